@@ -1,0 +1,128 @@
+#!/usr/bin/env node
+// One entry point for the package scripts. It makes sure the npm packages are installed and
+// current (and, for tests, that Chromium and ffmpeg exist), then runs the task.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const task = process.argv[2];
+const extra = process.argv.slice(3);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function must(cmd, args, opts) {
+  const status = run(cmd, args, opts);
+  if (status !== 0) process.exit(status);
+}
+
+function lockHash() {
+  const lock = join(root, 'package-lock.json');
+  const src = existsSync(lock) ? readFileSync(lock) : readFileSync(join(root, 'package.json'));
+  return createHash('sha256').update(src).digest('hex');
+}
+
+function ensureDeps() {
+  const stamp = join(root, 'node_modules', '.tallybox-deps');
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  console.log('[tallybox] installing npm packages ...');
+  const hasLock = existsSync(join(root, 'package-lock.json'));
+  must('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, lockHash());
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+function findChromium() {
+  const set = process.env.CHROMIUM_PATH;
+  if (set && existsSync(set)) return set;
+  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+}
+
+function ensureSystemTools() {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`[tallybox] installing ${missing.join(', ')} from Debian ...`);
+    must('apt-get', ['update', '-q']);
+    must('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  console.error(
+    `[tallybox] the tests need ${missing.join(' and ')}. Install them, for example:\n` +
+      `  sudo apt-get install ${missing.join(' ')}\n` +
+      'or point CHROMIUM_PATH at a Chromium binary.',
+  );
+  process.exit(1);
+}
+
+const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
+const build = () => must(process.execPath, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
+const service = () => must(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...extra]);
+const unit = () => must(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', ...extra]);
+const e2e = () => {
+  const env = { ...process.env, CHROMIUM_PATH: findChromium() };
+  must(process.execPath, [bin('@playwright/test', 'cli.js'), 'test', ...extra], { env });
+};
+
+function benches() {
+  const files = [];
+  for (const dir of ['bench', 'service/bench']) {
+    const abs = join(root, dir);
+    if (!existsSync(abs)) continue;
+    for (const f of readdirSync(abs).sort()) if (f.endsWith('.bench.ts')) files.push(join(dir, f));
+  }
+  for (const f of files) {
+    console.log(`[tallybox] bench ${f}`);
+    must(process.execPath, ['--expose-gc', '--import', 'tsx', f]);
+  }
+}
+
+switch (task) {
+  case 'start':
+    ensureDeps();
+    build();
+    service();
+    break;
+  case 'service':
+    ensureDeps();
+    service();
+    break;
+  case 'test':
+    ensureDeps();
+    ensureSystemTools();
+    unit();
+    build();
+    e2e();
+    break;
+  case 'e2e':
+    ensureDeps();
+    ensureSystemTools();
+    build();
+    e2e();
+    break;
+  case 'bench':
+    ensureDeps();
+    benches();
+    break;
+  default:
+    console.error('usage: node scripts/run.mjs start|service|test|e2e|bench');
+    process.exit(2);
+}
