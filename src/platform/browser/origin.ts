@@ -1,0 +1,4 @@
+/** The origin that served the app; the production service lives there too. */
+export function pageOrigin(): string {
+  return window.location.origin;
+}

@@ -1,0 +1,305 @@
+/**
+ * A Platform for tests and benchmarks in Node: real files under a temp folder, in-memory stores
+ * (optionally backed by a JSON file so a test can "restart" the app), a settable clock, and
+ * disk figures chosen by the test.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type {
+  DirEntry,
+  Directories,
+  FileStat,
+  FileSystem,
+  FileWriter,
+  KeyValueStore,
+  Platform,
+  SecureStore,
+} from '../types';
+
+export interface NodePlatformOptions {
+  /** Folder that holds every virtual path; a fresh temp folder when absent. */
+  root?: string;
+  /** Primary locale, "en-US" by default. */
+  locale?: string;
+  /** Start time of the clock in ms; the real time when absent. */
+  now?: number;
+  /** Disk figures in MB; undefined means "unknown". */
+  freeMB?: number;
+  totalMB?: number;
+  /** Offer an external storage directory ("/external"). */
+  externalStorage?: boolean;
+  /** Let the phone's public camera folder ("/storage/emulated/0") be created. */
+  publicCameraFolder?: boolean;
+  /** Persist the plain store to this JSON file, read on the first keyValueStore() call. */
+  kvFile?: string;
+  /** Initial values of the plain store. */
+  kv?: Record<string, boolean | number | string>;
+  /** Initial values of the secure store. */
+  secure?: Record<string, string>;
+  fetch?: typeof fetch;
+  /** Echo log lines to the console. */
+  echoLog?: boolean;
+}
+
+export interface NodePlatform extends Platform {
+  readonly root: string;
+  readonly logs: string[];
+  /** The folder on disk behind a virtual path. */
+  realPath(path: string): string;
+  setNow(ms: number): void;
+  advance(ms: number): void;
+  setDisk(freeMB: number | undefined, totalMB: number | undefined): void;
+  setLocale(locale: string): void;
+  /** A copy of what the plain store holds. */
+  kvSnapshot(): Record<string, boolean | number | string>;
+  secureSnapshot(): Record<string, string>;
+  /** Counts of file system calls by operation name, for tests that watch I/O. */
+  readonly fsCalls: Record<string, number>;
+}
+
+type Value = boolean | number | string;
+
+class MemoryKeyValueStore implements KeyValueStore {
+  constructor(
+    readonly values: Map<string, Value>,
+    private readonly file?: string,
+  ) {}
+
+  private typed(key: string, type: 'boolean' | 'number' | 'string'): Value | undefined {
+    const v = this.values.get(key);
+    if (v === undefined) return undefined;
+    if (typeof v !== type) throw new TypeError(`value under ${key} is not a ${type}`);
+    return v;
+  }
+  getBool(key: string) {
+    return this.typed(key, 'boolean') as boolean | undefined;
+  }
+  getInt(key: string) {
+    return this.typed(key, 'number') as number | undefined;
+  }
+  getString(key: string) {
+    return this.typed(key, 'string') as string | undefined;
+  }
+  private async put(key: string, v: Value | undefined) {
+    if (v === undefined) this.values.delete(key);
+    else this.values.set(key, v);
+    if (this.file) {
+      await fsp.writeFile(this.file, JSON.stringify(Object.fromEntries(this.values)));
+    }
+  }
+  setBool(key: string, value: boolean) {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number) {
+    return this.put(key, Math.trunc(value));
+  }
+  setString(key: string, value: string) {
+    return this.put(key, value);
+  }
+  remove(key: string) {
+    return this.put(key, undefined);
+  }
+}
+
+class MemorySecureStore implements SecureStore {
+  constructor(readonly values: Map<string, string>) {}
+  async read(key: string) {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tallybox-'));
+  const roots = ['/documents', '/tmp'];
+  if (options.externalStorage) roots.push('/external');
+  if (options.publicCameraFolder) roots.push('/storage/emulated/0');
+  let now = options.now;
+  let freeMB = options.freeMB;
+  let totalMB = options.totalMB;
+  let locale = options.locale ?? 'en-US';
+  const logs: string[] = [];
+  const fsCalls: Record<string, number> = {};
+  let kv: MemoryKeyValueStore | undefined;
+  const secure = new MemorySecureStore(new Map(Object.entries(options.secure ?? {})));
+
+  const reachable = (path: string) =>
+    roots.some((r) => path === r || path.startsWith(r + '/'));
+
+  function realPath(path: string): string {
+    if (!path.startsWith('/') || path.split('/').includes('..')) {
+      throw new Error(`not an absolute path: ${path}`);
+    }
+    return join(root, path);
+  }
+
+  function count(op: string) {
+    fsCalls[op] = (fsCalls[op] ?? 0) + 1;
+  }
+
+  async function statOf(path: string) {
+    try {
+      return await fsp.stat(realPath(path));
+    } catch {
+      return undefined;
+    }
+  }
+
+  const fs: FileSystem = {
+    async fileExists(path) {
+      count('fileExists');
+      return reachable(path) && ((await statOf(path))?.isFile() ?? false);
+    },
+    async dirExists(path) {
+      count('dirExists');
+      return reachable(path) && ((await statOf(path))?.isDirectory() ?? false);
+    },
+    async mkdirs(path) {
+      count('mkdirs');
+      if (!reachable(path)) throw new Error(`permission denied: ${path}`);
+      await fsp.mkdir(realPath(path), { recursive: true });
+    },
+    async list(path) {
+      count('list');
+      if (!reachable(path)) throw new Error(`no such directory: ${path}`);
+      const entries = await fsp.readdir(realPath(path), { withFileTypes: true });
+      return entries.map(
+        (e): DirEntry => ({ name: e.name, path: `${path}/${e.name}`, isFile: e.isFile() }),
+      );
+    },
+    async stat(path): Promise<FileStat | undefined> {
+      count('stat');
+      if (!reachable(path)) return undefined;
+      const s = await statOf(path);
+      return s?.isFile() ? { size: s.size, mtimeMs: Math.trunc(s.mtimeMs) } : undefined;
+    },
+    async copy(src, dst) {
+      count('copy');
+      await fsp.copyFile(realPath(src), realPath(dst));
+    },
+    async rename(src, dst) {
+      count('rename');
+      await fsp.rename(realPath(src), realPath(dst));
+    },
+    async deleteFile(path) {
+      count('deleteFile');
+      await fsp.rm(realPath(path), { force: true });
+    },
+    async deleteDir(path) {
+      count('deleteDir');
+      await fsp.rm(realPath(path), { recursive: true, force: true });
+    },
+    async openWrite(path): Promise<FileWriter> {
+      count('openWrite');
+      if (!reachable(path)) throw new Error(`permission denied: ${path}`);
+      const handle = await fsp.open(realPath(path), 'w');
+      let closed = false;
+      return {
+        async write(chunk) {
+          await handle.write(chunk);
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          await handle.sync();
+          await handle.close();
+        },
+        async abort() {
+          if (closed) return;
+          closed = true;
+          await handle.close();
+        },
+      };
+    },
+    async readBlob(path) {
+      count('readBlob');
+      return (await openAsBlob(realPath(path))) as Blob;
+    },
+    async writeText(path, text) {
+      count('writeText');
+      if (!reachable(path)) throw new Error(`permission denied: ${path}`);
+      await fsp.mkdir(dirname(realPath(path)), { recursive: true });
+      await fsp.writeFile(realPath(path), text);
+    },
+    async readText(path) {
+      count('readText');
+      try {
+        return await fsp.readFile(realPath(path), 'utf8');
+      } catch {
+        return undefined;
+      }
+    },
+  };
+
+  const dirs: Directories = {
+    documents: '/documents',
+    temporary: '/tmp',
+    ...(options.externalStorage ? { externalStorage: '/external' } : {}),
+  };
+
+  const platform: NodePlatform = {
+    root,
+    logs,
+    fsCalls,
+    realPath,
+    async keyValueStore() {
+      if (!kv) {
+        const initial = new Map<string, Value>(Object.entries(options.kv ?? {}));
+        if (options.kvFile && existsSync(options.kvFile)) {
+          for (const [k, v] of Object.entries(JSON.parse(readFileSync(options.kvFile, 'utf8')))) {
+            initial.set(k, v as Value);
+          }
+        }
+        kv = new MemoryKeyValueStore(initial, options.kvFile);
+      }
+      return kv;
+    },
+    secureStore: () => secure,
+    fs,
+    async directories() {
+      await fsp.mkdir(join(root, 'documents'), { recursive: true });
+      await fsp.mkdir(join(root, 'tmp'), { recursive: true });
+      return dirs;
+    },
+    disk: {
+      freeMB: async () => freeMB,
+      totalMB: async () => totalMB,
+    },
+    clock: { now: () => now ?? Date.now() },
+    log: {
+      debug(line) {
+        logs.push(line);
+        if (options.echoLog) console.debug(line);
+      },
+    },
+    primaryLocale: () => locale,
+    randomId: () => randomBytes(8).toString('hex'),
+    fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)),
+    persistStorage: async () => true,
+    setNow(ms) {
+      now = ms;
+    },
+    advance(ms) {
+      now = (now ?? Date.now()) + ms;
+    },
+    setDisk(f, t) {
+      freeMB = f;
+      totalMB = t;
+    },
+    setLocale(l) {
+      locale = l;
+    },
+    kvSnapshot: () => Object.fromEntries(kv?.values ?? new Map(Object.entries(options.kv ?? {}))),
+    secureSnapshot: () => Object.fromEntries(secure.values),
+  };
+  return platform;
+}

@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** "dev", "staging" or "prod" (the default). */
+  readonly VITE_TALLYBOX_ENV?: 'dev' | 'staging' | 'prod';
+  readonly VITE_TALLYBOX_GOOGLE_CLIENT_ID?: string;
+}
