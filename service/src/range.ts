@@ -25,6 +25,7 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   }
   // Digits beyond the safe range only ever mean "past the end of any file we hold".
   const start = Number(first);
+  if (!Number.isSafeInteger(start)) return { kind: 'unsatisfiable' };
   const end = last === '' || !Number.isSafeInteger(Number(last)) ? Number.MAX_SAFE_INTEGER : Number(last);
   if (end < start) return { kind: 'full' };
   if (start >= size) return { kind: 'unsatisfiable' };
