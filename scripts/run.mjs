@@ -76,6 +76,13 @@ function ensureSystemTools() {
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 const build = () => must(process.execPath, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
 const service = () => must(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...extra]);
+const typecheck = () => {
+  const tsc = bin('typescript', 'bin/tsc');
+  for (const project of ['tsconfig.json', 'tsconfig.worker.json', 'service/tsconfig.json']) {
+    must(process.execPath, [tsc, '-p', project, '--noEmit']);
+  }
+};
+const lint = () => must(process.execPath, [bin('eslint', 'bin/eslint.js'), '.']);
 const unit = () => must(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', ...extra]);
 const e2e = () => {
   const env = { ...process.env, CHROMIUM_PATH: findChromium() };
@@ -108,6 +115,8 @@ switch (task) {
   case 'test':
     ensureDeps();
     ensureSystemTools();
+    typecheck();
+    lint();
     unit();
     build();
     e2e();
