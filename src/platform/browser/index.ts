@@ -1,0 +1,93 @@
+import type { Directories, KeyValueStore, Platform } from '../types';
+import { loadKeyValueStore } from './keyValueStore';
+import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
+import { createSecureStore } from './secureStore';
+
+const BYTES_PER_MB = 1048576;
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+async function estimate(): Promise<StorageEstimate | undefined> {
+  if (!navigator.storage?.estimate) return undefined;
+  return navigator.storage.estimate();
+}
+
+/** The platform of the app running in the browser (Android Chrome). */
+export async function createBrowserPlatform(): Promise<Platform> {
+  const fs = new OpfsFileSystem();
+  const secure = createSecureStore();
+  let kv: Promise<KeyValueStore> | undefined;
+
+  return {
+    keyValueStore(): Promise<KeyValueStore> {
+      if (!kv) {
+        const p = loadKeyValueStore();
+        kv = p;
+        // A failed load is not remembered: the next call tries again.
+        p.catch(() => {
+          if (kv === p) kv = undefined;
+        });
+      }
+      return kv;
+    },
+
+    secureStore: () => secure,
+
+    fs,
+
+    async directories(): Promise<Directories> {
+      await fs.ensureRoots();
+      return { documents: DOCUMENTS_DIR, temporary: TEMPORARY_DIR };
+    },
+
+    disk: {
+      async freeMB() {
+        const e = await estimate();
+        if (e?.quota === undefined || e.usage === undefined) return undefined;
+        return Math.max(0, e.quota - e.usage) / BYTES_PER_MB;
+      },
+      async totalMB() {
+        const e = await estimate();
+        if (e?.quota === undefined) return undefined;
+        return e.quota / BYTES_PER_MB;
+      },
+    },
+
+    clock: { now: () => Date.now() },
+
+    log: {
+      debug(line: string) {
+        console.debug(line);
+      },
+    },
+
+    primaryLocale(): string {
+      return navigator.language || navigator.languages?.[0] || 'en';
+    },
+
+    randomId(): string {
+      return hex(crypto.getRandomValues(new Uint8Array(16)));
+    },
+
+    fetch: globalThis.fetch.bind(globalThis),
+
+    async persistStorage(): Promise<boolean> {
+      try {
+        return (await navigator.storage?.persist?.()) === true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** The element the app renders into (#root of index.html). */
+export function rootElement(): HTMLElement {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('index.html has no #root element');
+  return el;
+}
