@@ -1,0 +1,744 @@
+/**
+ * The string catalogue: every text the app shows, in Thai and in English, under one text key.
+ *
+ * Screens never hold their own wording; they look a key up in the current language of
+ * `AppState`. The catalogue is a constant compiled into the app: a lookup is two map reads and
+ * is cheap enough to run on every rebuild of a screen. Texts with variable parts carry named
+ * placeholders such as "{days}", filled by `lookupWithParams`.
+ */
+
+export const THAI = 'ไทย';
+export const ENGLISH = 'English';
+
+/** A catalogue language. These are also the values stored under "tallybox_language". */
+export type Language = typeof THAI | typeof ENGLISH;
+
+/** The catalogue languages, in the order the settings screen offers them. */
+export const LANGUAGES: readonly Language[] = Object.freeze([THAI, ENGLISH]);
+
+// One row per text key, in catalogue order: key, English text, Thai text.
+// Both languages are built from these rows, so they always hold the same keys in the same order.
+const ROWS = [
+  ['dashboard', 'Home', 'หน้าหลัก'],
+  ['clips', 'Clips', 'คลิป'],
+  ['settings', 'Settings', 'ตั้งค่า'],
+  ['scan_hero_title', 'Record Packing Proof', 'บันทึกหลักฐานการแพ็คสินค้า'],
+  [
+    'scan_hero_sub',
+    'Scan the shipping label barcode to start recording with a time-stamped seal.',
+    'สแกนบาร์โค้ดใบปะหน้าพัสดุเพื่อเริ่มบันทึกวิดีโอพร้อมตราประทับเวลา',
+  ],
+  ['open_camera_scan', 'Open Camera & Scan', 'เปิดกล้องสแกน'],
+  ['overview_title', 'Overview', 'ภาพรวม'],
+  ['view_all', 'View all', 'ดูทั้งหมด'],
+  ['evidence_clips', 'Evidence Clips', 'คลิปหลักฐาน'],
+  ['storage_used', 'Storage Used', 'พื้นที่ที่ใช้'],
+  ['tap_to_open_clips', 'Tap to open clips', 'แตะเพื่อดูคลิป'],
+  ['used_on_device', 'used on this device', 'ใช้ในเครื่องนี้'],
+  ['recent_clips', 'Recent Clips', 'คลิปล่าสุด'],
+  ['clips_gallery', 'Clip Gallery', 'คลังคลิป'],
+  ['no_clips_yet', 'No clips yet', 'ยังไม่มีคลิป'],
+  [
+    'no_clips_sub',
+    'Scan a parcel label to record your first evidence clip.',
+    'สแกนบาร์โค้ดพัสดุเพื่อบันทึกคลิปหลักฐานแรกของคุณ',
+  ],
+  ['account_title', 'Account', 'บัญชีผู้ใช้'],
+  [
+    'account_login_sub',
+    "Sign in to back up clips to your shop's Cloud and work with your team.",
+    'เข้าสู่ระบบเพื่อสำรองคลิปขึ้น Cloud ของร้านและทำงานร่วมกับทีม',
+  ],
+  ['google_login', 'Continue with Google', 'เข้าสู่ระบบด้วย Google'],
+  ['email_login', 'Sign in with Email', 'เข้าสู่ระบบด้วยอีเมล'],
+  ['verified_protection_version', 'Verified Protection', 'ระบบรับรองหลักฐาน'],
+  ['ready_status', 'Ready', 'พร้อมใช้งาน'],
+  ['appearance', 'Appearance', 'การแสดงผล'],
+  ['appearance_sub', 'Light, dark or follow the system', 'สว่าง มืด หรือตามการตั้งค่าของเครื่อง'],
+  ['theme_system', 'System', 'ตามระบบ'],
+  ['theme_light', 'Light', 'สว่าง'],
+  ['theme_dark', 'Dark', 'มืด'],
+  ['language', 'Language', 'ภาษา'],
+  ['language_sub', "Language of the app's screens", 'ภาษาที่ใช้แสดงผลในแอป'],
+  ['video_storage', 'Video & Storage', 'วิดีโอและพื้นที่จัดเก็บ'],
+  [
+    'video_storage_sub',
+    'Recording quality, auto-delete and storage options',
+    'คุณภาพวิดีโอ การลบอัตโนมัติ และการจัดเก็บไฟล์',
+  ],
+  ['support_terms', 'Support & Terms', 'ช่วยเหลือและข้อกำหนด'],
+  ['support_terms_sub', 'Privacy policy and feedback', 'นโยบายความเป็นส่วนตัวและข้อเสนอแนะ'],
+  ['auto_delete_label', 'Auto-delete local files', 'ลบไฟล์ในเครื่องอัตโนมัติ'],
+  ['auto_delete_never', 'Never', 'ไม่ลบ'],
+  [
+    'auto_delete_sub_free',
+    'Clips without a Cloud copy are never removed',
+    'คลิปที่ยังไม่มีสำเนาบน Cloud จะไม่ถูกลบ',
+  ],
+  [
+    'auto_delete_sub_cloud',
+    'Free phone space by removing local copies of clips already on Cloud',
+    'คืนพื้นที่เครื่องโดยลบไฟล์ในเครื่องของคลิปที่อยู่บน Cloud แล้ว',
+  ],
+  ['select_retention_period', 'Auto-Delete Period', 'ระยะเวลาลบไฟล์อัตโนมัติ'],
+  [
+    'retention_never_desc',
+    'Keep every local file until you delete it',
+    'เก็บไฟล์ในเครื่องไว้ทั้งหมดจนกว่าคุณจะลบเอง',
+  ],
+  [
+    'retention_days_desc',
+    'Clean local files after {days} days to save storage',
+    'ลบไฟล์ในเครื่องหลัง {days} วัน เพื่อประหยัดพื้นที่จัดเก็บ',
+  ],
+  [
+    'retention_days_cloud_desc',
+    'Clean local files after {days} days (Cloud copy preserved)',
+    'ลบไฟล์ในเครื่องหลัง {days} วัน (คลิปบน Cloud ยังอยู่ครบถ้วน)',
+  ],
+  ['select_resolution_title', 'Video Resolution', 'ความละเอียดวิดีโอ'],
+  ['days', 'days', 'วัน'],
+  ['evidence_details', 'Evidence Details', 'รายละเอียดหลักฐาน'],
+  ['share_proof', 'Share Proof', 'แชร์หลักฐาน'],
+  ['copy_verify_link', 'Copy Link', 'คัดลอกลิงก์'],
+  ['verify_link_copied', 'Certificate link copied to clipboard', 'คัดลอกลิงก์ใบรับรองเรียบร้อยแล้ว'],
+  ['clip_length', 'Length', 'ความยาว'],
+  ['file_size', 'File size', 'ขนาดไฟล์'],
+  ['delete_clip_title', 'Delete Video Clip', 'ลบคลิปวิดีโอ'],
+  [
+    'delete_clip_confirm_local',
+    'Are you sure you want to delete this clip from device?',
+    'คุณต้องการลบคลิปนี้ออกจากเครื่องหรือไม่?',
+  ],
+  [
+    'delete_clip_confirm_cloud',
+    'Are you sure you want to delete this clip from Cloud?',
+    'คุณต้องการลบคลิปนี้ออกจาก Cloud หรือไม่?',
+  ],
+  ['delete_local_file_only', 'Delete from this device only', 'ลบเฉพาะไฟล์ในเครื่อง'],
+  [
+    'delete_local_file_only_desc',
+    'Free up phone space; the clip stays on Cloud',
+    'เพิ่มพื้นที่ว่างในเครื่อง คลิปบน Cloud ยังอยู่ครบ',
+  ],
+  ['delete_everywhere', 'Delete everywhere', 'ลบทั้งในเครื่องและบน Cloud'],
+  [
+    'delete_everywhere_desc',
+    "Remove the file from this device and the clip from the shop's Cloud",
+    'ลบไฟล์ออกจากเครื่องนี้และลบคลิปออกจาก Cloud ของร้าน',
+  ],
+  ['delete_success', 'Clip deleted successfully', 'ลบคลิปเรียบร้อยแล้ว'],
+  [
+    'delete_local_success',
+    'Local file deleted (Cloud clip preserved)',
+    'ลบไฟล์ในเครื่องเรียบร้อยแล้ว (คลิปบน Cloud ยังอยู่)',
+  ],
+  ['cancel', 'Cancel', 'ยกเลิก'],
+  ['delete', 'Delete', 'ลบ'],
+  ['share_title', 'TALLYBOX VERIFIED EVIDENCE PROOF', 'TALLYBOX VERIFIED EVIDENCE PROOF'],
+  ['recorded_datetime_label', 'Recorded Date & Time', 'วันที่และเวลาที่บันทึก'],
+  ['verification_status_label', 'Verification Status', 'สถานะการตรวจสอบ'],
+  ['certified_proof_text', '✓ 100% Certified Tallybox Proof', '✓ ผ่านการรับรองความถูกต้อง 100%'],
+  ['official_seal_label', 'Official Seal', 'ตรารับรองระบบ'],
+  ['tallybox_protection_footer', 'Tallybox Verified Protection', 'Tallybox Verified Protection'],
+  ['privacy_title', 'Privacy Policy', 'นโยบายความเป็นส่วนตัว'],
+  [
+    'privacy_intro',
+    'How Tallybox handles your evidence videos and data. Please read and accept to continue.',
+    'Tallybox ดูแลวิดีโอหลักฐานและข้อมูลของคุณอย่างไร โปรดอ่านและกดยอมรับก่อนเริ่มใช้งาน',
+  ],
+  [
+    'privacy_bullet_1',
+    '1. Evidence videos are saved directly to your local device (Local Storage) and never uploaded without your consent.',
+    '1. วิดีโอหลักฐานจะถูกบันทึกลงในเครื่องของคุณโดยตรง (Local Storage) และจะไม่ถูกอัปโหลดโดยไม่ได้รับความยินยอมจากคุณ',
+  ],
+  [
+    'privacy_bullet_2',
+    '2. The app requires camera & microphone permissions to record packing videos with timestamped watermarks.',
+    '2. แอปต้องใช้สิทธิ์เข้าถึงกล้องและไมโครโฟนเพื่อบันทึกวิดีโอการแพ็คพร้อมลายน้ำประทับเวลา',
+  ],
+  [
+    'privacy_bullet_3',
+    '3. You retain full control to delete video files or configure auto-purge settings anytime.',
+    '3. คุณควบคุมได้เต็มที่ ลบไฟล์วิดีโอหรือตั้งค่าการลบอัตโนมัติได้ทุกเมื่อ',
+  ],
+  [
+    'privacy_bullet_4',
+    '4. The app only records aggregate numeric clip counts (local and cloud) to manage storage quotas and platform protection stats, without transmitting any personal customer data or barcodes off-device.',
+    '4. แอปเก็บเฉพาะตัวเลขจำนวนคลิปโดยรวม (ในเครื่องและบน Cloud) เพื่อจัดการโควตาพื้นที่และสถิติการปกป้องของระบบ โดยไม่ส่งข้อมูลส่วนบุคคลของลูกค้าหรือบาร์โค้ดใด ๆ ออกจากเครื่อง',
+  ],
+  [
+    'privacy_bullet_5',
+    "5. Clips uploaded to your shop's Cloud are kept for the retention period of the shop's plan and are then deleted automatically; clips deleted from the Cloud stay in the trash for 30 days before they are purged for good.",
+    '5. คลิปที่อัปโหลดขึ้น Cloud ของร้านจะถูกเก็บไว้ตามระยะเวลาของแพ็กเกจร้าน เมื่อครบกำหนดจะถูกลบอัตโนมัติ ส่วนคลิปที่ถูกลบจาก Cloud จะอยู่ในถังขยะ 30 วันก่อนถูกลบถาวร',
+  ],
+  ['privacy_card_1_title', 'Stored on Your Device', 'จัดเก็บในเครื่องของคุณ'],
+  ['privacy_card_2_title', 'Camera & Microphone', 'กล้องและไมโครโฟน'],
+  ['privacy_card_3_title', 'You Control Deletion', 'คุณควบคุมการลบได้เอง'],
+  ['privacy_card_4_title', 'Anonymous Statistics', 'สถิติแบบไม่ระบุตัวตน'],
+  ['privacy_card_5_title', 'Cloud Retention', 'ระยะเวลาเก็บคลิปบน Cloud'],
+  ['policy_accepted_badge', 'You have accepted this policy', 'คุณยอมรับนโยบายนี้แล้ว'],
+  ['accept_and_continue', 'Accept & Continue', 'ยอมรับและดำเนินการต่อ'],
+  ['send_feedback', 'Send Feedback', 'ส่งข้อเสนอแนะ'],
+  [
+    'send_feedback_sub',
+    'Report a problem or tell us how to make Tallybox better',
+    'แจ้งปัญหาหรือบอกเราว่าควรปรับปรุง Tallybox อย่างไร',
+  ],
+  ['bug_report', 'Bug report', 'แจ้งปัญหา'],
+  ['suggestion', 'Suggestion', 'ข้อเสนอแนะ'],
+  ['other', 'Other', 'อื่น ๆ'],
+  ['details_label', 'Details', 'รายละเอียด'],
+  ['details_hint', 'Describe the problem or your idea...', 'อธิบายปัญหาหรือไอเดียของคุณ...'],
+  ['email_label', 'Email for a reply (optional)', 'อีเมลสำหรับติดต่อกลับ (ไม่บังคับ)'],
+  ['email_hint', 'Leave empty to use your account email', 'เว้นว่างไว้เพื่อใช้อีเมลของบัญชี'],
+  [
+    'invalid_barcode_url',
+    'URL links are not supported (Please scan shipping tracking barcodes only)',
+    'ไม่รองรับการสแกนลิงก์ URL (กรุณาสแกนเฉพาะบาร์โค้ด Tracking พัสดุ)',
+  ],
+  ['video_recorded_success', '✓ Video evidence saved successfully', '✓ บันทึกวิดีโอหลักฐานเรียบร้อย'],
+  [
+    'camera_permission_required',
+    'Please grant camera permission to scan and record evidence',
+    'กรุณาอนุญาตเข้าถึงกล้องถ่ายรูปเพื่อสแกนและบันทึกหลักฐาน',
+  ],
+  ['submit_feedback', 'Submit Feedback', 'ส่งข้อเสนอแนะ'],
+  ['sending_feedback', 'Sending...', 'กำลังส่ง...'],
+  ['feedback_type', 'Feedback type', 'ประเภทข้อเสนอแนะ'],
+  [
+    'feedback_sent_success',
+    '✓ Feedback sent successfully. Thank you!',
+    '✓ ส่งข้อเสนอแนะเรียบร้อยแล้ว ขอบคุณครับ!',
+  ],
+  ['details_required_warning', 'Please enter your feedback details', 'กรุณากรอกรายละเอียดข้อเสนอแนะ'],
+  [
+    'submit_feedback_fail',
+    'Failed to submit feedback. Please try again.',
+    'ส่งข้อเสนอแนะไม่สำเร็จ กรุณาลองใหม่อีกครั้ง',
+  ],
+  ['storage_cloud_quota', 'Shop Cloud Storage', 'พื้นที่ Cloud ของร้าน'],
+  ['storage_on_device', 'On-Device Storage', 'พื้นที่ในเครื่อง'],
+  [
+    'storage_on_device_sub',
+    '{freeGB} GB free of {totalGB} GB • 100% on-device and free — nothing is uploaded to the cloud.',
+    'ว่าง {freeGB} GB จาก {totalGB} GB • เก็บในเครื่อง 100% ใช้ฟรี',
+  ],
+  [
+    'storage_alert_80',
+    'Storage Alert 80%: Used {percent}% ({usedGB} GB). Manage clips to prevent full storage.',
+    'เตือนพื้นที่ 80%: ใช้ไปแล้ว {percent}% ({usedGB} GB) จัดการคลิปเพื่อป้องกันพื้นที่เต็ม',
+  ],
+  [
+    'storage_alert_90',
+    'Cloud storage is almost full (90%+). Tap to see how to free up space.',
+    'พื้นที่ Cloud ใกล้เต็ม (90% ขึ้นไป) แตะเพื่อดูวิธีจัดการพื้นที่',
+  ],
+  ['bill_shock_title', 'Storage Almost Full', 'พื้นที่จัดเก็บใกล้เต็ม'],
+  ['bill_shock_acknowledged', 'Got it', 'รับทราบ'],
+  ['domain_realm', 'Shop Domain', 'Domain ร้านค้า'],
+  ['auto_purge_days', 'Auto-purge: {days} days', 'ลบอัตโนมัติ: {days} วัน'],
+  ['packages_title', 'Shop & Team', 'ร้านค้าและทีมงาน'],
+  ['packages_shop_name', 'Shop name', 'ชื่อร้านค้า'],
+  ['packages_tab_create', 'Create Shop', 'สร้างร้านค้า'],
+  ['packages_tab_join', 'Join Shop', 'เข้าร่วมร้านค้า'],
+  ['packages_join_code', 'Join Code', 'รหัสเข้าร่วม'],
+  [
+    'packages_join_note',
+    "Once you join, your new packing clips are backed up to the shop's Cloud automatically.",
+    'เมื่อเข้าร่วมแล้ว คลิปแพ็คสินค้าใหม่ของคุณจะสำรองขึ้น Cloud ของร้านโดยอัตโนมัติ',
+  ],
+  ['packages_join_button', 'Join', 'เข้าร่วม'],
+  ['packages_joined', '✓ Joined the team', '✓ เข้าร่วมทีมเรียบร้อยแล้ว'],
+  ['packages_created', '✓ Your shop is open', '✓ เปิดร้านเรียบร้อยแล้ว'],
+  ['packages_quota_label', 'Cloud storage', 'พื้นที่ Cloud'],
+  ['packages_retention_label', 'Clip retention', 'ระยะเวลาเก็บคลิป'],
+  ['packages_members_label', 'Team size', 'จำนวนสมาชิก'],
+  ['packages_members_unlimited', 'Unlimited', 'ไม่จำกัด'],
+  ['packages_domain_id', 'Shop code', 'รหัสร้านค้า'],
+  ['packages_no_package', 'No shop yet', 'ยังไม่มีร้านค้า'],
+  ['packages_shop_default', 'My Shop', 'ร้านค้าของฉัน'],
+  ['packages_shop_prefix', 'Shop of', 'ร้านของ'],
+  ['packages_users_unit', 'users', 'คน'],
+  ['invite_title', 'Shop Invitations', 'คำเชิญเข้าร่วมร้านค้า'],
+  ['invite_sub', 'Shops that invited you to join their team', 'ร้านค้าที่เชิญคุณเข้าร่วมทีม'],
+  ['invite_banner_title', "You're invited to a shop", 'คุณได้รับคำเชิญเข้าร่วมร้านค้า'],
+  [
+    'invite_banner_desc',
+    "Accept to record and back up clips for this shop's team.",
+    'ตอบรับเพื่อบันทึกและสำรองคลิปให้กับทีมของร้านนี้',
+  ],
+  ['invite_role', 'Role', 'บทบาท'],
+  ['invite_accept', 'Accept', 'ตอบรับ'],
+  ['invite_decline', 'Decline', 'ปฏิเสธ'],
+  ['invite_accepted', '✓ Joined shop successfully', '✓ เข้าร่วมร้านค้าสำเร็จแล้ว'],
+  ['invite_declined', '✓ Invitation declined', '✓ ปฏิเสธคำเชิญเรียบร้อยแล้ว'],
+  ['video_load_error', 'Could not load video (Network error)', 'ไม่สามารถโหลดวิดีโอได้ (เครือข่ายขัดข้อง)'],
+  [
+    'video_load_error_sub',
+    'Please check your connection and try again',
+    'กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่อีกครั้ง',
+  ],
+  ['retry_btn', 'Retry', 'ลองใหม่'],
+  ['upload_r2_fail', 'Upload failed. Please try again.', 'อัปโหลดไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
+  ['login_required', 'Please sign in to continue', 'กรุณาเข้าสู่ระบบก่อนดำเนินการ'],
+  ['bulk_upload_title', 'Back Up Local Clips', 'สำรองคลิปในเครื่อง'],
+  [
+    'bulk_upload_desc',
+    'Found {count} on-device evidence clips not backed up to Cloud. Would you like to upload them all to the central cloud vault now?',
+    'ตรวจพบวิดีโอหลักฐานในเครื่องจำนวน {count} คลิปที่ยังไม่ได้สำรองข้อมูล ต้องการอัปโหลดขึ้น Cloud คลังกลางของร้านตอนนี้หรือไม่?',
+  ],
+  ['bulk_upload_later_btn', 'Later', 'ไว้ทีหลัง'],
+  ['bulk_uploading_title', 'Uploading Clips...', 'กำลังอัปโหลดคลิป...'],
+  [
+    'bulk_upload_progress',
+    'Uploading ({current}/{total}): {trackingId}',
+    'กำลังอัปโหลด ({current}/{total}): {trackingId}',
+  ],
+  ['bulk_upload_success_title', 'Backup Complete', 'สำรองข้อมูลเสร็จสิ้น'],
+  [
+    'bulk_upload_success_desc',
+    'Successfully uploaded {success}/{total} clips to Cloud',
+    'อัปโหลดขึ้น Cloud สำเร็จ {success}/{total} คลิป',
+  ],
+  [
+    'bulk_upload_banner_btn',
+    'Upload {count} Local Clips to Cloud',
+    'อัปโหลด {count} คลิปในเครื่องขึ้น Cloud',
+  ],
+  ['sync_all_local_btn', 'Upload all local clips', 'อัปโหลดคลิปในเครื่องทั้งหมด'],
+  ['status_online', 'Online', 'ออนไลน์'],
+  ['status_guest', 'Guest', 'ผู้เยี่ยมชม'],
+  ['set_password_title', 'Set Password', 'ตั้งรหัสผ่าน'],
+  ['set_password_btn', 'Set or change password', 'ตั้งหรือเปลี่ยนรหัสผ่าน'],
+  ['current_password_label', 'Current password', 'รหัสผ่านปัจจุบัน'],
+  ['new_password_label', 'New password', 'รหัสผ่านใหม่'],
+  ['confirm_password_label', 'Confirm new password (must match)', 'ยืนยันรหัสผ่านใหม่ (ต้องตรงกัน)'],
+  ['save_password_btn', 'Save Password', 'บันทึกรหัสผ่าน'],
+  ['password_saved_success', '✓ New password saved successfully', '✓ ตั้งค่ารหัสผ่านใหม่เรียบร้อยแล้ว'],
+  ['active_packer_label', 'Packer', 'ผู้แพ็ค'],
+  ['join_shop_btn', 'Join a shop with a code', 'เข้าร่วมร้านด้วยรหัส'],
+  [
+    'packages_join_subtitle',
+    'Enter the code you got from the shop owner',
+    'กรอกรหัสที่ได้รับจากเจ้าของร้าน',
+  ],
+  ['packages_join_code_hint', 'e.g. TBOX-1234', 'เช่น TBOX-1234'],
+  ['paste_code_tooltip', 'Paste code', 'วางรหัส'],
+  ['packages_join_steps_title', 'How to join', 'วิธีเข้าร่วม'],
+  ['packages_join_step_1', 'Ask the shop owner for the join code', 'ขอรหัสเข้าร่วมจากเจ้าของร้าน'],
+  ['packages_join_step_2', 'Enter or paste the code above', 'กรอกหรือวางรหัสในช่องด้านบน'],
+  [
+    'packages_join_step_3',
+    'Tap "Join" and start recording for the shop',
+    'แตะปุ่ม "เข้าร่วม" แล้วเริ่มบันทึกคลิปให้ร้านได้เลย',
+  ],
+  ['sign_out_btn', 'Sign Out', 'ออกจากระบบ'],
+  ['sign_out_confirm_title', 'Sign Out Confirmation', 'ยืนยันการออกจากระบบ'],
+  [
+    'sign_out_confirm_desc',
+    'Are you sure you want to sign out? All on-device video recordings will remain safe.',
+    'คุณต้องการออกจากระบบหรือไม่? คลิปวิดีโอทั้งหมดที่บันทึกไว้ในเครื่องจะยังคงปลอดภัย ไม่สูญหาย',
+  ],
+  ['sign_out_success', 'Signed out successfully', 'ออกจากระบบเรียบร้อยแล้ว'],
+  ['domain_local_status', 'Local only', 'เฉพาะในเครื่อง'],
+  ['login_email_title', 'Sign in with Email', 'เข้าสู่ระบบด้วยอีเมล'],
+  ['register_email_title', 'Create Account', 'สร้างบัญชีใหม่'],
+  ['tab_login', 'Sign In', 'เข้าสู่ระบบ'],
+  ['tab_register', 'Register', 'สมัครสมาชิก'],
+  ['name_label', 'Name (required)', 'ชื่อ (จำเป็น)'],
+  ['email_input_label', 'Email', 'อีเมล'],
+  ['password_input_label', 'Password (at least 6 characters)', 'รหัสผ่าน (อย่างน้อย 6 ตัวอักษร)'],
+  ['submit_register_btn', 'Create Account', 'สร้างบัญชี'],
+  ['submit_login_btn', 'Sign In', 'เข้าสู่ระบบ'],
+  ['register_success', '✓ Account created successfully', '✓ สร้างบัญชีสำเร็จ'],
+  ['login_success', '✓ Signed in successfully', '✓ เข้าสู่ระบบสำเร็จ'],
+  ['copied_shop_code', 'Shop code copied to clipboard', 'คัดลอกรหัสร้านค้าแล้ว'],
+  [
+    'err_network',
+    "Couldn't reach the server. Check your connection and try again.",
+    'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+  ],
+  [
+    'err_invalid_join_code',
+    "That join code wasn't found. Please check it with the shop owner.",
+    'ไม่พบรหัสเข้าร่วมนี้ กรุณาตรวจสอบกับเจ้าของร้านอีกครั้ง',
+  ],
+  [
+    'err_plan_member_limit',
+    "This shop's team is full. Ask the owner to upgrade the plan.",
+    'ทีมของร้านนี้มีสมาชิกเต็มแล้ว กรุณาติดต่อเจ้าของร้านเพื่ออัปเกรดแพ็กเกจ',
+  ],
+  [
+    'err_invalid_shop_name',
+    'Please enter a shop name (2–80 characters).',
+    'กรุณากรอกชื่อร้านค้า (2–80 ตัวอักษร)',
+  ],
+  [
+    'err_invite_not_found',
+    'That invitation no longer exists — it may have been withdrawn.',
+    'ไม่พบคำเชิญนี้แล้ว อาจถูกยกเลิกไปแล้ว',
+  ],
+  ['err_generic', "That didn't work. Please try again.", 'ดำเนินการไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
+  ['manual_input_title', 'Enter Tracking Number', 'กรอกเลข Tracking'],
+  ['manual_input_tracking', 'Tracking ID', 'เลข Tracking ID'],
+  ['manual_input_order', 'Order ID (optional)', 'เลขคำสั่งซื้อ (ไม่บังคับ)'],
+  ['manual_input_start_btn', 'Start Recording', 'เริ่มบันทึก'],
+  [
+    'manual_input_error',
+    'Please enter a valid Tracking ID (at least 3 characters)',
+    'กรุณากรอกเลข Tracking ID อย่างน้อย 3 ตัวอักษร',
+  ],
+  ['recording_resolution', 'Video resolution', 'ความละเอียดวิดีโอ'],
+  ['recording_resolution_sub', 'Higher quality uses more storage', 'ยิ่งคมชัดยิ่งใช้พื้นที่มาก'],
+  ['owner_only', 'Owner Only', 'เฉพาะเจ้าของร้าน'],
+  ['understood_btn', 'Understood', 'เข้าใจแล้ว'],
+  ['delete_local_file', 'Delete Local File', 'ลบไฟล์ในเครื่อง'],
+  ['delete_local', 'Delete Local', 'ลบในเครื่อง'],
+  ['camera_video_settings', 'Camera & Video Settings', 'ตั้งค่ากล้องและวิดีโอ'],
+  ['recording_mode_label', 'Recording mode', 'โหมดการบันทึก'],
+  ['box_mode', 'Packing', 'แพ็คสินค้า'],
+  ['unbox_mode', 'Unboxing', 'แกะพัสดุ'],
+  ['for_merchant', 'For sellers', 'สำหรับร้านค้า'],
+  ['for_receiver_local', 'For receivers (on device)', 'สำหรับผู้รับ (เก็บในเครื่อง)'],
+  ['store_both_cloud_local', 'Upload and keep on device', 'อัปโหลดและเก็บไว้ในเครื่อง'],
+  ['store_cloud_only', 'Upload and free up phone space', 'อัปโหลดแล้วลบไฟล์ในเครื่อง'],
+  ['accessible_shutter_start', 'Start recording', 'เริ่มบันทึกวิดีโอ'],
+  [
+    'accessible_shutter_recording',
+    'Recording video {duration}. Tap to stop and save',
+    'กำลังบันทึกวิดีโอ {duration} แตะเพื่อหยุดและบันทึก',
+  ],
+  ['accessible_shutter_hint_start', 'Tap to start recording evidence', 'แตะเพื่อเริ่มบันทึกหลักฐาน'],
+  ['accessible_shutter_hint_stop', 'Tap to stop and save the clip', 'แตะเพื่อหยุดและบันทึกคลิป'],
+  ['accessible_edit_tracking', 'Enter tracking number manually', 'กรอกเลข Tracking ด้วยตนเอง'],
+  ['accessible_clips_vault', 'Open clip gallery', 'เปิดคลังคลิป'],
+  ['video_resolution_clarity', 'Video Clarity', 'ความคมชัดของวิดีโอ'],
+  ['video_resolution_sub', 'Applies from the next recording', 'มีผลตั้งแต่การบันทึกครั้งถัดไป'],
+  ['res_tag_best_quality', 'Best quality', 'คมชัดที่สุด'],
+  ['res_tag_recommended', 'Recommended', 'แนะนำ'],
+  ['res_tag_saver', 'Storage saver', 'ประหยัดพื้นที่'],
+  [
+    'res_note_1080p',
+    'Full HD shows the finest detail, such as small print on labels, but fills storage fastest (about 28 MB per minute).',
+    'Full HD เห็นรายละเอียดชัดที่สุด เช่น ตัวอักษรเล็กบนฉลาก แต่ใช้พื้นที่มากที่สุด (ประมาณ 28 MB ต่อนาที)',
+  ],
+  [
+    'res_note_720p',
+    'HD keeps labels readable at a moderate file size (about 13 MB per minute), the best fit for most shops.',
+    'HD อ่านฉลากได้ชัดเจนและไฟล์ไม่ใหญ่เกินไป (ประมาณ 13 MB ต่อนาที) เหมาะกับร้านค้าส่วนใหญ่',
+  ],
+  [
+    'res_note_480p',
+    'SD keeps files small (about 6 MB per minute), but fine print may be hard to read.',
+    'SD ไฟล์มีขนาดเล็ก (ประมาณ 6 MB ต่อนาที) แต่ตัวอักษรเล็กอาจอ่านได้ยาก',
+  ],
+  ['auto_barcode_detect', 'Auto-record on scan', 'บันทึกอัตโนมัติเมื่อสแกน'],
+  [
+    'auto_barcode_sub',
+    'Start recording as soon as a label is scanned',
+    'เริ่มบันทึกวิดีโอทันทีที่สแกนบาร์โค้ดได้',
+  ],
+  ['grid_lines_title', 'Grid lines', 'เส้นตาราง'],
+  ['grid_lines_sub', 'Show a grid to help frame the parcel', 'แสดงเส้นตารางช่วยจัดตำแหน่งพัสดุ'],
+  ['mic_audio_title', 'Record audio', 'บันทึกเสียง'],
+  ['mic_enabled', 'Microphone on', 'เปิดไมโครโฟนอยู่'],
+  ['mic_muted', 'Muted', 'ปิดเสียงอยู่'],
+  [
+    'recording_mode_sub',
+    'Choose whether you are packing or unboxing',
+    'เลือกว่ากำลังแพ็คสินค้าหรือแกะพัสดุ',
+  ],
+  [
+    'low_storage_warning',
+    'Low device storage ({mb} MB remaining). Clean up local files.',
+    'พื้นที่เครื่องเหลือน้อย ({mb} MB) แนะนำให้ลบคลิปในเครื่องเพื่อป้องกันกล้องสะดุด',
+  ],
+  [
+    'preparing_mp4_share',
+    'Preparing MP4 video file for sharing...',
+    'กำลังเตรียมไฟล์วิดีโอ MP4 เพื่อแชร์...',
+  ],
+  [
+    'clip_stored_local_only',
+    'This clip is stored on device only (No Cloud URL)',
+    'คลิปนี้บันทึกเฉพาะในเครื่อง (ไม่มีลิงก์ Cloud)',
+  ],
+  [
+    'owner_delete_cloud_only_desc',
+    'Only the store owner has permission to delete proof clips from the cloud.',
+    'เฉพาะเจ้าของร้าน (Owner) เท่านั้นที่มีสิทธิ์ลบคลิปหลักฐานออกจากระบบ Cloud',
+  ],
+  [
+    'delete_local_synced_desc',
+    'Delete physical video file from device storage to free up disk space. The shop cloud clip remains accessible.',
+    'ลบไฟล์วิดีโอนี้ออกจากหน่วยความจำเครื่อง เพื่อเพิ่มพื้นที่ว่าง (คลิปบน Cloud ของร้านจะยังคงอยู่และดูย้อนหลังได้ตามปกติ)',
+  ],
+  ['delete_local_unsynced_desc', 'Delete this video file from device.', 'ลบไฟล์วิดีโอนี้ออกจากเครื่องนี้'],
+  [
+    'restore_clip_success',
+    'Restored clip {trackingId} successfully',
+    'กู้คืนคลิป {trackingId} สำเร็จแล้ว',
+  ],
+  ['restore_clip_fail', 'Failed to restore clip', 'กู้คืนคลิปไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
+  [
+    'purge_clip_confirm_desc',
+    'This will permanently delete video {trackingId} from Cloudflare R2 and restore {sizeMB} MB. This cannot be undone.',
+    'การดำเนินการนี้จะลบคลิป {trackingId} ออกจาก Cloudflare R2 ถาวร และคืนพื้นที่ {sizeMB} MB ทันที (ไม่สามารถกู้คืนได้อีก)',
+  ],
+  ['upload_option_sheet_title', 'Upload to Cloud', 'อัปโหลดขึ้น Cloud'],
+  [
+    'upload_option_sheet_sub',
+    'Choose what happens to the file on this device',
+    'เลือกว่าจะจัดการไฟล์ในเครื่องอย่างไรหลังอัปโหลด',
+  ],
+  [
+    'upload_success_both',
+    'Uploaded to Cloud (Kept on device)',
+    'อัปโหลดขึ้น Cloud และเก็บไฟล์ในเครื่องเรียบร้อยแล้ว',
+  ],
+  ['upload_option_both_title', 'Keep on device and Cloud', 'เก็บทั้งในเครื่องและบน Cloud'],
+  [
+    'upload_option_both_desc',
+    "The file stays on this phone and a copy goes to the shop's Cloud",
+    'ไฟล์ยังอยู่ในเครื่องนี้ และมีสำเนาบน Cloud ของร้าน',
+  ],
+  [
+    'upload_success_cloud_only',
+    'Uploaded to Cloud (Local file removed to save storage)',
+    'อัปโหลดขึ้น Cloud และลบไฟล์ในเครื่องเพื่อประหยัดพื้นที่แล้ว',
+  ],
+  ['upload_option_cloud_title', 'Cloud only', 'เก็บบน Cloud เท่านั้น'],
+  [
+    'upload_option_cloud_desc',
+    'Remove the file from this phone after upload to save storage',
+    'ลบไฟล์ในเครื่องหลังอัปโหลดเสร็จ เพื่อประหยัดพื้นที่',
+  ],
+  ['mode_unbox_receiver', 'Unboxing proof (Receiver)', 'หลักฐานการแกะพัสดุ (ผู้รับ)'],
+  ['uploading_label', 'Uploading...', 'กำลังอัปโหลด...'],
+  ['upload_to_cloud_btn', 'Upload to Cloud', 'อัปโหลดขึ้น Cloud'],
+  ['settings_cloud_strategy_title', 'Cloud storage strategy', 'รูปแบบการจัดเก็บบน Cloud'],
+  [
+    'settings_cloud_strategy_sub',
+    'What happens to local files after upload',
+    'การจัดการไฟล์ในเครื่องหลังอัปโหลด',
+  ],
+  ['settings_cloud_strategy_badge_cloud_only', 'Cloud only', 'Cloud อย่างเดียว'],
+  ['settings_cloud_strategy_badge_both', 'Device + Cloud', 'เครื่อง + Cloud'],
+  ['settings_box_mode_title', 'Packing', 'แพ็คสินค้า'],
+  [
+    'settings_box_mode_desc',
+    'For sellers: record parcels as you pack them',
+    'สำหรับร้านค้า: บันทึกวิดีโอขณะแพ็คพัสดุ',
+  ],
+  ['settings_unbox_mode_title', 'Unboxing', 'แกะพัสดุ'],
+  [
+    'settings_unbox_mode_desc',
+    'For receivers: record parcels as you open them, kept on this device',
+    'สำหรับผู้รับ: บันทึกวิดีโอขณะแกะพัสดุ เก็บไว้ในเครื่อง',
+  ],
+  ['settings_default_mode_sheet_title', 'Default Recording Mode', 'โหมดเริ่มต้นของการบันทึก'],
+  ['settings_strategy_sheet_title', 'Cloud Storage Strategy', 'รูปแบบการจัดเก็บบน Cloud'],
+  ['settings_strategy_keep_both_title', 'Keep on device and Cloud', 'เก็บทั้งในเครื่องและบน Cloud'],
+  [
+    'settings_strategy_keep_both_desc',
+    'Uploaded clips stay on this phone too, for instant playback',
+    'คลิปที่อัปโหลดแล้วยังเก็บไว้ในเครื่อง เปิดดูได้ทันที',
+  ],
+  ['settings_strategy_cloud_only_title', 'Cloud only', 'เก็บบน Cloud เท่านั้น'],
+  [
+    'settings_strategy_cloud_only_desc',
+    'Delete the local file once the upload succeeds to save phone space',
+    'ลบไฟล์ในเครื่องทันทีที่อัปโหลดสำเร็จ เพื่อประหยัดพื้นที่',
+  ],
+  ['permanently_delete', 'Delete Permanently', 'ลบถาวร'],
+  ['trash_title', 'Trash', 'ถังขยะ'],
+  [
+    'trash_retention_notice',
+    'Deleted clips are kept for 30 days before auto-purge.',
+    'คลิปในถังขยะจะถูกเก็บไว้ 30 วันก่อนระบบลบถาวรอัตโนมัติ',
+  ],
+  ['trash_load_fail', 'Failed to load trash', 'โหลดถังขยะไม่สำเร็จ'],
+  ['trash_empty_title', 'Trash is empty', 'ถังขยะว่างเปล่า'],
+  [
+    'trash_empty_desc',
+    "Clips deleted from the shop's Cloud show up here until they are purged.",
+    'คลิปที่ถูกลบออกจาก Cloud ของร้านจะแสดงที่นี่จนกว่าจะถูกลบถาวร',
+  ],
+  ['trash_badge', 'Deleted', 'ถูกลบ'],
+  ['deleted_by_prefix', 'Deleted by', 'ลบโดย'],
+  ['deleted_at_prefix', 'Deleted on', 'ลบเมื่อ'],
+  ['restore_clip_btn', 'Restore', 'กู้คืน'],
+  ['purge_btn', 'Delete Forever', 'ลบถาวร'],
+  [
+    'purge_clip_success',
+    'Permanently purged {trackingId}',
+    'ลบคลิป {trackingId} ถาวรและคืนพื้นที่สำเร็จแล้ว',
+  ],
+  ['purge_clip_fail', 'Failed to purge clip', 'ลบถาวรไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
+  ['settings_enable_unbox_title', 'Unboxing mode', 'โหมดแกะพัสดุ'],
+  ['settings_enable_unbox_sub', 'Also record parcels you receive', 'บันทึกวิดีโอตอนแกะพัสดุที่ได้รับด้วย'],
+  ['settings_default_mode_title', 'Default mode', 'โหมดเริ่มต้น'],
+  ['settings_default_mode_sub', 'The mode the camera opens in', 'โหมดที่ใช้เมื่อเปิดกล้อง'],
+  ['mode_box_short', 'Packing', 'แพ็ค'],
+  ['mode_unbox_short', 'Unboxing', 'แกะพัสดุ'],
+  ['remove_member_title', 'Remove Team Member', 'ถอดถอนพนักงานออกจากทีม'],
+  [
+    'remove_member_confirm',
+    'Remove "{name}" from the store team? They will immediately lose access to store clips.',
+    'ยืนยันการถอดถอน "{name}" ออกจากร้านค้าหรือไม่? พนักงานท่านนี้จะไม่สามารถเข้าถึงคลิปหลักฐานของร้านได้อีกต่อไป',
+  ],
+  ['remove_member_btn', 'Remove', 'ถอดถอน'],
+  ['remove_member_success', 'Member removed successfully', 'ถอดถอนพนักงานเรียบร้อยแล้ว'],
+  ['remove_member_fail', 'Failed to remove member: {error}', 'ถอดถอนไม่สำเร็จ: {error}'],
+  ['team_members_count', 'Store Team Members ({count})', 'สมาชิกในทีมของร้าน ({count} คน)'],
+  [
+    'team_members_sub',
+    'People who record and back up clips for this shop',
+    'ผู้ที่บันทึกและสำรองคลิปให้กับร้านนี้',
+  ],
+  ['team_no_members', 'No team members yet', 'ยังไม่มีสมาชิกในทีม'],
+  ['role_owner', 'Owner', 'เจ้าของร้าน'],
+  ['role_manager', 'Manager', 'ผู้จัดการ'],
+  ['role_packer', 'Packer', 'พนักงานแพ็ค'],
+  ['refresh_tooltip', 'Refresh', 'รีเฟรช'],
+  ['owner_only_title', 'Owner Only', 'เฉพาะเจ้าของร้าน'],
+  [
+    'owner_only_delete_desc',
+    'Only the store owner has permission to delete proof clips from the cloud.',
+    'เฉพาะเจ้าของร้าน (Owner) เท่านั้นที่มีสิทธิ์ลบคลิปหลักฐานออกจากระบบ Cloud',
+  ],
+  ['i_understand', 'I understand', 'รับทราบ'],
+  ['delete_local_file_title', 'Delete Local File', 'ลบไฟล์ในเครื่องนี้'],
+  ['delete_local_btn', 'Delete Local File', 'ลบไฟล์ในเครื่อง'],
+  ['search_tracking_or_order', 'Search tracking or order number', 'ค้นหาเลข Tracking หรือเลขคำสั่งซื้อ'],
+  ['trash_tooltip', 'Trash', 'ถังขยะ'],
+  ['filter_all', 'All', 'ทั้งหมด'],
+  ['filter_on_device', 'On device', 'ในเครื่อง'],
+  ['filter_cloud', 'Cloud', 'บน Cloud'],
+  ['edit_packer_name_title', 'Edit Packer Name', 'แก้ไขชื่อผู้แพ็ค'],
+  [
+    'edit_packer_name_sub',
+    'Saved with every clip you record and shown on the proof you share',
+    'ชื่อนี้จะบันทึกไว้กับทุกคลิปและแสดงในหลักฐานที่แชร์',
+  ],
+  ['edit_packer_name_hint', 'e.g. Somchai (Packing desk 1)', 'เช่น สมชาย (โต๊ะแพ็ค 1)'],
+  ['save_btn', 'Save', 'บันทึก'],
+  ['uploading_progress', 'Uploading {percent}%', 'กำลังอัปโหลด {percent}%'],
+  ['tap_retry', 'Tap to retry', 'แตะเพื่อลองใหม่'],
+  ['packer_staff_name', 'Packer name', 'ชื่อผู้แพ็ค'],
+  ['edit_btn', 'Edit', 'แก้ไข'],
+  ['share_unbox_title', 'TALLYBOX UNBOX PROOF', 'หลักฐานการแกะพัสดุ TALLYBOX'],
+  ['share_type_unbox', 'Type: Unbox Proof (Receiver)', 'ประเภท: แกะพัสดุ (ผู้ซื้อ)'],
+  ['share_packer_prefix', 'Packer: {packerName}', 'ผู้แพ็ค: {packerName}'],
+] as const;
+
+/** A key of the string catalogue. */
+export type TextKey = (typeof ROWS)[number][0];
+
+function languageTable(column: 1 | 2): ReadonlyMap<TextKey, string> {
+  return new Map<TextKey, string>(ROWS.map((row) => [row[0], row[column]]));
+}
+
+const englishTable = languageTable(1);
+
+/** Language name -> (text key -> text), in the order Thai, English. */
+export const StringCatalogue: ReadonlyMap<Language, ReadonlyMap<TextKey, string>> = new Map([
+  [THAI, languageTable(2)],
+  [ENGLISH, englishTable],
+]);
+
+/** Whether a text that arrived from elsewhere (a stored value, a service answer) is a key here. */
+export function isTextKey(value: string): value is TextKey {
+  return englishTable.has(value as TextKey);
+}
+
+/**
+ * The text of a key in a language. A language that is not in the catalogue reads the English
+ * table; a key missing from the table it reads shows as the key itself. A key missing from the
+ * Thai table is not looked up in English.
+ */
+export function lookup(key: TextKey, language: string): string {
+  return (StringCatalogue.get(language as Language) ?? englishTable).get(key) ?? key;
+}
+
+/**
+ * Placeholder values by name, applied in the order given: a list of pairs, a `Map`, or a plain
+ * object (whose word keys keep their insertion order). Values are already text; callers write
+ * numbers themselves.
+ */
+export type TextParams = Iterable<readonly [string, string]> | Readonly<Record<string, string>>;
+
+function isPairList(params: TextParams): params is Iterable<readonly [string, string]> {
+  return typeof (params as Partial<Iterable<unknown>>)[Symbol.iterator] === 'function';
+}
+
+/**
+ * The text of a key with its placeholders filled. Each (name, value) replaces every "{name}"
+ * in turn, so a value that contains the placeholder of a later entry is filled by that entry
+ * too. A placeholder without a value stays visible in braces; a value without a placeholder
+ * changes nothing. Values are inserted literally ("$&" and the like have no special meaning).
+ */
+export function lookupWithParams(key: TextKey, language: string, params: TextParams): string {
+  let text = lookup(key, language);
+  for (const [name, value] of isPairList(params) ? params : Object.entries(params)) {
+    text = text.split(`{${name}}`).join(value);
+  }
+  return text;
+}
+
+const THAI_MONTHS = [
+  'ม.ค.',
+  'ก.พ.',
+  'มี.ค.',
+  'เม.ย.',
+  'พ.ค.',
+  'มิ.ย.',
+  'ก.ค.',
+  'ส.ค.',
+  'ก.ย.',
+  'ต.ค.',
+  'พ.ย.',
+  'ธ.ค.',
+] as const;
+
+const ENGLISH_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * The long date and time of a clip, from the local calendar fields of the time:
+ * "5 มี.ค. 2568 เวลา 09:07:03 น." in Thai (Buddhist-era year) and "5 Mar 2025 at 09:07:03" in
+ * every other language.
+ */
+export function formatClipDateTime(time: Date, language: string): string {
+  const day = time.getDate();
+  const month = time.getMonth();
+  const year = time.getFullYear();
+  const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
+  if (language === THAI) {
+    return `${day} ${THAI_MONTHS[month]} ${year + 543} เวลา ${clock} น.`;
+  }
+  return `${day} ${ENGLISH_MONTHS[month]} ${year} at ${clock}`;
+}
+
+/** The name on a language chip of the settings screen; unknown names are shown as they are. */
+export function languageDisplayName(language: string): string {
+  if (language === THAI) return 'ภาษาไทย';
+  return language;
+}
