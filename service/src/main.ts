@@ -1,4 +1,20 @@
+import { ConfigError } from './config.js';
 import { startService } from './server.js';
 
-const port = Number(process.env.PORT ?? 3000);
-await startService({ port, appDir: process.env.TALLYBOX_APP_DIR });
+try {
+  const service = await startService();
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(`tallybox: bad setting: ${err.message}`);
+    process.exit(2);
+  }
+  throw err;
+}

@@ -5,9 +5,7 @@
  */
 
 export type RangeAnswer =
-  | { kind: 'full' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 const SPEC = /^bytes=(\d*)-(\d*)$/;
 
@@ -26,7 +24,8 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   // Digits beyond the safe range only ever mean "past the end of any file we hold".
   const start = Number(first);
   if (!Number.isSafeInteger(start)) return { kind: 'unsatisfiable' };
-  const end = last === '' || !Number.isSafeInteger(Number(last)) ? Number.MAX_SAFE_INTEGER : Number(last);
+  const end =
+    last === '' || !Number.isSafeInteger(Number(last)) ? Number.MAX_SAFE_INTEGER : Number(last);
   if (end < start) return { kind: 'full' };
   if (start >= size) return { kind: 'unsatisfiable' };
   return { kind: 'partial', start, end: Math.min(end, size - 1) };

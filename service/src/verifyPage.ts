@@ -46,7 +46,8 @@ export function pickLanguage(acceptLanguage: string | undefined): PageLanguage {
     }
     if (!Number.isFinite(q) || q <= 0) continue;
     const primary = tag.split('-')[0];
-    const lang: PageLanguage | null = primary === 'th' ? 'th' : primary === 'en' || primary === '*' ? 'en' : null;
+    const lang: PageLanguage | null =
+      primary === 'th' ? 'th' : primary === 'en' || primary === '*' ? 'en' : null;
     if (lang && q > bestQ) {
       best = lang;
       bestQ = q;
@@ -86,7 +87,8 @@ const TEXTS = {
   },
 } as const;
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /** "2024-05-01 14:03:09", plus "UTC" or the offset when the device sent one. */
 export function formatRecordedAt(value: string): string {
@@ -125,7 +127,11 @@ function row(label: string, value: string): string {
   return `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
 }
 
-export function renderVerifyPage(lang: PageLanguage, trackingId: string, clips: VerifiedClip[]): string {
+export function renderVerifyPage(
+  lang: PageLanguage,
+  trackingId: string,
+  clips: VerifiedClip[],
+): string {
   const t = TEXTS[lang];
   const cards = clips.map(
     (c) =>

@@ -1,0 +1,137 @@
+import { resolve } from 'node:path';
+
+/** One fixed-window limit: at most `max` hits per `windowMs` for one key. */
+export interface RateLimitRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface PlanDefaults {
+  /** Storage quota of a new shop, in MB. */
+  quotaMB: number;
+  /** Days a clip is kept before it is purged. */
+  retentionDays: number;
+  /** Members a shop may hold (owner included); null means no limit. */
+  memberLimit: number | null;
+}
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  /** Holds the database, the blobs and the token-signing secret. */
+  dataDir: string;
+  /** Origin that public links (videos, verify pages) are built on, without a trailing slash. */
+  publicUrl: string;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  googleClientId: string | null;
+  googleJwksUrl: string;
+  /** Accepted `iss` values of Google ID tokens. */
+  googleIssuers: string[];
+  plan: PlanDefaults;
+  trashRetentionDays: number;
+  logLevel: string;
+  /** Largest JSON body accepted, in bytes (uploads have their own limit). */
+  bodyLimit: number;
+  /** Limits of login, register and refresh: per client address and per account. */
+  authRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+}
+
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+
+export const DEFAULT_PLAN: PlanDefaults = { quotaMB: 25000, retentionDays: 365, memberLimit: 10 };
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function httpUrl(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`);
+  }
+  return url;
+}
+
+/**
+ * Reads and checks the service settings from environment variables. Every problem is a
+ * ConfigError whose message names the variable, so a bad setting stops the start clearly.
+ */
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  const port = integer(env, 'PORT', 3000, 0, 65535);
+
+  const publicRaw = text(env, 'TALLYBOX_PUBLIC_URL') ?? `http://localhost:${port}`;
+  const publicUrl = httpUrl('TALLYBOX_PUBLIC_URL', publicRaw);
+  if (publicUrl.pathname !== '/' || publicUrl.search || publicUrl.hash) {
+    throw new ConfigError(
+      `TALLYBOX_PUBLIC_URL must be an origin without a path, got "${publicRaw}"`,
+    );
+  }
+
+  const jwks = text(env, 'TALLYBOX_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL;
+  httpUrl('TALLYBOX_GOOGLE_JWKS_URL', jwks);
+  const issuer = text(env, 'TALLYBOX_GOOGLE_ISSUER');
+
+  const memberLimit = integer(
+    env,
+    'TALLYBOX_PLAN_MEMBER_LIMIT',
+    DEFAULT_PLAN.memberLimit ?? 0,
+    0,
+    100000,
+  );
+
+  return {
+    port,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: resolve(text(env, 'TALLYBOX_DATA_DIR') ?? 'data'),
+    publicUrl: publicUrl.origin,
+    appDir: resolve(text(env, 'TALLYBOX_APP_DIR') ?? 'dist'),
+    googleClientId: text(env, 'TALLYBOX_GOOGLE_CLIENT_ID') ?? null,
+    googleJwksUrl: jwks,
+    googleIssuers: issuer ? [issuer] : GOOGLE_ISSUERS,
+    plan: {
+      quotaMB: integer(env, 'TALLYBOX_PLAN_QUOTA_MB', DEFAULT_PLAN.quotaMB, 1, 100_000_000),
+      retentionDays: integer(
+        env,
+        'TALLYBOX_PLAN_RETENTION_DAYS',
+        DEFAULT_PLAN.retentionDays,
+        1,
+        36500,
+      ),
+      memberLimit: memberLimit === 0 ? null : memberLimit,
+    },
+    trashRetentionDays: integer(env, 'TALLYBOX_TRASH_RETENTION_DAYS', 30, 1, 36500),
+    logLevel: text(env, 'TALLYBOX_LOG_LEVEL') ?? 'info',
+    bodyLimit: 64 * 1024,
+    authRateLimit: {
+      perAddress: { max: 60, windowMs: 10 * 60_000 },
+      perAccount: { max: 10, windowMs: 10 * 60_000 },
+    },
+  };
+}

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService, type StartOptions } from '../src/server.js';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  /** One JSON exchange with the service. */
+  call(method: string, path: string, opts?: CallOptions): Promise<Answer>;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** A JSON value (sent as JSON) or a string (sent as given, with the JSON content type). */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown> & { error?: string };
+  headers: Headers;
+}
+
+/** The service on a random loopback port with a fresh data folder, removed again by close(). */
+export async function startTestService(options: StartOptions = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tallybox-test-'));
+  const svc = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    appDir: join(dataDir, 'no-app'),
+    env: {},
+    ...options,
+    dataDir,
+  });
+  const call = async (method: string, path: string, opts: CallOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    }
+    const res = await fetch(svc.url + path, { method, headers, body });
+    const text = await res.text();
+    let json: Answer['json'] = {};
+    try {
+      const parsed: unknown = text ? JSON.parse(text) : {};
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        json = parsed as Answer['json'];
+    } catch {
+      // not JSON: leave the object empty
+    }
+    return { status: res.status, json, headers: res.headers };
+  };
+  return {
+    ...svc,
+    dataDir,
+    call,
+    close: async () => {
+      await svc.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  name: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+let userCounter = 0;
+
+/** Registers a new account (unique e-mail unless given) and returns its tokens. */
+export async function registerUser(
+  svc: TestService,
+  opts: { email?: string; name?: string; password?: string } = {},
+): Promise<TestUser> {
+  userCounter += 1;
+  const email = opts.email ?? `user${userCounter}-${Date.now()}@example.test`;
+  const password = opts.password ?? 'correct horse';
+  const name = opts.name ?? `User ${userCounter}`;
+  const r = await svc.call('POST', '/api/auth/register', {
+    body: { name, email, password, device: 'mobile' },
+  });
+  if (r.status !== 201) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.json)}`);
+  const user = r.json.user as { id: string; email: string };
+  return {
+    id: user.id,
+    email: user.email,
+    password,
+    name,
+    accessToken: r.json.accessToken as string,
+    refreshToken: r.json.refreshToken as string,
+  };
+}
+
+export interface TestDomain {
+  id: string;
+  domainCode: string;
+  shopName: string;
+  joinCode: string;
+  memberLimit: number | null;
+}
+
+/** Creates a shop with the user as owner. */
+export async function createShop(
+  svc: TestService,
+  owner: TestUser,
+  shopName = 'Test Shop',
+): Promise<TestDomain> {
+  const r = await svc.call('POST', '/api/domains', {
+    token: owner.accessToken,
+    body: { shopName },
+  });
+  if (r.status !== 201)
+    throw new Error(`create shop failed: ${r.status} ${JSON.stringify(r.json)}`);
+  return r.json.domain as TestDomain;
+}
+
+/** The membership id of the user's active membership (from /auth/me). */
+export async function membershipId(svc: TestService, user: TestUser): Promise<string> {
+  const r = await svc.call('GET', '/api/auth/me', { token: user.accessToken });
+  const m = r.json.membership as { id: string } | null;
+  if (!m) throw new Error('user has no active membership');
+  return m.id;
+}
+
+/** Joins by join code (as packer). */
+export async function joinShop(
+  svc: TestService,
+  user: TestUser,
+  domain: TestDomain,
+): Promise<void> {
+  const r = await svc.call('POST', '/api/domains/join', {
+    token: user.accessToken,
+    body: { joinCode: domain.joinCode },
+  });
+  if (r.status !== 200) throw new Error(`join failed: ${r.status} ${JSON.stringify(r.json)}`);
+}
+
+/** Invites the user (by the inviter) with a role and accepts the invitation. */
+export async function inviteAndAccept(
+  svc: TestService,
+  inviter: TestUser,
+  domain: TestDomain,
+  user: TestUser,
+  role: 'manager' | 'packer',
+): Promise<void> {
+  const inv = await svc.call('POST', `/api/domains/${domain.id}/invites`, {
+    token: inviter.accessToken,
+    body: { email: user.email, role },
+  });
+  if (inv.status !== 201)
+    throw new Error(`invite failed: ${inv.status} ${JSON.stringify(inv.json)}`);
+  const id = (inv.json.invite as { membershipId: string }).membershipId;
+  const acc = await svc.call('POST', '/api/domains/accept-invite', {
+    token: user.accessToken,
+    body: { membershipId: id },
+  });
+  if (acc.status !== 200)
+    throw new Error(`accept failed: ${acc.status} ${JSON.stringify(acc.json)}`);
+}
+
+export interface Team {
+  domain: TestDomain;
+  owner: TestUser;
+  manager: TestUser;
+  packer: TestUser;
+  /** Membership ids by role. */
+  memberIds: Record<'owner' | 'manager' | 'packer', string>;
+}
+
+/** A shop with an owner, a manager (by invitation) and a packer (by join code). */
+export async function createTeam(svc: TestService, label: string): Promise<Team> {
+  const owner = await registerUser(svc, { name: `${label} owner` });
+  const manager = await registerUser(svc, { name: `${label} manager` });
+  const packer = await registerUser(svc, { name: `${label} packer` });
+  const domain = await createShop(svc, owner, `${label} shop`);
+  await inviteAndAccept(svc, owner, domain, manager, 'manager');
+  await joinShop(svc, packer, domain);
+  return {
+    domain,
+    owner,
+    manager,
+    packer,
+    memberIds: {
+      owner: await membershipId(svc, owner),
+      manager: await membershipId(svc, manager),
+      packer: await membershipId(svc, packer),
+    },
+  };
+}
