@@ -171,12 +171,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  if (!explicitPublicUrl) config.publicUrl = `http://localhost:${port}`;
-  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  return {
-    app,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    ctx,
-    close: () => app.close(),
-  };
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const host = wildcard ? '127.0.0.1' : config.host;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // Without a configured public URL, links point at this listener.
+  if (!explicitPublicUrl) config.publicUrl = wildcard ? `http://localhost:${port}` : origin;
+  return { app, url: origin, ctx, close: () => app.close() };
 }
