@@ -11,7 +11,7 @@ import {
 } from './strings';
 
 // Every text key, in catalogue order. Kept here by hand so that a dropped, renamed or moved
-// key fails the build.
+// key fails here.
 const CATALOGUE_KEYS = `
   dashboard clips settings scan_hero_title scan_hero_sub open_camera_scan overview_title
   view_all evidence_clips storage_used tap_to_open_clips used_on_device recent_clips
