@@ -83,7 +83,8 @@ export async function transact<T>(
         reject(err);
       }
     };
-    tx.onabort = () => reject(tx.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError'));
+    tx.onabort = () =>
+      reject(tx.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError'));
     try {
       result = body(tx.objectStore(store));
     } catch (err) {

@@ -57,7 +57,7 @@ class IdbKeyValueStore implements KeyValueStore {
     const value = this.values.get(key);
     const have = kindOf(value);
     if (have !== want) {
-      throw new TypeError(`Key-value store: "${key}" holds a ${have} value, not ${want}`);
+      throw new TypeError(`Key-value store: "${key}" holds a value of type ${have}, not ${want}`);
     }
     return value;
   }

@@ -47,7 +47,10 @@ function fsError(op: string, path: string, reason: unknown): Error {
 /** True for the errors OPFS gives when an entry is missing or of the other kind. */
 function isAbsent(err: unknown): boolean {
   if (err instanceof TypeError) return true; // a name OPFS cannot hold
-  return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
+  return (
+    err instanceof DOMException &&
+    (err.name === 'NotFoundError' || err.name === 'TypeMismatchError')
+  );
 }
 
 function isTypeMismatch(err: unknown): boolean {
@@ -56,7 +59,9 @@ function isTypeMismatch(err: unknown): boolean {
 
 /** OPFS writes need an ArrayBuffer-backed view; copy a view over shared memory. */
 function ownBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
-  return chunk.buffer instanceof ArrayBuffer ? (chunk as Uint8Array<ArrayBuffer>) : new Uint8Array(chunk);
+  return chunk.buffer instanceof ArrayBuffer
+    ? (chunk as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(chunk);
 }
 
 /** `move()` of file handles (Chromium 110+ for OPFS); not in every lib typing. */
@@ -96,7 +101,11 @@ export class OpfsFileSystem implements FileSystem {
     return r;
   }
 
-  private async dir(r: Resolved, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async dir(
+    r: Resolved,
+    segments: string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let handle = await this.rootDir(r.root);
     for (const s of segments) handle = await handle.getDirectoryHandle(s, { create });
     return handle;
@@ -256,7 +265,11 @@ export class OpfsFileSystem implements FileSystem {
       if (isAbsent(err)) return;
       throw fsError('deleteFile', path, err);
     }
-    await this.removeFileEntry('deleteFile', { parent, name: r.rest[r.rest.length - 1], path: r.path });
+    await this.removeFileEntry('deleteFile', {
+      parent,
+      name: r.rest[r.rest.length - 1],
+      path: r.path,
+    });
   }
 
   async deleteDir(path: string): Promise<void> {
@@ -304,6 +317,7 @@ export class OpfsFileSystem implements FileSystem {
         await stream.write(ownBuffer(chunk));
       },
       async close(): Promise<void> {
+        if (closed) return;
         closed = true;
         await stream.close();
       },
@@ -329,10 +343,14 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** Writes a small file whole, creating missing parent folders. */
   async writeText(path: string, text: string): Promise<void> {
-    const loc = await this.locate('writeText', path);
+    const r = this.reachable('writeText', path);
+    const name = r.rest[r.rest.length - 1];
+    if (name === undefined) throw fsError('writeText', path, 'is a directory');
     try {
-      const handle = await loc.parent.getFileHandle(loc.name, { create: true });
+      const parent = await this.dir(r, r.rest.slice(0, -1), true);
+      const handle = await parent.getFileHandle(name, { create: true });
       const stream = await handle.createWritable({ keepExistingData: false });
       await stream.write(text);
       await stream.close();

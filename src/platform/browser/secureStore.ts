@@ -85,7 +85,8 @@ export function createSecureStore(): SecureStore {
       if (record === undefined) return undefined;
       if (!isSealed(record)) throw new Error(`Secure store: entry "${name}" is not a sealed value`);
       const key = await sealingKey(false);
-      if (!key) throw new Error(`Secure store: the sealing key is missing; "${name}" cannot be opened`);
+      if (!key)
+        throw new Error(`Secure store: the sealing key is missing; "${name}" cannot be opened`);
       let plain: ArrayBuffer;
       try {
         plain = await crypto.subtle.decrypt(
@@ -100,7 +101,8 @@ export function createSecureStore(): SecureStore {
     },
 
     async write(name: string, value: string): Promise<void> {
-      if (typeof value !== 'string') throw new TypeError(`Secure store: value for "${name}" is not text`);
+      if (typeof value !== 'string')
+        throw new TypeError(`Secure store: value for "${name}" is not text`);
       const key = await sealingKey(true);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
