@@ -112,9 +112,10 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const { now, env, ...overrides } = options;
   const fromEnv = loadConfig(env ?? process.env);
-  const config: ServiceConfig = { ...fromEnv, ...overrides };
+  const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const config: ServiceConfig = { ...fromEnv, ...given };
   const explicitPublicUrl =
-    overrides.publicUrl !== undefined || !!(env ?? process.env).TALLYBOX_PUBLIC_URL?.trim();
+    given.publicUrl !== undefined || !!(env ?? process.env).TALLYBOX_PUBLIC_URL?.trim();
 
   const db = openDatabase(config.dataDir);
   let ctx: ServiceContext;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/server.js';
@@ -31,6 +31,11 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     logLevel: 'silent',
     appDir: join(dataDir, 'no-app'),
     env: {},
+    // Tests register many accounts from one address; the limit tests set their own rules.
+    authRateLimit: {
+      perAddress: { max: 100_000, windowMs: 60_000 },
+      perAccount: { max: 100_000, windowMs: 60_000 },
+    },
     ...options,
     dataDir,
   });
@@ -195,4 +200,34 @@ export async function createTeam(svc: TestService, label: string): Promise<Team>
       packer: await membershipId(svc, packer),
     },
   };
+}
+
+/**
+ * Everything the service has stored: every table's rows, and the files of the data folder
+ * (names and sizes) apart from the database and the secret. Equal fingerprints before and
+ * after a request mean the request changed nothing.
+ */
+export function storedState(svc: TestService): string {
+  const tables = svc.ctx.db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all() as { name: string }[];
+  const rows: Record<string, unknown[]> = {};
+  for (const { name } of tables)
+    rows[name] = svc.ctx.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
+  const files: string[] = [];
+  const walk = (dir: string, rel: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      const path = join(dir, entry.name);
+      const relPath = rel ? `${rel}/${entry.name}` : entry.name;
+      if (!rel && (entry.name.startsWith('tallybox.db') || entry.name === 'signing.key')) continue;
+      if (entry.isDirectory()) walk(path, relPath);
+      else files.push(`${relPath}:${statSync(path).size}`);
+    }
+  };
+  walk(svc.dataDir, '');
+  return JSON.stringify({ rows, files });
 }
