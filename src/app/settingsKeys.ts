@@ -41,6 +41,8 @@ export const Settings = Object.freeze({
   /** Absent: the number of clips in the list at load. */
   lifetimeRecordedCount: setting('tallybox_lifetime_recorded_count', 'int'),
   recordingsMetadata: setting('tallybox_recordings_metadata', 'text', ''),
+  /** What a load of the clip list could not read, kept before the list is written back. */
+  recordingsMetadataBackup: setting('tallybox_recordings_metadata_backup', 'text'),
 });
 
 /** Keys of the encrypted store; they never enter the plain store. */

@@ -1,0 +1,42 @@
+/**
+ * Local retention: the local files of old clips that are safely on the cloud are removed; the
+ * clips stay in the list as cloud clips. Guest, pinned and unsynced clips are never touched.
+ */
+import type { Platform } from '../platform/types';
+import { RecordingEntry } from './recording';
+import { RecordingStore } from './recordingStore';
+
+const MS_PER_DAY = 86_400_000;
+
+/**
+ * Applies the period in days (below 1: nothing happens, nothing is saved); saves and returns the
+ * new list. No entry is removed, only local files.
+ */
+export async function applyRetention(
+  platform: Platform,
+  entries: RecordingEntry[],
+  period: number,
+): Promise<RecordingEntry[]> {
+  if (period < 1) return entries;
+  const now = platform.clock.now();
+  const kept: RecordingEntry[] = [];
+  for (const entry of entries) {
+    if (entry.filePath === '' || entry.tenantDomainId === 'guest' || entry.isStarred) {
+      kept.push(entry);
+      continue;
+    }
+    const ageDays = Math.trunc((now - entry.timestamp.epochMs) / MS_PER_DAY);
+    if (ageDays > period && entry.isSynced && (entry.cloudVideoUrl ?? '') !== '') {
+      try {
+        await platform.fs.deleteFile(entry.filePath);
+      } catch {
+        // Ignored: the clip plays from its cloud URL either way.
+      }
+      kept.push(new RecordingEntry({ ...entry, filePath: '' }));
+    } else {
+      kept.push(entry);
+    }
+  }
+  await RecordingStore.save(platform, kept);
+  return kept;
+}
