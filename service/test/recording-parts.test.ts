@@ -43,7 +43,14 @@ describe('upload signatures', () => {
     ['the issued URL', grant.key, String(grant.expires), sig, now, 'ok'],
     ['another object key', newBlobKey(), String(grant.expires), sig, now, 'invalid'],
     ['a later expiry', grant.key, String(grant.expires + 3600), sig, now, 'invalid'],
-    ['an edited signature', grant.key, String(grant.expires), (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1), now, 'invalid'],
+    [
+      'an edited signature',
+      grant.key,
+      String(grant.expires),
+      (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1),
+      now,
+      'invalid',
+    ],
     ['a missing signature', grant.key, String(grant.expires), undefined, now, 'invalid'],
     ['a missing expiry', grant.key, undefined, sig, now, 'invalid'],
     ['after expiry', grant.key, String(grant.expires), sig, grant.expires * 1000 + 1, 'expired'],
@@ -52,10 +59,12 @@ describe('upload signatures', () => {
   });
 
   it('binds the content type and the signing key', () => {
-    expect(checkUpload(key, grant.key, 'video/webm', String(grant.expires), sig, now)).toBe('invalid');
-    expect(checkUpload(randomBytes(32), grant.key, UPLOAD_CONTENT_TYPE, String(grant.expires), sig, now)).toBe(
+    expect(checkUpload(key, grant.key, 'video/webm', String(grant.expires), sig, now)).toBe(
       'invalid',
     );
+    expect(
+      checkUpload(randomBytes(32), grant.key, UPLOAD_CONTENT_TYPE, String(grant.expires), sig, now),
+    ).toBe('invalid');
   });
 });
 
@@ -90,7 +99,11 @@ describe('BlobStore', () => {
   it('stores a complete body under its key', async () => {
     const key = newBlobKey();
     const body = randomBytes(300_000);
-    await store.write(key, Readable.from([body.subarray(0, 1000), body.subarray(1000)]), body.length);
+    await store.write(
+      key,
+      Readable.from([body.subarray(0, 1000), body.subarray(1000)]),
+      body.length,
+    );
     expect(readFileSync(store.pathOf(key)).equals(body)).toBe(true);
     expect(await store.size(key)).toBe(body.length);
   });
@@ -116,8 +129,8 @@ describe('BlobStore', () => {
   });
 
   it('reports a short body as incomplete', async () => {
-    await expect(store.write(newBlobKey(), Readable.from([Buffer.alloc(5)]), 6)).rejects.toBeInstanceOf(
-      BlobIncomplete,
-    );
+    await expect(
+      store.write(newBlobKey(), Readable.from([Buffer.alloc(5)]), 6),
+    ).rejects.toBeInstanceOf(BlobIncomplete);
   });
 });

@@ -1,0 +1,557 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blobStore, sweepRecordings } from '../src/recordingStore.js';
+import {
+  createShop,
+  createTeam,
+  registerUser,
+  startTestService,
+  type Team,
+  type TestService,
+  type TestUser,
+} from './helpers.js';
+
+const DAY = 86_400_000;
+
+let svc: TestService;
+let clock = Date.now();
+let a: Team;
+let b: Team;
+
+interface Clip {
+  id: string;
+  trackingId: string;
+  videoUrl: string;
+  deletedAt: string | null;
+  deletedByEmail: string | null;
+}
+
+beforeAll(async () => {
+  svc = await startTestService({ now: () => clock });
+  a = await createTeam(svc, 'A');
+  b = await createTeam(svc, 'B');
+});
+afterAll(() => svc?.close());
+
+async function uploadUrl(user: TestUser, trackingId = 'TH100') {
+  const r = await svc.call('POST', '/api/recordings/upload-url', {
+    token: user.accessToken,
+    body: { trackingId, orderId: 'ORD-1', contentType: 'video/mp4' },
+  });
+  return r;
+}
+
+async function put(url: string, body: Buffer, headers: Record<string, string> = {}) {
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'video/mp4', ...headers },
+    body,
+  });
+  return { status: res.status, json: (await res.json().catch(() => ({}))) as { error?: string } };
+}
+
+async function uploaded(user: TestUser, body = randomBytes(2048)) {
+  const r = await uploadUrl(user);
+  expect(r.status).toBe(200);
+  const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
+  expect((await put(target, body)).status).toBe(200);
+  return { target, publicUrl, body };
+}
+
+function register(user: TestUser, videoUrl: string, extra: Record<string, unknown> = {}) {
+  return svc.call('POST', '/api/recordings', {
+    token: user.accessToken,
+    body: {
+      trackingId: 'TH100',
+      orderId: 'ORD-1',
+      videoUrl,
+      packerName: 'Somchai',
+      durationSeconds: 12,
+      sizeMB: 0.1,
+      recordedAt: '2024-05-01T10:00:00.000',
+      ...extra,
+    },
+  });
+}
+
+async function addClip(user: TestUser, extra: Record<string, unknown> = {}): Promise<Clip> {
+  const { publicUrl } = await uploaded(user);
+  const r = await register(user, publicUrl, extra);
+  expect(r.status).toBe(201);
+  return r.json.recording as Clip;
+}
+
+async function list(user: TestUser, trash = false) {
+  const r = await svc.call('GET', `/api/recordings${trash ? '?trash=true' : ''}`, {
+    token: user.accessToken,
+  });
+  return { status: r.status, error: r.json.error, clips: (r.json.recordings ?? []) as Clip[] };
+}
+
+const keyOf = (publicUrl: string) => publicUrl.slice(publicUrl.lastIndexOf('/') + 1);
+const blobExists = (publicUrl: string) => existsSync(blobStore(svc.ctx).pathOf(keyOf(publicUrl)));
+const tmpFiles = () => readdirSync(join(svc.dataDir, 'blobs', 'tmp'));
+
+describe('upload, register, list, play', () => {
+  it('stores the video under a 128-bit key and lists the clip newest first', async () => {
+    const body = randomBytes(100_000);
+    const { publicUrl, target } = await uploaded(a.packer, body);
+    expect(keyOf(publicUrl)).toMatch(/^[0-9a-f]{32}\.mp4$/);
+    expect(publicUrl.startsWith(`${svc.ctx.config.publicUrl}/media/`)).toBe(true);
+    expect(target.startsWith(`${publicUrl}?`)).toBe(true);
+
+    const older = await register(a.packer, publicUrl, {
+      trackingId: 'TH-OLD',
+      recordedAt: '2024-01-01T08:00:00.000',
+    });
+    expect(older.status).toBe(201);
+    const newer = await addClip(a.manager, {
+      trackingId: 'TH-NEW',
+      recordedAt: '2024-06-01T08:00:00.000Z',
+    });
+
+    const { clips } = await list(a.owner);
+    expect(clips.map((c) => c.trackingId)).toEqual(['TH-NEW', 'TH-OLD']);
+    expect(clips[1]).toMatchObject({
+      id: (older.json.recording as Clip).id,
+      trackingId: 'TH-OLD',
+      orderId: 'ORD-1',
+      recordedAt: '2024-01-01T08:00:00.000',
+      videoUrl: publicUrl,
+      packerName: 'Somchai',
+      uploaderEmail: a.packer.email,
+      durationSeconds: 12,
+      sizeMB: 0.1,
+      deletedAt: null,
+    });
+    expect(clips[0].id).toBe(newer.id);
+
+    const video = await fetch(publicUrl);
+    expect(video.status).toBe(200);
+    expect(video.headers.get('content-type')).toBe('video/mp4');
+    expect(video.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await video.arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it('serves byte ranges', async () => {
+    const body = randomBytes(1000);
+    const { publicUrl } = await uploaded(a.packer, body);
+    expect((await register(a.packer, publicUrl)).status).toBe(201);
+    const cases: [string, number, string | null, Buffer | null][] = [
+      ['bytes=0-99', 206, 'bytes 0-99/1000', body.subarray(0, 100)],
+      ['bytes=990-', 206, 'bytes 990-999/1000', body.subarray(990)],
+      ['bytes=-10', 206, 'bytes 990-999/1000', body.subarray(990)],
+      ['bytes=500-5000', 206, 'bytes 500-999/1000', body.subarray(500)],
+      ['bytes=1000-', 416, 'bytes */1000', null],
+      ['bytes=5-1', 200, null, body],
+    ];
+    for (const [range, status, contentRange, want] of cases) {
+      const res = await fetch(publicUrl, { headers: { range } });
+      expect([range, res.status]).toEqual([range, status]);
+      expect(res.headers.get('content-range')).toBe(contentRange);
+      const got = Buffer.from(await res.arrayBuffer());
+      if (want) {
+        expect(got.equals(want)).toBe(true);
+        expect(res.headers.get('content-length')).toBe(String(want.length));
+      }
+    }
+  });
+
+  it('answers 404 for keys it never stored, malformed keys and unregistered blobs', async () => {
+    const { publicUrl } = await uploaded(a.packer);
+    const origin = svc.ctx.config.publicUrl;
+    for (const url of [
+      publicUrl, // stored, not registered yet
+      `${origin}/media/${randomBytes(16).toString('hex')}.mp4`,
+      `${origin}/media/..%2Ftallybox.db`,
+      `${origin}/media/signing.key`,
+    ]) {
+      const res = await fetch(url);
+      expect([url, res.status]).toEqual([url, 404]);
+    }
+  });
+});
+
+describe('the signed upload target', () => {
+  it.each([
+    [
+      'an edited signature',
+      (u: URL) => u.searchParams.set('signature', 'A'.repeat(43)),
+      {},
+      403,
+      'invalid_signature',
+    ],
+    [
+      'a later expiry',
+      (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 60)),
+      {},
+      403,
+      'invalid_signature',
+    ],
+    ['no signature', (u: URL) => u.searchParams.delete('signature'), {}, 403, 'invalid_signature'],
+    [
+      'another object key',
+      (u: URL) => (u.pathname = `/media/${randomBytes(16).toString('hex')}.mp4`),
+      {},
+      403,
+      'invalid_signature',
+    ],
+    [
+      'another content type',
+      () => undefined,
+      { 'content-type': 'video/webm' },
+      415,
+      'unsupported_content_type',
+    ],
+    [
+      'a JSON body',
+      () => undefined,
+      { 'content-type': 'application/json' },
+      415,
+      'unsupported_content_type',
+    ],
+  ])('refuses %s and stores nothing', async (_name, edit, headers, status, error) => {
+    const r = await uploadUrl(a.packer);
+    const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
+    const url = new URL(target);
+    edit(url);
+    const res = await put(url.toString(), randomBytes(512), headers);
+    expect(res).toEqual({ status, json: { error } });
+    expect(blobExists(publicUrl)).toBe(false);
+    expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
+  });
+
+  it('refuses an expired URL', async () => {
+    const r = await uploadUrl(a.packer);
+    const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
+    const saved = clock;
+    clock += 16 * 60_000;
+    try {
+      expect(await put(target, randomBytes(512))).toEqual({
+        status: 403,
+        json: { error: 'upload_url_expired' },
+      });
+    } finally {
+      clock = saved;
+    }
+    expect(blobExists(publicUrl)).toBe(false);
+  });
+
+  it('accepts one upload per URL', async () => {
+    const { target, publicUrl, body } = await uploaded(a.packer);
+    expect(await put(target, randomBytes(body.length))).toEqual({
+      status: 409,
+      json: { error: 'upload_url_used' },
+    });
+    expect((await register(a.packer, publicUrl)).status).toBe(201);
+    const video = Buffer.from(await (await fetch(publicUrl)).arrayBuffer());
+    expect(video.equals(body)).toBe(true);
+  });
+
+  it('needs a declared, non-zero length', async () => {
+    const r = await uploadUrl(a.packer);
+    const target = r.json.uploadUrl as string;
+    const chunked = await fetch(target, {
+      method: 'PUT',
+      headers: { 'content-type': 'video/mp4' },
+      body: new Blob([randomBytes(100)]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(411);
+    expect((await put(target, Buffer.alloc(0))).json.error).toBe('empty_upload');
+  });
+
+  it('leaves no blob and no clip when the upload is cut off halfway', async () => {
+    const r = await uploadUrl(a.packer);
+    const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
+    const before = (await list(a.owner)).clips.length;
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(target, {
+        method: 'PUT',
+        headers: { 'content-type': 'video/mp4', 'content-length': 1_000_000 },
+      });
+      req.on('error', () => resolve());
+      req.write(randomBytes(400_000), () => setTimeout(() => req.destroy(), 100));
+      req.on('close', () => resolve());
+    });
+    // Let the service notice the reset and clean up.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(blobExists(publicUrl)).toBe(false);
+    expect(tmpFiles()).toEqual([]);
+    expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
+    expect((await list(a.owner)).clips.length).toBe(before);
+
+    // The URL was never used up: a complete upload still goes through.
+    expect((await put(target, randomBytes(1000))).status).toBe(200);
+  });
+});
+
+describe('registering a clip', () => {
+  it('refuses any video address that is not a blob this service stored for the caller\u2019s domain', async () => {
+    const foreign = await uploaded(b.packer);
+    const pending = (await uploadUrl(a.packer)).json.publicUrl as string;
+    const mine = await uploaded(a.packer);
+    const origin = svc.ctx.config.publicUrl;
+    const before = (await list(a.owner)).clips.length;
+    const cases: [string, string][] = [
+      [foreign.publicUrl, 'invalid_video_url'], // another shop's blob
+      [pending, 'video_not_uploaded'], // issued, nothing arrived
+      [mine.publicUrl.replace(origin, 'https://evil.example'), 'invalid_video_url'],
+      [`${mine.publicUrl}?x=1`, 'invalid_video_url'],
+      [`${origin}/media/../media/${keyOf(mine.publicUrl)}`, 'invalid_video_url'],
+      [`${origin}/verify/TH100`, 'invalid_video_url'],
+      ['javascript:alert(1)', 'invalid_video_url'],
+    ];
+    for (const [videoUrl, error] of cases) {
+      const r = await register(a.packer, videoUrl);
+      expect([videoUrl, r.json.error]).toEqual([videoUrl, error]);
+    }
+    expect((await list(a.owner)).clips.length).toBe(before);
+    // The blob can be registered once, by its own shop.
+    expect((await register(a.packer, mine.publicUrl)).status).toBe(201);
+    expect((await register(a.manager, mine.publicUrl)).json.error).toBe('recording_exists');
+  });
+
+  it.each([
+    [{ trackingId: '   ' }, 'invalid_tracking_id'],
+    [{ recordedAt: 'yesterday' }, 'invalid_recorded_at'],
+    [{ durationSeconds: '12' }, 'invalid_body'],
+    [{ trackingId: 'X'.repeat(201) }, 'invalid_body'],
+  ])('refuses bad fields %j', async (extra, error) => {
+    const { publicUrl } = await uploaded(a.packer);
+    expect((await register(a.packer, publicUrl, extra)).json.error).toBe(error);
+  });
+
+  it('answers quota_exceeded once the domain holds its quota', async () => {
+    const owner = await registerUser(svc);
+    await createShop(svc, owner, 'Tiny shop');
+    const domainId = (await svc.call('GET', '/api/auth/me', { token: owner.accessToken })).json
+      .activeDomain as { id: string };
+    svc.ctx.db.prepare('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?').run(domainId.id);
+
+    await uploaded(owner, randomBytes(700_000));
+    const r = await uploadUrl(owner);
+    expect(r.status).toBe(200);
+    // More than what is left: refused before a byte is stored.
+    expect((await put(r.json.uploadUrl as string, randomBytes(400_000))).json.error).toBe(
+      'quota_exceeded',
+    );
+    await put(r.json.uploadUrl as string, randomBytes(1_048_576 - 700_000));
+    expect(await uploadUrl(owner)).toMatchObject({
+      status: 403,
+      json: { error: 'quota_exceeded' },
+    });
+  });
+});
+
+describe('isolation and roles', () => {
+  it('keeps every shop to its own clips', async () => {
+    const live = await addClip(a.packer, { trackingId: 'TH-A-LIVE' });
+    const trashed = await addClip(a.packer, { trackingId: 'TH-A-TRASH' });
+    expect(
+      (await svc.call('DELETE', `/api/recordings?id=${trashed.id}`, { token: a.owner.accessToken }))
+        .status,
+    ).toBe(200);
+    const aLive = (await list(a.owner)).clips;
+    const aTrash = (await list(a.owner, true)).clips;
+
+    for (const outsider of [b.owner, b.manager, b.packer]) {
+      const seen = (await list(outsider)).clips.map((c) => c.trackingId);
+      expect(seen).not.toContain('TH-A-LIVE');
+      const attempts: [string, string][] = [
+        ['DELETE', `/api/recordings?id=${live.id}`],
+        ['POST', `/api/recordings/${trashed.id}/restore`],
+        ['DELETE', `/api/recordings/${trashed.id}/purge`],
+      ];
+      for (const [method, path] of attempts) {
+        const r = await svc.call(method, path, {
+          token: outsider.accessToken,
+          body: method === 'POST' ? {} : undefined,
+        });
+        expect([path, r.status]).toEqual([path, outsider === b.owner ? 404 : 403]);
+      }
+      expect((await register(outsider, live.videoUrl)).json.error).toBe('invalid_video_url');
+    }
+    expect((await list(b.owner, true)).clips.map((c) => c.id)).not.toContain(trashed.id);
+    expect((await list(a.owner)).clips).toEqual(aLive);
+    expect((await list(a.owner, true)).clips).toEqual(aTrash);
+  });
+
+  it('lets only the owner delete, list the trash, restore and purge', async () => {
+    const clip = await addClip(a.packer, { trackingId: 'TH-ROLE' });
+    const del = (u: TestUser) =>
+      svc.call('DELETE', `/api/recordings?id=${clip.id}`, { token: u.accessToken });
+    const restore = (u: TestUser) =>
+      svc.call('POST', `/api/recordings/${clip.id}/restore`, { token: u.accessToken, body: {} });
+    const purge = (u: TestUser) =>
+      svc.call('DELETE', `/api/recordings/${clip.id}/purge`, { token: u.accessToken });
+    for (const member of [a.manager, a.packer]) {
+      expect((await del(member)).json.error).toBe('forbidden');
+      expect((await list(member, true)).error).toBe('forbidden');
+    }
+    expect((await del(a.owner)).status).toBe(200);
+    for (const member of [a.manager, a.packer]) {
+      expect((await restore(member)).json.error).toBe('forbidden');
+      expect((await purge(member)).json.error).toBe('forbidden');
+    }
+    expect((await list(a.owner, true)).clips.map((c) => c.id)).toContain(clip.id);
+    expect((await restore(a.owner)).status).toBe(200);
+    expect((await list(a.owner)).clips.map((c) => c.id)).toContain(clip.id);
+  });
+
+  it('refuses callers without a token or without a shop', async () => {
+    const loner = await registerUser(svc);
+    const routes: [string, string][] = [
+      ['GET', '/api/recordings'],
+      ['POST', '/api/recordings/upload-url'],
+      ['POST', '/api/recordings'],
+      ['DELETE', '/api/recordings?id=x'],
+      ['POST', '/api/recordings/x/restore'],
+      ['DELETE', '/api/recordings/x/purge'],
+    ];
+    const body = { trackingId: 'T', videoUrl: 'x' };
+    for (const [method, path] of routes) {
+      const noToken = await svc.call(method, path, { body: method === 'POST' ? body : undefined });
+      expect([path, noToken.status]).toEqual([path, 401]);
+      const noShop = await svc.call(method, path, {
+        token: loner.accessToken,
+        body: method === 'POST' ? body : undefined,
+      });
+      expect([path, noShop.json.error]).toEqual([path, 'no_active_domain']);
+    }
+  });
+});
+
+describe('trash', () => {
+  it('records who deleted a clip, hides its video and purges the blob for good', async () => {
+    const clip = await addClip(a.packer, { trackingId: 'TH-TRASH' });
+    const token = a.owner.accessToken;
+    expect(
+      (await svc.call('DELETE', `/api/recordings?id=${encodeURIComponent(clip.id)}`, { token }))
+        .status,
+    ).toBe(200);
+    expect((await list(a.owner)).clips.map((c) => c.id)).not.toContain(clip.id);
+    const entry = (await list(a.owner, true)).clips.find((c) => c.id === clip.id);
+    expect(entry).toMatchObject({
+      deletedByEmail: a.owner.email,
+      deletedAt: new Date(clock).toISOString(),
+    });
+    expect((await fetch(clip.videoUrl)).status).toBe(404);
+    // Deleting twice, or purging a clip outside the trash, finds nothing.
+    expect((await svc.call('DELETE', `/api/recordings?id=${clip.id}`, { token })).status).toBe(404);
+
+    expect((await svc.call('DELETE', `/api/recordings/${clip.id}/purge`, { token })).status).toBe(
+      200,
+    );
+    expect(blobExists(clip.videoUrl)).toBe(false);
+    expect((await list(a.owner, true)).clips.map((c) => c.id)).not.toContain(clip.id);
+    expect(
+      (await svc.call('POST', `/api/recordings/${clip.id}/restore`, { token, body: {} })).status,
+    ).toBe(404);
+
+    const live = await addClip(a.packer);
+    expect((await svc.call('DELETE', `/api/recordings/${live.id}/purge`, { token })).status).toBe(
+      404,
+    );
+    expect(blobExists(live.videoUrl)).toBe(true);
+  });
+
+  it.each([['a/b'], ['..'], ['%'], ['rec.1']])('answers 404 for the id %s', async (id) => {
+    const token = a.owner.accessToken;
+    const enc = encodeURIComponent(id);
+    expect((await svc.call('DELETE', `/api/recordings?id=${enc}`, { token })).status).toBe(404);
+    expect(
+      (await svc.call('POST', `/api/recordings/${enc}/restore`, { token, body: {} })).status,
+    ).toBe(404);
+  });
+
+  it('empties itself after 30 days, purges clips past retention and drops unregistered blobs', async () => {
+    const trashed = await addClip(a.packer, { trackingId: 'TH-OLD-TRASH' });
+    await svc.call('DELETE', `/api/recordings?id=${trashed.id}`, { token: a.owner.accessToken });
+    const kept = await addClip(b.packer, { trackingId: 'TH-KEPT' });
+    const stray = await uploaded(a.packer);
+    const retentionDays = (
+      svc.ctx.db
+        .prepare('SELECT retention_days AS d FROM domains WHERE id = ?')
+        .get(b.domain.id) as { d: number }
+    ).d;
+    const saved = clock;
+    try {
+      clock += 29 * DAY;
+      await sweepRecordings(svc.ctx);
+      expect(blobExists(trashed.videoUrl)).toBe(true);
+      expect(blobExists(stray.publicUrl)).toBe(false);
+
+      clock = saved + 31 * DAY;
+      await sweepRecordings(svc.ctx);
+      expect(blobExists(trashed.videoUrl)).toBe(false);
+      expect(
+        svc.ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(trashed.id),
+      ).toBeUndefined();
+      expect(blobExists(kept.videoUrl)).toBe(true);
+
+      clock = saved + (retentionDays + 1) * DAY;
+      await sweepRecordings(svc.ctx);
+      expect(blobExists(kept.videoUrl)).toBe(false);
+      expect(
+        svc.ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(kept.id),
+      ).toBeUndefined();
+    } finally {
+      clock = saved;
+    }
+  });
+});
+
+describe('verify page', () => {
+  it('shows the clip with everything escaped, in Thai or English', async () => {
+    const evil = await registerUser(svc);
+    await createShop(svc, evil, '<script>alert("shop")</script>');
+    const clip = await addClip(evil, {
+      trackingId: 'TH<script>alert(1)</script>',
+      orderId: '"><img src=x onerror=alert(2)>',
+      packerName: "O'Neil & <b>Co</b>",
+      recordedAt: '2024-05-01T14:03:09.000',
+    });
+    const path = `/verify/${encodeURIComponent('th<script>alert(1)</script>')}`;
+    const en = await fetch(svc.url + path, { headers: { 'accept-language': 'en-US,en;q=0.9' } });
+    expect(en.status).toBe(200);
+    expect(en.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await en.text();
+    expect(html).not.toMatch(/<script|<img|<b>/i);
+    expect(html).toContain('&lt;script&gt;alert(&quot;shop&quot;)&lt;/script&gt;');
+    expect(html).toContain('TH&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
+    expect(html).toContain('O&#39;Neil &amp; &lt;b&gt;Co&lt;/b&gt;');
+    expect(html).toContain('2024-05-01 14:03:09');
+    expect(html).toContain(`src="/media/${keyOf(clip.videoUrl)}"`);
+    expect(html).toContain('Tracking number');
+    expect(html).toContain('lang="en"');
+
+    const th = await (
+      await fetch(svc.url + path, { headers: { 'accept-language': 'th-TH,th;q=0.9,en;q=0.5' } })
+    ).text();
+    expect(th).toContain('lang="th"');
+    expect(th).toContain('เลขพัสดุ');
+    expect(th).not.toContain('Tracking number');
+  });
+
+  it('answers 404 with a clear page for an unknown or deleted number', async () => {
+    const clip = await addClip(a.packer, { trackingId: 'TH-GONE' });
+    await svc.call('DELETE', `/api/recordings?id=${clip.id}`, { token: a.owner.accessToken });
+    for (const [number, lang, text] of [
+      ['NOPE<i>', 'en', 'Evidence not found'],
+      ['TH-GONE', 'th', 'ไม่พบหลักฐาน'],
+    ]) {
+      const res = await fetch(`${svc.url}/verify/${encodeURIComponent(number)}`, {
+        headers: { 'accept-language': lang },
+      });
+      expect(res.status).toBe(404);
+      const html = await res.text();
+      expect(html).toContain(text);
+      expect(html).not.toContain('<i>');
+    }
+  });
+});
