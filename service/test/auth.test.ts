@@ -1,0 +1,533 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, exportJWK, generateKeyPair, type JWK } from 'jose';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { signAccessToken } from '../src/tokens.js';
+import {
+  createShop,
+  registerUser,
+  startTestService,
+  storedState,
+  type TestService,
+} from './helpers.js';
+
+const MINUTE = 60_000;
+type PrivateKey = Awaited<ReturnType<typeof generateKeyPair>>['privateKey'];
+
+describe('accounts', () => {
+  let svc: TestService;
+  let clock = Date.now();
+
+  beforeAll(async () => {
+    svc = await startTestService({ now: () => clock });
+  });
+  afterAll(() => svc.close());
+
+  test('register trims and lower-cases the e-mail, hashes with argon2id, stores only token hashes', async () => {
+    const r = await svc.call('POST', '/api/auth/register', {
+      body: {
+        name: '  Nok ',
+        email: '  Nok.Shop@Example.TEST ',
+        password: 'pass word',
+        device: 'mobile',
+      },
+    });
+    expect(r.status).toBe(201);
+    expect(r.json.user).toEqual({
+      id: expect.any(String),
+      email: 'nok.shop@example.test',
+      name: 'Nok',
+      avatarUrl: null,
+      hasPassword: true,
+    });
+    const row = svc.ctx.db
+      .prepare('SELECT password_hash FROM users WHERE email = ?')
+      .get('nok.shop@example.test') as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    const stored = JSON.stringify(svc.ctx.db.prepare('SELECT * FROM refresh_tokens').all());
+    expect(stored).not.toContain(r.json.refreshToken as string);
+
+    const again = await svc.call('POST', '/api/auth/register', {
+      body: { name: 'x', email: 'NOK.shop@example.test', password: 'another1' },
+    });
+    expect(again).toMatchObject({ status: 409, json: { error: 'email_taken' } });
+
+    const login = await svc.call('POST', '/api/auth/login', {
+      body: { email: ' NOK.SHOP@example.test', password: 'pass word', device: 'mobile' },
+    });
+    expect(login.status).toBe(200);
+    expect(Object.keys(login.json).sort()).toEqual([
+      'accessToken',
+      'expiresIn',
+      'refreshToken',
+      'user',
+    ]);
+  });
+
+  test.each([
+    [
+      'a wrong password',
+      { email: 'nok.shop@example.test', password: 'pass wordX' },
+      401,
+      'invalid_credentials',
+    ],
+    [
+      'an unknown e-mail',
+      { email: 'nobody@example.test', password: 'pass word' },
+      401,
+      'invalid_credentials',
+    ],
+    [
+      'a number as password',
+      { email: 'nok.shop@example.test', password: 123456 },
+      400,
+      'invalid_body',
+    ],
+    ['no password', { email: 'nok.shop@example.test' }, 400, 'invalid_body'],
+  ])('login with %s is refused', async (_label, body, status, error) => {
+    const r = await svc.call('POST', '/api/auth/login', { body });
+    expect(r).toMatchObject({ status, json: { error } });
+  });
+
+  test.each([
+    [
+      'an address without @',
+      { email: 'nok.example.test', password: 'longenough' },
+      400,
+      'invalid_email',
+    ],
+    [
+      'a five-character password',
+      { email: 'five@example.test', password: '12345' },
+      400,
+      'weak_password',
+    ],
+    [
+      'a name that is an object',
+      { name: {}, email: 'n@example.test', password: 'longenough' },
+      400,
+      'invalid_body',
+    ],
+  ])('register with %s is refused and stores nothing', async (_label, body, status, error) => {
+    const before = storedState(svc);
+    const r = await svc.call('POST', '/api/auth/register', { body });
+    expect(r).toMatchObject({ status, json: { error } });
+    expect(storedState(svc)).toBe(before);
+  });
+
+  test('access tokens: only a valid, unexpired token of this service passes', async () => {
+    const u = await registerUser(svc);
+    const ok = await svc.call('GET', '/api/auth/me', { token: u.accessToken });
+    expect(ok.status).toBe(200);
+
+    const otherKey = new TextEncoder().encode('another-service-secret-another-service');
+    const foreign = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(u.id)
+      .setIssuer('tallybox')
+      .setAudience('tallybox-api')
+      .setIssuedAt()
+      .setExpirationTime('10m')
+      .sign(otherKey);
+    const [h, p] = u.accessToken.split('.');
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
+    const expired = await signAccessToken({ ...svc.ctx, now: () => clock - 16 * MINUTE }, u.id);
+    const ghost = await signAccessToken(svc.ctx, 'usr_does_not_exist');
+
+    const before = storedState(svc);
+    for (const [label, headers] of [
+      ['no header', {}],
+      ['not a bearer', { authorization: `Basic ${u.accessToken}` }],
+      ['garbage', { authorization: 'Bearer abc' }],
+      ['three dots', { authorization: 'Bearer a.b.c' }],
+      [
+        'a tampered payload',
+        { authorization: `Bearer ${h}.${Buffer.from('{"sub":"x"}').toString('base64url')}.sig` },
+      ],
+      ['signed with another key', { authorization: `Bearer ${foreign}` }],
+      ['alg none', { authorization: `Bearer ${unsigned}` }],
+      ['expired', { authorization: `Bearer ${expired}` }],
+      ['for an unknown account', { authorization: `Bearer ${ghost}` }],
+      ['the refresh token', { authorization: `Bearer ${u.refreshToken}` }],
+    ] as const) {
+      const r = await svc.call('GET', '/api/auth/me', { headers: { ...headers } });
+      expect({ label, status: r.status, json: r.json }).toEqual({
+        label,
+        status: 401,
+        json: { error: 'unauthorized' },
+      });
+    }
+    expect(storedState(svc)).toBe(before);
+  });
+
+  test('an access token lives 15 minutes', async () => {
+    const u = await registerUser(svc);
+    clock += 14 * MINUTE;
+    expect((await svc.call('GET', '/api/auth/me', { token: u.accessToken })).status).toBe(200);
+    clock += 2 * MINUTE;
+    expect((await svc.call('GET', '/api/auth/me', { token: u.accessToken })).status).toBe(401);
+  });
+
+  test('refresh rotates the token; reusing a rotated one revokes its whole family only', async () => {
+    const u = await registerUser(svc);
+    const otherDevice = await svc.call('POST', '/api/auth/login', {
+      body: { email: u.email, password: u.password },
+    });
+
+    const first = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: u.refreshToken },
+    });
+    expect(first.status).toBe(200);
+    expect(first.json.refreshToken).not.toBe(u.refreshToken);
+    expect(
+      (await svc.call('GET', '/api/auth/me', { token: first.json.accessToken as string })).status,
+    ).toBe(200);
+
+    const second = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: first.json.refreshToken },
+    });
+    expect(second.status).toBe(200);
+
+    // Someone replays the first token: the family is revoked, including the newest token.
+    const replay = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: u.refreshToken },
+    });
+    expect(replay).toMatchObject({ status: 401, json: { error: 'refresh_token_reused' } });
+    const newest = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: second.json.refreshToken },
+    });
+    expect(newest).toMatchObject({ status: 401, json: { error: 'invalid_refresh_token' } });
+
+    // The session of the other login is another family and keeps working.
+    const other = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: otherDevice.json.refreshToken },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  test('refresh refuses unknown, malformed and expired tokens without storing anything', async () => {
+    const u = await registerUser(svc);
+    const before = storedState(svc);
+    for (const body of [
+      { refreshToken: 'not-a-token' },
+      { refreshToken: '' },
+      { refreshToken: 42 },
+      {},
+      [],
+    ]) {
+      const r = await svc.call('POST', '/api/auth/refresh', { body });
+      expect([400, 401]).toContain(r.status);
+      expect(r.json).toEqual({
+        error: expect.stringMatching(/^(invalid_body|invalid_refresh_token)$/),
+      });
+    }
+    expect(storedState(svc)).toBe(before);
+    clock += 31 * 24 * 60 * MINUTE;
+    const late = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: u.refreshToken },
+    });
+    expect(late).toMatchObject({ status: 401, json: { error: 'refresh_token_expired' } });
+  });
+
+  test('password change needs the current password when the account has one', async () => {
+    const u = await registerUser(svc, { password: 'first-pass' });
+    const change = (body: object) =>
+      svc.call('POST', '/api/auth/password', { token: u.accessToken, body });
+    expect(await change({ newPassword: 'second-pass' })).toMatchObject({
+      status: 400,
+      json: { error: 'current_password_required' },
+    });
+    expect(await change({ newPassword: 'second-pass', currentPassword: 'wrong' })).toMatchObject({
+      status: 403,
+      json: { error: 'invalid_current_password' },
+    });
+    expect(await change({ newPassword: '12345', currentPassword: 'first-pass' })).toMatchObject({
+      status: 400,
+      json: { error: 'weak_password' },
+    });
+    expect(
+      (await change({ newPassword: 'second-pass', currentPassword: 'first-pass' })).status,
+    ).toBe(200);
+    const old = await svc.call('POST', '/api/auth/login', {
+      body: { email: u.email, password: 'first-pass' },
+    });
+    expect(old.status).toBe(401);
+    const now = await svc.call('POST', '/api/auth/login', {
+      body: { email: u.email, password: 'second-pass' },
+    });
+    expect(now.status).toBe(200);
+    expect(
+      (await svc.call('POST', '/api/auth/password', { body: { newPassword: 'x'.repeat(10) } }))
+        .status,
+    ).toBe(401);
+  });
+
+  test('/auth/me returns the snapshot with the active shop and the pending invitations', async () => {
+    const owner = await registerUser(svc);
+    const other = await registerUser(svc);
+    const guest = await registerUser(svc, { email: `Invited-${Date.now()}@Example.test` });
+    const shop = await createShop(svc, owner, 'Baan Shop');
+    const otherShop = await createShop(svc, other, 'Other Shop');
+    for (const [by, d, role] of [
+      [owner, shop, 'manager'],
+      [other, otherShop, 'packer'],
+    ] as const) {
+      const r = await svc.call('POST', `/api/domains/${d.id}/invites`, {
+        token: by.accessToken,
+        body: { email: ` ${guest.email.toUpperCase()} `, role },
+      });
+      expect(r.status).toBe(201);
+    }
+    const me = await svc.call('GET', '/api/auth/me', { token: guest.accessToken });
+    expect(me.json).toEqual({
+      user: {
+        id: guest.id,
+        email: guest.email,
+        name: guest.name,
+        avatarUrl: null,
+        hasPassword: true,
+      },
+      membership: null,
+      activeDomain: null,
+      pendingInvites: [
+        { membershipId: expect.any(String), shopName: 'Baan Shop', role: 'manager' },
+        { membershipId: expect.any(String), shopName: 'Other Shop', role: 'packer' },
+      ],
+    });
+    const ownerMe = await svc.call('GET', '/api/auth/me', { token: owner.accessToken });
+    expect(ownerMe.json.membership).toEqual({
+      id: expect.any(String),
+      role: 'owner',
+      status: 'active',
+    });
+    expect(ownerMe.json.activeDomain).toEqual({
+      id: shop.id,
+      domainCode: expect.stringMatching(/^TBX-[A-Z2-9]{6}$/),
+      shopName: 'Baan Shop',
+      subdomain: 'baan-shop',
+      storageQuotaMB: 25000,
+      retentionDays: 365,
+      memberLimit: 10,
+      joinCode: expect.stringMatching(/^TBOX-[A-Z2-9]{6}$/),
+      publicProofHost: new URL(svc.ctx.config.publicUrl).host,
+    });
+    expect(ownerMe.json.pendingInvites).toEqual([]);
+  });
+});
+
+/** One POST from a chosen loopback address, so tests can play several clients. */
+function postFrom(
+  svc: TestService,
+  localAddress: string,
+  path: string,
+  body: unknown,
+): Promise<number> {
+  return postFromFull(svc, localAddress, path, body).then((r) => r.status);
+}
+
+function postFromFull(
+  svc: TestService,
+  localAddress: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; retryAfter: string | undefined }> {
+  const url = new URL(svc.url + path);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('rate limits of login, register and refresh', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      authRateLimit: {
+        perAddress: { max: 4, windowMs: 60_000 },
+        perAccount: { max: 3, windowMs: 60_000 },
+      },
+    });
+  });
+  afterAll(() => svc.close());
+
+  test('per account: a fourth login for one e-mail is refused even from a new address', async () => {
+    const body = { email: 'target@example.test', password: 'guess' };
+    const statuses = [];
+    for (const addr of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+      statuses.push(await postFrom(svc, addr, '/api/auth/login', body));
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+
+  test('per address: a fifth attempt from one address is refused, another address goes on', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push(
+        await postFrom(svc, '127.0.0.6', '/api/auth/login', {
+          email: `u${i}@example.test`,
+          password: 'x',
+        }),
+      );
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect(
+      await postFrom(svc, '127.0.0.7', '/api/auth/login', {
+        email: 'u9@example.test',
+        password: 'x',
+      }),
+    ).toBe(401);
+  });
+
+  test('register and refresh are limited per address too, with Retry-After', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push(
+        await postFrom(svc, '127.0.0.8', '/api/auth/refresh', { refreshToken: `t${i}` }),
+      );
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    const regs = [];
+    for (let i = 0; i < 5; i++) {
+      regs.push(
+        await postFrom(svc, '127.0.0.9', '/api/auth/register', {
+          email: `r${i}@example.test`,
+          password: 'longenough',
+        }),
+      );
+    }
+    expect(regs).toEqual([201, 201, 201, 201, 429]);
+    const limited = await postFromFull(svc, '127.0.0.8', '/api/auth/refresh', {
+      refreshToken: 'x',
+    });
+    expect(limited.status).toBe(429);
+    expect(Number(limited.retryAfter)).toBeGreaterThan(0);
+  });
+});
+
+describe('Google sign-in against a local key set', () => {
+  const CLIENT_ID = 'tallybox-test.apps.example';
+  const ISSUER = 'https://accounts.google.com';
+  let jwksServer: Server;
+  let svc: TestService;
+  let unconfigured: TestService;
+  let signKey: PrivateKey;
+  let strangerKey: PrivateKey;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    signKey = pair.privateKey;
+    strangerKey = (await generateKeyPair('RS256')).privateKey;
+    const jwk: JWK = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    jwksServer = createServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((r) => jwksServer.listen(0, '127.0.0.1', r));
+    const { port } = jwksServer.address() as AddressInfo;
+    svc = await startTestService({
+      googleClientId: CLIENT_ID,
+      googleJwksUrl: `http://127.0.0.1:${port}/oauth2/v3/certs`,
+      googleIssuers: [ISSUER],
+    });
+    unconfigured = await startTestService();
+  });
+  afterAll(async () => {
+    await svc.close();
+    await unconfigured.close();
+    await new Promise((r) => jwksServer.close(r));
+  });
+
+  const idToken = (
+    claims: Record<string, unknown> = {},
+    opts: { key?: PrivateKey; aud?: string; iss?: string; exp?: string | number } = {},
+  ) =>
+    new SignJWT({
+      email: 'Somchai@Gmail.example',
+      email_verified: true,
+      name: 'Somchai',
+      picture: 'https://pics.example/a.jpg',
+      ...claims,
+    })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setSubject((claims.sub as string) ?? 'google-sub-1')
+      .setIssuer(opts.iss ?? ISSUER)
+      .setAudience(opts.aud ?? CLIENT_ID)
+      .setIssuedAt()
+      .setExpirationTime(opts.exp ?? '1h')
+      .sign(opts.key ?? signKey);
+
+  test('a valid ID token signs in, creating the account once', async () => {
+    const first = await svc.call('POST', '/api/auth/google', {
+      body: { idToken: await idToken(), device: 'mobile' },
+    });
+    expect(first.status).toBe(200);
+    expect(first.json.user).toEqual({
+      id: expect.any(String),
+      email: 'somchai@gmail.example',
+      name: 'Somchai',
+      avatarUrl: 'https://pics.example/a.jpg',
+      hasPassword: false,
+    });
+    const again = await svc.call('POST', '/api/auth/google', {
+      body: { idToken: await idToken() },
+    });
+    expect((again.json.user as { id: string }).id).toBe((first.json.user as { id: string }).id);
+    const me = await svc.call('GET', '/api/auth/me', { token: again.json.accessToken as string });
+    expect(me.status).toBe(200);
+  });
+
+  test('a Google account with the address of a password account signs in to that account', async () => {
+    const u = await registerUser(svc, { email: 'both@example.test' });
+    const r = await svc.call('POST', '/api/auth/google', {
+      body: { idToken: await idToken({ sub: 'google-sub-2', email: 'BOTH@example.test' }) },
+    });
+    expect(r.json.user).toMatchObject({ id: u.id, hasPassword: true });
+  });
+
+  test('tokens with the wrong audience, issuer, key, expiry or an unverified address are refused', async () => {
+    const cases: [string, string][] = [
+      ['audience', await idToken({}, { aud: 'someone-else' })],
+      ['issuer', await idToken({}, { iss: 'https://evil.example' })],
+      ['key', await idToken({}, { key: strangerKey })],
+      ['expired', await idToken({}, { exp: Math.floor(Date.now() / 1000) - 60 })],
+      [
+        'unverified',
+        await idToken({ sub: 'google-sub-3', email: 'new@example.test', email_verified: false }),
+      ],
+      ['garbage', 'not.a.token'],
+    ];
+    const before = storedState(svc);
+    for (const [label, token] of cases) {
+      const r = await svc.call('POST', '/api/auth/google', { body: { idToken: token } });
+      expect({ label, status: r.status, json: r.json }).toEqual({
+        label,
+        status: 401,
+        json: { error: 'invalid_google_token' },
+      });
+    }
+    expect(storedState(svc)).toBe(before);
+  });
+
+  test('without a client id the service answers google_not_configured', async () => {
+    const r = await unconfigured.call('POST', '/api/auth/google', {
+      body: { idToken: await idToken() },
+    });
+    expect(r).toMatchObject({ status: 503, json: { error: 'google_not_configured' } });
+  });
+});
