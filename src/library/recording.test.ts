@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
+
+// Local times are read in the device's zone; pin one without daylight saving (+07:00).
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Bangkok';
+});
+afterAll(() => {
+  process.env.TZ = zone;
+});
+
+describe('ClipTime', () => {
+  it.each([
+    ['2024-03-01T10:15:30.123456', '2024-03-01T10:15:30.123456', Date.UTC(2024, 2, 1, 3, 15, 30, 123)],
+    ['2024-03-01T10:15:30.123Z', '2024-03-01T10:15:30.123Z', Date.UTC(2024, 2, 1, 10, 15, 30, 123)],
+    ['2024-03-01T10:15:30.000001Z', '2024-03-01T10:15:30.000001Z', Date.UTC(2024, 2, 1, 10, 15, 30)],
+    ['2024-03-01T10:15:30+07:00', '2024-03-01T03:15:30.000Z', Date.UTC(2024, 2, 1, 3, 15, 30)],
+    ['2024-03-01 10:15', '2024-03-01T10:15:00.000', Date.UTC(2024, 2, 1, 3, 15)],
+    ['20240301T101530,5Z', '2024-03-01T10:15:30.500Z', Date.UTC(2024, 2, 1, 10, 15, 30, 500)],
+    ['2024-03-01T10:15:30.1234567Z', '2024-03-01T10:15:30.123456Z', Date.UTC(2024, 2, 1, 10, 15, 30, 123)],
+  ])('reads %s and writes %s', (text, written, epochMs) => {
+    const t = ClipTime.parse(text);
+    expect([t.format(), t.epochMs]).toEqual([written, epochMs]);
+  });
+
+  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2023-02-29T00:00:00', '2024-03-01T24:00:00', '2024-03-01T10:15:30+7'])(
+    'rejects %j',
+    (text) => {
+      expect(() => ClipTime.parse(text)).toThrow(RangeError);
+    },
+  );
+});
+
+// Stored text as the app writes it: a local time with microseconds, a UTC time, a whole size, Thai.
+const FIXTURE =
+  '[{"id":"1700000000123","trackingId":"TH0123456789","orderId":"ORD-1","timestamp":"2024-03-01T10:15:30.123456",' +
+  '"sizeMB":12.0,"durationSeconds":42,"filePath":"/documents/proof_videos/proof_TH0123456789_1700000000123.mp4",' +
+  '"isSynced":false,"packerName":"สมชาย","recordedByEmail":null,"cloudVideoUrl":null,"tenantDomainId":"guest",' +
+  '"isStarred":true,"mode":"box","status":"active"},' +
+  '{"id":"c-77","trackingId":"กขค-9","orderId":"","timestamp":"2024-02-29T23:59:59.001Z","sizeMB":3.25,' +
+  '"durationSeconds":0,"filePath":"","isSynced":true,"packerName":"ผู้บันทึก","recordedByEmail":"a@shop.th",' +
+  '"cloudVideoUrl":"https://media.example/v/c-77.mp4","tenantDomainId":"SHOP1","isStarred":false,"mode":"unbox",' +
+  '"status":"void"}]';
+
+describe('RecordingEntry', () => {
+  it('writes back a stored list byte for byte, also through Recording', () => {
+    const entries = (JSON.parse(FIXTURE) as unknown[]).map((o) => RecordingEntry.fromJson(o));
+    expect(encodeRecordingList(entries)).toBe(FIXTURE);
+    expect(encodeRecordingList(entries.map((e) => e.toRecording().toEntry()))).toBe(FIXTURE);
+  });
+
+  it('fills the defaults of a minimal entry', () => {
+    const entry = RecordingEntry.fromJson({
+      id: '9',
+      timestamp: '2024-03-01T10:15:30',
+      sizeMB: 1,
+      durationSeconds: 15,
+    });
+    expect(entry.toJsonText()).toBe(
+      '{"id":"9","trackingId":"N/A","orderId":"","timestamp":"2024-03-01T10:15:30.000","sizeMB":1.0,' +
+        '"durationSeconds":15,"filePath":"","isSynced":false,"packerName":"ผู้บันทึก","recordedByEmail":null,' +
+        '"cloudVideoUrl":null,"tenantDomainId":"guest","isStarred":false,"mode":"box","status":"active"}',
+    );
+  });
+
+  const minimal = { id: '9', timestamp: '2024-03-01T10:15:30', sizeMB: 1, durationSeconds: 15 };
+  it.each([
+    ['not an object', ['x']],
+    ['no id', { ...minimal, id: undefined }],
+    ['a numeric id', { ...minimal, id: 9 }],
+    ['no timestamp', { ...minimal, timestamp: null }],
+    ['a timestamp that is no date', { ...minimal, timestamp: 'soon' }],
+    ['no sizeMB', { ...minimal, sizeMB: undefined }],
+    ['a text sizeMB', { ...minimal, sizeMB: '1' }],
+    ['a fractional durationSeconds', { ...minimal, durationSeconds: 1.5 }],
+    ['a numeric trackingId', { ...minimal, trackingId: 7 }],
+    ['a text isSynced', { ...minimal, isSynced: 'yes' }],
+    ['an object cloudVideoUrl', { ...minimal, cloudVideoUrl: {} }],
+  ])('cannot be read from %s', (_, value) => {
+    expect(() => RecordingEntry.fromJson(value)).toThrow();
+  });
+});
