@@ -218,42 +218,46 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.type('application/json; charset=utf-8').send(`{"recordings":${list}}`);
   });
 
+  /**
+   * The caller's clip by id, in the trash or not. A clip outside the caller's domain is
+   * answered 404 whatever the caller's role; inside it, only the owner gets further.
+   */
+  function ownersClip(userId: string, id: string, inTrash: boolean) {
+    const { membership, domain } = requireActiveDomain(ctx, userId);
+    const row = stmt(
+      ctx.db,
+      `SELECT id, video_key FROM recordings
+       WHERE id = ? AND domain_id = ? AND (deleted_at IS NOT NULL) = ?`,
+    ).get(id, domain.id, inTrash ? 1 : 0) as { id: string; video_key: string } | undefined;
+    if (!row) throw new HttpError(404, 'recording_not_found');
+    if (membership.role !== 'owner') throw new HttpError(403, 'forbidden');
+    return row;
+  }
+
   app.delete('/api/recordings', { schema: deleteSchema }, async (request) => {
     const user = await requireUser(request);
-    const { domain } = requireActiveDomain(ctx, user.id, OWNER);
-    const { id } = request.query as { id: string };
-    const changed = stmt(
+    const clip = ownersClip(user.id, (request.query as { id: string }).id, false);
+    stmt(
       ctx.db,
-      `UPDATE recordings SET deleted_at = ?, deleted_by_email = ?
-       WHERE id = ? AND domain_id = ? AND deleted_at IS NULL`,
-    ).run(ctx.now(), user.email, id, domain.id);
-    if (changed.changes === 0) throw new HttpError(404, 'recording_not_found');
+      'UPDATE recordings SET deleted_at = ?, deleted_by_email = ? WHERE id = ? AND deleted_at IS NULL',
+    ).run(ctx.now(), user.email, clip.id);
     return { ok: true };
   });
 
   app.post('/api/recordings/:id/restore', { schema: idParams }, async (request) => {
     const user = await requireUser(request);
-    const { domain } = requireActiveDomain(ctx, user.id, OWNER);
-    const { id } = request.params as { id: string };
-    const changed = stmt(
+    const clip = ownersClip(user.id, (request.params as { id: string }).id, true);
+    stmt(
       ctx.db,
-      `UPDATE recordings SET deleted_at = NULL, deleted_by_email = NULL
-       WHERE id = ? AND domain_id = ? AND deleted_at IS NOT NULL`,
-    ).run(id, domain.id);
-    if (changed.changes === 0) throw new HttpError(404, 'recording_not_found');
+      'UPDATE recordings SET deleted_at = NULL, deleted_by_email = NULL WHERE id = ?',
+    ).run(clip.id);
     return { ok: true };
   });
 
   app.delete('/api/recordings/:id/purge', { schema: idParams }, async (request) => {
     const user = await requireUser(request);
-    const { domain } = requireActiveDomain(ctx, user.id, OWNER);
-    const { id } = request.params as { id: string };
-    const row = stmt(
-      ctx.db,
-      'SELECT id, video_key FROM recordings WHERE id = ? AND domain_id = ? AND deleted_at IS NOT NULL',
-    ).get(id, domain.id) as { id: string; video_key: string } | undefined;
-    if (!row) throw new HttpError(404, 'recording_not_found');
-    await purgeRecordings(ctx, [row], request.log);
+    const clip = ownersClip(user.id, (request.params as { id: string }).id, true);
+    await purgeRecordings(ctx, [clip], request.log);
     return { ok: true };
   });
 };

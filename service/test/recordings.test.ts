@@ -13,6 +13,14 @@ import {
   type TestService,
   type TestUser,
 } from './helpers.js';
+import {
+  addClip as addClipTo,
+  putVideo,
+  registerClip,
+  requestUploadUrl,
+  uploadVideo,
+  type Clip,
+} from './recordingHelpers.js';
 
 const DAY = 86_400_000;
 
@@ -21,13 +29,12 @@ let clock = Date.now();
 let a: Team;
 let b: Team;
 
-interface Clip {
-  id: string;
-  trackingId: string;
-  videoUrl: string;
-  deletedAt: string | null;
-  deletedByEmail: string | null;
-}
+const uploadUrl = (user: TestUser, trackingId?: string) => requestUploadUrl(svc, user, trackingId);
+const put = putVideo;
+const uploaded = (user: TestUser, body?: Buffer) => uploadVideo(svc, user, body);
+const register = (user: TestUser, videoUrl: string, extra?: Record<string, unknown>) =>
+  registerClip(svc, user, videoUrl, extra);
+const addClip = (user: TestUser, extra?: Record<string, unknown>) => addClipTo(svc, user, extra);
 
 beforeAll(async () => {
   svc = await startTestService({ now: () => clock });
@@ -35,54 +42,6 @@ beforeAll(async () => {
   b = await createTeam(svc, 'B');
 });
 afterAll(() => svc?.close());
-
-async function uploadUrl(user: TestUser, trackingId = 'TH100') {
-  const r = await svc.call('POST', '/api/recordings/upload-url', {
-    token: user.accessToken,
-    body: { trackingId, orderId: 'ORD-1', contentType: 'video/mp4' },
-  });
-  return r;
-}
-
-async function put(url: string, body: Buffer, headers: Record<string, string> = {}) {
-  const res = await fetch(url, {
-    method: 'PUT',
-    headers: { 'content-type': 'video/mp4', ...headers },
-    body,
-  });
-  return { status: res.status, json: (await res.json().catch(() => ({}))) as { error?: string } };
-}
-
-async function uploaded(user: TestUser, body = randomBytes(2048)) {
-  const r = await uploadUrl(user);
-  expect(r.status).toBe(200);
-  const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
-  expect((await put(target, body)).status).toBe(200);
-  return { target, publicUrl, body };
-}
-
-function register(user: TestUser, videoUrl: string, extra: Record<string, unknown> = {}) {
-  return svc.call('POST', '/api/recordings', {
-    token: user.accessToken,
-    body: {
-      trackingId: 'TH100',
-      orderId: 'ORD-1',
-      videoUrl,
-      packerName: 'Somchai',
-      durationSeconds: 12,
-      sizeMB: 0.1,
-      recordedAt: '2024-05-01T10:00:00.000',
-      ...extra,
-    },
-  });
-}
-
-async function addClip(user: TestUser, extra: Record<string, unknown> = {}): Promise<Clip> {
-  const { publicUrl } = await uploaded(user);
-  const r = await register(user, publicUrl, extra);
-  expect(r.status).toBe(201);
-  return r.json.recording as Clip;
-}
 
 async function list(user: TestUser, trash = false) {
   const r = await svc.call('GET', `/api/recordings${trash ? '?trash=true' : ''}`, {
@@ -98,7 +57,7 @@ const tmpFiles = () => readdirSync(join(svc.dataDir, 'blobs', 'tmp'));
 describe('upload, register, list, play', () => {
   it('stores the video under a 128-bit key and lists the clip newest first', async () => {
     const body = randomBytes(100_000);
-    const { publicUrl, target } = await uploaded(a.packer, body);
+    const { publicUrl, uploadUrl: target } = await uploaded(a.packer, body);
     expect(keyOf(publicUrl)).toMatch(/^[0-9a-f]{32}\.mp4$/);
     expect(publicUrl.startsWith(`${svc.ctx.config.publicUrl}/media/`)).toBe(true);
     expect(target.startsWith(`${publicUrl}?`)).toBe(true);
@@ -241,7 +200,7 @@ describe('the signed upload target', () => {
   });
 
   it('accepts one upload per URL', async () => {
-    const { target, publicUrl, body } = await uploaded(a.packer);
+    const { uploadUrl: target, publicUrl, body } = await uploaded(a.packer);
     expect(await put(target, randomBytes(body.length))).toEqual({
       status: 409,
       json: { error: 'upload_url_used' },
@@ -371,7 +330,7 @@ describe('isolation and roles', () => {
           token: outsider.accessToken,
           body: method === 'POST' ? {} : undefined,
         });
-        expect([path, r.status]).toEqual([path, outsider === b.owner ? 404 : 403]);
+        expect([path, r.status]).toEqual([path, 404]);
       }
       expect((await register(outsider, live.videoUrl)).json.error).toBe('invalid_video_url');
     }

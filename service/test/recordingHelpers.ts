@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import type { TestService, TestUser } from './helpers.js';
+
+export interface Clip {
+  id: string;
+  trackingId: string;
+  videoUrl: string;
+  deletedAt: string | null;
+  deletedByEmail: string | null;
+}
+
+export function requestUploadUrl(svc: TestService, user: TestUser, trackingId = 'TH100') {
+  return svc.call('POST', '/api/recordings/upload-url', {
+    token: user.accessToken,
+    body: { trackingId, orderId: 'ORD-1', contentType: 'video/mp4' },
+  });
+}
+
+/** PUTs a body to a signed upload URL as the app does. */
+export async function putVideo(url: string, body: Buffer, headers: Record<string, string> = {}) {
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'video/mp4', ...headers },
+    body,
+  });
+  return { status: res.status, json: (await res.json().catch(() => ({}))) as { error?: string } };
+}
+
+/** Requests an upload URL and uploads a body through it; throws when either step fails. */
+export async function uploadVideo(
+  svc: TestService,
+  user: TestUser,
+  body: Buffer = randomBytes(2048),
+) {
+  const r = await requestUploadUrl(svc, user);
+  if (r.status !== 200) throw new Error(`upload-url failed: ${r.status} ${JSON.stringify(r.json)}`);
+  const { uploadUrl, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
+  const put = await putVideo(uploadUrl, body);
+  if (put.status !== 200)
+    throw new Error(`upload failed: ${put.status} ${JSON.stringify(put.json)}`);
+  return { uploadUrl, publicUrl, body };
+}
+
+export function registerClip(
+  svc: TestService,
+  user: TestUser,
+  videoUrl: string,
+  extra: Record<string, unknown> = {},
+) {
+  return svc.call('POST', '/api/recordings', {
+    token: user.accessToken,
+    body: {
+      trackingId: 'TH100',
+      orderId: 'ORD-1',
+      videoUrl,
+      packerName: 'Somchai',
+      durationSeconds: 12,
+      sizeMB: 0.1,
+      recordedAt: '2024-05-01T10:00:00.000',
+      ...extra,
+    },
+  });
+}
+
+/** Uploads and registers one clip. */
+export async function addClip(
+  svc: TestService,
+  user: TestUser,
+  extra: Record<string, unknown> = {},
+): Promise<Clip> {
+  const { publicUrl } = await uploadVideo(svc, user);
+  const r = await registerClip(svc, user, publicUrl, extra);
+  if (r.status !== 201) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.json)}`);
+  return r.json.recording as Clip;
+}
