@@ -50,11 +50,10 @@ function countSeats(ctx: ServiceContext, domainId: string, status?: 'active'): n
 }
 
 function setActiveDomain(ctx: ServiceContext, userId: string, domainId: string, t: number): void {
-  stmt(ctx.db, 'UPDATE users SET active_domain_id = ?, updated_at = ? WHERE id = ?').run(
-    domainId,
-    t,
-    userId,
-  );
+  stmt(
+    ctx.db,
+    'UPDATE users SET active_domain_id = ?, updated_at = ? WHERE id = ? AND active_domain_id IS NOT ?',
+  ).run(domainId, t, userId, domainId);
 }
 
 function getMembership(ctx: ServiceContext, id: string): MembershipRow | undefined {
@@ -254,7 +253,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
         ctx.db,
         `SELECT m.id, m.role, m.email, u.name FROM memberships m JOIN users u ON u.id = m.user_id
          WHERE m.domain_id = ? AND m.status = 'active'
-         ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END, m.created_at, m.id`,
+         ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END, m.created_at, m.rowid`,
       ).all(id) as { id: string; role: Role; email: string; name: string }[];
       return {
         members: rows.map((r) => ({

@@ -138,7 +138,7 @@ export function pendingInvites(db: Db, email: string): PendingInviteJson[] {
     db,
     `SELECT m.id, m.role, d.shop_name FROM memberships m JOIN domains d ON d.id = m.domain_id
      WHERE m.email = ? AND m.status = 'invited'
-     ORDER BY m.created_at, m.id`,
+     ORDER BY m.created_at, m.rowid`,
   ).all(email) as { id: string; role: Role; shop_name: string }[];
   return rows.map((r) => ({ membershipId: r.id, shopName: r.shop_name, role: r.role }));
 }

@@ -8,6 +8,7 @@ import {
   registerUser,
   startTestService,
   storedState,
+  changedParts,
   type TestService,
 } from './helpers.js';
 
@@ -114,7 +115,7 @@ describe('accounts', () => {
     const before = storedState(svc);
     const r = await svc.call('POST', '/api/auth/register', { body });
     expect(r).toMatchObject({ status, json: { error } });
-    expect(storedState(svc)).toBe(before);
+    expect(changedParts(before, storedState(svc))).toEqual([]);
   });
 
   test('access tokens: only a valid, unexpired token of this service passes', async () => {
@@ -159,7 +160,7 @@ describe('accounts', () => {
         json: { error: 'unauthorized' },
       });
     }
-    expect(storedState(svc)).toBe(before);
+    expect(changedParts(before, storedState(svc))).toEqual([]);
   });
 
   test('an access token lives 15 minutes', async () => {
@@ -223,7 +224,7 @@ describe('accounts', () => {
         error: expect.stringMatching(/^(invalid_body|invalid_refresh_token)$/),
       });
     }
-    expect(storedState(svc)).toBe(before);
+    expect(changedParts(before, storedState(svc))).toEqual([]);
     clock += 31 * 24 * 60 * MINUTE;
     const late = await svc.call('POST', '/api/auth/refresh', {
       body: { refreshToken: u.refreshToken },
@@ -521,7 +522,7 @@ describe('Google sign-in against a local key set', () => {
         json: { error: 'invalid_google_token' },
       });
     }
-    expect(storedState(svc)).toBe(before);
+    expect(changedParts(before, storedState(svc))).toEqual([]);
   });
 
   test('without a client id the service answers google_not_configured', async () => {

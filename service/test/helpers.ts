@@ -202,20 +202,25 @@ export async function createTeam(svc: TestService, label: string): Promise<Team>
   };
 }
 
+/** A fingerprint of everything stored: each table's rows and the data folder's files, by part. */
+export type StoredState = Record<string, string>;
+
 /**
  * Everything the service has stored: every table's rows, and the files of the data folder
- * (names and sizes) apart from the database and the secret. Equal fingerprints before and
- * after a request mean the request changed nothing.
+ * (names and sizes) apart from the database and the secret. Compare two with `changedParts`.
  */
-export function storedState(svc: TestService): string {
+export function storedState(svc: TestService): StoredState {
   const tables = svc.ctx.db
     .prepare(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .all() as { name: string }[];
-  const rows: Record<string, unknown[]> = {};
-  for (const { name } of tables)
-    rows[name] = svc.ctx.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
+  const state: StoredState = {};
+  for (const { name } of tables) {
+    state[`table ${name}`] = JSON.stringify(
+      svc.ctx.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all(),
+    );
+  }
   const files: string[] = [];
   const walk = (dir: string, rel: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
@@ -229,5 +234,12 @@ export function storedState(svc: TestService): string {
     }
   };
   walk(svc.dataDir, '');
-  return JSON.stringify({ rows, files });
+  state.files = JSON.stringify(files);
+  return state;
+}
+
+/** The parts ("table users", "files") that differ between two fingerprints; [] when nothing changed. */
+export function changedParts(before: StoredState, after: StoredState): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => before[k] !== after[k]).sort();
 }

@@ -1,5 +1,12 @@
 import { expect, test } from 'vitest';
-import { joinShop, registerUser, startTestService, storedState, createTeam } from './helpers.js';
+import {
+  joinShop,
+  registerUser,
+  startTestService,
+  storedState,
+  changedParts,
+  createTeam,
+} from './helpers.js';
 import { runMatrix, type MatrixRow, type MatrixWorld } from './matrix.js';
 
 let seq = 0;
@@ -122,7 +129,7 @@ test("an owner cannot reach another shop's member through their own shop's path"
     });
     // Inviting someone who works elsewhere is allowed; it is only an offer they may decline.
     expect(inv.status).toBe(201);
-    expect(storedState(svc)).not.toBe(before);
+    expect(changedParts(before, storedState(svc))).not.toEqual([]);
   } finally {
     await svc.close();
   }

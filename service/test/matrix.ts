@@ -9,6 +9,7 @@ import {
   createTeam,
   startTestService,
   storedState,
+  changedParts,
   type Answer,
   type Team,
   type TestService,
@@ -97,7 +98,10 @@ export function runMatrix(title: string, rows: readonly MatrixRow[]): void {
             body: { error: expect.any(String) },
           });
         }
-        expect(storedState(world.svc), 'refused attempts changed stored data').toBe(before);
+        expect(
+          changedParts(before, storedState(world.svc)),
+          'refused attempts changed stored data',
+        ).toEqual([]);
 
         for (const role of row.allowed) {
           const fresh = role === row.allowed[0] ? prepared : ((await row.prepare?.(world)) ?? {});

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createShop,
+  joinShop,
+  membershipId,
+  registerUser,
+  startTestService,
+  storedState,
+  changedParts,
+  type TestDomain,
+  type TestService,
+} from './helpers.js';
+
+describe('shops', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+
+  test.each([
+    ['empty', '', 'invalid_shop_name'],
+    ['one character after trimming', '  a  ', 'invalid_shop_name'],
+    ['81 characters', 'x'.repeat(81), 'invalid_shop_name'],
+    ['a number', 42, 'invalid_body'],
+  ])('a shop name that is %s is refused and stores nothing', async (_label, shopName, error) => {
+    const u = await registerUser(svc);
+    const before = storedState(svc);
+    const r = await svc.call('POST', '/api/domains', { token: u.accessToken, body: { shopName } });
+    expect(r).toMatchObject({ status: 400, json: { error } });
+    expect(changedParts(before, storedState(svc))).toEqual([]);
+  });
+
+  test('names of 2 and 80 characters are accepted; the creator becomes the owner', async () => {
+    for (const name of ['ab', 'ร'.repeat(80)]) {
+      const u = await registerUser(svc);
+      const r = await svc.call('POST', '/api/domains', {
+        token: u.accessToken,
+        body: { shopName: ` ${name} ` },
+      });
+      expect(r.status).toBe(201);
+      expect(r.json.domain).toMatchObject({ shopName: name });
+      expect(r.json.membership).toMatchObject({ role: 'owner', status: 'active' });
+    }
+  });
+
+  test('domain codes, join codes and subdomains are unique, also for equal shop names', async () => {
+    const shops: TestDomain[] = [];
+    for (let i = 0; i < 12; i++)
+      shops.push(await createShop(svc, await registerUser(svc), 'Same Name'));
+    const each = (k: string) =>
+      new Set(shops.map((s) => (s as unknown as Record<string, string>)[k])).size;
+    expect([each('domainCode'), each('joinCode'), each('subdomain'), each('id')]).toEqual([
+      12, 12, 12, 12,
+    ]);
+  });
+
+  test('joining by code makes a packer; the code is matched without regard to case or blanks', async () => {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner);
+    const packer = await registerUser(svc);
+    const wrong = await svc.call('POST', '/api/domains/join', {
+      token: packer.accessToken,
+      body: { joinCode: 'TBOX-NOPE99' },
+    });
+    expect(wrong).toMatchObject({ status: 404, json: { error: 'invalid_join_code' } });
+    const blank = await svc.call('POST', '/api/domains/join', {
+      token: packer.accessToken,
+      body: { joinCode: '   ' },
+    });
+    expect(blank).toMatchObject({ status: 404, json: { error: 'invalid_join_code' } });
+
+    const code = ` ${shop.joinCode.toLowerCase()} `;
+    const r = await svc.call('POST', '/api/domains/join', {
+      token: packer.accessToken,
+      body: { joinCode: code },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.membership).toMatchObject({ role: 'packer', status: 'active' });
+    expect(r.json.domain).toMatchObject({ id: shop.id });
+    // Joining again changes nothing.
+    const before = storedState(svc);
+    await svc.call('POST', '/api/domains/join', {
+      token: packer.accessToken,
+      body: { joinCode: shop.joinCode },
+    });
+    expect(changedParts(before, storedState(svc))).toEqual([]);
+  });
+
+  test('invitations appear in pendingInvites; decline removes one, accept makes the member active', async () => {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner, 'Invite Shop');
+    const guest = await registerUser(svc);
+    const invite = async (role: string) =>
+      svc.call('POST', `/api/domains/${shop.id}/invites`, {
+        token: owner.accessToken,
+        body: { email: guest.email, role },
+      });
+    const first = await invite('manager');
+    expect(first.status).toBe(201);
+    expect(await invite('packer')).toMatchObject({
+      status: 409,
+      json: { error: 'already_invited' },
+    });
+    const id = (first.json.invite as { membershipId: string }).membershipId;
+
+    const declined = await svc.call('DELETE', '/api/domains/accept-invite', {
+      token: guest.accessToken,
+      body: { membershipId: id },
+    });
+    expect(declined).toMatchObject({ status: 200, json: { declined: 1 } });
+    let me = await svc.call('GET', '/api/auth/me', { token: guest.accessToken });
+    expect(me.json.pendingInvites).toEqual([]);
+    const gone = await svc.call('POST', '/api/domains/accept-invite', {
+      token: guest.accessToken,
+      body: { membershipId: id },
+    });
+    expect(gone).toMatchObject({ status: 404, json: { error: 'invite_not_found' } });
+
+    const second = await invite('manager');
+    const id2 = (second.json.invite as { membershipId: string }).membershipId;
+    const accepted = await svc.call('POST', '/api/domains/accept-invite', {
+      token: guest.accessToken,
+      body: { membershipId: id2 },
+    });
+    expect(accepted).toMatchObject({ status: 200, json: { accepted: 1 } });
+    me = await svc.call('GET', '/api/auth/me', { token: guest.accessToken });
+    expect(me.json).toMatchObject({
+      membership: { id: id2, role: 'manager', status: 'active' },
+      activeDomain: { id: shop.id },
+      pendingInvites: [],
+    });
+    expect(await invite('packer')).toMatchObject({
+      status: 409,
+      json: { error: 'already_member' },
+    });
+  });
+
+  test('the owner removes a member, who then loses access; the owner cannot be removed', async () => {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner);
+    const packer = await registerUser(svc);
+    await joinShop(svc, packer, shop);
+    const packerMember = await membershipId(svc, packer);
+    const ownerMember = await membershipId(svc, owner);
+
+    const self = await svc.call('DELETE', `/api/domains/${shop.id}/members/${ownerMember}`, {
+      token: owner.accessToken,
+    });
+    expect(self).toMatchObject({ status: 403, json: { error: 'cannot_remove_owner' } });
+    const r = await svc.call('DELETE', `/api/domains/${shop.id}/members/${packerMember}`, {
+      token: owner.accessToken,
+    });
+    expect(r.status).toBe(200);
+    const again = await svc.call('DELETE', `/api/domains/${shop.id}/members/${packerMember}`, {
+      token: owner.accessToken,
+    });
+    expect(again).toMatchObject({ status: 404, json: { error: 'member_not_found' } });
+
+    const me = await svc.call('GET', '/api/auth/me', { token: packer.accessToken });
+    expect(me.json).toMatchObject({ membership: null, activeDomain: null });
+    const list = await svc.call('GET', `/api/domains/${shop.id}/members`, {
+      token: packer.accessToken,
+    });
+    expect(list).toMatchObject({ status: 404, json: { error: 'domain_not_found' } });
+  });
+
+  test('a user in two shops works in the one joined last', async () => {
+    const a = await createShop(svc, await registerUser(svc), 'First');
+    const b = await createShop(svc, await registerUser(svc), 'Second');
+    const u = await registerUser(svc);
+    await joinShop(svc, u, a);
+    await joinShop(svc, u, b);
+    let me = await svc.call('GET', '/api/auth/me', { token: u.accessToken });
+    expect(me.json.activeDomain).toMatchObject({ id: b.id });
+    await joinShop(svc, u, a);
+    me = await svc.call('GET', '/api/auth/me', { token: u.accessToken });
+    expect(me.json.activeDomain).toMatchObject({ id: a.id });
+  });
+});
+
+test('the member limit counts members and open invitations: plan_member_limit', async () => {
+  const svc = await startTestService({
+    plan: { quotaMB: 1000, retentionDays: 30, memberLimit: 3 },
+  });
+  try {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner);
+    expect(shop.memberLimit).toBe(3);
+    const invited = await registerUser(svc);
+    const inv = await svc.call('POST', `/api/domains/${shop.id}/invites`, {
+      token: owner.accessToken,
+      body: { email: invited.email, role: 'packer' },
+    });
+    expect(inv.status).toBe(201);
+    const second = await registerUser(svc);
+    await joinShop(svc, second, shop);
+
+    const third = await registerUser(svc);
+    const afterRegister = storedState(svc);
+    const join = await svc.call('POST', '/api/domains/join', {
+      token: third.accessToken,
+      body: { joinCode: shop.joinCode },
+    });
+    expect(join).toMatchObject({ status: 409, json: { error: 'plan_member_limit' } });
+    const more = await svc.call('POST', `/api/domains/${shop.id}/invites`, {
+      token: owner.accessToken,
+      body: { email: 'later@example.test' },
+    });
+    expect(more).toMatchObject({ status: 409, json: { error: 'plan_member_limit' } });
+    expect(changedParts(afterRegister, storedState(svc))).toEqual([]);
+
+    // The reserved seat is taken up by accepting.
+    const id = (inv.json.invite as { membershipId: string }).membershipId;
+    const acc = await svc.call('POST', '/api/domains/accept-invite', {
+      token: invited.accessToken,
+      body: { membershipId: id },
+    });
+    expect(acc.status).toBe(200);
+  } finally {
+    await svc.close();
+  }
+});
