@@ -90,11 +90,16 @@ describe('initial load', () => {
       freeDiskGB: 0.5,
       isLoaded: true,
     });
-    // Removals of absent login keys are harmless; the only value written is the language.
+    // Removals of absent login keys are harmless. Besides the language, only the (empty) clip
+    // list is written, by the recovery pass over the freshly created evidence folder.
     expect(writes.filter((w) => w.startsWith('set'))).toEqual([
       `setString:${Settings.language.key}`,
+      `setString:${Settings.recordingsMetadata.key}`,
     ]);
-    expect(Object.keys(platform.kvSnapshot())).toEqual([Settings.language.key]);
+    expect(platform.kvSnapshot()).toEqual({
+      [Settings.language.key]: 'English',
+      [Settings.recordingsMetadata.key]: '[]',
+    });
   });
 
   it.each([
