@@ -36,7 +36,10 @@ function entry(id: string, changes: Partial<RecordingFields> = {}): RecordingEnt
   });
 }
 
-async function stateWith(entries: RecordingEntry[], files: string[]): Promise<[AppState, NodePlatform]> {
+async function stateWith(
+  entries: RecordingEntry[],
+  files: string[],
+): Promise<[AppState, NodePlatform]> {
   const p = createNodePlatform({ now: NOW, kv: { [LIST]: encodeRecordingList(entries) } });
   mkdirSync(p.realPath(FOLDER), { recursive: true });
   for (const id of files) writeFileSync(p.realPath(`${FOLDER}/${id}.mp4`), 'video');
@@ -57,7 +60,11 @@ function grantCloudAccess(state: AppState) {
 
 describe('reloadRecordings', () => {
   const stored = () => [
-    entry('old', { timestamp: ClipTime.fromEpochMs(NOW - 40 * DAY), isSynced: true, cloudVideoUrl: 'https://m/0.mp4' }),
+    entry('old', {
+      timestamp: ClipTime.fromEpochMs(NOW - 40 * DAY),
+      isSynced: true,
+      cloudVideoUrl: 'https://m/0.mp4',
+    }),
     entry('2', { tenantDomainId: 'guest' }),
     entry('nothing', { filePath: '', tenantDomainId: 'guest' }),
     entry('guest', { tenantDomainId: 'guest' }),
@@ -72,7 +79,11 @@ describe('reloadRecordings', () => {
 
   it.each([
     ['without cloud access', false, ['guest', 'here', 'unbox', 'theirs-here', 'old']],
-    ['with access to SHOP1', true, ['guest', 'here', 'mine-cloud', 'gone', 'unbox', 'theirs-here', 'old']],
+    [
+      'with access to SHOP1',
+      true,
+      ['guest', 'here', 'mine-cloud', 'gone', 'unbox', 'theirs-here', 'old'],
+    ],
   ])('%s: filters, retention, newest first', async (_, access, ids) => {
     const [state, p] = await stateWith(stored().reverse(), files);
     if (access) grantCloudAccess(state);

@@ -26,7 +26,11 @@ const entryText = (id: string, extra = '') =>
 
 describe('RecordingStore.load', () => {
   it('restores evidence files that have no entry and writes the list back', async () => {
-    const p = createNodePlatform({ kv: { [LIST]: `[${entryText('a').replace('"filePath":""', `"filePath":"${FOLDER}/proof_KNOWN_1.mp4"`)}]` } });
+    const p = createNodePlatform({
+      kv: {
+        [LIST]: `[${entryText('a').replace('"filePath":""', `"filePath":"${FOLDER}/proof_KNOWN_1.mp4"`)}]`,
+      },
+    });
     putFile(p, `${FOLDER}/proof_KNOWN_1.mp4`, 2048);
     putFile(p, `${FOLDER}/proof_.mp4`, 1572864, 1_700_000_000_000);
     putFile(p, `${FOLDER}/proof_TH01_1700000000000.mp4`, 10, 1_700_000_005_000);
@@ -53,7 +57,9 @@ describe('RecordingStore.load', () => {
   it('skips only the element it cannot read, and keeps that element under the backup key', async () => {
     // Spacing, an escaped quote and brackets inside strings must not confuse the element bounds.
     const bad = '{"id":"b\\"]},{","timestamp":"soon","sizeMB":1,"durationSeconds":1}';
-    const p = createNodePlatform({ kv: { [LIST]: `[ ${entryText('a')} ,\n ${bad} ,${entryText('c')}]` } });
+    const p = createNodePlatform({
+      kv: { [LIST]: `[ ${entryText('a')} ,\n ${bad} ,${entryText('c')}]` },
+    });
 
     const entries = await RecordingStore.load(p);
 
@@ -66,18 +72,21 @@ describe('RecordingStore.load', () => {
   it.each([
     ['not JSON', '[{"id":"a",'],
     ['not an array', entryText('a')],
-  ])('keeps stored text that is %s under the backup key before recovery writes back', async (_, text) => {
-    const p = createNodePlatform({ kv: { [LIST]: text, [BACKUP]: 'older backup' } });
-    putFile(p, `${FOLDER}/proof_A_1.mp4`, 2048, 1_700_000_000_000);
+  ])(
+    'keeps stored text that is %s under the backup key before recovery writes back',
+    async (_, text) => {
+      const p = createNodePlatform({ kv: { [LIST]: text, [BACKUP]: 'older backup' } });
+      putFile(p, `${FOLDER}/proof_A_1.mp4`, 2048, 1_700_000_000_000);
 
-    expect((await RecordingStore.load(p)).map((e) => e.id)).toEqual(['recovered_1700000000000']);
-    const backup = p.kvSnapshot()[BACKUP];
-    expect(JSON.parse(backup as string)).toEqual(['older backup', text]);
+      expect((await RecordingStore.load(p)).map((e) => e.id)).toEqual(['recovered_1700000000000']);
+      const backup = p.kvSnapshot()[BACKUP];
+      expect(JSON.parse(backup as string)).toEqual(['older backup', text]);
 
-    // The same unreadable text again adds nothing.
-    const kv = await p.keyValueStore();
-    await kv.setString(LIST, text);
-    await RecordingStore.load(p);
-    expect(p.kvSnapshot()[BACKUP]).toBe(backup);
-  });
+      // The same unreadable text again adds nothing.
+      const kv = await p.keyValueStore();
+      await kv.setString(LIST, text);
+      await RecordingStore.load(p);
+      expect(p.kvSnapshot()[BACKUP]).toBe(backup);
+    },
+  );
 });

@@ -1,4 +1,11 @@
-import { mkdirSync, readFileSync, readdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +55,9 @@ describe('cachedFile', () => {
   ])('with %i bytes is found: %s', async (bytes, found) => {
     const [cache, p] = setUp();
     putFile(p, 'a.mp4', bytes);
-    expect(await cache.cachedFile('https://m.example/a.mp4')).toBe(found ? `${FOLDER}/a.mp4` : undefined);
+    expect(await cache.cachedFile('https://m.example/a.mp4')).toBe(
+      found ? `${FOLDER}/a.mp4` : undefined,
+    );
   });
 });
 
@@ -60,7 +69,9 @@ describe('trim', () => {
   ])('%s', async (_, sizes: number[], deleted: number[]) => {
     const [cache, p] = setUp();
     // File i is older than file i + 1.
-    sizes.forEach((mib, i) => putFile(p, `v${String(i).padStart(2, '0')}.mp4`, mib * MiB, 1000 - i));
+    sizes.forEach((mib, i) =>
+      putFile(p, `v${String(i).padStart(2, '0')}.mp4`, mib * MiB, 1000 - i),
+    );
     await cache.trim();
     const names = sizes.map((_, i) => `v${String(i).padStart(2, '0')}.mp4`);
     expect(cacheFiles(p)).toEqual(names.filter((_, i) => !deleted.includes(i)));
@@ -68,7 +79,8 @@ describe('trim', () => {
 
   it('keeps a file that was just used although it is the oldest', async () => {
     const [cache, p] = setUp();
-    for (let i = 0; i < 16; i++) putFile(p, `v${String(i).padStart(2, '0')}.mp4`, 10 * MiB, 1000 - i);
+    for (let i = 0; i < 16; i++)
+      putFile(p, `v${String(i).padStart(2, '0')}.mp4`, 10 * MiB, 1000 - i);
     expect(await cache.cachedFile('https://m.example/v00.mp4')).toBeDefined();
     await cache.trim();
     expect(cacheFiles(p).slice(0, 2)).toEqual(['v00.mp4', 'v06.mp4']);
