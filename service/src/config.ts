@@ -79,6 +79,18 @@ function httpUrl(name: string, raw: string): URL {
   return url;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const level = text(env, 'TALLYBOX_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(
+      `TALLYBOX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`,
+    );
+  }
+  return level;
+}
+
 /**
  * Reads and checks the service settings from environment variables. Every problem is a
  * ConfigError whose message names the variable, so a bad setting stops the start clearly.
@@ -127,7 +139,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       memberLimit: memberLimit === 0 ? null : memberLimit,
     },
     trashRetentionDays: integer(env, 'TALLYBOX_TRASH_RETENTION_DAYS', 30, 1, 36500),
-    logLevel: text(env, 'TALLYBOX_LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
     bodyLimit: 64 * 1024,
     authRateLimit: {
       perAddress: { max: 60, windowMs: 10 * 60_000 },

@@ -150,6 +150,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       root: config.appDir,
       prefix: '/',
       wildcard: false,
+      // Cache headers are set here: the shell and the service worker must always be revalidated.
+      cacheControl: false,
       setHeaders(res, path) {
         const name = basename(path);
         if (name === 'index.html' || name === 'sw.js') res.setHeader('Cache-Control', 'no-cache');

@@ -1,0 +1,159 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { migrate, readMigrations } from '../src/db.js';
+import { startTestService, type TestService } from './helpers.js';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'tallybox-unit-'));
+
+describe('settings', () => {
+  test('defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 3000,
+      publicUrl: 'http://localhost:3000',
+      googleClientId: null,
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      plan: { quotaMB: 25000, retentionDays: 365, memberLimit: 10 },
+      trashRetentionDays: 30,
+    });
+    expect(c.dataDir).toBe(join(process.cwd(), 'data'));
+    expect(loadConfig({ PORT: '8080', TALLYBOX_PLAN_MEMBER_LIMIT: '0' })).toMatchObject({
+      publicUrl: 'http://localhost:8080',
+      plan: { memberLimit: null },
+    });
+    expect(loadConfig({ TALLYBOX_PUBLIC_URL: 'https://proof.shop.example/' }).publicUrl).toBe(
+      'https://proof.shop.example',
+    );
+  });
+
+  test.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['TALLYBOX_PUBLIC_URL', 'proof.shop.example'],
+    ['TALLYBOX_PUBLIC_URL', 'https://shop.example/app'],
+    ['TALLYBOX_GOOGLE_JWKS_URL', 'ftp://keys.example'],
+    ['TALLYBOX_PLAN_QUOTA_MB', '-5'],
+    ['TALLYBOX_PLAN_RETENTION_DAYS', '1.5'],
+    ['TALLYBOX_TRASH_RETENTION_DAYS', '0'],
+    ['TALLYBOX_LOG_LEVEL', 'loud'],
+  ])('%s=%s is refused with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('migrations', () => {
+  test('the numbered files run in order once, each recorded; a failing one leaves no trace', () => {
+    const dir = tmp();
+    try {
+      writeFileSync(join(dir, '002_second.sql'), 'INSERT INTO t (v) VALUES (2);');
+      writeFileSync(join(dir, '001_first.sql'), 'CREATE TABLE t (v INTEGER);');
+      const db = new Database(':memory:');
+      expect(migrate(db, readMigrations(dir))).toEqual([1, 2]);
+      expect(migrate(db, readMigrations(dir))).toEqual([]);
+      writeFileSync(
+        join(dir, '003_broken.sql'),
+        'INSERT INTO t (v) VALUES (3); INSERT INTO nope VALUES (1);',
+      );
+      expect(() => migrate(db, readMigrations(dir))).toThrow();
+      expect(db.prepare('SELECT v FROM t').all()).toEqual([{ v: 2 }]);
+      expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+        { version: 1, name: 'first' },
+        { version: 2, name: 'second' },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['a shared number', ['001_a.sql', '001_b.sql'], 'share the number'],
+    ['a bad name', ['1_a.sql'], 'NNN_name.sql'],
+  ])('a folder with %s is refused', (_label, files, message) => {
+    const dir = tmp();
+    try {
+      for (const f of files) writeFileSync(join(dir, f), 'SELECT 1;');
+      expect(() => readMigrations(dir)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test('the signing secret is created once with mode 0600 and kept across restarts', async () => {
+  const dataDir = tmp();
+  try {
+    const first = await startTestService({ dataDir });
+    const file = join(dataDir, 'signing.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(file, 'utf8');
+    const r = await first.call('POST', '/api/auth/register', {
+      body: { email: 'keep@example.test', password: 'longenough' },
+    });
+    await first.close();
+    const second = await startTestService({ dataDir });
+    expect(readFileSync(file, 'utf8')).toBe(secret);
+    expect(
+      (await second.call('GET', '/api/auth/me', { token: r.json.accessToken as string })).status,
+    ).toBe(200);
+    expect(JSON.stringify(second.ctx)).not.toContain(secret.trim());
+    await second.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('the built app', () => {
+  let svc: TestService;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = tmp();
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tallybox</title>');
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(appDir, 'assets', 'app-1234.js'), 'console.log(1);');
+    svc = await startTestService({ appDir });
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (path: string, accept = 'text/html') =>
+    fetch(svc.url + path, { headers: { accept } });
+
+  test('index.html and sw.js are never cached; hashed assets are', async () => {
+    for (const path of ['/', '/index.html', '/sw.js']) {
+      const r = await get(path, '*/*');
+      expect({ path, status: r.status, cache: r.headers.get('cache-control') }).toEqual({
+        path,
+        status: 200,
+        cache: 'no-cache',
+      });
+    }
+    expect((await get('/assets/app-1234.js', '*/*')).headers.get('cache-control')).toContain(
+      'immutable',
+    );
+  });
+
+  test('unknown app paths fall back to index.html; API, media and verify paths do not', async () => {
+    const page = await get('/clips/123');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await page.text()).toContain('<title>Tallybox</title>');
+    for (const path of ['/api/nothing', '/media/nothing', '/api']) {
+      const r = await get(path);
+      expect({ path, status: r.status, body: await r.json() }).toEqual({
+        path,
+        status: 404,
+        body: { error: 'not_found' },
+      });
+    }
+    const noHtml = await get('/missing.png', 'image/png');
+    expect(noHtml.status).toBe(404);
+  });
+});
