@@ -4,7 +4,7 @@
  *
  * Nothing stored is ever dropped unseen: elements that cannot be read are skipped one by one
  * (the others keep every field), and whatever a load could not read (the whole text when it is
- * not a JSON array, else the text of each skipped element) is kept under the backup key before
+ * not a JSON array, else each skipped element in JSON) is kept under the backup key before
  * anything writes the list back. The backup holds a JSON array of those texts, oldest first; a
  * text already kept is not added again.
  */
@@ -93,18 +93,16 @@ function decodeList(
     return { entries: [], unread: [text] };
   }
   const entries: RecordingEntry[] = [];
-  const skipped: number[] = [];
-  value.forEach((element, index) => {
+  const unread: string[] = [];
+  value.forEach((element: unknown, index) => {
     try {
       entries.push(RecordingEntry.fromJson(element));
     } catch (e) {
       log(`stored entry ${index} skipped (${describe(e)}); kept under ${BACKUP_KEY}`);
-      skipped.push(index);
+      unread.push(JSON.stringify(element));
     }
   });
-  if (skipped.length === 0) return { entries, unread: [] };
-  const spans = elementSpans(text);
-  return { entries, unread: skipped.map((i) => text.slice(spans[i][0], spans[i][1])) };
+  return { entries, unread };
 }
 
 async function keepInBackup(kv: KeyValueStore, texts: string[]): Promise<void> {
@@ -122,44 +120,6 @@ async function keepInBackup(kv: KeyValueStore, texts: string[]): Promise<void> {
   const added = texts.filter((t, i) => !kept.includes(t) && texts.indexOf(t) === i);
   if (added.length === 0) return;
   await kv.setString(BACKUP_KEY, JSON.stringify([...kept, ...added]));
-}
-
-const BACKSLASH = 0x5c;
-
-/** Offsets [start, end) of each element of a valid JSON array text. */
-function elementSpans(text: string): Array<[number, number]> {
-  const spans: Array<[number, number]> = [];
-  let depth = 0;
-  let start = -1;
-  let last = -1;
-  for (let i = text.indexOf('[') + 1; i < text.length; i++) {
-    const c = text[i];
-    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') continue;
-    if (depth === 0 && (c === ',' || c === ']')) {
-      if (start >= 0) spans.push([start, last + 1]);
-      start = -1;
-      if (c === ']') break;
-      continue;
-    }
-    if (start < 0) start = i;
-    if (c === '"') i = endOfString(text, i);
-    else if (c === '[' || c === '{') depth++;
-    else if (c === ']' || c === '}') depth--;
-    last = i;
-  }
-  return spans;
-}
-
-/** Index of the quote that closes the string opened at `open`. */
-function endOfString(text: string, open: number): number {
-  let q = open;
-  for (;;) {
-    q = text.indexOf('"', q + 1);
-    if (q < 0) return text.length;
-    let backslashes = 0;
-    while (text.charCodeAt(q - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return q;
-  }
 }
 
 /** The entry of an evidence file that has none: a guest "box" clip named after the file. */
