@@ -51,9 +51,9 @@ export interface RecordingJson {
   uploaderEmail: string | null;
   durationSeconds: number;
   sizeMB: number;
-  createdAt: string;
-  deletedAt: string | null;
-  deletedByEmail: string | null;
+  /** Only in the trash. */
+  deletedAt?: string;
+  deletedByEmail?: string | null;
 }
 
 const stores = new WeakMap<ServiceContext, BlobStore>();
@@ -100,21 +100,20 @@ export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJs
     uploaderEmail: r.uploader_email,
     durationSeconds: r.duration_seconds,
     sizeMB: sizeMB(r.size_bytes),
-    createdAt: new Date(r.created_at).toISOString(),
-    deletedAt: r.deleted_at === null ? null : new Date(r.deleted_at).toISOString(),
-    deletedByEmail: r.deleted_by_email,
+    ...(r.deleted_at === null
+      ? {}
+      : { deletedAt: new Date(r.deleted_at).toISOString(), deletedByEmail: r.deleted_by_email }),
   };
 }
 
 /**
- * The JSON array of a domain's clips (live ones newest first, or the trash by deletion time,
- * newest first), built by SQLite in one pass: a shop with tens of thousands of clips is
- * answered without materialising a JS object per row. Keys and values match `recordingJson`.
+ * The answer body of the clip list, `{"recordings": [...]}`, for a domain's live clips (newest
+ * first) or its trash (last deleted first). SQLite builds the JSON and hands it over as bytes,
+ * so a shop with tens of thousands of clips costs neither a JS object nor a JS string per row.
+ * Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
  */
-export function recordingsArrayJson(ctx: ServiceContext, domainId: string, trash: boolean): string {
-  const sql = `
-    SELECT json_group_array(json_object(
-      'id', id,
+export function recordingsListBody(ctx: ServiceContext, domainId: string, trash: boolean): Buffer {
+  const fields = `'id', id,
       'trackingId', tracking_id,
       'orderId', order_id,
       'recordedAt', recorded_at,
@@ -122,24 +121,19 @@ export function recordingsArrayJson(ctx: ServiceContext, domainId: string, trash
       'packerName', packer_name,
       'uploaderEmail', uploader_email,
       'durationSeconds', duration_seconds,
-      'sizeMB', round(size_bytes / 1048576.0, 2),
-      'createdAt', strftime('%Y-%m-%dT%H:%M:%fZ', created_at / 1000.0, 'unixepoch'),
-      'deletedAt', CASE WHEN deleted_at IS NULL THEN NULL
-                        ELSE strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch') END,
-      'deletedByEmail', deleted_by_email
-    )) AS list
-    FROM (SELECT * FROM recordings WHERE domain_id = :domain AND ${
-      trash
-        ? 'deleted_at IS NOT NULL ORDER BY deleted_at DESC, id'
-        : 'deleted_at IS NULL ORDER BY recorded_at_ms DESC, created_at DESC'
-    })`;
-  const row = stmt(ctx.db, sql).get({
-    base: `${ctx.config.publicUrl}/media/`,
-    domain: domainId,
-  }) as {
-    list: string;
-  };
-  return row.list;
+      'sizeMB', round(size_bytes / 1048576.0, 2)`;
+  const sql = trash
+    ? `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields},
+          'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
+          'deletedByEmail', deleted_by_email)) || '}' AS BLOB)
+       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NOT NULL
+             ORDER BY deleted_at DESC, id)`
+    : `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields})) || '}' AS BLOB)
+       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
+             ORDER BY recorded_at_ms DESC, created_at DESC)`;
+  return stmt(ctx.db, sql)
+    .pluck()
+    .get({ base: `${ctx.config.publicUrl}/media/`, domain: domainId }) as Buffer;
 }
 
 /** Bytes a domain holds or is receiving: every stored blob (trash included) and running uploads. */

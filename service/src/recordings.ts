@@ -13,7 +13,7 @@ import {
   purgeRecordings,
   quotaBytes,
   recordingJson,
-  recordingsArrayJson,
+  recordingsListBody,
   recoverInterruptedUploads,
   sweepRecordings,
   trackingKey,
@@ -214,8 +214,9 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = await requireUser(request);
     const trash = (request.query as { trash?: string }).trash === 'true';
     const { domain } = requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
-    const list = recordingsArrayJson(ctx, domain.id, trash);
-    return reply.type('application/json; charset=utf-8').send(`{"recordings":${list}}`);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(recordingsListBody(ctx, domain.id, trash));
   });
 
   /**

@@ -5,8 +5,8 @@ export interface Clip {
   id: string;
   trackingId: string;
   videoUrl: string;
-  deletedAt: string | null;
-  deletedByEmail: string | null;
+  deletedAt?: string;
+  deletedByEmail?: string | null;
 }
 
 export function requestUploadUrl(svc: TestService, user: TestUser, trackingId = 'TH100') {

@@ -84,8 +84,12 @@ describe('upload, register, list, play', () => {
       uploaderEmail: a.packer.email,
       durationSeconds: 12,
       sizeMB: 0.1,
-      deletedAt: null,
     });
+    expect(Object.keys(clips[1]).sort()).toEqual(
+      ['durationSeconds', 'id', 'orderId', 'packerName', 'recordedAt', 'sizeMB', 'trackingId']
+        .concat(['uploaderEmail', 'videoUrl'])
+        .sort(),
+    );
     expect(clips[0].id).toBe(newer.id);
 
     const video = await fetch(publicUrl);
