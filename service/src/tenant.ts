@@ -93,8 +93,14 @@ export function userJson(u: UserRow): UserJson {
 
 /** The host that public proof links of this service are built on ("shop.example:8443"). */
 export function publicProofHost(config: ServiceConfig): string {
-  return new URL(config.publicUrl).host;
+  const cached = proofHosts.get(config.publicUrl);
+  if (cached !== undefined) return cached;
+  const host = new URL(config.publicUrl).host;
+  proofHosts.set(config.publicUrl, host);
+  return host;
 }
+
+const proofHosts = new Map<string, string>();
 
 /** The JSON form of a domain, as the app reads it (also used for the shop name of verify pages). */
 export function domainJson(config: ServiceConfig, d: DomainRow): DomainJson {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { ServiceContext } from './context.js';
 
@@ -7,8 +7,22 @@ export const REFRESH_TOKEN_DAYS = 30;
 const ISSUER = 'tallybox';
 const AUDIENCE = 'tallybox-api';
 
-export function accessKey(ctx: ServiceContext): Uint8Array {
-  return ctx.deriveKey('access-token');
+const accessKeys = new WeakMap<ServiceContext, Promise<webcrypto.CryptoKey>>();
+
+/** The HMAC key of access tokens, imported once per service (importing per call costs more than verifying). */
+export function accessKey(ctx: ServiceContext): Promise<webcrypto.CryptoKey> {
+  let key = accessKeys.get(ctx);
+  if (!key) {
+    key = webcrypto.subtle.importKey(
+      'raw',
+      ctx.deriveKey('access-token'),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    accessKeys.set(ctx, key);
+  }
+  return key;
 }
 
 /** A 15-minute HS256 access token for the user. */
@@ -21,23 +35,41 @@ export async function signAccessToken(ctx: ServiceContext, userId: string): Prom
     .setAudience(AUDIENCE)
     .setIssuedAt(iat)
     .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
-    .sign(accessKey(ctx));
+    .sign(await accessKey(ctx));
 }
+
+/**
+ * Tokens already verified, with their subject and expiry. The same token string comes with
+ * every request of a session; checking the signature once per token and the expiry every
+ * time gives the same answer as verifying again. Bounded; the oldest entries leave first.
+ */
+const verified = new WeakMap<ServiceContext, Map<string, { sub: string; expMs: number }>>();
+const VERIFIED_MAX = 10_000;
 
 /** The user id of a valid access token; undefined for anything else (never throws). */
 export async function verifyAccessToken(
   ctx: ServiceContext,
   token: string,
 ): Promise<string | undefined> {
+  let cache = verified.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    verified.set(ctx, cache);
+  }
+  const hit = cache.get(token);
+  if (hit) return hit.expMs > ctx.now() ? hit.sub : undefined;
   try {
-    const { payload } = await jwtVerify(token, accessKey(ctx), {
+    const { payload } = await jwtVerify(token, await accessKey(ctx), {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: AUDIENCE,
       currentDate: new Date(ctx.now()),
       requiredClaims: ['sub', 'exp', 'iat'],
     });
-    return typeof payload.sub === 'string' && payload.sub ? payload.sub : undefined;
+    if (typeof payload.sub !== 'string' || !payload.sub) return undefined;
+    if (cache.size >= VERIFIED_MAX) cache.delete(cache.keys().next().value!);
+    cache.set(token, { sub: payload.sub, expMs: payload.exp! * 1000 });
+    return payload.sub;
   } catch {
     return undefined;
   }

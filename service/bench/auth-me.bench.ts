@@ -1,0 +1,95 @@
+// GET /api/auth/me under load from a second process on loopback, beside a bare Fastify route
+// measured the same way in the same run. Prints one JSON object.
+import { spawn, execFile } from 'node:child_process';
+import { cpus } from 'node:os';
+import { promisify } from 'node:util';
+import { ownerWithShop, startBenchService } from './serviceProcess.js';
+
+const CONNECTIONS = 50;
+const SECONDS = 4;
+const ROUNDS = 3;
+
+interface Figures {
+  requests: number;
+  rps: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+}
+const run = promisify(execFile);
+
+async function load(url: string, token?: string) {
+  const args = [
+    '--import',
+    'tsx',
+    'service/bench/loadgen.ts',
+    url,
+    String(CONNECTIONS),
+    String(SECONDS),
+  ];
+  if (token) args.push(token);
+  const { stdout } = await run(process.execPath, args, { maxBuffer: 1 << 20 });
+  return JSON.parse(stdout.trim().split('\n').pop()!) as Figures;
+}
+
+async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/bench/bareServer.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', () => reject(new Error('bare server exited')));
+  });
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const svc = await startBenchService();
+const bare = await startBare();
+try {
+  const { token } = await ownerWithShop(svc);
+  const me = await svc.call('GET', '/api/auth/me', token);
+  if (me.status !== 200 || !me.json.activeDomain) throw new Error('snapshot not as expected');
+
+  // Alternate the two targets so that a noisy neighbour hits both alike; report the median round.
+  const rounds: { bare: Figures; authMe: Figures }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    rounds.push({
+      bare: await load(`${bare.url}/bare`),
+      authMe: await load(`${svc.url}/api/auth/me`, token),
+    });
+  }
+  const median = (pick: (r: (typeof rounds)[number]) => Figures) =>
+    rounds.map(pick).sort((a, b) => a.rps - b.rps)[Math.floor(ROUNDS / 2)];
+  const bareFastify = median((r) => r.bare);
+  const authMe = median((r) => r.authMe);
+  console.log(
+    JSON.stringify({
+      bench: 'auth-me-load',
+      connections: CONNECTIONS,
+      secondsPerRound: SECONDS,
+      rounds: ROUNDS,
+      cpus: cpus().length,
+      node: process.version,
+      bareFastify,
+      authMe,
+      authMeVsBare: Math.round((authMe.rps / bareFastify.rps) * 100) / 100,
+      allRounds: rounds.map((r) => ({
+        bareRps: r.bare.rps,
+        authMeRps: r.authMe.rps,
+        bareP99Ms: r.bare.p99Ms,
+        authMeP99Ms: r.authMe.p99Ms,
+      })),
+      serviceMemory: svc.memory(),
+    }),
+  );
+} finally {
+  await bare.stop();
+  await svc.stop();
+}
