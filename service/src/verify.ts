@@ -26,7 +26,7 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
         ? []
         : stmt(
             ctx.db,
-            `SELECT r.tracking_id, r.order_id, r.recorded_at, r.packer_name, r.uploader_email, r.video_key,
+            `SELECT r.tracking_id, r.order_id, r.recorded_at, r.packer_name, r.video_key,
                     d.shop_name
              FROM recordings r JOIN domains d ON d.id = r.domain_id
              WHERE r.tracking_key = ? AND r.deleted_at IS NULL
@@ -38,7 +38,6 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
       order_id: string;
       recorded_at: string;
       packer_name: string;
-      uploader_email: string | null;
       video_key: string;
       shop_name: string;
     }[];
@@ -58,7 +57,7 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
       trackingId: r.tracking_id,
       orderId: r.order_id,
       recordedAt: r.recorded_at,
-      packerName: r.packer_name || (r.uploader_email ?? '').split('@')[0],
+      packerName: r.packer_name,
       videoUrl: `/media/${r.video_key}`,
     }));
     return reply.send(renderVerifyPage(lang, trackingId, clips));

@@ -240,8 +240,16 @@ describe('the signed upload target', () => {
       req.write(randomBytes(400_000), () => setTimeout(() => req.destroy(), 100));
       req.on('close', () => resolve());
     });
-    // Let the service notice the reset and clean up.
-    await new Promise((r) => setTimeout(r, 300));
+    // Wait until the service has noticed the reset and released the upload.
+    const state = () =>
+      (
+        svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(keyOf(publicUrl)) as {
+          state: string;
+        }
+      ).state;
+    for (let i = 0; i < 100 && (state() !== 'issued' || tmpFiles().length > 0); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     expect(blobExists(publicUrl)).toBe(false);
     expect(tmpFiles()).toEqual([]);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
