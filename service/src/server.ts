@@ -128,6 +128,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const app = buildApp(config);
   app.decorate('ctx', ctx);
+  app.decorateRequest('authUser', undefined);
   app.addHook('onClose', () => {
     db.close();
   });
