@@ -525,6 +525,22 @@ describe('Google sign-in against a local key set', () => {
     expect(changedParts(before, storedState(svc))).toEqual([]);
   });
 
+  test('an unreachable key set is reported as such, not as a bad token', async () => {
+    const offline = await startTestService({
+      googleClientId: CLIENT_ID,
+      googleJwksUrl: 'http://127.0.0.1:9/certs',
+      googleIssuers: [ISSUER],
+    });
+    try {
+      const r = await offline.call('POST', '/api/auth/google', {
+        body: { idToken: await idToken() },
+      });
+      expect(r).toMatchObject({ status: 502, json: { error: 'google_unreachable' } });
+    } finally {
+      await offline.close();
+    }
+  });
+
   test('without a client id the service answers google_not_configured', async () => {
     const r = await unconfigured.call('POST', '/api/auth/google', {
       body: { idToken: await idToken() },
