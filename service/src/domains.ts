@@ -61,6 +61,28 @@ function getMembership(ctx: ServiceContext, id: string): MembershipRow | undefin
     MembershipRow | undefined;
 }
 
+/**
+ * Turns a waiting invitation into the user's active membership, within the shop's member limit
+ * (open invitations do not count against it here: this one is being taken up).
+ */
+function activateInvitation(
+  ctx: ServiceContext,
+  domain: DomainRow,
+  invite: MembershipRow,
+  userId: string,
+  t: number,
+): MembershipRow {
+  if (domain.member_limit !== null && countSeats(ctx, domain.id, 'active') >= domain.member_limit) {
+    throw new HttpError(409, 'plan_member_limit');
+  }
+  stmt(
+    ctx.db,
+    "UPDATE memberships SET status = 'active', user_id = ?, updated_at = ? WHERE id = ?",
+  ).run(userId, t, invite.id);
+  setActiveDomain(ctx, userId, domain.id, t);
+  return getMembership(ctx, invite.id)!;
+}
+
 const membershipIdBody = {
   body: {
     type: 'object',
@@ -176,18 +198,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
         }
         if (existing) {
           // An invitation to this shop is waiting: joining takes it up with the offered role.
-          if (
-            domain.member_limit !== null &&
-            countSeats(ctx, domain.id, 'active') >= domain.member_limit
-          ) {
-            throw new HttpError(409, 'plan_member_limit');
-          }
-          stmt(
-            ctx.db,
-            "UPDATE memberships SET status = 'active', user_id = ?, updated_at = ? WHERE id = ?",
-          ).run(user.id, t, existing.id);
-          setActiveDomain(ctx, user.id, domain.id, t);
-          return answer(domain, getMembership(ctx, existing.id)!);
+          return answer(domain, activateInvitation(ctx, domain, existing, user.id, t));
         }
         if (domain.member_limit !== null && countSeats(ctx, domain.id) >= domain.member_limit) {
           throw new HttpError(409, 'plan_member_limit');
@@ -219,18 +230,8 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     return ctx.db.transaction(() => {
       const invite = ownInvite(user.email, membershipId);
       const domain = getDomainRow(ctx.db, invite.domain_id)!;
-      if (
-        domain.member_limit !== null &&
-        countSeats(ctx, domain.id, 'active') >= domain.member_limit
-      ) {
-        throw new HttpError(409, 'plan_member_limit');
-      }
-      stmt(
-        ctx.db,
-        "UPDATE memberships SET status = 'active', user_id = ?, updated_at = ? WHERE id = ?",
-      ).run(user.id, t, invite.id);
-      setActiveDomain(ctx, user.id, domain.id, t);
-      return { accepted: 1, ...answer(domain, getMembership(ctx, invite.id)!) };
+      const membership = activateInvitation(ctx, domain, invite, user.id, t);
+      return { accepted: 1, ...answer(domain, membership) };
     })();
   });
 
