@@ -65,4 +65,15 @@ describe('RecordingStore.applyRetention with 30 days', () => {
     expect(await RecordingStore.applyRetention(p, entries, 0)).toBe(entries);
     expect(p.kvSnapshot()).toEqual({});
   });
+
+  it('keeps the path of a file it could not delete, so the file is not restored as a new clip', async () => {
+    const { p, entries } = setUp();
+    const old = entries[1];
+    p.fs.deleteFile = async () => Promise.reject(new Error('read-only file system'));
+    const kept = await RecordingStore.applyRetention(p, [old], 30);
+    expect(kept[0].filePath).toBe(old.filePath);
+
+    const reloaded = await RecordingStore.load(p);
+    expect(reloaded.filter((e) => e.filePath === old.filePath).map((e) => e.id)).toEqual([old.id]);
+  });
 });

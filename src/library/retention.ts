@@ -27,12 +27,17 @@ export async function applyRetention(
     }
     const ageDays = Math.trunc((now - entry.timestamp.epochMs) / MS_PER_DAY);
     if (ageDays > period && entry.isSynced && (entry.cloudVideoUrl ?? '') !== '') {
+      // The path is let go only once the file is gone. A file left behind under an emptied
+      // path would come back at the next load as a restored, unsynced guest clip: a duplicate
+      // that is then offered for upload again. A failed delete is retried at the next rebuild.
+      let gone: boolean;
       try {
         await platform.fs.deleteFile(entry.filePath);
+        gone = true;
       } catch {
-        // Ignored: the clip plays from its cloud URL either way.
+        gone = !(await platform.fs.fileExists(entry.filePath).catch(() => true));
       }
-      kept.push(new RecordingEntry({ ...entry, filePath: '' }));
+      kept.push(gone ? new RecordingEntry({ ...entry, filePath: '' }) : entry);
     } else {
       kept.push(entry);
     }
