@@ -74,7 +74,8 @@ function ensureSystemTools() {
 }
 
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
-const build = () => must(process.execPath, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
+const build = () =>
+  must(process.execPath, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
 const service = () => must(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...extra]);
 const typecheck = () => {
   const tsc = bin('typescript', 'bin/tsc');

@@ -122,8 +122,7 @@ export class AppState {
     this.autoRecord = kv.getBool(Settings.autoRecord.key) ?? true;
     this.showGrid = kv.getBool(Settings.showGrid.key) ?? true;
     this.cameraResolution = kv.getString(Settings.cameraResolution.key);
-    this.autoDeleteDays =
-      kv.getInt(Settings.autoDeleteDays.key) ?? (this.hasCloudAccess ? 30 : 0);
+    this.autoDeleteDays = kv.getInt(Settings.autoDeleteDays.key) ?? (this.hasCloudAccess ? 30 : 0);
     this.packerName = kv.getString(Settings.packerName.key) ?? '';
     this.defaultScanMode = kv.getString(Settings.defaultScanMode.key) ?? 'box';
     this.cloudStorageStrategy = kv.getString(Settings.cloudStorageStrategy.key) ?? 'keep_both';

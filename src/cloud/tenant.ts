@@ -188,7 +188,11 @@ export class PendingInvite {
   static fromJson(o: JsonObject): PendingInvite {
     const role = o.role;
     if (role !== undefined && role !== null && typeof role !== 'string') fail('role', 'a string');
-    return new PendingInvite(str(o, 'membershipId', ''), str(o, 'shopName', ''), roleFromJson(role));
+    return new PendingInvite(
+      str(o, 'membershipId', ''),
+      str(o, 'shopName', ''),
+      roleFromJson(role),
+    );
   }
 
   toJson(): JsonObject {

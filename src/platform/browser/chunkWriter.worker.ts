@@ -8,9 +8,7 @@
  */
 
 type WriterRequest =
-  | { op: 'open'; path: string }
-  | { op: 'write'; data: ArrayBuffer }
-  | { op: 'close' };
+  { op: 'open'; path: string } | { op: 'write'; data: ArrayBuffer } | { op: 'close' };
 
 let handle: FileSystemSyncAccessHandle | undefined;
 let offset = 0;

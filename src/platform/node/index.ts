@@ -132,8 +132,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let kv: MemoryKeyValueStore | undefined;
   const secure = new MemorySecureStore(new Map(Object.entries(options.secure ?? {})));
 
-  const reachable = (path: string) =>
-    roots.some((r) => path === r || path.startsWith(r + '/'));
+  const reachable = (path: string) => roots.some((r) => path === r || path.startsWith(r + '/'));
 
   function realPath(path: string): string {
     if (!path.startsWith('/') || path.split('/').includes('..')) {
@@ -172,9 +171,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       count('list');
       if (!reachable(path)) throw new Error(`no such directory: ${path}`);
       const entries = await fsp.readdir(realPath(path), { withFileTypes: true });
-      return entries.map(
-        (e): DirEntry => ({ name: e.name, path: `${path}/${e.name}`, isFile: e.isFile() }),
-      );
+      return entries.map((e): DirEntry => ({
+        name: e.name,
+        path: `${path}/${e.name}`,
+        isFile: e.isFile(),
+      }));
     },
     async stat(path): Promise<FileStat | undefined> {
       count('stat');
