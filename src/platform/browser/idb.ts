@@ -1,3 +1,5 @@
+import { sharedPromise } from './shared';
+
 /**
  * The one IndexedDB database of the app. Object stores:
  * - "kv": the plain settings store (value under its text key);
@@ -11,8 +13,6 @@ const DB_VERSION = 1;
 export const KV_STORE = 'kv';
 export const SECURE_STORE = 'secure';
 export const KEY_STORE = 'keys';
-
-let opening: Promise<IDBDatabase> | undefined;
 
 function open(): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
@@ -29,11 +29,9 @@ function open(): Promise<IDBDatabase> {
       // this connection so the next transaction opens a fresh one.
       db.onversionchange = () => {
         db.close();
-        opening = undefined;
+        database.forget();
       };
-      db.onclose = () => {
-        opening = undefined;
-      };
+      db.onclose = () => database.forget();
       resolve(db);
     };
     req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
@@ -42,16 +40,7 @@ function open(): Promise<IDBDatabase> {
   });
 }
 
-function database(): Promise<IDBDatabase> {
-  if (!opening) {
-    const p = open();
-    opening = p;
-    p.catch(() => {
-      if (opening === p) opening = undefined;
-    });
-  }
-  return opening;
-}
+const database = sharedPromise(open);
 
 /**
  * Runs one transaction on one object store and resolves once it has COMPLETED (for writes:
@@ -70,7 +59,7 @@ export async function transact<T>(
   } catch (err) {
     // A connection closed under us (InvalidStateError): open a new one once.
     if (!(err instanceof DOMException) || err.name !== 'InvalidStateError') throw err;
-    opening = undefined;
+    database.forget();
     db = await database();
     tx = db.transaction(store, mode, { durability: mode === 'readwrite' ? 'strict' : 'default' });
   }

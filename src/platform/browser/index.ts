@@ -1,5 +1,6 @@
 import type { Directories, KeyValueStore, Platform } from '../types';
 import { loadKeyValueStore } from './keyValueStore';
+import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
 
@@ -20,20 +21,10 @@ async function estimate(): Promise<StorageEstimate | undefined> {
 export async function createBrowserPlatform(): Promise<Platform> {
   const fs = new OpfsFileSystem();
   const secure = createSecureStore();
-  let kv: Promise<KeyValueStore> | undefined;
+  const kv = sharedPromise(loadKeyValueStore);
 
   return {
-    keyValueStore(): Promise<KeyValueStore> {
-      if (!kv) {
-        const p = loadKeyValueStore();
-        kv = p;
-        // A failed load is not remembered: the next call tries again.
-        p.catch(() => {
-          if (kv === p) kv = undefined;
-        });
-      }
-      return kv;
-    },
+    keyValueStore: (): Promise<KeyValueStore> => kv(),
 
     secureStore: () => secure,
 

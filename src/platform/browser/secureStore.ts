@@ -1,5 +1,6 @@
 import type { SecureStore } from '../types';
 import { KEY_STORE, SECURE_STORE, transact } from './idb';
+import { sharedPromise } from './shared';
 
 /**
  * Secrets sealed with AES-GCM before they reach IndexedDB. The key is generated once as a
@@ -55,25 +56,15 @@ async function createKey(): Promise<CryptoKey> {
 }
 
 export function createSecureStore(): SecureStore {
-  let keyPromise: Promise<CryptoKey> | undefined;
+  let known: CryptoKey | undefined;
+  const createOnce = sharedPromise(createKey);
 
   // The key is only created by a write; a read before any write finds nothing to open.
   async function sealingKey(create: boolean): Promise<CryptoKey | undefined> {
-    if (keyPromise) return keyPromise;
-    const stored = await readKey();
-    if (stored) {
-      keyPromise ??= Promise.resolve(stored);
-      return keyPromise;
-    }
-    if (!create) return undefined;
-    if (!keyPromise) {
-      const p = createKey();
-      keyPromise = p;
-      p.catch(() => {
-        if (keyPromise === p) keyPromise = undefined;
-      });
-    }
-    return keyPromise;
+    if (known) return known;
+    const key = (await readKey()) ?? (create ? await createOnce() : undefined);
+    if (key) known = key;
+    return key;
   }
 
   return {
