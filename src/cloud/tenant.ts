@@ -66,6 +66,11 @@ export function roleFromJson(v: Json): MemberRole {
   return 'packer';
 }
 
+/** The "role" field: a string or null/missing like every text field, then read as a role. */
+function role(o: JsonObject): MemberRole {
+  return roleFromJson(str(o, 'role', undefined));
+}
+
 /** Role names shown beside invites; chosen by the UI language, not from the catalogue. */
 export function roleDisplayName(role: MemberRole, language: string): string {
   const thai = language === 'ไทย';
@@ -121,9 +126,7 @@ export class Membership {
   ) {}
 
   static fromJson(o: JsonObject): Membership {
-    const role = o.role;
-    if (role !== undefined && role !== null && typeof role !== 'string') fail('role', 'a string');
-    return new Membership(str(o, 'id', ''), roleFromJson(role), str(o, 'status', 'invited'));
+    return new Membership(str(o, 'id', ''), role(o), str(o, 'status', 'invited'));
   }
 
   toJson(): JsonObject {
@@ -186,13 +189,7 @@ export class PendingInvite {
   ) {}
 
   static fromJson(o: JsonObject): PendingInvite {
-    const role = o.role;
-    if (role !== undefined && role !== null && typeof role !== 'string') fail('role', 'a string');
-    return new PendingInvite(
-      str(o, 'membershipId', ''),
-      str(o, 'shopName', ''),
-      roleFromJson(role),
-    );
+    return new PendingInvite(str(o, 'membershipId', ''), str(o, 'shopName', ''), role(o));
   }
 
   toJson(): JsonObject {
