@@ -34,7 +34,7 @@ async function start() {
   void platform.persistStorage();
   const appEnv = buildAppEnv({
     origin: pageOrigin(),
-    environment: import.meta.env.VITE_TALLYBOX_ENV,
+    environment: import.meta.env.VITE_TALLYBOX_ENV || undefined,
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);

@@ -1,13 +1,13 @@
 import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Settings } from '../app/settingsKeys';
+import { ClipListKeys } from './storageKeys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { ClipTime, encodeRecordingList } from './recording';
 import { RecordingStore } from './recordingStore';
 
-const LIST = Settings.recordingsMetadata.key;
-const BACKUP = Settings.recordingsMetadataBackup.key;
+const LIST = ClipListKeys.list;
+const BACKUP = ClipListKeys.backup;
 const FOLDER = '/documents/proof_videos';
 
 function putFile(p: NodePlatform, path: string, bytes: number, mtimeMs?: number) {
