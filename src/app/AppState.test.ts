@@ -237,6 +237,7 @@ describe('packerDisplayName', () => {
     ['Somchai', undefined, undefined, 'English', 'Somchai'],
     ['Packer A', '  Nok  ', undefined, 'English', 'Nok'],
     ['คนแพ็ค', '', 'first.last@shop.th', 'English', 'first.last'],
+    ['', undefined, '  nok@shop.th ', 'English', 'nok'],
     ['', '   ', '  ', 'ไทย', 'ผู้บันทึก'],
     ['คนแพ็ค A', undefined, undefined, 'English', 'Packer'],
   ])('packer %j, user %j, email %j in %s gives %j', async (packer, name, email, language, want) => {

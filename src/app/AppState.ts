@@ -242,7 +242,7 @@ export class AppState {
     const name = this.userName?.trim();
     if (name) return name;
     const email = this.userEmail?.trim();
-    if (email) return (this.userEmail ?? '').split('@')[0];
+    if (email) return email.split('@')[0];
     return this.language === THAI ? 'ผู้บันทึก' : 'Packer';
   }
 

@@ -54,6 +54,19 @@ describe('RecordingStore.load', () => {
     expect(p.kvSnapshot()[LIST]).toBe(encodeRecordingList(entries));
   });
 
+  it('gives restored files with one modification time ids of their own', async () => {
+    const p = createNodePlatform({ kv: { [LIST]: `[${entryText('recovered_1700000000000')}]` } });
+    for (const name of ['proof_A_1', 'proof_B_1', 'proof_C_1']) {
+      putFile(p, `${FOLDER}/${name}.mp4`, 2048, 1_700_000_000_000);
+    }
+    const ids = (await RecordingStore.load(p)).map((e) => e.id);
+    expect(ids.slice(1).sort()).toEqual([
+      'recovered_1700000000000_2',
+      'recovered_1700000000000_3',
+      'recovered_1700000000000_4',
+    ]);
+  });
+
   it('skips only the element it cannot read, and keeps that element under the backup key', async () => {
     // Spacing, an escaped quote and brackets inside strings must not confuse the element bounds.
     const bad = '{"id":"b\\"]},{","timestamp":"soon","sizeMB":1,"durationSeconds":1}';
