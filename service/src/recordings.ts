@@ -52,6 +52,8 @@ const registerSchema = {
       durationSeconds: { type: 'integer', minimum: 0, maximum: 86_400 * 7 },
       sizeMB: { type: 'number', minimum: 0 },
       recordedAt: text(64),
+      /** The id the uploading device gave the clip. */
+      clientId: text(200),
     },
   },
 } as const;
@@ -153,6 +155,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       durationSeconds?: number;
       sizeMB?: number;
       recordedAt?: string;
+      clientId?: string;
     };
     const trackingId = trackingOf(body.trackingId);
     const { domain } = requireActiveDomain(ctx, user.id);
@@ -207,6 +210,9 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
        ON CONFLICT (video_key) DO NOTHING`,
     ).run(insertParams(row));
     if (inserted.changes === 0) throw new HttpError(409, 'recording_exists');
+    if (body.clientId) {
+      stmt(ctx.db, 'UPDATE recordings SET client_id = ? WHERE id = ?').run(body.clientId, row.id);
+    }
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 
@@ -235,9 +241,25 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     return row;
   }
 
+  /**
+   * The service id of a live clip of the caller's shop: the id itself, or else the id the
+   * caller's own device gave a clip it uploaded.
+   */
+  function liveClipId(userId: string, id: string): string {
+    const { domain } = requireActiveDomain(ctx, userId);
+    const own = stmt(
+      ctx.db,
+      `SELECT id FROM recordings WHERE domain_id = ? AND deleted_at IS NULL
+       AND (id = ? OR (client_id = ? AND uploader_user_id = ?))
+       ORDER BY id = ? DESC, created_at DESC LIMIT 1`,
+    ).get(domain.id, id, id, userId, id) as { id: string } | undefined;
+    return own?.id ?? id;
+  }
+
   app.delete('/api/recordings', { schema: deleteSchema }, async (request) => {
     const user = await requireUser(request);
-    const clip = ownersClip(user.id, (request.query as { id: string }).id, false);
+    const asked = (request.query as { id: string }).id;
+    const clip = ownersClip(user.id, liveClipId(user.id, asked), false);
     stmt(
       ctx.db,
       'UPDATE recordings SET deleted_at = ?, deleted_by_email = ? WHERE id = ? AND deleted_at IS NULL',

@@ -3,6 +3,8 @@
  * key through this table only, so no key string is spelled out twice.
  */
 
+import { SessionKeys } from '../cloud/sessionKeys';
+
 export type SettingType = 'bool' | 'int' | 'text';
 
 export interface SettingKey<T extends SettingType = SettingType> {
@@ -24,11 +26,11 @@ export const Settings = Object.freeze({
   privacyAccepted: setting('tallybox_privacy_accepted', 'bool', false),
   themeMode: setting('tallybox_theme_mode', 'text', 'system'),
   language: setting('tallybox_language', 'text'),
-  isLoggedIn: setting('tallybox_is_logged_in', 'bool'),
-  userEmail: setting('tallybox_user_email', 'text'),
-  userName: setting('tallybox_user_name', 'text'),
-  userPhoto: setting('tallybox_user_photo', 'text'),
-  cachedTenant: setting('tallybox_cached_tenant', 'text'),
+  isLoggedIn: setting(SessionKeys.isLoggedIn, 'bool'),
+  userEmail: setting(SessionKeys.userEmail, 'text'),
+  userName: setting(SessionKeys.userName, 'text'),
+  userPhoto: setting(SessionKeys.userPhoto, 'text'),
+  cachedTenant: setting(SessionKeys.cachedTenant, 'text'),
   autoRecord: setting('tallybox_auto_record', 'bool', true),
   showGrid: setting('tallybox_show_grid', 'bool', true),
   cameraResolution: setting('tallybox_camera_resolution', 'text'),
@@ -47,8 +49,8 @@ export const Settings = Object.freeze({
 
 /** Keys of the encrypted store; they never enter the plain store. */
 export const SecureKeys = Object.freeze({
-  accessToken: 'tallybox_access_token',
-  refreshToken: 'tallybox_refresh_token',
+  accessToken: SessionKeys.accessToken,
+  refreshToken: SessionKeys.refreshToken,
 });
 
 /** The login keys removed at sign-out and at a start without a session, in removal order. */

@@ -1,4 +1,12 @@
-import { LEGACY_LOGIN_KEYS, SecureKeys } from '../app/settingsKeys';
+import { SessionKeys } from './sessionKeys';
+
+/** The login keys removed at sign-out and at a start without a session, in removal order. */
+const LEGACY_LOGIN_KEYS = [
+  SessionKeys.isLoggedIn,
+  SessionKeys.userEmail,
+  SessionKeys.userName,
+  SessionKeys.userPhoto,
+];
 import type { Platform } from '../platform/types';
 
 /**
@@ -34,17 +42,25 @@ export class TokenStore {
   }
 
   async saveTokens(access: string, refresh: string): Promise<void> {
-    await this.write(SecureKeys.accessToken, access);
-    await this.write(SecureKeys.refreshToken, refresh);
+    await this.write(SessionKeys.accessToken, access);
+    await this.write(SessionKeys.refreshToken, refresh);
   }
 
   async clearTokens(): Promise<void> {
-    await this.delete(SecureKeys.accessToken);
-    await this.delete(SecureKeys.refreshToken);
+    await this.delete(SessionKeys.accessToken);
+    await this.delete(SessionKeys.refreshToken);
+  }
+
+  readAccessToken(): Promise<string | undefined> {
+    return this.read(SessionKeys.accessToken);
+  }
+
+  readRefreshToken(): Promise<string | undefined> {
+    return this.read(SessionKeys.refreshToken);
   }
 
   async hasSession(): Promise<boolean> {
-    return (await this.read(SecureKeys.accessToken)) !== undefined;
+    return (await this.read(SessionKeys.accessToken)) !== undefined;
   }
 
   /** Removes the plain-store login keys left from an earlier session. */

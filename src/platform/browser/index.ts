@@ -3,6 +3,8 @@ import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
+import { createGoogleSignIn } from './google';
+import { uploadBlob } from './upload';
 
 const BYTES_PER_MB = 1048576;
 
@@ -65,6 +67,20 @@ export async function createBrowserPlatform(): Promise<Platform> {
     },
 
     fetch: globalThis.fetch.bind(globalThis),
+
+    async uploadFile(upload) {
+      return uploadBlob(await fs.readBlob(upload.path), upload);
+    },
+
+    google: createGoogleSignIn(),
+
+    onForeground(fn: () => void): () => void {
+      const listener = () => {
+        if (document.visibilityState === 'visible') fn();
+      };
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
 
     async persistStorage(): Promise<boolean> {
       try {
