@@ -73,12 +73,21 @@ export async function registered(p: Phone, name = 'Somchai'): Promise<string> {
   return email;
 }
 
+/** Waits until the background refresh and sync that a sign-in or a shop change starts are over. */
+export async function settled(p: Phone): Promise<void> {
+  for (let i = 0; i < 200 && (p.state.isSyncingCloud || p.state.isTenantLoading); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await new Promise((r) => setTimeout(r, 20));
+}
+
 /** A phone signed in as the owner of a new shop. */
 export async function ownerPhone(origin: string, shop = 'Test Shop'): Promise<Phone> {
   const p = await phone(origin);
   await registered(p, 'Owner');
   const error = await p.state.createDomain(shop);
   if (error !== undefined) throw new Error(`create failed: ${error}`);
+  await settled(p);
   return p;
 }
 
@@ -88,5 +97,6 @@ export async function packerPhone(origin: string, owner: Phone): Promise<Phone> 
   await registered(p, 'Packer');
   const error = await p.state.joinDomain(owner.state.tenant!.activeDomain!.joinCode!);
   if (error !== undefined) throw new Error(`join failed: ${error}`);
+  await settled(p);
   return p;
 }
