@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './app/AppState';
 import { buildAppEnv } from './cloud/appEnv';
-import { createBrowserPlatform, rootElement } from './platform/browser';
+import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
 import { AppStateContext, useAppState } from './ui/useAppState';
 
@@ -34,7 +34,7 @@ async function start() {
   void platform.persistStorage();
   const appEnv = buildAppEnv({
     origin: pageOrigin(),
-    environment: import.meta.env.VITE_TALLYBOX_ENV,
+    environment: import.meta.env.VITE_TALLYBOX_ENV || undefined,
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);
@@ -48,4 +48,12 @@ async function start() {
   );
 }
 
-void start();
+/** A start that fails shows the error view, never a blank page. */
+async function showStartFailure(error: unknown) {
+  console.error('Tallybox could not start', error);
+  // Loaded only when needed, so a normal start does not wait for it.
+  const { ErrorView } = await import('./ui/ErrorView');
+  createRoot(rootElement()).render(<ErrorView onReload={reloadPage} />);
+}
+
+start().catch(showStartFailure);
