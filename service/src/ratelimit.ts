@@ -1,5 +1,5 @@
 import type { RateLimitRule } from './config.js';
-import { HttpError } from './context.js';
+import { RateLimited } from './errors.js';
 
 /**
  * Fixed-window counters kept in memory, one per key. Expired windows are dropped as the map
@@ -28,17 +28,16 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((w.start + this.rule.windowMs - t) / 1000));
   }
 
+  /** Counts one hit for the key; throws RateLimited once the limit is exceeded. */
+  take(key: string): void {
+    const wait = this.hit(key);
+    if (wait > 0) throw new RateLimited(wait);
+  }
+
   private sweep(t: number): void {
     if (this.windows.size < 10_000 || t - this.lastSweep < this.rule.windowMs) return;
     this.lastSweep = t;
     for (const [k, w] of this.windows)
       if (t - w.start >= this.rule.windowMs) this.windows.delete(k);
-  }
-}
-
-/** Thrown when a limit is hit; answered 429 {"error": "rate_limited"} with Retry-After. */
-export class RateLimited extends HttpError {
-  constructor(readonly retryAfter: number) {
-    super(429, 'rate_limited');
   }
 }

@@ -6,9 +6,9 @@ import { signAccessToken } from '../src/tokens.js';
 import {
   createShop,
   registerUser,
+  expectRefused,
+  refusal,
   startTestService,
-  storedState,
-  changedParts,
   type TestService,
 } from './helpers.js';
 
@@ -111,11 +111,10 @@ describe('accounts', () => {
       400,
       'invalid_body',
     ],
-  ])('register with %s is refused and stores nothing', async (_label, body, status, error) => {
-    const before = storedState(svc);
-    const r = await svc.call('POST', '/api/auth/register', { body });
-    expect(r).toMatchObject({ status, json: { error } });
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+  ])('register with %s is refused and stores nothing', async (label, body, status, error) => {
+    await expectRefused(svc, [
+      refusal(svc, label, 'POST', '/api/auth/register', { body }, status, error),
+    ]);
   });
 
   test('access tokens: only a valid, unexpired token of this service passes', async () => {
@@ -137,8 +136,7 @@ describe('accounts', () => {
     const expired = await signAccessToken({ ...svc.ctx, now: () => clock - 16 * MINUTE }, u.id);
     const ghost = await signAccessToken(svc.ctx, 'usr_does_not_exist');
 
-    const before = storedState(svc);
-    for (const [label, headers] of [
+    const attempts = [
       ['no header', {}],
       ['not a bearer', { authorization: `Basic ${u.accessToken}` }],
       ['garbage', { authorization: 'Bearer abc' }],
@@ -152,15 +150,21 @@ describe('accounts', () => {
       ['expired', { authorization: `Bearer ${expired}` }],
       ['for an unknown account', { authorization: `Bearer ${ghost}` }],
       ['the refresh token', { authorization: `Bearer ${u.refreshToken}` }],
-    ] as const) {
-      const r = await svc.call('GET', '/api/auth/me', { headers: { ...headers } });
-      expect({ label, status: r.status, json: r.json }).toEqual({
-        label,
-        status: 401,
-        json: { error: 'unauthorized' },
-      });
-    }
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    ] as const;
+    await expectRefused(
+      svc,
+      attempts.map(([label, headers]) =>
+        refusal(
+          svc,
+          label,
+          'GET',
+          '/api/auth/me',
+          { headers: { ...headers } },
+          401,
+          'unauthorized',
+        ),
+      ),
+    );
   });
 
   test('an access token lives 15 minutes', async () => {
@@ -210,21 +214,20 @@ describe('accounts', () => {
 
   test('refresh refuses unknown, malformed and expired tokens without storing anything', async () => {
     const u = await registerUser(svc);
-    const before = storedState(svc);
-    for (const body of [
-      { refreshToken: 'not-a-token' },
-      { refreshToken: '' },
-      { refreshToken: 42 },
-      {},
-      [],
-    ]) {
-      const r = await svc.call('POST', '/api/auth/refresh', { body });
-      expect([400, 401]).toContain(r.status);
-      expect(r.json).toEqual({
-        error: expect.stringMatching(/^(invalid_body|invalid_refresh_token)$/),
-      });
-    }
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    await expectRefused(
+      svc,
+      (
+        [
+          ['an unknown token', { refreshToken: 'not-a-token' }, 401, 'invalid_refresh_token'],
+          ['an empty token', { refreshToken: '' }, 401, 'invalid_refresh_token'],
+          ['a number', { refreshToken: 42 }, 400, 'invalid_body'],
+          ['no token', {}, 400, 'invalid_body'],
+          ['an array', [], 400, 'invalid_body'],
+        ] as const
+      ).map(([label, body, status, error]) =>
+        refusal(svc, label, 'POST', '/api/auth/refresh', { body }, status, error),
+      ),
+    );
     clock += 31 * 24 * 60 * MINUTE;
     const late = await svc.call('POST', '/api/auth/refresh', {
       body: { refreshToken: u.refreshToken },
@@ -513,16 +516,20 @@ describe('Google sign-in against a local key set', () => {
       ],
       ['garbage', 'not.a.token'],
     ];
-    const before = storedState(svc);
-    for (const [label, token] of cases) {
-      const r = await svc.call('POST', '/api/auth/google', { body: { idToken: token } });
-      expect({ label, status: r.status, json: r.json }).toEqual({
-        label,
-        status: 401,
-        json: { error: 'invalid_google_token' },
-      });
-    }
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    await expectRefused(
+      svc,
+      cases.map(([label, idToken]) =>
+        refusal(
+          svc,
+          label,
+          'POST',
+          '/api/auth/google',
+          { body: { idToken } },
+          401,
+          'invalid_google_token',
+        ),
+      ),
+    );
   });
 
   test('an unreachable key set is reported as such, not as a bad token', async () => {

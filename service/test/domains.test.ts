@@ -7,6 +7,8 @@ import {
   startTestService,
   storedState,
   changedParts,
+  expectRefused,
+  refusal,
   type TestDomain,
   type TestService,
 } from './helpers.js';
@@ -23,12 +25,12 @@ describe('shops', () => {
     ['one character after trimming', '  a  ', 'invalid_shop_name'],
     ['81 characters', 'x'.repeat(81), 'invalid_shop_name'],
     ['a number', 42, 'invalid_body'],
-  ])('a shop name that is %s is refused and stores nothing', async (_label, shopName, error) => {
+  ])('a shop name that is %s is refused and stores nothing', async (label, shopName, error) => {
     const u = await registerUser(svc);
-    const before = storedState(svc);
-    const r = await svc.call('POST', '/api/domains', { token: u.accessToken, body: { shopName } });
-    expect(r).toMatchObject({ status: 400, json: { error } });
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    const body = { shopName };
+    await expectRefused(svc, [
+      refusal(svc, label, 'POST', '/api/domains', { token: u.accessToken, body }, 400, error),
+    ]);
   });
 
   test('names of 2 and 80 characters are accepted; the creator becomes the owner', async () => {
@@ -197,18 +199,26 @@ test('the member limit counts members and open invitations: plan_member_limit', 
     await joinShop(svc, second, shop);
 
     const third = await registerUser(svc);
-    const afterRegister = storedState(svc);
-    const join = await svc.call('POST', '/api/domains/join', {
-      token: third.accessToken,
-      body: { joinCode: shop.joinCode },
-    });
-    expect(join).toMatchObject({ status: 409, json: { error: 'plan_member_limit' } });
-    const more = await svc.call('POST', `/api/domains/${shop.id}/invites`, {
-      token: owner.accessToken,
-      body: { email: 'later@example.test' },
-    });
-    expect(more).toMatchObject({ status: 409, json: { error: 'plan_member_limit' } });
-    expect(changedParts(afterRegister, storedState(svc))).toEqual([]);
+    await expectRefused(svc, [
+      refusal(
+        svc,
+        'joining by code',
+        'POST',
+        '/api/domains/join',
+        { token: third.accessToken, body: { joinCode: shop.joinCode } },
+        409,
+        'plan_member_limit',
+      ),
+      refusal(
+        svc,
+        'one more invitation',
+        'POST',
+        `/api/domains/${shop.id}/invites`,
+        { token: owner.accessToken, body: { email: 'later@example.test' } },
+        409,
+        'plan_member_limit',
+      ),
+    ]);
 
     // The reserved seat is taken up by accepting.
     const id = (inv.json.invite as { membershipId: string }).membershipId;

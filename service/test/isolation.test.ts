@@ -6,6 +6,8 @@ import {
   storedState,
   changedParts,
   createTeam,
+  expectRefused,
+  refusal,
 } from './helpers.js';
 import { runMatrix, type MatrixRow, type MatrixWorld } from './matrix.js';
 
@@ -116,13 +118,21 @@ test("an owner cannot reach another shop's member through their own shop's path"
   try {
     const a = await createTeam(svc, 'A');
     const b = await createTeam(svc, 'B');
+    await expectRefused(
+      svc,
+      Object.entries(a.memberIds).map(([role, memberId]) =>
+        refusal(
+          svc,
+          `shop A's ${role}`,
+          'DELETE',
+          `/api/domains/${b.domain.id}/members/${memberId}`,
+          { token: b.owner.accessToken },
+          404,
+          'member_not_found',
+        ),
+      ),
+    );
     const before = storedState(svc);
-    for (const memberId of Object.values(a.memberIds)) {
-      const r = await svc.call('DELETE', `/api/domains/${b.domain.id}/members/${memberId}`, {
-        token: b.owner.accessToken,
-      });
-      expect(r).toMatchObject({ status: 404, json: { error: 'member_not_found' } });
-    }
     const inv = await svc.call('POST', `/api/domains/${b.domain.id}/invites`, {
       token: b.owner.accessToken,
       body: { email: a.packer.email, role: 'manager' },

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { ApiClient, ApiUnreachable, errorTextKey, parseBody } from './apiClient';
 import { fetchTenant, removeMember } from './serviceCalls';
-import { SessionKeys } from './sessionKeys';
+import { LoginKeys, SecureKeys } from './sessionKeys';
 import { TokenStore } from './tokenStore';
 import { AppState } from '../app/AppState';
 import { buildAppEnv } from './appEnv';
@@ -54,8 +54,8 @@ function client(tokens: Record<string, string> = {}, timeoutMs = 2000) {
 }
 
 const signedIn = {
-  [SessionKeys.accessToken]: 'old-access',
-  [SessionKeys.refreshToken]: 'old-refresh',
+  [SecureKeys.accessToken]: 'old-access',
+  [SecureKeys.refreshToken]: 'old-refresh',
 };
 
 /** A service whose access token "new-access" is the only valid one; refresh answers as given. */
@@ -151,8 +151,8 @@ describe('token renewal', () => {
     expect(refresh.headers.authorization).toBeUndefined();
     expect(JSON.parse(refresh.body)).toEqual({ refreshToken: 'old-refresh' });
     expect(platform.secureSnapshot()).toEqual({
-      [SessionKeys.accessToken]: 'new-access',
-      [SessionKeys.refreshToken]: 'new-refresh',
+      [SecureKeys.accessToken]: 'new-access',
+      [SecureKeys.refreshToken]: 'new-refresh',
     });
     // A request that was refused with a token already replaced repeats without a new refresh.
     expect((await api.get('/c')).status).toBe(200);
@@ -174,7 +174,7 @@ describe('token renewal', () => {
 
   it('without a refresh token no refresh is sent', async () => {
     handler = tokenService();
-    const { api, platform } = client({ [SessionKeys.accessToken]: 'old-access' });
+    const { api, platform } = client({ [SecureKeys.accessToken]: 'old-access' });
     expect((await api.get('/a')).status).toBe(401);
     expect(seen.map((s) => s.url)).toEqual(['/api/a']);
     expect(platform.secureSnapshot()).toEqual({});
@@ -219,7 +219,7 @@ describe('token renewal', () => {
   it('only a 401 or "unauthorized" signs the user out; a server error keeps the session', async () => {
     const platform = createNodePlatform({
       secure: signedIn,
-      kv: { [SessionKeys.userEmail]: 'a@b.c' },
+      kv: { [LoginKeys.userEmail]: 'a@b.c' },
     });
     handler = (_req, res) => reply(res, 500, '<html>down</html>', 'text/html');
     const state = new AppState(platform, buildAppEnv({ origin: base }), { timeoutMs: 2000 });

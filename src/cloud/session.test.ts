@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SessionKeys } from './sessionKeys';
+import { LoginKeys, SecureKeys } from './sessionKeys';
 import {
   ownerPhone,
   packerPhone,
@@ -27,12 +27,12 @@ describe('sign-in and session', () => {
     expect(state.tenant?.activeDomain).toBeUndefined();
     expect(state.lastTenantRefreshAt).toBeDefined();
     const kv = platform.kvSnapshot();
-    expect(kv[SessionKeys.isLoggedIn]).toBe(true);
-    expect(kv[SessionKeys.userEmail]).toBe(email);
-    expect(JSON.parse(kv[SessionKeys.cachedTenant] as string).user.email).toBe(email);
+    expect(kv[LoginKeys.isLoggedIn]).toBe(true);
+    expect(kv[LoginKeys.userEmail]).toBe(email);
+    expect(JSON.parse(kv[LoginKeys.cachedTenant] as string).user.email).toBe(email);
     expect(Object.keys(platform.secureSnapshot()).sort()).toEqual([
-      SessionKeys.accessToken,
-      SessionKeys.refreshToken,
+      SecureKeys.accessToken,
+      SecureKeys.refreshToken,
     ]);
     expect(state.packerDisplayName).toBe('Somchai');
   });
@@ -88,7 +88,7 @@ describe('sign-in and session', () => {
     expect(p.state.isLoggedIn).toBe(false);
     expect(p.state.tenant).toBeUndefined();
     expect(p.platform.secureSnapshot()).toEqual({});
-    expect(p.platform.kvSnapshot()[SessionKeys.userEmail]).toBeUndefined();
+    expect(p.platform.kvSnapshot()[LoginKeys.userEmail]).toBeUndefined();
     expect(await p.state.signInWithEmail(email, 'new secret')).toBeUndefined();
   });
 });

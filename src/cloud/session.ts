@@ -14,7 +14,7 @@ import {
   passwordRequest,
   registerRequest,
 } from './serviceCalls';
-import { SessionKeys } from './sessionKeys';
+import { LoginKeys } from './sessionKeys';
 import type { TenantSnapshot, UserProfile } from './tenant';
 import type { TokenStore } from './tokenStore';
 
@@ -64,7 +64,7 @@ export async function refreshSession(host: SessionHost, force = false): Promise<
       host.tenant = snapshot;
       host.lastTenantRefreshAt = host.platform.clock.now();
       const kv = await host.platform.keyValueStore();
-      await kv.setString(SessionKeys.cachedTenant, JSON.stringify(snapshot.toJson()));
+      await kv.setString(LoginKeys.cachedTenant, JSON.stringify(snapshot.toJson()));
       host.userEmail = snapshot.user.email;
       host.userName = snapshot.user.name;
       host.userPhotoUrl = snapshot.user.avatarUrl;
@@ -93,10 +93,10 @@ export async function persistLoginInfo(host: {
   userPhotoUrl: string | undefined;
 }): Promise<void> {
   const kv = await host.platform.keyValueStore();
-  await kv.setBool(SessionKeys.isLoggedIn, true);
-  if (host.userEmail !== undefined) await kv.setString(SessionKeys.userEmail, host.userEmail);
-  if (host.userName !== undefined) await kv.setString(SessionKeys.userName, host.userName);
-  if (host.userPhotoUrl !== undefined) await kv.setString(SessionKeys.userPhoto, host.userPhotoUrl);
+  await kv.setBool(LoginKeys.isLoggedIn, true);
+  if (host.userEmail !== undefined) await kv.setString(LoginKeys.userEmail, host.userEmail);
+  if (host.userName !== undefined) await kv.setString(LoginKeys.userName, host.userName);
+  if (host.userPhotoUrl !== undefined) await kv.setString(LoginKeys.userPhoto, host.userPhotoUrl);
 }
 
 /** The cloud part of a local sign-out: tokens and the stored login keys and snapshot. */
@@ -104,11 +104,11 @@ export async function clearStoredSession(platform: Platform, tokens: TokenStore)
   await tokens.clearTokens();
   const kv = await platform.keyValueStore();
   for (const key of [
-    SessionKeys.isLoggedIn,
-    SessionKeys.userEmail,
-    SessionKeys.userName,
-    SessionKeys.userPhoto,
-    SessionKeys.cachedTenant,
+    LoginKeys.isLoggedIn,
+    LoginKeys.userEmail,
+    LoginKeys.userName,
+    LoginKeys.userPhoto,
+    LoginKeys.cachedTenant,
   ]) {
     await kv.remove(key);
   }

@@ -1,12 +1,4 @@
-import { SessionKeys } from './sessionKeys';
-
-/** The login keys removed at sign-out and at a start without a session, in removal order. */
-const LEGACY_LOGIN_KEYS = [
-  SessionKeys.isLoggedIn,
-  SessionKeys.userEmail,
-  SessionKeys.userName,
-  SessionKeys.userPhoto,
-];
+import { LEGACY_LOGIN_KEYS, SecureKeys } from './sessionKeys';
 import type { Platform } from '../platform/types';
 
 /**
@@ -42,25 +34,25 @@ export class TokenStore {
   }
 
   async saveTokens(access: string, refresh: string): Promise<void> {
-    await this.write(SessionKeys.accessToken, access);
-    await this.write(SessionKeys.refreshToken, refresh);
+    await this.write(SecureKeys.accessToken, access);
+    await this.write(SecureKeys.refreshToken, refresh);
   }
 
   async clearTokens(): Promise<void> {
-    await this.delete(SessionKeys.accessToken);
-    await this.delete(SessionKeys.refreshToken);
+    await this.delete(SecureKeys.accessToken);
+    await this.delete(SecureKeys.refreshToken);
   }
 
   readAccessToken(): Promise<string | undefined> {
-    return this.read(SessionKeys.accessToken);
+    return this.read(SecureKeys.accessToken);
   }
 
   readRefreshToken(): Promise<string | undefined> {
-    return this.read(SessionKeys.refreshToken);
+    return this.read(SecureKeys.refreshToken);
   }
 
   async hasSession(): Promise<boolean> {
-    return (await this.read(SessionKeys.accessToken)) !== undefined;
+    return (await this.read(SecureKeys.accessToken)) !== undefined;
   }
 
   /** Removes the plain-store login keys left from an earlier session. */
