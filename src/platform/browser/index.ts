@@ -3,6 +3,7 @@ import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
+import { videoThumbnail } from './videoThumbnail';
 
 const BYTES_PER_MB = 1048576;
 
@@ -65,6 +66,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     },
 
     fetch: globalThis.fetch.bind(globalThis),
+
+    videoThumbnail,
 
     async persistStorage(): Promise<boolean> {
       try {

@@ -286,6 +286,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     randomId: () => randomBytes(8).toString('hex'),
     fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)),
     persistStorage: async () => true,
+    videoThumbnail: async () => {
+      throw new Error('no video decoder in node');
+    },
     setNow(ms) {
       now = ms;
     },
