@@ -1,4 +1,5 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { randomBytes } from 'node:crypto';
 import { stmt, type Db } from './db.js';
 import { errorCode, HttpError } from './errors.js';
 import { randomId } from './ids.js';
@@ -30,6 +31,22 @@ export function hashPassword(password: string): Promise<string> {
 
 export function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   return verify(passwordHash, password);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks a password against the account's hash; an account without one (unknown, or Google
+ * only) is checked against a dummy hash, so every wrong answer costs the same time.
+ */
+export async function passwordMatches(
+  user: UserRow | undefined,
+  password: string,
+): Promise<boolean> {
+  if (user?.password_hash) return verifyPassword(user.password_hash, password);
+  dummyHash ??= hashPassword(randomBytes(18).toString('base64url'));
+  await verifyPassword(await dummyHash, password);
+  return false;
 }
 
 /** Trimmed and lower-cased; HttpError(400, "invalid_email") when it is not an address. */

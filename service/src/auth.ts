@@ -6,6 +6,7 @@ import {
   getUserByEmail,
   hashPassword,
   normaliseEmail,
+  passwordMatches,
   setPasswordHash,
   verifyPassword,
 } from './accounts.js';
@@ -13,7 +14,7 @@ import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
 import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
-import { RateLimiter } from './ratelimit.js';
+import { FailureLimiter, RateLimiter } from './ratelimit.js';
 import { Nullable, OkSchema, SessionSchema, TenantSnapshotSchema } from './schemas.js';
 import {
   endSession,
@@ -65,6 +66,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { perAddress, perAccount } = ctx.config.authRateLimit;
   const byAddress = new RateLimiter(perAddress, ctx.now);
   const byAccount = new RateLimiter(perAccount, ctx.now);
+  const failures = new FailureLimiter(perAccount, ctx.now);
   const limitAddress = (action: string, request: FastifyRequest) =>
     byAddress.take(`${action}:${request.ip}`);
   const verifyGoogle = googleVerifier(ctx);
@@ -86,10 +88,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     limitAddress('login', request);
-    const email = body.email.trim().toLowerCase();
-    byAccount.take(`login:${email}`);
-    const user = getUserByEmail(ctx.db, email);
-    if (!user?.password_hash || !(await verifyPassword(user.password_hash, body.password))) {
+    const account = `login:${body.email.trim().toLowerCase()}`;
+    failures.check(account, request.ip);
+    const user = getUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const matches = await passwordMatches(user, body.password);
+    if (!user || !matches) {
+      failures.fail(account, request.ip);
       throw new HttpError(401, 'invalid_credentials');
     }
     return startSession(ctx, user, body.device ?? null);
@@ -126,9 +130,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/password', { schema: passwordSchema }, async (request) => {
     const user = await requireUser(ctx, request);
     const { body } = request;
+    limitAddress('password', request);
     if (user.password_hash) {
       if (!body.currentPassword) throw new HttpError(400, 'current_password_required');
+      const account = `password:${user.id}`;
+      failures.check(account, request.ip);
       if (!(await verifyPassword(user.password_hash, body.currentPassword))) {
+        failures.fail(account, request.ip);
         throw new HttpError(403, 'invalid_current_password');
       }
     }

@@ -464,8 +464,9 @@ function postFrom(
   localAddress: string,
   path: string,
   body: unknown,
+  token?: string,
 ): Promise<number> {
-  return postFromFull(svc, localAddress, path, body).then((r) => r.status);
+  return postFromFull(svc, localAddress, path, body, token).then((r) => r.status);
 }
 
 function postFromFull(
@@ -473,6 +474,7 @@ function postFromFull(
   localAddress: string,
   path: string,
   body: unknown,
+  token?: string,
 ): Promise<{ status: number; retryAfter: string | undefined }> {
   const url = new URL(svc.url + path);
   return new Promise((resolve, reject) => {
@@ -483,7 +485,10 @@ function postFromFull(
         path,
         method: 'POST',
         localAddress,
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (res) => {
         res.resume();
@@ -509,12 +514,53 @@ describe('rate limits of login, register and refresh', () => {
   });
   afterAll(() => svc.close());
 
-  test('per account: a fourth login for one e-mail is refused even from a new address', async () => {
-    const body = { email: 'target@example.test', password: 'guess' };
+  test('per account: wrong passwords from elsewhere do not lock the owner out', async () => {
+    const owner = await registerUser(svc, {
+      email: 'target@example.test',
+      password: 'owners-pass',
+    });
+    const guess = { email: 'TARGET@example.test', password: 'guess' };
     const statuses = [];
-    for (const addr of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
-      statuses.push(await postFrom(svc, addr, '/api/auth/login', body));
-    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Three strangers miss; the account is at its limit of three wrong attempts.
+    for (const addr of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      statuses.push(await postFrom(svc, addr, '/api/auth/login', guess));
+    // Each address that missed is now refused; a new address is still heard.
+    statuses.push(await postFrom(svc, '127.0.0.2', '/api/auth/login', guess));
+    statuses.push(await postFrom(svc, '127.0.0.5', '/api/auth/login', guess));
+    statuses.push(await postFrom(svc, '127.0.0.5', '/api/auth/login', guess));
+    expect(statuses).toEqual([401, 401, 401, 429, 401, 429]);
+    // The owner, from their own address, signs in with the right password.
+    const own = { email: owner.email, password: 'owners-pass' };
+    expect(await postFrom(svc, '127.0.0.10', '/api/auth/login', own)).toBe(200);
+    // A stranger who guesses right after being refused is still refused.
+    const late = await postFromFull(svc, '127.0.0.2', '/api/auth/login', own);
+    expect(late.status).toBe(429);
+    expect(Number(late.retryAfter)).toBeGreaterThan(0);
+  });
+
+  test('the password change is limited like login', async () => {
+    const u = await registerUser(svc, { password: 'current-pass' });
+    const wrong = { currentPassword: 'nope', newPassword: 'next-pass' };
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(await postFrom(svc, '127.0.0.11', '/api/auth/password', wrong, u.accessToken));
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    const right = { currentPassword: 'current-pass', newPassword: 'next-pass' };
+    expect(await postFrom(svc, '127.0.0.12', '/api/auth/password', right, u.accessToken)).toBe(200);
+    // Per address: a fifth request from one address is refused whatever it holds.
+    const other = await registerUser(svc, { password: 'current-pass' });
+    const tries = [];
+    for (let i = 0; i < 5; i++)
+      tries.push(
+        await postFrom(
+          svc,
+          '127.0.0.13',
+          '/api/auth/password',
+          { newPassword: 'next-pass' },
+          other.accessToken,
+        ),
+      );
+    expect(tries).toEqual([400, 400, 400, 400, 429]);
   });
 
   test('per address: a fifth attempt from one address is refused, another address goes on', async () => {
