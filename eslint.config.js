@@ -13,7 +13,16 @@ const platformOnly = ['indexedDB', 'navigator', 'MediaRecorder', 'document', 'wi
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-contract/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-contract/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -39,6 +48,8 @@ export default tseslint.config(
   {
     // The subsystems never reach up into the app; the app imports them.
     files: ['src/library/**', 'src/cloud/**', 'src/platform/**'],
+    // Tests may drive the whole app to exercise a subsystem in place.
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

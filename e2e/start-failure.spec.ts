@@ -13,10 +13,11 @@ test('a start that cannot open IndexedDB shows the error view, and Reload starts
   await page.goto('/');
   const view = page.getByTestId('error-view');
   await expect(view.getByText('An unexpected error occurred.')).toBeVisible();
-  await expect(page.getByTestId('app-ready')).toHaveCount(0);
+  await expect(page.getByTestId('privacy-screen')).toHaveCount(0);
 
   await page.evaluate(() => sessionStorage.setItem('idb-works', 'yes'));
   await view.getByRole('button', { name: 'Reload' }).click();
-  await expect(page.getByTestId('app-ready')).toBeVisible();
+  // A first start shows the consent screen.
+  await expect(page.getByTestId('privacy-screen')).toBeVisible();
   await expect(view).toHaveCount(0);
 });
