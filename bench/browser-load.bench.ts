@@ -1,5 +1,5 @@
 /**
- * Start-up in the browser: time from navigation until the page shows the loaded clip count, in
+ * Start-up in the browser: time from navigation until the home screen shows the loaded clip count, in
  * Chromium with the CPU throttled 4x (a mid-range phone), real IndexedDB and OPFS on disk, at
  * 0, 1,000 and 10,000 stored clips whose files are all in the evidence folder. The clips belong
  * to a shop the user has no access to, so every one of them needs its file test. Builds the app,
@@ -78,6 +78,7 @@ async function seed(page: Page, count: number) {
           const tx = db.transaction('kv', 'readwrite');
           tx.objectStore('kv').put(text, 'tallybox_recordings_metadata');
           tx.objectStore('kv').put('English', 'tallybox_language');
+          tx.objectStore('kv').put(true, 'tallybox_privacy_accepted');
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -137,7 +138,8 @@ async function measure(baseURL: string, count: number) {
   try {
     const first = await context.newPage();
     await first.goto(baseURL + '/');
-    await first.getByTestId('app-ready').waitFor();
+    // The first start shows the consent screen, once the app has created its database.
+    await first.getByTestId('privacy-screen').waitFor();
     await seed(first, count);
     await first.close();
     // One warm-up start (the app's first start may restore or write), then the measured ones.
