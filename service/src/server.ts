@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { loadConfig, type ServiceConfig } from './config.js';
+import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import {
   createContext,
   HttpError,
@@ -54,9 +54,33 @@ const VALIDATION_CODES: Record<string, string> = {
   headers: 'invalid_headers',
 };
 
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell the proxy from a client that sends the
+ * header itself); a hop count here trusts that many peers nearest to the service, which is
+ * right only when the service is reachable through its proxies alone.
+ */
+function trustedProxies(
+  trust: TrustProxy,
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_addr, hop) => hop < trust;
+}
+
 function buildApp(config: ServiceConfig): FastifyInstance {
+  const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
   return Fastify({
     bodyLimit: config.bodyLimit,
+    trustProxy: trustedProxies(config.trustProxy),
+    // Every connection is bounded: a half-sent header, a stalled body and an idle keep-alive
+    // connection are all closed, so none can hold a descriptor (or an upload URL) for long.
+    http: {
+      headersTimeout: headersMs,
+      // How often the header and request deadlines are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
+    },
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: keepAliveMs,
     // Bodies are checked as sent: a number where a string belongs is refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     logger: {
@@ -108,6 +132,24 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
   });
 }
 
+/** Closes connections beyond the cap as they arrive, and says so in the log once a minute. */
+function limitConnections(app: FastifyInstance, max: number): void {
+  app.server.maxConnections = max;
+  let dropped = 0;
+  let lastReport = 0;
+  app.server.on('drop', () => {
+    dropped++;
+    const t = Date.now();
+    if (t - lastReport < 60_000) return;
+    lastReport = t;
+    app.log.warn(
+      { maxConnections: max, dropped },
+      'connection limit reached; new connections closed',
+    );
+    dropped = 0;
+  });
+}
+
 /** Starts the service: settings, database, routes, the built app; listens on the configured port. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const { now, env, ...overrides } = options;
@@ -127,6 +169,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 
   const app = buildApp(config);
+  limitConnections(app, config.maxConnections);
   app.decorate('ctx', ctx);
   app.decorateRequest('authUser', undefined);
   app.addHook('onClose', () => {
