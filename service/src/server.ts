@@ -11,6 +11,8 @@ import {
   type ServiceContext,
 } from './context.js';
 import { openDatabase } from './db.js';
+import { dataFolder, retryWhenDiskFull } from './storage.js';
+import { healthRoutes } from './health.js';
 import { RateLimited } from './ratelimit.js';
 import { authRoutes } from './auth.js';
 import { domainRoutes } from './domains.js';
@@ -24,11 +26,18 @@ export interface StartOptions extends Partial<ServiceConfig> {
   now?: () => number;
   /** Settings read from this instead of process.env. */
   env?: Record<string, string | undefined>;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
+
+/** How often a used-up emergency reserve is made again when there is room. */
+const RESERVE_CHECK_MS = 60_000;
 
 export interface RunningService {
   app: FastifyInstance;
   url: string;
+  /** The address to show a person: localhost when listening on every interface. */
+  servingUrl: string;
   ctx: ServiceContext;
   close(): Promise<void>;
 }
@@ -66,7 +75,10 @@ function trustedProxies(
   return (_addr, hop) => hop < trust;
 }
 
-function buildApp(config: ServiceConfig): FastifyInstance {
+function buildApp(
+  config: ServiceConfig,
+  logStream?: { write(line: string): void },
+): FastifyInstance {
   const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
   return Fastify({
     bodyLimit: config.bodyLimit,
@@ -85,6 +97,7 @@ function buildApp(config: ServiceConfig): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     logger: {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         // The query string may carry upload signatures: log the path only.
@@ -152,7 +165,7 @@ function limitConnections(app: FastifyInstance, max: number): void {
 
 /** Starts the service: settings, database, routes, the built app; listens on the configured port. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const { now, env, ...overrides } = options;
+  const { now, env, logStream, ...overrides } = options;
   const fromEnv = loadConfig(env ?? process.env);
   const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config: ServiceConfig = { ...fromEnv, ...given };
@@ -168,17 +181,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     throw err;
   }
 
-  const app = buildApp(config);
+  const app = buildApp(config, logStream);
   limitConnections(app, config.maxConnections);
   app.decorate('ctx', ctx);
   app.decorateRequest('authUser', undefined);
+
+  // The emergency reserve: made at start, made again once there is room after it was used.
+  const folder = dataFolder(ctx, app.log);
+  folder.ensureEmergencyReserve();
+  retryWhenDiskFull(db, () => folder.releaseEmergencyReserve());
+  const reserveTimer = setInterval(() => folder.ensureEmergencyReserve(), RESERVE_CHECK_MS);
+  reserveTimer.unref();
   app.addHook('onClose', () => {
+    clearInterval(reserveTimer);
     db.close();
   });
   const serveApp = existsSync(config.appDir);
   installErrorHandling(app, config.appDir, serveApp);
 
   const routes: RoutePlugin[] = [
+    healthRoutes,
     authRoutes,
     domainRoutes,
     feedbackRoutes,
@@ -223,5 +245,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // Without a configured public URL, links point at this listener.
   if (!explicitPublicUrl) config.publicUrl = wildcard ? `http://localhost:${port}` : origin;
-  return { app, url: origin, ctx, close: () => app.close() };
+  const servingUrl = wildcard ? `http://localhost:${port}` : origin;
+  return { app, url: origin, servingUrl, ctx, close: () => app.close() };
 }
