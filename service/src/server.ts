@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -29,6 +30,9 @@ export interface StartOptions extends Partial<ServiceConfig> {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
+
+/** Answers smaller than this are sent as they are. */
+const COMPRESS_THRESHOLD = 1024;
 
 /** How often a used-up emergency reserve is made again when there is room. */
 const RESERVE_CHECK_MS = 60_000;
@@ -199,6 +203,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const serveApp = existsSync(config.appDir);
   installErrorHandling(app, config.appDir, serveApp);
 
+  // JSON and pages above the threshold go out compressed when the client asks; videos never
+  // (their type is not compressible), the app's assets are compressed at build time.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
+
   const routes: RoutePlugin[] = [
     healthRoutes,
     authRoutes,
@@ -216,10 +228,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       root: config.appDir,
       prefix: '/',
       wildcard: false,
+      // The build writes .br and .gz copies; they are sent by the client's Accept-Encoding.
+      preCompressed: true,
       // Cache headers are set here: the shell and the service worker must always be revalidated.
       cacheControl: false,
       setHeaders(res, path) {
-        const name = basename(path);
+        const name = basename(path).replace(/\.(br|gz)$/, '');
+        res.setHeader('Vary', 'Accept-Encoding');
         if (name === 'index.html' || name === 'sw.js') res.setHeader('Cache-Control', 'no-cache');
         else if (/[\\/]assets[\\/]/.test(path))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
