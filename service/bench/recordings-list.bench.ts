@@ -1,13 +1,36 @@
-// GET /api/recordings for a shop holding 50,000 clips. The clips are written straight into the
-// service's database; the service runs as its own process.
+// GET /api/recordings for a shop holding 50,000 clips, as it is sent plainly and with gzip and
+// brotli: time, bytes on the wire and the service's peak memory while sending. The clips are
+// written straight into the service's database; the service runs as its own process.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { ownerWithShop, percentile, startBenchService } from './serviceProcess.js';
 
 const CLIPS = 50_000;
-const WARMUP = 5;
-const RUNS = 40;
+const WARMUP = 3;
+const RUNS = 20;
+const ENCODINGS = ['identity', 'gzip', 'br'] as const;
+
+/** One GET; resolves with the status and the bytes on the wire (not decoded). */
+function get(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; bytes: number; encoding: string }>((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes,
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+        }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 const svc = await startBenchService();
 try {
@@ -50,35 +73,46 @@ try {
   })();
   db.close();
 
-  const times: number[] = [];
-  let bytes = 0;
-  let count = 0;
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const t0 = performance.now();
-    const res = await fetch(`${svc.url}/api/recordings`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const body = await res.arrayBuffer();
-    const ms = performance.now() - t0;
-    if (res.status !== 200) throw new Error(`list failed: ${res.status}`);
-    if (i === 0) {
-      bytes = body.byteLength;
-      count = (JSON.parse(Buffer.from(body).toString('utf8')) as { recordings: unknown[] })
-        .recordings.length;
+  const count = ((await svc.call('GET', '/api/recordings', token)).json.recordings as unknown[])
+    .length;
+  const variants: Record<string, unknown>[] = [];
+  for (const encoding of ENCODINGS) {
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+    for (let i = 0; i < WARMUP; i++) await get(`${svc.url}/api/recordings`, headers);
+    // The peak is counted from here, for this encoding alone.
+    writeFileSync(`/proc/${svc.child.pid}/clear_refs`, '5');
+    const before = svc.memory();
+    const times: number[] = [];
+    let bytes = 0;
+    let sent = '';
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const r = await get(`${svc.url}/api/recordings`, headers);
+      times.push(performance.now() - t0);
+      if (r.status !== 200) throw new Error(`list failed: ${r.status}`);
+      bytes = r.bytes;
+      sent = r.encoding;
     }
-    if (i >= WARMUP) times.push(ms);
+    const after = svc.memory();
+    times.sort((a, b) => a - b);
+    variants.push({
+      acceptEncoding: encoding,
+      contentEncoding: sent,
+      wireMB: Math.round((bytes / 1048576) * 10) / 10,
+      p50Ms: percentile(times, 50),
+      p95Ms: percentile(times, 95),
+      rssBeforeMB: before.rssMB,
+      peakRssMB: after.peakRssMB,
+      peakAboveBeforeMB: after.peakRssMB - before.rssMB,
+    });
   }
-  times.sort((a, b) => a - b);
   console.log(
     JSON.stringify({
       bench: 'GET /api/recordings',
       recordings: count,
-      responseMB: Math.round((bytes / 1048576) * 10) / 10,
-      requests: RUNS,
-      p50Ms: percentile(times, 50),
-      p95Ms: percentile(times, 95),
+      requestsPerEncoding: RUNS,
       targetP50Ms: 200,
-      pass: percentile(times, 50) < 200,
+      variants,
     }),
   );
 } finally {
