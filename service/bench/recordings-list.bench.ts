@@ -1,15 +1,20 @@
 // GET /api/recordings for a shop holding 50,000 clips, as it is sent plainly and with gzip and
-// brotli: time, bytes on the wire and the service's peak memory while sending. The clips are
-// written straight into the service's database; the service runs as its own process.
+// brotli: time, bytes on the wire, and how much the service's memory grows while it sends the
+// list. Each encoding gets a fresh service process, so that one's heap does not hide another's
+// peak. The clips are written straight into the service's database.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { ownerWithShop, percentile, startBenchService } from './serviceProcess.js';
+import {
+  ownerWithShop,
+  percentile,
+  startBenchService,
+  type BenchService,
+} from './serviceProcess.js';
 
 const CLIPS = 50_000;
-const WARMUP = 3;
 const RUNS = 20;
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;
 
@@ -32,10 +37,7 @@ function get(url: string, headers: Record<string, string>) {
   });
 }
 
-const svc = await startBenchService();
-try {
-  const { token, domainId } = await ownerWithShop(svc);
-
+function seed(svc: BenchService, domainId: string): void {
   const db = new Database(join(svc.dataDir, 'tallybox.db'));
   db.pragma('busy_timeout = 5000');
   const start = Date.UTC(2024, 0, 1);
@@ -72,49 +74,51 @@ try {
     }
   })();
   db.close();
+}
 
-  const count = ((await svc.call('GET', '/api/recordings', token)).json.recordings as unknown[])
-    .length;
-  const variants: Record<string, unknown>[] = [];
-  for (const encoding of ENCODINGS) {
+async function measure(encoding: (typeof ENCODINGS)[number]) {
+  const svc = await startBenchService();
+  try {
+    const { token, domainId } = await ownerWithShop(svc);
+    seed(svc, domainId);
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
-    for (let i = 0; i < WARMUP; i++) await get(`${svc.url}/api/recordings`, headers);
-    // The peak is counted from here, for this encoding alone.
+    await svc.call('GET', '/api/auth/me', token);
+    // Counted from here: the service is started and idle; the list has never been sent.
     writeFileSync(`/proc/${svc.child.pid}/clear_refs`, '5');
     const before = svc.memory();
     const times: number[] = [];
-    let bytes = 0;
-    let sent = '';
+    let last = { status: 0, bytes: 0, encoding: '' };
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      const r = await get(`${svc.url}/api/recordings`, headers);
+      last = await get(`${svc.url}/api/recordings`, headers);
       times.push(performance.now() - t0);
-      if (r.status !== 200) throw new Error(`list failed: ${r.status}`);
-      bytes = r.bytes;
-      sent = r.encoding;
+      if (last.status !== 200) throw new Error(`list failed: ${last.status}`);
     }
     const after = svc.memory();
     times.sort((a, b) => a - b);
-    variants.push({
+    return {
       acceptEncoding: encoding,
-      contentEncoding: sent,
-      wireMB: Math.round((bytes / 1048576) * 10) / 10,
+      contentEncoding: last.encoding,
+      wireMB: Math.round((last.bytes / 1048576) * 10) / 10,
       p50Ms: percentile(times, 50),
       p95Ms: percentile(times, 95),
-      rssBeforeMB: before.rssMB,
+      idleRssMB: before.rssMB,
       peakRssMB: after.peakRssMB,
-      peakAboveBeforeMB: after.peakRssMB - before.rssMB,
-    });
+      addedWhileSendingMB: after.peakRssMB - before.rssMB,
+    };
+  } finally {
+    await svc.stop();
   }
-  console.log(
-    JSON.stringify({
-      bench: 'GET /api/recordings',
-      recordings: count,
-      requestsPerEncoding: RUNS,
-      targetP50Ms: 200,
-      variants,
-    }),
-  );
-} finally {
-  await svc.stop();
 }
+
+const variants = [];
+for (const encoding of ENCODINGS) variants.push(await measure(encoding));
+console.log(
+  JSON.stringify({
+    bench: 'GET /api/recordings',
+    recordings: CLIPS,
+    requestsPerEncoding: RUNS,
+    targetP50Ms: 200,
+    variants,
+  }),
+);
