@@ -5,17 +5,11 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
-import {
-  createContext,
-  HttpError,
-  sendError,
-  type RoutePlugin,
-  type ServiceContext,
-} from './context.js';
+import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
+import { HttpError, RateLimited, sendError } from './errors.js';
 import { dataFolder, retryWhenDiskFull } from './storage.js';
 import { healthRoutes } from './health.js';
-import { RateLimited } from './ratelimit.js';
 import { authRoutes } from './auth.js';
 import { domainRoutes } from './domains.js';
 import { feedbackRoutes } from './feedback.js';
@@ -188,7 +182,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const app = buildApp(config, logStream);
   limitConnections(app, config.maxConnections);
-  app.decorate('ctx', ctx);
   app.decorateRequest('authUser', undefined);
 
   // The emergency reserve: made at start, made again once there is room after it was used.
