@@ -150,4 +150,15 @@ export interface Platform {
   onForeground(fn: () => void): () => void;
   /** Asks the platform to keep stored data (browser eviction). Resolves to whether it granted. */
   persistStorage(): Promise<boolean>;
+  /**
+   * A JPEG still of the first frame of a video (a local file's content or a URL), at most
+   * `maxWidth` pixels wide with the aspect kept. Rejects when the video cannot be decoded.
+   */
+  videoThumbnail(source: Blob | string, options: ThumbnailOptions): Promise<Blob>;
+}
+
+export interface ThumbnailOptions {
+  maxWidth: number;
+  /** JPEG quality, 0..1. */
+  quality: number;
 }

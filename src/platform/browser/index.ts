@@ -5,6 +5,7 @@ import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
 import { createGoogleSignIn } from './google';
 import { uploadBlob } from './upload';
+import { videoThumbnail } from './videoThumbnail';
 
 const BYTES_PER_MB = 1048576;
 
@@ -81,6 +82,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
       document.addEventListener('visibilitychange', listener);
       return () => document.removeEventListener('visibilitychange', listener);
     },
+    videoThumbnail,
 
     async persistStorage(): Promise<boolean> {
       try {

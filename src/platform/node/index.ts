@@ -350,6 +350,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     emitForeground() {
       for (const fn of [...foreground]) fn();
     },
+    videoThumbnail: async () => {
+      throw new Error('no video decoder in node');
+    },
     setNow(ms) {
       now = ms;
     },
