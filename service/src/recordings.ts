@@ -24,6 +24,7 @@ import {
 } from './recordingStore.js';
 import { OkSchema, RecordingSchema } from './schemas.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
+import { dataFolder } from './storage.js';
 
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
@@ -122,6 +123,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = requireActiveDomain(ctx, user.id);
+    if (dataFolder(ctx).isFull()) throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
     const key = issueBlob(ctx.db, domain.id, user.id, now, expires * 1000);
