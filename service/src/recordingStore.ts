@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServiceContext } from './context.js';
 import { stmt } from './db.js';
 import { HttpError } from './errors.js';
@@ -71,6 +72,33 @@ export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJs
       ? {}
       : { deletedAt: new Date(r.deleted_at).toISOString(), deletedByEmail: r.deleted_by_email }),
   };
+}
+
+/** Bumped when the list's JSON changes shape, so that no client keeps a list of the old form. */
+const LIST_FORMAT = 1;
+
+/**
+ * The ETag of a domain's clip list (live or trash). It moves with every change to the domain's
+ * clips (a counter kept by triggers) and differs between domains, public URLs and list forms.
+ * Weak, since the bytes differ with the content encoding.
+ */
+export function recordingsListEtag(ctx: ServiceContext, domainId: string, trash: boolean): string {
+  const version = stmt<number>(ctx.db, 'SELECT recordings_version FROM domains WHERE id = ?')
+    .pluck()
+    .get(domainId);
+  const scope = createHash('sha256')
+    .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
+    .digest('base64url')
+    .slice(0, 16);
+  return `W/"${scope}-${version ?? 0}"`;
+}
+
+/** True when an If-None-Match header names the ETag (weak comparison) or is "*". */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
 }
 
 /**

@@ -13,6 +13,8 @@ import {
   purgeRecordings,
   recordingJson,
   recordingsListBody,
+  recordingsListEtag,
+  etagMatches,
   restoreClip,
   setClientId,
   sweepRecordings,
@@ -182,6 +184,10 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = await requireUser(ctx, request);
     const trash = request.query.trash === 'true';
     const { domain } = requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
+    // A client that holds the current list gets 304 and nothing is built.
+    const etag = recordingsListEtag(ctx, domain.id, trash);
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply
       .type('application/json; charset=utf-8')
       .send(recordingsListBody(ctx, domain.id, trash));
