@@ -101,6 +101,67 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
 }
 
+/** Bytes of built clip lists kept for the next request with the same tag. */
+const LIST_CACHE_BYTES = 64 * 1048576;
+
+/**
+ * The last built list of each domain (live and trash), by its ETag: while nothing changes, a
+ * list asked for again is sent as it is instead of being built again. The oldest go first once
+ * the lists kept pass LIST_CACHE_BYTES.
+ */
+class ListCache {
+  private readonly lists = new Map<string, { etag: string; body: Buffer }>();
+  private bytes = 0;
+
+  get(key: string, etag: string): Buffer | undefined {
+    const hit = this.lists.get(key);
+    if (!hit || hit.etag !== etag) return undefined;
+    this.lists.delete(key);
+    this.lists.set(key, hit);
+    return hit.body;
+  }
+
+  set(key: string, etag: string, body: Buffer): void {
+    this.drop(key);
+    if (body.length > LIST_CACHE_BYTES) return;
+    this.lists.set(key, { etag, body });
+    this.bytes += body.length;
+    for (const oldest of this.lists.keys()) {
+      if (this.bytes <= LIST_CACHE_BYTES) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const old = this.lists.get(key);
+    if (!old) return;
+    this.lists.delete(key);
+    this.bytes -= old.body.length;
+  }
+}
+
+const listCaches = new WeakMap<ServiceContext, ListCache>();
+
+/** The clip list body for the tag it was just given: from the cache, or built and kept. */
+export function cachedRecordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+  etag: string,
+): Buffer {
+  let cache = listCaches.get(ctx);
+  if (!cache) {
+    cache = new ListCache();
+    listCaches.set(ctx, cache);
+  }
+  const key = `${domainId}:${trash ? 'trash' : 'live'}`;
+  const hit = cache.get(key, etag);
+  if (hit) return hit;
+  const body = recordingsListBody(ctx, domainId, trash);
+  cache.set(key, etag, body);
+  return body;
+}
+
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, for a domain's live clips (newest
  * first) or its trash (last deleted first). SQLite builds the JSON and hands it over as bytes,

@@ -12,7 +12,7 @@ import {
   mediaUrl,
   purgeRecordings,
   recordingJson,
-  recordingsListBody,
+  cachedRecordingsListBody,
   recordingsListEtag,
   etagMatches,
   restoreClip,
@@ -190,7 +190,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply
       .type('application/json; charset=utf-8')
-      .send(recordingsListBody(ctx, domain.id, trash));
+      .send(cachedRecordingsListBody(ctx, domain.id, trash, etag));
   });
 
   /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { sweepRecordings } from '../src/recordingStore.js';
+import { recordingsListBody, sweepRecordings } from '../src/recordingStore.js';
 import { createTeam, startTestService, type Team, type TestService } from './helpers.js';
 import { addClip } from './recordingHelpers.js';
 
@@ -95,6 +95,14 @@ test("every change to the shop's clips moves both tags; another shop's changes d
       trash: true,
     });
     expect({ label, other: await tags(b) }).toEqual({ label, other: otherBefore });
+    // A list kept from before the change is never sent after it.
+    for (const trash of [false, true]) {
+      expect({ label, trash, body: (await list(a, { trash })).body }).toEqual({
+        label,
+        trash,
+        body: recordingsListBody(svc.ctx, a.domain.id, trash).toString(),
+      });
+    }
   }
 
   const before = await tags(a);
