@@ -113,7 +113,7 @@ test.describe('home dashboard', () => {
       Array.from({ length: 2048 }, (_, i) => i % 251),
     );
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: y === undefined ? [] : [{ x: 200, y }],

@@ -10,10 +10,30 @@ import { buildAppEnv } from './cloud/appEnv';
 import { createBrowserPlatform, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
 import { browserHistory, setDocumentLanguage } from './platform/browser/page';
+import { registerServiceWorker } from './platform/browser/serviceWorker';
+import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
 import { AppStateContext } from './ui/useAppState';
 
+/** The service worker's news of a new version, kept until the view tree listens. */
+function watchForUpdates(): UpdateNotices {
+  let ready: (() => void) | undefined;
+  const listeners = new Set<(apply: () => void) => void>();
+  registerServiceWorker((apply) => {
+    ready = apply;
+    for (const fn of listeners) fn(apply);
+  });
+  return {
+    onReady(listener) {
+      if (ready) listener(ready);
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 async function start() {
+  const updates = watchForUpdates();
   const platform = await createBrowserPlatform();
   // Evidence must never be evicted by the browser; ask once per start.
   void platform.persistStorage();
@@ -36,6 +56,7 @@ async function start() {
       <AppStateContext.Provider value={state}>
         <AppRoot
           navigator={navigator}
+          updates={updates}
           onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
         />
       </AppStateContext.Provider>
