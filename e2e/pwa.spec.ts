@@ -56,7 +56,7 @@ test.describe('installable app', () => {
     await context.setOffline(false);
   });
 
-  test('a new version waits for the reload offered in a snack bar', async ({ page, context }) => {
+  test('a new version waits for the reload offered in a snack bar', async ({ page }) => {
     await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'English' });
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
