@@ -50,7 +50,7 @@ function TabItem({
 }) {
   const theme = useTheme();
   const colour = selected
-    ? theme.palette.primary.main
+    ? theme.palette.accentText
     : theme.palette.mode === 'dark'
       ? '#94A3B8'
       : '#64748B';

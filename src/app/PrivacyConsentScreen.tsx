@@ -57,7 +57,12 @@ export function PrivacyConsentScreen() {
         onBack={accepted ? () => nav.pop() : undefined}
         backLabel={shellText('back', language)}
       />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+      <Box
+        component="main"
+        tabIndex={0}
+        aria-label={lookup('privacy_title', language)}
+        sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3, outline: 'none' }}
+      >
         <Box
           sx={{
             borderRadius: '20px',
