@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/noto-sans-thai/400.css';
 import '@fontsource/noto-sans-thai/500.css';
@@ -51,16 +51,21 @@ async function start() {
   state.subscribe(syncLanguage);
 
   const navigator = new Navigator(browserHistory());
-  createRoot(rootElement()).render(
-    <StrictMode>
-      <AppStateContext.Provider value={state}>
-        <AppRoot
-          navigator={navigator}
-          updates={updates}
-          onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
-        />
-      </AppStateContext.Provider>
-    </StrictMode>,
+  const root = createRoot(rootElement());
+  // Drawn as a transition, the first frame is built in short slices: the page keeps
+  // answering input while it renders.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppStateContext.Provider value={state}>
+          <AppRoot
+            navigator={navigator}
+            updates={updates}
+            onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
+          />
+        </AppStateContext.Provider>
+      </StrictMode>,
+    ),
   );
 }
 
