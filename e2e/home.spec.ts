@@ -196,7 +196,7 @@ test.describe('storage card of a shop', () => {
     const card = await openWithUsage(page, 4475);
     await card.getByTestId('usage-alert-90').click();
     const dialog = page.getByRole('dialog');
-    await expect(dialog).toContainText('Storage Almost Full');
+    await expect(dialog).toContainText('Storage almost full');
     await expect(dialog).toContainText('Used 4.5 GB / 5.0 GB (90%)');
     await expect(dialog).toContainText('• Auto-purge old clips after 60 days');
     await page.goBack();

@@ -14,7 +14,7 @@ test.describe('consent gate and shell', () => {
       await expect(page.getByText(new RegExp(`^${n}\\. `))).toBeVisible();
     }
 
-    await page.getByRole('button', { name: 'Accept & Continue' }).click();
+    await page.getByRole('button', { name: 'Accept and continue' }).click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Home' })).toHaveAttribute(
       'aria-current',

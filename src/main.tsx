@@ -7,12 +7,13 @@ import { AppRoot } from './app/AppRoot';
 import { AppState } from './app/AppState';
 import { THAI } from './app/strings';
 import { buildAppEnv } from './cloud/appEnv';
-import { createBrowserPlatform, rootElement } from './platform/browser';
+import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
 import { browserHistory, setDocumentLanguage } from './platform/browser/page';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
+import { ErrorView } from './ui/ErrorView';
 import { AppStateContext } from './ui/useAppState';
 
 /** The service worker's news of a new version, kept until the view tree listens. */
@@ -39,7 +40,7 @@ async function start() {
   void platform.persistStorage();
   const appEnv = buildAppEnv({
     origin: pageOrigin(),
-    environment: import.meta.env.VITE_TALLYBOX_ENV,
+    environment: import.meta.env.VITE_TALLYBOX_ENV || undefined,
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);
@@ -69,4 +70,10 @@ async function start() {
   );
 }
 
-void start();
+/** A start that fails shows the error view, never a blank page. */
+function showStartFailure(error: unknown) {
+  console.error('Tallybox could not start', error);
+  createRoot(rootElement()).render(<ErrorView onReload={reloadPage} />);
+}
+
+start().catch(showStartFailure);

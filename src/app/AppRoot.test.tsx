@@ -51,7 +51,7 @@ describe('consent', () => {
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Accept & Continue' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Accept and continue' }));
     });
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('privacy-screen')).toBeNull();
@@ -65,7 +65,7 @@ describe('consent', () => {
     act(() => navigator.push(<PrivacyConsentScreen />));
     expect(await screen.findByTestId('privacy-screen')).toBeTruthy();
     expect(screen.getByTestId('policy-accepted').textContent).toBe('You have accepted this policy');
-    expect(screen.queryByRole('button', { name: 'Accept & Continue' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Accept and continue' })).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Back' }));
       await new Promise((r) => setTimeout(r, 10));

@@ -1,13 +1,19 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import ErrorIcon from '@mui/icons-material/Error';
 
-/** The plain view shown in place of a part of the app that failed to draw. */
-export function ErrorView() {
+/**
+ * The plain error view: shown instead of the app when it cannot start or a part of it failed to
+ * draw, so the user never faces a blank page. The text is fixed English since no language may be
+ * known at this point. With `onReload` it offers a Reload button.
+ */
+export function ErrorView({ onReload }: { onReload?: () => void }) {
   return (
     <Box
       role="alert"
+      data-testid="error-view"
       sx={{
         position: 'fixed',
         inset: 0,
@@ -19,13 +25,21 @@ export function ErrorView() {
         justifyContent: 'center',
         gap: 2,
         p: 3,
+        textAlign: 'center',
         zIndex: 2000,
       }}
     >
-      <ErrorIcon sx={{ fontSize: 56, color: '#FFFFFF' }} />
-      <Typography sx={{ color: '#FFFFFF', fontSize: 16, textAlign: 'center' }}>
-        An unexpected error occurred.
-      </Typography>
+      <ErrorOutline sx={{ fontSize: 64, color: '#FFFFFF' }} />
+      <Typography sx={{ color: '#FFFFFF', fontSize: 18 }}>An unexpected error occurred.</Typography>
+      {onReload && (
+        <Button
+          variant="outlined"
+          onClick={onReload}
+          sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', mt: 1 }}
+        >
+          Reload
+        </Button>
+      )}
     </Box>
   );
 }
