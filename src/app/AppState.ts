@@ -6,6 +6,8 @@ import {
   readCachedTenant,
   type TenantSnapshot,
 } from '../cloud/tenant';
+import { addRecording } from '../capture/addRecording';
+import { recoverInterruptedRecordings } from '../capture/recordingFiles';
 import { refreshDiskFigures } from '../library/diskFigures';
 import { reloadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
 import type { Recording } from '../library/recording';
@@ -136,6 +138,8 @@ export class AppState {
       await kv.setString(Settings.language.key, this.language);
     }
 
+    // Recordings cut off by a killed tab become evidence files before the list is rebuilt.
+    await recoverInterruptedRecordings(this.platform);
     await this.reloadRecordings();
     await this.refreshDiskFigures();
 
@@ -283,6 +287,39 @@ export class AppState {
 
   refreshDiskFigures(): Promise<void> {
     return refreshDiskFigures(this);
+  }
+
+  // --- operations of evidence capture ---
+
+  /** Adds the clip of a finished recording (and starts its upload for a shop member). */
+  async addRecording(
+    trackingNumber: string,
+    orderNumber: string,
+    durationSeconds: number,
+    filePath: string,
+    mode: string,
+    sizeMB: number,
+  ): Promise<void> {
+    await addRecording(this, {
+      trackingNumber,
+      orderNumber,
+      durationSeconds,
+      filePath,
+      mode,
+      sizeMB,
+    });
+  }
+
+  // --- operations of cloud clips ---
+
+  /**
+   * Uploads one clip. The cloud upload is not part of the app yet: until it is, a new clip
+   * waits here, unsynced, for a later upload from the library.
+   */
+  async uploadRecording(id: string, deleteLocalAfterUpload: boolean): Promise<void> {
+    this.platform.log.debug(
+      `upload of ${id} (delete local after: ${deleteLocalAfterUpload}) waits for the cloud upload`,
+    );
   }
 }
 
