@@ -326,10 +326,6 @@ const FIXED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
     'privacy_bullet_3',
     '3. You retain full control to delete video files or configure auto-purge settings anytime.',
   ],
-  [
-    'privacy_bullet_4',
-    '4. The app only records aggregate numeric clip counts (local and cloud) to manage storage quotas and platform protection stats, without transmitting any personal customer data or barcodes off-device.',
-  ],
 ];
 
 // Brand lines that read the same in Thai.
@@ -363,6 +359,12 @@ describe('catalogue', () => {
 
   it.each(FIXED_ENGLISH)('%s keeps its fixed English wording', (key, english) => {
     expect(lookup(key as TextKey, ENGLISH)).toBe(english);
+  });
+
+  it('tells in the privacy policy that clips of a shop leave the device', () => {
+    // Once a shop backs clips up, "nothing leaves the device" would be false.
+    expect(lookup('privacy_bullet_4', ENGLISH)).toMatch(/shop's Cloud/);
+    expect(lookup('privacy_bullet_4', THAI)).toMatch(/Cloud ของร้าน/);
   });
 
   it('gives every key the same placeholders in both languages', () => {
