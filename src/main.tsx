@@ -1,4 +1,6 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense, useState } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import type { SnackSink } from './capture/CaptureScreen';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './app/AppState';
 import { buildAppEnv } from './cloud/appEnv';
@@ -6,8 +8,17 @@ import { createBrowserPlatform, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
 import { AppStateContext, useAppState } from './ui/useAppState';
 
+const CaptureScreen = lazy(() =>
+  import('./capture/CaptureScreen').then((m) => ({ default: m.CaptureScreen })),
+);
+
 function PlainPage() {
   const state = useAppState();
+  const [capture, setCapture] = useState(0);
+  const [snack, setSnack] = useState<{ text: string; kind?: string; key: number } | undefined>();
+  const sink: SnackSink = {
+    show: (text, options) => setSnack({ text, kind: options?.kind, key: Date.now() }),
+  };
   return (
     <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
       <h1>Tallybox</h1>
@@ -24,6 +35,33 @@ function PlainPage() {
       <button data-testid="accept-privacy" onClick={() => void state.setPrivacyAccepted()}>
         Accept
       </button>
+      <button data-testid="open-capture" onClick={() => setCapture((n) => n + 1)}>
+        Capture
+      </button>
+      {capture > 0 && (
+        <Suspense fallback={null}>
+          <CaptureScreen
+            key={capture}
+            snack={sink}
+            onClose={() => setCapture(0)}
+            onOpenClips={() => {
+              setCapture(0);
+              state.setCurrentTab(1);
+            }}
+          />
+        </Suspense>
+      )}
+      <Snackbar
+        key={snack?.key}
+        open={snack !== undefined}
+        message={
+          <span data-testid="snack" data-kind={snack?.kind}>
+            {snack?.text}
+          </span>
+        }
+        autoHideDuration={4000}
+        onClose={() => setSnack(undefined)}
+      />
     </main>
   );
 }
