@@ -8,6 +8,7 @@ import { recorderStarts } from '../../src/platform/browser/camera';
 import { decodeTimes } from '../../src/platform/browser/scanner';
 import type { Platform } from '../../src/platform/types';
 
+(globalThis as { tallyboxTrace?: boolean }).tallyboxTrace = true;
 const preview = document.getElementById('preview') as HTMLVideoElement;
 const probe = document.createElement('canvas');
 probe.width = probe.height = 1;
@@ -95,7 +96,14 @@ async function attemptRun(platform: Platform, resolution: string): Promise<numbe
   session.close();
   await new Promise((r) => setTimeout(r, 300));
   if (recorderStarts.length === before) throw new Error('the recorder never started');
-  return startedAt > labelAt ? startedAt - labelAt : undefined;
+  if (startedAt <= labelAt) return undefined;
+  const marks = performance
+    .getEntriesByType('mark')
+    .filter((m) => m.startTime >= labelAt - 200 && m.name.startsWith('tallybox:'))
+    .map((m) => `${m.name.slice(9)}@${Math.round(m.startTime - labelAt)}`);
+  console.log(`run ${Math.round(startedAt - labelAt)} ms: ${marks.join(' ')}`);
+  performance.clearMarks();
+  return startedAt - labelAt;
 }
 
 function median(xs: number[]): number {

@@ -8,10 +8,10 @@ import type {
   RecordingCameraOptions,
   ScannerOptions,
 } from '../types';
-import { FileRecorder } from './recorder';
+import { ChunkFileWriter, FileRecorder } from './recorder';
 import { BrowserScanner } from './scanner';
 import { streamHub, type Lease } from './streamHub';
-import { applyTorch, applyZoom, showStream, zoomRange } from './trackControls';
+import { applyTorch, applyZoom, showStream, traceMark, zoomRange } from './trackControls';
 
 /** Times of the last recorder start events (performance.now()), read by the benchmarks. */
 export const recorderStarts: number[] = [];
@@ -38,6 +38,8 @@ async function permissionState(
 class BrowserRecordingCamera implements RecordingCamera {
   private lease: Lease | undefined;
   private recorder: FileRecorder | undefined;
+  /** Booted at initialisation, so the recording starts without waiting for a worker. */
+  private spareWriter: ChunkFileWriter | undefined;
   private preview: PreviewSurface | null = null;
   private disposed = false;
   minZoom = 1;
@@ -57,6 +59,7 @@ class BrowserRecordingCamera implements RecordingCamera {
   }
 
   async initialize(): Promise<void> {
+    traceMark('camera-open');
     const lease = await streamHub.acquire({
       deviceId: this.options.cameraId || undefined,
       facing: this.options.cameraId ? undefined : 'environment',
@@ -68,9 +71,11 @@ class BrowserRecordingCamera implements RecordingCamera {
       throw new Error('camera disposed');
     }
     this.lease = lease;
+    this.spareWriter ??= new ChunkFileWriter();
+    // Without a zoom capability the chips still offer 1x to 4x; they change nothing then.
     const range = zoomRange(lease.video);
     this.minZoom = range?.min ?? 1;
-    this.maxZoom = range?.max ?? 1;
+    this.maxZoom = range?.max ?? 4;
     showStream(this.preview, lease.stream);
   }
 
@@ -83,12 +88,15 @@ class BrowserRecordingCamera implements RecordingCamera {
   }
 
   async startRecording(path: string): Promise<void> {
+    traceMark('record-requested');
     if (!this.lease?.live) throw new Error('camera not initialised');
     if (this.recorder) throw new Error('already recording');
     const slash = path.lastIndexOf('/');
     if (slash > 0) await this.fs.mkdirs(path.slice(0, slash));
     const audio = this.options.audio ? this.lease.audio : undefined;
-    this.recorder = await FileRecorder.start(path, this.lease.video, audio);
+    const writer = this.spareWriter ?? new ChunkFileWriter();
+    this.spareWriter = undefined;
+    this.recorder = await FileRecorder.start(path, this.lease.video, audio, writer);
     recorderStarts.push(this.recorder.startedAt);
     if (recorderStarts.length > 100) recorderStarts.splice(0, 50);
   }
@@ -115,6 +123,8 @@ class BrowserRecordingCamera implements RecordingCamera {
     this.recorder = undefined;
     this.lease?.release();
     this.lease = undefined;
+    void this.spareWriter?.close().catch(() => undefined);
+    this.spareWriter = undefined;
     if (rec) {
       // Abandoned: the clip is not wanted, so neither is its file.
       await rec.stop().catch(() => undefined);

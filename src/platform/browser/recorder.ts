@@ -7,8 +7,11 @@
 
 type WriterAnswer = { ok: true; bytes: number } | { ok: false; error: string };
 
-/** Talks to one chunk writer worker; requests are answered in the order they were sent. */
-class ChunkFileWriter {
+/**
+ * Talks to one chunk writer worker; requests are answered in the order they were sent. Making
+ * one ahead of a recording lets the worker boot before the recording needs it.
+ */
+export class ChunkFileWriter {
   private readonly worker = new Worker(new URL('./chunkWriter.worker.ts', import.meta.url), {
     type: 'module',
   });
@@ -66,7 +69,6 @@ export interface RecorderStats {
 
 /** One recording into one file. */
 export class FileRecorder {
-  private readonly writer = new ChunkFileWriter();
   private readonly recorder: MediaRecorder;
   /** Writes in flight, chained so they land in order. */
   private writes: Promise<unknown> = Promise.resolve();
@@ -77,6 +79,7 @@ export class FileRecorder {
     readonly path: string,
     stream: MediaStream,
     mimeType: string,
+    private readonly writer: ChunkFileWriter,
   ) {
     this.recorder = new MediaRecorder(stream, {
       mimeType,
@@ -90,22 +93,34 @@ export class FileRecorder {
   }
 
   /** Opens the file and starts the recorder; resolves at its start event. */
-  static async start(path: string, video: MediaStreamTrack, audio?: MediaStreamTrack) {
+  static async start(
+    path: string,
+    video: MediaStreamTrack,
+    audio?: MediaStreamTrack,
+    writer: ChunkFileWriter = new ChunkFileWriter(),
+  ) {
     const tracks = audio && audio.readyState === 'live' ? [video, audio] : [video];
     const mimeType = pickMimeType(tracks.length > 1) ?? pickMimeType(false);
-    if (!mimeType) throw new Error('this browser cannot record MP4 video');
-    const rec = new FileRecorder(path, new MediaStream(tracks), mimeType);
+    if (!mimeType) {
+      await writer.close().catch(() => undefined);
+      throw new Error('this browser cannot record MP4 video');
+    }
+    const rec = new FileRecorder(path, new MediaStream(tracks), mimeType, writer);
+    // The file opens while the recorder starts: the first chunk comes a second later, and the
+    // worker takes its messages in order, so no chunk can overtake the open.
+    const opened = rec.writer.open(path);
+    const started = new Promise<void>((resolve, reject) => {
+      rec.recorder.onstart = () => {
+        rec.startedAt = performance.now();
+        resolve();
+      };
+      rec.recorder.onerror = (e) => reject(new Error(`recorder error: ${String(e)}`));
+      rec.recorder.start(1000);
+    });
     try {
-      await rec.writer.open(path);
-      await new Promise<void>((resolve, reject) => {
-        rec.recorder.onstart = () => {
-          rec.startedAt = performance.now();
-          resolve();
-        };
-        rec.recorder.onerror = (e) => reject(new Error(`recorder error: ${String(e)}`));
-        rec.recorder.start(1000);
-      });
+      await Promise.all([opened, started]);
     } catch (e) {
+      if (rec.recorder.state !== 'inactive') rec.recorder.stop();
       await rec.writer.close().catch(() => undefined);
       throw e;
     }

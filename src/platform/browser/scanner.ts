@@ -1,10 +1,17 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DetectedBarcode, PreviewSurface, ScannerController, ScannerOptions } from '../types';
 import { streamHub, type Lease } from './streamHub';
-import { applyTorch, applyZoom, showStream, torchAvailable, zoomRange } from './trackControls';
+import {
+  applyTorch,
+  applyZoom,
+  showStream,
+  traceMark,
+  torchAvailable,
+  zoomRange,
+} from './trackControls';
 
 /** Frames decoded per second; the preview itself runs at the camera's full rate. */
-const SCANS_PER_SECOND = 5;
+const SCANS_PER_SECOND = 10;
 
 interface Decoder {
   detect(video: HTMLVideoElement): Promise<DetectedBarcode[]>;
@@ -140,12 +147,19 @@ export class BrowserScanner implements ScannerController {
     if (!this.running) return;
     const began = performance.now();
     try {
-      if (this.frames.readyState >= 2 && this.frames.videoWidth > 0) {
-        const found = (await decoder().detect(this.frames)).filter(
+      traceMark('scan');
+      // The preview on screen shows the newest frame; a video element off the page may lag.
+      const source =
+        this.preview && this.preview.srcObject === this.lease?.stream && this.preview.isConnected
+          ? this.preview
+          : this.frames;
+      if (source.readyState >= 2 && source.videoWidth > 0) {
+        const found = (await decoder().detect(source)).filter(
           (b) => b.rawValue !== '' && b.rawValue !== this.lastValue,
         );
         if (this.running && found.length > 0) {
           this.lastValue = found[0].rawValue;
+          traceMark('detected');
           this.options.onDetect(found);
         }
       }

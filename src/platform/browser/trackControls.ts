@@ -49,3 +49,9 @@ export function showStream(el: HTMLVideoElement | null, stream: MediaStream | un
   el.playsInline = true;
   if (stream) el.play().catch(() => undefined);
 }
+
+/** Timeline marks for the benchmarks; nothing is recorded unless the page asks for it. */
+export function traceMark(name: string): void {
+  if ((globalThis as { tallyboxTrace?: boolean }).tallyboxTrace)
+    performance.mark(`tallybox:${name}`);
+}
