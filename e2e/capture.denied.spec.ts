@@ -6,7 +6,7 @@ test('a refused camera shows the error view, and "Open Settings" explains how to
   page,
 }) => {
   await openApp(page);
-  await page.getByTestId('open-capture').click();
+  await page.getByTestId('capture-button').click();
   await expect(page.getByTestId('camera-error')).toContainText(
     'Please grant camera permission to scan and record evidence',
     { timeout: 15_000 },

@@ -13,3 +13,10 @@ test('while scanning, the shutter opens manual entry', async ({ page }) => {
   await expect(page.getByTestId('rec-badge')).toBeVisible();
   await expect(page.getByTestId('seal-label')).toHaveText('TRACKING: TH321');
 });
+
+test("the home screen's scan card opens the capture screen", async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('home-screen').getByText('Open camera and scan').click();
+  await expect(page.getByTestId('capture-screen')).toBeVisible();
+  await expect(page.getByTestId('camera-area')).toHaveAttribute('data-phase', 'scanning');
+});

@@ -6,10 +6,10 @@ import { storedClips } from './helpers';
 test('a QR code with a web link warns and scanning goes on', async ({ page }) => {
   await openApp(page);
   await openCapture(page);
-  await expect(page.getByTestId('snack')).toHaveText(/URL links are not supported/, {
+  await expect(page.locator('[data-snack-kind]')).toHaveText(/URL links are not supported/, {
     timeout: 15_000,
   });
-  await expect(page.getByTestId('snack')).toHaveAttribute('data-kind', 'warning');
+  await expect(page.locator('[data-snack-kind]')).toHaveAttribute('data-snack-kind', 'warning');
   await page.waitForTimeout(1000);
   await expect(page.getByTestId('camera-area')).toHaveAttribute('data-phase', 'scanning');
   await expect(page.getByTestId('rec-badge')).toHaveCount(0);

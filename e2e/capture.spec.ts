@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { openApp, openCapture, probeMp4 } from './capture';
-import { putSettings, readOpfsFile, storedClips } from './helpers';
+import { clipCount, openApp, openCapture, probeMp4 } from './capture';
+import { readOpfsFile, storedClips } from './helpers';
 
 // The fake camera shows a Code 128 label holding TH0123456789.
 const LABEL = 'TH0123456789';
@@ -8,8 +8,7 @@ const LABEL = 'TH0123456789';
 test('a scanned label records at once; the shutter saves a valid MP4 at the chosen resolution', async ({
   page,
 }) => {
-  await openApp(page);
-  await putSettings(page, { tallybox_camera_resolution: '720p' });
+  await openApp(page, { tallybox_camera_resolution: '720p' });
   await openCapture(page);
 
   // Recording starts by itself once the label is read.
@@ -18,9 +17,9 @@ test('a scanned label records at once; the shutter saves a valid MP4 at the chos
   await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5_000 });
   await page.getByTestId('shutter').click();
 
-  await expect(page.getByTestId('snack')).toHaveText(/^✓ .+ \(TH0123456789 • [23]s\)$/);
+  await expect(page.locator('[data-snack-kind]')).toHaveText(/^✓ .+ \(TH0123456789 • [23]s\)$/);
   await expect(page.getByTestId('capture-screen')).toHaveCount(0);
-  await expect(page.getByTestId('clip-count')).toHaveText('1');
+  await expect(clipCount(page)).toHaveText('1');
 
   const [clip] = await storedClips(page);
   expect(clip.trackingId).toBe(LABEL);
@@ -39,13 +38,12 @@ test('back while recording closes the screen and adds no clip', async ({ page })
   await expect(page.getByTestId('capture-screen')).toHaveCount(0);
   await page.waitForTimeout(500);
   expect(await storedClips(page)).toEqual([]);
-  await expect(page.getByTestId('clip-count')).toHaveText('0');
+  await expect(clipCount(page)).toHaveText('0');
 });
 
 test.describe('with auto-record off', () => {
   test.beforeEach(async ({ page }) => {
-    await openApp(page);
-    await putSettings(page, { tallybox_auto_record: false, tallybox_enable_unbox_mode: true });
+    await openApp(page, { tallybox_auto_record: false, tallybox_enable_unbox_mode: true });
     await openCapture(page);
   });
 
@@ -67,7 +65,7 @@ test.describe('with auto-record off', () => {
     await expect(page.getByTestId('seal-label')).toHaveText('TRACKING: ABC');
     await page.waitForTimeout(1200);
     await page.getByTestId('shutter').click();
-    await expect(page.getByTestId('snack')).toContainText('(ABC • ');
+    await expect(page.locator('[data-snack-kind]')).toContainText('(ABC • ');
     const [clip] = await storedClips(page);
     expect([clip.trackingId, clip.mode, clip.isSynced]).toEqual(['ABC', 'box', false]);
   });
@@ -96,8 +94,7 @@ test('a tab killed mid-recording leaves a file that comes back at the next start
   page,
   context,
 }) => {
-  await openApp(page);
-  await putSettings(page, { tallybox_camera_resolution: '720p' });
+  await openApp(page, { tallybox_camera_resolution: '720p' });
   await openCapture(page);
   await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 6_000 });
@@ -109,8 +106,8 @@ test('a tab killed mid-recording leaves a file that comes back at the next start
   await crashed;
 
   const next = await context.newPage();
-  await openApp(next);
-  await expect(next.getByTestId('clip-count')).toHaveText('1');
+  await next.goto('/');
+  await expect(clipCount(next)).toHaveText('1');
   const [clip] = await storedClips(next);
   expect(clip.id).toMatch(/^recovered_/);
   expect(clip.trackingId).toMatch(/^TH0123456789_\d+$/);

@@ -4,14 +4,29 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { seedSettings } from './helpers';
 
-export async function openApp(page: Page): Promise<void> {
+/** Opens the app past the consent screen, in English, with these settings stored first. */
+export async function openApp(
+  page: Page,
+  settings: Record<string, boolean | number | string> = {},
+): Promise<void> {
+  await seedSettings(page, {
+    tallybox_privacy_accepted: true,
+    tallybox_language: 'English',
+    ...settings,
+  });
   await page.goto('/');
-  await expect(page.getByTestId('app-ready')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+/** The number of clips the home screen shows. */
+export function clipCount(page: Page) {
+  return page.getByTestId('home-screen').getByTestId('clip-count');
 }
 
 export async function openCapture(page: Page): Promise<void> {
-  await page.getByTestId('open-capture').click();
+  await page.getByTestId('capture-button').click();
   await expect(page.getByTestId('capture-screen')).toBeVisible();
   await expect(page.getByTestId('capture-loading')).toHaveCount(0);
 }

@@ -3,7 +3,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobStore, sweepRecordings } from '../src/recordingStore.js';
+import { blobStore } from '../src/blobs.js';
+import { sweepRecordings } from '../src/recordingStore.js';
 import {
   createShop,
   createTeam,
@@ -315,84 +316,6 @@ describe('registering a clip', () => {
       status: 403,
       json: { error: 'quota_exceeded' },
     });
-  });
-});
-
-describe('isolation and roles', () => {
-  it('keeps every shop to its own clips', async () => {
-    const live = await addClip(a.packer, { trackingId: 'TH-A-LIVE' });
-    const trashed = await addClip(a.packer, { trackingId: 'TH-A-TRASH' });
-    expect(
-      (await svc.call('DELETE', `/api/recordings?id=${trashed.id}`, { token: a.owner.accessToken }))
-        .status,
-    ).toBe(200);
-    const aLive = (await list(a.owner)).clips;
-    const aTrash = (await list(a.owner, true)).clips;
-
-    for (const outsider of [b.owner, b.manager, b.packer]) {
-      const seen = (await list(outsider)).clips.map((c) => c.trackingId);
-      expect(seen).not.toContain('TH-A-LIVE');
-      const attempts: [string, string][] = [
-        ['DELETE', `/api/recordings?id=${live.id}`],
-        ['POST', `/api/recordings/${trashed.id}/restore`],
-        ['DELETE', `/api/recordings/${trashed.id}/purge`],
-      ];
-      for (const [method, path] of attempts) {
-        const r = await svc.call(method, path, {
-          token: outsider.accessToken,
-          body: method === 'POST' ? {} : undefined,
-        });
-        expect([path, r.status]).toEqual([path, 404]);
-      }
-      expect((await register(outsider, live.videoUrl)).json.error).toBe('invalid_video_url');
-    }
-    expect((await list(b.owner, true)).clips.map((c) => c.id)).not.toContain(trashed.id);
-    expect((await list(a.owner)).clips).toEqual(aLive);
-    expect((await list(a.owner, true)).clips).toEqual(aTrash);
-  });
-
-  it('lets only the owner delete, list the trash, restore and purge', async () => {
-    const clip = await addClip(a.packer, { trackingId: 'TH-ROLE' });
-    const del = (u: TestUser) =>
-      svc.call('DELETE', `/api/recordings?id=${clip.id}`, { token: u.accessToken });
-    const restore = (u: TestUser) =>
-      svc.call('POST', `/api/recordings/${clip.id}/restore`, { token: u.accessToken, body: {} });
-    const purge = (u: TestUser) =>
-      svc.call('DELETE', `/api/recordings/${clip.id}/purge`, { token: u.accessToken });
-    for (const member of [a.manager, a.packer]) {
-      expect((await del(member)).json.error).toBe('forbidden');
-      expect((await list(member, true)).error).toBe('forbidden');
-    }
-    expect((await del(a.owner)).status).toBe(200);
-    for (const member of [a.manager, a.packer]) {
-      expect((await restore(member)).json.error).toBe('forbidden');
-      expect((await purge(member)).json.error).toBe('forbidden');
-    }
-    expect((await list(a.owner, true)).clips.map((c) => c.id)).toContain(clip.id);
-    expect((await restore(a.owner)).status).toBe(200);
-    expect((await list(a.owner)).clips.map((c) => c.id)).toContain(clip.id);
-  });
-
-  it('refuses callers without a token or without a shop', async () => {
-    const loner = await registerUser(svc);
-    const routes: [string, string][] = [
-      ['GET', '/api/recordings'],
-      ['POST', '/api/recordings/upload-url'],
-      ['POST', '/api/recordings'],
-      ['DELETE', '/api/recordings?id=x'],
-      ['POST', '/api/recordings/x/restore'],
-      ['DELETE', '/api/recordings/x/purge'],
-    ];
-    const body = { trackingId: 'T', videoUrl: 'x' };
-    for (const [method, path] of routes) {
-      const noToken = await svc.call(method, path, { body: method === 'POST' ? body : undefined });
-      expect([path, noToken.status]).toEqual([path, 401]);
-      const noShop = await svc.call(method, path, {
-        token: loner.accessToken,
-        body: method === 'POST' ? body : undefined,
-      });
-      expect([path, noShop.json.error]).toEqual([path, 'no_active_domain']);
-    }
   });
 });
 

@@ -11,6 +11,7 @@ import Unarchive from '@mui/icons-material/Unarchive';
 import type { ReactNode } from 'react';
 import type { AppState } from '../app/AppState';
 import { lookup, type TextKey } from '../app/strings';
+import { useBackLayer } from '../ui/navigation';
 import type { CaptureSession } from './captureSession';
 
 const RESOLUTIONS = [
@@ -92,6 +93,7 @@ export interface CameraSettingsSheetProps {
 export function CameraSettingsSheet({ open, onClose, state, session }: CameraSettingsSheetProps) {
   const t = (key: TextKey) => lookup(key, state.language);
   const effective = state.effectiveResolution.toLowerCase();
+  useBackLayer(open, onClose);
   return (
     <Drawer
       anchor="bottom"

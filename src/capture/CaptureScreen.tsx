@@ -19,6 +19,8 @@ import VideocamOff from '@mui/icons-material/VideocamOff';
 import Warning from '@mui/icons-material/Warning';
 import type { AppState } from '../app/AppState';
 import { isTextKey, lookup, lookupWithParams, type TextKey } from '../app/strings';
+import { useBackLayer, useNavigation } from '../ui/navigation';
+import { useSnackbar } from '../ui/snackbar';
 import { useAppState } from '../ui/useAppState';
 import { CameraSettingsSheet } from './CameraSettingsSheet';
 import { CaptureSession, type CaptureMessage } from './captureSession';
@@ -196,6 +198,7 @@ function CameraHelpSheet({
   language: string;
 }) {
   const t = (k: TextKey) => lookup(k, language);
+  useBackLayer(open, onClose);
   return (
     <Drawer
       anchor="bottom"
@@ -643,5 +646,28 @@ function CaptureView({
         session={session}
       />
     </Frame>
+  );
+}
+
+/** The capture screen on the navigation stack, with the shell's snack bars. */
+export default function CaptureScreenRoute() {
+  const nav = useNavigation();
+  const snack = useSnackbar();
+  const state = useAppState();
+  const closed = useRef(false);
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    nav.pop();
+  };
+  return (
+    <CaptureScreen
+      snack={snack}
+      onClose={close}
+      onOpenClips={() => {
+        close();
+        state.setCurrentTab(1);
+      }}
+    />
   );
 }

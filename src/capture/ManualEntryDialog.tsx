@@ -11,6 +11,7 @@ import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import { lookup } from '../app/strings';
+import { useBackLayer } from '../ui/navigation';
 
 export interface ManualEntryDialogProps {
   open: boolean;
@@ -32,6 +33,7 @@ function ManualEntryForm({ language, tracking, order, onClose, onStart }: Manual
   const [trackingText, setTrackingText] = useState(tracking);
   const [orderText, setOrderText] = useState(order);
   const [error, setError] = useState<string | undefined>(undefined);
+  useBackLayer(true, onClose);
 
   const start = () => {
     const value = trackingText.trim();

@@ -17,11 +17,10 @@ export interface RecordingHost {
   readonly tenant: TenantSnapshot | undefined;
   readonly packerDisplayName: string;
   readonly userEmail: string | undefined;
-  readonly cloudStorageStrategy: string;
   saveRecordings(): Promise<void>;
   notifyObservers(): void;
-  /** Starts the upload of a clip in the background; its outcome shows in the upload fields. */
-  uploadRecording(id: string, deleteLocalAfterUpload: boolean): Promise<unknown>;
+  /** Starts the upload that follows a new packing clip (with cloud access); not awaited. */
+  uploadNewClip(clip: Recording): void;
 }
 
 export interface NewClip {
@@ -66,10 +65,6 @@ export async function addRecording(host: RecordingHost, clip: NewClip): Promise<
   await kv.setInt(Settings.lifetimeRecordedCount.key, host.lifetimeRecordedCount);
   await host.saveRecordings();
   host.notifyObservers();
-  if (host.hasCloudAccess && clip.mode === 'box') {
-    host
-      .uploadRecording(id, host.cloudStorageStrategy === 'cloud_only')
-      .catch((e: unknown) => platform.log.debug(`upload of ${id} failed: ${String(e)}`));
-  }
+  if (host.hasCloudAccess && clip.mode === 'box') host.uploadNewClip(recording);
   return recording;
 }

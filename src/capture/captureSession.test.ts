@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { AppState } from '../app/AppState';
-import { SecureKeys, Settings } from '../app/settingsKeys';
+import { Settings } from '../app/settingsKeys';
+import { SecureKeys } from '../cloud/sessionKeys';
 import { buildAppEnv } from '../cloud/appEnv';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import { CaptureSession, type CaptureMessage } from './captureSession';
@@ -38,6 +39,10 @@ async function rig(options: NodePlatformOptions & { shop?: boolean } = {}): Prom
   if (options.shop) kv[Settings.cachedTenant.key] = shopTenant;
   const platform = createNodePlatform({
     now: NOW,
+    // The session refresh at start-up finds no service.
+    fetch: async () => {
+      throw new TypeError('offline');
+    },
     ...options,
     kv,
     secure: options.shop ? { [SecureKeys.accessToken]: 'tok' } : {},
@@ -45,8 +50,9 @@ async function rig(options: NodePlatformOptions & { shop?: boolean } = {}): Prom
   const state = new AppState(platform, appEnv);
   await state.loadInitialState();
   const uploads: Array<[string, boolean]> = [];
-  state.uploadRecording = async (id, deleteLocal) => {
+  state.uploadRecording = async (id, deleteLocal = false) => {
     uploads.push([id, deleteLocal]);
+    return true;
   };
   const r: Rig = {
     platform,
