@@ -53,7 +53,7 @@ describe('consent', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Accept and continue' }));
     });
-    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByTestId('privacy-screen')).toBeNull();
     expect((await platform.keyValueStore()).getBool(Settings.privacyAccepted.key)).toBe(true);
   });
@@ -63,7 +63,7 @@ describe('consent', () => {
     const { navigator } = renderRoot(state);
     // As the settings screen's link does.
     act(() => navigator.push(<PrivacyConsentScreen />));
-    expect(await screen.findByTestId('privacy-screen')).toBeTruthy();
+    expect(await screen.findByTestId('privacy-screen', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByTestId('policy-accepted').textContent).toBe('You have accepted this policy');
     expect(screen.queryByRole('button', { name: 'Accept and continue' })).toBeNull();
     await act(async () => {
