@@ -270,6 +270,28 @@ describe('stopping', () => {
   });
 });
 
+describe('switching cameras', () => {
+  const cameras = [
+    { id: 'front-0', label: 'Front camera', facing: 'front' as const },
+    { id: 'back-0', label: 'Back camera', facing: 'back' as const },
+  ];
+
+  it('starts on the back camera; a switch while recording saves the clip, otherwise reopens', async () => {
+    const r = await rig({ camera: { cameras } });
+    expect(r.session.cameraIndex).toBe(1);
+    await scanAndRecord(r, 'TH30');
+    expect(r.platform.camera.last?.options.cameraId).toBe('back-0');
+    await r.session.switchCamera();
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH30']);
+    expect(r.closes).toBe(1);
+
+    const q = await rig({ camera: { cameras }, kv: { [Settings.autoRecord.key]: false } });
+    await q.session.switchCamera();
+    expect(q.platform.camera.last?.options.cameraId).toBe('front-0');
+    expect(q.platform.camera.recordingCameras[0].disposed).toBe(true);
+  });
+});
+
 describe('set-up', () => {
   it('without auto-record opens in the camera phase with no label', async () => {
     const r = await rig({ kv: { [Settings.autoRecord.key]: false } });
