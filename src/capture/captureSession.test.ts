@@ -399,4 +399,20 @@ describe('a recording cut off by a killed tab', () => {
     expect(await platform.fs.fileExists(state.recordings[0].filePath)).toBe(true);
     expect(await platform.fs.list('/tmp/recordings')).toEqual([]);
   });
+
+  it('a file a clip still points at stays where it is', async () => {
+    const path = '/tmp/recordings/TH21_1766000000000.mp4';
+    const seed = createNodePlatform({ now: NOW });
+    const first = new AppState(seed, appEnv);
+    await first.loadInitialState();
+    mkdirSync(dirname(seed.realPath(path)), { recursive: true });
+    writeFileSync(seed.realPath(path), new Uint8Array(5000).fill(1));
+    await first.addRecording('TH21', 'O', 4, path, 'box', 0);
+    const again = new AppState(
+      createNodePlatform({ root: seed.root, kv: seed.kvSnapshot() }),
+      appEnv,
+    );
+    await again.loadInitialState();
+    expect(again.recordings.map((c) => c.filePath)).toEqual([path]);
+  });
 });
