@@ -11,11 +11,18 @@ import {
   verifyPassword,
 } from './accounts.js';
 import type { RoutePlugin } from './context.js';
+import { UntilWriteCache } from './db.js';
 import { HttpError } from './errors.js';
 import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
 import { FailureLimiter, RateLimiter } from './ratelimit.js';
-import { Nullable, OkSchema, SessionSchema, TenantSnapshotSchema } from './schemas.js';
+import {
+  Nullable,
+  OkSchema,
+  SessionSchema,
+  TenantSnapshotSchema,
+  type TenantSnapshotJson,
+} from './schemas.js';
 import {
   endSession,
   endUserSessions,
@@ -63,6 +70,7 @@ const logoutSchema = {
 };
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
+  const snapshots = new UntilWriteCache<TenantSnapshotJson>(ctx.db);
   const { perAddress, perAccount } = ctx.config.authRateLimit;
   const byAddress = new RateLimiter(perAddress, ctx.now);
   const byAccount = new RateLimiter(perAccount, ctx.now);
@@ -123,7 +131,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: { response: { 200: TenantSnapshotSchema } } },
     async (request) => {
       const user = await requireUser(ctx, request);
-      return tenantSnapshot(ctx.config, ctx.db, user);
+      // Read again after any write; between writes, a session's snapshot cannot change.
+      const known = snapshots.get(user.id);
+      if (known) return known;
+      const snapshot = tenantSnapshot(ctx.config, ctx.db, user);
+      snapshots.set(user.id, snapshot);
+      return snapshot;
     },
   );
 
