@@ -46,7 +46,6 @@ const uploadCode = ts
   .outputText.replace(/^import .*$/gm, '')
   .replace(/^export /gm, '');
 
-process.env.BENCH_DEBUG && console.error(`${Math.round(performance.now())} ${what}`);
 const dir = mkdtempSync(join(tmpdir(), 'tallybox-browser-upload-'));
 const svc = await startBenchService();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
