@@ -406,12 +406,14 @@ export class AppState {
     return service.removeMember(this.api, this.tenant?.activeDomain?.id ?? '', memberId);
   }
 
+  /** Sends feedback; an empty contact address falls back to the account's, else none. */
   sendFeedback(
     category: service.FeedbackCategory,
     details: string,
     email: string | undefined,
   ): ReturnType<typeof service.feedbackRequest> {
-    return service.feedbackRequest(this.api, category, details, email);
+    const contact = email?.trim() || this.userEmail || undefined;
+    return service.feedbackRequest(this.api, category, details.trim(), contact);
   }
 
   // --- cloud clips ---
