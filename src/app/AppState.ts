@@ -76,6 +76,8 @@ export class AppState {
 
   readonly tokens: TokenStore;
   readonly api: ApiClient;
+  /** The shop's clip list as last received, for a conditional fetch at the next sync. */
+  cloudList: sync.SyncHost['cloudList'] = undefined;
   /** Time limit of a video PUT (tests shorten it). */
   uploadTimeoutMs: number | undefined = undefined;
   private readonly observers = new Set<Observer>();

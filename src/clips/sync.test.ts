@@ -229,5 +229,24 @@ describe('sync with the service', () => {
     expect(owner.state.recordings.some((r) => r.trackingId === 'TH101')).toBe(false);
     await owner.state.syncCloudRecordings(true);
     expect(owner.state.recordings.some((r) => r.trackingId === 'TH101')).toBe(true);
+
+    // Nothing changed on the service: the list comes back as "not modified", and the merge
+    // runs on the list kept from the last answer.
+    const statuses: number[] = [];
+    const real = owner.platform.fetch;
+    owner.platform.fetch = async (input, init) => {
+      const res = await real(input, init);
+      if (String(input).endsWith('/api/recordings')) statuses.push(res.status);
+      return res;
+    };
+    const before = owner.state.recordings.map((r) => r.toEntry().toJson());
+    await owner.state.syncCloudRecordings(true);
+    expect(statuses).toEqual([304]);
+    expect(owner.state.recordings.map((r) => r.toEntry().toJson())).toEqual(before);
+    const c = await recordClip(packer, 'TH102');
+    await packer.state.uploadRecording(c.id);
+    await owner.state.syncCloudRecordings(true);
+    expect(statuses).toEqual([304, 200]);
+    expect(owner.state.recordings.some((r) => r.trackingId === 'TH102')).toBe(true);
   });
 });

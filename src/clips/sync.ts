@@ -12,7 +12,7 @@ import type { TenantSnapshot } from '../cloud/tenant';
 import { ClipTime, Recording } from '../library/recording';
 import { RecordingStore } from '../library/recordingStore';
 import type { Platform } from '../platform/types';
-import { fetchCloudRecordings } from './cloudRequests';
+import { fetchCloudRecordings, type CloudList } from './cloudRequests';
 
 /** A sync within this many seconds of the last successful fetch is skipped unless forced. */
 export const SYNC_INTERVAL_SECONDS = 15;
@@ -369,6 +369,8 @@ export interface SyncHost {
   readonly uploadingIds: ReadonlySet<string>;
   isSyncingCloud: boolean;
   lastCloudSyncAt: number | undefined;
+  /** The shop's list as last received, kept for a conditional fetch. */
+  cloudList: (CloudList & { domainCode: string }) | undefined;
   hasSession(): Promise<boolean>;
   /** Takes the merged list; the host assigns it and saves the whole list. */
   replaceRecordings(recordings: Recording[]): Promise<void>;
@@ -388,9 +390,12 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
   host.notifyObservers();
   try {
     const spared = new Set(host.uploadingIds);
-    const fetched = await fetchCloudRecordings(host.api);
+    const last = host.cloudList?.domainCode === domainCode ? host.cloudList : undefined;
+    const fetched = await fetchCloudRecordings(host.api, last);
     if (!fetched.ok) return;
     host.lastCloudSyncAt = platform.clock.now();
+    const { records, etag } = fetched.value;
+    host.cloudList = etag === undefined ? undefined : { domainCode, etag, records };
     const stored = (await RecordingStore.load(platform)).map((e) => e.toRecording());
     const inMemory = [...host.recordings];
     const files = await existingPaths(
@@ -401,7 +406,7 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
     const merged = mergeCloudRecordings({
       stored,
       inMemory,
-      cloud: fetched.value,
+      cloud: records,
       domainCode,
       language: host.language,
       hasLocalFile: (c) => c.filePath !== '' && files.has(c.filePath),
