@@ -110,10 +110,10 @@ const LIST_CACHE_BYTES = 64 * 1048576;
  * the lists kept pass LIST_CACHE_BYTES.
  */
 class ListCache {
-  private readonly lists = new Map<string, { etag: string; body: Buffer }>();
+  private readonly lists = new Map<string, { etag: string; body: Buffer[]; bytes: number }>();
   private bytes = 0;
 
-  get(key: string, etag: string): Buffer | undefined {
+  get(key: string, etag: string): Buffer[] | undefined {
     const hit = this.lists.get(key);
     if (!hit || hit.etag !== etag) return undefined;
     this.lists.delete(key);
@@ -121,11 +121,12 @@ class ListCache {
     return hit.body;
   }
 
-  set(key: string, etag: string, body: Buffer): void {
+  set(key: string, etag: string, body: Buffer[]): void {
     this.drop(key);
-    if (body.length > LIST_CACHE_BYTES) return;
-    this.lists.set(key, { etag, body });
-    this.bytes += body.length;
+    const bytes = body.reduce((n, b) => n + b.length, 0);
+    if (bytes > LIST_CACHE_BYTES) return;
+    this.lists.set(key, { etag, body, bytes });
+    this.bytes += bytes;
     for (const oldest of this.lists.keys()) {
       if (this.bytes <= LIST_CACHE_BYTES) break;
       this.drop(oldest);
@@ -136,7 +137,7 @@ class ListCache {
     const old = this.lists.get(key);
     if (!old) return;
     this.lists.delete(key);
-    this.bytes -= old.body.length;
+    this.bytes -= old.bytes;
   }
 }
 
@@ -148,7 +149,7 @@ export function cachedRecordingsListBody(
   domainId: string,
   trash: boolean,
   etag: string,
-): Buffer {
+): Buffer[] {
   let cache = listCaches.get(ctx);
   if (!cache) {
     cache = new ListCache();
@@ -162,13 +163,21 @@ export function cachedRecordingsListBody(
   return body;
 }
 
+/** Bytes of JSON gathered into one piece of the clip list. */
+const LIST_CHUNK_BYTES = 256 * 1024;
+
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, for a domain's live clips (newest
- * first) or its trash (last deleted first). SQLite builds the JSON and hands it over as bytes,
- * so a shop with tens of thousands of clips costs neither a JS object nor a JS string per row.
+ * first) or its trash (last deleted first), in pieces of about 256 KB. SQLite writes each clip's
+ * JSON; the rows are read in one pass, so the list is one consistent snapshot, and neither SQLite
+ * nor the service ever holds the whole list as one string (a shop of 50,000 clips is 15 MB).
  * Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
  */
-export function recordingsListBody(ctx: ServiceContext, domainId: string, trash: boolean): Buffer {
+export function recordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+): Buffer[] {
   const fields = `'id', id,
       'trackingId', tracking_id,
       'orderId', order_id,
@@ -179,17 +188,34 @@ export function recordingsListBody(ctx: ServiceContext, domainId: string, trash:
       'durationSeconds', duration_seconds,
       'sizeMB', round(size_bytes / 1048576.0, 2)`;
   const sql = trash
-    ? `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields},
+    ? `SELECT json_object(${fields},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
-          'deletedByEmail', deleted_by_email)) || '}' AS BLOB)
-       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NOT NULL
-             ORDER BY deleted_at DESC, id)`
-    : `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields})) || '}' AS BLOB)
-       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
-             ORDER BY recorded_at_ms DESC, created_at DESC)`;
-  return stmt<Buffer>(ctx.db, sql)
+          'deletedByEmail', deleted_by_email)
+       FROM recordings WHERE domain_id = :domain AND deleted_at IS NOT NULL
+       ORDER BY deleted_at DESC, id`
+    : `SELECT json_object(${fields})
+       FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
+       ORDER BY recorded_at_ms DESC, created_at DESC`;
+  const rows = stmt<string>(ctx.db, sql)
     .pluck()
-    .get({ base: `${ctx.config.publicUrl}/media/`, domain: domainId })!;
+    .iterate({ base: `${ctx.config.publicUrl}/media/`, domain: domainId });
+  const chunks: Buffer[] = [];
+  let part: string[] = ['{"recordings":['];
+  let size = 0;
+  let first = true;
+  for (const json of rows) {
+    part.push(first ? json : ',' + json);
+    first = false;
+    size += json.length + 1;
+    if (size >= LIST_CHUNK_BYTES) {
+      chunks.push(Buffer.from(part.join(''), 'utf8'));
+      part = [];
+      size = 0;
+    }
+  }
+  part.push(']}');
+  chunks.push(Buffer.from(part.join(''), 'utf8'));
+  return chunks;
 }
 
 /**

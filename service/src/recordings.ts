@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import { blobStore, domainBlob, issueBlob, recoverInterruptedUploads } from './blobs.js';
 import type { RoutePlugin } from './context.js';
@@ -190,7 +191,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply
       .type('application/json; charset=utf-8')
-      .send(cachedRecordingsListBody(ctx, domain.id, trash, etag));
+      .send(Readable.from(cachedRecordingsListBody(ctx, domain.id, trash, etag)));
   });
 
   /**
