@@ -64,7 +64,7 @@ function rng(seed: number) {
 function generated(seed: number): MergeInput {
   const { next, pick } = rng(seed);
   const trackings = ['TH1', 'th1', 'TH1 ', 'TH2', ' th2', 'KX9', 'kx9 '];
-  const ids = ['1001', '1002', '1003', 'rec_a', 'rec_b', 'TH1', 'KX9'];
+  const ids = ['1001', '1002', '1003', 'rec_a', 'rec_b', 'TH1', 'KX9', 'recovered_5'];
   const times = [T0, T0 + 1000, T0 + 2000];
   const domains = ['DOM1', 'DOM1', 'guest', 'DOM2'];
   const names = ['Packer A', '', 'Somchai', 'คนแพ็ค'];
@@ -177,6 +177,18 @@ describe('the merge', () => {
     });
     expect(byId.get('1001')).toMatchObject({ isSynced: true, cloudVideoUrl: 'http://v1' });
     expect(out).toHaveLength(2);
+  });
+
+  it('a file restored while its clip was being added stays one clip', () => {
+    const added = clip({ id: '1004', filePath: '/f/1', tenantDomainId: 'guest' });
+    const restored = clip({
+      id: 'recovered_77',
+      trackingId: 'TH1_1004',
+      filePath: '/f/1',
+      tenantDomainId: 'guest',
+    });
+    const out = mergeCloudRecordings(input({ stored: [restored], inMemory: [added] }));
+    expect(out.map((r) => r.id)).toEqual(['1004']);
   });
 
   it('leaves alone a clip whose upload was running when the fetch started', () => {

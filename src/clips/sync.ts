@@ -201,8 +201,12 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
 
   // The candidate map keeps insertion order; an in-memory copy replaces a stored one in place
   // only for unsynced local clips.
+  // A file restored as an orphan while its clip was being added belongs to the clip in memory.
+  const inMemoryFiles = new Set(input.inMemory.map((c) => c.filePath));
+  const restoredTwice = (c: Recording) =>
+    c.id.startsWith('recovered_') && c.filePath !== '' && inMemoryFiles.has(c.filePath);
   const map = new Map<string, Recording>();
-  for (const c of input.stored) if (candidate(c)) map.set(c.id, c);
+  for (const c of input.stored) if (candidate(c) && !restoredTwice(c)) map.set(c.id, c);
   for (const c of input.inMemory) {
     if (!candidate(c)) continue;
     if (!map.has(c.id) || (!c.isSynced && c.filePath !== '')) map.set(c.id, c);
@@ -396,7 +400,8 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
     host.lastCloudSyncAt = platform.clock.now();
     const { records, etag } = fetched.value;
     host.cloudList = etag === undefined ? undefined : { domainCode, etag, records };
-    const stored = (await RecordingStore.load(platform)).map((e) => e.toRecording());
+    // Read without writing back: the merged list is saved as a whole at the end.
+    const stored = (await RecordingStore.read(platform)).entries.map((e) => e.toRecording());
     const inMemory = [...host.recordings];
     const files = await existingPaths(
       platform,
