@@ -73,12 +73,11 @@ export async function registered(p: Phone, name = 'Somchai'): Promise<string> {
   return email;
 }
 
-/** Waits until the background refresh and sync that a sign-in or a shop change starts are over. */
+/** Waits until the sync that joining or opening a shop starts in the background is over. */
 export async function settled(p: Phone): Promise<void> {
-  for (let i = 0; i < 200 && (p.state.isSyncingCloud || p.state.isTenantLoading); i++) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  await new Promise((r) => setTimeout(r, 20));
+  const busy = () =>
+    p.state.isSyncingCloud || p.state.isTenantLoading || p.state.lastCloudSyncAt === undefined;
+  for (let i = 0; i < 500 && busy(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** A phone signed in as the owner of a new shop. */
