@@ -52,6 +52,25 @@ export class BlobIncomplete extends Error {
   }
 }
 
+/** The body does not begin with an MP4 "ftyp" box. */
+export class NotMp4 extends Error {
+  constructor() {
+    super('upload is not an MP4 file');
+    this.name = 'NotMp4';
+  }
+}
+
+/** Bytes an MP4 file begins with: a box size (at least 8) and the type "ftyp". */
+export const MP4_HEAD_BYTES = 8;
+
+export function isMp4Head(head: Buffer): boolean {
+  return (
+    head.length >= MP4_HEAD_BYTES &&
+    head.readUInt32BE(0) >= MP4_HEAD_BYTES &&
+    head.toString('latin1', 4, 8) === 'ftyp'
+  );
+}
+
 /**
  * The blob folder. A blob is written to a temporary file beside the store and renamed into
  * place only once every declared byte has arrived, so a blob file that exists is always
@@ -82,12 +101,14 @@ export class BlobStore {
 
   /**
    * Streams `source` into the blob `key`. Exactly `expectedBytes` must arrive; fewer (a cut
-   * connection) or more leaves no blob behind and rejects. The body is never buffered whole.
+   * connection) or more leaves no blob behind and rejects, and so does a body that does not
+   * begin as an MP4 file (NotMp4). The body is never buffered whole.
    */
   async write(key: string, source: Readable, expectedBytes: number): Promise<void> {
     const final = this.pathOf(key);
     const tmp = join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
     let received = 0;
+    let head: Buffer | null = Buffer.alloc(0);
     try {
       await pipeline(
         source,
@@ -95,12 +116,20 @@ export class BlobStore {
           for await (const chunk of chunks) {
             received += chunk.length;
             if (received > expectedBytes) throw new BlobTooLarge();
+            if (head) {
+              head = Buffer.concat([head, chunk]);
+              if (head.length >= MP4_HEAD_BYTES) {
+                if (!isMp4Head(head)) throw new NotMp4();
+                head = null;
+              }
+            }
             yield chunk;
           }
         },
         createWriteStream(tmp, { flags: 'wx', highWaterMark: 1 << 20, flush: true }),
       );
       if (received !== expectedBytes) throw new BlobIncomplete(received, expectedBytes);
+      if (head) throw new NotMp4();
       mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true });
       await rename(tmp, final);
     } catch (err) {

@@ -2,7 +2,15 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { BLOB_KEY, blobStore, claimBlob, markBlobStored, releaseBlob } from './blobs.js';
+import {
+  BLOB_KEY,
+  blobStore,
+  claimBlob,
+  markBlobStored,
+  MP4_HEAD_BYTES,
+  NotMp4,
+  releaseBlob,
+} from './blobs.js';
 import type { RoutePlugin } from './context.js';
 import { errorMessage, HttpError, sendError } from './errors.js';
 import { parseRange } from './range.js';
@@ -49,12 +57,14 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(411, 'length_required');
     const bytes = Number(length);
     if (bytes === 0) throw new HttpError(400, 'empty_upload');
+    if (bytes < MP4_HEAD_BYTES) throw new HttpError(415, 'not_mp4');
 
     claimBlob(ctx.db, key, bytes);
     try {
       await blobStore(ctx).write(key, request.raw, bytes);
     } catch (err) {
       releaseBlob(ctx.db, key);
+      if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
       request.log.warn({ err: errorMessage(err), key }, 'upload did not complete');
       throw new HttpError(400, 'upload_incomplete');
     }
