@@ -24,6 +24,7 @@ import {
   startSession,
 } from './sessions.js';
 import { tenantSnapshot } from './tenant.js';
+import { nameText } from './text.js';
 
 const str = (max: number) => Type.String({ maxLength: max });
 const device = Type.Optional(Nullable(Type.String({ maxLength: 32 })));
@@ -77,7 +78,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const email = normaliseEmail(body.email);
     byAccount.take(`register:${email}`);
     checkNewPassword(body.password);
-    const name = (body.name ?? '').trim() || email.split('@')[0];
+    const name = nameText(body.name ?? '', 'invalid_name') || email.split('@')[0];
     if (getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
     const passwordHash = await hashPassword(body.password);
     const user = createUser(ctx.db, { email, name, passwordHash }, ctx.now());

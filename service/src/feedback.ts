@@ -5,6 +5,7 @@ import { HttpError } from './errors.js';
 import { hasBearer, requireUser } from './guards.js';
 import { randomId } from './ids.js';
 import { Nullable } from './schemas.js';
+import { showableText } from './text.js';
 
 export const FEEDBACK_CATEGORIES = ['Bug', 'Suggestion', 'Other'] as const;
 
@@ -40,7 +41,7 @@ export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
     // A guest sends no token; a token that is sent must be valid, so the app renews it and retries.
     const user = hasBearer(request) ? await requireUser(ctx, request) : undefined;
     const { body } = request;
-    const details = body.details.trim();
+    const details = showableText(body.details, 'invalid_details', true);
     if (!details) throw new HttpError(400, 'details_required');
     const id = storeFeedback(
       ctx.db,

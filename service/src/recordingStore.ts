@@ -239,21 +239,34 @@ export interface VerifyRow {
   packer_name: string;
   video_key: string;
   shop_name: string;
+  domain_id: string;
+  /** When the service received the clip. */
+  created_at: number;
 }
 
-/** Clips shown on one verify page; a tracking number is normally one parcel and one clip. */
-const VERIFY_MAX_CLIPS = 20;
+/** Shops shown on one verify page, and clips shown of each. */
+const VERIFY_MAX_SHOPS = 10;
+const VERIFY_CLIPS_PER_SHOP = 3;
 
-/** The live clips of a tracking number in every shop, newest first, with their shop's name. */
+/**
+ * The live clips of a tracking number, grouped by shop: the shop that registered the number
+ * first comes first, and each shop shows its newest few clips, newest first. Times are the
+ * service's own (when it received each clip), so no device clock can push a clip aside.
+ */
 export function clipsForVerify(ctx: ServiceContext, trackingId: string): VerifyRow[] {
   const key = trackingKey(trackingId);
   if (key.length === 0 || key.length > 200) return [];
   return stmt<VerifyRow>(
     ctx.db,
-    `SELECT r.tracking_id, r.order_id, r.recorded_at, r.packer_name, r.video_key, d.shop_name
-     FROM recordings r JOIN domains d ON d.id = r.domain_id
-     WHERE r.tracking_key = ? AND r.deleted_at IS NULL
-     ORDER BY r.recorded_at_ms DESC, r.created_at DESC
-     LIMIT ${VERIFY_MAX_CLIPS}`,
+    `SELECT tracking_id, order_id, recorded_at, packer_name, video_key, shop_name, domain_id, created_at
+     FROM (
+       SELECT r.*, d.shop_name,
+         ROW_NUMBER() OVER (PARTITION BY r.domain_id ORDER BY r.created_at DESC, r.id) AS nth,
+         MIN(r.created_at) OVER (PARTITION BY r.domain_id) AS first_at
+       FROM recordings r JOIN domains d ON d.id = r.domain_id
+       WHERE r.tracking_key = ? AND r.deleted_at IS NULL)
+     WHERE nth <= ${VERIFY_CLIPS_PER_SHOP}
+     ORDER BY first_at, domain_id, created_at DESC, id
+     LIMIT ${VERIFY_MAX_SHOPS * VERIFY_CLIPS_PER_SHOP}`,
   ).all(key);
 }

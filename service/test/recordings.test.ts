@@ -53,6 +53,8 @@ async function list(user: TestUser, trash = false) {
   return { status: r.status, error: r.json.error, clips: (r.json.recordings ?? []) as Clip[] };
 }
 
+/** The service's time so many days from now, as an ISO text. */
+const inDays = (days: number) => new Date(clock + days * DAY).toISOString();
 const keyOf = (publicUrl: string) => publicUrl.slice(publicUrl.lastIndexOf('/') + 1);
 const blobExists = (publicUrl: string) => existsSync(blobStore(svc.ctx).pathOf(keyOf(publicUrl)));
 const tmpFiles = () => readdirSync(join(svc.dataDir, 'blobs', 'tmp'));
@@ -312,12 +314,54 @@ describe('registering a clip', () => {
 
   it.each([
     [{ trackingId: '   ' }, 'invalid_tracking_id'],
+    [{ trackingId: '\u200B\u2060' }, 'invalid_tracking_id'],
+    [{ trackingId: 'TH\u202E001' }, 'invalid_tracking_id'],
+    [{ trackingId: 'TH\u0000001' }, 'invalid_tracking_id'],
+    [{ trackingId: 'TH\uDC00' }, 'invalid_tracking_id'],
+    [{ orderId: 'ORD\u2066-1' }, 'invalid_order_id'],
+    [{ packerName: '\u3164' }, 'invalid_packer_name'],
+    [{ packerName: 'Som\u0085chai' }, 'invalid_packer_name'],
     [{ recordedAt: 'yesterday' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-02-30T10:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2023-02-29T10:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-05-01T24:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-05-01T10:60:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-13-01T10:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-05-01T10:00:00+25:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: inDays(2) }, 'invalid_recorded_at'],
     [{ durationSeconds: '12' }, 'invalid_body'],
     [{ trackingId: 'X'.repeat(201) }, 'invalid_body'],
   ])('refuses bad fields %j', async (extra, error) => {
     const { publicUrl } = await uploaded(a.packer);
-    expect((await register(a.packer, publicUrl, extra)).json.error).toBe(error);
+    await expectRefused(svc, [
+      {
+        label: JSON.stringify(extra),
+        send: () => register(a.packer, publicUrl, extra),
+        status: 400,
+        error,
+      },
+    ]);
+  });
+
+  it.each([
+    [{ recordedAt: '2024-02-29T23:59:59.123456Z' }],
+    [{ recordedAt: '2024-05-01T00:00+07:00' }],
+    [{ recordedAt: inDays(0.9) }],
+    [{ trackingId: 'ไทย-\u200D-TH', packerName: 'สมชาย 😀', orderId: '' }],
+  ])('accepts %j', async (extra) => {
+    const { publicUrl } = await uploaded(a.packer);
+    expect((await register(a.packer, publicUrl, extra)).status).toBe(201);
+  });
+
+  it('refuses an upload URL for a tracking number that cannot be shown', async () => {
+    await expectRefused(svc, [
+      {
+        label: 'bidi override',
+        send: () => uploadUrl(a.packer, 'TH\u202E1'),
+        status: 400,
+        error: 'invalid_tracking_id',
+      },
+    ]);
   });
 
   it('answers quota_exceeded once the domain holds its quota', async () => {
@@ -423,6 +467,57 @@ describe('trash', () => {
 });
 
 describe('verify page', () => {
+  const page = async (trackingId: string, lang = 'en') => {
+    const res = await fetch(`${svc.url}/verify/${encodeURIComponent(trackingId)}`, {
+      headers: { 'accept-language': lang },
+    });
+    return { status: res.status, html: await res.text() };
+  };
+  const countOf = (html: string, text: string) => html.split(text).length - 1;
+
+  it('groups clips by shop, first registrant first, and no shop can push another off the page', async () => {
+    const real = await addClip(a.packer, { trackingId: 'TH-CROWD' });
+    const saved = clock;
+    try {
+      for (let i = 0; i < 20; i++) {
+        clock += 1000;
+        await addClip(b.packer, { trackingId: 'th-crowd', recordedAt: inDays(0.9) });
+      }
+    } finally {
+      clock = saved;
+    }
+    const { status, html } = await page('TH-CROWD');
+    expect(status).toBe(200);
+    expect(html).toContain(`src="/media/${keyOf(real.videoUrl)}"`);
+    expect(countOf(html, '<video')).toBe(4);
+    expect(html.indexOf('<h2>A shop</h2>')).toBeGreaterThan(-1);
+    expect(html.indexOf('<h2>A shop</h2>')).toBeLessThan(html.indexOf('<h2>B shop</h2>'));
+    expect(countOf(html, '<h2>')).toBe(2);
+  });
+
+  it("says who registered each clip and when, in the page's language, and claims nothing more", async () => {
+    const registeredAt = new Date(clock).toISOString().slice(0, 19).replace('T', ' ');
+    await addClip(a.packer, { trackingId: 'TH-WORDS' });
+    const en = (await page('TH-WORDS')).html;
+    expect(en).toContain(`Registered by A shop on ${registeredAt} UTC`);
+    expect(en).not.toMatch(/verified/i);
+    expect(en).not.toContain('break-all');
+    const th = (await page('TH-WORDS', 'th')).html;
+    expect(th).toContain(`ลงทะเบียนโดย A shop เมื่อ ${registeredAt} UTC`);
+    expect(th).toContain('<footer>ลงทะเบียนกับ Tallybox</footer>');
+    expect(th).not.toMatch(/verified/i);
+  });
+
+  it.each([['X'.repeat(200)], ['ก'.repeat(200)]])(
+    'shows a 200-character tracking number',
+    async (trackingId) => {
+      await addClip(a.packer, { trackingId });
+      const { status, html } = await page(trackingId);
+      expect(status).toBe(200);
+      expect(html).toContain(trackingId);
+    },
+  );
+
   it('shows the clip with everything escaped, in Thai or English', async () => {
     const evil = await registerUser(svc);
     await createShop(svc, evil, '<script>alert("shop")</script>');
