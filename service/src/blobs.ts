@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -144,6 +144,20 @@ export class BlobStore {
     });
   }
 
+  /** Every stored blob file, with the time it was last written. */
+  async list(): Promise<{ key: string; mtimeMs: number }[]> {
+    const out: { key: string; mtimeMs: number }[] = [];
+    for (const dir of await readdir(this.root)) {
+      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+      for (const key of await readdir(join(this.root, dir)).catch(() => [])) {
+        if (!BLOB_KEY.test(key) || key.slice(0, 2) !== dir) continue;
+        const info = await stat(join(this.root, dir, key)).catch(() => null);
+        if (info?.isFile()) out.push({ key, mtimeMs: info.mtimeMs });
+      }
+    }
+    return out;
+  }
+
   /** Drops temporary files left by uploads that a stopped process never finished. */
   clearTemporary(): void {
     for (const name of readdirSync(this.tmpDir)) rmSync(join(this.tmpDir, name), { force: true });
@@ -240,11 +254,21 @@ export function markBlobStored(db: Db, key: string, t: number): void {
   stmt(db, "UPDATE blobs SET state = 'stored', stored_at = ? WHERE key = ?").run(t, key);
 }
 
-/** At start: uploads that were streaming when the process stopped never finished. */
-export function recoverInterruptedUploads(ctx: ServiceContext): void {
-  stmt(
-    ctx.db,
-    "UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE state = 'receiving'",
-  ).run();
-  blobStore(ctx).clearTemporary();
+/**
+ * At start: uploads that were streaming when the process stopped. One whose file is in place
+ * with every declared byte finished (the stop came between the rename and the row update)
+ * and is stored; any other never finished, and its target may be used again.
+ */
+export async function recoverInterruptedUploads(ctx: ServiceContext): Promise<void> {
+  const store = blobStore(ctx);
+  const receiving = stmt<BlobRow>(ctx.db, "SELECT * FROM blobs WHERE state = 'receiving'").all();
+  for (const blob of receiving) {
+    if (blob.size_bytes !== null && (await store.size(blob.key)) === blob.size_bytes) {
+      markBlobStored(ctx.db, blob.key, ctx.now());
+    } else {
+      releaseBlob(ctx.db, blob.key);
+      await store.remove(blob.key);
+    }
+  }
+  store.clearTemporary();
 }

@@ -9,6 +9,8 @@ const DAY_MS = 86_400_000;
 export const UPLOAD_URL_SECONDS = 15 * 60;
 /** How long an uploaded blob waits for its clip to be registered before it is dropped. */
 export const UNREGISTERED_BLOB_MS = DAY_MS;
+/** How old a blob file that no row names must be before the clean-up removes it. */
+export const UNNAMED_FILE_MS = DAY_MS;
 
 export interface RecordingRow {
   id: string;
@@ -134,12 +136,14 @@ export interface SweepResult {
   trashEmptied: number;
   retentionPurged: number;
   blobsDropped: number;
+  unnamedFilesRemoved: number;
 }
 
 /**
  * The periodic clean-up: empties trash older than the trash retention, purges clips older
- * than their domain's retention (counted from when the service received them), and drops
- * blobs whose clip was never registered along with expired, unused upload targets.
+ * than their domain's retention (counted from when the service received them), drops blobs
+ * whose clip was never registered along with expired, unused upload targets, and removes
+ * blob files that no row names once they are a day old.
  */
 export async function sweepRecordings(
   ctx: ServiceContext,
@@ -172,15 +176,30 @@ export async function sweepRecordings(
   const store = blobStore(ctx);
   let dropped = 0;
   for (const o of orphans) {
+    // The row goes first, in one guarded statement, so a clip registered meanwhile keeps its
+    // file. Even an issued target may have a file (a stop between the rename and the row
+    // update), so the file goes too; one left by a stop right here is swept below later.
     if (delBlob.run(o.key, o.key).changes === 0) continue;
     dropped++;
-    if (o.state === 'stored') {
-      await store
-        .remove(o.key)
-        .catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
-    }
+    await store.remove(o.key).catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
   }
-  return { trashEmptied: trashed.length, retentionPurged: expired.length, blobsDropped: dropped };
+
+  // Files that no row names, left by a stop between a row's removal and its file's.
+  const named = stmt(ctx.db, 'SELECT 1 FROM blobs WHERE key = ?');
+  let unnamed = 0;
+  for (const { key, mtimeMs } of await store.list()) {
+    if (mtimeMs > now - UNNAMED_FILE_MS || named.get(key) !== undefined) continue;
+    await store
+      .remove(key)
+      .then(() => unnamed++)
+      .catch((err) => log?.warn({ err, key }, 'blob removal failed'));
+  }
+  return {
+    trashEmptied: trashed.length,
+    retentionPurged: expired.length,
+    blobsDropped: dropped,
+    unnamedFilesRemoved: unnamed,
+  };
 }
 
 /** Stores a clip row; HttpError(409, "recording_exists") when its video already has one. */

@@ -106,7 +106,7 @@ function recordedAtOf(raw: string | undefined, now: number): { text: string; ms:
 
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onReady', async () => {
-    recoverInterruptedUploads(ctx);
+    await recoverInterruptedUploads(ctx);
     await sweepRecordings(ctx, app.log);
     const timer = setInterval(() => {
       sweepRecordings(ctx, app.log).catch((err) =>

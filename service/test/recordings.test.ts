@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobStore } from '../src/blobs.js';
+import { blobStore, recoverInterruptedUploads } from '../src/blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
   createShop,
@@ -463,6 +463,70 @@ describe('trash', () => {
     } finally {
       clock = saved;
     }
+  });
+});
+
+describe('a stop between the rename and the row update', () => {
+  const blobRow = (key: string) =>
+    svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(key) as
+      { state: string } | undefined;
+
+  /** A target whose file was renamed into place while its row still says "receiving". */
+  async function halfFinished(body: Buffer) {
+    const r = await uploadUrl(a.packer);
+    const publicUrl = r.json.publicUrl as string;
+    const key = keyOf(publicUrl);
+    const path = blobStore(svc.ctx).pathOf(key);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, body);
+    svc.ctx.db
+      .prepare("UPDATE blobs SET state = 'receiving', size_bytes = ? WHERE key = ?")
+      .run(body.length, key);
+    return { publicUrl, key, path };
+  }
+
+  it('keeps a complete upload at the next start and drops a partial file', async () => {
+    const done = await halfFinished(mp4Body(4096));
+    const cut = await halfFinished(mp4Body(4096));
+    svc.ctx.db.prepare('UPDATE blobs SET size_bytes = 9999 WHERE key = ?').run(cut.key);
+    await recoverInterruptedUploads(svc.ctx);
+    expect(blobRow(done.key)).toEqual({ state: 'stored' });
+    expect((await register(a.packer, done.publicUrl)).status).toBe(201);
+    expect(blobRow(cut.key)).toEqual({ state: 'issued' });
+    expect(existsSync(cut.path)).toBe(false);
+  });
+
+  it('the clean-up removes the files of the targets it drops, and day-old files no row names', async () => {
+    const stray = await halfFinished(mp4Body(4096));
+    // The row says the target was never used, as an older start left it.
+    svc.ctx.db
+      .prepare("UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ?")
+      .run(stray.key);
+    const store = blobStore(svc.ctx);
+    const oldKey = `${randomBytes(16).toString('hex')}.mp4`;
+    const freshKey = `${randomBytes(16).toString('hex')}.mp4`;
+    for (const key of [oldKey, freshKey]) {
+      mkdirSync(dirname(store.pathOf(key)), { recursive: true });
+      writeFileSync(store.pathOf(key), mp4Body(100));
+    }
+    const twoDaysAgo = new Date(clock - 2 * DAY);
+    utimesSync(store.pathOf(oldKey), twoDaysAgo, twoDaysAgo);
+    const live = await addClip(a.packer, { trackingId: 'TH-KEEP-FILE' });
+    const liveFile = store.pathOf(keyOf(live.videoUrl));
+    utimesSync(liveFile, twoDaysAgo, twoDaysAgo);
+
+    const saved = clock;
+    try {
+      clock += 16 * 60_000;
+      await sweepRecordings(svc.ctx);
+    } finally {
+      clock = saved;
+    }
+    expect(blobRow(stray.key)).toBeUndefined();
+    expect(existsSync(stray.path)).toBe(false);
+    expect(existsSync(store.pathOf(oldKey))).toBe(false);
+    expect(existsSync(store.pathOf(freshKey))).toBe(true);
+    expect(existsSync(liveFile)).toBe(true);
   });
 });
 
