@@ -81,7 +81,9 @@ export class BlobStore {
 
   constructor(readonly root: string) {
     this.tmpDir = join(root, 'tmp');
-    mkdirSync(this.tmpDir, { recursive: true });
+    // Videos are readable by this user only: folders 0700, files 0600.
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
   }
 
   pathOf(key: string): string {
@@ -126,11 +128,11 @@ export class BlobStore {
             yield chunk;
           }
         },
-        createWriteStream(tmp, { flags: 'wx', highWaterMark: 1 << 20, flush: true }),
+        createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20, flush: true }),
       );
       if (received !== expectedBytes) throw new BlobIncomplete(received, expectedBytes);
       if (head) throw new NotMp4();
-      mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true });
+      mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true, mode: 0o700 });
       await rename(tmp, final);
     } catch (err) {
       await unlink(tmp).catch(() => undefined);

@@ -1,11 +1,21 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { migrate, readMigrations } from '../src/db.js';
-import { startTestService, type TestService } from './helpers.js';
+import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
+import { uploadVideo } from './recordingHelpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'tallybox-unit-'));
 
@@ -104,6 +114,48 @@ test('the signing secret is created once with mode 0600 and kept across restarts
     await second.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the data folder is 0700 and everything in it 0600, for new and existing folders', async () => {
+  const parent = tmp();
+  try {
+    const fresh = join(parent, 'data');
+    const existing = join(parent, 'old');
+    mkdirSync(existing, { mode: 0o755 });
+    chmodSync(existing, 0o755);
+    for (const dataDir of [fresh, existing]) {
+      const svc = await startTestService({ dataDir });
+      try {
+        const u = await registerUser(svc);
+        await createShop(svc, u);
+        await uploadVideo(svc, u);
+        const modes: Record<string, string> = {};
+        const walk = (dir: string) => {
+          modes[relative(dataDir, dir) || '.'] = (statSync(dir).mode & 0o777).toString(8);
+          for (const e of readdirSync(dir, { withFileTypes: true })) {
+            if (e.isDirectory()) walk(join(dir, e.name));
+            else
+              modes[relative(dataDir, join(dir, e.name))] = (
+                statSync(join(dir, e.name)).mode & 0o777
+              ).toString(8);
+          }
+        };
+        walk(dataDir);
+        for (const f of ['tallybox.db', 'tallybox.db-wal', 'tallybox.db-shm', 'signing.key'])
+          expect(modes[f], f).toBe('600');
+        expect(Object.keys(modes).some((p) => p.endsWith('.mp4'))).toBe(true);
+        for (const [path, mode] of Object.entries(modes))
+          expect({ path, mode }).toEqual({
+            path,
+            mode: path.includes('.') && path !== '.' ? '600' : '700',
+          });
+      } finally {
+        await svc.close();
+      }
+    }
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
   }
 });
 
