@@ -1,4 +1,12 @@
+import { ApiClient, type ApiClientOptions } from '../cloud/apiClient';
 import type { AppEnv } from '../cloud/appEnv';
+import * as domains from '../cloud/domains';
+import * as service from '../cloud/serviceCalls';
+import * as session from '../cloud/session';
+import * as cloudRequests from '../clips/cloudRequests';
+import * as deletion from '../clips/deletion';
+import * as sync from '../clips/sync';
+import * as upload from '../clips/upload';
 import { TokenStore } from '../cloud/tokenStore';
 import {
   hasCloudAccess as tenantHasCloudAccess,
@@ -6,16 +14,22 @@ import {
   readCachedTenant,
   type TenantSnapshot,
 } from '../cloud/tenant';
-import { refreshDiskFigures } from '../library/diskFigures';
-import { reloadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
+import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
+import { loadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
 import type { Recording } from '../library/recording';
-import type { KeyValueStore, Platform } from '../platform/types';
-import { Settings } from './settingsKeys';
-import { ENGLISH, THAI } from './strings';
+import type { Platform } from '../platform/types';
+import {
+  Settings,
+  readSetting,
+  writeSetting,
+  type CloudStorageStrategy,
+  type ScanMode,
+  type SettingKey,
+  type ThemeMode,
+} from './settingsKeys';
+import { ENGLISH, THAI, type Language } from './strings';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
-export type ScanMode = 'box' | 'unbox';
-export type CloudStorageStrategy = 'keep_both' | 'cloud_only';
+export type { CloudStorageStrategy, ScanMode, ThemeMode } from './settingsKeys';
 
 type Observer = () => void;
 
@@ -25,11 +39,13 @@ const PLACEHOLDER_PACKER_NAMES = new Set(['คนแพ็ค A', 'Packer A', '�
 /**
  * The one observable state of the app. Views read its fields and call its operations; they
  * never assign fields. Operations that belong to a subsystem live in that subsystem's folder as
- * functions taking the state; the methods here delegate to them.
+ * functions taking the platform and plain inputs and returning their result; the methods here
+ * call them, assign what they return and notify once.
  */
 export class AppState {
   themeMode: ThemeMode = 'system';
-  language: string = ENGLISH;
+  /** "ไทย" or "English"; a stored text of another language is kept as it is. */
+  language: Language | (string & Record<never, never>) = ENGLISH;
   currentTab = 0;
   privacyAccepted = false;
   isLoggedIn = false;
@@ -43,8 +59,8 @@ export class AppState {
   autoDeleteDays = 0;
   autoRecord = true;
   showGrid = true;
-  defaultScanMode: string = 'box';
-  cloudStorageStrategy: string = 'keep_both';
+  defaultScanMode: ScanMode = 'box';
+  cloudStorageStrategy: CloudStorageStrategy = 'keep_both';
   enableUnboxMode = false;
   cameraResolution: string | undefined = undefined;
   lastTenantRefreshAt: number | undefined = undefined;
@@ -59,6 +75,9 @@ export class AppState {
   isLoaded = false;
 
   readonly tokens: TokenStore;
+  readonly api: ApiClient;
+  /** Time limit of a video PUT (tests shorten it). */
+  uploadTimeoutMs: number | undefined = undefined;
   private readonly observers = new Set<Observer>();
   private loading: Promise<void> | undefined;
   /** Bumped by every notification; lets React tell one state version from the next. */
@@ -67,8 +86,12 @@ export class AppState {
   constructor(
     readonly platform: Platform,
     readonly appEnv: AppEnv,
+    apiOptions: ApiClientOptions = {},
   ) {
     this.tokens = new TokenStore(platform);
+    this.api = new ApiClient(platform, appEnv.apiBaseUrl, this.tokens, apiOptions);
+    // Back in the foreground: catch up with the service (the 60-second brake applies).
+    platform.onForeground(() => void this.refreshSessionQuietly());
     // The load is started here; the entry point awaits it before drawing anything.
     this.loadInitialState().catch((e) => platform.log.debug(`initial load failed: ${String(e)}`));
   }
@@ -103,113 +126,111 @@ export class AppState {
 
   private async load(): Promise<void> {
     const kv = await this.platform.keyValueStore();
-    this.privacyAccepted = kv.getBool(Settings.privacyAccepted.key) ?? false;
-    this.themeMode = themeFromText(kv.getString(Settings.themeMode.key));
+    this.privacyAccepted = readSetting(kv, Settings.privacyAccepted);
+    this.themeMode = readSetting(kv, Settings.themeMode);
 
     const session = await this.tokens.hasSession();
     if (session) {
       this.isLoggedIn = true;
-      this.userEmail = kv.getString(Settings.userEmail.key);
-      this.userName = kv.getString(Settings.userName.key);
-      this.userPhotoUrl = kv.getString(Settings.userPhoto.key);
-      this.tenant = readCachedTenant(kv.getString(Settings.cachedTenant.key));
+      this.userEmail = readSetting(kv, Settings.userEmail);
+      this.userName = readSetting(kv, Settings.userName);
+      this.userPhotoUrl = readSetting(kv, Settings.userPhoto);
+      this.tenant = readCachedTenant(readSetting(kv, Settings.cachedTenant));
     } else {
       await this.tokens.clearLegacyLoginState();
       this.isLoggedIn = false;
       this.userEmail = this.userName = this.userPhotoUrl = undefined;
     }
 
-    this.autoRecord = kv.getBool(Settings.autoRecord.key) ?? true;
-    this.showGrid = kv.getBool(Settings.showGrid.key) ?? true;
-    this.cameraResolution = kv.getString(Settings.cameraResolution.key);
-    this.autoDeleteDays = kv.getInt(Settings.autoDeleteDays.key) ?? (this.hasCloudAccess ? 30 : 0);
-    this.packerName = kv.getString(Settings.packerName.key) ?? '';
-    this.defaultScanMode = kv.getString(Settings.defaultScanMode.key) ?? 'box';
-    this.cloudStorageStrategy = kv.getString(Settings.cloudStorageStrategy.key) ?? 'keep_both';
-    this.enableUnboxMode = kv.getBool(Settings.enableUnboxMode.key) ?? false;
+    this.autoRecord = readSetting(kv, Settings.autoRecord);
+    this.showGrid = readSetting(kv, Settings.showGrid);
+    this.cameraResolution = readSetting(kv, Settings.cameraResolution);
+    this.autoDeleteDays =
+      readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0);
+    this.packerName = readSetting(kv, Settings.packerName);
+    this.defaultScanMode = readSetting(kv, Settings.defaultScanMode);
+    this.cloudStorageStrategy = readSetting(kv, Settings.cloudStorageStrategy);
+    this.enableUnboxMode = readSetting(kv, Settings.enableUnboxMode);
 
-    const language = kv.getString(Settings.language.key);
+    const language = readSetting(kv, Settings.language);
     if (language !== undefined && language !== '') {
       this.language = language;
     } else {
       this.language = languageOfLocale(this.platform.primaryLocale());
-      await kv.setString(Settings.language.key, this.language);
+      await writeSetting(kv, Settings.language, this.language);
     }
 
-    await this.reloadRecordings();
-    await this.refreshDiskFigures();
+    this.recordings = await loadRecordings(this.platform, this.clipListInputs());
+    this.assignDiskFigures(await readDiskFigures(this.platform));
 
     this.lifetimeRecordedCount =
-      kv.getInt(Settings.lifetimeRecordedCount.key) ?? this.recordings.length;
+      readSetting(kv, Settings.lifetimeRecordedCount) ?? this.recordings.length;
 
     this.isLoaded = true;
     this.notifyObservers();
-    // The session refresh against the service joins here once the service client exists.
-    void session;
+    if (session) void this.refreshSessionQuietly();
   }
 
   // --- simple setters: assign, write and wait, notify ---
 
-  private async store(write: (kv: KeyValueStore) => Promise<void>): Promise<void> {
-    await write(await this.platform.keyValueStore());
+  private async store<V>(setting: SettingKey<V, V | undefined>, value: V): Promise<void> {
+    await writeSetting(await this.platform.keyValueStore(), setting, value);
     this.notifyObservers();
   }
 
   setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
-    const text = mode === 'dark' ? 'dark' : mode === 'system' ? 'system' : 'light';
-    return this.store((kv) => kv.setString(Settings.themeMode.key, text));
+    return this.store(Settings.themeMode, mode);
   }
 
-  setLanguage(language: string): Promise<void> {
+  setLanguage(language: Language): Promise<void> {
     this.language = language;
-    return this.store((kv) => kv.setString(Settings.language.key, language));
+    return this.store(Settings.language, language);
   }
 
   setAutoDeleteDays(days: number): Promise<void> {
     this.autoDeleteDays = days;
-    return this.store((kv) => kv.setInt(Settings.autoDeleteDays.key, days));
+    return this.store(Settings.autoDeleteDays, days);
   }
 
-  setCloudStorageStrategy(strategy: string): Promise<void> {
+  setCloudStorageStrategy(strategy: CloudStorageStrategy): Promise<void> {
     this.cloudStorageStrategy = strategy;
-    return this.store((kv) => kv.setString(Settings.cloudStorageStrategy.key, strategy));
+    return this.store(Settings.cloudStorageStrategy, strategy);
   }
 
   setEnableUnboxMode(enabled: boolean): Promise<void> {
     this.enableUnboxMode = enabled;
-    return this.store((kv) => kv.setBool(Settings.enableUnboxMode.key, enabled));
+    return this.store(Settings.enableUnboxMode, enabled);
   }
 
   setPrivacyAccepted(): Promise<void> {
     this.privacyAccepted = true;
-    return this.store((kv) => kv.setBool(Settings.privacyAccepted.key, true));
+    return this.store(Settings.privacyAccepted, true);
   }
 
   setAutoRecord(enabled: boolean): Promise<void> {
     this.autoRecord = enabled;
-    return this.store((kv) => kv.setBool(Settings.autoRecord.key, enabled));
+    return this.store(Settings.autoRecord, enabled);
   }
 
   setShowGrid(enabled: boolean): Promise<void> {
     this.showGrid = enabled;
-    return this.store((kv) => kv.setBool(Settings.showGrid.key, enabled));
+    return this.store(Settings.showGrid, enabled);
   }
 
   setCameraResolution(resolution: string): Promise<void> {
     this.cameraResolution = resolution;
-    return this.store((kv) => kv.setString(Settings.cameraResolution.key, resolution));
+    return this.store(Settings.cameraResolution, resolution);
   }
 
-  setDefaultScanMode(mode: string): Promise<void> {
+  setDefaultScanMode(mode: ScanMode): Promise<void> {
     this.defaultScanMode = mode;
-    return this.store((kv) => kv.setString(Settings.defaultScanMode.key, mode));
+    return this.store(Settings.defaultScanMode, mode);
   }
 
   setPackerName(name: string): Promise<void> {
     this.packerName = name.trim();
-    const value = this.packerName;
-    return this.store((kv) => kv.setString(Settings.packerName.key, value));
+    return this.store(Settings.packerName, this.packerName);
   }
 
   setCurrentTab(index: number): void {
@@ -235,7 +256,7 @@ export class AppState {
     const name = this.userName?.trim();
     if (name) return name;
     const email = this.userEmail?.trim();
-    if (email) return (this.userEmail ?? '').split('@')[0];
+    if (email) return email.split('@')[0];
     return this.language === THAI ? 'ผู้บันทึก' : 'Packer';
   }
 
@@ -269,31 +290,189 @@ export class AppState {
 
   // --- operations of the local library ---
 
-  reloadRecordings(): Promise<void> {
-    return reloadRecordings(this);
+  /** What the clip list rebuild needs to know, as it stands now. */
+  private clipListInputs() {
+    return {
+      cloudAccess: this.hasCloudAccess,
+      autoDeleteDays: this.autoDeleteDays,
+      domainCode: this.tenant?.activeDomain?.domainCode,
+    };
+  }
+
+  async reloadRecordings(): Promise<void> {
+    this.recordings = await loadRecordings(this.platform, this.clipListInputs());
+    this.notifyObservers();
   }
 
   saveRecordings(): Promise<void> {
-    return saveRecordings(this);
+    return saveRecordings(this.platform, this.recordings);
   }
 
-  toggleStarred(id: string): Promise<void> {
-    return toggleStarred(this, id);
+  async toggleStarred(id: string): Promise<void> {
+    const next = await toggleStarred(this.platform, this.recordings, id);
+    if (next === undefined) return;
+    this.recordings = next;
+    this.notifyObservers();
   }
 
-  refreshDiskFigures(): Promise<void> {
-    return refreshDiskFigures(this);
+  async refreshDiskFigures(): Promise<void> {
+    if (this.assignDiskFigures(await readDiskFigures(this.platform))) this.notifyObservers();
   }
-}
 
-function themeFromText(text: string | undefined): ThemeMode {
-  if (text === 'dark') return 'dark';
-  if (text === 'light') return 'light';
-  return 'system';
+  // --- session and account ---
+
+  hasSession(): Promise<boolean> {
+    return this.tokens.hasSession();
+  }
+
+  refreshSession(force = false): Promise<void> {
+    return session.refreshSession(this, force);
+  }
+
+  /** A refresh nobody waits for: its failures go to the debug log. */
+  private refreshSessionQuietly(): Promise<void> {
+    return this.refreshSession().catch((e) =>
+      this.platform.log.debug(`session refresh failed: ${String(e)}`),
+    );
+  }
+
+  signInWithGoogle(): Promise<boolean> {
+    return session.signInWithGoogle(this);
+  }
+
+  signInWithEmail(email: string, password: string): Promise<string | undefined> {
+    return session.signInWithEmail(this, email, password);
+  }
+
+  registerWithEmail(email: string, name: string, password: string): Promise<string | undefined> {
+    return session.registerWithEmail(this, email, name, password);
+  }
+
+  changePassword(current: string | undefined, next: string): Promise<string | undefined> {
+    return session.changePassword(this, current, next);
+  }
+
+  persistLoginInfo(): Promise<void> {
+    return session.persistLoginInfo(this);
+  }
+
+  signOut(): Promise<void> {
+    return session.signOut(this);
+  }
+
+  /** Back to the guest state on this device; observers are notified by the caller. */
+  async signOutLocally(): Promise<void> {
+    this.isLoggedIn = false;
+    this.userEmail = this.userName = this.userPhotoUrl = undefined;
+    this.tenant = undefined;
+    this.autoDeleteDays = 0;
+    this.cameraResolution = undefined;
+    this.cloudStorageStrategy = 'keep_both';
+    this.recordings = await session.clipsAfterSignOut(this.platform);
+    await session.clearVideoCache(this.platform);
+    await session.clearStoredSession(this.platform, this.tokens);
+    const kv = await this.platform.keyValueStore();
+    await kv.setInt(Settings.autoDeleteDays.key, 0);
+    await kv.remove(Settings.cameraResolution.key);
+  }
+
+  // --- shops and team ---
+
+  createDomain(shopName: string): Promise<string | undefined> {
+    return domains.createDomain(this, shopName, this.appEnv.publicProofHost);
+  }
+
+  joinDomain(code: string): Promise<string | undefined> {
+    return domains.joinDomain(this, code);
+  }
+
+  acceptInvite(membershipId: string): Promise<string | undefined> {
+    return domains.acceptInvite(this, membershipId);
+  }
+
+  declineInvite(membershipId: string): Promise<string | undefined> {
+    return domains.declineInvite(this, membershipId);
+  }
+
+  sendInvite(email: string, role: 'manager' | 'packer'): Promise<string | undefined> {
+    return domains.sendInvite(this, email, role);
+  }
+
+  fetchMembers(): ReturnType<typeof service.fetchMembers> {
+    return service.fetchMembers(this.api, this.tenant?.activeDomain?.id ?? '');
+  }
+
+  removeMember(memberId: string): ReturnType<typeof service.removeMember> {
+    return service.removeMember(this.api, this.tenant?.activeDomain?.id ?? '', memberId);
+  }
+
+  sendFeedback(
+    category: service.FeedbackCategory,
+    details: string,
+    email: string | undefined,
+  ): ReturnType<typeof service.feedbackRequest> {
+    return service.feedbackRequest(this.api, category, details, email);
+  }
+
+  // --- cloud clips ---
+
+  syncCloudRecordings(force = false): Promise<void> {
+    return sync.syncCloudRecordings(this, force);
+  }
+
+  /** Takes a merged clip list and stores it. */
+  async replaceRecordings(recordings: Recording[]): Promise<void> {
+    this.recordings = recordings;
+    await this.saveRecordings();
+  }
+
+  uploadRecording(id: string, deleteLocalAfterUpload = false): Promise<boolean> {
+    return upload.uploadRecording(this, id, deleteLocalAfterUpload);
+  }
+
+  /** The upload that follows a new packing clip, when the user has cloud access. Not awaited. */
+  uploadNewClip(clip: Recording): void {
+    if (!this.hasCloudAccess || clip.mode !== 'box') return;
+    void this.uploadRecording(clip.id, this.cloudStorageStrategy === 'cloud_only');
+  }
+
+  bulkUploadLocalClips(
+    deleteLocalAfterUpload: boolean,
+    onProgress?: (position: number, total: number, trackingId: string) => void,
+  ): Promise<upload.BulkUploadResult> {
+    return upload.bulkUploadLocalClips(this, deleteLocalAfterUpload, onProgress);
+  }
+
+  deleteRecording(id: string): Promise<deletion.DeleteResult> {
+    return deletion.deleteRecording(this, id);
+  }
+
+  deleteLocalCopy(id: string): Promise<boolean> {
+    return deletion.deleteLocalCopy(this, id);
+  }
+
+  fetchTrash(): ReturnType<typeof cloudRequests.fetchTrash> {
+    return cloudRequests.fetchTrash(this.api);
+  }
+
+  restoreRecording(id: string): ReturnType<typeof cloudRequests.restoreRecording> {
+    return cloudRequests.restoreRecording(this.api, id);
+  }
+
+  purgeRecording(id: string): ReturnType<typeof cloudRequests.purgeRecording> {
+    return cloudRequests.purgeRecording(this.api, id);
+  }
+
+  private assignDiskFigures(figures: DiskFigures | undefined): boolean {
+    if (figures === undefined) return false;
+    this.totalDiskGB = figures.totalDiskGB;
+    this.freeDiskGB = figures.freeDiskGB;
+    return true;
+  }
 }
 
 /** "th" gives Thai; any other language code gives English. */
-export function languageOfLocale(locale: string): string {
+export function languageOfLocale(locale: string): Language {
   const code = locale.split(/[-_]/)[0]?.toLowerCase();
   return code === 'th' ? THAI : ENGLISH;
 }

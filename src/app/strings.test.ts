@@ -265,8 +265,8 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ['restore_clip_fail', 'Failed to restore clip', 'กู้คืนคลิปไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
   [
     'purge_clip_confirm_desc',
-    'This will permanently delete video {trackingId} from Cloudflare R2 and restore {sizeMB} MB. This cannot be undone.',
-    'การดำเนินการนี้จะลบคลิป {trackingId} ออกจาก Cloudflare R2 ถาวร และคืนพื้นที่ {sizeMB} MB ทันที (ไม่สามารถกู้คืนได้อีก)',
+    'This will permanently delete video {trackingId} from cloud storage and restore {sizeMB} MB. This cannot be undone.',
+    'การดำเนินการนี้จะลบคลิป {trackingId} ออกจากพื้นที่คลาวด์ถาวร และคืนพื้นที่ {sizeMB} MB ทันที (ไม่สามารถกู้คืนได้อีก)',
   ],
   [
     'upload_success_both',
@@ -325,10 +325,6 @@ const FIXED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
     'privacy_bullet_3',
     '3. You retain full control to delete video files or configure auto-purge settings anytime.',
   ],
-  [
-    'privacy_bullet_4',
-    '4. The app only records aggregate numeric clip counts (local and cloud) to manage storage quotas and platform protection stats, without transmitting any personal customer data or barcodes off-device.',
-  ],
 ];
 
 // Brand lines that read the same in Thai.
@@ -364,11 +360,30 @@ describe('catalogue', () => {
     expect(lookup(key as TextKey, ENGLISH)).toBe(english);
   });
 
+  it('tells in the privacy policy that clips of a shop leave the device', () => {
+    // Once a shop backs clips up, "nothing leaves the device" would be false.
+    expect(lookup('privacy_bullet_4', ENGLISH)).toMatch(/shop's Cloud/);
+    expect(lookup('privacy_bullet_4', THAI)).toMatch(/Cloud ของร้าน/);
+  });
+
   it('gives every key the same placeholders in both languages', () => {
     for (const key of CATALOGUE_KEYS) {
       const english = placeholders(lookup(key as TextKey, ENGLISH));
       expect(placeholders(lookup(key as TextKey, THAI)), key).toEqual(english);
       for (const name of english) expect(name, key).toMatch(/^[A-Za-z][A-Za-z0-9]*$/);
+    }
+  });
+
+  it.each([
+    ['names no storage vendor: the service stores clips itself', /Cloudflare|\bR2\b/],
+    // The trash period is a setting of the service; only the notice quoted as it stands names one.
+    ['names no trash period of its own', /(trash|ถังขยะ)[^.]*\b30\b|\b30\b[^.]*(trash|purge)/i],
+  ])('%s', (_, wrong) => {
+    for (const key of CATALOGUE_KEYS) {
+      if (key === 'trash_retention_notice') continue;
+      for (const language of [THAI, ENGLISH]) {
+        expect(lookup(key as TextKey, language), `${language} ${key}`).not.toMatch(wrong);
+      }
     }
   });
 

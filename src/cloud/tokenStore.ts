@@ -1,4 +1,4 @@
-import { LEGACY_LOGIN_KEYS, SecureKeys } from '../app/settingsKeys';
+import { LEGACY_LOGIN_KEYS, SecureKeys } from './sessionKeys';
 import type { Platform } from '../platform/types';
 
 /**
@@ -41,6 +41,14 @@ export class TokenStore {
   async clearTokens(): Promise<void> {
     await this.delete(SecureKeys.accessToken);
     await this.delete(SecureKeys.refreshToken);
+  }
+
+  readAccessToken(): Promise<string | undefined> {
+    return this.read(SecureKeys.accessToken);
+  }
+
+  readRefreshToken(): Promise<string | undefined> {
+    return this.read(SecureKeys.refreshToken);
   }
 
   async hasSession(): Promise<boolean> {

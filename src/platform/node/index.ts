@@ -4,7 +4,9 @@
  * disk figures chosen by the test.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import * as fsp from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,9 @@ import type {
   Directories,
   FileStat,
   FileSystem,
+  FileUpload,
   FileWriter,
+  GoogleSignIn,
   KeyValueStore,
   Platform,
   SecureStore,
@@ -41,6 +45,8 @@ export interface NodePlatformOptions {
   /** Initial values of the secure store. */
   secure?: Record<string, string>;
   fetch?: typeof fetch;
+  /** Google sign-in stand-in; without one every sign-in is cancelled. */
+  google?: GoogleSignIn;
   /** Echo log lines to the console. */
   echoLog?: boolean;
 }
@@ -59,6 +65,48 @@ export interface NodePlatform extends Platform {
   secureSnapshot(): Record<string, string>;
   /** Counts of file system calls by operation name, for tests that watch I/O. */
   readonly fsCalls: Record<string, number>;
+  /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
+  readonly kvWrites: string[];
+  /** Tells the foreground listeners that the app came back. */
+  emitForeground(): void;
+}
+
+/** PUT of a real file, streamed chunk by chunk with its declared length. */
+function uploadRealFile(file: string, u: FileUpload): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(u.url);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': u.contentType, 'Content-Length': String(u.size) },
+    });
+    const timer = setTimeout(
+      () => req.destroy(new Error(`upload timed out after ${u.timeoutMs} ms`)),
+      u.timeoutMs,
+    );
+    const settle = (fn: () => void) => {
+      clearTimeout(timer);
+      fn();
+    };
+    req.on('response', (res) => {
+      res.resume();
+      settle(() => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', (e) => settle(() => reject(e)));
+    const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
+    let sent = 0;
+    stream.on('data', (chunk) => {
+      sent += chunk.length;
+      if (!req.write(chunk)) {
+        stream.pause();
+        req.once('drain', () => stream.resume());
+      }
+      u.onProgress(sent, u.size);
+    });
+    stream.on('end', () => req.end());
+    // Fewer bytes than declared: the transfer must fail, not end short.
+    stream.on('error', (e) => req.destroy(e));
+  });
 }
 
 type Value = boolean | number | string;
@@ -67,6 +115,8 @@ class MemoryKeyValueStore implements KeyValueStore {
   constructor(
     readonly values: Map<string, Value>,
     private readonly file?: string,
+    /** One line per write that reaches the store ("set:key" or "remove:key"), in order. */
+    readonly writes: string[] = [],
   ) {}
 
   private typed(key: string, type: 'boolean' | 'number' | 'string'): Value | undefined {
@@ -85,6 +135,7 @@ class MemoryKeyValueStore implements KeyValueStore {
     return this.typed(key, 'string') as string | undefined;
   }
   private async put(key: string, v: Value | undefined) {
+    this.writes.push(`${v === undefined ? 'remove' : 'set'}:${key}`);
     if (v === undefined) this.values.delete(key);
     else this.values.set(key, v);
     if (this.file) {
@@ -100,7 +151,8 @@ class MemoryKeyValueStore implements KeyValueStore {
   setString(key: string, value: string) {
     return this.put(key, value);
   }
-  remove(key: string) {
+  async remove(key: string) {
+    if (!this.values.has(key)) return;
     return this.put(key, undefined);
   }
 }
@@ -129,6 +181,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let locale = options.locale ?? 'en-US';
   const logs: string[] = [];
   const fsCalls: Record<string, number> = {};
+  const kvWrites: string[] = [];
   let kv: MemoryKeyValueStore | undefined;
   const secure = new MemorySecureStore(new Map(Object.entries(options.secure ?? {})));
 
@@ -247,10 +300,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ...(options.externalStorage ? { externalStorage: '/external' } : {}),
   };
 
+  const foreground = new Set<() => void>();
   const platform: NodePlatform = {
     root,
     logs,
     fsCalls,
+    kvWrites,
     realPath,
     async keyValueStore() {
       if (!kv) {
@@ -260,7 +315,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
             initial.set(k, v as Value);
           }
         }
-        kv = new MemoryKeyValueStore(initial, options.kvFile);
+        kv = new MemoryKeyValueStore(initial, options.kvFile, kvWrites);
       }
       return kv;
     },
@@ -286,6 +341,18 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     randomId: () => randomBytes(8).toString('hex'),
     fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)),
     persistStorage: async () => true,
+    uploadFile: (u) => uploadRealFile(realPath(u.path), u),
+    google: options.google ?? { signIn: async () => undefined, signOut: async () => {} },
+    onForeground(fn) {
+      foreground.add(fn);
+      return () => foreground.delete(fn);
+    },
+    emitForeground() {
+      for (const fn of [...foreground]) fn();
+    },
+    videoThumbnail: async () => {
+      throw new Error('no video decoder in node');
+    },
     setNow(ms) {
       now = ms;
     },
