@@ -111,6 +111,12 @@ export class BlobStore {
     const tmp = join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
     let received = 0;
     let head: Buffer | null = Buffer.alloc(0);
+    const out = createWriteStream(tmp, {
+      flags: 'wx',
+      mode: 0o600,
+      highWaterMark: 1 << 20,
+      flush: true,
+    });
     try {
       await pipeline(
         source,
@@ -128,13 +134,16 @@ export class BlobStore {
             yield chunk;
           }
         },
-        createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20, flush: true }),
+        out,
       );
       if (received !== expectedBytes) throw new BlobIncomplete(received, expectedBytes);
       if (head) throw new NotMp4();
       mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true, mode: 0o700 });
       await rename(tmp, final);
     } catch (err) {
+      // The file is opened asynchronously: wait until the stream is closed, or the removal
+      // could come before the file exists.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
