@@ -52,7 +52,7 @@ function buildApp(config: ServiceConfig): FastifyInstance {
   return Fastify({
     bodyLimit: config.bodyLimit,
     // Path values such as a 200-character tracking number, percent-encoded.
-    maxParamLength: 2048,
+    routerOptions: { maxParamLength: 2048 },
     // Bodies are checked as sent: a number where a string belongs is refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     logger: {
