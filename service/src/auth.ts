@@ -89,9 +89,10 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     limitAddress('login', request);
-    const account = `login:${body.email.trim().toLowerCase()}`;
+    const email = body.email.trim().toLowerCase();
+    const account = `login:${email}`;
     failures.check(account, request.ip);
-    const user = getUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const user = getUserByEmail(ctx.db, email);
     const matches = await passwordMatches(user, body.password);
     if (!user || !matches) {
       failures.fail(account, request.ip);
