@@ -125,6 +125,7 @@ dt{color:#5a6470}dd{margin:0;font-weight:600;min-width:0;overflow-wrap:anywhere}
 video{width:100%;border-radius:8px;background:#000}
 footer{color:#5a6470;font-size:.85rem;text-align:center;margin:24px 0}
 @media (max-width:420px){dl{grid-template-columns:minmax(0,1fr);gap:2px}dd{margin-bottom:8px}}
+@media (prefers-color-scheme:dark){body{background:#101418;color:#e6e9ec}.card{background:#1b2127;box-shadow:none}dt,.intro,footer{color:#9aa5b1}.registered{color:#8cc4ff}}
 `.trim();
 
 function page(lang: PageLanguage, title: string, body: string): string {
@@ -132,6 +133,7 @@ function page(lang: PageLanguage, title: string, body: string): string {
   return (
     `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<meta name="color-scheme" content="light dark">` +
     `<meta name="robots" content="noindex">` +
     `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
     `<body><main>${body}<footer>${escapeHtml(t.footer)}</footer></main></body></html>`
@@ -147,7 +149,8 @@ function clipCard(lang: PageLanguage, c: VerifiedClip): string {
   const t = TEXTS[lang];
   return (
     `<section class="card">` +
-    `<p class="registered">${escapeHtml(t.registered(c.shopName, formatServiceTime(c.registeredAt)))}</p><dl>` +
+    // Both parts are escaped before they go into the sentence; the time never wraps.
+    `<p class="registered">${t.registered(escapeHtml(c.shopName), `<span class="nowrap">${escapeHtml(formatServiceTime(c.registeredAt))}</span>`)}</p><dl>` +
     row(t.tracking, c.trackingId) +
     row(t.order, c.orderId || t.none) +
     row(t.recorded, formatRecordedAt(c.recordedAt), true) +

@@ -538,6 +538,7 @@ describe('verify page', () => {
     return { status: res.status, html: await res.text() };
   };
   const countOf = (html: string, text: string) => html.split(text).length - 1;
+  const textOf = (html: string) => html.replace(/<[^>]*>/g, '');
 
   it('groups clips by shop, first registrant first, and no shop can push another off the page', async () => {
     const real = await addClip(a.packer, { trackingId: 'TH-CROWD' });
@@ -563,11 +564,13 @@ describe('verify page', () => {
     const registeredAt = new Date(clock).toISOString().slice(0, 19).replace('T', ' ');
     await addClip(a.packer, { trackingId: 'TH-WORDS' });
     const en = (await page('TH-WORDS')).html;
-    expect(en).toContain(`Registered by A shop on ${registeredAt} UTC`);
+    expect(textOf(en)).toContain(`Registered by A shop on ${registeredAt} UTC`);
+    // The time stays on one line.
+    expect(en).toContain(`<span class="nowrap">${registeredAt} UTC</span>`);
     expect(en).not.toMatch(/verified/i);
     expect(en).not.toContain('break-all');
     const th = (await page('TH-WORDS', 'th')).html;
-    expect(th).toContain(`ลงทะเบียนโดย A shop เมื่อ ${registeredAt} UTC`);
+    expect(textOf(th)).toContain(`ลงทะเบียนโดย A shop เมื่อ ${registeredAt} UTC`);
     expect(th).toContain('<footer>ลงทะเบียนกับ Tallybox</footer>');
     expect(th).not.toMatch(/verified/i);
   });
