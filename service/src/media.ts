@@ -11,8 +11,9 @@ import {
   NotMp4,
   releaseBlob,
 } from './blobs.js';
+import { dataFolder } from './storage.js';
 import type { RoutePlugin } from './context.js';
-import { errorMessage, HttpError, sendError } from './errors.js';
+import { errorCode, errorMessage, HttpError, sendError } from './errors.js';
 import { parseRange } from './range.js';
 import { isLiveVideo } from './recordingStore.js';
 import { checkUpload, UPLOAD_CONTENT_TYPE } from './signing.js';
@@ -59,12 +60,19 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     if (bytes === 0) throw new HttpError(400, 'empty_upload');
     if (bytes < MP4_HEAD_BYTES) throw new HttpError(415, 'not_mp4');
 
+    // The body must leave the data folder its reserve, for the database and for clean-up.
+    if (dataFolder(ctx).isFull(bytes)) throw new HttpError(507, 'storage_full');
+
     claimBlob(ctx.db, key, bytes);
     try {
       await blobStore(ctx).write(key, request.raw, bytes);
     } catch (err) {
       releaseBlob(ctx.db, key);
       if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
+      if (errorCode(err) === 'ENOSPC') {
+        request.log.error({ key, bytes }, 'upload refused: the data folder is full');
+        throw new HttpError(507, 'storage_full');
+      }
       request.log.warn({ err: errorMessage(err), key }, 'upload did not complete');
       throw new HttpError(400, 'upload_incomplete');
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServiceContext } from './context.js';
 import { stmt } from './db.js';
 import { HttpError } from './errors.js';
@@ -73,6 +74,94 @@ export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJs
       ? {}
       : { deletedAt: new Date(r.deleted_at).toISOString(), deletedByEmail: r.deleted_by_email }),
   };
+}
+
+/** Bumped when the list's JSON changes shape, so that no client keeps a list of the old form. */
+const LIST_FORMAT = 1;
+
+/**
+ * The ETag of a domain's clip list (live or trash). It moves with every change to the domain's
+ * clips (a counter kept by triggers) and differs between domains, public URLs and list forms.
+ * Weak, since the bytes differ with the content encoding.
+ */
+export function recordingsListEtag(ctx: ServiceContext, domainId: string, trash: boolean): string {
+  const version = stmt<number>(ctx.db, 'SELECT recordings_version FROM domains WHERE id = ?')
+    .pluck()
+    .get(domainId);
+  const scope = createHash('sha256')
+    .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
+    .digest('base64url')
+    .slice(0, 16);
+  return `W/"${scope}-${version ?? 0}"`;
+}
+
+/** True when an If-None-Match header names the ETag (weak comparison) or is "*". */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
+}
+
+/** Bytes of built clip lists kept for the next request with the same tag. */
+const LIST_CACHE_BYTES = 64 * 1048576;
+
+/**
+ * The last built list of each domain (live and trash), by its ETag: while nothing changes, a
+ * list asked for again is sent as it is instead of being built again. The oldest go first once
+ * the lists kept pass LIST_CACHE_BYTES.
+ */
+class ListCache {
+  private readonly lists = new Map<string, { etag: string; body: Buffer }>();
+  private bytes = 0;
+
+  get(key: string, etag: string): Buffer | undefined {
+    const hit = this.lists.get(key);
+    if (!hit || hit.etag !== etag) return undefined;
+    this.lists.delete(key);
+    this.lists.set(key, hit);
+    return hit.body;
+  }
+
+  set(key: string, etag: string, body: Buffer): void {
+    this.drop(key);
+    if (body.length > LIST_CACHE_BYTES) return;
+    this.lists.set(key, { etag, body });
+    this.bytes += body.length;
+    for (const oldest of this.lists.keys()) {
+      if (this.bytes <= LIST_CACHE_BYTES) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const old = this.lists.get(key);
+    if (!old) return;
+    this.lists.delete(key);
+    this.bytes -= old.body.length;
+  }
+}
+
+const listCaches = new WeakMap<ServiceContext, ListCache>();
+
+/** The clip list body for the tag it was just given: from the cache, or built and kept. */
+export function cachedRecordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+  etag: string,
+): Buffer {
+  let cache = listCaches.get(ctx);
+  if (!cache) {
+    cache = new ListCache();
+    listCaches.set(ctx, cache);
+  }
+  const key = `${domainId}:${trash ? 'trash' : 'live'}`;
+  const hit = cache.get(key, etag);
+  if (hit) return hit;
+  const body = recordingsListBody(ctx, domainId, trash);
+  cache.set(key, etag, body);
+  return body;
 }
 
 /**

@@ -41,6 +41,16 @@ describe('settings', () => {
   });
 
   test.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16, ::1, loopback', ['10.0.0.1', '10.1.0.0/16', '::1', 'loopback']],
+  ])('TALLYBOX_TRUST_PROXY=%s', (value, trust) => {
+    expect(loadConfig({ TALLYBOX_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  test.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['TALLYBOX_PUBLIC_URL', 'proof.shop.example'],
@@ -50,6 +60,13 @@ describe('settings', () => {
     ['TALLYBOX_PLAN_RETENTION_DAYS', '1.5'],
     ['TALLYBOX_TRASH_RETENTION_DAYS', '0'],
     ['TALLYBOX_LOG_LEVEL', 'loud'],
+    ['TALLYBOX_TRUST_PROXY', 'true'],
+    ['TALLYBOX_TRUST_PROXY', '10.0.0.0/33'],
+    ['TALLYBOX_TRUST_PROXY', '10.0.0.1, proxy.example'],
+    ['TALLYBOX_MAX_CONNECTIONS', '0'],
+    ['TALLYBOX_MAX_CONNECTIONS', '100000000'],
+    ['TALLYBOX_KEEP_ALIVE_SECONDS', '0'],
+    ['TALLYBOX_STORAGE_RESERVE_MB', 'lots'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
@@ -130,26 +147,27 @@ test('the data folder is 0700 and everything in it 0600, for new and existing fo
         const u = await registerUser(svc);
         await createShop(svc, u);
         await uploadVideo(svc, u);
+        // Every folder 0700, every file 0600: the expected mode is named with the entry.
         const modes: Record<string, string> = {};
+        const expected: Record<string, string> = {};
         const walk = (dir: string) => {
-          modes[relative(dataDir, dir) || '.'] = (statSync(dir).mode & 0o777).toString(8);
+          const rel = relative(dataDir, dir) || '.';
+          modes[rel] = (statSync(dir).mode & 0o777).toString(8);
+          expected[rel] = '700';
           for (const e of readdirSync(dir, { withFileTypes: true })) {
-            if (e.isDirectory()) walk(join(dir, e.name));
-            else
-              modes[relative(dataDir, join(dir, e.name))] = (
-                statSync(join(dir, e.name)).mode & 0o777
-              ).toString(8);
+            const path = join(dir, e.name);
+            if (e.isDirectory()) walk(path);
+            else {
+              modes[relative(dataDir, path)] = (statSync(path).mode & 0o777).toString(8);
+              expected[relative(dataDir, path)] = '600';
+            }
           }
         };
         walk(dataDir);
         for (const f of ['tallybox.db', 'tallybox.db-wal', 'tallybox.db-shm', 'signing.key'])
           expect(modes[f], f).toBe('600');
         expect(Object.keys(modes).some((p) => p.endsWith('.mp4'))).toBe(true);
-        for (const [path, mode] of Object.entries(modes))
-          expect({ path, mode }).toEqual({
-            path,
-            mode: path.includes('.') && path !== '.' ? '600' : '700',
-          });
+        expect(modes).toEqual(expected);
       } finally {
         await svc.close();
       }

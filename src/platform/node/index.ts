@@ -145,8 +145,9 @@ class MemoryKeyValueStore implements KeyValueStore {
   setBool(key: string, value: boolean) {
     return this.put(key, value);
   }
-  setInt(key: string, value: number) {
-    return this.put(key, Math.trunc(value));
+  async setInt(key: string, value: number) {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`setInt("${key}"): not an integer`);
+    return this.put(key, value);
   }
   setString(key: string, value: string) {
     return this.put(key, value);
@@ -238,18 +239,23 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     async copy(src, dst) {
       count('copy');
+      for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.copyFile(realPath(src), realPath(dst));
     },
     async rename(src, dst) {
       count('rename');
+      for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.rename(realPath(src), realPath(dst));
     },
     async deleteFile(path) {
       count('deleteFile');
+      // Nothing the app can reach is there, so there is nothing to delete.
+      if (!reachable(path)) return;
       await fsp.rm(realPath(path), { force: true });
     },
     async deleteDir(path) {
       count('deleteDir');
+      if (!reachable(path)) return;
       await fsp.rm(realPath(path), { recursive: true, force: true });
     },
     async openWrite(path): Promise<FileWriter> {
