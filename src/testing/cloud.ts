@@ -31,6 +31,13 @@ export async function phone(origin: string, options: NodePlatformOptions = {}): 
 
 let counter = 0;
 
+/** `size` bytes that begin as an MP4 file does (an "ftyp" box), as the service requires. */
+export function videoBytes(size: number): Buffer {
+  const body = Buffer.alloc(Math.max(size, 24), 7);
+  Buffer.from('00000018667479706973736f0000020069736f6d69736f32', 'hex').copy(body);
+  return body;
+}
+
 /** A packing clip with a real video file of `bytes` bytes, put at the front of the list. */
 export async function recordClip(
   p: Phone,
@@ -40,7 +47,7 @@ export async function recordClip(
   const at = opts.at ?? Date.UTC(2026, 11, 20, 1, 0, 0) + ++counter * 1000;
   const folder = await evidenceFolder(p.platform);
   const path = `${folder}/${evidenceFileName(trackingId, at)}`;
-  writeFileSync(p.platform.realPath(path), Buffer.alloc(opts.bytes ?? 4096, 7));
+  writeFileSync(p.platform.realPath(path), videoBytes(opts.bytes ?? 4096));
   const clip = new Recording({
     id: String(at),
     trackingId,
