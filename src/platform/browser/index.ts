@@ -3,6 +3,7 @@ import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
+import { browserClipboard, browserLifecycle, browserMediaUrls, browserShareSheet } from './share';
 
 const BYTES_PER_MB = 1048576;
 
@@ -73,6 +74,11 @@ export async function createBrowserPlatform(): Promise<Platform> {
         return false;
       }
     },
+
+    shareSheet: browserShareSheet,
+    clipboard: browserClipboard,
+    media: browserMediaUrls,
+    lifecycle: browserLifecycle,
   };
 }
 

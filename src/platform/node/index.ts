@@ -18,6 +18,9 @@ import type {
   KeyValueStore,
   Platform,
   SecureStore,
+  ShareContent,
+  ShareOutcome,
+  SharedFile,
 } from '../types';
 
 export interface NodePlatformOptions {
@@ -43,6 +46,9 @@ export interface NodePlatformOptions {
   fetch?: typeof fetch;
   /** Echo log lines to the console. */
   echoLog?: boolean;
+  /** Whether the share sheet takes files (true by default), and how a share ends. */
+  shareFiles?: boolean;
+  shareOutcome?: ShareOutcome;
 }
 
 export interface NodePlatform extends Platform {
@@ -61,6 +67,14 @@ export interface NodePlatform extends Platform {
   readonly fsCalls: Record<string, number>;
   /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
   readonly kvWrites: string[];
+  /** What reached the share sheet, the downloads and the clipboard, in order. */
+  readonly shared: ShareContent[];
+  readonly downloads: SharedFile[];
+  readonly clipboardTexts: string[];
+  /** Object URLs handed out and not yet revoked. */
+  readonly liveObjectUrls: Set<string>;
+  /** Tells the app it went to the background (false) or came back (true). */
+  setVisible(visible: boolean): void;
 }
 
 type Value = boolean | number | string;
@@ -254,8 +268,51 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ...(options.externalStorage ? { externalStorage: '/external' } : {}),
   };
 
+  const shared: ShareContent[] = [];
+  const downloads: SharedFile[] = [];
+  const clipboardTexts: string[] = [];
+  const liveObjectUrls = new Set<string>();
+  const visibility = new Set<(visible: boolean) => void>();
+  let nextUrl = 1;
+
   const platform: NodePlatform = {
     root,
+    shared,
+    downloads,
+    clipboardTexts,
+    liveObjectUrls,
+    shareSheet: {
+      canShareFile: () => options.shareFiles ?? true,
+      async share(content) {
+        shared.push(content);
+        return options.shareOutcome ?? 'shared';
+      },
+      async download(file) {
+        downloads.push(file);
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        clipboardTexts.push(text);
+      },
+    },
+    media: {
+      objectUrl() {
+        const url = `blob:node/${nextUrl++}`;
+        liveObjectUrls.add(url);
+        return url;
+      },
+      revoke: (url) => void liveObjectUrls.delete(url),
+    },
+    lifecycle: {
+      onVisibilityChange(fn) {
+        visibility.add(fn);
+        return () => visibility.delete(fn);
+      },
+    },
+    setVisible(visible) {
+      for (const fn of [...visibility]) fn(visible);
+    },
     logs,
     fsCalls,
     kvWrites,
