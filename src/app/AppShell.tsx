@@ -9,7 +9,7 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { useNavigation } from '../ui/navigation';
 import { useAppState } from '../ui/useAppState';
-import { ClipsTabPage } from './ClipsTabPage';
+import { ClipsGalleryScreen } from '../clips/ClipsGalleryScreen';
 import { HomeScreen } from './HomeScreen';
 import { CaptureScreen } from './screens';
 import { lookup } from './strings';
@@ -117,7 +117,7 @@ export function AppShell() {
         <HomeScreen />
       </TabPage>
       <TabPage shown={tab === 1} name="clips">
-        <ClipsTabPage />
+        <ClipsGalleryScreen />
       </TabPage>
       <Box
         component="nav"
