@@ -8,6 +8,8 @@ const LABELS = {
   back: ['Back', 'ย้อนกลับ'],
   loading: ['Loading', 'กำลังโหลด'],
   dismiss: ['Dismiss', 'ปิด'],
+  play: ['Play', 'เล่น'],
+  pause: ['Pause', 'หยุดชั่วคราว'],
 } as const;
 
 export type AccessibleLabel = keyof typeof LABELS;

@@ -9,7 +9,7 @@
  * screen inside a Suspense boundary. A control whose screen is still undefined here is not
  * drawn at all.
  */
-import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { Recording } from '../library/recording';
 
 export type LazyScreen<P = object> = LazyExoticComponent<ComponentType<P>>;
@@ -17,4 +17,6 @@ export type LazyScreen<P = object> = LazyExoticComponent<ComponentType<P>>;
 export const CaptureScreen: LazyScreen | undefined = undefined;
 export const AccountScreen: LazyScreen | undefined = undefined;
 export const SettingsScreen: LazyScreen | undefined = undefined;
-export const ClipDetailsScreen: LazyScreen<{ recording: Recording }> | undefined = undefined;
+export const ClipDetailsScreen: LazyScreen<{ recording: Recording }> | undefined = lazy(
+  () => import('../capture/ClipDetailsScreen'),
+);

@@ -11,6 +11,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { accessibleLabel } from '../app/accessibleLabels';
 import { lookup, lookupWithParams, type TextKey } from '../app/strings';
 import { useDialogs } from '../ui/dialogs';
+import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
@@ -43,11 +44,6 @@ export function trashEntryOf(json: unknown): TrashEntry {
     deletedDate: t < 0 ? deletedAt : deletedAt.slice(0, t),
     sizeMB: typeof o.sizeMB === 'number' && Number.isFinite(o.sizeMB) ? o.sizeMB : 0,
   };
-}
-
-/** A size in the plain decimal form of a floating-point number: 0.0, 12.5. */
-export function plainDecimal(n: number): string {
-  return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
 /** The shop's trash: deleted cloud clips, to restore or to purge for good. */
