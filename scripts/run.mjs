@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // One entry point for the package scripts. It makes sure the npm packages are installed and
-// current (and, for tests, that Chromium and ffmpeg exist), then runs the task.
+// current (and, for tests, that Chromium, ffmpeg, PostgreSQL and Ceph exist), then runs the task.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -52,19 +52,32 @@ function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
 }
 
+/** Debian packages of the database and object store servers the service suite also runs on. */
+const POSTGRES_PACKAGES = ['postgresql'];
+const CEPH_PACKAGES = ['radosgw', 'ceph-mon', 'ceph-osd', 'ceph-common'];
+const CEPH_TOOLS = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'monmaptool', 'ceph'];
+
+function aptInstall(packages) {
+  console.log(`[tallybox] installing ${packages.join(', ')} from Debian ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  must('apt-get', ['update', '-q'], { env });
+  must('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages], { env });
+}
+
 function ensureSystemTools() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
-  if (missing.length === 0) return;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log(`[tallybox] installing ${missing.join(', ')} from Debian ...`);
-    must('apt-get', ['update', '-q']);
-    must('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+  // Without these the PostgreSQL + S3 pass of the service suite is skipped, with its reason.
+  const servers = [];
+  if (!existsSync('/usr/lib/postgresql/15/bin/initdb')) servers.push(...POSTGRES_PACKAGES);
+  if (CEPH_TOOLS.some((t) => !onPath(t))) servers.push(...CEPH_PACKAGES);
+  const canInstall = process.getuid?.() === 0 && onPath('apt-get');
+  if (canInstall && missing.length + servers.length > 0) {
+    aptInstall([...missing, ...servers]);
     return;
   }
+  if (missing.length === 0) return;
   console.error(
     `[tallybox] the tests need ${missing.join(' and ')}. Install them, for example:\n` +
       `  sudo apt-get install ${missing.join(' ')}\n` +

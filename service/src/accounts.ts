@@ -1,7 +1,7 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { randomBytes } from 'node:crypto';
 import { stmt, type Db } from './db.js';
 import { errorCode, HttpError } from './errors.js';
-import type { GoogleIdentity } from './google.js';
 import { randomId } from './ids.js';
 
 export interface UserRow {
@@ -11,6 +11,8 @@ export interface UserRow {
   avatar_url: string | null;
   password_hash: string | null;
   google_sub: string | null;
+  /** 1 once the address was proven (a Google sign-in for it); a password sign-up proves nothing. */
+  email_verified: number;
   active_domain_id: string | null;
   created_at: number;
   updated_at: number;
@@ -29,6 +31,22 @@ export function hashPassword(password: string): Promise<string> {
 
 export function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   return verify(passwordHash, password);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks a password against the account's hash; an account without one (unknown, or Google
+ * only) is checked against a dummy hash, so every wrong answer costs the same time.
+ */
+export async function passwordMatches(
+  user: UserRow | undefined,
+  password: string,
+): Promise<boolean> {
+  if (user?.password_hash) return verifyPassword(user.password_hash, password);
+  dummyHash ??= hashPassword(randomBytes(18).toString('base64url'));
+  await verifyPassword(await dummyHash, password);
+  return false;
 }
 
 /** Trimmed and lower-cased; HttpError(400, "invalid_email") when it is not an address. */
@@ -61,6 +79,7 @@ export interface NewUser {
   passwordHash?: string | null;
   avatarUrl?: string | null;
   googleSub?: string | null;
+  emailVerified?: boolean;
 }
 
 /** Stores a new account; HttpError(409, "email_taken") when the address is in use. */
@@ -69,8 +88,9 @@ export function createUser(db: Db, user: NewUser, t: number): UserRow {
   try {
     stmt(
       db,
-      `INSERT INTO users (id, email, name, password_hash, avatar_url, google_sub, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (id, email, name, password_hash, avatar_url, google_sub, email_verified,
+         created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       user.email,
@@ -78,6 +98,7 @@ export function createUser(db: Db, user: NewUser, t: number): UserRow {
       user.passwordHash ?? null,
       user.avatarUrl ?? null,
       user.googleSub ?? null,
+      user.emailVerified ? 1 : 0,
       t,
       t,
     );
@@ -89,8 +110,8 @@ export function createUser(db: Db, user: NewUser, t: number): UserRow {
 }
 
 /**
- * Links a Google account to an existing account: the Google subject is recorded, and the
- * picture and name fill in what the account lacks.
+ * Links a Google account to an existing account: the Google subject is recorded, the address
+ * counts as proven, and the picture and name fill in what the account lacks.
  */
 export function linkGoogle(
   db: Db,
@@ -100,7 +121,7 @@ export function linkGoogle(
 ): UserRow {
   stmt(
     db,
-    `UPDATE users SET google_sub = ?, avatar_url = COALESCE(avatar_url, ?),
+    `UPDATE users SET google_sub = ?, email_verified = 1, avatar_url = COALESCE(avatar_url, ?),
        name = CASE WHEN name = '' THEN ? ELSE name END, updated_at = ? WHERE id = ?`,
   ).run(google.sub, google.picture, google.name, t, userId);
   return getUser(db, userId)!;
@@ -112,27 +133,4 @@ export function setPasswordHash(db: Db, userId: string, passwordHash: string | n
     t,
     userId,
   );
-}
-
-/**
- * The account a Google identity signs in to: the one linked to its subject, else the account
- * of its verified address (which gets linked), else a new account.
- */
-export function accountForGoogle(db: Db, google: GoogleIdentity, email: string, t: number) {
-  return db.transaction((): UserRow => {
-    const bySub = getUserByGoogleSub(db, google.sub);
-    if (bySub) return bySub;
-    const byEmail = getUserByEmail(db, email);
-    if (byEmail) return linkGoogle(db, byEmail.id, google, t);
-    return createUser(
-      db,
-      {
-        email,
-        name: google.name || email.split('@')[0],
-        avatarUrl: google.picture,
-        googleSub: google.sub,
-      },
-      t,
-    );
-  })();
 }

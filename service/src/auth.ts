@@ -1,22 +1,28 @@
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import {
-  accountForGoogle,
   checkNewPassword,
   createUser,
   getUserByEmail,
   hashPassword,
   normaliseEmail,
+  passwordMatches,
   setPasswordHash,
   verifyPassword,
 } from './accounts.js';
 import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
-import { googleVerifier } from './google.js';
+import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
-import { RateLimiter } from './ratelimit.js';
-import { Nullable, SessionSchema, TenantSnapshotSchema } from './schemas.js';
-import { issueSession, liveRefreshToken, refreshSession } from './sessions.js';
+import { FailureLimiter, RateLimiter } from './ratelimit.js';
+import { Nullable, OkSchema, SessionSchema, TenantSnapshotSchema } from './schemas.js';
+import {
+  endSession,
+  endUserSessions,
+  liveRefreshToken,
+  refreshSession,
+  startSession,
+} from './sessions.js';
 import { tenantSnapshot } from './tenant.js';
 
 const str = (max: number) => Type.String({ maxLength: max });
@@ -51,10 +57,16 @@ const passwordSchema = {
   response: { 200: Type.Object({ updated: Type.Boolean() }) },
 };
 
+const logoutSchema = {
+  body: Type.Object({ refreshToken: Type.Optional(str(256)) }),
+  response: { 200: OkSchema },
+};
+
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { perAddress, perAccount } = ctx.config.authRateLimit;
   const byAddress = new RateLimiter(perAddress, ctx.now);
   const byAccount = new RateLimiter(perAccount, ctx.now);
+  const failures = new FailureLimiter(perAccount, ctx.now);
   const limitAddress = (action: string, request: FastifyRequest) =>
     byAddress.take(`${action}:${request.ip}`);
   const verifyGoogle = googleVerifier(ctx);
@@ -70,19 +82,21 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const passwordHash = await hashPassword(body.password);
     const user = createUser(ctx.db, { email, name, passwordHash }, ctx.now());
     request.log.info({ userId: user.id }, 'account registered');
-    return reply.code(201).send(await issueSession(ctx, user, body.device ?? null));
+    return reply.code(201).send(await startSession(ctx, user, body.device ?? null));
   });
 
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     limitAddress('login', request);
-    const email = body.email.trim().toLowerCase();
-    byAccount.take(`login:${email}`);
-    const user = getUserByEmail(ctx.db, email);
-    if (!user?.password_hash || !(await verifyPassword(user.password_hash, body.password))) {
+    const account = `login:${body.email.trim().toLowerCase()}`;
+    failures.check(account, request.ip);
+    const user = getUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const matches = await passwordMatches(user, body.password);
+    if (!user || !matches) {
+      failures.fail(account, request.ip);
       throw new HttpError(401, 'invalid_credentials');
     }
-    return issueSession(ctx, user, body.device ?? null);
+    return startSession(ctx, user, body.device ?? null);
   });
 
   app.post('/api/auth/google', { schema: googleSchema }, async (request) => {
@@ -91,16 +105,17 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     limitAddress('google', request);
     const google = await verifyGoogle(body.idToken, request.log);
     const email = normaliseEmail(google.email);
-    const user = accountForGoogle(ctx.db, google, email, ctx.now());
-    return issueSession(ctx, user, body.device ?? null);
+    const user = accountForGoogle(ctx.db, google, email, ctx.now(), request.log);
+    return startSession(ctx, user, body.device ?? null);
   });
 
   app.post('/api/auth/refresh', { schema: refreshSchema }, async (request) => {
     limitAddress('refresh', request);
-    const row = liveRefreshToken(ctx.db, request.body.refreshToken);
+    const { refreshToken } = request.body;
+    const row = liveRefreshToken(ctx.db, refreshToken);
     if (!row) throw new HttpError(401, 'invalid_refresh_token');
     byAccount.take(`refresh:${row.user_id}`);
-    return refreshSession(ctx, row, request.log);
+    return refreshSession(ctx, row, refreshToken, request.log);
   });
 
   app.get(
@@ -115,14 +130,48 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/password', { schema: passwordSchema }, async (request) => {
     const user = await requireUser(ctx, request);
     const { body } = request;
+    limitAddress('password', request);
     if (user.password_hash) {
       if (!body.currentPassword) throw new HttpError(400, 'current_password_required');
+      const account = `password:${user.id}`;
+      failures.check(account, request.ip);
       if (!(await verifyPassword(user.password_hash, body.currentPassword))) {
+        failures.fail(account, request.ip);
         throw new HttpError(403, 'invalid_current_password');
       }
     }
     checkNewPassword(body.newPassword);
-    setPasswordHash(ctx.db, user.id, await hashPassword(body.newPassword), ctx.now());
+    const passwordHash = await hashPassword(body.newPassword);
+    const t = ctx.now();
+    ctx.db.transaction(() => {
+      setPasswordHash(ctx.db, user.id, passwordHash, t);
+      // Whoever knew the old password may hold a session: every other session ends.
+      endUserSessions(ctx.db, user.id, t, request.authSession);
+    })();
     return { updated: true };
   });
+
+  app.post(
+    '/api/auth/logout',
+    {
+      schema: logoutSchema,
+      // A body is optional: a caller with a bearer token sends none.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      // The session of the bearer token, else the one of the refresh token in the body.
+      const t = ctx.now();
+      const { refreshToken } = request.body;
+      if (request.headers.authorization !== undefined) {
+        await requireUser(ctx, request);
+        endSession(ctx.db, request.authSession!, t);
+      } else if (refreshToken) {
+        const row = liveRefreshToken(ctx.db, refreshToken);
+        if (row) endSession(ctx.db, row.family_id, t);
+      } else throw new HttpError(401, 'unauthorized');
+      return { ok: true };
+    },
+  );
 };

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from './context.js';
 import { stmt, type Db } from './db.js';
 import { errorCode, HttpError } from './errors.js';
+import { activeMembershipIn } from './memberships.js';
 
 /** One MB of the quota and of clip sizes: 1048576 bytes. */
 export const MB = 1048576;
@@ -188,6 +189,9 @@ export function claimBlob(db: Db, key: string, bytes: number): void {
     const blob = getBlob(db, key);
     if (!blob) throw new HttpError(404, 'not_found');
     if (blob.state !== 'issued') throw new HttpError(409, 'upload_url_used');
+    // The URL was issued to a member; one who has been removed since may not use it.
+    if (!blob.user_id || !activeMembershipIn(db, blob.domain_id, blob.user_id))
+      throw new HttpError(403, 'membership_removed');
     if (usedBytes(db, blob.domain_id) + bytes > quotaBytes(db, blob.domain_id)) {
       throw new HttpError(413, 'quota_exceeded');
     }

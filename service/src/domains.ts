@@ -10,6 +10,7 @@ import {
   getMembership,
   membershipByEmail,
   membershipOf,
+  reinvite,
   removeMembership,
   setActiveDomain,
   takeUpInvitation,
@@ -22,7 +23,14 @@ import {
   MembershipSchema,
   RoleSchema,
 } from './schemas.js';
-import { createShop, domainByJoinCode, getDomainRow, shopNameOf, type DomainRow } from './shops.js';
+import {
+  createShop,
+  domainByJoinCode,
+  getDomainRow,
+  replaceJoinCode,
+  shopNameOf,
+  type DomainRow,
+} from './shops.js';
 import { domainJson, membershipJson } from './tenant.js';
 
 const membershipIdBody = Type.Object({ membershipId: Type.String({ maxLength: 64 }) });
@@ -30,7 +38,7 @@ const domainParams = Type.Object({ id: IdParam });
 
 export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
   const answer = (d: DomainRow, m: MembershipRow) => ({
-    domain: domainJson(ctx.config, d),
+    domain: domainJson(ctx.config, d, m.role),
     membership: membershipJson(m),
   });
 
@@ -66,6 +74,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const t = ctx.now();
       return ctx.db.transaction(() => {
         const existing = membershipOf(ctx.db, domain.id, user);
+        if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
         if (existing?.status === 'active') {
           setActiveDomain(ctx.db, user.id, domain.id, t);
           return answer(domain, existing);
@@ -183,7 +192,8 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const { id, memberId } = request.params;
       requireMembership(ctx, user.id, id, ['owner']);
       const target = getMembership(ctx.db, memberId);
-      if (!target || target.domain_id !== id) throw new HttpError(404, 'member_not_found');
+      if (!target || target.domain_id !== id || target.status === 'removed')
+        throw new HttpError(404, 'member_not_found');
       if (target.role === 'owner') throw new HttpError(403, 'cannot_remove_owner');
       removeMembership(ctx.db, target, ctx.now());
       request.log.info({ userId: user.id, domainId: id, memberId }, 'member removed');
@@ -221,20 +231,38 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const t = ctx.now();
       const invite = ctx.db.transaction(() => {
         const existing = membershipByEmail(ctx.db, id, email);
-        if (existing)
-          throw new HttpError(
-            409,
-            existing.status === 'active' ? 'already_member' : 'already_invited',
-          );
-        const m = addMembership(
-          ctx.db,
-          getDomainRow(ctx.db, id)!,
-          { userId: null, email, role, status: 'invited', invitedBy: user.id },
-          t,
-        );
+        if (existing?.status === 'active') throw new HttpError(409, 'already_member');
+        if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
+        const domain = getDomainRow(ctx.db, id)!;
+        const m = existing
+          ? reinvite(ctx.db, domain, existing, role, user.id, t)
+          : addMembership(
+              ctx.db,
+              domain,
+              { userId: null, email, role, status: 'invited', invitedBy: user.id },
+              t,
+            );
         return { membershipId: m.id, email, role, status: 'invited' };
       })();
       return reply.code(201).send({ invite });
+    },
+  );
+
+  app.post(
+    '/api/domains/:id/join-code',
+    {
+      schema: {
+        params: domainParams,
+        response: { 200: Type.Object({ joinCode: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const { id } = request.params;
+      requireMembership(ctx, user.id, id, ['owner']);
+      const joinCode = replaceJoinCode(ctx.db, id, ctx.now());
+      request.log.info({ userId: user.id, domainId: id }, 'join code replaced');
+      return { joinCode };
     },
   );
 };

@@ -1,7 +1,17 @@
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from './context.js';
+import {
+  createUser,
+  getUserByEmail,
+  getUserByGoogleSub,
+  linkGoogle,
+  setPasswordHash,
+  type UserRow,
+} from './accounts.js';
+import type { Db } from './db.js';
 import { HttpError } from './errors.js';
+import { endUserSessions } from './sessions.js';
 
 interface GoogleClaims extends JWTPayload {
   email?: string;
@@ -61,4 +71,48 @@ export function googleVerifier(ctx: ServiceContext) {
           : null,
     };
   };
+}
+
+/**
+ * The account a Google identity signs in to: the one linked to its subject, else the account
+ * of its verified address (which gets linked), else a new account.
+ *
+ * An account whose address was never proven may have been opened by someone else in the
+ * owner's name before the owner came: linking it drops its password and ends all its
+ * sessions, so only the owner of the address gets in. The owner may set a new password.
+ */
+export function accountForGoogle(
+  db: Db,
+  google: GoogleIdentity,
+  email: string,
+  t: number,
+  log: FastifyBaseLogger,
+): UserRow {
+  return db.transaction((): UserRow => {
+    const bySub = getUserByGoogleSub(db, google.sub);
+    if (bySub) return bySub;
+    const byEmail = getUserByEmail(db, email);
+    if (byEmail) {
+      if (!byEmail.email_verified) {
+        setPasswordHash(db, byEmail.id, null, t);
+        endUserSessions(db, byEmail.id, t);
+        log.warn(
+          { userId: byEmail.id },
+          'Google sign-in proved an unproven address; its password was dropped and its sessions ended',
+        );
+      }
+      return linkGoogle(db, byEmail.id, google, t);
+    }
+    return createUser(
+      db,
+      {
+        email,
+        name: google.name || email.split('@')[0],
+        avatarUrl: google.picture,
+        googleSub: google.sub,
+        emailVerified: true,
+      },
+      t,
+    );
+  })();
 }

@@ -4,6 +4,7 @@ import type { ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
 import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
 import type { Role } from './schemas.js';
+import { sessionIsLive } from './sessions.js';
 import { getDomainRow, type DomainRow } from './shops.js';
 import { verifyAccessToken } from './tokens.js';
 
@@ -11,6 +12,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by requireUser once the bearer token was checked. */
     authUser?: UserRow;
+    /** The session (refresh-token family) of the checked bearer token. */
+    authSession?: string;
   }
 }
 
@@ -29,17 +32,20 @@ export function hasBearer(request: FastifyRequest): boolean {
 /**
  * The signed-in user of the request: verifies the bearer access token and loads the account.
  * Throws HttpError(401, "unauthorized") when the token is missing, malformed, expired, signed
- * with another key, or names an account that no longer exists.
+ * with another key, belongs to a session that was ended, or names an account that no longer
+ * exists.
  */
 export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
   if (request.authUser) return request.authUser;
   const token = bearer(request);
   if (!token) throw new HttpError(401, 'unauthorized');
-  const userId = await verifyAccessToken(ctx, token);
-  if (!userId) throw new HttpError(401, 'unauthorized');
-  const user = getUser(ctx.db, userId);
-  if (!user) throw new HttpError(401, 'unauthorized');
+  const claims = await verifyAccessToken(ctx, token);
+  if (!claims) throw new HttpError(401, 'unauthorized');
+  const user = getUser(ctx.db, claims.userId);
+  if (!user || !sessionIsLive(ctx.db, user.id, claims.sessionId))
+    throw new HttpError(401, 'unauthorized');
   request.authUser = user;
+  request.authSession = claims.sessionId;
   return user;
 }
 

@@ -4,9 +4,11 @@ import { randomId } from './ids.js';
 import type { Role } from './schemas.js';
 
 /**
- * A membership is "active" (user_id set) or "invited" (matched to the invited e-mail; user_id
- * is filled in when the invitation is taken up). A shop's member limit counts both: an open
- * invitation holds its seat until it is accepted or declined.
+ * A membership is "active" (user_id set), "invited" (matched to the invited e-mail; user_id
+ * is filled in when the invitation is taken up) or "removed" (the owner removed the member;
+ * the join code no longer lets them in, only a new invitation does). A shop's member limit
+ * counts active members and open invitations: an invitation holds its seat until it is
+ * accepted or declined.
  */
 export interface MembershipRow {
   id: string;
@@ -14,7 +16,7 @@ export interface MembershipRow {
   user_id: string | null;
   email: string;
   role: Role;
-  status: 'active' | 'invited';
+  status: 'active' | 'invited' | 'removed';
   invited_by: string | null;
   created_at: number;
   updated_at: number;
@@ -87,7 +89,7 @@ function checkSeat(db: Db, domain: SeatedDomain, takingUpInvitation: boolean): v
   if (domain.member_limit === null) return;
   const sql = takingUpInvitation
     ? "SELECT COUNT(*) AS n FROM memberships WHERE domain_id = ? AND status = 'active'"
-    : 'SELECT COUNT(*) AS n FROM memberships WHERE domain_id = ?';
+    : "SELECT COUNT(*) AS n FROM memberships WHERE domain_id = ? AND status != 'removed'";
   const { n } = stmt<{ n: number }>(db, sql).get(domain.id)!;
   if (n >= domain.member_limit) throw new HttpError(409, 'plan_member_limit');
 }
@@ -149,10 +151,39 @@ export function declineInvitation(db: Db, membershipId: string): void {
   stmt(db, "DELETE FROM memberships WHERE id = ? AND status = 'invited'").run(membershipId);
 }
 
-/** Removes a membership; a removed user who worked in the shop then works in none. */
+/**
+ * Invites the person of a removed membership again, within the shop's member limit: the row
+ * becomes an open invitation with the new role.
+ */
+export function reinvite(
+  db: Db,
+  domain: SeatedDomain,
+  removed: MembershipRow,
+  role: Role,
+  invitedBy: string,
+  t: number,
+): MembershipRow {
+  checkSeat(db, domain, false);
+  stmt(
+    db,
+    `UPDATE memberships SET status = 'invited', role = ?, user_id = NULL, invited_by = ?, updated_at = ?
+     WHERE id = ? AND status = 'removed'`,
+  ).run(role, invitedBy, t, removed.id);
+  return getMembership(db, removed.id)!;
+}
+
+/**
+ * Removes a member: the row stays, marked removed, so the join code cannot bring them back;
+ * a removed user who worked in the shop then works in none. An open invitation is withdrawn.
+ */
 export function removeMembership(db: Db, m: MembershipRow, t: number): void {
   db.transaction(() => {
-    stmt(db, 'DELETE FROM memberships WHERE id = ?').run(m.id);
+    if (m.status === 'invited') stmt(db, 'DELETE FROM memberships WHERE id = ?').run(m.id);
+    else
+      stmt(db, "UPDATE memberships SET status = 'removed', updated_at = ? WHERE id = ?").run(
+        t,
+        m.id,
+      );
     if (m.user_id) {
       stmt(
         db,

@@ -197,6 +197,30 @@ export function insertRecording(ctx: ServiceContext, row: RecordingRow): void {
   if (inserted.changes === 0) throw new HttpError(409, 'recording_exists');
 }
 
+/** Keeps the id the uploading device gave a clip beside the service's own. */
+export function setClientId(ctx: ServiceContext, id: string, clientId: string): void {
+  stmt(ctx.db, 'UPDATE recordings SET client_id = ? WHERE id = ?').run(clientId, id);
+}
+
+/**
+ * The service id of a live clip of the domain: the id itself, or else the id the uploader's own
+ * device gave a clip it uploaded. Unknown ids come back unchanged.
+ */
+export function liveClipId(
+  ctx: ServiceContext,
+  domainId: string,
+  uploaderId: string,
+  id: string,
+): string {
+  const own = stmt<{ id: string }>(
+    ctx.db,
+    `SELECT id FROM recordings WHERE domain_id = ? AND deleted_at IS NULL
+     AND (id = ? OR (client_id = ? AND uploader_user_id = ?))
+     ORDER BY id = ? DESC, created_at DESC LIMIT 1`,
+  ).get(domainId, id, id, uploaderId, id);
+  return own?.id ?? id;
+}
+
 /** A clip of the domain by id, in the trash or not. */
 export function findClip(
   ctx: ServiceContext,

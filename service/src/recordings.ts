@@ -8,11 +8,13 @@ import {
   findClip,
   insertRecording,
   keyOfMediaUrl,
+  liveClipId,
   mediaUrl,
   purgeRecordings,
   recordingJson,
   recordingsListBody,
   restoreClip,
+  setClientId,
   sweepRecordings,
   trackingKey,
   trashClip,
@@ -58,6 +60,8 @@ const registerSchema = {
       durationSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: 86_400 * 7 })),
       sizeMB: Type.Optional(Type.Number({ minimum: 0 })),
       recordedAt: Type.Optional(text(64)),
+      /** The id the uploading device gave the clip. */
+      clientId: Type.Optional(text(200)),
     },
     closed,
   ),
@@ -168,6 +172,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       deleted_by_email: null,
     };
     insertRecording(ctx, row);
+    if (body.clientId) setClientId(ctx, row.id, body.clientId);
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 
@@ -194,7 +199,8 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.delete('/api/recordings', { schema: deleteSchema }, async (request) => {
     const user = await requireUser(ctx, request);
-    const clip = ownersClip(user.id, request.query.id, false);
+    const { domain } = requireActiveDomain(ctx, user.id);
+    const clip = ownersClip(user.id, liveClipId(ctx, domain.id, user.id, request.query.id), false);
     trashClip(ctx, clip.id, user.email);
     return { ok: true };
   });

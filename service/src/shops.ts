@@ -51,6 +51,19 @@ export function newJoinCode(db: Db): string {
   );
 }
 
+/** Gives the shop a new join code; the old one stops working at once. */
+export function replaceJoinCode(db: Db, domainId: string, t: number): string {
+  return db.transaction(() => {
+    const code = newJoinCode(db);
+    stmt(db, 'UPDATE domains SET join_code = ?, updated_at = ? WHERE id = ?').run(
+      code,
+      t,
+      domainId,
+    );
+    return code;
+  })();
+}
+
 /** Opens a shop on the plan's defaults, with its creator as the owner working in it. */
 export function createShop(
   db: Db,

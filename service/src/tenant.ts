@@ -6,6 +6,7 @@ import type {
   DomainJson,
   MembershipJson,
   PendingInviteJson,
+  Role,
   TenantSnapshotJson,
   UserJson,
 } from './schemas.js';
@@ -32,8 +33,11 @@ export function publicProofHost(config: ServiceConfig): string {
   return host;
 }
 
-/** The JSON form of a domain, as the app reads it. */
-export function domainJson(config: ServiceConfig, d: DomainRow): DomainJson {
+/** Roles that see and share the shop's join code. */
+const JOIN_CODE_ROLES: readonly Role[] = ['owner', 'manager'];
+
+/** The JSON form of a domain, as the app reads it; the join code only for owners and managers. */
+export function domainJson(config: ServiceConfig, d: DomainRow, role: Role): DomainJson {
   return {
     id: d.id,
     domainCode: d.domain_code,
@@ -42,7 +46,7 @@ export function domainJson(config: ServiceConfig, d: DomainRow): DomainJson {
     storageQuotaMB: d.storage_quota_mb,
     retentionDays: d.retention_days,
     memberLimit: d.member_limit,
-    joinCode: d.join_code,
+    joinCode: JOIN_CODE_ROLES.includes(role) ? d.join_code : null,
     publicProofHost: publicProofHost(config),
   };
 }
@@ -66,7 +70,7 @@ export function tenantSnapshot(config: ServiceConfig, db: Db, user: UserRow): Te
   return {
     user: userJson(user),
     membership: membership && domain ? membershipJson(membership) : null,
-    activeDomain: domain ? domainJson(config, domain) : null,
+    activeDomain: membership && domain ? domainJson(config, domain, membership.role) : null,
     pendingInvites: pendingInvites(db, user.email),
   };
 }

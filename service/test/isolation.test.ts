@@ -17,7 +17,10 @@ const freshEmail = () => `invitee${++seq}-${Date.now()}@example.test`;
 /** A new member of the victim shop (joined by code), returned as its membership id. */
 async function extraMember({ svc, victim }: MatrixWorld): Promise<Record<string, string>> {
   const u = await registerUser(svc);
-  await joinShop(svc, u, victim.domain);
+  // The shop's current code: another row may have replaced it.
+  const owner = await svc.call('GET', '/api/auth/me', { token: victim.owner.accessToken });
+  const { joinCode } = owner.json.activeDomain as { joinCode: string };
+  await joinShop(svc, u, { ...victim.domain, joinCode });
   const me = await svc.call('GET', '/api/auth/me', { token: u.accessToken });
   return { memberId: (me.json.membership as { id: string }).id };
 }
@@ -54,6 +57,15 @@ const shopRows: MatrixRow[] = [
     }),
     allowed: ['owner', 'manager'],
     success: 201,
+  },
+  {
+    name: 'POST /domains/:id/join-code',
+    request: ({ victim }) => ({
+      method: 'POST',
+      path: `/api/domains/${victim.domain.id}/join-code`,
+    }),
+    allowed: ['owner'],
+    success: 200,
   },
   {
     name: 'DELETE /domains/:id/members/:memberId',

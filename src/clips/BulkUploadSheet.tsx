@@ -10,7 +10,6 @@ import { lookup, lookupWithParams } from '../app/strings';
 import { OptionSheet } from '../ui/OptionSheet';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
-import { cloudClipOps } from './cloudClipOps';
 
 interface Batch {
   uploading: boolean;
@@ -54,7 +53,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
       return;
     }
     setBatch({ ...IDLE, uploading: true, total: count });
-    const result = await cloudClipOps(state).bulkUploadLocalClips(
+    const result = await state.bulkUploadLocalClips(
       deleteLocalAfterUpload,
       (current, total, trackingId) => {
         if (live.current) setBatch((b) => ({ ...b, current, total, trackingId }));

@@ -6,7 +6,6 @@ import { useTheme } from '@mui/material/styles';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import StarIcon from '@mui/icons-material/Star';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
@@ -15,6 +14,7 @@ import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import { PressScale } from '../ui/PressScale';
 import { Colors } from '../ui/theme';
+import { ClipThumbnail } from './ClipThumbnail';
 import { cardBadge, type CardBadge, type UploadState } from './galleryList';
 
 /** How long a finger rests on a card before it counts as a long press. */
@@ -72,38 +72,6 @@ function badgeLook(
   }
 }
 
-/** The still of a clip until its picture is drawn: the blue placeholder with a play symbol. */
-function Placeholder() {
-  const dark = useTheme().palette.mode === 'dark';
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        background: dark
-          ? 'linear-gradient(135deg, #0F3A63, #1B4F80)'
-          : 'linear-gradient(135deg, #1F68A8, #38BDF8)',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: 'rgba(255,255,255,0.22)',
-          display: 'grid',
-          placeItems: 'center',
-          color: '#FFFFFF',
-        }}
-      >
-        <PlayArrowRoundedIcon />
-      </Box>
-    </Box>
-  );
-}
-
 export interface ClipCardProps {
   clip: Recording;
   upload: UploadState;
@@ -111,8 +79,6 @@ export interface ClipCardProps {
   platform: Platform;
   onTap(clip: Recording): void;
   onLongPress(clip: Recording): void;
-  /** The clip's still picture; a placeholder when absent. */
-  thumbnail?: ReactNode;
 }
 
 /** One clip of the gallery: still, state badge, pin, length, upload bar, numbers and time. */
@@ -123,7 +89,6 @@ export function ClipCard({
   platform,
   onTap,
   onLongPress,
-  thumbnail,
 }: ClipCardProps) {
   const theme = useTheme();
   const exists = useFileExists(platform, clip.filePath, clip.isSynced);
@@ -187,7 +152,7 @@ export function ClipCard({
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        {thumbnail ?? <Placeholder />}
+        <ClipThumbnail filePath={clip.filePath} cloudVideoUrl={clip.cloudVideoUrl} />
         <Box
           data-testid="clip-badge"
           data-badge={badge.kind}

@@ -16,15 +16,16 @@ import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
-import { AccountScreen, ClipDetailsScreen, SettingsScreen } from '../app/screens';
+import { screens } from '../app/screens';
 import { lookup } from '../app/strings';
 import type { Recording } from '../library/recording';
+import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { VirtualGrid } from '../ui/VirtualGrid';
 import { useAppState } from '../ui/useAppState';
 import { ClipCard } from './ClipCard';
-import { cloudClipOps } from './cloudClipOps';
 import { useDeleteFlow } from './DeleteFlow';
 import {
   baseList,
@@ -36,12 +37,10 @@ import {
   type GalleryMode,
 } from './galleryList';
 
-const BulkUploadSheet = lazy(() => import('./BulkUploadSheet'));
+const { AccountScreen, BulkUploadSheet, ClipDetailsScreen, SettingsScreen } = screens;
 const TrashScreen = lazy(() => import('./TrashScreen'));
 
 const GAP = 12;
-/** Space under the grid so that its last row clears the shell's floating bar. */
-const BOTTOM_CLEARANCE = 108;
 
 function SkeletonGrid() {
   return (
@@ -124,7 +123,6 @@ export function ClipsGalleryScreen() {
   // Mounted from its first opening on, so that it can close with its animation.
   const [bulkMounted, setBulkMounted] = useState(false);
   const deletion = useDeleteFlow('gallery');
-  const ops = cloudClipOps(state);
 
   const { enableUnboxMode } = state;
   const tenantPresent = state.tenant !== undefined;
@@ -141,7 +139,7 @@ export function ClipsGalleryScreen() {
 
   const openClip = (clip: Recording) => {
     if (state.failedUploadIds.has(clip.id)) {
-      void ops.uploadRecording(clip.id, false);
+      void state.uploadRecording(clip.id, false);
       return;
     }
     if (ClipDetailsScreen) nav.push(<ClipDetailsScreen recording={clip} />);
@@ -152,7 +150,7 @@ export function ClipsGalleryScreen() {
 
   const actions = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      {mode.tenantPresent && unsynced > 0 && (
+      {BulkUploadSheet && mode.tenantPresent && unsynced > 0 && (
         <Tooltip title={lookup('sync_all_local_btn', language)}>
           <IconButton
             aria-label={lookup('sync_all_local_btn', language)}
@@ -242,71 +240,78 @@ export function ClipsGalleryScreen() {
     body = <EmptyState language={language} />;
   }
 
+  const refresh = async () => {
+    await state.refreshSession();
+    await state.syncCloudRecordings();
+  };
+
   return (
-    <Box data-testid="clips-gallery">
-      <ScreenAppBar
-        title={
-          <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
-            {lookup('clips_gallery', language)}
-          </Typography>
-        }
-        actions={actions}
-      />
-      <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder={lookup('search_tracking_or_order', language)}
-          slotProps={{
-            htmlInput: {
-              'aria-label': lookup('search_tracking_or_order', language),
-              enterKeyHint: 'search',
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              sx: { borderRadius: '14px', bgcolor: 'background.paper' },
-            },
-          }}
+    <PullToRefresh onRefresh={refresh} offsetTop={APP_BAR_HEIGHT}>
+      <Box data-testid="clips-gallery">
+        <ScreenAppBar
+          title={
+            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
+              {lookup('clips_gallery', language)}
+            </Typography>
+          }
+          actions={actions}
         />
-        <Box
-          role="tablist"
-          sx={{
-            display: 'flex',
-            gap: 1,
-            overflowX: 'auto',
-            py: 1.5,
-            scrollbarWidth: 'none',
-            '&::-webkit-scrollbar': { display: 'none' },
-          }}
-        >
-          {chips.map((chip) => (
-            <Chip
-              key={chip.index}
-              role="tab"
-              aria-selected={selected === chip.index}
-              data-testid={`chip-${chip.index}`}
-              label={`${lookup(chip.key, language)} (${chip.count})`}
-              color="primary"
-              variant={selected === chip.index ? 'filled' : 'outlined'}
-              onClick={() => setSelected(chip.index)}
-              sx={{ fontWeight: 600, flexShrink: 0 }}
-            />
-          ))}
+        <Box sx={{ px: 2, pt: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder={lookup('search_tracking_or_order', language)}
+            slotProps={{
+              htmlInput: {
+                'aria-label': lookup('search_tracking_or_order', language),
+                enterKeyHint: 'search',
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                sx: { borderRadius: '14px', bgcolor: 'background.paper' },
+              },
+            }}
+          />
+          <Box
+            role="tablist"
+            sx={{
+              display: 'flex',
+              gap: 1,
+              overflowX: 'auto',
+              py: 1.5,
+              scrollbarWidth: 'none',
+              '&::-webkit-scrollbar': { display: 'none' },
+            }}
+          >
+            {chips.map((chip) => (
+              <Chip
+                key={chip.index}
+                role="tab"
+                aria-selected={selected === chip.index}
+                data-testid={`chip-${chip.index}`}
+                label={`${lookup(chip.key, language)} (${chip.count})`}
+                color="primary"
+                variant={selected === chip.index ? 'filled' : 'outlined'}
+                onClick={() => setSelected(chip.index)}
+                sx={{ fontWeight: 600, flexShrink: 0 }}
+              />
+            ))}
+          </Box>
         </Box>
+        <Box sx={{ px: 2, pb: `${BOTTOM_BAR_CLEARANCE}px` }}>{body}</Box>
+        {BulkUploadSheet && bulkMounted && (
+          <Suspense fallback={null}>
+            <BulkUploadSheet open={bulkOpen} onClose={() => setBulkOpen(false)} />
+          </Suspense>
+        )}
+        {deletion.element}
       </Box>
-      <Box sx={{ px: 2, pb: `${BOTTOM_CLEARANCE}px` }}>{body}</Box>
-      {bulkMounted && (
-        <Suspense fallback={null}>
-          <BulkUploadSheet open={bulkOpen} onClose={() => setBulkOpen(false)} />
-        </Suspense>
-      )}
-      {deletion.element}
-    </Box>
+    </PullToRefresh>
   );
 }

@@ -21,7 +21,7 @@ import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
 import { useAppStateRef } from '../ui/useAppState';
-import { cloudClipOps, deleteFlowOf, type DeleteFlow } from './cloudClipOps';
+import { deleteFlowOf, type DeleteFlow } from './deletion';
 
 export type DeletePlace = 'gallery' | 'details';
 
@@ -80,17 +80,15 @@ export function useDeleteFlow(
     setOpen({ clip, flow: deleteFlowOf(clip, state) });
     setShown(true);
   };
-
-  const ops = cloudClipOps(state);
   const deleteLocal = async (clip: Recording, outcome: DeleteOutcome) => {
     close();
-    await ops.deleteLocalCopy(clip.id);
+    await state.deleteLocalCopy(clip.id);
     snack.show(t('delete_local_success'));
     onDone?.(outcome, clip);
   };
   const deleteAll = async (clip: Recording) => {
     close();
-    const result = await ops.deleteRecording(clip.id);
+    const result = await state.deleteRecording(clip.id);
     // The cloud copy stays when the service could not be told: say only what happened.
     snack.show(t(result === 'local_only' ? 'delete_local_success' : 'delete_success'));
     onDone?.('deleted', clip);

@@ -12,12 +12,13 @@ import { accessibleLabel } from '../app/accessibleLabels';
 import { lookup, lookupWithParams, type TextKey } from '../app/strings';
 import { useDialogs } from '../ui/dialogs';
 import { plainDecimal } from '../ui/format';
+import { APP_BAR_HEIGHT } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
-import { cloudClipOps } from './cloudClipOps';
 
 export interface TrashEntry {
   id: string;
@@ -54,7 +55,6 @@ export default function TrashScreen() {
   const dialogs = useDialogs();
   const language = state.language;
   const t = (key: TextKey) => lookup(key, language);
-  const ops = cloudClipOps(state);
   const [entries, setEntries] = useState<TrashEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
@@ -69,7 +69,7 @@ export default function TrashScreen() {
   const load = useCallback(async () => {
     setLoading(true);
     setError(undefined);
-    const r = await cloudClipOps(state).fetchTrash();
+    const r = await state.fetchTrash();
     if (!mounted.current) return;
     if (!r.ok) {
       setError(r.error || 'fetch_trash_failed');
@@ -85,11 +85,11 @@ export default function TrashScreen() {
 
   const afterChange = async () => {
     await load();
-    if (mounted.current) await ops.syncCloudRecordings(true);
+    if (mounted.current) await state.syncCloudRecordings(true);
   };
 
   const restore = async (e: TrashEntry) => {
-    const r = await ops.restoreRecording(e.id);
+    const r = await state.restoreRecording(e.id);
     if (!mounted.current) return;
     if (!r.ok) {
       snack.error(t('restore_clip_fail'));
@@ -111,7 +111,7 @@ export default function TrashScreen() {
       destructive: true,
     });
     if (!yes || !mounted.current) return;
-    const r = await ops.purgeRecording(e.id);
+    const r = await state.purgeRecording(e.id);
     if (!mounted.current) return;
     if (!r.ok) {
       snack.error(t('purge_clip_fail'));
@@ -228,33 +228,35 @@ export default function TrashScreen() {
   }
 
   return (
-    <Box data-testid="trash-screen" sx={{ minHeight: '100%' }}>
-      <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-            {t('trash_title')}
+    <PullToRefresh onRefresh={load} offsetTop={APP_BAR_HEIGHT}>
+      <Box data-testid="trash-screen" sx={{ minHeight: '100%' }}>
+        <ScreenAppBar
+          title={
+            <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+              {t('trash_title')}
+            </Typography>
+          }
+          onBack={() => nav.pop()}
+          backLabel={accessibleLabel('back', language)}
+        />
+        <Box
+          sx={{
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+            px: 2,
+            py: 1.5,
+            bgcolor: alpha(Colors.error, 0.1),
+            color: Colors.error,
+          }}
+        >
+          <InfoOutlinedIcon sx={{ fontSize: 18, mt: '2px' }} />
+          <Typography sx={{ fontSize: 13, color: 'inherit' }}>
+            {t('trash_retention_notice')}
           </Typography>
-        }
-        onBack={() => nav.pop()}
-        backLabel={accessibleLabel('back', language)}
-      />
-      <Box
-        sx={{
-          display: 'flex',
-          gap: 1,
-          alignItems: 'flex-start',
-          px: 2,
-          py: 1.5,
-          bgcolor: alpha(Colors.error, 0.1),
-          color: Colors.error,
-        }}
-      >
-        <InfoOutlinedIcon sx={{ fontSize: 18, mt: '2px' }} />
-        <Typography sx={{ fontSize: 13, color: 'inherit' }}>
-          {t('trash_retention_notice')}
-        </Typography>
+        </Box>
+        {body}
       </Box>
-      {body}
-    </Box>
+    </PullToRefresh>
   );
 }

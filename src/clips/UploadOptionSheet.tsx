@@ -6,7 +6,6 @@ import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { useAppStateRef } from '../ui/useAppState';
-import { cloudClipOps } from './cloudClipOps';
 import { SheetRow } from './DeleteFlow';
 
 export interface UploadOptionSheetProps {
@@ -34,7 +33,7 @@ export function UploadOptionSheet({
   const choose = async (deleteLocalAfterUpload: boolean) => {
     onClose();
     setUploading(true);
-    const ok = await cloudClipOps(state).uploadRecording(clip.id, deleteLocalAfterUpload);
+    const ok = await state.uploadRecording(clip.id, deleteLocalAfterUpload);
     if (!isShown()) return;
     setUploading(false);
     if (ok)

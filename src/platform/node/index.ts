@@ -4,7 +4,9 @@
  * disk figures chosen by the test.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import * as fsp from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,9 @@ import type {
   Directories,
   FileStat,
   FileSystem,
+  FileUpload,
   FileWriter,
+  GoogleSignIn,
   KeyValueStore,
   Platform,
   SecureStore,
@@ -44,6 +48,8 @@ export interface NodePlatformOptions {
   /** Initial values of the secure store. */
   secure?: Record<string, string>;
   fetch?: typeof fetch;
+  /** Google sign-in stand-in; without one every sign-in is cancelled. */
+  google?: GoogleSignIn;
   /** Echo log lines to the console. */
   echoLog?: boolean;
   /** Whether the share sheet takes files (true by default), and how a share ends. */
@@ -75,6 +81,46 @@ export interface NodePlatform extends Platform {
   readonly liveObjectUrls: Set<string>;
   /** Tells the app it went to the background (false) or came back (true). */
   setVisible(visible: boolean): void;
+  /** Tells the foreground listeners that the app came back. */
+  emitForeground(): void;
+}
+
+/** PUT of a real file, streamed chunk by chunk with its declared length. */
+function uploadRealFile(file: string, u: FileUpload): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(u.url);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': u.contentType, 'Content-Length': String(u.size) },
+    });
+    const timer = setTimeout(
+      () => req.destroy(new Error(`upload timed out after ${u.timeoutMs} ms`)),
+      u.timeoutMs,
+    );
+    const settle = (fn: () => void) => {
+      clearTimeout(timer);
+      fn();
+    };
+    req.on('response', (res) => {
+      res.resume();
+      settle(() => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', (e) => settle(() => reject(e)));
+    const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
+    let sent = 0;
+    stream.on('data', (chunk) => {
+      sent += chunk.length;
+      if (!req.write(chunk)) {
+        stream.pause();
+        req.once('drain', () => stream.resume());
+      }
+      u.onProgress(sent, u.size);
+    });
+    stream.on('end', () => req.end());
+    // Fewer bytes than declared: the transfer must fail, not end short.
+    stream.on('error', (e) => req.destroy(e));
+  });
 }
 
 type Value = boolean | number | string;
@@ -275,6 +321,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const visibility = new Set<(visible: boolean) => void>();
   let nextUrl = 1;
 
+  const foreground = new Set<() => void>();
   const platform: NodePlatform = {
     root,
     shared,
@@ -351,6 +398,18 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     randomId: () => randomBytes(8).toString('hex'),
     fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)),
     persistStorage: async () => true,
+    uploadFile: (u) => uploadRealFile(realPath(u.path), u),
+    google: options.google ?? { signIn: async () => undefined, signOut: async () => {} },
+    onForeground(fn) {
+      foreground.add(fn);
+      return () => foreground.delete(fn);
+    },
+    emitForeground() {
+      for (const fn of [...foreground]) fn();
+    },
+    videoThumbnail: async () => {
+      throw new Error('no video decoder in node');
+    },
     setNow(ms) {
       now = ms;
     },
