@@ -36,6 +36,8 @@ import { copyVerifyLink, productionWebBase, shareProof, type ShareResult } from 
 
 const BLUE = '#2C84CE';
 const UNBOX_BORDER = 'rgb(5, 150, 105)';
+/** Monospace for the seal's lines, with a Thai face for a Thai date. */
+const SEAL_MONO = 'ui-monospace, "DejaVu Sans Mono", monospace, "Noto Sans Thai"';
 
 /** The seal box over the player: what the video shows, and for which parcel. */
 function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
@@ -85,7 +87,7 @@ function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
       <Box
         sx={{
           mt: '2px',
-          fontFamily: 'monospace',
+          fontFamily: SEAL_MONO,
           fontSize: 8.5,
           fontWeight: 600,
           color: '#FFFFFF',
@@ -93,7 +95,7 @@ function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
       >
         TIME: {formatClipDateTime(clip.timestamp.toDate(), language)}
       </Box>
-      <Box sx={{ fontFamily: 'monospace', fontSize: 8.5, fontWeight: 700, color: accent }}>
+      <Box sx={{ fontFamily: SEAL_MONO, fontSize: 8.5, fontWeight: 700, color: accent }}>
         {label}
       </Box>
     </Box>
@@ -340,9 +342,9 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             }}
             sx={{
               position: 'absolute',
-              left: 12,
-              right: 12,
-              bottom: 0,
+              left: 16,
+              right: 16,
+              bottom: 30,
               width: 'auto',
               color: Colors.accent,
               py: '10px',

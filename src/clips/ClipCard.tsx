@@ -82,14 +82,7 @@ export interface ClipCardProps {
 }
 
 /** One clip of the gallery: still, state badge, pin, length, upload bar, numbers and time. */
-export function ClipCard({
-  clip,
-  upload,
-  language,
-  platform,
-  onTap,
-  onLongPress,
-}: ClipCardProps) {
+export function ClipCard({ clip, upload, language, platform, onTap, onLongPress }: ClipCardProps) {
   const theme = useTheme();
   const exists = useFileExists(platform, clip.filePath, clip.isSynced);
   const badge = cardBadge(clip, upload, exists);
@@ -143,6 +136,8 @@ export function ClipCard({
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'flex-start',
         overflow: 'hidden',
         bgcolor: 'background.paper',
         border,
