@@ -69,6 +69,8 @@ export async function openApp(page: Page, seed: Seed): Promise<void> {
     tallybox_recordings_metadata: storedList(seed.clips),
     ...(seed.session
       ? {
+          // Local retention would take the files of these old uploaded clips at the first load.
+          tallybox_auto_delete_days: 0,
           tallybox_user_email: seed.session.email,
           tallybox_user_name: seed.session.name,
           tallybox_cached_tenant: JSON.stringify(seed.session.tenant),
@@ -171,7 +173,7 @@ export async function cloudRecording(baseURL: string, who: Account, c: ClipSeed)
   const put = await fetch(target.uploadUrl as string, {
     method: 'PUT',
     headers: { 'content-type': 'video/mp4' },
-    body: sampleVideo(),
+    body: new Uint8Array(sampleVideo()),
   });
   if (!put.ok) throw new Error(`PUT ${put.status}`);
   await api(baseURL, 'POST', '/recordings', who.accessToken, {

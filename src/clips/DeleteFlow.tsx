@@ -3,7 +3,7 @@
  * owner-only notice, the local-file dialog, the choice sheet or the confirm dialog, whichever the
  * clip and the user's role call for.
  */
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -75,8 +75,17 @@ export function useDeleteFlow(
   const keys = KEYS[place];
   const t = (key: TextKey) => lookup(key, state.language);
 
-  const close = () => setShown(false);
+  // A flow started while the last one's dialog is still fading out must outlive that fade.
+  const showing = useRef(false);
+  const close = () => {
+    showing.current = false;
+    setShown(false);
+  };
+  const forget = () => {
+    if (!showing.current) setOpen(undefined);
+  };
   const start = (clip: Recording) => {
+    showing.current = true;
     setOpen({ clip, flow: deleteFlowOf(clip, state) });
     setShown(true);
   };
@@ -103,7 +112,7 @@ export function useDeleteFlow(
         open={shown}
         onClose={close}
         data-testid={`delete-${flow}`}
-        slotProps={{ transition: { onExited: () => setOpen(undefined) } }}
+        slotProps={{ transition: { onExited: forget } }}
       >
         <DialogTitle sx={{ fontWeight: 700, fontSize: 18 }}>{t(title)}</DialogTitle>
         <DialogContent>
