@@ -198,3 +198,15 @@ export async function cloudList(
   const r = await api(baseURL, 'GET', `/recordings${trash ? '?trash=true' : ''}`, who.accessToken);
   return r.recordings as Array<Record<string, unknown>>;
 }
+
+/** Moves a recording of the shop to its trash, as the owner. */
+export async function trashRecording(baseURL: string, owner: Account, trackingId: string) {
+  const rec = (await cloudList(baseURL, owner)).find((r) => r.trackingId === trackingId);
+  if (!rec) throw new Error(`no recording ${trackingId}`);
+  await api(
+    baseURL,
+    'DELETE',
+    `/recordings?id=${encodeURIComponent(String(rec.id))}`,
+    owner.accessToken,
+  );
+}

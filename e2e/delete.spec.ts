@@ -69,7 +69,9 @@ test.describe('delete flows', () => {
     // The other row keeps the cloud copy.
     await longPress(page, card(page, 'KEEPCLOUD2'));
     await sheet.getByText('Delete from this device only').click();
-    await expect(page.getByText('Local file deleted (Cloud clip preserved)')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Local file deleted (Cloud clip preserved)')).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(badge(page, 'KEEPCLOUD2')).toHaveText('Cloud');
     expect(await ids(baseURL!, owner)).toContain('KEEPCLOUD2');
 
@@ -134,7 +136,9 @@ test.describe('delete flows', () => {
     await expect(dialog).toContainText('Delete Local File');
     await expect(dialog).toContainText('The shop cloud clip remains accessible.');
     await dialog.getByRole('button', { name: 'Delete file' }).click();
-    await expect(page.getByText('Local file deleted (Cloud clip preserved)')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Local file deleted (Cloud clip preserved)')).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(badge(page, 'MINE2')).toHaveText('Cloud');
     expect(await ids(baseURL!, owner)).toEqual(expect.arrayContaining(['TEAMCLIP1', 'MINE2']));
 
