@@ -109,6 +109,19 @@ export interface Account {
 }
 
 let counter = 0;
+let loopback = 1;
+
+/**
+ * Where a request goes. Sign-ups come from a different loopback address each (127.0.0.2 and
+ * on), so that the service's limit of sign-ups per address holds no test back.
+ */
+function origin(baseURL: string, path: string): string {
+  if (path !== '/auth/register') return baseURL;
+  const url = new URL(baseURL);
+  loopback = (loopback % 250) + 1;
+  url.hostname = `127.0.0.${loopback + 1}`;
+  return url.origin;
+}
 
 async function api(
   baseURL: string,
@@ -117,7 +130,7 @@ async function api(
   token?: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const res = await fetch(`${baseURL}/api${path}`, {
+  const res = await fetch(`${origin(baseURL, path)}/api${path}`, {
     method,
     headers: {
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),

@@ -63,6 +63,7 @@ test.describe('clip details', () => {
     await expect(page.getByTestId('video-load-error')).toContainText(
       'This clip has no video file on this device and no Cloud copy',
     );
+    await expect(page.getByTestId('video-load-error')).toContainText('No video for this clip');
     await expect(video(page)).toHaveCount(0);
     await expect(page.getByTestId('player-seal')).toHaveCount(0);
   });

@@ -655,6 +655,7 @@ const ROWS = [
     'The video of this clip is not on this device and could not be downloaded, so nothing was shared',
     'ไม่พบวิดีโอของคลิปนี้ในเครื่องและดาวน์โหลดไม่สำเร็จ จึงยังไม่ได้แชร์',
   ],
+  ['video_missing_title', 'No video for this clip', 'ไม่มีวิดีโอของคลิปนี้'],
   [
     'video_missing_sub',
     'This clip has no video file on this device and no Cloud copy',

@@ -260,7 +260,9 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
         data-testid="video-load-error"
         sx={{ display: 'grid', justifyItems: 'center', gap: 1, px: 3, textAlign: 'center' }}
       >
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{t('video_load_error')}</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          {t(loadError === 'missing' ? 'video_missing_title' : 'video_load_error')}
+        </Typography>
         <Typography sx={{ color: '#CBD5E1', fontSize: 14 }}>
           {t(loadError === 'missing' ? 'video_missing_sub' : 'video_load_error_sub')}
         </Typography>
