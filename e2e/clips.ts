@@ -3,6 +3,7 @@
  * accounts and shops made on the real service through its API.
  */
 import { execFileSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,35 +113,54 @@ let counter = 0;
 let loopback = 1;
 
 /**
- * Where a request goes. Sign-ups come from a different loopback address each (127.0.0.2 and
- * on), so that the service's limit of sign-ups per address holds no test back.
+ * One JSON request to the service. Sign-ups each leave from a different loopback address
+ * (127.0.0.2 and on), so that the service's limit of sign-ups per address holds no test back.
  */
-function origin(baseURL: string, path: string): string {
-  if (path !== '/auth/register') return baseURL;
-  const url = new URL(baseURL);
-  loopback = (loopback % 250) + 1;
-  url.hostname = `127.0.0.${loopback + 1}`;
-  return url.origin;
-}
-
-async function api(
+function api(
   baseURL: string,
   method: string,
   path: string,
   token?: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const res = await fetch(`${origin(baseURL, path)}/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const url = new URL(`${baseURL}/api${path}`);
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  if (path === '/auth/register') loopback = (loopback % 250) + 1;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method,
+        ...(path === '/auth/register' ? { localAddress: `127.0.0.${loopback + 1}` } : {}),
+        headers: {
+          ...(data === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          } catch {
+            // An empty or non-JSON answer.
+          }
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            reject(new Error(`${method} ${path}: ${status} ${JSON.stringify(json)}`));
+          } else {
+            resolve(json);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
   });
-  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
 }
 
 async function refreshed(baseURL: string, a: Omit<Account, 'tenant'>): Promise<Account> {
