@@ -19,7 +19,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { accessibleLabel } from '../app/accessibleLabels';
+import { shellText } from '../app/shellTexts';
 import { formatClipDateTime, lookup, type TextKey } from '../app/strings';
 import { useFileExists } from '../clips/ClipCard';
 import { useDeleteFlow, type DeleteOutcome } from '../clips/DeleteFlow';
@@ -283,7 +283,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
       <>
         {!ready && (
           <CircularProgress
-            aria-label={accessibleLabel('loading', language)}
+            aria-label={shellText('loading', language)}
             sx={{ position: 'absolute' }}
           />
         )}
@@ -369,7 +369,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
           </Typography>
         }
         onBack={() => nav.pop()}
-        backLabel={accessibleLabel('back', language)}
+        backLabel={shellText('back', language)}
         actions={
           <>
             <Tooltip title={clip.isStarred ? 'Unpin clip' : 'Pin clip (Never auto-delete)'}>
@@ -463,7 +463,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             </Typography>
           </Box>
           <IconButton
-            aria-label={accessibleLabel(playing ? 'pause' : 'play', language)}
+            aria-label={shellText(playing ? 'pause' : 'play', language)}
             onClick={togglePlay}
             disabled={!ready}
             sx={{

@@ -8,7 +8,7 @@ import { alpha } from '@mui/material/styles';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { accessibleLabel } from '../app/accessibleLabels';
+import { shellText } from '../app/shellTexts';
 import { lookup, lookupWithParams, type TextKey } from '../app/strings';
 import { DialogHost, useDialogs } from '../ui/dialogs';
 import { plainDecimal } from '../ui/format';
@@ -136,7 +136,7 @@ function Trash() {
   if (loading) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', pt: 10 }}>
-        <CircularProgress aria-label={accessibleLabel('loading', language)} />
+        <CircularProgress aria-label={shellText('loading', language)} />
       </Box>
     );
   } else if (error !== undefined) {
@@ -248,7 +248,7 @@ function Trash() {
             </Typography>
           }
           onBack={() => nav.pop()}
-          backLabel={accessibleLabel('back', language)}
+          backLabel={shellText('back', language)}
         />
         <Box
           sx={{

@@ -1,9 +1,10 @@
 import type { Directories, KeyValueStore, Platform } from '../types';
+import { createBrowserCamera } from './camera';
 import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
-import { browserClipboard, browserLifecycle, browserMediaUrls, browserShareSheet } from './share';
+import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
 import { createGoogleSignIn } from './google';
 import { uploadBlob } from './upload';
 import { videoThumbnail } from './videoThumbnail';
@@ -96,7 +97,26 @@ export async function createBrowserPlatform(): Promise<Platform> {
     shareSheet: browserShareSheet,
     clipboard: browserClipboard,
     media: browserMediaUrls,
-    lifecycle: browserLifecycle,
+
+    camera: createBrowserCamera(fs),
+
+    haptics: {
+      impact(strength) {
+        try {
+          navigator.vibrate?.(strength === 'heavy' ? 40 : 20);
+        } catch {
+          // No vibration motor, or not allowed: haptics are a nicety.
+        }
+      },
+    },
+
+    lifecycle: {
+      onVisibilityChange(fn) {
+        const onChange = () => fn(document.visibilityState === 'visible');
+        document.addEventListener('visibilitychange', onChange);
+        return () => document.removeEventListener('visibilitychange', onChange);
+      },
+    },
   };
 }
 

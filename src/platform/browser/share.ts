@@ -1,8 +1,7 @@
 /**
- * The share sheet, the clipboard, object URLs of local files and the page's visibility, in the
- * browser. Web Share takes files on Android Chrome; elsewhere a file is saved as a download.
+ * The share sheet, the clipboard and object URLs of local files, in the browser. Web Share takes files on Android Chrome; elsewhere a file is saved as a download.
  */
-import type { Clipboard, Lifecycle, MediaUrls, ShareSheet, SharedFile } from '../types';
+import type { Clipboard, MediaUrls, ShareSheet, SharedFile } from '../types';
 
 function asFile(f: SharedFile): File {
   return f.blob instanceof File && f.blob.name === f.name && f.blob.type === f.type
@@ -76,12 +75,4 @@ export const browserClipboard: Clipboard = {
 export const browserMediaUrls: MediaUrls = {
   objectUrl: (blob) => URL.createObjectURL(blob),
   revoke: (url) => URL.revokeObjectURL(url),
-};
-
-export const browserLifecycle: Lifecycle = {
-  onVisibilityChange(fn) {
-    const handler = () => fn(document.visibilityState === 'visible');
-    document.addEventListener('visibilitychange', handler);
-    return () => document.removeEventListener('visibilitychange', handler);
-  },
 };

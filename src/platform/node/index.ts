@@ -26,6 +26,9 @@ import type {
   ShareOutcome,
   SharedFile,
 } from '../types';
+import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
+
+export { ScriptedCamera } from './camera';
 
 export interface NodePlatformOptions {
   /** Folder that holds every virtual path; a fresh temp folder when absent. */
@@ -55,6 +58,7 @@ export interface NodePlatformOptions {
   /** Whether the share sheet takes files (true by default), and how a share ends. */
   shareFiles?: boolean;
   shareOutcome?: ShareOutcome;
+  camera?: ScriptedCameraOptions;
 }
 
 export interface NodePlatform extends Platform {
@@ -71,6 +75,11 @@ export interface NodePlatform extends Platform {
   secureSnapshot(): Record<string, string>;
   /** Counts of file system calls by operation name, for tests that watch I/O. */
   readonly fsCalls: Record<string, number>;
+  readonly camera: ScriptedCamera;
+  /** Strengths of the haptic impacts so far. */
+  readonly haptics: Platform['haptics'] & { readonly impacts: string[] };
+  /** Sends a visibility change to every listener, as the browser does on background/foreground. */
+  setVisible(visible: boolean): void;
   /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
   readonly kvWrites: string[];
   /** What reached the share sheet, the downloads and the clipboard, in order. */
@@ -79,8 +88,6 @@ export interface NodePlatform extends Platform {
   readonly clipboardTexts: string[];
   /** Object URLs handed out and not yet revoked. */
   readonly liveObjectUrls: Set<string>;
-  /** Tells the app it went to the background (false) or came back (true). */
-  setVisible(visible: boolean): void;
   /** Tells the foreground listeners that the app came back. */
   emitForeground(): void;
 }
@@ -159,8 +166,9 @@ class MemoryKeyValueStore implements KeyValueStore {
   setBool(key: string, value: boolean) {
     return this.put(key, value);
   }
-  setInt(key: string, value: number) {
-    return this.put(key, Math.trunc(value));
+  async setInt(key: string, value: number) {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`setInt("${key}"): not an integer`);
+    return this.put(key, value);
   }
   setString(key: string, value: string) {
     return this.put(key, value);
@@ -252,18 +260,23 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     async copy(src, dst) {
       count('copy');
+      for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.copyFile(realPath(src), realPath(dst));
     },
     async rename(src, dst) {
       count('rename');
+      for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.rename(realPath(src), realPath(dst));
     },
     async deleteFile(path) {
       count('deleteFile');
+      // Nothing the app can reach is there, so there is nothing to delete.
+      if (!reachable(path)) return;
       await fsp.rm(realPath(path), { force: true });
     },
     async deleteDir(path) {
       count('deleteDir');
+      if (!reachable(path)) return;
       await fsp.rm(realPath(path), { recursive: true, force: true });
     },
     async openWrite(path): Promise<FileWriter> {
@@ -318,8 +331,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const downloads: SharedFile[] = [];
   const clipboardTexts: string[] = [];
   const liveObjectUrls = new Set<string>();
-  const visibility = new Set<(visible: boolean) => void>();
   let nextUrl = 1;
+  const impacts: string[] = [];
+  const visibilityListeners = new Set<(visible: boolean) => void>();
 
   const foreground = new Set<() => void>();
   const platform: NodePlatform = {
@@ -351,14 +365,21 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
       revoke: (url) => void liveObjectUrls.delete(url),
     },
+    camera: new ScriptedCamera(realPath, options.camera),
+    haptics: {
+      impacts,
+      impact(strength) {
+        impacts.push(strength);
+      },
+    },
     lifecycle: {
       onVisibilityChange(fn) {
-        visibility.add(fn);
-        return () => visibility.delete(fn);
+        visibilityListeners.add(fn);
+        return () => visibilityListeners.delete(fn);
       },
     },
     setVisible(visible) {
-      for (const fn of [...visibility]) fn(visible);
+      for (const fn of [...visibilityListeners]) fn(visible);
     },
     logs,
     fsCalls,
