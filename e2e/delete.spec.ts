@@ -14,7 +14,7 @@ import {
 
 async function longPress(page: Page, target: Locator) {
   // A dialog or sheet that is still fading out would take the press.
-  await expect(page.locator('.MuiModal-root')).toHaveCount(0);
+  await expect(page.locator('.MuiBackdrop-root:visible')).toHaveCount(0);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await page.mouse.down();

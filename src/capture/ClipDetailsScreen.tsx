@@ -18,7 +18,6 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { shellText } from '../app/shellTexts';
 import { formatClipDateTime, lookup, type TextKey } from '../app/strings';
 import { useFileExists } from '../clips/ClipCard';
@@ -32,72 +31,24 @@ import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
 import { choosePlayback } from './playback';
+import { WatermarkOverlay } from './WatermarkOverlay';
 import { copyVerifyLink, productionWebBase, shareProof, type ShareResult } from './sharing';
 
 const BLUE = '#2C84CE';
-const UNBOX_BORDER = 'rgb(5, 150, 105)';
-/** Monospace for the seal's lines, with a Thai face for a Thai date. */
-const SEAL_MONO = 'ui-monospace, "DejaVu Sans Mono", monospace, "Noto Sans Thai"';
 
-/** The seal box over the player: what the video shows, and for which parcel. */
+/** The seal over the player: what the video shows, and for which parcel. */
 function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
-  const unbox = clip.mode === 'unbox';
-  const accent = unbox ? Colors.success : Colors.accent;
-  const tracking = clip.trackingId;
-  const label =
-    tracking !== '' && tracking !== 'N/A'
-      ? `${unbox ? 'UNBOX PKG: ' : 'TRACKING: '}${tracking}`
-      : clip.orderId !== ''
-        ? `ORDER: ${clip.orderId}`
-        : 'TRACKING: READY';
   return (
     <Box
       data-testid="player-seal"
-      sx={{
-        position: 'absolute',
-        left: 16,
-        top: 16,
-        bgcolor: 'rgba(0,0,0,0.8)',
-        borderRadius: '8px',
-        border: `1.2px solid ${unbox ? UNBOX_BORDER : '#2C84CE'}`,
-        boxShadow: '0 2px 4px rgba(0,0,0,0.45)',
-        px: '9px',
-        py: '5px',
-        pointerEvents: 'none',
-        maxWidth: 'calc(100% - 32px)',
-      }}
+      sx={{ position: 'absolute', left: 16, top: 16, maxWidth: 'calc(100% - 32px)' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '5px' }}>
-        <Box
-          sx={{
-            width: 13,
-            height: 13,
-            borderRadius: '50%',
-            background: 'linear-gradient(135deg, #1D64A2, #3186CD)',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <VerifiedUserIcon sx={{ fontSize: 7, color: '#FFFFFF' }} />
-        </Box>
-        <Box sx={{ color: accent, fontSize: 9.5, fontWeight: 900, letterSpacing: 0.4 }}>
-          {unbox ? 'TALLYBOX UNBOX VERIFIED' : 'TALLYBOX VERIFIED'}
-        </Box>
-      </Box>
-      <Box
-        sx={{
-          mt: '2px',
-          fontFamily: SEAL_MONO,
-          fontSize: 8.5,
-          fontWeight: 600,
-          color: '#FFFFFF',
-        }}
-      >
-        TIME: {formatClipDateTime(clip.timestamp.toDate(), language)}
-      </Box>
-      <Box sx={{ fontFamily: SEAL_MONO, fontSize: 8.5, fontWeight: 700, color: accent }}>
-        {label}
-      </Box>
+      <WatermarkOverlay
+        tracking={clip.trackingId}
+        timeText={formatClipDateTime(clip.timestamp.toDate(), language)}
+        order={clip.orderId}
+        mode={clip.mode}
+      />
     </Box>
   );
 }
