@@ -121,7 +121,7 @@ export function AppShell() {
         {(tab === 0 || bothBuilt) && <HomeScreen />}
       </TabPage>
       <TabPage shown={tab === 1} name="clips">
-        {(tab === 1 || bothBuilt) && <ClipsGalleryScreen />}
+        {(tab === 1 || bothBuilt) && <ClipsGalleryScreen screens={screens} />}
       </TabPage>
       <Box
         component="nav"

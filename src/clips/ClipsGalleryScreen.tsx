@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -16,7 +16,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
-import { screens } from '../app/screens';
 import { lookup } from '../app/strings';
 import type { Recording } from '../library/recording';
 import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
@@ -37,7 +36,7 @@ import {
   type GalleryMode,
 } from './galleryList';
 
-const { AccountScreen, BulkUploadSheet, ClipDetailsScreen, SettingsScreen } = screens;
+const BulkUploadSheet = lazy(() => import('./BulkUploadSheet'));
 const TrashScreen = lazy(() => import('./TrashScreen'));
 
 const GAP = 12;
@@ -112,8 +111,16 @@ function EmptyState({ language }: { language: string }) {
   );
 }
 
+/** The screens the gallery opens; a control whose screen is absent is not drawn. */
+export interface GalleryScreens {
+  ClipDetailsScreen?: ComponentType<{ recording: Recording }>;
+  AccountScreen?: ComponentType;
+  SettingsScreen?: ComponentType;
+}
+
 /** The clips tab: search, chips with counts, and the grid of clip cards. */
-export function ClipsGalleryScreen() {
+export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
+  const { AccountScreen, ClipDetailsScreen, SettingsScreen } = screens;
   const state = useAppState();
   const nav = useNavigation();
   const language = state.language;
@@ -150,7 +157,7 @@ export function ClipsGalleryScreen() {
 
   const actions = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      {BulkUploadSheet && mode.tenantPresent && unsynced > 0 && (
+      {mode.tenantPresent && unsynced > 0 && (
         <Tooltip title={lookup('sync_all_local_btn', language)}>
           <IconButton
             aria-label={lookup('sync_all_local_btn', language)}
@@ -305,7 +312,7 @@ export function ClipsGalleryScreen() {
           </Box>
         </Box>
         <Box sx={{ px: 2, pb: `${BOTTOM_BAR_CLEARANCE}px` }}>{body}</Box>
-        {BulkUploadSheet && bulkMounted && (
+        {bulkMounted && (
           <Suspense fallback={null}>
             <BulkUploadSheet open={bulkOpen} onClose={() => setBulkOpen(false)} />
           </Suspense>
