@@ -31,6 +31,7 @@ import {
   startSession,
 } from './sessions.js';
 import { tenantSnapshot } from './tenant.js';
+import { nameText } from './text.js';
 
 const str = (max: number) => Type.String({ maxLength: max });
 const device = Type.Optional(Nullable(Type.String({ maxLength: 32 })));
@@ -85,7 +86,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const email = normaliseEmail(body.email);
     byAccount.take(`register:${email}`);
     checkNewPassword(body.password);
-    const name = (body.name ?? '').trim() || email.split('@')[0];
+    const name = nameText(body.name ?? '', 'invalid_name') || email.split('@')[0];
     if (getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
     const passwordHash = await hashPassword(body.password);
     const user = createUser(ctx.db, { email, name, passwordHash }, ctx.now());
@@ -96,9 +97,10 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     limitAddress('login', request);
-    const account = `login:${body.email.trim().toLowerCase()}`;
+    const email = body.email.trim().toLowerCase();
+    const account = `login:${email}`;
     failures.check(account, request.ip);
-    const user = getUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const user = getUserByEmail(ctx.db, email);
     const matches = await passwordMatches(user, body.password);
     if (!user || !matches) {
       failures.fail(account, request.ip);

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,10 +72,37 @@ export function migrate(
   return applied;
 }
 
-/** Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode and brings its schema up to date. */
+/**
+ * The data folder, created when needed, readable by this user only (0700). An existing folder
+ * is narrowed to 0700 too where this user may.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // Not ours to change (a mounted volume, say): its owner decides who may read it.
+  }
+}
+
+/** Creates a file readable by this user only (0600), or narrows an existing one to it. */
+function privateFile(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+}
+
+/**
+ * Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode and brings its schema up to
+ * date. The folder is 0700 and the database files 0600: SQLite gives the journal files the
+ * mode of the database file.
+ */
 export function openDatabase(dataDir: string, migrations?: Migration[]): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tallybox.db'));
+  ensurePrivateDir(dataDir);
+  const file = join(dataDir, 'tallybox.db');
+  privateFile(file);
+  for (const extra of ['-wal', '-shm'])
+    if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
