@@ -8,6 +8,9 @@ const LABELS = {
   back: ['Back', 'ย้อนกลับ'],
   loading: ['Loading', 'กำลังโหลด'],
   dismiss: ['Dismiss', 'ปิด'],
+  copy: ['Copy', 'คัดลอก'],
+  clear: ['Clear', 'ล้าง'],
+  close: ['Close', 'ปิด'],
 } as const;
 
 export type AccessibleLabel = keyof typeof LABELS;

@@ -126,6 +126,13 @@ export interface GoogleSignIn {
   signOut(): Promise<void>;
 }
 
+export interface Clipboard {
+  /** Puts plain text on the clipboard; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+  /** The clipboard's plain text; "" when it is empty or the platform refuses to read it. */
+  readText(): Promise<string>;
+}
+
 export interface Platform {
   keyValueStore(): Promise<KeyValueStore>;
   secureStore(): SecureStore;
@@ -146,6 +153,7 @@ export interface Platform {
    */
   uploadFile(upload: FileUpload): Promise<number>;
   google: GoogleSignIn;
+  clipboard: Clipboard;
   /** Calls fn whenever the app returns to the foreground; returns the unsubscribe. */
   onForeground(fn: () => void): () => void;
   /** Asks the platform to keep stored data (browser eviction). Resolves to whether it granted. */

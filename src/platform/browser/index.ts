@@ -3,6 +3,7 @@ import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
+import { browserClipboard } from './clipboard';
 import { createGoogleSignIn } from './google';
 import { uploadBlob } from './upload';
 import { videoThumbnail } from './videoThumbnail';
@@ -74,6 +75,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     },
 
     google: createGoogleSignIn(),
+
+    clipboard: browserClipboard,
 
     onForeground(fn: () => void): () => void {
       const listener = () => {

@@ -307,6 +307,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   };
 
   const foreground = new Set<() => void>();
+  let clipboardText = '';
   const platform: NodePlatform = {
     root,
     logs,
@@ -349,6 +350,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     persistStorage: async () => true,
     uploadFile: (u) => uploadRealFile(realPath(u.path), u),
     google: options.google ?? { signIn: async () => undefined, signOut: async () => {} },
+    clipboard: {
+      writeText: async (text) => {
+        clipboardText = text;
+      },
+      readText: async () => clipboardText,
+    },
     onForeground(fn) {
       foreground.add(fn);
       return () => foreground.delete(fn);
