@@ -4,7 +4,6 @@ import {
   seedSession,
   seedSettings,
   storedSetting,
-  tenantJson,
   writeOpfsFile,
 } from './helpers';
 import { expect, openShop, registerAccount, test } from './ownService';

@@ -7,6 +7,7 @@ import { test as base } from '@playwright/test';
 import { startService, type RunningService } from './service';
 
 export const test = base.extend<{ service: RunningService }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture takes from this pattern.
   service: async ({}, use) => {
     const service = await startService();
     await use(service);
