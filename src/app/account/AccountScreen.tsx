@@ -120,9 +120,8 @@ function SectionHeading({ children, badge }: { children: ReactNode; badge?: Reac
 }
 
 /** The first pending invite, with decline and accept, while the user has no shop. */
-function InvitationCard({ state }: { state: AppState }) {
+function InvitationCard({ state, stillShown }: { state: AppState; stillShown: () => boolean }) {
   const snack = useSnackbar();
-  const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   const language = state.language;
   const invite = state.tenant?.pendingInvites[0];
@@ -133,6 +132,7 @@ function InvitationCard({ state }: { state: AppState }) {
     const err = accept
       ? await state.acceptInvite(invite.membershipId)
       : await state.declineInvite(invite.membershipId);
+    // The card goes once the invite is answered; the screen reports the outcome.
     if (!stillShown()) return;
     setBusy(false);
     if (err === undefined)
@@ -181,9 +181,11 @@ function InvitationCard({ state }: { state: AppState }) {
 function ShopSection({
   state,
   openDomains,
+  stillShown,
 }: {
   state: AppState;
   openDomains: (tab: 0 | 1) => void;
+  stillShown: () => boolean;
 }) {
   const snack = useSnackbar();
   const theme = useTheme();
@@ -259,7 +261,7 @@ function ShopSection({
   if ((tenant?.pendingInvites.length ?? 0) > 0) {
     return (
       <Box data-testid="shop-section" data-shop="invite">
-        <InvitationCard state={state} />
+        <InvitationCard state={state} stillShown={stillShown} />
       </Box>
     );
   }
@@ -484,7 +486,7 @@ export function AccountScreen() {
         {signedIn ? (
           <>
             <ProfileCard state={state} onPassword={() => setSheet('password')} />
-            <ShopSection state={state} openDomains={openDomains} />
+            <ShopSection state={state} openDomains={openDomains} stillShown={stillShown} />
             <PackerCard state={state} onEdit={() => setSheet('packer')} />
             <Button
               fullWidth
