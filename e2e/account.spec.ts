@@ -1,11 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  clipListJson,
-  seedSession,
-  seedSettings,
-  storedSetting,
-  writeOpfsFile,
-} from './helpers';
+import { clipListJson, seedSession, seedSettings, storedSetting, writeOpfsFile } from './helpers';
 import { expect, openShop, registerAccount, test } from './ownService';
 
 const PASSWORD = 'secret-pass-1';

@@ -4,9 +4,13 @@ import { stmt, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { hasBearer, requireUser } from './guards.js';
 import { randomId } from './ids.js';
+import { RateLimiter } from './ratelimit.js';
 import { Nullable } from './schemas.js';
 
 export const FEEDBACK_CATEGORIES = ['Bug', 'Suggestion', 'Other'] as const;
+
+/** Longest feedback text accepted, in characters. */
+export const FEEDBACK_DETAILS_MAX = 4000;
 
 export interface NewFeedback {
   category: string;
@@ -28,7 +32,7 @@ export function storeFeedback(db: Db, f: NewFeedback, t: number): string {
 const feedbackSchema = {
   body: Type.Object({
     category: Type.Enum(FEEDBACK_CATEGORIES),
-    details: Type.String({ maxLength: 5000 }),
+    details: Type.String({ maxLength: FEEDBACK_DETAILS_MAX }),
     email: Type.Optional(Nullable(Type.String({ maxLength: 320 }))),
     platform: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
   }),
@@ -36,9 +40,14 @@ const feedbackSchema = {
 };
 
 export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
+  const byAddress = new RateLimiter(ctx.config.feedbackRateLimit.perAddress, ctx.now);
+  const byAccount = new RateLimiter(ctx.config.feedbackRateLimit.perAccount, ctx.now);
+
   app.post('/api/feedback', { schema: feedbackSchema }, async (request, reply) => {
+    byAddress.take(request.ip);
     // A guest sends no token; a token that is sent must be valid, so the app renews it and retries.
     const user = hasBearer(request) ? await requireUser(ctx, request) : undefined;
+    if (user) byAccount.take(user.id);
     const { body } = request;
     const details = body.details.trim();
     if (!details) throw new HttpError(400, 'details_required');

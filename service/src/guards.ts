@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { getUser, type UserRow } from './accounts.js';
+import type { UserRow } from './accounts.js';
 import type { ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
 import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
 import type { Role } from './schemas.js';
-import { sessionIsLive } from './sessions.js';
+import { liveSessionUser } from './sessions.js';
 import { getDomainRow, type DomainRow } from './shops.js';
 import { verifyAccessToken } from './tokens.js';
 
@@ -41,9 +41,8 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (!token) throw new HttpError(401, 'unauthorized');
   const claims = await verifyAccessToken(ctx, token);
   if (!claims) throw new HttpError(401, 'unauthorized');
-  const user = getUser(ctx.db, claims.userId);
-  if (!user || !sessionIsLive(ctx.db, user.id, claims.sessionId))
-    throw new HttpError(401, 'unauthorized');
+  const user = liveSessionUser(ctx.db, claims.userId, claims.sessionId);
+  if (!user) throw new HttpError(401, 'unauthorized');
   request.authUser = user;
   request.authSession = claims.sessionId;
   return user;

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { dataFolder } from './storage.js';
 import { BLOB_KEY, blobStore, claimBlob, markBlobStored, releaseBlob } from './blobs.js';
 import type { RoutePlugin } from './context.js';
 import { errorMessage, HttpError, sendError } from './errors.js';
@@ -50,11 +51,18 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     const bytes = Number(length);
     if (bytes === 0) throw new HttpError(400, 'empty_upload');
 
+    // The body must leave the data folder its reserve, for the database and for clean-up.
+    if (dataFolder(ctx).isFull(bytes)) throw new HttpError(507, 'storage_full');
+
     claimBlob(ctx.db, key, bytes);
     try {
       await blobStore(ctx).write(key, request.raw, bytes);
     } catch (err) {
       releaseBlob(ctx.db, key);
+      if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
+        request.log.error({ key, bytes }, 'upload refused: the data folder is full');
+        throw new HttpError(507, 'storage_full');
+      }
       request.log.warn({ err: errorMessage(err), key }, 'upload did not complete');
       throw new HttpError(400, 'upload_incomplete');
     }

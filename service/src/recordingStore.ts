@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServiceContext } from './context.js';
 import { stmt } from './db.js';
 import { HttpError } from './errors.js';
@@ -73,13 +74,110 @@ export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJs
   };
 }
 
+/** Bumped when the list's JSON changes shape, so that no client keeps a list of the old form. */
+const LIST_FORMAT = 1;
+
+/**
+ * The ETag of a domain's clip list (live or trash). It moves with every change to the domain's
+ * clips (a counter kept by triggers) and differs between domains, public URLs and list forms.
+ * Weak, since the bytes differ with the content encoding.
+ */
+export function recordingsListEtag(ctx: ServiceContext, domainId: string, trash: boolean): string {
+  const version = stmt<number>(ctx.db, 'SELECT recordings_version FROM domains WHERE id = ?')
+    .pluck()
+    .get(domainId);
+  const scope = createHash('sha256')
+    .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
+    .digest('base64url')
+    .slice(0, 16);
+  return `W/"${scope}-${version ?? 0}"`;
+}
+
+/** True when an If-None-Match header names the ETag (weak comparison) or is "*". */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
+}
+
+/** Bytes of built clip lists kept for the next request with the same tag. */
+const LIST_CACHE_BYTES = 64 * 1048576;
+
+/**
+ * The last built list of each domain (live and trash), by its ETag: while nothing changes, a
+ * list asked for again is sent as it is instead of being built again. The oldest go first once
+ * the lists kept pass LIST_CACHE_BYTES.
+ */
+class ListCache {
+  private readonly lists = new Map<string, { etag: string; body: Buffer[]; bytes: number }>();
+  private bytes = 0;
+
+  get(key: string, etag: string): Buffer[] | undefined {
+    const hit = this.lists.get(key);
+    if (!hit || hit.etag !== etag) return undefined;
+    this.lists.delete(key);
+    this.lists.set(key, hit);
+    return hit.body;
+  }
+
+  set(key: string, etag: string, body: Buffer[]): void {
+    this.drop(key);
+    const bytes = body.reduce((n, b) => n + b.length, 0);
+    if (bytes > LIST_CACHE_BYTES) return;
+    this.lists.set(key, { etag, body, bytes });
+    this.bytes += bytes;
+    for (const oldest of this.lists.keys()) {
+      if (this.bytes <= LIST_CACHE_BYTES) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const old = this.lists.get(key);
+    if (!old) return;
+    this.lists.delete(key);
+    this.bytes -= old.bytes;
+  }
+}
+
+const listCaches = new WeakMap<ServiceContext, ListCache>();
+
+/** The clip list body for the tag it was just given: from the cache, or built and kept. */
+export function cachedRecordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+  etag: string,
+): Buffer[] {
+  let cache = listCaches.get(ctx);
+  if (!cache) {
+    cache = new ListCache();
+    listCaches.set(ctx, cache);
+  }
+  const key = `${domainId}:${trash ? 'trash' : 'live'}`;
+  const hit = cache.get(key, etag);
+  if (hit) return hit;
+  const body = recordingsListBody(ctx, domainId, trash);
+  cache.set(key, etag, body);
+  return body;
+}
+
+/** Bytes of JSON gathered into one piece of the clip list. */
+const LIST_CHUNK_BYTES = 256 * 1024;
+
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, for a domain's live clips (newest
- * first) or its trash (last deleted first). SQLite builds the JSON and hands it over as bytes,
- * so a shop with tens of thousands of clips costs neither a JS object nor a JS string per row.
+ * first) or its trash (last deleted first), in pieces of about 256 KB. SQLite writes each clip's
+ * JSON; the rows are read in one pass, so the list is one consistent snapshot, and neither SQLite
+ * nor the service ever holds the whole list as one string (a shop of 50,000 clips is 15 MB).
  * Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
  */
-export function recordingsListBody(ctx: ServiceContext, domainId: string, trash: boolean): Buffer {
+export function recordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+): Buffer[] {
   const fields = `'id', id,
       'trackingId', tracking_id,
       'orderId', order_id,
@@ -90,17 +188,34 @@ export function recordingsListBody(ctx: ServiceContext, domainId: string, trash:
       'durationSeconds', duration_seconds,
       'sizeMB', round(size_bytes / 1048576.0, 2)`;
   const sql = trash
-    ? `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields},
+    ? `SELECT json_object(${fields},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
-          'deletedByEmail', deleted_by_email)) || '}' AS BLOB)
-       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NOT NULL
-             ORDER BY deleted_at DESC, id)`
-    : `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields})) || '}' AS BLOB)
-       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
-             ORDER BY recorded_at_ms DESC, created_at DESC)`;
-  return stmt<Buffer>(ctx.db, sql)
+          'deletedByEmail', deleted_by_email)
+       FROM recordings WHERE domain_id = :domain AND deleted_at IS NOT NULL
+       ORDER BY deleted_at DESC, id`
+    : `SELECT json_object(${fields})
+       FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
+       ORDER BY recorded_at_ms DESC, created_at DESC`;
+  const rows = stmt<string>(ctx.db, sql)
     .pluck()
-    .get({ base: `${ctx.config.publicUrl}/media/`, domain: domainId })!;
+    .iterate({ base: `${ctx.config.publicUrl}/media/`, domain: domainId });
+  const chunks: Buffer[] = [];
+  let part: string[] = ['{"recordings":['];
+  let size = 0;
+  let first = true;
+  for (const json of rows) {
+    part.push(first ? json : ',' + json);
+    first = false;
+    size += json.length + 1;
+    if (size >= LIST_CHUNK_BYTES) {
+      chunks.push(Buffer.from(part.join(''), 'utf8'));
+      part = [];
+      size = 0;
+    }
+  }
+  part.push(']}');
+  chunks.push(Buffer.from(part.join(''), 'utf8'));
+  return chunks;
 }
 
 /**

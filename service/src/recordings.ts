@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import { blobStore, domainBlob, issueBlob, recoverInterruptedUploads } from './blobs.js';
 import type { RoutePlugin } from './context.js';
@@ -12,7 +13,9 @@ import {
   mediaUrl,
   purgeRecordings,
   recordingJson,
-  recordingsListBody,
+  cachedRecordingsListBody,
+  recordingsListEtag,
+  etagMatches,
   restoreClip,
   setClientId,
   sweepRecordings,
@@ -24,6 +27,7 @@ import {
 } from './recordingStore.js';
 import { OkSchema, RecordingSchema } from './schemas.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
+import { dataFolder } from './storage.js';
 
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
@@ -122,6 +126,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = requireActiveDomain(ctx, user.id);
+    if (dataFolder(ctx).isFull()) throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
     const key = issueBlob(ctx.db, domain.id, user.id, now, expires * 1000);
@@ -180,9 +185,13 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = await requireUser(ctx, request);
     const trash = request.query.trash === 'true';
     const { domain } = requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
+    // A client that holds the current list gets 304 and nothing is built.
+    const etag = recordingsListEtag(ctx, domain.id, trash);
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply
       .type('application/json; charset=utf-8')
-      .send(recordingsListBody(ctx, domain.id, trash));
+      .send(Readable.from(cachedRecordingsListBody(ctx, domain.id, trash, etag)));
   });
 
   /**

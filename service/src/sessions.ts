@@ -102,6 +102,15 @@ export function liveRefreshToken(db: Db, token: string): RefreshRow | undefined 
 }
 
 /** True while the session (refresh-token family) has not been ended. */
+/** The account of a live session (one not ended); undefined for anything else. One query. */
+export function liveSessionUser(db: Db, userId: string, familyId: string): UserRow | undefined {
+  return stmt<UserRow>(
+    db,
+    `SELECT u.* FROM users u WHERE u.id = ? AND EXISTS (
+       SELECT 1 FROM refresh_tokens WHERE family_id = ? AND user_id = u.id AND revoked_at IS NULL)`,
+  ).get(userId, familyId);
+}
+
 export function sessionIsLive(db: Db, userId: string, familyId: string): boolean {
   return (
     stmt(

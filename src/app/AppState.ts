@@ -14,6 +14,8 @@ import {
   readCachedTenant,
   type TenantSnapshot,
 } from '../cloud/tenant';
+import { addRecording } from '../capture/addRecording';
+import { recoverInterruptedRecordings } from '../capture/recordingFiles';
 import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
 import { loadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
 import type { Recording } from '../library/recording';
@@ -160,6 +162,8 @@ export class AppState {
       await writeSetting(kv, Settings.language, this.language);
     }
 
+    // Recordings cut off by a killed tab become evidence files before the list is rebuilt.
+    await recoverInterruptedRecordings(this.platform);
     this.recordings = await loadRecordings(this.platform, this.clipListInputs());
     this.assignDiskFigures(await readDiskFigures(this.platform));
 
@@ -317,6 +321,27 @@ export class AppState {
 
   async refreshDiskFigures(): Promise<void> {
     if (this.assignDiskFigures(await readDiskFigures(this.platform))) this.notifyObservers();
+  }
+
+  // --- operations of evidence capture ---
+
+  /** Adds the clip of a finished recording (and starts its upload for a shop member). */
+  async addRecording(
+    trackingNumber: string,
+    orderNumber: string,
+    durationSeconds: number,
+    filePath: string,
+    mode: string,
+    sizeMB: number,
+  ): Promise<void> {
+    await addRecording(this, {
+      trackingNumber,
+      orderNumber,
+      durationSeconds,
+      filePath,
+      mode,
+      sizeMB,
+    });
   }
 
   // --- session and account ---

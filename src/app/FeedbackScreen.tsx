@@ -13,7 +13,7 @@ import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { useAppState } from '../ui/useAppState';
-import { accessibleLabel } from './accessibleLabels';
+import { shellText } from './shellTexts';
 import { useStillShown } from '../ui/useStillShown';
 import { lookup, type TextKey } from './strings';
 
@@ -73,7 +73,7 @@ export function FeedbackScreen() {
           </Typography>
         }
         onBack={() => nav.pop()}
-        backLabel={accessibleLabel('back', language)}
+        backLabel={shellText('back', language)}
       />
       <Box
         component="main"

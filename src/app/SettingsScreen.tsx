@@ -32,7 +32,7 @@ import { OptionSheet } from '../ui/OptionSheet';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
-import { accessibleLabel } from './accessibleLabels';
+import { shellText } from './shellTexts';
 import type { AppState, CloudStorageStrategy, ScanMode, ThemeMode } from './AppState';
 import { FeedbackScreen } from './FeedbackScreen';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
@@ -383,7 +383,7 @@ export function SettingsScreen() {
           </Typography>
         }
         onBack={() => nav.pop()}
-        backLabel={accessibleLabel('back', language)}
+        backLabel={shellText('back', language)}
       />
       <Box
         component="main"

@@ -25,6 +25,7 @@ export interface Screens {
 }
 
 export const screens: Screens = {
+  CaptureScreen: lazy(() => import('../capture/CaptureScreen')),
   AccountScreen: lazy(() => import('./account/AccountScreen')),
   SettingsScreen: lazy(() => import('./SettingsScreen')),
 };

@@ -84,7 +84,13 @@ describe('sign-in and session', () => {
     expect(await p.state.changePassword('wrong', 'new secret')).toBe('invalid_current_password');
     expect(await p.state.changePassword('correct horse', 'new secret')).toBeUndefined();
     expect(p.state.tenant?.user.hasPassword).toBe(true);
+    const tokens = p.platform.secureSnapshot();
     await p.state.signOut();
+    // The session is over on the service too: its refresh token renews nothing any more.
+    const renewal = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: tokens[SecureKeys.refreshToken] },
+    });
+    expect(renewal.status).toBe(401);
     expect(p.state.isLoggedIn).toBe(false);
     expect(p.state.tenant).toBeUndefined();
     expect(p.platform.secureSnapshot()).toEqual({});

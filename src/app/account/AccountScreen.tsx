@@ -32,7 +32,7 @@ import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
 import { Colors } from '../../ui/theme';
 import { useAppState } from '../../ui/useAppState';
-import { accessibleLabel } from '../accessibleLabels';
+import { shellText } from '../shellTexts';
 import type { AppState } from '../AppState';
 import { lookup, type TextKey } from '../strings';
 import { LoginSheet } from './LoginSheet';
@@ -234,9 +234,9 @@ function ShopSection({
                 {t('packages_domain_id')}: {domain.domainCode}
               </Typography>
             </Box>
-            <Tooltip title={accessibleLabel('copy', language)}>
+            <Tooltip title={shellText('copy', language)}>
               <IconButton
-                aria-label={accessibleLabel('copy', language)}
+                aria-label={shellText('copy', language)}
                 onClick={() => void copy()}
                 sx={{ color: 'accentText' }}
               >
@@ -469,7 +469,7 @@ export function AccountScreen() {
   const body =
     state.isTenantLoading && !signedIn ? (
       <Box sx={{ display: 'grid', placeItems: 'center', pt: 12 }}>
-        <CircularProgress aria-label={accessibleLabel('loading', language)} />
+        <CircularProgress aria-label={shellText('loading', language)} />
       </Box>
     ) : (
       <Box
@@ -481,7 +481,7 @@ export function AccountScreen() {
           <StatusPill online={signedIn} language={language} />
         </Box>
         {signedIn && state.isTenantLoading && (
-          <LinearProgress aria-label={accessibleLabel('loading', language)} />
+          <LinearProgress aria-label={shellText('loading', language)} />
         )}
         {signedIn ? (
           <>
@@ -560,7 +560,7 @@ export function AccountScreen() {
           </Typography>
         }
         onBack={() => nav.pop()}
-        backLabel={accessibleLabel('back', language)}
+        backLabel={shellText('back', language)}
         actions={
           signedIn && (
             <Tooltip title={t('refresh_tooltip')}>

@@ -33,7 +33,7 @@ import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppState } from '../../ui/useAppState';
-import { accessibleLabel } from '../accessibleLabels';
+import { shellText } from '../shellTexts';
 import type { AppState } from '../AppState';
 import { lookup, lookupWithParams, type TextKey } from '../strings';
 import { InviteMemberCard } from './InviteMemberCard';
@@ -166,9 +166,9 @@ function JoinCodeCard({ code, state }: { code: string; state: AppState }) {
           {code}
         </Typography>
       </Box>
-      <Tooltip title={accessibleLabel('copy', language)}>
+      <Tooltip title={shellText('copy', language)}>
         <IconButton
-          aria-label={accessibleLabel('copy', language)}
+          aria-label={shellText('copy', language)}
           onClick={() => void copy()}
           sx={{ color: 'accentText' }}
         >
@@ -260,7 +260,7 @@ function TeamCard({
           {lookupWithParams('team_members_count', language, { count: String(members.length) })}
         </Typography>
         {loading ? (
-          <CircularProgress size={20} aria-label={accessibleLabel('loading', language)} />
+          <CircularProgress size={20} aria-label={shellText('loading', language)} />
         ) : (
           <Tooltip title={t('refresh_tooltip')}>
             <IconButton aria-label={t('refresh_tooltip')} onClick={onReload} size="small">
@@ -527,7 +527,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
                   <InputAdornment position="end">
                     {joinCode !== '' ? (
                       <IconButton
-                        aria-label={accessibleLabel('clear', language)}
+                        aria-label={shellText('clear', language)}
                         onClick={() => setJoinCode('')}
                         edge="end"
                       >
@@ -645,7 +645,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
           </Typography>
         }
         onBack={() => nav.pop()}
-        backLabel={accessibleLabel('back', language)}
+        backLabel={shellText('back', language)}
       />
       <Box component="main" sx={{ px: 2, pt: 1, pb: 4 }}>
         {view === 'invites' ? invitesView : view === 'domain' ? domainView : createJoinView}

@@ -6,7 +6,7 @@ import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Colors } from '../../ui/theme';
-import { accessibleLabel } from '../accessibleLabels';
+import { shellText } from '../shellTexts';
 
 /** Monospace face of shop and join codes. */
 export const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
@@ -49,7 +49,7 @@ export function SheetHeader({
       <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
         {title}
       </Typography>
-      <IconButton aria-label={accessibleLabel('close', language)} onClick={onClose} edge="end">
+      <IconButton aria-label={shellText('close', language)} onClick={onClose} edge="end">
         <CloseIcon />
       </IconButton>
     </Box>
