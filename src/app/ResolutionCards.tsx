@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { FILL_WITH_WHITE_TEXT } from '../ui/theme';
 import { lookup, type TextKey } from './strings';
 
 const RESOLUTIONS: {
@@ -48,7 +49,7 @@ export function ResolutionCards({
               p: 1.25,
               borderRadius: '14px',
               color: on ? '#FFFFFF' : 'text.primary',
-              bgcolor: on ? 'primary.main' : 'transparent',
+              bgcolor: on ? FILL_WITH_WHITE_TEXT : 'transparent',
               border: on
                 ? `1.5px solid ${primary}`
                 : r.recommended

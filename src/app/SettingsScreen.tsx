@@ -30,7 +30,7 @@ import { BrandMark } from '../ui/BrandMark';
 import { useNavigation } from '../ui/navigation';
 import { OptionSheet } from '../ui/OptionSheet';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
-import { Colors } from '../ui/theme';
+import { Colors, FILL_WITH_WHITE_TEXT, mutedOnPage } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
 import { shellText } from './shellTexts';
 import type { AppState, CloudStorageStrategy, ScanMode, ThemeMode } from './AppState';
@@ -79,7 +79,9 @@ function SectionHeading({ icon, title, sub }: { icon: ReactNode; title: string; 
         <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'text.primary' }}>
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{sub}</Typography>
+        <Typography sx={(t) => ({ fontSize: 11, color: mutedOnPage(t.palette.mode) })}>
+          {sub}
+        </Typography>
       </Box>
     </Box>
   );
@@ -99,7 +101,7 @@ function ValueChip({ children, colour }: { children: ReactNode; colour?: string 
         fontSize: 12,
         fontWeight: 700,
         whiteSpace: 'nowrap',
-        color: colour && theme.palette.mode === 'light' ? colour : 'accentText',
+        color: colour ? (theme.palette.mode === 'light' ? '#6D28D9' : '#C4B5FD') : 'accentText',
         bgcolor: alpha(c, theme.palette.mode === 'dark' ? 0.22 : 0.1),
       }}
     >
@@ -438,8 +440,10 @@ export function SettingsScreen() {
                     fontSize: 13,
                     fontWeight: on ? 700 : 500,
                     color: on ? '#FFFFFF' : 'text.primary',
-                    bgcolor: on ? 'primary.main' : 'transparent',
-                    border: on ? `1px solid ${primary}` : `1px solid ${theme.palette.border}`,
+                    bgcolor: on ? FILL_WITH_WHITE_TEXT : 'transparent',
+                    border: on
+                      ? `1px solid ${FILL_WITH_WHITE_TEXT}`
+                      : `1px solid ${theme.palette.border}`,
                   }}
                 >
                   {tile.icon}
@@ -468,8 +472,10 @@ export function SettingsScreen() {
                     fontSize: 14,
                     fontWeight: on ? 700 : 500,
                     color: on ? '#FFFFFF' : 'text.primary',
-                    bgcolor: on ? 'primary.main' : 'transparent',
-                    border: on ? `1px solid ${primary}` : `1px solid ${theme.palette.border}`,
+                    bgcolor: on ? FILL_WITH_WHITE_TEXT : 'transparent',
+                    border: on
+                      ? `1px solid ${FILL_WITH_WHITE_TEXT}`
+                      : `1px solid ${theme.palette.border}`,
                   }}
                 >
                   {languageDisplayName(l)}

@@ -30,7 +30,7 @@ import { useDialogs } from '../../ui/dialogs';
 import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
-import { Colors } from '../../ui/theme';
+import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_FILL, errorText, mutedOnPage } from '../../ui/theme';
 import { useAppState } from '../../ui/useAppState';
 import { shellText } from '../shellTexts';
 import type { AppState } from '../AppState';
@@ -86,8 +86,10 @@ function StatusPill({ online, language }: { online: boolean; language: string })
         color: online
           ? t.palette.mode === 'dark'
             ? Colors.success
-            : Colors.successDark
-          : t.palette.text.secondary,
+            : '#047857'
+          : t.palette.mode === 'dark'
+            ? '#CBD5E1'
+            : '#475569',
         fontSize: 12,
         fontWeight: 700,
       })}
@@ -110,7 +112,12 @@ function SectionHeading({ children, badge }: { children: ReactNode; badge?: Reac
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
       <Typography
         component="h2"
-        sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.8, color: 'text.secondary' }}
+        sx={(t) => ({
+          fontSize: 12,
+          fontWeight: 800,
+          letterSpacing: 0.8,
+          color: mutedOnPage(t.palette.mode),
+        })}
       >
         {children}
       </Typography>
@@ -160,6 +167,7 @@ function InvitationCard({ state, stillShown }: { state: AppState; stillShown: ()
           color="error"
           disabled={busy}
           onClick={() => void answer(false)}
+          sx={(th) => ({ color: errorText(th.palette.mode) })}
         >
           {lookup('invite_decline', language)}
         </Button>
@@ -170,6 +178,7 @@ function InvitationCard({ state, stillShown }: { state: AppState; stillShown: ()
           disableElevation
           disabled={busy}
           onClick={() => void answer(true)}
+          sx={{ bgcolor: SUCCESS_FILL }}
         >
           {lookup('invite_accept', language)}
         </Button>
@@ -227,11 +236,11 @@ function ShopSection({
               <Typography noWrap sx={{ fontSize: 16, fontWeight: 700, color: 'text.primary' }}>
                 {domain.shopName}
               </Typography>
-              <Typography
-                data-testid="domain-code"
-                sx={{ fontFamily: MONO, fontSize: 12, color: 'text.secondary' }}
-              >
-                {t('packages_domain_id')}: {domain.domainCode}
+              <Typography data-testid="domain-code" sx={{ fontSize: 12, color: 'text.secondary' }}>
+                {t('packages_domain_id')}:{' '}
+                <Box component="span" sx={{ fontFamily: MONO }}>
+                  {domain.domainCode}
+                </Box>
               </Typography>
             </Box>
             <Tooltip title={shellText('copy', language)}>
@@ -269,11 +278,11 @@ function ShopSection({
   return (
     <Box data-testid="shop-section" data-shop="none">
       <SectionHeading
-        badge={<Badge colour={theme.palette.text.secondary}>{t('domain_local_status')}</Badge>}
+        badge={<Badge colour={mutedOnPage(theme.palette.mode)}>{t('domain_local_status')}</Badge>}
       >
         {heading}
       </SectionHeading>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 1.25 }}>
+      <Typography sx={{ fontSize: 13, color: mutedOnPage(theme.palette.mode), mb: 1.25 }}>
         {t('domain_no_shop_line')}
       </Typography>
       <ButtonBase
@@ -290,7 +299,7 @@ function ShopSection({
             p: 2,
             borderRadius: '16px',
             color: '#FFFFFF',
-            background: 'linear-gradient(135deg, #1F68A8, #2C84CE)',
+            background: `linear-gradient(135deg, ${FILL_WITH_WHITE_TEXT}, #2563EB)`,
           }}
         >
           <AddBusinessOutlinedIcon />
@@ -494,7 +503,12 @@ export function AccountScreen() {
               color="error"
               startIcon={<LogoutIcon />}
               onClick={() => void signOut()}
-              sx={{ height: 50, borderRadius: '14px', fontSize: 15 }}
+              sx={(th) => ({
+                height: 50,
+                borderRadius: '14px',
+                fontSize: 15,
+                color: errorText(th.palette.mode),
+              })}
             >
               {t('sign_out_btn')}
             </Button>

@@ -32,6 +32,7 @@ import { useDialogs } from '../../ui/dialogs';
 import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
+import { FILL_WITH_WHITE_TEXT, SUCCESS_FILL, mutedOnPage } from '../../ui/theme';
 import { useAppState } from '../../ui/useAppState';
 import { shellText } from '../shellTexts';
 import type { AppState } from '../AppState';
@@ -108,8 +109,11 @@ function ShopCard({ domain, language }: { domain: Domain; language: string }) {
           <Typography noWrap sx={{ fontSize: 17, fontWeight: 800, color: 'text.primary' }}>
             {domain.shopName}
           </Typography>
-          <Typography sx={{ fontFamily: MONO, fontSize: 12, color: 'text.secondary' }}>
-            {t('packages_domain_id')}: {domain.domainCode}
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {t('packages_domain_id')}:{' '}
+            <Box component="span" sx={{ fontFamily: MONO }}>
+              {domain.domainCode}
+            </Box>
           </Typography>
         </Box>
       </Box>
@@ -212,7 +216,15 @@ function MemberRow({
           >
             {member.name}
           </Typography>
-          <Badge colour={member.role === 'owner' ? '#B45309' : theme.palette.accentText}>
+          <Badge
+            colour={
+              member.role !== 'owner'
+                ? theme.palette.accentText
+                : theme.palette.mode === 'dark'
+                  ? '#FBBF24'
+                  : '#92400E'
+            }
+          >
             {lookup(ROLE_KEYS[member.role], language)}
           </Badge>
         </Box>
@@ -430,7 +442,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
             onClick={() =>
               void runTeamAction(() => state.acceptInvite(invite.membershipId), 'invite_accepted')
             }
-            sx={{ mt: 1.5, height: 44, borderRadius: '12px' }}
+            sx={{ mt: 1.5, height: 44, borderRadius: '12px', bgcolor: SUCCESS_FILL }}
           >
             {t('invite_accept')}
           </Button>
@@ -470,7 +482,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
           fontSize: 14,
           fontWeight: 700,
           color: selected ? '#FFFFFF' : 'text.secondary',
-          bgcolor: selected ? 'primary.main' : 'transparent',
+          bgcolor: selected ? FILL_WITH_WHITE_TEXT : 'transparent',
         }}
       >
         {label}
@@ -596,7 +608,9 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
                 >
                   {i + 1}
                 </Box>
-                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t(key)}</Typography>
+                <Typography sx={{ fontSize: 13, color: mutedOnPage(theme.palette.mode) }}>
+                  {t(key)}
+                </Typography>
               </Box>
             ))}
           </Box>

@@ -96,6 +96,7 @@ export function InviteMemberCard({ state }: { state: AppState }) {
           value={role}
           aria-label={t('invite_role')}
           onChange={(_e, value: InviteRole | null) => value && setRole(value)}
+          sx={{ '& .MuiToggleButton-root.Mui-selected': { color: 'accentText' } }}
         >
           <ToggleButton value="packer">{t('role_packer')}</ToggleButton>
           <ToggleButton value="manager">{t('role_manager')}</ToggleButton>

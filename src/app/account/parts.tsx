@@ -9,7 +9,7 @@ import { Colors } from '../../ui/theme';
 import { shellText } from '../shellTexts';
 
 /** Monospace face of shop and join codes. */
-export const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
+export const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "Noto Sans Thai", monospace';
 
 /** The light red box with the text of the last failure. */
 export function ErrorBox({ text }: { text: string }) {
