@@ -73,7 +73,6 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
-      // Last, so that the service worker and the manifest are compressed too.
       precompress(),
     ],
     build: {

@@ -10,6 +10,8 @@ const TEXTS = {
   copy: ['Copy', 'คัดลอก'],
   clear: ['Clear', 'ล้าง'],
   close: ['Close', 'ปิด'],
+  play: ['Play', 'เล่น'],
+  pause: ['Pause', 'หยุดชั่วคราว'],
   update_ready: ['A new version of Tallybox is ready.', 'Tallybox เวอร์ชันใหม่พร้อมใช้งานแล้ว'],
   update_reload: ['Reload', 'โหลดใหม่'],
 } as const;

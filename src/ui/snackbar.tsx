@@ -94,7 +94,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
           }}
           slotProps={{
             transition: {
-              // The next message in line opens as soon as this one is gone.
+              // The next message in the queue opens once this one has gone.
               onExited: () => {
                 setQueue((q) => q.slice(1));
                 setOpen(true);
