@@ -50,16 +50,21 @@ test.describe('settings', () => {
     await expect(chip(page, 'row-retention')).toHaveText('15 days');
 
     // Unbox mode brings the default mode row; its sheet stores the mode.
-    await settings.getByRole('switch', { name: 'Unboxing mode' }).check();
+    // The switch follows the stored state, which changes once the setting is written.
+    const unbox = settings.getByRole('switch', { name: 'Unboxing mode' });
+    await unbox.click();
+    await expect(unbox).toBeChecked();
     await expect(chip(page, 'row-mode')).toHaveText('Packing');
     await page.getByTestId('row-mode').click();
     await page.getByTestId('mode-sheet').getByTestId('option-unbox').click();
     await expect(page.getByTestId('mode-sheet')).toBeHidden();
     await expect(chip(page, 'row-mode')).toHaveText('Unboxing');
     // Switching unbox mode off hides the row but keeps the stored mode.
-    await settings.getByRole('switch', { name: 'Unboxing mode' }).uncheck();
+    await unbox.click();
+    await expect(unbox).not.toBeChecked();
     await expect(page.getByTestId('row-mode')).toHaveCount(0);
-    await settings.getByRole('switch', { name: 'Unboxing mode' }).check();
+    await unbox.click();
+    await expect(unbox).toBeChecked();
 
     // Theme and language apply at once.
     await settings.getByTestId('theme-dark').click();
