@@ -93,4 +93,23 @@ test('the road of one clip: open a shop, join it, record, and see the clip in th
     await pull(a);
     await expect(aCard.getByTestId('clip-badge')).toHaveText('Cloud', { timeout: 3_000 });
   }).toPass({ timeout: 45_000 });
+
+  // It plays, streamed from the service.
+  await aCard.click();
+  const video = a.getByTestId('clip-video');
+  await expect(video).toBeVisible({ timeout: 15_000 });
+  const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+  expect(src.startsWith(base) || src.startsWith('blob:')).toBe(true);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
+
+  // 5. A copies the verify link; a third browser opens it and sees the clip.
+  await a.getByRole('button', { name: 'Copy verification link' }).click();
+  const link = await a.evaluate(() => navigator.clipboard.readText());
+  expect(link).toBe(`${base}/verify/${LABEL}`);
+  const visitor = await (await browser.newContext()).newPage();
+  await visitor.goto(link);
+  await expect(visitor.getByText(LABEL).first()).toBeVisible();
+  await expect(visitor.locator('video')).toHaveCount(1);
 });
