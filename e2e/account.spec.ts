@@ -150,6 +150,14 @@ test.describe('account and sign-in', () => {
     await expect.poll(() => storedSetting(page, 'tallybox_theme_mode')).toBe('dark');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
+    // Recording still works: the label starts a clip, and the clip is kept on the device.
+    await page.getByTestId('capture-button').click();
+    await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5_000 });
+    await page.getByTestId('shutter').click();
+    await expect(page.getByTestId('capture-screen')).toHaveCount(0);
+    await expect(page.getByTestId('clip-count')).toHaveText('1');
+
     await openAccount(page);
     await account.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
