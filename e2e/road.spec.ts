@@ -112,4 +112,37 @@ test('the road of one clip: open a shop, join it, record, and see the clip in th
   await visitor.goto(link);
   await expect(visitor.getByText(LABEL).first()).toBeVisible();
   await expect(visitor.locator('video')).toHaveCount(1);
+
+  // 6. A deletes the clip everywhere, finds it in the trash and restores it; B sees it again.
+  await a.getByRole('button', { name: 'Delete Video Clip' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(a.getByTestId('clip-details')).toHaveCount(0);
+  await expect(aCard).toHaveCount(0);
+  await a.getByRole('button', { name: 'Trash' }).click();
+  const entry = a.getByTestId('trash-entry').filter({ hasText: LABEL });
+  await entry.getByRole('button', { name: 'Restore' }).click();
+  await expect(entry).toHaveCount(0);
+  await a.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(async () => {
+    await pull(a);
+    await expect(aCard).toHaveCount(1, { timeout: 3_000 });
+  }).toPass({ timeout: 45_000 });
+  await expect(async () => {
+    await pull(b);
+    await expect(bCard.getByTestId('clip-badge')).toHaveText('Local / Cloud', { timeout: 3_000 });
+  }).toPass({ timeout: 45_000 });
+
+  // 7. A removes B from the team; B's next start shows no shop, and B's own clip stays.
+  await a.locator('nav button').first().click();
+  await a.getByTestId('home-screen').getByRole('button', { name: 'Account' }).click();
+  await a.getByTestId('shop-section').getByRole('button', { name: 'Shop and team' }).click();
+  const bRow = a.getByTestId('member-row').filter({ hasText: 'packer@shop.example' });
+  await bRow.getByRole('button', { name: 'Remove' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  await expect(a.getByTestId('member-row')).toHaveCount(1);
+  await b.reload();
+  await b.getByTestId('home-screen').getByRole('button', { name: 'Account' }).click();
+  await expect(b.getByTestId('shop-section')).toHaveAttribute('data-shop', 'none');
+  await b.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(b.getByTestId('clip-count')).toHaveText('1');
 });
