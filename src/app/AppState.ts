@@ -88,6 +88,8 @@ export class AppState {
   private clips: Recording[] = [];
   /** Bumped by every assignment of `recordings`. */
   private clipsVersion = 0;
+  /** The version of `recordings` that the stored list holds (rebuilt from it, or saved). */
+  private storedClipsVersion = 0;
   /**
    * Every read-modify-write of the stored clip list (rebuilds, saves) runs through this queue,
    * one after the other, so no rebuild writes back a list older than the last save.
@@ -333,28 +335,52 @@ export class AppState {
   }
 
   /**
-   * Rebuilds `recordings` from the stored list. A clip change made in memory while the rebuild
-   * ran is newer than what the rebuild read: that list is saved first and the rebuild runs
-   * again on it, so neither the change nor the rebuild's work is lost.
+   * Writes `recordings` first when they changed since the stored list was last read or written,
+   * so that a turn that reads the stored list starts from the newest state. Call it in a turn.
    */
-  private async rebuildClipList(): Promise<void> {
+  private async storeClipChanges(): Promise<void> {
+    if (this.clipsVersion === this.storedClipsVersion) return;
+    const version = this.clipsVersion;
+    await saveRecordings(this.platform, this.recordings);
+    this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
+  }
+
+  /**
+   * Runs `build` in a turn of the queue, on the newest stored list, and keeps what it returns. A
+   * clip change made in memory while it ran is newer than what it read: then it runs again.
+   */
+  private async rebuildInTurn(
+    what: string,
+    build: () => Promise<Recording[]>,
+    save: boolean,
+  ): Promise<void> {
     for (let attempt = 0; ; attempt++) {
-      const before = this.clipsVersion;
-      const rebuilt = await this.clipListTask(async () => {
-        const list = await loadRecordings(this.platform, this.clipListInputs());
-        if (this.clipsVersion !== before) {
-          await saveRecordings(this.platform, this.recordings);
-          return undefined;
-        }
-        this.recordings = list;
-        return list;
+      const done = await this.clipListTask(async () => {
+        await this.storeClipChanges();
+        const before = this.clipsVersion;
+        const next = await build();
+        if (this.clipsVersion !== before) return false;
+        if (save) await saveRecordings(this.platform, next);
+        if (this.clipsVersion !== before) return false;
+        this.recordings = next;
+        this.storedClipsVersion = this.clipsVersion;
+        return true;
       });
-      if (rebuilt !== undefined) return;
+      if (done) return;
       if (attempt >= 4) {
-        this.platform.log.debug('clip list rebuild gave way to changes made meanwhile');
+        this.platform.log.debug(`${what} gave way to clip changes made meanwhile`);
         return;
       }
     }
+  }
+
+  /** Rebuilds `recordings` from the stored list (which the rebuild writes back itself). */
+  private rebuildClipList(): Promise<void> {
+    return this.rebuildInTurn(
+      'clip list rebuild',
+      () => loadRecordings(this.platform, this.clipListInputs()),
+      false,
+    );
   }
 
   async reloadRecordings(): Promise<void> {
@@ -364,7 +390,11 @@ export class AppState {
 
   /** Writes `recordings` as they stand when the write's turn comes. */
   saveRecordings(): Promise<void> {
-    return this.clipListTask(() => saveRecordings(this.platform, this.recordings));
+    return this.clipListTask(async () => {
+      const version = this.clipsVersion;
+      await saveRecordings(this.platform, this.recordings);
+      this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
+    });
   }
 
   async toggleStarred(id: string): Promise<void> {
@@ -528,6 +558,14 @@ export class AppState {
   async replaceRecordings(recordings: Recording[]): Promise<void> {
     this.recordings = recordings;
     await this.saveRecordings();
+  }
+
+  /**
+   * Merges into the clip list in a turn of its own: `merge` gets the clips as they stand (the
+   * stored list already holds them) and returns the new list, which is kept and saved.
+   */
+  mergeRecordings(merge: (current: readonly Recording[]) => Promise<Recording[]>): Promise<void> {
+    return this.rebuildInTurn('cloud merge', () => merge(this.recordings), true);
   }
 
   uploadRecording(id: string, deleteLocalAfterUpload = false): Promise<boolean> {

@@ -5,10 +5,11 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildAppEnv } from '../cloud/appEnv';
 import { CaptureSession } from '../capture/captureSession';
 import { evidenceFolder } from '../library/folders';
+import { ownerPhone, recordClip, startCloud } from '../testing/cloud';
 import { ClipTime, RecordingEntry, encodeRecordingList } from '../library/recording';
 import { ClipListKeys } from '../library/storageKeys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -43,8 +44,8 @@ function entry(id: string, filePath: string): RecordingEntry {
   });
 }
 
-/** Holds the next file operation that matches until it is let go. */
-function holdNext(platform: NodePlatform, op: string, match: (path: string) => boolean) {
+/** Holds the next file operation that matches (after `skip` others) until it is let go. */
+function holdNext(platform: NodePlatform, op: string, match: (path: string) => boolean, skip = 0) {
   let reached!: () => void;
   let release!: () => void;
   const atGate = new Promise<void>((r) => (reached = r));
@@ -52,7 +53,7 @@ function holdNext(platform: NodePlatform, op: string, match: (path: string) => b
   let used = false;
   const previous = platform.fsGate;
   platform.fsGate = (o, path) => {
-    if (!used && o === op && match(path)) {
+    if (!used && o === op && match(path) && skip-- <= 0) {
       used = true;
       reached();
       return open;
@@ -162,5 +163,31 @@ describe('a rebuild of the clip list that overlaps another change', () => {
       isStarred: boolean;
     }>;
     expect(stored.find((e) => e.id === kept.id)?.isStarred).toBe(true);
+  });
+});
+
+describe('a cloud merge that overlaps another change', () => {
+  const cloud = startCloud();
+  afterAll(async () => (await cloud).close());
+
+  it('keeps a pin made while the merge checks which files are on the device', async () => {
+    const owner = await ownerPhone((await cloud).url);
+    const clip = await recordClip(owner, 'MERGE1');
+    expect(await owner.state.uploadRecording(clip.id)).toBe(true);
+    const folder = await evidenceFolder(owner.platform);
+    // The merge lists the folder twice: to read the stored list, then to see which files exist.
+    const gate = holdNext(owner.platform, 'list', (p) => p === folder, 1);
+    const merge = owner.state.syncCloudRecordings(true);
+    await gate.atGate;
+    const pinned = owner.state.toggleStarred(clip.id);
+    gate.release();
+    await Promise.all([merge, pinned]);
+
+    expect(owner.state.recordings.find((r) => r.id === clip.id)?.isStarred).toBe(true);
+    const stored = JSON.parse(String(owner.platform.kvSnapshot()[ClipListKeys.list])) as Array<{
+      id: string;
+      isStarred: boolean;
+    }>;
+    expect(stored.find((e) => e.id === clip.id)?.isStarred).toBe(true);
   });
 });
