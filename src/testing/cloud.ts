@@ -84,7 +84,16 @@ export async function registered(p: Phone, name = 'Somchai'): Promise<string> {
 export async function settled(p: Phone): Promise<void> {
   const busy = () =>
     p.state.isSyncingCloud || p.state.isTenantLoading || p.state.lastCloudSyncAt === undefined;
-  for (let i = 0; i < 500 && busy(); i++) await new Promise((r) => setTimeout(r, 10));
+  // Every step of the refresh and the sync ends with a notification: look again at each one.
+  await new Promise<void>((resolve) => {
+    const look = () => {
+      if (busy()) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = p.state.subscribe(look);
+    look();
+  });
 }
 
 /** A phone signed in as the owner of a new shop. */
