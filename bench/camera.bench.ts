@@ -100,7 +100,8 @@ async function main() {
   const server = await createServer({
     root,
     logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
+    // No watching and no hot reload: an edit elsewhere must not reload the page mid-run.
+    server: { port: 0, host: '127.0.0.1', hmr: false, watch: null },
     // No dependency discovery: it would reload the page in the middle of a run.
     optimizeDeps: { noDiscovery: true, include: [] },
   });

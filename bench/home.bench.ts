@@ -7,15 +7,13 @@
  * "Interactive" is the later of: the home screen in the DOM, and the end of the last long task
  * (over 50 ms) that started before it appeared; long tasks are reported too.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import startService from '../e2e/global-setup';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = 10_000;
@@ -24,17 +22,6 @@ const THROTTLE = 4;
 const TARGET_MS = 1000;
 const LONG_TASK_LIMIT_MS = 200;
 const JS_BUDGET_KB = 200;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function clipList(count: number): string {
   const start = Date.UTC(2024, 0, 1);
@@ -216,34 +203,13 @@ const built = spawnSync(
 );
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const port = await freePort();
-const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-'));
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-  cwd: repo,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    TALLYBOX_DATA_DIR: dataDir,
-    TALLYBOX_APP_DIR: join(repo, 'dist'),
-    LOG_LEVEL: 'warn',
-  },
-  stdio: 'ignore',
-});
-const baseURL = `http://127.0.0.1:${port}`;
+const stop = await startService();
+const baseURL = process.env.TALLYBOX_E2E_BASE_URL as string;
 const browser = await chromium.launch({
   executablePath:
     process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
 });
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(baseURL + '/')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
   const m = await measure(browser, baseURL);
   const js = firstScreenJs();
   console.log(
@@ -259,6 +225,5 @@ try {
   );
 } finally {
   await browser.close();
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }

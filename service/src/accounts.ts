@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { stmt, type Db } from './db.js';
 import { errorCode, HttpError } from './errors.js';
 import { randomId } from './ids.js';
+import { isShowableText } from './text.js';
 
 export interface UserRow {
   id: string;
@@ -49,10 +50,16 @@ export async function passwordMatches(
   return false;
 }
 
-/** Trimmed and lower-cased; HttpError(400, "invalid_email") when it is not an address. */
+/**
+ * Trimmed and lower-cased; HttpError(400, "invalid_email") when it is not an address: one @,
+ * a local part of at most 64 characters, a dotted domain, 254 characters in all, nothing that
+ * cannot be shown.
+ */
 export function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) throw new HttpError(400, 'invalid_email');
+  if (email.length > 254 || !EMAIL.test(email) || !isShowableText(email))
+    throw new HttpError(400, 'invalid_email');
+  if (email.lastIndexOf('@') > 64) throw new HttpError(400, 'invalid_email');
   return email;
 }
 

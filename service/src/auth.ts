@@ -11,11 +11,18 @@ import {
   verifyPassword,
 } from './accounts.js';
 import type { RoutePlugin } from './context.js';
+import { UntilWriteCache } from './db.js';
 import { HttpError } from './errors.js';
 import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
 import { FailureLimiter, RateLimiter } from './ratelimit.js';
-import { Nullable, OkSchema, SessionSchema, TenantSnapshotSchema } from './schemas.js';
+import {
+  Nullable,
+  OkSchema,
+  SessionSchema,
+  TenantSnapshotSchema,
+  type TenantSnapshotJson,
+} from './schemas.js';
 import {
   endSession,
   endUserSessions,
@@ -24,6 +31,7 @@ import {
   startSession,
 } from './sessions.js';
 import { tenantSnapshot } from './tenant.js';
+import { nameText } from './text.js';
 
 const str = (max: number) => Type.String({ maxLength: max });
 const device = Type.Optional(Nullable(Type.String({ maxLength: 32 })));
@@ -63,6 +71,7 @@ const logoutSchema = {
 };
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
+  const snapshots = new UntilWriteCache<TenantSnapshotJson>(ctx.db);
   const { perAddress, perAccount } = ctx.config.authRateLimit;
   const byAddress = new RateLimiter(perAddress, ctx.now);
   const byAccount = new RateLimiter(perAccount, ctx.now);
@@ -77,7 +86,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const email = normaliseEmail(body.email);
     byAccount.take(`register:${email}`);
     checkNewPassword(body.password);
-    const name = (body.name ?? '').trim() || email.split('@')[0];
+    const name = nameText(body.name ?? '', 'invalid_name') || email.split('@')[0];
     if (getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
     const passwordHash = await hashPassword(body.password);
     const user = createUser(ctx.db, { email, name, passwordHash }, ctx.now());
@@ -88,9 +97,10 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     limitAddress('login', request);
-    const account = `login:${body.email.trim().toLowerCase()}`;
+    const email = body.email.trim().toLowerCase();
+    const account = `login:${email}`;
     failures.check(account, request.ip);
-    const user = getUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const user = getUserByEmail(ctx.db, email);
     const matches = await passwordMatches(user, body.password);
     if (!user || !matches) {
       failures.fail(account, request.ip);
@@ -123,7 +133,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: { response: { 200: TenantSnapshotSchema } } },
     async (request) => {
       const user = await requireUser(ctx, request);
-      return tenantSnapshot(ctx.config, ctx.db, user);
+      // Read again after any write; between writes, a session's snapshot cannot change.
+      const known = snapshots.get(user.id);
+      if (known) return known;
+      const snapshot = tenantSnapshot(ctx.config, ctx.db, user);
+      snapshots.set(user.id, snapshot);
+      return snapshot;
     },
   );
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -52,6 +52,25 @@ export class BlobIncomplete extends Error {
   }
 }
 
+/** The body does not begin with an MP4 "ftyp" box. */
+export class NotMp4 extends Error {
+  constructor() {
+    super('upload is not an MP4 file');
+    this.name = 'NotMp4';
+  }
+}
+
+/** Bytes an MP4 file begins with: a box size (at least 8) and the type "ftyp". */
+export const MP4_HEAD_BYTES = 8;
+
+export function isMp4Head(head: Buffer): boolean {
+  return (
+    head.length >= MP4_HEAD_BYTES &&
+    head.readUInt32BE(0) >= MP4_HEAD_BYTES &&
+    head.toString('latin1', 4, 8) === 'ftyp'
+  );
+}
+
 /**
  * The blob folder. A blob is written to a temporary file beside the store and renamed into
  * place only once every declared byte has arrived, so a blob file that exists is always
@@ -62,7 +81,9 @@ export class BlobStore {
 
   constructor(readonly root: string) {
     this.tmpDir = join(root, 'tmp');
-    mkdirSync(this.tmpDir, { recursive: true });
+    // Videos are readable by this user only: folders 0700, files 0600.
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
   }
 
   pathOf(key: string): string {
@@ -82,12 +103,20 @@ export class BlobStore {
 
   /**
    * Streams `source` into the blob `key`. Exactly `expectedBytes` must arrive; fewer (a cut
-   * connection) or more leaves no blob behind and rejects. The body is never buffered whole.
+   * connection) or more leaves no blob behind and rejects, and so does a body that does not
+   * begin as an MP4 file (NotMp4). The body is never buffered whole.
    */
   async write(key: string, source: Readable, expectedBytes: number): Promise<void> {
     const final = this.pathOf(key);
     const tmp = join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
     let received = 0;
+    let head: Buffer | null = Buffer.alloc(0);
+    const out = createWriteStream(tmp, {
+      flags: 'wx',
+      mode: 0o600,
+      highWaterMark: 1 << 20,
+      flush: true,
+    });
     try {
       await pipeline(
         source,
@@ -95,15 +124,26 @@ export class BlobStore {
           for await (const chunk of chunks) {
             received += chunk.length;
             if (received > expectedBytes) throw new BlobTooLarge();
+            if (head) {
+              head = Buffer.concat([head, chunk]);
+              if (head.length >= MP4_HEAD_BYTES) {
+                if (!isMp4Head(head)) throw new NotMp4();
+                head = null;
+              }
+            }
             yield chunk;
           }
         },
-        createWriteStream(tmp, { flags: 'wx', highWaterMark: 1 << 20, flush: true }),
+        out,
       );
       if (received !== expectedBytes) throw new BlobIncomplete(received, expectedBytes);
-      mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true });
+      if (head) throw new NotMp4();
+      mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true, mode: 0o700 });
       await rename(tmp, final);
     } catch (err) {
+      // The file is opened asynchronously: wait until the stream is closed, or the removal
+      // could come before the file exists.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
@@ -113,6 +153,20 @@ export class BlobStore {
     await unlink(this.pathOf(key)).catch((err: unknown) => {
       if (errorCode(err) !== 'ENOENT') throw err;
     });
+  }
+
+  /** Every stored blob file, with the time it was last written. */
+  async list(): Promise<{ key: string; mtimeMs: number }[]> {
+    const out: { key: string; mtimeMs: number }[] = [];
+    for (const dir of await readdir(this.root)) {
+      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+      for (const key of await readdir(join(this.root, dir)).catch(() => [])) {
+        if (!BLOB_KEY.test(key) || key.slice(0, 2) !== dir) continue;
+        const info = await stat(join(this.root, dir, key)).catch(() => null);
+        if (info?.isFile()) out.push({ key, mtimeMs: info.mtimeMs });
+      }
+    }
+    return out;
   }
 
   /** Drops temporary files left by uploads that a stopped process never finished. */
@@ -211,11 +265,21 @@ export function markBlobStored(db: Db, key: string, t: number): void {
   stmt(db, "UPDATE blobs SET state = 'stored', stored_at = ? WHERE key = ?").run(t, key);
 }
 
-/** At start: uploads that were streaming when the process stopped never finished. */
-export function recoverInterruptedUploads(ctx: ServiceContext): void {
-  stmt(
-    ctx.db,
-    "UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE state = 'receiving'",
-  ).run();
-  blobStore(ctx).clearTemporary();
+/**
+ * At start: uploads that were streaming when the process stopped. One whose file is in place
+ * with every declared byte finished (the stop came between the rename and the row update)
+ * and is stored; any other never finished, and its target may be used again.
+ */
+export async function recoverInterruptedUploads(ctx: ServiceContext): Promise<void> {
+  const store = blobStore(ctx);
+  const receiving = stmt<BlobRow>(ctx.db, "SELECT * FROM blobs WHERE state = 'receiving'").all();
+  for (const blob of receiving) {
+    if (blob.size_bytes !== null && (await store.size(blob.key)) === blob.size_bytes) {
+      markBlobStored(ctx.db, blob.key, ctx.now());
+    } else {
+      releaseBlob(ctx.db, blob.key);
+      await store.remove(blob.key);
+    }
+  }
+  store.clearTemporary();
 }

@@ -5,14 +5,12 @@ import { HttpError } from './errors.js';
 import { requireMembership, requireUser } from './guards.js';
 import {
   activeMembers,
-  addMembership,
   declineInvitation,
   getMembership,
-  membershipByEmail,
-  membershipOf,
-  reinvite,
+  invite,
+  joinByCode,
+  ownInvitation,
   removeMembership,
-  setActiveDomain,
   takeUpInvitation,
   type MembershipRow,
 } from './memberships.js';
@@ -71,37 +69,9 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const user = await requireUser(ctx, request);
       const domain = domainByJoinCode(ctx.db, request.body.joinCode);
       if (!domain) throw new HttpError(404, 'invalid_join_code');
-      const t = ctx.now();
-      return ctx.db.transaction(() => {
-        const existing = membershipOf(ctx.db, domain.id, user);
-        if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
-        if (existing?.status === 'active') {
-          setActiveDomain(ctx.db, user.id, domain.id, t);
-          return answer(domain, existing);
-        }
-        if (existing) {
-          // An invitation to this shop is waiting: joining takes it up with the offered role.
-          return answer(domain, takeUpInvitation(ctx.db, domain, existing, user.id, t));
-        }
-        const membership = addMembership(
-          ctx.db,
-          domain,
-          { userId: user.id, email: user.email, role: 'packer', status: 'active' },
-          t,
-        );
-        setActiveDomain(ctx.db, user.id, domain.id, t);
-        return answer(domain, membership);
-      })();
+      return answer(domain, joinByCode(ctx.db, domain, user, ctx.now()));
     },
   );
-
-  /** The caller's pending invitation with this id, else 404 "invite_not_found". */
-  const ownInvite = (email: string, membershipId: string): MembershipRow => {
-    const m = getMembership(ctx.db, membershipId);
-    if (!m || m.status !== 'invited' || m.email !== email)
-      throw new HttpError(404, 'invite_not_found');
-    return m;
-  };
 
   app.post(
     '/api/domains/accept-invite',
@@ -121,7 +91,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const user = await requireUser(ctx, request);
       const t = ctx.now();
       return ctx.db.transaction(() => {
-        const invite = ownInvite(user.email, request.body.membershipId);
+        const invite = ownInvitation(ctx.db, user.email, request.body.membershipId);
         const domain = getDomainRow(ctx.db, invite.domain_id)!;
         const membership = takeUpInvitation(ctx.db, domain, invite, user.id, t);
         return { accepted: 1, ...answer(domain, membership) };
@@ -139,7 +109,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const invite = ownInvite(user.email, request.body.membershipId);
+      const invite = ownInvitation(ctx.db, user.email, request.body.membershipId);
       declineInvitation(ctx.db, invite.id);
       return { declined: 1 };
     },
@@ -228,23 +198,10 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       requireMembership(ctx, user.id, id, ['owner', 'manager']);
       const email = normaliseEmail(request.body.email);
       const role = request.body.role ?? 'packer';
-      const t = ctx.now();
-      const invite = ctx.db.transaction(() => {
-        const existing = membershipByEmail(ctx.db, id, email);
-        if (existing?.status === 'active') throw new HttpError(409, 'already_member');
-        if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
-        const domain = getDomainRow(ctx.db, id)!;
-        const m = existing
-          ? reinvite(ctx.db, domain, existing, role, user.id, t)
-          : addMembership(
-              ctx.db,
-              domain,
-              { userId: null, email, role, status: 'invited', invitedBy: user.id },
-              t,
-            );
-        return { membershipId: m.id, email, role, status: 'invited' };
-      })();
-      return reply.code(201).send({ invite });
+      const domain = getDomainRow(ctx.db, id)!;
+      const m = invite(ctx.db, domain, { email, role, invitedBy: user.id }, ctx.now());
+      const invitation = { membershipId: m.id, email, role: m.role, status: m.status };
+      return reply.code(201).send({ invite: invitation });
     },
   );
 

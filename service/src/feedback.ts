@@ -6,6 +6,7 @@ import { hasBearer, requireUser } from './guards.js';
 import { randomId } from './ids.js';
 import { RateLimiter } from './ratelimit.js';
 import { Nullable } from './schemas.js';
+import { showableText } from './text.js';
 
 export const FEEDBACK_CATEGORIES = ['Bug', 'Suggestion', 'Other'] as const;
 
@@ -49,7 +50,7 @@ export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = hasBearer(request) ? await requireUser(ctx, request) : undefined;
     if (user) byAccount.take(user.id);
     const { body } = request;
-    const details = body.details.trim();
+    const details = showableText(body.details, 'invalid_details', true);
     if (!details) throw new HttpError(400, 'details_required');
     const id = storeFeedback(
       ctx.db,

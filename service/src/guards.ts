@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from './accounts.js';
 import type { ServiceContext } from './context.js';
+import { UntilWriteCache } from './db.js';
 import { HttpError } from './errors.js';
 import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
 import type { Role } from './schemas.js';
@@ -15,6 +16,23 @@ declare module 'fastify' {
     /** The session (refresh-token family) of the checked bearer token. */
     authSession?: string;
   }
+}
+
+const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<UserRow | null>>();
+
+/** The account of a live session; read again after any write to the database. */
+function sessionUser(ctx: ServiceContext, userId: string, sessionId: string): UserRow | undefined {
+  let cache = sessionUsers.get(ctx);
+  if (!cache) {
+    cache = new UntilWriteCache(ctx.db);
+    sessionUsers.set(ctx, cache);
+  }
+  const key = `${userId}\n${sessionId}`;
+  const known = cache.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const user = liveSessionUser(ctx.db, userId, sessionId);
+  cache.set(key, user ?? null);
+  return user;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -41,7 +59,7 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (!token) throw new HttpError(401, 'unauthorized');
   const claims = await verifyAccessToken(ctx, token);
   if (!claims) throw new HttpError(401, 'unauthorized');
-  const user = liveSessionUser(ctx.db, claims.userId, claims.sessionId);
+  const user = sessionUser(ctx, claims.userId, claims.sessionId);
   if (!user) throw new HttpError(401, 'unauthorized');
   request.authUser = user;
   request.authSession = claims.sessionId;

@@ -2,10 +2,18 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import {
+  BLOB_KEY,
+  blobStore,
+  claimBlob,
+  markBlobStored,
+  MP4_HEAD_BYTES,
+  NotMp4,
+  releaseBlob,
+} from './blobs.js';
 import { dataFolder } from './storage.js';
-import { BLOB_KEY, blobStore, claimBlob, markBlobStored, releaseBlob } from './blobs.js';
 import type { RoutePlugin } from './context.js';
-import { errorMessage, HttpError, sendError } from './errors.js';
+import { errorCode, errorMessage, HttpError, sendError } from './errors.js';
 import { parseRange } from './range.js';
 import { isLiveVideo } from './recordingStore.js';
 import { checkUpload, UPLOAD_CONTENT_TYPE } from './signing.js';
@@ -50,6 +58,7 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(411, 'length_required');
     const bytes = Number(length);
     if (bytes === 0) throw new HttpError(400, 'empty_upload');
+    if (bytes < MP4_HEAD_BYTES) throw new HttpError(415, 'not_mp4');
 
     // The body must leave the data folder its reserve, for the database and for clean-up.
     if (dataFolder(ctx).isFull(bytes)) throw new HttpError(507, 'storage_full');
@@ -59,7 +68,8 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
       await blobStore(ctx).write(key, request.raw, bytes);
     } catch (err) {
       releaseBlob(ctx.db, key);
-      if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
+      if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
+      if (errorCode(err) === 'ENOSPC') {
         request.log.error({ key, bytes }, 'upload refused: the data folder is full');
         throw new HttpError(507, 'storage_full');
       }

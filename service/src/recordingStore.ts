@@ -10,6 +10,8 @@ const DAY_MS = 86_400_000;
 export const UPLOAD_URL_SECONDS = 15 * 60;
 /** How long an uploaded blob waits for its clip to be registered before it is dropped. */
 export const UNREGISTERED_BLOB_MS = DAY_MS;
+/** How old a blob file that no row names must be before the clean-up removes it. */
+export const UNNAMED_FILE_MS = DAY_MS;
 
 export interface RecordingRow {
   id: string;
@@ -249,12 +251,14 @@ export interface SweepResult {
   trashEmptied: number;
   retentionPurged: number;
   blobsDropped: number;
+  unnamedFilesRemoved: number;
 }
 
 /**
  * The periodic clean-up: empties trash older than the trash retention, purges clips older
- * than their domain's retention (counted from when the service received them), and drops
- * blobs whose clip was never registered along with expired, unused upload targets.
+ * than their domain's retention (counted from when the service received them), drops blobs
+ * whose clip was never registered along with expired, unused upload targets, and removes
+ * blob files that no row names once they are a day old.
  */
 export async function sweepRecordings(
   ctx: ServiceContext,
@@ -287,15 +291,30 @@ export async function sweepRecordings(
   const store = blobStore(ctx);
   let dropped = 0;
   for (const o of orphans) {
+    // The row goes first, in one guarded statement, so a clip registered meanwhile keeps its
+    // file. Even an issued target may have a file (a stop between the rename and the row
+    // update), so the file goes too; one left by a stop right here is swept below later.
     if (delBlob.run(o.key, o.key).changes === 0) continue;
     dropped++;
-    if (o.state === 'stored') {
-      await store
-        .remove(o.key)
-        .catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
-    }
+    await store.remove(o.key).catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
   }
-  return { trashEmptied: trashed.length, retentionPurged: expired.length, blobsDropped: dropped };
+
+  // Files that no row names, left by a stop between a row's removal and its file's.
+  const named = stmt(ctx.db, 'SELECT 1 FROM blobs WHERE key = ?');
+  let unnamed = 0;
+  for (const { key, mtimeMs } of await store.list()) {
+    if (mtimeMs > now - UNNAMED_FILE_MS || named.get(key) !== undefined) continue;
+    await store
+      .remove(key)
+      .then(() => unnamed++)
+      .catch((err) => log?.warn({ err, key }, 'blob removal failed'));
+  }
+  return {
+    trashEmptied: trashed.length,
+    retentionPurged: expired.length,
+    blobsDropped: dropped,
+    unnamedFilesRemoved: unnamed,
+  };
 }
 
 /** Stores a clip row; HttpError(409, "recording_exists") when its video already has one. */
@@ -378,21 +397,34 @@ export interface VerifyRow {
   packer_name: string;
   video_key: string;
   shop_name: string;
+  domain_id: string;
+  /** When the service received the clip. */
+  created_at: number;
 }
 
-/** Clips shown on one verify page; a tracking number is normally one parcel and one clip. */
-const VERIFY_MAX_CLIPS = 20;
+/** Shops shown on one verify page, and clips shown of each. */
+const VERIFY_MAX_SHOPS = 10;
+const VERIFY_CLIPS_PER_SHOP = 3;
 
-/** The live clips of a tracking number in every shop, newest first, with their shop's name. */
+/**
+ * The live clips of a tracking number, grouped by shop: the shop that registered the number
+ * first comes first, and each shop shows its newest few clips, newest first. Times are the
+ * service's own (when it received each clip), so no device clock can push a clip aside.
+ */
 export function clipsForVerify(ctx: ServiceContext, trackingId: string): VerifyRow[] {
   const key = trackingKey(trackingId);
   if (key.length === 0 || key.length > 200) return [];
   return stmt<VerifyRow>(
     ctx.db,
-    `SELECT r.tracking_id, r.order_id, r.recorded_at, r.packer_name, r.video_key, d.shop_name
-     FROM recordings r JOIN domains d ON d.id = r.domain_id
-     WHERE r.tracking_key = ? AND r.deleted_at IS NULL
-     ORDER BY r.recorded_at_ms DESC, r.created_at DESC
-     LIMIT ${VERIFY_MAX_CLIPS}`,
+    `SELECT tracking_id, order_id, recorded_at, packer_name, video_key, shop_name, domain_id, created_at
+     FROM (
+       SELECT r.*, d.shop_name,
+         ROW_NUMBER() OVER (PARTITION BY r.domain_id ORDER BY r.created_at DESC, r.id) AS nth,
+         MIN(r.created_at) OVER (PARTITION BY r.domain_id) AS first_at
+       FROM recordings r JOIN domains d ON d.id = r.domain_id
+       WHERE r.tracking_key = ? AND r.deleted_at IS NULL)
+     WHERE nth <= ${VERIFY_CLIPS_PER_SHOP}
+     ORDER BY first_at, domain_id, created_at DESC, id
+     LIMIT ${VERIFY_MAX_SHOPS * VERIFY_CLIPS_PER_SHOP}`,
   ).all(key);
 }

@@ -7,7 +7,7 @@ export const SECRET_FILE = 'signing.key';
 
 /** Reads the signing secret from the data folder, creating it (mode 0600) on first start. */
 export function loadOrCreateSecret(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRET_FILE);
   try {
     writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });

@@ -81,6 +81,8 @@ function buildApp(
   const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
   return Fastify({
     bodyLimit: config.bodyLimit,
+    // Path values such as a 200-character tracking number, percent-encoded.
+    routerOptions: { maxParamLength: 2048 },
     trustProxy: trustedProxies(config.trustProxy),
     // Every connection is bounded: a half-sent header, a stalled body and an idle keep-alive
     // connection are all closed, so none can hold a descriptor (or an upload URL) for long.

@@ -3,6 +3,7 @@ import type { PlanDefaults } from './config.js';
 import { stmt, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomCode, randomId, uniqueValue } from './ids.js';
+import { nameText } from './text.js';
 import { addMembership, setActiveDomain, type MembershipRow } from './memberships.js';
 
 /** A shop. Its table is called "domains": each shop is a domain of the cloud service. */
@@ -34,9 +35,12 @@ export function domainByJoinCode(db: Db, raw: string): DomainRow | undefined {
   return stmt<DomainRow>(db, 'SELECT * FROM domains WHERE join_code = ?').get(code);
 }
 
-/** A shop name as stored: trimmed; HttpError(400, "invalid_shop_name") outside 2 to 80 characters. */
+/**
+ * A shop name as stored: trimmed; HttpError(400, "invalid_shop_name") outside 2 to 80
+ * characters or when it cannot be shown as it is.
+ */
 export function shopNameOf(raw: string): string {
-  const name = raw.trim();
+  const name = nameText(raw, 'invalid_shop_name');
   if (name.length < SHOP_NAME_MIN || name.length > SHOP_NAME_MAX)
     throw new HttpError(400, 'invalid_shop_name');
   return name;

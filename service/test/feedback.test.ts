@@ -21,7 +21,12 @@ const rows = () =>
 test('feedback is stored for guests and keeps the user when a token is sent', async () => {
   const u = await registerUser(svc);
   const guest = await svc.call('POST', '/api/feedback', {
-    body: { category: 'Bug', details: '  camera froze  ', email: null, platform: 'mobile' },
+    body: {
+      category: 'Bug',
+      details: '  camera froze\n\tagain  ',
+      email: null,
+      platform: 'mobile',
+    },
   });
   expect(guest.status).toBe(201);
   const signed = await svc.call('POST', '/api/feedback', {
@@ -30,7 +35,13 @@ test('feedback is stored for guests and keeps the user when a token is sent', as
   });
   expect(signed.status).toBe(201);
   expect(rows()).toEqual([
-    { category: 'Bug', details: 'camera froze', email: null, platform: 'mobile', user_id: null },
+    {
+      category: 'Bug',
+      details: 'camera froze\n\tagain',
+      email: null,
+      platform: 'mobile',
+      user_id: null,
+    },
     {
       category: 'Suggestion',
       details: 'dark mode',
@@ -53,6 +64,12 @@ test.each([
     { category: 'Complaint', details: 'x', email: null, platform: 'mobile' },
     400,
     'invalid_body',
+  ],
+  [
+    'a right-to-left override',
+    { category: 'Bug', details: 'fine \u202Eenif' },
+    400,
+    'invalid_details',
   ],
   [
     'details as a number',

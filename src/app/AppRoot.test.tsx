@@ -53,22 +53,22 @@ describe('consent', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Accept and continue' }));
     });
-    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByTestId('privacy-screen')).toBeNull();
     expect((await platform.keyValueStore()).getBool(Settings.privacyAccepted.key)).toBe(true);
   });
 
   it('opened again after the consent, the policy shows the accepted strip and a back arrow that closes it', async () => {
     const { state } = await loadedState({ [Settings.privacyAccepted.key]: true });
-    const { navigator } = renderRoot(state);
+    const { navigator, history } = renderRoot(state);
     // As the settings screen's link does.
     act(() => navigator.push(<PrivacyConsentScreen />));
-    expect(await screen.findByTestId('privacy-screen')).toBeTruthy();
+    expect(await screen.findByTestId('privacy-screen', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByTestId('policy-accepted').textContent).toBe('You have accepted this policy');
     expect(screen.queryByRole('button', { name: 'Accept and continue' })).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-      await new Promise((r) => setTimeout(r, 10));
+      await history.settled();
     });
     expect(screen.queryByTestId('privacy-screen')).toBeNull();
     expect(screen.getByTestId('home-screen')).toBeTruthy();

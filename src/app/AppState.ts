@@ -78,6 +78,8 @@ export class AppState {
 
   readonly tokens: TokenStore;
   readonly api: ApiClient;
+  /** The shop's clip list as last received, for a conditional fetch at the next sync. */
+  cloudList: sync.SyncHost['cloudList'] = undefined;
   /** Time limit of a video PUT (tests shorten it). */
   uploadTimeoutMs: number | undefined = undefined;
   private readonly observers = new Set<Observer>();
@@ -431,12 +433,14 @@ export class AppState {
     return service.removeMember(this.api, this.tenant?.activeDomain?.id ?? '', memberId);
   }
 
+  /** Sends feedback; an empty contact address falls back to the account's, else none. */
   sendFeedback(
     category: service.FeedbackCategory,
     details: string,
     email: string | undefined,
   ): ReturnType<typeof service.feedbackRequest> {
-    return service.feedbackRequest(this.api, category, details, email);
+    const contact = email?.trim() || this.userEmail || undefined;
+    return service.feedbackRequest(this.api, category, details.trim(), contact);
   }
 
   // --- cloud clips ---

@@ -19,6 +19,7 @@ import VideocamOff from '@mui/icons-material/VideocamOff';
 import Warning from '@mui/icons-material/Warning';
 import type { AppState } from '../app/AppState';
 import { isTextKey, lookup, lookupWithParams, type TextKey } from '../app/strings';
+import { errorTextKey } from '../cloud/apiClient';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
 import { useAppState } from '../ui/useAppState';
@@ -42,19 +43,6 @@ export interface CaptureScreenProps {
   /** Closes this screen and shows the clips tab. */
   onOpenClips(): void;
   snack: SnackSink;
-}
-
-/** Invitation operations, present once the app speaks to the cloud service. */
-interface InviteActions {
-  acceptInvite(membershipId: string): Promise<string | undefined | void>;
-  declineInvite(membershipId: string): Promise<string | undefined | void>;
-}
-
-function inviteActionsOf(state: AppState): InviteActions | undefined {
-  const s = state as unknown as Partial<InviteActions>;
-  return typeof s.acceptInvite === 'function' && typeof s.declineInvite === 'function'
-    ? (s as InviteActions)
-    : undefined;
 }
 
 const ZOOM_CHIPS = [1, 2, 3, 4];
@@ -359,22 +347,23 @@ function CaptureView({
   const elapsed = formatElapsed(session.elapsedSeconds);
   const tenant = state.tenant;
   const invite = tenant?.pendingInvites[0];
-  const actions = inviteActionsOf(state);
   const showInvite =
     !recording &&
     session.trackingNumber === '' &&
     state.isLoggedIn &&
     tenant !== undefined &&
     tenant.activeDomain === undefined &&
-    invite !== undefined &&
-    actions !== undefined;
+    invite !== undefined;
   const lowStorage = state.freeDiskGB !== undefined && state.freeDiskGB < 0.5;
 
-  const inviteResult = async (run: Promise<string | undefined | void>, okKey: TextKey) => {
+  const inviteResult = async (run: Promise<string | undefined>, okKey: TextKey) => {
     const error = await run;
     if (!session.isOpen) return;
-    if (!error) snack.show(t(okKey), { kind: 'success' });
-    else snack.show(t(isTextKey(error) ? error : 'err_generic'), { kind: 'error' });
+    if (error === undefined) snack.show(t(okKey), { kind: 'success' });
+    else {
+      const key = errorTextKey(error);
+      snack.show(t(isTextKey(key) ? key : 'err_generic'), { kind: 'error' });
+    }
   };
 
   const onPointerDown = (e: React.PointerEvent) => {
@@ -541,12 +530,12 @@ function CaptureView({
             )}
           </Box>
         )}
-        {showInvite && invite && actions && (
+        {showInvite && invite && (
           <InviteBanner
             invite={invite}
             language={lang}
-            onAccept={(id) => inviteResult(actions.acceptInvite(id), 'invite_accepted')}
-            onDecline={(id) => inviteResult(actions.declineInvite(id), 'invite_declined')}
+            onAccept={(id) => inviteResult(state.acceptInvite(id), 'invite_accepted')}
+            onDecline={(id) => inviteResult(state.declineInvite(id), 'invite_declined')}
           />
         )}
       </Box>

@@ -270,6 +270,28 @@ describe('stopping', () => {
   });
 });
 
+describe('switching cameras', () => {
+  const cameras = [
+    { id: 'front-0', label: 'Front camera', facing: 'front' as const },
+    { id: 'back-0', label: 'Back camera', facing: 'back' as const },
+  ];
+
+  it('starts on the back camera; a switch while recording saves the clip, otherwise reopens', async () => {
+    const r = await rig({ camera: { cameras } });
+    expect(r.session.cameraIndex).toBe(1);
+    await scanAndRecord(r, 'TH30');
+    expect(r.platform.camera.last?.options.cameraId).toBe('back-0');
+    await r.session.switchCamera();
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH30']);
+    expect(r.closes).toBe(1);
+
+    const q = await rig({ camera: { cameras }, kv: { [Settings.autoRecord.key]: false } });
+    await q.session.switchCamera();
+    expect(q.platform.camera.last?.options.cameraId).toBe('front-0');
+    expect(q.platform.camera.recordingCameras[0].disposed).toBe(true);
+  });
+});
+
 describe('set-up', () => {
   it('without auto-record opens in the camera phase with no label', async () => {
     const r = await rig({ kv: { [Settings.autoRecord.key]: false } });
@@ -376,5 +398,21 @@ describe('a recording cut off by a killed tab', () => {
     expect(state.recordings[0].trackingId).toMatch(/^TH20_\d+$/);
     expect(await platform.fs.fileExists(state.recordings[0].filePath)).toBe(true);
     expect(await platform.fs.list('/tmp/recordings')).toEqual([]);
+  });
+
+  it('a file a clip still points at stays where it is', async () => {
+    const path = '/tmp/recordings/TH21_1766000000000.mp4';
+    const seed = createNodePlatform({ now: NOW });
+    const first = new AppState(seed, appEnv);
+    await first.loadInitialState();
+    mkdirSync(dirname(seed.realPath(path)), { recursive: true });
+    writeFileSync(seed.realPath(path), new Uint8Array(5000).fill(1));
+    await first.addRecording('TH21', 'O', 4, path, 'box', 0);
+    const again = new AppState(
+      createNodePlatform({ root: seed.root, kv: seed.kvSnapshot() }),
+      appEnv,
+    );
+    await again.loadInitialState();
+    expect(again.recordings.map((c) => c.filePath)).toEqual([path]);
   });
 });

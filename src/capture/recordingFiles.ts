@@ -4,6 +4,7 @@
  * at the next start it is moved into the evidence folder, where orphan recovery lists it as a clip.
  */
 import { moveIntoEvidenceFolder } from '../library/folders';
+import { ClipListKeys } from '../library/storageKeys';
 import type { Platform } from '../platform/types';
 
 const FOLDER_NAME = 'recordings';
@@ -27,8 +28,12 @@ export async function recoverInterruptedRecordings(platform: Platform): Promise<
   try {
     const dir = await folder(platform);
     if (!(await platform.fs.dirExists(dir))) return 0;
+    // A clip whose move failed at its stop kept the camera's path: that file stays where it is.
+    const stored = (await platform.keyValueStore()).getString(ClipListKeys.list) ?? '';
     for (const f of await platform.fs.list(dir)) {
-      if (!f.isFile || !f.name.endsWith('.mp4')) continue;
+      if (!f.isFile || !f.name.endsWith('.mp4') || stored.includes(JSON.stringify(f.path))) {
+        continue;
+      }
       const stat = await platform.fs.stat(f.path);
       if (!stat || stat.size === 0) {
         await platform.fs.deleteFile(f.path).catch(() => undefined);

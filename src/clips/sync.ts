@@ -12,7 +12,7 @@ import type { TenantSnapshot } from '../cloud/tenant';
 import { ClipTime, Recording } from '../library/recording';
 import { RecordingStore } from '../library/recordingStore';
 import type { Platform } from '../platform/types';
-import { fetchCloudRecordings } from './cloudRequests';
+import { fetchCloudRecordings, type CloudList } from './cloudRequests';
 
 /** A sync within this many seconds of the last successful fetch is skipped unless forced. */
 export const SYNC_INTERVAL_SECONDS = 15;
@@ -201,8 +201,12 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
 
   // The candidate map keeps insertion order; an in-memory copy replaces a stored one in place
   // only for unsynced local clips.
+  // A file restored as an orphan while its clip was being added belongs to the clip in memory.
+  const inMemoryFiles = new Set(input.inMemory.map((c) => c.filePath));
+  const restoredTwice = (c: Recording) =>
+    c.id.startsWith('recovered_') && c.filePath !== '' && inMemoryFiles.has(c.filePath);
   const map = new Map<string, Recording>();
-  for (const c of input.stored) if (candidate(c)) map.set(c.id, c);
+  for (const c of input.stored) if (candidate(c) && !restoredTwice(c)) map.set(c.id, c);
   for (const c of input.inMemory) {
     if (!candidate(c)) continue;
     if (!map.has(c.id) || (!c.isSynced && c.filePath !== '')) map.set(c.id, c);
@@ -369,6 +373,8 @@ export interface SyncHost {
   readonly uploadingIds: ReadonlySet<string>;
   isSyncingCloud: boolean;
   lastCloudSyncAt: number | undefined;
+  /** The shop's list as last received, kept for a conditional fetch. */
+  cloudList: (CloudList & { domainCode: string }) | undefined;
   hasSession(): Promise<boolean>;
   /** Takes the merged list; the host assigns it and saves the whole list. */
   replaceRecordings(recordings: Recording[]): Promise<void>;
@@ -388,10 +394,14 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
   host.notifyObservers();
   try {
     const spared = new Set(host.uploadingIds);
-    const fetched = await fetchCloudRecordings(host.api);
+    const last = host.cloudList?.domainCode === domainCode ? host.cloudList : undefined;
+    const fetched = await fetchCloudRecordings(host.api, last);
     if (!fetched.ok) return;
     host.lastCloudSyncAt = platform.clock.now();
-    const stored = (await RecordingStore.load(platform)).map((e) => e.toRecording());
+    const { records, etag } = fetched.value;
+    host.cloudList = etag === undefined ? undefined : { domainCode, etag, records };
+    // Read without writing back: the merged list is saved as a whole at the end.
+    const stored = (await RecordingStore.read(platform)).entries.map((e) => e.toRecording());
     const inMemory = [...host.recordings];
     const files = await existingPaths(
       platform,
@@ -401,7 +411,7 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
     const merged = mergeCloudRecordings({
       stored,
       inMemory,
-      cloud: fetched.value,
+      cloud: records,
       domainCode,
       language: host.language,
       hasLocalFile: (c) => c.filePath !== '' && files.has(c.filePath),

@@ -22,14 +22,25 @@ export class MemoryHistory implements HistoryPort {
   back(): void {
     this.go(-1);
   }
+  /** Moves not reported yet. */
+  private moving = 0;
+
   go(delta: number): void {
+    this.moving++;
     setTimeout(() => {
+      this.moving--;
       const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
       if (next === this.index) return;
       this.index = next;
       for (const fn of this.listeners) fn(this.state());
     }, 0);
   }
+  /** Resolves once every move (including those its listeners started) has been reported. */
+  async settled(): Promise<void> {
+    do await new Promise((r) => setTimeout(r, 1));
+    while (this.moving > 0);
+  }
+
   onPop(listener: (state: unknown) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { MemoryHistory } from './memoryHistory';
 import { Navigator } from './navigation';
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
 const names = (nav: Navigator) => nav.screens().map((s) => s.element);
 
 describe('Navigator', () => {
@@ -22,7 +21,7 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['settings']);
     // A push right after a pop waits for the pop to reach the history.
     nav.push('account');
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual(['settings', 'account']);
     expect(h.index).toBe(2);
     expect(h.entries).toHaveLength(3);
@@ -37,12 +36,12 @@ describe('Navigator', () => {
     expect(h.index).toBe(2);
 
     h.back();
-    await settle();
+    await h.settled();
     expect(closed).toEqual(['sheet']);
     expect(names(nav)).toEqual(['settings']);
 
     h.back();
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual([]);
     expect(h.index).toBe(0);
   });
@@ -55,10 +54,10 @@ describe('Navigator', () => {
     });
     expect(h.index).toBe(1);
     remove();
-    await settle();
+    await h.settled();
     expect(h.index).toBe(0);
     remove(); // a second close does nothing
-    await settle();
+    await h.settled();
     expect(h.index).toBe(0);
   });
 
@@ -69,7 +68,7 @@ describe('Navigator', () => {
     nav.push('details');
     remove();
     h.back();
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual([]);
     expect(h.index).toBe(0);
   });
@@ -79,10 +78,10 @@ describe('Navigator', () => {
     const nav = new Navigator(h);
     nav.push('settings');
     h.back();
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual([]);
     h.go(1);
-    await settle();
+    await h.settled();
     expect(h.index).toBe(0);
     expect(names(nav)).toEqual([]);
   });
