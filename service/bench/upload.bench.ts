@@ -25,7 +25,9 @@ const RUNS = 3;
 function makeFile(path: string): void {
   const fd = openSync(path, 'w');
   const chunks = [randomBytes(MB), randomBytes(MB), randomBytes(MB)];
-  for (let i = 0; i < SIZE_MB; i++) writeSync(fd, chunks[i % chunks.length]);
+  // The service takes only bodies that begin as an MP4 file does, with an "ftyp" box.
+  Buffer.from('00000018667479706973736f0000020069736f6d69736f32', 'hex').copy(chunks[0]);
+  for (let i = 0; i < SIZE_MB; i++) writeSync(fd, i === 0 ? chunks[0] : chunks[1 + (i % 2)]);
   closeSync(fd);
 }
 

@@ -33,7 +33,11 @@ export interface ServiceConfig {
   logLevel: string;
   /** Largest JSON body accepted, in bytes (uploads have their own limit). */
   bodyLimit: number;
-  /** Limits of login, register and refresh: per client address and per account. */
+  /**
+   * Limits of login, register, refresh and password change: every request per client address;
+   * per account, registrations and refreshes, and wrong passwords (which lock out only the
+   * addresses that gave them).
+   */
   authRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
 }
 

@@ -44,9 +44,10 @@ export function migrate(
     applied_at INTEGER NOT NULL
   )`);
   const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
+    db
+      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+      .all()
+      .map((r) => r.version),
   );
   const record = db.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
@@ -82,8 +83,11 @@ export function openDatabase(dataDir: string, migrations?: Migration[]): Db {
 
 const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** A prepared statement for this SQL text, prepared once per database and reused. */
-export function stmt(db: Db, sql: string): Database.Statement {
+/**
+ * A prepared statement for this SQL text, prepared once per database and reused. `Row` names
+ * the shape of the rows the SQL selects; the caller states it once, beside the SQL.
+ */
+export function stmt<Row = unknown>(db: Db, sql: string): Database.Statement<unknown[], Row> {
   let cache = statementCache.get(db);
   if (!cache) {
     cache = new Map();
@@ -94,5 +98,5 @@ export function stmt(db: Db, sql: string): Database.Statement {
     s = db.prepare(sql);
     cache.set(sql, s);
   }
-  return s;
+  return s as Database.Statement<unknown[], Row>;
 }

@@ -1,51 +1,58 @@
-import { hasBearer, HttpError, randomId, requireUser, type RoutePlugin } from './context.js';
-import { stmt } from './db.js';
+import { Type } from 'typebox';
+import type { RoutePlugin } from './context.js';
+import { stmt, type Db } from './db.js';
+import { HttpError } from './errors.js';
+import { hasBearer, requireUser } from './guards.js';
+import { randomId } from './ids.js';
+import { Nullable } from './schemas.js';
 
 export const FEEDBACK_CATEGORIES = ['Bug', 'Suggestion', 'Other'] as const;
 
+export interface NewFeedback {
+  category: string;
+  details: string;
+  email: string | null;
+  platform: string | null;
+  userId: string | null;
+}
+
+export function storeFeedback(db: Db, f: NewFeedback, t: number): string {
+  const id = randomId('fb');
+  stmt(
+    db,
+    'INSERT INTO feedback (id, category, details, email, platform, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, f.category, f.details, f.email, f.platform, f.userId, t);
+  return id;
+}
+
+const feedbackSchema = {
+  body: Type.Object({
+    category: Type.Enum(FEEDBACK_CATEGORIES),
+    details: Type.String({ maxLength: 5000 }),
+    email: Type.Optional(Nullable(Type.String({ maxLength: 320 }))),
+    platform: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
+  }),
+  response: { 201: Type.Object({ id: Type.String() }) },
+};
+
 export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.post(
-    '/api/feedback',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['category', 'details'],
-          properties: {
-            category: { type: 'string', enum: FEEDBACK_CATEGORIES },
-            details: { type: 'string', maxLength: 5000 },
-            email: { type: ['string', 'null'], maxLength: 320 },
-            platform: { type: ['string', 'null'], maxLength: 32 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      // A guest sends no token; a token that is sent must be valid, so the app renews it and retries.
-      const user = hasBearer(request) ? await requireUser(request) : undefined;
-      const body = request.body as {
-        category: string;
-        details: string;
-        email?: string | null;
-        platform?: string | null;
-      };
-      const details = body.details.trim();
-      if (!details) throw new HttpError(400, 'details_required');
-      const email = body.email?.trim() || null;
-      const id = randomId('fb');
-      stmt(
-        ctx.db,
-        'INSERT INTO feedback (id, category, details, email, platform, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        id,
-        body.category,
+  app.post('/api/feedback', { schema: feedbackSchema }, async (request, reply) => {
+    // A guest sends no token; a token that is sent must be valid, so the app renews it and retries.
+    const user = hasBearer(request) ? await requireUser(ctx, request) : undefined;
+    const { body } = request;
+    const details = body.details.trim();
+    if (!details) throw new HttpError(400, 'details_required');
+    const id = storeFeedback(
+      ctx.db,
+      {
+        category: body.category,
         details,
-        email,
-        body.platform?.trim() || null,
-        user?.id ?? null,
-        ctx.now(),
-      );
-      return reply.code(201).send({ id });
-    },
-  );
+        email: body.email?.trim() || null,
+        platform: body.platform?.trim() || null,
+        userId: user?.id ?? null,
+      },
+      ctx.now(),
+    );
+    return reply.code(201).send({ id });
+  });
 };

@@ -1,20 +1,28 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { BLOB_KEY } from './blobs.js';
-import { HttpError, sendError, type RoutePlugin } from './context.js';
-import { stmt } from './db.js';
+import { Type } from 'typebox';
+import {
+  BLOB_KEY,
+  blobStore,
+  claimBlob,
+  markBlobStored,
+  MP4_HEAD_BYTES,
+  NotMp4,
+  releaseBlob,
+} from './blobs.js';
+import type { RoutePlugin } from './context.js';
+import { errorMessage, HttpError, sendError } from './errors.js';
 import { parseRange } from './range.js';
-import { blobStore, quotaBytes, usedBytes, type BlobRow } from './recordingStore.js';
+import { isLiveVideo } from './recordingStore.js';
 import { checkUpload, UPLOAD_CONTENT_TYPE } from './signing.js';
 
-const keyParams = {
-  params: {
-    type: 'object',
-    required: ['key'],
-    properties: { key: { type: 'string', maxLength: 64 } },
-  },
-} as const;
+const keyParams = Type.Object({ key: Type.String({ maxLength: 64 }) });
+/** The signature is checked by hand: a malformed one is refused as a bad signature. */
+const uploadQuery = Type.Object({
+  expires: Type.Optional(Type.Unknown()),
+  signature: Type.Optional(Type.Unknown()),
+});
 
 /**
  * Public videos and their signed upload target, both at /media/<key>:
@@ -26,27 +34,14 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  const claim = ctx.db.transaction((key: string, bytes: number): void => {
-    const blob = stmt(ctx.db, 'SELECT * FROM blobs WHERE key = ?').get(key) as BlobRow | undefined;
-    if (!blob) throw new HttpError(404, 'not_found');
-    if (blob.state !== 'issued') throw new HttpError(409, 'upload_url_used');
-    if (usedBytes(ctx, blob.domain_id) + bytes > quotaBytes(ctx, blob.domain_id)) {
-      throw new HttpError(413, 'quota_exceeded');
-    }
-    stmt(ctx.db, "UPDATE blobs SET state = 'receiving', size_bytes = ? WHERE key = ?").run(
-      bytes,
-      key,
-    );
-  });
-
   async function receive(
     request: FastifyRequest,
     key: string,
+    query: { expires?: unknown; signature?: unknown },
   ): Promise<{ key: string; size: number }> {
     if (!BLOB_KEY.test(key)) throw new HttpError(404, 'not_found');
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== UPLOAD_CONTENT_TYPE) throw new HttpError(415, 'unsupported_content_type');
-    const query = request.query as Record<string, unknown>;
     const check = checkUpload(
       ctx.deriveKey('upload-url'),
       key,
@@ -62,28 +57,29 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(411, 'length_required');
     const bytes = Number(length);
     if (bytes === 0) throw new HttpError(400, 'empty_upload');
+    if (bytes < MP4_HEAD_BYTES) throw new HttpError(415, 'not_mp4');
 
-    claim(key, bytes);
+    claimBlob(ctx.db, key, bytes);
     try {
       await blobStore(ctx).write(key, request.raw, bytes);
     } catch (err) {
-      stmt(
-        ctx.db,
-        "UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ? AND state = 'receiving'",
-      ).run(key);
-      request.log.warn({ err: (err as Error).message, key }, 'upload did not complete');
+      releaseBlob(ctx.db, key);
+      if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
+      request.log.warn({ err: errorMessage(err), key }, 'upload did not complete');
       throw new HttpError(400, 'upload_incomplete');
     }
-    stmt(ctx.db, "UPDATE blobs SET state = 'stored', stored_at = ? WHERE key = ?").run(
-      ctx.now(),
-      key,
-    );
+    markBlobStored(ctx.db, key, ctx.now());
     return { key, size: bytes };
   }
 
-  app.put('/media/:key', { schema: keyParams }, async (request, reply) => {
+  const putSchema = {
+    params: keyParams,
+    querystring: uploadQuery,
+    response: { 200: Type.Object({ key: Type.String(), size: Type.Integer() }) },
+  };
+  app.put('/media/:key', { schema: putSchema }, async (request, reply) => {
     try {
-      return await receive(request, (request.params as { key: string }).key);
+      return await receive(request, request.params.key, request.query);
     } catch (err) {
       // A refused upload is not read to its end: close the connection once answered.
       reply.header('connection', 'close');
@@ -91,14 +87,9 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     }
   });
 
-  async function serve(request: FastifyRequest, reply: FastifyReply) {
-    const { key } = request.params as { key: string };
+  async function serve(request: FastifyRequest, reply: FastifyReply, key: string) {
     if (!BLOB_KEY.test(key)) return sendError(reply, 404, 'not_found');
-    const live = stmt(
-      ctx.db,
-      'SELECT 1 FROM recordings WHERE video_key = ? AND deleted_at IS NULL',
-    ).get(key);
-    if (!live) return sendError(reply, 404, 'not_found');
+    if (!isLiveVideo(ctx, key)) return sendError(reply, 404, 'not_found');
     const path = blobStore(ctx).pathOf(key);
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return sendError(reply, 404, 'not_found');
@@ -133,5 +124,7 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.send(createReadStream(path, { highWaterMark: 1 << 20 }));
   }
 
-  app.get('/media/:key', { schema: keyParams }, serve);
+  app.get('/media/:key', { schema: { params: keyParams } }, (request, reply) =>
+    serve(request, reply, request.params.key),
+  );
 };

@@ -1,26 +1,14 @@
-import { join } from 'node:path';
 import type { ServiceContext } from './context.js';
 import { stmt } from './db.js';
-import { BlobStore } from './blobs.js';
+import { HttpError } from './errors.js';
+import { blobStore, MB } from './blobs.js';
+import type { RecordingJson } from './schemas.js';
 
-/** One MB of the quota and of clip sizes: 1048576 bytes. */
-export const MB = 1048576;
 const DAY_MS = 86_400_000;
 /** Lifetime of a signed upload URL. */
 export const UPLOAD_URL_SECONDS = 15 * 60;
 /** How long an uploaded blob waits for its clip to be registered before it is dropped. */
 export const UNREGISTERED_BLOB_MS = DAY_MS;
-
-export interface BlobRow {
-  key: string;
-  domain_id: string;
-  user_id: string | null;
-  state: 'issued' | 'receiving' | 'stored';
-  size_bytes: number | null;
-  created_at: number;
-  expires_at: number;
-  stored_at: number | null;
-}
 
 export interface RecordingRow {
   id: string;
@@ -41,31 +29,10 @@ export interface RecordingRow {
   deleted_by_email: string | null;
 }
 
-export interface RecordingJson {
+/** A clip by its id and the key of its video. */
+export interface ClipRef {
   id: string;
-  trackingId: string;
-  orderId: string;
-  recordedAt: string;
-  videoUrl: string;
-  packerName: string;
-  uploaderEmail: string | null;
-  durationSeconds: number;
-  sizeMB: number;
-  /** Only in the trash. */
-  deletedAt?: string;
-  deletedByEmail?: string | null;
-}
-
-const stores = new WeakMap<ServiceContext, BlobStore>();
-
-/** The blob folder of this service: `<data dir>/blobs`. */
-export function blobStore(ctx: ServiceContext): BlobStore {
-  let store = stores.get(ctx);
-  if (!store) {
-    store = new BlobStore(join(ctx.config.dataDir, 'blobs'));
-    stores.set(ctx, store);
-  }
-  return store;
+  video_key: string;
 }
 
 export function trackingKey(trackingId: string): string {
@@ -131,24 +98,9 @@ export function recordingsListBody(ctx: ServiceContext, domainId: string, trash:
     : `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields})) || '}' AS BLOB)
        FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
              ORDER BY recorded_at_ms DESC, created_at DESC)`;
-  return stmt(ctx.db, sql)
+  return stmt<Buffer>(ctx.db, sql)
     .pluck()
-    .get({ base: `${ctx.config.publicUrl}/media/`, domain: domainId }) as Buffer;
-}
-
-/** Bytes a domain holds or is receiving: every stored blob (trash included) and running uploads. */
-export function usedBytes(ctx: ServiceContext, domainId: string): number {
-  const row = stmt(
-    ctx.db,
-    "SELECT coalesce(sum(size_bytes), 0) AS used FROM blobs WHERE domain_id = ? AND state IN ('receiving', 'stored')",
-  ).get(domainId) as { used: number };
-  return row.used;
-}
-
-export function quotaBytes(ctx: ServiceContext, domainId: string): number {
-  const row = stmt(ctx.db, 'SELECT storage_quota_mb FROM domains WHERE id = ?').get(domainId) as
-    { storage_quota_mb: number } | undefined;
-  return (row?.storage_quota_mb ?? 0) * MB;
+    .get({ base: `${ctx.config.publicUrl}/media/`, domain: domainId })!;
 }
 
 /**
@@ -158,7 +110,7 @@ export function quotaBytes(ctx: ServiceContext, domainId: string): number {
  */
 export async function purgeRecordings(
   ctx: ServiceContext,
-  rows: readonly { id: string; video_key: string }[],
+  rows: readonly ClipRef[],
   log?: { warn(obj: unknown, msg: string): void },
 ): Promise<void> {
   if (rows.length === 0) return;
@@ -194,25 +146,25 @@ export async function sweepRecordings(
   log?: { warn(obj: unknown, msg: string): void },
 ): Promise<SweepResult> {
   const now = ctx.now();
-  const trashed = stmt(
+  const trashed = stmt<ClipRef>(
     ctx.db,
     'SELECT id, video_key FROM recordings WHERE deleted_at IS NOT NULL AND deleted_at <= ?',
-  ).all(now - ctx.config.trashRetentionDays * DAY_MS) as { id: string; video_key: string }[];
+  ).all(now - ctx.config.trashRetentionDays * DAY_MS);
   await purgeRecordings(ctx, trashed, log);
 
-  const expired = stmt(
+  const expired = stmt<ClipRef>(
     ctx.db,
     `SELECT r.id, r.video_key FROM recordings r JOIN domains d ON d.id = r.domain_id
      WHERE r.created_at <= ? - d.retention_days * ${DAY_MS}`,
-  ).all(now) as { id: string; video_key: string }[];
+  ).all(now);
   await purgeRecordings(ctx, expired, log);
 
-  const orphans = stmt(
+  const orphans = stmt<{ key: string; state: string }>(
     ctx.db,
     `SELECT key, state FROM blobs b
      WHERE ((state = 'issued' AND expires_at <= ?) OR (state = 'stored' AND expires_at <= ?))
        AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.video_key = b.key)`,
-  ).all(now, now - UNREGISTERED_BLOB_MS) as { key: string; state: string }[];
+  ).all(now, now - UNREGISTERED_BLOB_MS);
   const delBlob = stmt(
     ctx.db,
     "DELETE FROM blobs WHERE key = ? AND state != 'receiving' AND NOT EXISTS (SELECT 1 FROM recordings WHERE video_key = ?)",
@@ -231,11 +183,77 @@ export async function sweepRecordings(
   return { trashEmptied: trashed.length, retentionPurged: expired.length, blobsDropped: dropped };
 }
 
-/** At start: uploads that were streaming when the process stopped never finished. */
-export function recoverInterruptedUploads(ctx: ServiceContext): void {
+/** Stores a clip row; HttpError(409, "recording_exists") when its video already has one. */
+export function insertRecording(ctx: ServiceContext, row: RecordingRow): void {
+  const { deleted_at: _d, deleted_by_email: _e, ...params } = row;
+  const inserted = stmt(
+    ctx.db,
+    `INSERT INTO recordings (id, domain_id, video_key, tracking_id, tracking_key, order_id, packer_name,
+       uploader_user_id, uploader_email, duration_seconds, size_bytes, recorded_at, recorded_at_ms, created_at)
+     VALUES (:id, :domain_id, :video_key, :tracking_id, :tracking_key, :order_id, :packer_name,
+       :uploader_user_id, :uploader_email, :duration_seconds, :size_bytes, :recorded_at, :recorded_at_ms, :created_at)
+     ON CONFLICT (video_key) DO NOTHING`,
+  ).run(params);
+  if (inserted.changes === 0) throw new HttpError(409, 'recording_exists');
+}
+
+/** A clip of the domain by id, in the trash or not. */
+export function findClip(
+  ctx: ServiceContext,
+  domainId: string,
+  id: string,
+  inTrash: boolean,
+): ClipRef | undefined {
+  return stmt<ClipRef>(
+    ctx.db,
+    `SELECT id, video_key FROM recordings
+     WHERE id = ? AND domain_id = ? AND (deleted_at IS NOT NULL) = ?`,
+  ).get(id, domainId, inTrash ? 1 : 0);
+}
+
+export function trashClip(ctx: ServiceContext, id: string, byEmail: string): void {
   stmt(
     ctx.db,
-    "UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE state = 'receiving'",
-  ).run();
-  blobStore(ctx).clearTemporary();
+    'UPDATE recordings SET deleted_at = ?, deleted_by_email = ? WHERE id = ? AND deleted_at IS NULL',
+  ).run(ctx.now(), byEmail, id);
+}
+
+export function restoreClip(ctx: ServiceContext, id: string): void {
+  stmt(ctx.db, 'UPDATE recordings SET deleted_at = NULL, deleted_by_email = NULL WHERE id = ?').run(
+    id,
+  );
+}
+
+/** True when the blob is the video of a clip that is not in the trash. */
+export function isLiveVideo(ctx: ServiceContext, key: string): boolean {
+  return (
+    stmt(ctx.db, 'SELECT 1 FROM recordings WHERE video_key = ? AND deleted_at IS NULL').get(key) !==
+    undefined
+  );
+}
+
+export interface VerifyRow {
+  tracking_id: string;
+  order_id: string;
+  recorded_at: string;
+  packer_name: string;
+  video_key: string;
+  shop_name: string;
+}
+
+/** Clips shown on one verify page; a tracking number is normally one parcel and one clip. */
+const VERIFY_MAX_CLIPS = 20;
+
+/** The live clips of a tracking number in every shop, newest first, with their shop's name. */
+export function clipsForVerify(ctx: ServiceContext, trackingId: string): VerifyRow[] {
+  const key = trackingKey(trackingId);
+  if (key.length === 0 || key.length > 200) return [];
+  return stmt<VerifyRow>(
+    ctx.db,
+    `SELECT r.tracking_id, r.order_id, r.recorded_at, r.packer_name, r.video_key, d.shop_name
+     FROM recordings r JOIN domains d ON d.id = r.domain_id
+     WHERE r.tracking_key = ? AND r.deleted_at IS NULL
+     ORDER BY r.recorded_at_ms DESC, r.created_at DESC
+     LIMIT ${VERIFY_MAX_CLIPS}`,
+  ).all(key);
 }

@@ -1,85 +1,82 @@
+import { Type } from 'typebox';
+import { blobStore, domainBlob, issueBlob, recoverInterruptedUploads } from './blobs.js';
+import type { RoutePlugin } from './context.js';
+import { HttpError } from './errors.js';
+import { requireActiveDomain, requireUser } from './guards.js';
+import { randomId } from './ids.js';
 import {
-  HttpError,
-  randomId,
-  requireActiveDomain,
-  requireUser,
-  type RoutePlugin,
-} from './context.js';
-import { stmt } from './db.js';
-import {
-  blobStore,
+  findClip,
+  insertRecording,
   keyOfMediaUrl,
   mediaUrl,
   purgeRecordings,
-  quotaBytes,
   recordingJson,
   recordingsListBody,
-  recoverInterruptedUploads,
+  restoreClip,
   sweepRecordings,
   trackingKey,
+  trashClip,
   UPLOAD_URL_SECONDS,
-  usedBytes,
-  type BlobRow,
+  type ClipRef,
   type RecordingRow,
 } from './recordingStore.js';
+import { OkSchema, RecordingSchema } from './schemas.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
-import { newBlobKey } from './blobs.js';
 
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const text = (max: number) => Type.String({ maxLength: max });
+const closed = { additionalProperties: false } as const;
 
 const uploadUrlSchema = {
-  body: {
-    type: 'object',
-    required: ['trackingId'],
-    additionalProperties: false,
-    properties: { trackingId: text(200), orderId: text(200), contentType: text(100) },
+  body: Type.Object(
+    {
+      trackingId: text(200),
+      orderId: Type.Optional(text(200)),
+      contentType: Type.Optional(text(100)),
+    },
+    closed,
+  ),
+  response: {
+    200: Type.Object({
+      uploadUrl: Type.String(),
+      publicUrl: Type.String(),
+      contentType: Type.String(),
+      expiresAt: Type.String(),
+    }),
   },
-} as const;
+};
 
 const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['trackingId', 'videoUrl'],
-    additionalProperties: false,
-    properties: {
+  body: Type.Object(
+    {
       trackingId: text(200),
-      orderId: text(200),
+      orderId: Type.Optional(text(200)),
       videoUrl: text(2000),
-      packerName: text(200),
-      durationSeconds: { type: 'integer', minimum: 0, maximum: 86_400 * 7 },
-      sizeMB: { type: 'number', minimum: 0 },
-      recordedAt: text(64),
+      packerName: Type.Optional(text(200)),
+      durationSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: 86_400 * 7 })),
+      sizeMB: Type.Optional(Type.Number({ minimum: 0 })),
+      recordedAt: Type.Optional(text(64)),
     },
-  },
-} as const;
+    closed,
+  ),
+  response: { 201: Type.Object({ recording: RecordingSchema }) },
+};
 
 const listSchema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { trash: { type: 'string', enum: ['true', 'false'] } },
-  },
-} as const;
+  querystring: Type.Object(
+    { trash: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])) },
+    closed,
+  ),
+};
 
+const clipId = Type.String({ minLength: 1, maxLength: 200 });
 const deleteSchema = {
-  querystring: {
-    type: 'object',
-    required: ['id'],
-    additionalProperties: false,
-    properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-  },
-} as const;
-
-const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-  },
-} as const;
+  querystring: Type.Object({ id: clipId }, closed),
+  response: { 200: OkSchema },
+};
+const idParams = { params: Type.Object({ id: clipId }), response: { 200: OkSchema } };
 
 const OWNER = ['owner'] as const;
 
@@ -92,9 +89,12 @@ function trackingOf(raw: string): string {
   return t;
 }
 
-function insertParams(row: RecordingRow): Omit<RecordingRow, 'deleted_at' | 'deleted_by_email'> {
-  const { deleted_at: _d, deleted_by_email: _e, ...rest } = row;
-  return rest;
+/** The time a clip was recorded, as sent and as milliseconds; the service's time when absent. */
+function recordedAtOf(raw: string | undefined, now: number): { text: string; ms: number } {
+  if (raw === undefined) return { text: new Date(now).toISOString(), ms: now };
+  const ms = Date.parse(raw);
+  if (!ISO_DATE_TIME.test(raw) || Number.isNaN(ms)) throw new HttpError(400, 'invalid_recorded_at');
+  return { text: raw, ms };
 }
 
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -111,24 +111,16 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/api/recordings/upload-url', { schema: uploadUrlSchema }, async (request) => {
-    const user = await requireUser(request);
-    const body = request.body as { trackingId: string; orderId?: string; contentType?: string };
+    const user = await requireUser(ctx, request);
+    const { body } = request;
     trackingOf(body.trackingId);
     if (body.contentType !== undefined && body.contentType !== UPLOAD_CONTENT_TYPE) {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = requireActiveDomain(ctx, user.id);
-    if (usedBytes(ctx, domain.id) >= quotaBytes(ctx, domain.id))
-      throw new HttpError(403, 'quota_exceeded');
-
-    const key = newBlobKey();
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
-    stmt(
-      ctx.db,
-      `INSERT INTO blobs (key, domain_id, user_id, state, created_at, expires_at)
-       VALUES (?, ?, ?, 'issued', ?, ?)`,
-    ).run(key, domain.id, user.id, now, expires * 1000);
+    const key = issueBlob(ctx.db, domain.id, user.id, now, expires * 1000);
     const query = uploadQuery(ctx.deriveKey('upload-url'), {
       key,
       contentType: UPLOAD_CONTENT_TYPE,
@@ -144,38 +136,15 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/api/recordings', { schema: registerSchema }, async (request, reply) => {
-    const user = await requireUser(request);
-    const body = request.body as {
-      trackingId: string;
-      orderId?: string;
-      videoUrl: string;
-      packerName?: string;
-      durationSeconds?: number;
-      sizeMB?: number;
-      recordedAt?: string;
-    };
+    const user = await requireUser(ctx, request);
+    const { body } = request;
     const trackingId = trackingOf(body.trackingId);
     const { domain } = requireActiveDomain(ctx, user.id);
-
-    let recordedAt = new Date(ctx.now()).toISOString();
-    let recordedAtMs = ctx.now();
-    if (body.recordedAt !== undefined) {
-      recordedAtMs = Date.parse(body.recordedAt);
-      if (!ISO_DATE_TIME.test(body.recordedAt) || Number.isNaN(recordedAtMs)) {
-        throw new HttpError(400, 'invalid_recorded_at');
-      }
-      recordedAt = body.recordedAt;
-    }
+    const recordedAt = recordedAtOf(body.recordedAt, ctx.now());
 
     // The clip may only point at a blob this service stored for the caller's own domain.
     const key = keyOfMediaUrl(ctx, body.videoUrl);
-    const blob =
-      key === null
-        ? undefined
-        : (stmt(ctx.db, 'SELECT * FROM blobs WHERE key = ? AND domain_id = ?').get(
-            key,
-            domain.id,
-          ) as BlobRow | undefined);
+    const blob = key === null ? undefined : domainBlob(ctx.db, key, domain.id);
     if (!key || !blob) throw new HttpError(400, 'invalid_video_url');
     const size = blob.state === 'stored' ? await blobStore(ctx).size(key) : null;
     if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
@@ -192,27 +161,19 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       uploader_email: user.email,
       duration_seconds: body.durationSeconds ?? 0,
       size_bytes: size,
-      recorded_at: recordedAt,
-      recorded_at_ms: recordedAtMs,
+      recorded_at: recordedAt.text,
+      recorded_at_ms: recordedAt.ms,
       created_at: ctx.now(),
       deleted_at: null,
       deleted_by_email: null,
     };
-    const inserted = stmt(
-      ctx.db,
-      `INSERT INTO recordings (id, domain_id, video_key, tracking_id, tracking_key, order_id, packer_name,
-         uploader_user_id, uploader_email, duration_seconds, size_bytes, recorded_at, recorded_at_ms, created_at)
-       VALUES (:id, :domain_id, :video_key, :tracking_id, :tracking_key, :order_id, :packer_name,
-         :uploader_user_id, :uploader_email, :duration_seconds, :size_bytes, :recorded_at, :recorded_at_ms, :created_at)
-       ON CONFLICT (video_key) DO NOTHING`,
-    ).run(insertParams(row));
-    if (inserted.changes === 0) throw new HttpError(409, 'recording_exists');
+    insertRecording(ctx, row);
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 
   app.get('/api/recordings', { schema: listSchema }, async (request, reply) => {
-    const user = await requireUser(request);
-    const trash = (request.query as { trash?: string }).trash === 'true';
+    const user = await requireUser(ctx, request);
+    const trash = request.query.trash === 'true';
     const { domain } = requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
     return reply
       .type('application/json; charset=utf-8')
@@ -223,41 +184,31 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
    * The caller's clip by id, in the trash or not. A clip outside the caller's domain is
    * answered 404 whatever the caller's role; inside it, only the owner gets further.
    */
-  function ownersClip(userId: string, id: string, inTrash: boolean) {
+  function ownersClip(userId: string, id: string, inTrash: boolean): ClipRef {
     const { membership, domain } = requireActiveDomain(ctx, userId);
-    const row = stmt(
-      ctx.db,
-      `SELECT id, video_key FROM recordings
-       WHERE id = ? AND domain_id = ? AND (deleted_at IS NOT NULL) = ?`,
-    ).get(id, domain.id, inTrash ? 1 : 0) as { id: string; video_key: string } | undefined;
-    if (!row) throw new HttpError(404, 'recording_not_found');
+    const clip = findClip(ctx, domain.id, id, inTrash);
+    if (!clip) throw new HttpError(404, 'recording_not_found');
     if (membership.role !== 'owner') throw new HttpError(403, 'forbidden');
-    return row;
+    return clip;
   }
 
   app.delete('/api/recordings', { schema: deleteSchema }, async (request) => {
-    const user = await requireUser(request);
-    const clip = ownersClip(user.id, (request.query as { id: string }).id, false);
-    stmt(
-      ctx.db,
-      'UPDATE recordings SET deleted_at = ?, deleted_by_email = ? WHERE id = ? AND deleted_at IS NULL',
-    ).run(ctx.now(), user.email, clip.id);
+    const user = await requireUser(ctx, request);
+    const clip = ownersClip(user.id, request.query.id, false);
+    trashClip(ctx, clip.id, user.email);
     return { ok: true };
   });
 
   app.post('/api/recordings/:id/restore', { schema: idParams }, async (request) => {
-    const user = await requireUser(request);
-    const clip = ownersClip(user.id, (request.params as { id: string }).id, true);
-    stmt(
-      ctx.db,
-      'UPDATE recordings SET deleted_at = NULL, deleted_by_email = NULL WHERE id = ?',
-    ).run(clip.id);
+    const user = await requireUser(ctx, request);
+    const clip = ownersClip(user.id, request.params.id, true);
+    restoreClip(ctx, clip.id);
     return { ok: true };
   });
 
   app.delete('/api/recordings/:id/purge', { schema: idParams }, async (request) => {
-    const user = await requireUser(request);
-    const clip = ownersClip(user.id, (request.params as { id: string }).id, true);
+    const user = await requireUser(ctx, request);
+    const clip = ownersClip(user.id, request.params.id, true);
     await purgeRecordings(ctx, [clip], request.log);
     return { ok: true };
   });

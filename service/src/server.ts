@@ -3,15 +3,9 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { loadConfig, type ServiceConfig } from './config.js';
-import {
-  createContext,
-  HttpError,
-  sendError,
-  type RoutePlugin,
-  type ServiceContext,
-} from './context.js';
+import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
-import { RateLimited } from './ratelimit.js';
+import { HttpError, RateLimited, sendError } from './errors.js';
 import { authRoutes } from './auth.js';
 import { domainRoutes } from './domains.js';
 import { feedbackRoutes } from './feedback.js';
@@ -127,7 +121,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 
   const app = buildApp(config);
-  app.decorate('ctx', ctx);
   app.decorateRequest('authUser', undefined);
   app.addHook('onClose', () => {
     db.close();

@@ -6,13 +6,20 @@ import { signAccessToken } from '../src/tokens.js';
 import {
   createShop,
   registerUser,
+  expectRefused,
+  refusal,
   startTestService,
-  storedState,
-  changedParts,
   type TestService,
+  type TestUser,
 } from './helpers.js';
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** The session id an access token names. */
+function sessionOf(accessToken: string): string {
+  return JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).sid;
+}
 type PrivateKey = Awaited<ReturnType<typeof generateKeyPair>>['privateKey'];
 
 describe('accounts', () => {
@@ -111,11 +118,10 @@ describe('accounts', () => {
       400,
       'invalid_body',
     ],
-  ])('register with %s is refused and stores nothing', async (_label, body, status, error) => {
-    const before = storedState(svc);
-    const r = await svc.call('POST', '/api/auth/register', { body });
-    expect(r).toMatchObject({ status, json: { error } });
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+  ])('register with %s is refused and stores nothing', async (label, body, status, error) => {
+    await expectRefused(svc, [
+      refusal(svc, label, 'POST', '/api/auth/register', { body }, status, error),
+    ]);
   });
 
   test('access tokens: only a valid, unexpired token of this service passes', async () => {
@@ -134,11 +140,12 @@ describe('accounts', () => {
       .sign(otherKey);
     const [h, p] = u.accessToken.split('.');
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
-    const expired = await signAccessToken({ ...svc.ctx, now: () => clock - 16 * MINUTE }, u.id);
-    const ghost = await signAccessToken(svc.ctx, 'usr_does_not_exist');
+    const sid = sessionOf(u.accessToken);
+    const expired = await signAccessToken(svc.ctx, u.id, sid, clock - 16 * MINUTE);
+    const ghost = await signAccessToken(svc.ctx, 'usr_does_not_exist', sid);
+    const noSession = await signAccessToken(svc.ctx, u.id, 'fam_never_signed_in');
 
-    const before = storedState(svc);
-    for (const [label, headers] of [
+    const attempts = [
       ['no header', {}],
       ['not a bearer', { authorization: `Basic ${u.accessToken}` }],
       ['garbage', { authorization: 'Bearer abc' }],
@@ -151,16 +158,23 @@ describe('accounts', () => {
       ['alg none', { authorization: `Bearer ${unsigned}` }],
       ['expired', { authorization: `Bearer ${expired}` }],
       ['for an unknown account', { authorization: `Bearer ${ghost}` }],
+      ['for a session that never was', { authorization: `Bearer ${noSession}` }],
       ['the refresh token', { authorization: `Bearer ${u.refreshToken}` }],
-    ] as const) {
-      const r = await svc.call('GET', '/api/auth/me', { headers: { ...headers } });
-      expect({ label, status: r.status, json: r.json }).toEqual({
-        label,
-        status: 401,
-        json: { error: 'unauthorized' },
-      });
-    }
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    ] as const;
+    await expectRefused(
+      svc,
+      attempts.map(([label, headers]) =>
+        refusal(
+          svc,
+          label,
+          'GET',
+          '/api/auth/me',
+          { headers: { ...headers } },
+          401,
+          'unauthorized',
+        ),
+      ),
+    );
   });
 
   test('an access token lives 15 minutes', async () => {
@@ -210,21 +224,20 @@ describe('accounts', () => {
 
   test('refresh refuses unknown, malformed and expired tokens without storing anything', async () => {
     const u = await registerUser(svc);
-    const before = storedState(svc);
-    for (const body of [
-      { refreshToken: 'not-a-token' },
-      { refreshToken: '' },
-      { refreshToken: 42 },
-      {},
-      [],
-    ]) {
-      const r = await svc.call('POST', '/api/auth/refresh', { body });
-      expect([400, 401]).toContain(r.status);
-      expect(r.json).toEqual({
-        error: expect.stringMatching(/^(invalid_body|invalid_refresh_token)$/),
-      });
-    }
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    await expectRefused(
+      svc,
+      (
+        [
+          ['an unknown token', { refreshToken: 'not-a-token' }, 401, 'invalid_refresh_token'],
+          ['an empty token', { refreshToken: '' }, 401, 'invalid_refresh_token'],
+          ['a number', { refreshToken: 42 }, 400, 'invalid_body'],
+          ['no token', {}, 400, 'invalid_body'],
+          ['an array', [], 400, 'invalid_body'],
+        ] as const
+      ).map(([label, body, status, error]) =>
+        refusal(svc, label, 'POST', '/api/auth/refresh', { body }, status, error),
+      ),
+    );
     clock += 31 * 24 * 60 * MINUTE;
     const late = await svc.call('POST', '/api/auth/refresh', {
       body: { refreshToken: u.refreshToken },
@@ -318,14 +331,142 @@ describe('accounts', () => {
   });
 });
 
+describe('sessions', () => {
+  let svc: TestService;
+  let clock = Date.now();
+  beforeAll(async () => {
+    svc = await startTestService({ now: () => clock });
+  });
+  afterAll(() => svc.close());
+
+  const refresh = (refreshToken: string) =>
+    svc.call('POST', '/api/auth/refresh', { body: { refreshToken } });
+  const login = async (u: TestUser) => {
+    const r = await svc.call('POST', '/api/auth/login', {
+      body: { email: u.email, password: u.password },
+    });
+    return {
+      accessToken: r.json.accessToken as string,
+      refreshToken: r.json.refreshToken as string,
+    };
+  };
+  const meStatus = async (accessToken: string) =>
+    (await svc.call('GET', '/api/auth/me', { token: accessToken })).status;
+
+  test('changing the password ends every other session of the account', async () => {
+    const u = await registerUser(svc, { password: 'first-pass' });
+    const other = await login(u);
+    const change = await svc.call('POST', '/api/auth/password', {
+      token: u.accessToken,
+      body: { currentPassword: 'first-pass', newPassword: 'second-pass' },
+    });
+    expect(change.status).toBe(200);
+    expect(await meStatus(other.accessToken)).toBe(401);
+    expect(await refresh(other.refreshToken)).toMatchObject({
+      status: 401,
+      json: { error: 'invalid_refresh_token' },
+    });
+    // The session that changed it goes on.
+    expect(await meStatus(u.accessToken)).toBe(200);
+    expect((await refresh(u.refreshToken)).status).toBe(200);
+  });
+
+  test('a session ends 90 days after its sign-in, however often it is refreshed', async () => {
+    const saved = clock;
+    try {
+      const u = await registerUser(svc);
+      let token = u.refreshToken;
+      for (const day of [25, 50, 75]) {
+        clock = saved + day * DAY;
+        const r = await refresh(token);
+        expect({ day, status: r.status }).toEqual({ day, status: 200 });
+        token = r.json.refreshToken as string;
+      }
+      clock = saved + 90 * DAY + 1;
+      expect(await refresh(token)).toMatchObject({
+        status: 401,
+        json: { error: 'refresh_token_expired' },
+      });
+    } finally {
+      clock = saved;
+    }
+  });
+
+  test("logout ends the caller's session only, by access token or by refresh token", async () => {
+    const u = await registerUser(svc);
+    const other = await login(u);
+    const third = await login(u);
+    const out = await svc.call('POST', '/api/auth/logout', { token: u.accessToken });
+    expect(out).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await meStatus(u.accessToken)).toBe(401);
+    expect((await refresh(u.refreshToken)).status).toBe(401);
+    expect(await meStatus(other.accessToken)).toBe(200);
+
+    const byRefresh = await svc.call('POST', '/api/auth/logout', {
+      body: { refreshToken: other.refreshToken },
+    });
+    expect(byRefresh.status).toBe(200);
+    expect((await refresh(other.refreshToken)).status).toBe(401);
+    expect(await meStatus(third.accessToken)).toBe(200);
+
+    await expectRefused(svc, [
+      refusal(svc, 'no credentials', 'POST', '/api/auth/logout', {}, 401, 'unauthorized'),
+      refusal(
+        svc,
+        'an ended session',
+        'POST',
+        '/api/auth/logout',
+        { token: u.accessToken },
+        401,
+        'unauthorized',
+      ),
+    ]);
+  });
+
+  test('a refresh repeated within 30 seconds gets the same new pair; later it ends the session', async () => {
+    const saved = clock;
+    try {
+      const u = await registerUser(svc);
+      const first = await refresh(u.refreshToken);
+      expect(first.status).toBe(200);
+      clock += 29_000;
+      const again = await refresh(u.refreshToken);
+      expect(again.status).toBe(200);
+      expect(again.json.refreshToken).toBe(first.json.refreshToken);
+      expect(again.json.accessToken).toBe(first.json.accessToken);
+      expect(await meStatus(first.json.accessToken as string)).toBe(200);
+
+      clock += 2_000;
+      expect(await refresh(u.refreshToken)).toMatchObject({
+        status: 401,
+        json: { error: 'refresh_token_reused' },
+      });
+      expect((await refresh(first.json.refreshToken as string)).status).toBe(401);
+    } finally {
+      clock = saved;
+    }
+  });
+
+  test('ten parallel refreshes with one token leave the device signed in', async () => {
+    const u = await registerUser(svc);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => refresh(u.refreshToken)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(new Set(answers.map((a) => a.json.refreshToken)).size).toBe(1);
+    const next = await refresh(answers[0].json.refreshToken as string);
+    expect(next.status).toBe(200);
+    expect(await meStatus(next.json.accessToken as string)).toBe(200);
+  });
+});
+
 /** One POST from a chosen loopback address, so tests can play several clients. */
 function postFrom(
   svc: TestService,
   localAddress: string,
   path: string,
   body: unknown,
+  token?: string,
 ): Promise<number> {
-  return postFromFull(svc, localAddress, path, body).then((r) => r.status);
+  return postFromFull(svc, localAddress, path, body, token).then((r) => r.status);
 }
 
 function postFromFull(
@@ -333,6 +474,7 @@ function postFromFull(
   localAddress: string,
   path: string,
   body: unknown,
+  token?: string,
 ): Promise<{ status: number; retryAfter: string | undefined }> {
   const url = new URL(svc.url + path);
   return new Promise((resolve, reject) => {
@@ -343,7 +485,10 @@ function postFromFull(
         path,
         method: 'POST',
         localAddress,
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (res) => {
         res.resume();
@@ -369,12 +514,53 @@ describe('rate limits of login, register and refresh', () => {
   });
   afterAll(() => svc.close());
 
-  test('per account: a fourth login for one e-mail is refused even from a new address', async () => {
-    const body = { email: 'target@example.test', password: 'guess' };
+  test('per account: wrong passwords from elsewhere do not lock the owner out', async () => {
+    const owner = await registerUser(svc, {
+      email: 'target@example.test',
+      password: 'owners-pass',
+    });
+    const guess = { email: 'TARGET@example.test', password: 'guess' };
     const statuses = [];
-    for (const addr of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
-      statuses.push(await postFrom(svc, addr, '/api/auth/login', body));
-    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Three strangers miss; the account is at its limit of three wrong attempts.
+    for (const addr of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      statuses.push(await postFrom(svc, addr, '/api/auth/login', guess));
+    // Each address that missed is now refused; a new address is still heard.
+    statuses.push(await postFrom(svc, '127.0.0.2', '/api/auth/login', guess));
+    statuses.push(await postFrom(svc, '127.0.0.5', '/api/auth/login', guess));
+    statuses.push(await postFrom(svc, '127.0.0.5', '/api/auth/login', guess));
+    expect(statuses).toEqual([401, 401, 401, 429, 401, 429]);
+    // The owner, from their own address, signs in with the right password.
+    const own = { email: owner.email, password: 'owners-pass' };
+    expect(await postFrom(svc, '127.0.0.10', '/api/auth/login', own)).toBe(200);
+    // A stranger who guesses right after being refused is still refused.
+    const late = await postFromFull(svc, '127.0.0.2', '/api/auth/login', own);
+    expect(late.status).toBe(429);
+    expect(Number(late.retryAfter)).toBeGreaterThan(0);
+  });
+
+  test('the password change is limited like login', async () => {
+    const u = await registerUser(svc, { password: 'current-pass' });
+    const wrong = { currentPassword: 'nope', newPassword: 'next-pass' };
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(await postFrom(svc, '127.0.0.11', '/api/auth/password', wrong, u.accessToken));
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    const right = { currentPassword: 'current-pass', newPassword: 'next-pass' };
+    expect(await postFrom(svc, '127.0.0.12', '/api/auth/password', right, u.accessToken)).toBe(200);
+    // Per address: a fifth request from one address is refused whatever it holds.
+    const other = await registerUser(svc, { password: 'current-pass' });
+    const tries = [];
+    for (let i = 0; i < 5; i++)
+      tries.push(
+        await postFrom(
+          svc,
+          '127.0.0.13',
+          '/api/auth/password',
+          { newPassword: 'next-pass' },
+          other.accessToken,
+        ),
+      );
+    expect(tries).toEqual([400, 400, 400, 400, 429]);
   });
 
   test('per address: a fifth attempt from one address is refused, another address goes on', async () => {
@@ -493,12 +679,38 @@ describe('Google sign-in against a local key set', () => {
     expect(me.status).toBe(200);
   });
 
-  test('a Google account with the address of a password account signs in to that account', async () => {
-    const u = await registerUser(svc, { email: 'both@example.test' });
-    const r = await svc.call('POST', '/api/auth/google', {
+  test('a Google sign-in for an unproven address takes the account back from whoever opened it', async () => {
+    // Someone registers the victim's address with a password of their own and keeps a session.
+    const squatter = await registerUser(svc, { email: 'both@example.test', password: 'squatter1' });
+    const google = await svc.call('POST', '/api/auth/google', {
       body: { idToken: await idToken({ sub: 'google-sub-2', email: 'BOTH@example.test' }) },
     });
-    expect(r.json.user).toMatchObject({ id: u.id, hasPassword: true });
+    expect(google.status).toBe(200);
+    // The owner of the address lands in the account, without the squatter's password.
+    expect(google.json.user).toMatchObject({ id: squatter.id, hasPassword: false });
+    const login = await svc.call('POST', '/api/auth/login', {
+      body: { email: 'both@example.test', password: 'squatter1' },
+    });
+    expect(login).toMatchObject({ status: 401, json: { error: 'invalid_credentials' } });
+    const refresh = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: squatter.refreshToken },
+    });
+    expect(refresh).toMatchObject({ status: 401, json: { error: 'invalid_refresh_token' } });
+    const me = await svc.call('GET', '/api/auth/me', { token: squatter.accessToken });
+    expect(me).toMatchObject({ status: 401, json: { error: 'unauthorized' } });
+
+    // The owner sets a password; a later Google sign-in keeps it, the address being proven.
+    const token = google.json.accessToken as string;
+    const set = await svc.call('POST', '/api/auth/password', {
+      token,
+      body: { newPassword: 'owners-own' },
+    });
+    expect(set.status).toBe(200);
+    const again = await svc.call('POST', '/api/auth/google', {
+      body: { idToken: await idToken({ sub: 'google-sub-2', email: 'both@example.test' }) },
+    });
+    expect(again.json.user).toMatchObject({ id: squatter.id, hasPassword: true });
+    expect((await svc.call('GET', '/api/auth/me', { token })).status).toBe(200);
   });
 
   test('tokens with the wrong audience, issuer, key, expiry or an unverified address are refused', async () => {
@@ -513,16 +725,20 @@ describe('Google sign-in against a local key set', () => {
       ],
       ['garbage', 'not.a.token'],
     ];
-    const before = storedState(svc);
-    for (const [label, token] of cases) {
-      const r = await svc.call('POST', '/api/auth/google', { body: { idToken: token } });
-      expect({ label, status: r.status, json: r.json }).toEqual({
-        label,
-        status: 401,
-        json: { error: 'invalid_google_token' },
-      });
-    }
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    await expectRefused(
+      svc,
+      cases.map(([label, idToken]) =>
+        refusal(
+          svc,
+          label,
+          'POST',
+          '/api/auth/google',
+          { body: { idToken } },
+          401,
+          'invalid_google_token',
+        ),
+      ),
+    );
   });
 
   test('an unreachable key set is reported as such, not as a bad token', async () => {

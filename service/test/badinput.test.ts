@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  changedParts,
   createTeam,
+  expectRefused,
   startTestService,
-  storedState,
   type Team,
   type TestService,
 } from './helpers.js';
@@ -17,32 +16,33 @@ describe('bad input on the account and shop routes', () => {
   });
   afterAll(() => svc.close());
 
-  /** Sends raw requests as the owner and checks each gets its error while nothing stored changes. */
-  async function refused(cases: [string, string, RequestInit, number, string | RegExp][]) {
-    const before = storedState(svc);
-    for (const [label, path, init, status, error] of cases) {
-      const res = await fetch(svc.url + path, {
-        ...init,
-        headers: {
-          authorization: `Bearer ${team.owner.accessToken}`,
-          ...(init.headers as Record<string, string>),
-        },
-      });
-      const text = await res.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = text;
-      }
-      expect({ label, status: res.status, json }).toEqual({
+  /** Sends raw requests as the owner; each must get its error while nothing stored changes. */
+  const refused = (cases: [string, string, RequestInit, number, string | RegExp][]) =>
+    expectRefused(
+      svc,
+      cases.map(([label, path, init, status, error]) => ({
         label,
         status,
-        json: { error: expect.stringMatching(error) },
-      });
-    }
-    expect(changedParts(before, storedState(svc))).toEqual([]);
-  }
+        error,
+        send: async () => {
+          const res = await fetch(svc.url + path, {
+            ...init,
+            headers: {
+              authorization: `Bearer ${team.owner.accessToken}`,
+              ...(init.headers as Record<string, string>),
+            },
+          });
+          const text = await res.text();
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = text;
+          }
+          return { status: res.status, json };
+        },
+      })),
+    );
 
   test('ids with slashes, dots and percent signs', async () => {
     const d = team.domain.id;

@@ -7,9 +7,14 @@ import {
   startTestService,
   storedState,
   changedParts,
+  expectRefused,
+  refusal,
+  createTeam,
   type TestDomain,
   type TestService,
+  type TestUser,
 } from './helpers.js';
+import { mp4Body, putVideo, requestUploadUrl } from './recordingHelpers.js';
 
 describe('shops', () => {
   let svc: TestService;
@@ -23,12 +28,12 @@ describe('shops', () => {
     ['one character after trimming', '  a  ', 'invalid_shop_name'],
     ['81 characters', 'x'.repeat(81), 'invalid_shop_name'],
     ['a number', 42, 'invalid_body'],
-  ])('a shop name that is %s is refused and stores nothing', async (_label, shopName, error) => {
+  ])('a shop name that is %s is refused and stores nothing', async (label, shopName, error) => {
     const u = await registerUser(svc);
-    const before = storedState(svc);
-    const r = await svc.call('POST', '/api/domains', { token: u.accessToken, body: { shopName } });
-    expect(r).toMatchObject({ status: 400, json: { error } });
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    const body = { shopName };
+    await expectRefused(svc, [
+      refusal(svc, label, 'POST', '/api/domains', { token: u.accessToken, body }, 400, error),
+    ]);
   });
 
   test('names of 2 and 80 characters are accepted; the creator becomes the owner', async () => {
@@ -197,18 +202,26 @@ test('the member limit counts members and open invitations: plan_member_limit', 
     await joinShop(svc, second, shop);
 
     const third = await registerUser(svc);
-    const afterRegister = storedState(svc);
-    const join = await svc.call('POST', '/api/domains/join', {
-      token: third.accessToken,
-      body: { joinCode: shop.joinCode },
-    });
-    expect(join).toMatchObject({ status: 409, json: { error: 'plan_member_limit' } });
-    const more = await svc.call('POST', `/api/domains/${shop.id}/invites`, {
-      token: owner.accessToken,
-      body: { email: 'later@example.test' },
-    });
-    expect(more).toMatchObject({ status: 409, json: { error: 'plan_member_limit' } });
-    expect(changedParts(afterRegister, storedState(svc))).toEqual([]);
+    await expectRefused(svc, [
+      refusal(
+        svc,
+        'joining by code',
+        'POST',
+        '/api/domains/join',
+        { token: third.accessToken, body: { joinCode: shop.joinCode } },
+        409,
+        'plan_member_limit',
+      ),
+      refusal(
+        svc,
+        'one more invitation',
+        'POST',
+        `/api/domains/${shop.id}/invites`,
+        { token: owner.accessToken, body: { email: 'later@example.test' } },
+        409,
+        'plan_member_limit',
+      ),
+    ]);
 
     // The reserved seat is taken up by accepting.
     const id = (inv.json.invite as { membershipId: string }).membershipId;
@@ -220,4 +233,132 @@ test('the member limit counts members and open invitations: plan_member_limit', 
   } finally {
     await svc.close();
   }
+});
+
+describe('a removed member and the join code', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+
+  const me = async (u: TestUser) =>
+    (await svc.call('GET', '/api/auth/me', { token: u.accessToken })).json;
+  const joinCodeSeenBy = async (u: TestUser) =>
+    ((await me(u)).activeDomain as { joinCode: string | null } | null)?.joinCode;
+
+  test('stays out: the join code answers membership_removed until a new invitation', async () => {
+    const team = await createTeam(svc, 'Removal');
+    const { owner, packer, domain } = team;
+    const removed = await svc.call(
+      'DELETE',
+      `/api/domains/${domain.id}/members/${team.memberIds.packer}`,
+      { token: owner.accessToken },
+    );
+    expect(removed.status).toBe(200);
+    expect((await me(packer)).activeDomain).toBeNull();
+    const body = { joinCode: domain.joinCode };
+    await expectRefused(svc, [
+      refusal(
+        svc,
+        'join by code',
+        'POST',
+        '/api/domains/join',
+        { token: packer.accessToken, body },
+        403,
+        'membership_removed',
+      ),
+    ]);
+
+    // A new invitation brings them back, with the role it offers.
+    const inv = await svc.call('POST', `/api/domains/${domain.id}/invites`, {
+      token: owner.accessToken,
+      body: { email: packer.email, role: 'manager' },
+    });
+    expect(inv.status).toBe(201);
+    const membershipId = (inv.json.invite as { membershipId: string }).membershipId;
+    expect((await me(packer)).pendingInvites).toEqual([
+      { membershipId, shopName: domain.shopName, role: 'manager' },
+    ]);
+    const accepted = await svc.call('POST', '/api/domains/accept-invite', {
+      token: packer.accessToken,
+      body: { membershipId },
+    });
+    expect(accepted.json.membership).toMatchObject({ role: 'manager', status: 'active' });
+  });
+
+  test('removed members free their seat', async () => {
+    const limited = await startTestService({
+      plan: { quotaMB: 1000, retentionDays: 30, memberLimit: 2 },
+    });
+    try {
+      const owner = await registerUser(limited);
+      const shop = await createShop(limited, owner);
+      const first = await registerUser(limited);
+      await joinShop(limited, first, shop);
+      const firstId = await membershipId(limited, first);
+      await limited.call('DELETE', `/api/domains/${shop.id}/members/${firstId}`, {
+        token: owner.accessToken,
+      });
+      await joinShop(limited, await registerUser(limited), shop);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('only owners and managers see the join code', async () => {
+    const team = await createTeam(svc, 'Code');
+    expect(await joinCodeSeenBy(team.owner)).toBe(team.domain.joinCode);
+    expect(await joinCodeSeenBy(team.manager)).toBe(team.domain.joinCode);
+    expect(await joinCodeSeenBy(team.packer)).toBeNull();
+    const newcomer = await registerUser(svc);
+    const joined = await svc.call('POST', '/api/domains/join', {
+      token: newcomer.accessToken,
+      body: { joinCode: team.domain.joinCode },
+    });
+    expect(joined.json.domain).toMatchObject({ id: team.domain.id, joinCode: null });
+  });
+
+  test('the owner replaces the join code; the old one stops working at once', async () => {
+    const team = await createTeam(svc, 'Replace');
+    const r = await svc.call('POST', `/api/domains/${team.domain.id}/join-code`, {
+      token: team.owner.accessToken,
+    });
+    expect(r.status).toBe(200);
+    const joinCode = r.json.joinCode as string;
+    expect(joinCode).toMatch(/^TBOX-[A-Z2-9]{6}$/);
+    expect(joinCode).not.toBe(team.domain.joinCode);
+    expect(await joinCodeSeenBy(team.manager)).toBe(joinCode);
+    const newcomer = await registerUser(svc);
+    const old = { joinCode: team.domain.joinCode };
+    await expectRefused(svc, [
+      refusal(
+        svc,
+        'the old code',
+        'POST',
+        '/api/domains/join',
+        { token: newcomer.accessToken, body: old },
+        404,
+        'invalid_join_code',
+      ),
+    ]);
+    await joinShop(svc, newcomer, { ...team.domain, joinCode });
+  });
+
+  test('an upload URL issued before the removal is refused at the PUT', async () => {
+    const team = await createTeam(svc, 'Upload');
+    const url = await requestUploadUrl(svc, team.packer);
+    expect(url.status).toBe(200);
+    await svc.call('DELETE', `/api/domains/${team.domain.id}/members/${team.memberIds.packer}`, {
+      token: team.owner.accessToken,
+    });
+    await expectRefused(svc, [
+      {
+        label: 'PUT after removal',
+        send: () => putVideo(url.json.uploadUrl as string, mp4Body(4096)),
+        status: 403,
+        error: 'membership_removed',
+      },
+    ]);
+  });
 });

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   registerUser,
   startTestService,
-  storedState,
-  changedParts,
+  expectRefused,
+  refusal,
   type TestService,
 } from './helpers.js';
 
@@ -66,19 +66,21 @@ test.each([
     400,
     'invalid_body',
   ],
-])('feedback with %s is refused and stores nothing', async (_label, body, status, error) => {
-  const before = storedState(svc);
-  const r = await svc.call('POST', '/api/feedback', { body });
-  expect(r).toMatchObject({ status, json: { error } });
-  expect(changedParts(before, storedState(svc))).toEqual([]);
+])('feedback with %s is refused and stores nothing', async (label, body, status, error) => {
+  await expectRefused(svc, [refusal(svc, label, 'POST', '/api/feedback', { body }, status, error)]);
 });
 
 test('a token that is sent must be valid (so the app renews it and retries)', async () => {
-  const before = storedState(svc);
-  const r = await svc.call('POST', '/api/feedback', {
-    token: 'expired.or.bad',
-    body: { category: 'Other', details: 'hi' },
-  });
-  expect(r).toMatchObject({ status: 401, json: { error: 'unauthorized' } });
-  expect(changedParts(before, storedState(svc))).toEqual([]);
+  const body = { category: 'Other', details: 'hi' };
+  await expectRefused(svc, [
+    refusal(
+      svc,
+      'a bad token',
+      'POST',
+      '/api/feedback',
+      { token: 'expired.or.bad', body },
+      401,
+      'unauthorized',
+    ),
+  ]);
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { expect } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type StartOptions } from '../src/server.js';
@@ -242,4 +243,46 @@ export function storedState(svc: TestService): StoredState {
 export function changedParts(before: StoredState, after: StoredState): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((k) => before[k] !== after[k]).sort();
+}
+
+/** One request that must be refused: the status and the error code it must answer. */
+export interface Refusal {
+  /** Names the case when it fails. */
+  label: string;
+  send: () => Promise<{ status: number; json: unknown }>;
+  status: number;
+  /** The error code, or a pattern of the codes accepted. */
+  error: string | RegExp;
+}
+
+/**
+ * Sends each request in turn and expects it refused with its status and a body of exactly
+ * {"error": code}; then expects nothing stored (rows or files) to have changed.
+ */
+export async function expectRefused(svc: TestService, refusals: readonly Refusal[]): Promise<void> {
+  const before = storedState(svc);
+  for (const r of refusals) {
+    const a = await r.send();
+    expect({ label: r.label, status: a.status, json: a.json }).toEqual({
+      label: r.label,
+      status: r.status,
+      json: { error: typeof r.error === 'string' ? r.error : expect.stringMatching(r.error) },
+    });
+  }
+  expect(changedParts(before, storedState(svc)), 'a refused request changed stored data').toEqual(
+    [],
+  );
+}
+
+/** A refusal of one JSON exchange with the service. */
+export function refusal(
+  svc: TestService,
+  label: string,
+  method: string,
+  path: string,
+  opts: CallOptions,
+  status: number,
+  error: string | RegExp,
+): Refusal {
+  return { label, send: () => svc.call(method, path, opts), status, error };
 }

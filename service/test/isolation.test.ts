@@ -6,6 +6,8 @@ import {
   storedState,
   changedParts,
   createTeam,
+  expectRefused,
+  refusal,
 } from './helpers.js';
 import { runMatrix, type MatrixRow, type MatrixWorld } from './matrix.js';
 
@@ -15,7 +17,10 @@ const freshEmail = () => `invitee${++seq}-${Date.now()}@example.test`;
 /** A new member of the victim shop (joined by code), returned as its membership id. */
 async function extraMember({ svc, victim }: MatrixWorld): Promise<Record<string, string>> {
   const u = await registerUser(svc);
-  await joinShop(svc, u, victim.domain);
+  // The shop's current code: another row may have replaced it.
+  const owner = await svc.call('GET', '/api/auth/me', { token: victim.owner.accessToken });
+  const { joinCode } = owner.json.activeDomain as { joinCode: string };
+  await joinShop(svc, u, { ...victim.domain, joinCode });
   const me = await svc.call('GET', '/api/auth/me', { token: u.accessToken });
   return { memberId: (me.json.membership as { id: string }).id };
 }
@@ -52,6 +57,15 @@ const shopRows: MatrixRow[] = [
     }),
     allowed: ['owner', 'manager'],
     success: 201,
+  },
+  {
+    name: 'POST /domains/:id/join-code',
+    request: ({ victim }) => ({
+      method: 'POST',
+      path: `/api/domains/${victim.domain.id}/join-code`,
+    }),
+    allowed: ['owner'],
+    success: 200,
   },
   {
     name: 'DELETE /domains/:id/members/:memberId',
@@ -116,13 +130,21 @@ test("an owner cannot reach another shop's member through their own shop's path"
   try {
     const a = await createTeam(svc, 'A');
     const b = await createTeam(svc, 'B');
+    await expectRefused(
+      svc,
+      Object.entries(a.memberIds).map(([role, memberId]) =>
+        refusal(
+          svc,
+          `shop A's ${role}`,
+          'DELETE',
+          `/api/domains/${b.domain.id}/members/${memberId}`,
+          { token: b.owner.accessToken },
+          404,
+          'member_not_found',
+        ),
+      ),
+    );
     const before = storedState(svc);
-    for (const memberId of Object.values(a.memberIds)) {
-      const r = await svc.call('DELETE', `/api/domains/${b.domain.id}/members/${memberId}`, {
-        token: b.owner.accessToken,
-      });
-      expect(r).toMatchObject({ status: 404, json: { error: 'member_not_found' } });
-    }
     const inv = await svc.call('POST', `/api/domains/${b.domain.id}/invites`, {
       token: b.owner.accessToken,
       body: { email: a.packer.email, role: 'manager' },

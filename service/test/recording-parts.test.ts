@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BlobIncomplete, BlobStore, newBlobKey } from '../src/blobs.js';
+import { BlobIncomplete, BlobStore, newBlobKey, NotMp4 } from '../src/blobs.js';
+import { mp4Body } from './recordingHelpers.js';
 import { parseRange } from '../src/range.js';
 import { checkUpload, signUpload, UPLOAD_CONTENT_TYPE } from '../src/signing.js';
 import { formatRecordedAt, pickLanguage } from '../src/verifyPage.js';
@@ -98,7 +99,7 @@ describe('BlobStore', () => {
 
   it('stores a complete body under its key', async () => {
     const key = newBlobKey();
-    const body = randomBytes(300_000);
+    const body = mp4Body(300_000);
     await store.write(
       key,
       Readable.from([body.subarray(0, 1000), body.subarray(1000)]),
@@ -121,9 +122,30 @@ describe('BlobStore', () => {
   it('leaves nothing behind when the source fails halfway', async () => {
     const key = newBlobKey();
     const source = new Readable({ read() {} });
-    source.push(Buffer.alloc(1000));
+    source.push(mp4Body(1000));
     setTimeout(() => source.destroy(new Error('connection reset')), 10);
     await expect(store.write(key, source, 5000)).rejects.toThrow('connection reset');
+    expect(await store.size(key)).toBeNull();
+    expect(readdirSync(join(root, 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['random bytes', randomBytes(4096)],
+    [
+      'a box other than ftyp first',
+      Buffer.concat([Buffer.from('00000008667265650000001866747970', 'hex'), randomBytes(64)]),
+    ],
+    [
+      'an ftyp box of size 4',
+      Buffer.concat([Buffer.from('0000000466747970', 'hex'), randomBytes(64)]),
+    ],
+    ['an ftyp box cut after 6 bytes, in 1-byte chunks', Buffer.from('000000186674', 'hex')],
+  ])('refuses %s as not MP4 and leaves nothing behind', async (_name, body) => {
+    const key = newBlobKey();
+    const chunks = [...body].map((b) => Buffer.from([b]));
+    await expect(store.write(key, Readable.from(chunks), body.length)).rejects.toBeInstanceOf(
+      NotMp4,
+    );
     expect(await store.size(key)).toBeNull();
     expect(readdirSync(join(root, 'tmp'))).toEqual([]);
   });

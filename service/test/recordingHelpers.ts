@@ -9,6 +9,16 @@ export interface Clip {
   deletedByEmail?: string | null;
 }
 
+/**
+ * A body of `size` bytes that begins as an MP4 file does: an "ftyp" box (major brand "isom"),
+ * then random bytes.
+ */
+export function mp4Body(size: number): Buffer {
+  const ftyp = Buffer.from('00000018667479706973736f0000020069736f6d69736f32', 'hex');
+  if (size < ftyp.length) throw new Error('an MP4 body needs at least 24 bytes');
+  return Buffer.concat([ftyp, randomBytes(size - ftyp.length)]);
+}
+
 export function requestUploadUrl(svc: TestService, user: TestUser, trackingId = 'TH100') {
   return svc.call('POST', '/api/recordings/upload-url', {
     token: user.accessToken,
@@ -27,11 +37,7 @@ export async function putVideo(url: string, body: Buffer, headers: Record<string
 }
 
 /** Requests an upload URL and uploads a body through it; throws when either step fails. */
-export async function uploadVideo(
-  svc: TestService,
-  user: TestUser,
-  body: Buffer = randomBytes(2048),
-) {
+export async function uploadVideo(svc: TestService, user: TestUser, body: Buffer = mp4Body(2048)) {
   const r = await requestUploadUrl(svc, user);
   if (r.status !== 200) throw new Error(`upload-url failed: ${r.status} ${JSON.stringify(r.json)}`);
   const { uploadUrl, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };

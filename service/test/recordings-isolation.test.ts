@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { Answer } from './helpers.js';
 import { runMatrix, type MatrixRow, type MatrixWorld } from './matrix.js';
 import { addClip, uploadVideo } from './recordingHelpers.js';
 
@@ -23,13 +24,53 @@ async function uploadedVideo({ svc, victim }: MatrixWorld): Promise<Record<strin
   return { videoUrl: (await uploadVideo(svc, victim.packer)).publicUrl };
 }
 
+const NO_SHOP = { status: 403, error: 'no_active_domain' };
+const ids = (a: Answer) => (a.json.recordings as { id: string }[]).map((c) => c.id);
+
 const recordingRows: MatrixRow[] = [
+  {
+    name: 'GET /recordings',
+    prepare: liveClip,
+    request: () => ({ method: 'GET', path: '/api/recordings' }),
+    allowed: ['owner', 'manager', 'packer'],
+    success: 200,
+    check: (a, _w, p) => expect(ids(a)).toContain(p.id),
+    // Another shop's members list their own shop's clips.
+    foreign: 200,
+    foreignCheck: (a, _w, p) => expect(ids(a)).not.toContain(p.id),
+    loner: NO_SHOP,
+  },
+  {
+    name: 'GET /recordings?trash=true',
+    prepare: trashedClip,
+    request: () => ({ method: 'GET', path: '/api/recordings?trash=true' }),
+    allowed: ['owner'],
+    success: 200,
+    check: (a, _w, p) => expect(ids(a)).toContain(p.id),
+    foreign: { owner: 200, manager: 403, packer: 403 },
+    foreignCheck: (a, _w, p) => expect(ids(a)).not.toContain(p.id),
+    loner: NO_SHOP,
+  },
+  {
+    name: 'POST /recordings/upload-url',
+    request: () => ({
+      method: 'POST',
+      path: '/api/recordings/upload-url',
+      body: { trackingId: 'TH-VICTIM', contentType: 'video/mp4' },
+    }),
+    allowed: ['owner', 'manager', 'packer'],
+    success: 200,
+    // Another shop's members get a target for their own shop.
+    foreign: 200,
+    loner: NO_SHOP,
+  },
   {
     name: 'DELETE /recordings?id=',
     prepare: liveClip,
     request: (_w, p) => ({ method: 'DELETE', path: `/api/recordings?id=${p.id}` }),
     allowed: ['owner'],
     success: 200,
+    loner: NO_SHOP,
   },
   {
     name: 'POST /recordings/:id/restore',
@@ -37,6 +78,7 @@ const recordingRows: MatrixRow[] = [
     request: (_w, p) => ({ method: 'POST', path: `/api/recordings/${p.id}/restore`, body: {} }),
     allowed: ['owner'],
     success: 200,
+    loner: NO_SHOP,
   },
   {
     name: 'DELETE /recordings/:id/purge',
@@ -44,6 +86,7 @@ const recordingRows: MatrixRow[] = [
     request: (_w, p) => ({ method: 'DELETE', path: `/api/recordings/${p.id}/purge` }),
     allowed: ['owner'],
     success: 200,
+    loner: NO_SHOP,
   },
   {
     name: "POST /recordings with the victim shop's uploaded video",
@@ -60,6 +103,7 @@ const recordingRows: MatrixRow[] = [
     allowed: ['owner', 'manager', 'packer'],
     success: 201,
     foreign: 400,
+    loner: NO_SHOP,
     check: (a, _w, p) => {
       expect(a.json.recording).toMatchObject({ trackingId: 'TH-VICTIM', videoUrl: p.videoUrl });
     },

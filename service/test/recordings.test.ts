@@ -3,10 +3,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobStore, sweepRecordings } from '../src/recordingStore.js';
+import { blobStore } from '../src/blobs.js';
+import { sweepRecordings } from '../src/recordingStore.js';
 import {
   createShop,
   createTeam,
+  expectRefused,
   registerUser,
   startTestService,
   type Team,
@@ -15,6 +17,7 @@ import {
 } from './helpers.js';
 import {
   addClip as addClipTo,
+  mp4Body,
   putVideo,
   registerClip,
   requestUploadUrl,
@@ -56,7 +59,7 @@ const tmpFiles = () => readdirSync(join(svc.dataDir, 'blobs', 'tmp'));
 
 describe('upload, register, list, play', () => {
   it('stores the video under a 128-bit key and lists the clip newest first', async () => {
-    const body = randomBytes(100_000);
+    const body = mp4Body(100_000);
     const { publicUrl, uploadUrl: target } = await uploaded(a.packer, body);
     expect(keyOf(publicUrl)).toMatch(/^[0-9a-f]{32}\.mp4$/);
     expect(publicUrl.startsWith(`${svc.ctx.config.publicUrl}/media/`)).toBe(true);
@@ -100,7 +103,7 @@ describe('upload, register, list, play', () => {
   });
 
   it('serves byte ranges', async () => {
-    const body = randomBytes(1000);
+    const body = mp4Body(1000);
     const { publicUrl } = await uploaded(a.packer, body);
     expect((await register(a.packer, publicUrl)).status).toBe(201);
     const cases: [string, number, string | null, Buffer | null][] = [
@@ -181,10 +184,31 @@ describe('the signed upload target', () => {
     const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
     const url = new URL(target);
     edit(url);
-    const res = await put(url.toString(), randomBytes(512), headers);
+    const res = await put(url.toString(), mp4Body(512), headers);
     expect(res).toEqual({ status, json: { error } });
     expect(blobExists(publicUrl)).toBe(false);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
+  });
+
+  it('refuses a body that is not an MP4 file, stores nothing and keeps the URL usable', async () => {
+    const r = await uploadUrl(a.packer);
+    const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
+    await expectRefused(svc, [
+      {
+        label: 'random bytes',
+        send: () => put(target, randomBytes(4096)),
+        status: 415,
+        error: 'not_mp4',
+      },
+      {
+        label: 'seven bytes',
+        send: () => put(target, randomBytes(7)),
+        status: 415,
+        error: 'not_mp4',
+      },
+    ]);
+    expect(blobExists(publicUrl)).toBe(false);
+    expect((await put(target, mp4Body(4096))).status).toBe(200);
   });
 
   it('refuses an expired URL', async () => {
@@ -193,7 +217,7 @@ describe('the signed upload target', () => {
     const saved = clock;
     clock += 16 * 60_000;
     try {
-      expect(await put(target, randomBytes(512))).toEqual({
+      expect(await put(target, mp4Body(512))).toEqual({
         status: 403,
         json: { error: 'upload_url_expired' },
       });
@@ -205,7 +229,7 @@ describe('the signed upload target', () => {
 
   it('accepts one upload per URL', async () => {
     const { uploadUrl: target, publicUrl, body } = await uploaded(a.packer);
-    expect(await put(target, randomBytes(body.length))).toEqual({
+    expect(await put(target, mp4Body(body.length))).toEqual({
       status: 409,
       json: { error: 'upload_url_used' },
     });
@@ -237,7 +261,7 @@ describe('the signed upload target', () => {
         headers: { 'content-type': 'video/mp4', 'content-length': 1_000_000 },
       });
       req.on('error', () => resolve());
-      req.write(randomBytes(400_000), () => setTimeout(() => req.destroy(), 100));
+      req.write(mp4Body(400_000), () => setTimeout(() => req.destroy(), 100));
       req.on('close', () => resolve());
     });
     // Wait until the service has noticed the reset and released the upload.
@@ -256,7 +280,7 @@ describe('the signed upload target', () => {
     expect((await list(a.owner)).clips.length).toBe(before);
 
     // The URL was never used up: a complete upload still goes through.
-    expect((await put(target, randomBytes(1000))).status).toBe(200);
+    expect((await put(target, mp4Body(1000))).status).toBe(200);
   });
 });
 
@@ -303,96 +327,18 @@ describe('registering a clip', () => {
       .activeDomain as { id: string };
     svc.ctx.db.prepare('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?').run(domainId.id);
 
-    await uploaded(owner, randomBytes(700_000));
+    await uploaded(owner, mp4Body(700_000));
     const r = await uploadUrl(owner);
     expect(r.status).toBe(200);
     // More than what is left: refused before a byte is stored.
-    expect((await put(r.json.uploadUrl as string, randomBytes(400_000))).json.error).toBe(
+    expect((await put(r.json.uploadUrl as string, mp4Body(400_000))).json.error).toBe(
       'quota_exceeded',
     );
-    await put(r.json.uploadUrl as string, randomBytes(1_048_576 - 700_000));
+    await put(r.json.uploadUrl as string, mp4Body(1_048_576 - 700_000));
     expect(await uploadUrl(owner)).toMatchObject({
       status: 403,
       json: { error: 'quota_exceeded' },
     });
-  });
-});
-
-describe('isolation and roles', () => {
-  it('keeps every shop to its own clips', async () => {
-    const live = await addClip(a.packer, { trackingId: 'TH-A-LIVE' });
-    const trashed = await addClip(a.packer, { trackingId: 'TH-A-TRASH' });
-    expect(
-      (await svc.call('DELETE', `/api/recordings?id=${trashed.id}`, { token: a.owner.accessToken }))
-        .status,
-    ).toBe(200);
-    const aLive = (await list(a.owner)).clips;
-    const aTrash = (await list(a.owner, true)).clips;
-
-    for (const outsider of [b.owner, b.manager, b.packer]) {
-      const seen = (await list(outsider)).clips.map((c) => c.trackingId);
-      expect(seen).not.toContain('TH-A-LIVE');
-      const attempts: [string, string][] = [
-        ['DELETE', `/api/recordings?id=${live.id}`],
-        ['POST', `/api/recordings/${trashed.id}/restore`],
-        ['DELETE', `/api/recordings/${trashed.id}/purge`],
-      ];
-      for (const [method, path] of attempts) {
-        const r = await svc.call(method, path, {
-          token: outsider.accessToken,
-          body: method === 'POST' ? {} : undefined,
-        });
-        expect([path, r.status]).toEqual([path, 404]);
-      }
-      expect((await register(outsider, live.videoUrl)).json.error).toBe('invalid_video_url');
-    }
-    expect((await list(b.owner, true)).clips.map((c) => c.id)).not.toContain(trashed.id);
-    expect((await list(a.owner)).clips).toEqual(aLive);
-    expect((await list(a.owner, true)).clips).toEqual(aTrash);
-  });
-
-  it('lets only the owner delete, list the trash, restore and purge', async () => {
-    const clip = await addClip(a.packer, { trackingId: 'TH-ROLE' });
-    const del = (u: TestUser) =>
-      svc.call('DELETE', `/api/recordings?id=${clip.id}`, { token: u.accessToken });
-    const restore = (u: TestUser) =>
-      svc.call('POST', `/api/recordings/${clip.id}/restore`, { token: u.accessToken, body: {} });
-    const purge = (u: TestUser) =>
-      svc.call('DELETE', `/api/recordings/${clip.id}/purge`, { token: u.accessToken });
-    for (const member of [a.manager, a.packer]) {
-      expect((await del(member)).json.error).toBe('forbidden');
-      expect((await list(member, true)).error).toBe('forbidden');
-    }
-    expect((await del(a.owner)).status).toBe(200);
-    for (const member of [a.manager, a.packer]) {
-      expect((await restore(member)).json.error).toBe('forbidden');
-      expect((await purge(member)).json.error).toBe('forbidden');
-    }
-    expect((await list(a.owner, true)).clips.map((c) => c.id)).toContain(clip.id);
-    expect((await restore(a.owner)).status).toBe(200);
-    expect((await list(a.owner)).clips.map((c) => c.id)).toContain(clip.id);
-  });
-
-  it('refuses callers without a token or without a shop', async () => {
-    const loner = await registerUser(svc);
-    const routes: [string, string][] = [
-      ['GET', '/api/recordings'],
-      ['POST', '/api/recordings/upload-url'],
-      ['POST', '/api/recordings'],
-      ['DELETE', '/api/recordings?id=x'],
-      ['POST', '/api/recordings/x/restore'],
-      ['DELETE', '/api/recordings/x/purge'],
-    ];
-    const body = { trackingId: 'T', videoUrl: 'x' };
-    for (const [method, path] of routes) {
-      const noToken = await svc.call(method, path, { body: method === 'POST' ? body : undefined });
-      expect([path, noToken.status]).toEqual([path, 401]);
-      const noShop = await svc.call(method, path, {
-        token: loner.accessToken,
-        body: method === 'POST' ? body : undefined,
-      });
-      expect([path, noShop.json.error]).toEqual([path, 'no_active_domain']);
-    }
   });
 });
 

@@ -1,0 +1,85 @@
+import type { FastifyRequest } from 'fastify';
+import { getUser, type UserRow } from './accounts.js';
+import type { ServiceContext } from './context.js';
+import { HttpError } from './errors.js';
+import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
+import type { Role } from './schemas.js';
+import { sessionIsLive } from './sessions.js';
+import { getDomainRow, type DomainRow } from './shops.js';
+import { verifyAccessToken } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by requireUser once the bearer token was checked. */
+    authUser?: UserRow;
+    /** The session (refresh-token family) of the checked bearer token. */
+    authSession?: string;
+  }
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m?.[1];
+}
+
+/** True when the request carries an Authorization header at all (checked or not). */
+export function hasBearer(request: FastifyRequest): boolean {
+  return request.headers.authorization !== undefined;
+}
+
+/**
+ * The signed-in user of the request: verifies the bearer access token and loads the account.
+ * Throws HttpError(401, "unauthorized") when the token is missing, malformed, expired, signed
+ * with another key, belongs to a session that was ended, or names an account that no longer
+ * exists.
+ */
+export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
+  if (request.authUser) return request.authUser;
+  const token = bearer(request);
+  if (!token) throw new HttpError(401, 'unauthorized');
+  const claims = await verifyAccessToken(ctx, token);
+  if (!claims) throw new HttpError(401, 'unauthorized');
+  const user = getUser(ctx.db, claims.userId);
+  if (!user || !sessionIsLive(ctx.db, user.id, claims.sessionId))
+    throw new HttpError(401, 'unauthorized');
+  request.authUser = user;
+  request.authSession = claims.sessionId;
+  return user;
+}
+
+/**
+ * The caller's active membership in a domain. A domain the caller is not an active member of
+ * is answered 404 "domain_not_found" (whether or not it exists); a role outside allowedRoles
+ * gives 403 "forbidden".
+ */
+export function requireMembership(
+  ctx: ServiceContext,
+  userId: string,
+  domainId: string,
+  allowedRoles?: readonly Role[],
+): MembershipRow {
+  const m = activeMembershipIn(ctx.db, domainId, userId);
+  if (!m) throw new HttpError(404, 'domain_not_found');
+  if (allowedRoles && !allowedRoles.includes(m.role)) throw new HttpError(403, 'forbidden');
+  return m;
+}
+
+/**
+ * The domain the caller works in (the routes without a domain id in their path, such as
+ * /recordings, act on it). No active membership gives 403 "no_active_domain"; a role outside
+ * allowedRoles gives 403 "forbidden".
+ */
+export function requireActiveDomain(
+  ctx: ServiceContext,
+  userId: string,
+  allowedRoles?: readonly Role[],
+): { membership: MembershipRow; domain: DomainRow } {
+  const membership = activeMembership(ctx.db, userId);
+  const domain = membership && getDomainRow(ctx.db, membership.domain_id);
+  if (!membership || !domain) throw new HttpError(403, 'no_active_domain');
+  if (allowedRoles && !allowedRoles.includes(membership.role))
+    throw new HttpError(403, 'forbidden');
+  return { membership, domain };
+}
