@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { AppState } from '../src/app/AppState';
 import { Settings } from '../src/app/settingsKeys';
+import { ClipListKeys } from '../src/library/storageKeys';
 import { buildAppEnv } from '../src/cloud/appEnv';
 import { ClipTime, RecordingEntry, encodeRecordingList } from '../src/library/recording';
 import { createNodePlatform } from '../src/platform/node';
@@ -62,7 +63,7 @@ async function measure(count: number) {
     gc?.();
     const platform = createNodePlatform({
       root,
-      kv: { [Settings.recordingsMetadata.key]: text, [Settings.language.key]: 'English' },
+      kv: { [ClipListKeys.list]: text, [Settings.language.key]: 'English' },
     });
     const t0 = performance.now();
     const state = new AppState(platform, appEnv);

@@ -45,3 +45,38 @@ export async function storedSetting(page: Page, key: string): Promise<unknown> {
     key,
   );
 }
+
+/**
+ * Stores settings in IndexedDB "tallybox" / "kv" the way the app stores them, before the app
+ * loads: it opens a static file of the origin (no app code runs there), writes, and returns.
+ * Go to "/" afterwards.
+ */
+export async function seedSettings(
+  page: Page,
+  values: Record<string, boolean | number | string>,
+): Promise<void> {
+  await page.goto('/favicon.png');
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tallybox', 1);
+        open.onupgradeneeded = () => {
+          for (const name of ['kv', 'secure', 'keys']) {
+            if (!open.result.objectStoreNames.contains(name)) open.result.createObjectStore(name);
+          }
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('kv', 'readwrite');
+          for (const [key, value] of Object.entries(values)) tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    values,
+  );
+}

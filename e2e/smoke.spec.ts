@@ -10,14 +10,13 @@ test('the built app loads, keeps its data in IndexedDB and OPFS, and reads it ba
   page,
 }) => {
   await page.goto('/');
-  await expect(page.getByTestId('app-ready')).toBeVisible();
-  await expect(page.getByTestId('language')).toHaveText('ไทย');
-  await expect(page.getByTestId('privacy')).toHaveText('pending');
-  await expect(page.getByTestId('clip-count')).toHaveText('0');
+  await expect(page.getByTestId('privacy-screen')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'th');
+  expect(await storedSetting(page, 'tallybox_language')).toBe('ไทย');
 
-  // The setter shows "accepted" only after the write has committed.
-  await page.getByTestId('accept-privacy').click();
-  await expect(page.getByTestId('privacy')).toHaveText('accepted');
+  // The shell shows only after the write has committed.
+  await page.getByRole('button', { name: 'ยอมรับและดำเนินการต่อ' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   expect(await storedSetting(page, 'tallybox_privacy_accepted')).toBe(true);
 
   // A video without a clip record in the web fallback of the evidence folder: the next load
@@ -29,16 +28,13 @@ test('the built app loads, keeps its data in IndexedDB and OPFS, and reads it ba
   );
 
   await page.reload();
-  await expect(page.getByTestId('app-ready')).toBeVisible();
-  await expect(page.getByTestId('privacy')).toHaveText('accepted');
-  await expect(page.getByTestId('language')).toHaveText('ไทย');
-  await expect(page.getByTestId('clip-count')).toHaveText('1');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'th');
   const list = await storedSetting(page, 'tallybox_recordings_metadata');
   expect(typeof list).toBe('string');
   expect(list as string).toContain(`/documents/proof_videos/${VIDEO}`);
 
   await page.reload();
-  await expect(page.getByTestId('app-ready')).toBeVisible();
-  await expect(page.getByTestId('clip-count')).toHaveText('1');
-  await expect(page.getByTestId('privacy')).toHaveText('accepted');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(await storedSetting(page, 'tallybox_recordings_metadata')).toBe(list);
 });

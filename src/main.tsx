@@ -1,32 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '@fontsource/noto-sans-thai/400.css';
+import '@fontsource/noto-sans-thai/500.css';
+import '@fontsource/noto-sans-thai/700.css';
+import { AppRoot } from './app/AppRoot';
 import { AppState } from './app/AppState';
+import { THAI } from './app/strings';
 import { buildAppEnv } from './cloud/appEnv';
-import { createBrowserPlatform, rootElement } from './platform/browser';
+import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
-import { AppStateContext, useAppState } from './ui/useAppState';
-
-function PlainPage() {
-  const state = useAppState();
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>Tallybox</h1>
-      <p data-testid="app-ready">ready</p>
-      <p>
-        Language: <span data-testid="language">{state.language}</span>
-      </p>
-      <p>
-        Privacy: <span data-testid="privacy">{state.privacyAccepted ? 'accepted' : 'pending'}</span>
-      </p>
-      <p>
-        Clips: <span data-testid="clip-count">{state.recordings.length}</span>
-      </p>
-      <button data-testid="accept-privacy" onClick={() => void state.setPrivacyAccepted()}>
-        Accept
-      </button>
-    </main>
-  );
-}
+import { browserHistory, setDocumentLanguage } from './platform/browser/page';
+import { Navigator } from './ui/navigation';
+import { ErrorView } from './ui/ErrorView';
+import { AppStateContext } from './ui/useAppState';
 
 async function start() {
   const platform = await createBrowserPlatform();
@@ -34,18 +20,34 @@ async function start() {
   void platform.persistStorage();
   const appEnv = buildAppEnv({
     origin: pageOrigin(),
-    environment: import.meta.env.VITE_TALLYBOX_ENV,
+    environment: import.meta.env.VITE_TALLYBOX_ENV || undefined,
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);
   await state.loadInitialState();
+
+  // <html lang> follows the chosen language, so that Thai text gets Thai line breaking.
+  const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');
+  syncLanguage();
+  state.subscribe(syncLanguage);
+
+  const navigator = new Navigator(browserHistory());
   createRoot(rootElement()).render(
     <StrictMode>
       <AppStateContext.Provider value={state}>
-        <PlainPage />
+        <AppRoot
+          navigator={navigator}
+          onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
+        />
       </AppStateContext.Provider>
     </StrictMode>,
   );
 }
 
-void start();
+/** A start that fails shows the error view, never a blank page. */
+function showStartFailure(error: unknown) {
+  console.error('Tallybox could not start', error);
+  createRoot(rootElement()).render(<ErrorView onReload={reloadPage} />);
+}
+
+start().catch(showStartFailure);

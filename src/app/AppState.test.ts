@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { buildAppEnv } from '../cloud/appEnv';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import { AppState } from './AppState';
-import { SecureKeys, Settings } from './settingsKeys';
+import { SecureKeys } from '../cloud/sessionKeys';
+import { ClipListKeys } from '../library/storageKeys';
+import { Settings } from './settingsKeys';
 
 const appEnv = buildAppEnv({ origin: 'http://localhost:3000' });
 
@@ -14,27 +16,10 @@ const activeTenant = JSON.stringify({
   activeDomain: { id: 'd1', domainCode: 'SHOP1', shopName: 'Shop' },
 });
 
-/** A platform whose plain-store writes are recorded in order. */
+/** A platform and the writes that reach its plain store, in order. */
 function recordedPlatform(options: NodePlatformOptions = {}) {
   const platform = createNodePlatform(options);
-  const writes: string[] = [];
-  const obtain = platform.keyValueStore.bind(platform);
-  platform.keyValueStore = async () => {
-    const kv = await obtain();
-    return new Proxy(kv, {
-      get(target, prop, receiver) {
-        const v = Reflect.get(target, prop, receiver);
-        if (typeof prop === 'string' && /^(set|remove)/.test(prop) && typeof v === 'function') {
-          return (key: string, ...rest: unknown[]) => {
-            writes.push(`${prop}:${key}`);
-            return v.call(target, key, ...rest);
-          };
-        }
-        return typeof v === 'function' ? v.bind(target) : v;
-      },
-    });
-  };
-  return { platform, writes };
+  return { platform, writes: platform.kvWrites };
 }
 
 async function loaded(platform: NodePlatform) {
@@ -90,16 +75,10 @@ describe('initial load', () => {
       freeDiskGB: 0.5,
       isLoaded: true,
     });
-    // Removals of absent login keys are harmless. Besides the language, only the (empty) clip
-    // list is written, by the recovery pass over the freshly created evidence folder.
-    expect(writes.filter((w) => w.startsWith('set'))).toEqual([
-      `setString:${Settings.language.key}`,
-      `setString:${Settings.recordingsMetadata.key}`,
-    ]);
-    expect(platform.kvSnapshot()).toEqual({
-      [Settings.language.key]: 'English',
-      [Settings.recordingsMetadata.key]: '[]',
-    });
+    // Only the language is written: no removal of login keys that are not there, and no clip
+    // list, which the load did not change.
+    expect(writes).toEqual([`set:${Settings.language.key}`]);
+    expect(platform.kvSnapshot()).toEqual({ [Settings.language.key]: 'English' });
   });
 
   it.each([
@@ -184,7 +163,7 @@ describe('initial load', () => {
     expect((await loaded(stored)).lifetimeRecordedCount).toBe(41);
   });
 
-  it('writes the language before the clip list, and notifies once when everything is in', async () => {
+  it('writes the language, then the changed clip list once, and notifies once when everything is in', async () => {
     const { platform, writes } = recordedPlatform({ totalMB: 1024, freeMB: 1024 });
     putFile(platform, '/documents/proof_videos/proof_A_1700000000000.mp4', 2048);
     const state = new AppState(platform, appEnv);
@@ -192,13 +171,9 @@ describe('initial load', () => {
     state.subscribe(() => seen.push([state.isLoaded, state.recordings.length, state.totalDiskGB]));
     await Promise.all([state.loadInitialState(), state.loadInitialState()]);
     await state.loadInitialState();
-    const sets = writes.filter((w) => w.startsWith('set'));
-    expect(sets.indexOf(`setString:${Settings.language.key}`)).toBeLessThan(
-      sets.indexOf(`setString:${Settings.recordingsMetadata.key}`),
-    );
-    // Disk figures and the clip list notify on their own; the last notification is the load's.
-    expect(seen.at(-1)).toEqual([true, 1, 1]);
-    expect(seen.filter((s) => (s as unknown[])[0] === true)).toHaveLength(1);
+    // The restored file changes the list, so it is written once, after the language.
+    expect(writes).toEqual([`set:${Settings.language.key}`, `set:${ClipListKeys.list}`]);
+    expect(seen).toEqual([[true, 1, 1]]);
   });
 });
 
@@ -262,6 +237,7 @@ describe('packerDisplayName', () => {
     ['Somchai', undefined, undefined, 'English', 'Somchai'],
     ['Packer A', '  Nok  ', undefined, 'English', 'Nok'],
     ['คนแพ็ค', '', 'first.last@shop.th', 'English', 'first.last'],
+    ['', undefined, '  nok@shop.th ', 'English', 'nok'],
     ['', '   ', '  ', 'ไทย', 'ผู้บันทึก'],
     ['คนแพ็ค A', undefined, undefined, 'English', 'Packer'],
   ])('packer %j, user %j, email %j in %s gives %j', async (packer, name, email, language, want) => {

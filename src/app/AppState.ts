@@ -6,16 +6,22 @@ import {
   readCachedTenant,
   type TenantSnapshot,
 } from '../cloud/tenant';
-import { refreshDiskFigures } from '../library/diskFigures';
-import { reloadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
+import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
+import { loadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
 import type { Recording } from '../library/recording';
-import type { KeyValueStore, Platform } from '../platform/types';
-import { Settings } from './settingsKeys';
-import { ENGLISH, THAI } from './strings';
+import type { Platform } from '../platform/types';
+import {
+  Settings,
+  readSetting,
+  writeSetting,
+  type CloudStorageStrategy,
+  type ScanMode,
+  type SettingKey,
+  type ThemeMode,
+} from './settingsKeys';
+import { ENGLISH, THAI, type Language } from './strings';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
-export type ScanMode = 'box' | 'unbox';
-export type CloudStorageStrategy = 'keep_both' | 'cloud_only';
+export type { CloudStorageStrategy, ScanMode, ThemeMode } from './settingsKeys';
 
 type Observer = () => void;
 
@@ -25,11 +31,13 @@ const PLACEHOLDER_PACKER_NAMES = new Set(['คนแพ็ค A', 'Packer A', '�
 /**
  * The one observable state of the app. Views read its fields and call its operations; they
  * never assign fields. Operations that belong to a subsystem live in that subsystem's folder as
- * functions taking the state; the methods here delegate to them.
+ * functions taking the platform and plain inputs and returning their result; the methods here
+ * call them, assign what they return and notify once.
  */
 export class AppState {
   themeMode: ThemeMode = 'system';
-  language: string = ENGLISH;
+  /** "ไทย" or "English"; a stored text of another language is kept as it is. */
+  language: Language | (string & Record<never, never>) = ENGLISH;
   currentTab = 0;
   privacyAccepted = false;
   isLoggedIn = false;
@@ -43,8 +51,8 @@ export class AppState {
   autoDeleteDays = 0;
   autoRecord = true;
   showGrid = true;
-  defaultScanMode: string = 'box';
-  cloudStorageStrategy: string = 'keep_both';
+  defaultScanMode: ScanMode = 'box';
+  cloudStorageStrategy: CloudStorageStrategy = 'keep_both';
   enableUnboxMode = false;
   cameraResolution: string | undefined = undefined;
   lastTenantRefreshAt: number | undefined = undefined;
@@ -103,44 +111,45 @@ export class AppState {
 
   private async load(): Promise<void> {
     const kv = await this.platform.keyValueStore();
-    this.privacyAccepted = kv.getBool(Settings.privacyAccepted.key) ?? false;
-    this.themeMode = themeFromText(kv.getString(Settings.themeMode.key));
+    this.privacyAccepted = readSetting(kv, Settings.privacyAccepted);
+    this.themeMode = readSetting(kv, Settings.themeMode);
 
     const session = await this.tokens.hasSession();
     if (session) {
       this.isLoggedIn = true;
-      this.userEmail = kv.getString(Settings.userEmail.key);
-      this.userName = kv.getString(Settings.userName.key);
-      this.userPhotoUrl = kv.getString(Settings.userPhoto.key);
-      this.tenant = readCachedTenant(kv.getString(Settings.cachedTenant.key));
+      this.userEmail = readSetting(kv, Settings.userEmail);
+      this.userName = readSetting(kv, Settings.userName);
+      this.userPhotoUrl = readSetting(kv, Settings.userPhoto);
+      this.tenant = readCachedTenant(readSetting(kv, Settings.cachedTenant));
     } else {
       await this.tokens.clearLegacyLoginState();
       this.isLoggedIn = false;
       this.userEmail = this.userName = this.userPhotoUrl = undefined;
     }
 
-    this.autoRecord = kv.getBool(Settings.autoRecord.key) ?? true;
-    this.showGrid = kv.getBool(Settings.showGrid.key) ?? true;
-    this.cameraResolution = kv.getString(Settings.cameraResolution.key);
-    this.autoDeleteDays = kv.getInt(Settings.autoDeleteDays.key) ?? (this.hasCloudAccess ? 30 : 0);
-    this.packerName = kv.getString(Settings.packerName.key) ?? '';
-    this.defaultScanMode = kv.getString(Settings.defaultScanMode.key) ?? 'box';
-    this.cloudStorageStrategy = kv.getString(Settings.cloudStorageStrategy.key) ?? 'keep_both';
-    this.enableUnboxMode = kv.getBool(Settings.enableUnboxMode.key) ?? false;
+    this.autoRecord = readSetting(kv, Settings.autoRecord);
+    this.showGrid = readSetting(kv, Settings.showGrid);
+    this.cameraResolution = readSetting(kv, Settings.cameraResolution);
+    this.autoDeleteDays =
+      readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0);
+    this.packerName = readSetting(kv, Settings.packerName);
+    this.defaultScanMode = readSetting(kv, Settings.defaultScanMode);
+    this.cloudStorageStrategy = readSetting(kv, Settings.cloudStorageStrategy);
+    this.enableUnboxMode = readSetting(kv, Settings.enableUnboxMode);
 
-    const language = kv.getString(Settings.language.key);
+    const language = readSetting(kv, Settings.language);
     if (language !== undefined && language !== '') {
       this.language = language;
     } else {
       this.language = languageOfLocale(this.platform.primaryLocale());
-      await kv.setString(Settings.language.key, this.language);
+      await writeSetting(kv, Settings.language, this.language);
     }
 
-    await this.reloadRecordings();
-    await this.refreshDiskFigures();
+    this.recordings = await loadRecordings(this.platform, this.clipListInputs());
+    this.assignDiskFigures(await readDiskFigures(this.platform));
 
     this.lifetimeRecordedCount =
-      kv.getInt(Settings.lifetimeRecordedCount.key) ?? this.recordings.length;
+      readSetting(kv, Settings.lifetimeRecordedCount) ?? this.recordings.length;
 
     this.isLoaded = true;
     this.notifyObservers();
@@ -150,66 +159,64 @@ export class AppState {
 
   // --- simple setters: assign, write and wait, notify ---
 
-  private async store(write: (kv: KeyValueStore) => Promise<void>): Promise<void> {
-    await write(await this.platform.keyValueStore());
+  private async store<V>(setting: SettingKey<V, V | undefined>, value: V): Promise<void> {
+    await writeSetting(await this.platform.keyValueStore(), setting, value);
     this.notifyObservers();
   }
 
   setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
-    const text = mode === 'dark' ? 'dark' : mode === 'system' ? 'system' : 'light';
-    return this.store((kv) => kv.setString(Settings.themeMode.key, text));
+    return this.store(Settings.themeMode, mode);
   }
 
-  setLanguage(language: string): Promise<void> {
+  setLanguage(language: Language): Promise<void> {
     this.language = language;
-    return this.store((kv) => kv.setString(Settings.language.key, language));
+    return this.store(Settings.language, language);
   }
 
   setAutoDeleteDays(days: number): Promise<void> {
     this.autoDeleteDays = days;
-    return this.store((kv) => kv.setInt(Settings.autoDeleteDays.key, days));
+    return this.store(Settings.autoDeleteDays, days);
   }
 
-  setCloudStorageStrategy(strategy: string): Promise<void> {
+  setCloudStorageStrategy(strategy: CloudStorageStrategy): Promise<void> {
     this.cloudStorageStrategy = strategy;
-    return this.store((kv) => kv.setString(Settings.cloudStorageStrategy.key, strategy));
+    return this.store(Settings.cloudStorageStrategy, strategy);
   }
 
   setEnableUnboxMode(enabled: boolean): Promise<void> {
     this.enableUnboxMode = enabled;
-    return this.store((kv) => kv.setBool(Settings.enableUnboxMode.key, enabled));
+    return this.store(Settings.enableUnboxMode, enabled);
   }
 
   setPrivacyAccepted(): Promise<void> {
     this.privacyAccepted = true;
-    return this.store((kv) => kv.setBool(Settings.privacyAccepted.key, true));
+    return this.store(Settings.privacyAccepted, true);
   }
 
   setAutoRecord(enabled: boolean): Promise<void> {
     this.autoRecord = enabled;
-    return this.store((kv) => kv.setBool(Settings.autoRecord.key, enabled));
+    return this.store(Settings.autoRecord, enabled);
   }
 
   setShowGrid(enabled: boolean): Promise<void> {
     this.showGrid = enabled;
-    return this.store((kv) => kv.setBool(Settings.showGrid.key, enabled));
+    return this.store(Settings.showGrid, enabled);
   }
 
   setCameraResolution(resolution: string): Promise<void> {
     this.cameraResolution = resolution;
-    return this.store((kv) => kv.setString(Settings.cameraResolution.key, resolution));
+    return this.store(Settings.cameraResolution, resolution);
   }
 
-  setDefaultScanMode(mode: string): Promise<void> {
+  setDefaultScanMode(mode: ScanMode): Promise<void> {
     this.defaultScanMode = mode;
-    return this.store((kv) => kv.setString(Settings.defaultScanMode.key, mode));
+    return this.store(Settings.defaultScanMode, mode);
   }
 
   setPackerName(name: string): Promise<void> {
     this.packerName = name.trim();
-    const value = this.packerName;
-    return this.store((kv) => kv.setString(Settings.packerName.key, value));
+    return this.store(Settings.packerName, this.packerName);
   }
 
   setCurrentTab(index: number): void {
@@ -235,7 +242,7 @@ export class AppState {
     const name = this.userName?.trim();
     if (name) return name;
     const email = this.userEmail?.trim();
-    if (email) return (this.userEmail ?? '').split('@')[0];
+    if (email) return email.split('@')[0];
     return this.language === THAI ? 'ผู้บันทึก' : 'Packer';
   }
 
@@ -269,31 +276,45 @@ export class AppState {
 
   // --- operations of the local library ---
 
-  reloadRecordings(): Promise<void> {
-    return reloadRecordings(this);
+  /** What the clip list rebuild needs to know, as it stands now. */
+  private clipListInputs() {
+    return {
+      cloudAccess: this.hasCloudAccess,
+      autoDeleteDays: this.autoDeleteDays,
+      domainCode: this.tenant?.activeDomain?.domainCode,
+    };
+  }
+
+  async reloadRecordings(): Promise<void> {
+    this.recordings = await loadRecordings(this.platform, this.clipListInputs());
+    this.notifyObservers();
   }
 
   saveRecordings(): Promise<void> {
-    return saveRecordings(this);
+    return saveRecordings(this.platform, this.recordings);
   }
 
-  toggleStarred(id: string): Promise<void> {
-    return toggleStarred(this, id);
+  async toggleStarred(id: string): Promise<void> {
+    const next = await toggleStarred(this.platform, this.recordings, id);
+    if (next === undefined) return;
+    this.recordings = next;
+    this.notifyObservers();
   }
 
-  refreshDiskFigures(): Promise<void> {
-    return refreshDiskFigures(this);
+  async refreshDiskFigures(): Promise<void> {
+    if (this.assignDiskFigures(await readDiskFigures(this.platform))) this.notifyObservers();
   }
-}
 
-function themeFromText(text: string | undefined): ThemeMode {
-  if (text === 'dark') return 'dark';
-  if (text === 'light') return 'light';
-  return 'system';
+  private assignDiskFigures(figures: DiskFigures | undefined): boolean {
+    if (figures === undefined) return false;
+    this.totalDiskGB = figures.totalDiskGB;
+    this.freeDiskGB = figures.freeDiskGB;
+    return true;
+  }
 }
 
 /** "th" gives Thai; any other language code gives English. */
-export function languageOfLocale(locale: string): string {
+export function languageOfLocale(locale: string): Language {
   const code = locale.split(/[-_]/)[0]?.toLowerCase();
   return code === 'th' ? THAI : ENGLISH;
 }

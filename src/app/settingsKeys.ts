@@ -1,60 +1,112 @@
 /**
- * The register of everything the app keeps in the plain key-value store. Code refers to a
- * key through this table only, so no key string is spelled out twice.
+ * The register of the user's settings in the plain key-value store. Code reads and writes a
+ * setting through this table only (`readSetting`, `writeSetting`), so no key string is spelled out
+ * twice and every default lives here. The library and the cloud keep their own keys; the login
+ * entries below name the cloud's keys.
  */
+import { LoginKeys } from '../cloud/sessionKeys';
+import type { KeyValueStore } from '../platform/types';
 
-export type SettingType = 'bool' | 'int' | 'text';
+export type ThemeMode = 'system' | 'light' | 'dark';
+export type ScanMode = 'box' | 'unbox';
+export type CloudStorageStrategy = 'keep_both' | 'cloud_only';
 
-export interface SettingKey<T extends SettingType = SettingType> {
+export const THEME_MODES: readonly ThemeMode[] = Object.freeze(['system', 'light', 'dark']);
+export const SCAN_MODES: readonly ScanMode[] = Object.freeze(['box', 'unbox']);
+export const CLOUD_STORAGE_STRATEGIES: readonly CloudStorageStrategy[] = Object.freeze([
+  'keep_both',
+  'cloud_only',
+]);
+
+type Kind = 'bool' | 'int' | 'text';
+
+/**
+ * One setting: its key, how it is stored, and the value a read gives when the key is absent
+ * (`F` is undefined when absence stays absence).
+ */
+export interface SettingKey<V, F extends V | undefined = V | undefined> {
   readonly key: string;
-  readonly type: T;
-  /** The value readers use when the key is absent; undefined means "absent stays absent". */
-  readonly fallback?: T extends 'bool' ? boolean : T extends 'int' ? number : string;
+  readonly kind: Kind;
+  readonly fallback: F;
+  /** Narrows a stored text to the setting's values; undefined means "not one of them". */
+  readonly narrow?: (text: string) => V | undefined;
 }
 
-function setting<T extends SettingType>(
+function bool<F extends boolean | undefined = undefined>(
   key: string,
-  type: T,
-  fallback?: SettingKey<T>['fallback'],
-): SettingKey<T> {
-  return Object.freeze({ key, type, fallback }) as SettingKey<T>;
+  fallback?: F,
+): SettingKey<boolean, F> {
+  return Object.freeze({ key, kind: 'bool', fallback: fallback as F });
+}
+
+function int<F extends number | undefined = undefined>(
+  key: string,
+  fallback?: F,
+): SettingKey<number, F> {
+  return Object.freeze({ key, kind: 'int', fallback: fallback as F });
+}
+
+function text<F extends string | undefined = undefined>(
+  key: string,
+  fallback?: F,
+): SettingKey<string, F> {
+  return Object.freeze({ key, kind: 'text', fallback: fallback as F });
+}
+
+/** A text setting with a closed set of values; any other stored text reads as the fallback. */
+function oneOf<V extends string>(key: string, values: readonly V[], fallback: V): SettingKey<V, V> {
+  const narrow = (t: string) => values.find((v) => v === t);
+  return Object.freeze({ key, kind: 'text', fallback, narrow });
 }
 
 export const Settings = Object.freeze({
-  privacyAccepted: setting('tallybox_privacy_accepted', 'bool', false),
-  themeMode: setting('tallybox_theme_mode', 'text', 'system'),
-  language: setting('tallybox_language', 'text'),
-  isLoggedIn: setting('tallybox_is_logged_in', 'bool'),
-  userEmail: setting('tallybox_user_email', 'text'),
-  userName: setting('tallybox_user_name', 'text'),
-  userPhoto: setting('tallybox_user_photo', 'text'),
-  cachedTenant: setting('tallybox_cached_tenant', 'text'),
-  autoRecord: setting('tallybox_auto_record', 'bool', true),
-  showGrid: setting('tallybox_show_grid', 'bool', true),
-  cameraResolution: setting('tallybox_camera_resolution', 'text'),
+  privacyAccepted: bool('tallybox_privacy_accepted', false),
+  themeMode: oneOf('tallybox_theme_mode', THEME_MODES, 'system'),
+  /** Absent or empty: taken from the device locale by the loader. Unknown texts are kept. */
+  language: text('tallybox_language'),
+  isLoggedIn: bool(LoginKeys.isLoggedIn),
+  userEmail: text(LoginKeys.userEmail),
+  userName: text(LoginKeys.userName),
+  userPhoto: text(LoginKeys.userPhoto),
+  cachedTenant: text(LoginKeys.cachedTenant),
+  autoRecord: bool('tallybox_auto_record', true),
+  showGrid: bool('tallybox_show_grid', true),
+  cameraResolution: text('tallybox_camera_resolution'),
   /** Absent: 30 with cloud access at load, else 0 (decided by the loader). */
-  autoDeleteDays: setting('tallybox_auto_delete_days', 'int'),
-  packerName: setting('tallybox_packer_name', 'text', ''),
-  defaultScanMode: setting('tallybox_default_scan_mode', 'text', 'box'),
-  cloudStorageStrategy: setting('tallybox_cloud_storage_strategy', 'text', 'keep_both'),
-  enableUnboxMode: setting('tallybox_enable_unbox_mode', 'bool', false),
+  autoDeleteDays: int('tallybox_auto_delete_days'),
+  packerName: text('tallybox_packer_name', ''),
+  defaultScanMode: oneOf('tallybox_default_scan_mode', SCAN_MODES, 'box'),
+  cloudStorageStrategy: oneOf(
+    'tallybox_cloud_storage_strategy',
+    CLOUD_STORAGE_STRATEGIES,
+    'keep_both',
+  ),
+  enableUnboxMode: bool('tallybox_enable_unbox_mode', false),
   /** Absent: the number of clips in the list at load. */
-  lifetimeRecordedCount: setting('tallybox_lifetime_recorded_count', 'int'),
-  recordingsMetadata: setting('tallybox_recordings_metadata', 'text', ''),
-  /** What a load of the clip list could not read, kept before the list is written back. */
-  recordingsMetadataBackup: setting('tallybox_recordings_metadata_backup', 'text'),
+  lifetimeRecordedCount: int('tallybox_lifetime_recorded_count'),
 });
 
-/** Keys of the encrypted store; they never enter the plain store. */
-export const SecureKeys = Object.freeze({
-  accessToken: 'tallybox_access_token',
-  refreshToken: 'tallybox_refresh_token',
-});
+/** The setting's stored value, or its fallback when absent (or, for closed sets, unknown). */
+export function readSetting<V, F extends V | undefined>(
+  kv: KeyValueStore,
+  setting: SettingKey<V, F>,
+): V | F {
+  let stored: unknown;
+  if (setting.kind === 'bool') stored = kv.getBool(setting.key);
+  else if (setting.kind === 'int') stored = kv.getInt(setting.key);
+  else stored = kv.getString(setting.key);
+  if (stored === undefined) return setting.fallback;
+  if (setting.narrow !== undefined) return setting.narrow(stored as string) ?? setting.fallback;
+  return stored as V;
+}
 
-/** The login keys removed at sign-out and at a start without a session, in removal order. */
-export const LEGACY_LOGIN_KEYS: readonly string[] = Object.freeze([
-  Settings.isLoggedIn.key,
-  Settings.userEmail.key,
-  Settings.userName.key,
-  Settings.userPhoto.key,
-]);
+/** Stores the setting's value and waits for the write. */
+export function writeSetting<V>(
+  kv: KeyValueStore,
+  setting: SettingKey<V, V | undefined>,
+  value: V,
+): Promise<void> {
+  if (setting.kind === 'bool') return kv.setBool(setting.key, value as boolean);
+  if (setting.kind === 'int') return kv.setInt(setting.key, value as number);
+  return kv.setString(setting.key, value as string);
+}

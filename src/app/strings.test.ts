@@ -265,8 +265,8 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ['restore_clip_fail', 'Failed to restore clip', 'กู้คืนคลิปไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
   [
     'purge_clip_confirm_desc',
-    'This will permanently delete video {trackingId} from Cloudflare R2 and restore {sizeMB} MB. This cannot be undone.',
-    'การดำเนินการนี้จะลบคลิป {trackingId} ออกจาก Cloudflare R2 ถาวร และคืนพื้นที่ {sizeMB} MB ทันที (ไม่สามารถกู้คืนได้อีก)',
+    'This will permanently delete video {trackingId} from cloud storage and restore {sizeMB} MB. This cannot be undone.',
+    'การดำเนินการนี้จะลบคลิป {trackingId} ออกจากพื้นที่คลาวด์ถาวร และคืนพื้นที่ {sizeMB} MB ทันที (ไม่สามารถกู้คืนได้อีก)',
   ],
   [
     'upload_success_both',
@@ -371,6 +371,19 @@ describe('catalogue', () => {
       const english = placeholders(lookup(key as TextKey, ENGLISH));
       expect(placeholders(lookup(key as TextKey, THAI)), key).toEqual(english);
       for (const name of english) expect(name, key).toMatch(/^[A-Za-z][A-Za-z0-9]*$/);
+    }
+  });
+
+  it.each([
+    ['names no storage vendor: the service stores clips itself', /Cloudflare|\bR2\b/],
+    // The trash period is a setting of the service; only the notice quoted as it stands names one.
+    ['names no trash period of its own', /(trash|ถังขยะ)[^.]*\b30\b|\b30\b[^.]*(trash|purge)/i],
+  ])('%s', (_, wrong) => {
+    for (const key of CATALOGUE_KEYS) {
+      if (key === 'trash_retention_notice') continue;
+      for (const language of [THAI, ENGLISH]) {
+        expect(lookup(key as TextKey, language), `${language} ${key}`).not.toMatch(wrong);
+      }
     }
   });
 

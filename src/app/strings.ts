@@ -169,8 +169,8 @@ const ROWS = [
   ],
   [
     'privacy_bullet_5',
-    "5. Clips uploaded to your shop's Cloud are kept for the retention period of the shop's plan and are then deleted automatically; clips deleted from the Cloud stay in the trash for the period the shop's service sets (30 days unless it is set otherwise) before they are deleted permanently.",
-    '5. คลิปที่อัปโหลดขึ้น Cloud ของร้านจะถูกเก็บไว้ตามระยะเวลาของแพ็กเกจร้าน เมื่อครบกำหนดจะถูกลบอัตโนมัติ ส่วนคลิปที่ถูกลบจาก Cloud ของร้านจะอยู่ในถังขยะตามระยะเวลาที่ระบบของร้านกำหนด (ค่าเริ่มต้น 30 วัน) ก่อนถูกลบถาวร',
+    "5. Clips uploaded to your shop's Cloud are kept for the retention period of the shop's plan and are then deleted automatically; clips deleted from the Cloud stay in the trash for the period the shop's service sets before they are deleted permanently.",
+    '5. คลิปที่อัปโหลดขึ้น Cloud ของร้านจะถูกเก็บไว้ตามระยะเวลาของแพ็กเกจร้าน เมื่อครบกำหนดจะถูกลบอัตโนมัติ ส่วนคลิปที่ถูกลบจาก Cloud ของร้านจะอยู่ในถังขยะตามระยะเวลาที่ระบบของร้านกำหนดก่อนถูกลบถาวร',
   ],
   ['privacy_card_1_title', 'Stored on this device', 'จัดเก็บในเครื่องของคุณ'],
   ['privacy_card_2_title', 'Camera and microphone', 'กล้องและไมโครโฟน'],
@@ -483,8 +483,8 @@ const ROWS = [
   ['restore_clip_fail', 'Failed to restore clip', 'กู้คืนคลิปไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
   [
     'purge_clip_confirm_desc',
-    'This will permanently delete video {trackingId} from Cloudflare R2 and restore {sizeMB} MB. This cannot be undone.',
-    'การดำเนินการนี้จะลบคลิป {trackingId} ออกจาก Cloudflare R2 ถาวร และคืนพื้นที่ {sizeMB} MB ทันที (ไม่สามารถกู้คืนได้อีก)',
+    'This will permanently delete video {trackingId} from cloud storage and restore {sizeMB} MB. This cannot be undone.',
+    'การดำเนินการนี้จะลบคลิป {trackingId} ออกจากพื้นที่คลาวด์ถาวร และคืนพื้นที่ {sizeMB} MB ทันที (ไม่สามารถกู้คืนได้อีก)',
   ],
   ['upload_option_sheet_title', "Upload to the shop's Cloud", 'อัปโหลดขึ้น Cloud ของร้าน'],
   [

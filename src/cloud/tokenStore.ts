@@ -1,4 +1,4 @@
-import { LEGACY_LOGIN_KEYS, SecureKeys } from '../app/settingsKeys';
+import { LEGACY_LOGIN_KEYS, SecureKeys } from './sessionKeys';
 import type { Platform } from '../platform/types';
 
 /**

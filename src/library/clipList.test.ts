@@ -1,17 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../app/AppState';
-import { Settings } from '../app/settingsKeys';
-import { buildAppEnv } from '../cloud/appEnv';
-import { TenantSnapshot } from '../cloud/tenant';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { loadRecordings, toggleStarred, type ClipListInputs } from './clipList';
 import { ClipTime, RecordingEntry, encodeRecordingList, type RecordingFields } from './recording';
+import { ClipListKeys } from './storageKeys';
 
-const LIST = Settings.recordingsMetadata.key;
+const LIST = ClipListKeys.list;
 const FOLDER = '/documents/proof_videos';
 const NOW = Date.UTC(2024, 5, 1, 12);
 const DAY = 86_400_000;
-const appEnv = buildAppEnv({ origin: 'http://localhost:3000' });
+const GUEST: ClipListInputs = { cloudAccess: false, autoDeleteDays: 0, domainCode: undefined };
+const SHOP1: ClipListInputs = { cloudAccess: true, autoDeleteDays: 30, domainCode: 'SHOP1' };
 
 let order = 0;
 function entry(id: string, changes: Partial<RecordingFields> = {}): RecordingEntry {
@@ -36,26 +35,11 @@ function entry(id: string, changes: Partial<RecordingFields> = {}): RecordingEnt
   });
 }
 
-async function stateWith(
-  entries: RecordingEntry[],
-  files: string[],
-): Promise<[AppState, NodePlatform]> {
+function platformWith(entries: RecordingEntry[], files: string[]): NodePlatform {
   const p = createNodePlatform({ now: NOW, kv: { [LIST]: encodeRecordingList(entries) } });
   mkdirSync(p.realPath(FOLDER), { recursive: true });
   for (const id of files) writeFileSync(p.realPath(`${FOLDER}/${id}.mp4`), 'video');
-  const state = new AppState(p, appEnv);
-  await state.loadInitialState();
-  return [state, p];
-}
-
-function grantCloudAccess(state: AppState) {
-  state.isLoggedIn = true;
-  state.autoDeleteDays = 30;
-  state.tenant = TenantSnapshot.fromJson({
-    user: {},
-    membership: { id: 'm', role: 'packer', status: 'active' },
-    activeDomain: { domainCode: 'SHOP1' },
-  });
+  return p;
 }
 
 describe('reloadRecordings', () => {
@@ -85,34 +69,33 @@ describe('reloadRecordings', () => {
       ['guest', 'here', 'mine-cloud', 'gone', 'unbox', 'theirs-here', 'old'],
     ],
   ])('%s: filters, retention, newest first', async (_, access, ids) => {
-    const [state, p] = await stateWith(stored().reverse(), files);
-    if (access) grantCloudAccess(state);
-    const before = { ...p.fsCalls };
-    await state.reloadRecordings();
-    // One listing for recovery and one for the file tests, however many clips there are.
-    expect((p.fsCalls.list ?? 0) - (before.list ?? 0)).toBe(2);
-    expect((p.fsCalls.fileExists ?? 0) - (before.fileExists ?? 0)).toBe(0);
-    expect(state.recordings.map((r) => r.id)).toEqual(ids);
-    // Local retention (30 days) runs with cloud access only.
+    const p = platformWith(stored().reverse(), files);
+    const recordings = await loadRecordings(p, access ? SHOP1 : GUEST);
+    // One listing of the evidence folder serves recovery and the file tests.
+    expect(p.fsCalls.list).toBe(1);
+    expect(p.fsCalls.fileExists ?? 0).toBe(0);
+    expect(recordings.map((r) => r.id)).toEqual(ids);
+    // Local retention (30 days) runs with cloud access only, and only then is the list rewritten.
     expect(await p.fs.fileExists(`${FOLDER}/old.mp4`)).toBe(!access);
-    expect(state.recordings.at(-1)?.filePath === '').toBe(access);
+    expect(recordings.at(-1)?.filePath === '').toBe(access);
+    expect(p.kvWrites).toEqual(access ? [`set:${LIST}`] : []);
   });
 });
 
 describe('toggleStarred', () => {
   it('twice gives back the stored text; an unknown id writes nothing', async () => {
-    const [state, p] = await stateWith([entry('a'), entry('b', { isStarred: true })], ['a', 'b']);
+    const p = platformWith([entry('a'), entry('b', { isStarred: true })], ['a', 'b']);
     const text = () => p.kvSnapshot()[LIST];
     const before = text();
-    await state.toggleStarred('b');
-    expect(state.recordings.map((r) => r.isStarred)).toEqual([false, false]);
+    const loaded = await loadRecordings(p, GUEST);
+    const once = (await toggleStarred(p, loaded, 'b'))!;
+    expect(once.map((r) => r.isStarred)).toEqual([false, false]);
     expect(text()).not.toBe(before);
-    await state.toggleStarred('b');
+    await toggleStarred(p, once, 'b');
     expect(text()).toBe(before);
 
-    const heard: number[] = [];
-    state.subscribe(() => heard.push(1));
-    await state.toggleStarred('nope');
-    expect([text(), heard]).toEqual([before, []]);
+    const writes = p.kvWrites.length;
+    expect(await toggleStarred(p, once, 'nope')).toBeUndefined();
+    expect(p.kvWrites.length).toBe(writes);
   });
 });

@@ -1,71 +1,112 @@
-/** The state's clip list: rebuilt from the stored list, and written back after every change. */
-import type { AppState } from '../app/AppState';
+/** The clip list: rebuilt from the stored list, and written back after every change. */
 import type { Platform } from '../platform/types';
-import { ClipTime, type Recording, type RecordingEntry } from './recording';
+import { listingOnce, type FolderLister } from './listing';
+import { ClipTime, Recording, type RecordingEntry } from './recording';
 import { RecordingStore } from './recordingStore';
+import { applyRetention } from './retention';
 
 /** Ids that no clip may use; entries carrying them are dropped at every rebuild. */
 const RESERVED_IDS = new Set(['1', '2', '3']);
 
+/** What the rebuild needs to know of the user and the shop. */
+export interface ClipListInputs {
+  /** Signed in with access to an active shop. */
+  cloudAccess: boolean;
+  /** The local retention period in days (applied with cloud access only). */
+  autoDeleteDays: number;
+  /** The active shop's code, when there is one. */
+  domainCode: string | undefined;
+}
+
 /**
- * Rebuilds `recordings`: stored entries with a file, a cloud URL or a synced flag; local retention
+ * Rebuilds the clip list: stored entries with a file, a cloud URL or a synced flag; local retention
  * when the user has cloud access; only clips that belong here (the active shop's, guest and
- * unbox clips, and any whose file is on this device); newest first.
+ * unbox clips, and any whose file is on this device); newest first. Each folder is listed once,
+ * and the stored list is written once, only when the rebuild changed it.
  */
-export async function reloadRecordings(state: AppState): Promise<void> {
-  const { platform } = state;
-  const stored = await RecordingStore.load(platform);
-  const usable = stored.filter(
+export async function loadRecordings(
+  platform: Platform,
+  { cloudAccess, autoDeleteDays, domainCode }: ClipListInputs,
+): Promise<Recording[]> {
+  const list = listingOnce(platform);
+  const stored = await RecordingStore.read(platform, list);
+  const usable = stored.entries.filter(
     (e) =>
       !RESERVED_IDS.has(e.id) &&
       (e.filePath !== '' || (e.cloudVideoUrl ?? '') !== '' || e.isSynced),
   );
-  const cloudAccess = state.hasCloudAccess;
-  const entries = await RecordingStore.applyRetention(
-    platform,
-    usable,
-    cloudAccess ? state.autoDeleteDays : 0,
-  );
+  const period = cloudAccess ? autoDeleteDays : 0;
+  let entries = stored.entries;
+  let changed = stored.changed;
+  if (period >= 1) {
+    // Retention keeps the usable entries only, and so does the list it leaves stored.
+    const retained = await applyRetention(platform, usable, period);
+    changed ||=
+      retained.length !== stored.entries.length || retained.some((e, i) => e !== usable[i]);
+    entries = retained;
+  }
+  if (changed && stored.writable) {
+    try {
+      await RecordingStore.save(platform, entries);
+    } catch (e) {
+      platform.log.debug(`clip list not written back: ${String(e)}`);
+    }
+  }
+  const shownEntries = period >= 1 ? entries : usable;
 
-  const domainCode = cloudAccess ? state.tenant?.activeDomain?.domainCode : undefined;
+  const shop = cloudAccess ? domainCode : undefined;
   const shownWithoutFile = (e: RecordingEntry) =>
-    (domainCode !== undefined && e.tenantDomainId === domainCode) ||
+    (shop !== undefined && e.tenantDomainId === shop) ||
     e.tenantDomainId === 'guest' ||
     e.mode === 'unbox';
   const present = await existingFiles(
     platform,
-    entries.filter((e) => !shownWithoutFile(e) && e.filePath !== '').map((e) => e.filePath),
+    list,
+    shownEntries.filter((e) => !shownWithoutFile(e) && e.filePath !== '').map((e) => e.filePath),
   );
-  const shown = entries.filter((e) => shownWithoutFile(e) || present.has(e.filePath));
-
-  state.recordings = shown
+  return shownEntries
+    .filter((e) => shownWithoutFile(e) || present.has(e.filePath))
     .map((e) => e.toRecording())
     .sort((a, b) => ClipTime.compare(b.timestamp, a.timestamp));
-  state.notifyObservers();
 }
 
-/** Writes `recordings`, in their order, as the stored list. */
-export async function saveRecordings(state: AppState): Promise<void> {
+/** Writes the clips, in their order, as the stored list. */
+export async function saveRecordings(
+  platform: Platform,
+  recordings: readonly Recording[],
+): Promise<void> {
   await RecordingStore.save(
-    state.platform,
-    state.recordings.map((r: Recording) => r.toEntry()),
+    platform,
+    recordings.map((r) => r.toEntry()),
   );
 }
 
-/** Pins or unpins the first clip with that id; an unknown id does nothing. */
-export async function toggleStarred(state: AppState, id: string): Promise<void> {
-  const clip = state.recordings.find((r) => r.id === id);
-  if (clip === undefined) return;
-  clip.isStarred = !clip.isStarred;
-  await saveRecordings(state);
-  state.notifyObservers();
+/**
+ * Pins or unpins the first clip with that id and writes the list; returns the new list, or
+ * undefined (nothing written) for an unknown id.
+ */
+export async function toggleStarred(
+  platform: Platform,
+  recordings: readonly Recording[],
+  id: string,
+): Promise<Recording[] | undefined> {
+  const at = recordings.findIndex((r) => r.id === id);
+  if (at < 0) return undefined;
+  const next = [...recordings];
+  next[at] = new Recording({ ...next[at], isStarred: !next[at].isStarred });
+  await saveRecordings(platform, next);
+  return next;
 }
 
 /**
  * Which of the paths are regular files. Each distinct folder is listed once, so the cost does not
  * grow with the number of clips in it; a folder that cannot be listed holds none of them.
  */
-async function existingFiles(platform: Platform, paths: string[]): Promise<Set<string>> {
+async function existingFiles(
+  platform: Platform,
+  list: FolderLister,
+  paths: string[],
+): Promise<Set<string>> {
   const present = new Set<string>();
   const byFolder = new Map<string, string[]>();
   for (const path of paths) {
@@ -75,14 +116,14 @@ async function existingFiles(platform: Platform, paths: string[]): Promise<Set<s
       continue;
     }
     const folder = path.slice(0, slash);
-    const list = byFolder.get(folder);
-    if (list) list.push(path);
+    const wanted = byFolder.get(folder);
+    if (wanted) wanted.push(path);
     else byFolder.set(folder, [path]);
   }
   for (const [folder, wanted] of byFolder) {
     let names: Set<string>;
     try {
-      const listed = await platform.fs.list(folder === '' ? '/' : folder);
+      const listed = await list(folder === '' ? '/' : folder);
       names = new Set(listed.filter((f) => f.isFile).map((f) => f.name));
     } catch {
       continue;

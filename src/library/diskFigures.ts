@@ -1,15 +1,19 @@
-import type { AppState } from '../app/AppState';
+import type { Platform } from '../platform/types';
 
-/** Reads free and total device storage into the state; any failure leaves the figures as they are. */
-export async function refreshDiskFigures(state: AppState): Promise<void> {
+export interface DiskFigures {
+  totalDiskGB: number;
+  freeDiskGB: number;
+}
+
+/** Free and total device storage in GB, or undefined when the platform cannot tell. Never fails. */
+export async function readDiskFigures(platform: Platform): Promise<DiskFigures | undefined> {
   try {
-    const free = await state.platform.disk.freeMB();
-    const total = await state.platform.disk.totalMB();
-    if (free === undefined || total === undefined || !(total > 0)) return;
-    state.totalDiskGB = total / 1024;
-    state.freeDiskGB = free / 1024;
-    state.notifyObservers();
+    const free = await platform.disk.freeMB();
+    const total = await platform.disk.totalMB();
+    if (free === undefined || total === undefined || !(total > 0)) return undefined;
+    return { totalDiskGB: total / 1024, freeDiskGB: free / 1024 };
   } catch {
     // Figures stay absent or stale; the screens cope with both.
+    return undefined;
   }
 }

@@ -1,6 +1,6 @@
 /**
- * One evidence clip: `Recording` in memory, `RecordingEntry` in the stored clip list. Both have
- * the same fields in the same order; only the entry reads and writes JSON.
+ * One evidence clip: `Recording` in memory, `RecordingEntry` in the stored clip list. Both carry
+ * the fields of `RecordingFields`; only the entry reads and writes JSON.
  */
 import { ClipTime } from './clipTime';
 
@@ -24,41 +24,15 @@ export interface RecordingFields {
   status: string;
 }
 
-abstract class ClipFields implements RecordingFields {
-  id: string;
-  trackingId: string;
-  orderId: string;
-  timestamp: ClipTime;
-  sizeMB: number;
-  durationSeconds: number;
-  filePath: string;
-  isSynced: boolean;
-  packerName: string;
-  recordedByEmail: string | undefined;
-  cloudVideoUrl: string | undefined;
-  tenantDomainId: string;
-  isStarred: boolean;
-  mode: string;
-  status: string;
-
-  constructor(f: RecordingFields) {
-    this.id = f.id;
-    this.trackingId = f.trackingId;
-    this.orderId = f.orderId;
-    this.timestamp = f.timestamp;
-    this.sizeMB = f.sizeMB;
-    this.durationSeconds = f.durationSeconds;
-    this.filePath = f.filePath;
-    this.isSynced = f.isSynced;
-    this.packerName = f.packerName;
-    this.recordedByEmail = f.recordedByEmail;
-    this.cloudVideoUrl = f.cloudVideoUrl;
-    this.tenantDomainId = f.tenantDomainId;
-    this.isStarred = f.isStarred;
-    this.mode = f.mode;
-    this.status = f.status;
+/**
+ * The base of both clip classes: the fields are those of `RecordingFields`, copied from the
+ * constructor's argument, so they are declared only once.
+ */
+const ClipFields = class {
+  constructor(fields: RecordingFields) {
+    Object.assign(this, fields);
   }
-}
+} as new (fields: RecordingFields) => RecordingFields;
 
 /** A clip as the app holds it in `AppState.recordings`. */
 export class Recording extends ClipFields {

@@ -1,13 +1,13 @@
 import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Settings } from '../app/settingsKeys';
+import { ClipListKeys } from './storageKeys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { ClipTime, encodeRecordingList } from './recording';
 import { RecordingStore } from './recordingStore';
 
-const LIST = Settings.recordingsMetadata.key;
-const BACKUP = Settings.recordingsMetadataBackup.key;
+const LIST = ClipListKeys.list;
+const BACKUP = ClipListKeys.backup;
 const FOLDER = '/documents/proof_videos';
 
 function putFile(p: NodePlatform, path: string, bytes: number, mtimeMs?: number) {
@@ -52,6 +52,19 @@ describe('RecordingStore.load', () => {
         `"cloudVideoUrl":null,"tenantDomainId":"guest","isStarred":false,"mode":"box","status":"active"}`,
     );
     expect(p.kvSnapshot()[LIST]).toBe(encodeRecordingList(entries));
+  });
+
+  it('gives restored files with one modification time ids of their own', async () => {
+    const p = createNodePlatform({ kv: { [LIST]: `[${entryText('recovered_1700000000000')}]` } });
+    for (const name of ['proof_A_1', 'proof_B_1', 'proof_C_1']) {
+      putFile(p, `${FOLDER}/${name}.mp4`, 2048, 1_700_000_000_000);
+    }
+    const ids = (await RecordingStore.load(p)).map((e) => e.id);
+    expect(ids.slice(1).sort()).toEqual([
+      'recovered_1700000000000_2',
+      'recovered_1700000000000_3',
+      'recovered_1700000000000_4',
+    ]);
   });
 
   it('skips only the element it cannot read, and keeps that element under the backup key', async () => {

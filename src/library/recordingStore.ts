@@ -8,18 +8,33 @@
  * anything writes the list back. The backup holds a JSON array of those texts, oldest first; a
  * text already kept is not added again.
  */
-import { Settings } from '../app/settingsKeys';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder } from './folders';
+import { listingOnce, type FolderLister } from './listing';
 import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
-import { applyRetention } from './retention';
+import { ClipListKeys } from './storageKeys';
 
-const LIST_KEY = Settings.recordingsMetadata.key;
-const BACKUP_KEY = Settings.recordingsMetadataBackup.key;
+const LIST_KEY = ClipListKeys.list;
+const BACKUP_KEY = ClipListKeys.backup;
 const BYTES_PER_MB = 1048576;
 
-/** Reads the stored list, appends restored orphan files and writes the result back. Never fails. */
-async function load(platform: Platform): Promise<RecordingEntry[]> {
+/** What a read of the stored list found. */
+export interface StoredList {
+  entries: RecordingEntry[];
+  /** True when the entries differ from the stored text (restored files, dropped elements). */
+  changed: boolean;
+  /** False when the list must not be written back (what could not be read has no backup). */
+  writable: boolean;
+}
+
+/**
+ * Reads the stored list and appends restored orphan files, without writing anything but the
+ * backup. `list` lists folders; pass a shared lister so other passes reuse its listings.
+ */
+async function read(
+  platform: Platform,
+  list: FolderLister = listingOnce(platform),
+): Promise<StoredList> {
   const log = (line: string) => platform.log.debug(`RecordingStore: ${line}`);
   let kv: KeyValueStore;
   let text: string | undefined;
@@ -28,10 +43,11 @@ async function load(platform: Platform): Promise<RecordingEntry[]> {
     text = kv.getString(LIST_KEY);
   } catch (e) {
     log(`stored list not readable: ${describe(e)}`);
-    return [];
+    return { entries: [], changed: false, writable: false };
   }
 
   let entries: RecordingEntry[] = [];
+  let changed = false;
   if (text !== undefined && text !== '') {
     const decoded = decodeList(text, log);
     entries = decoded.entries;
@@ -41,26 +57,43 @@ async function load(platform: Platform): Promise<RecordingEntry[]> {
       } catch (e) {
         // Without a backup, writing the list back would destroy what could not be read.
         log(`backup failed, stored list left as it is: ${describe(e)}`);
-        return entries;
+        return { entries, changed: false, writable: false };
       }
+      changed = true;
     }
   }
 
   try {
     const folder = await evidenceFolder(platform);
-    const listed = await platform.fs.list(folder);
+    const listed = await list(folder);
     const known = new Set(entries.map((e) => e.filePath));
+    const ids = new Set(entries.map((e) => e.id));
     for (const file of listed) {
       if (!file.isFile || !file.path.endsWith('.mp4') || known.has(file.path)) continue;
       const stat = await platform.fs.stat(file.path);
       if (stat === undefined) continue;
-      entries.push(restoredEntry(file.path, stat.size, stat.mtimeMs));
+      const restored = restoredEntry(file.path, stat.size, stat.mtimeMs, ids);
+      ids.add(restored.id);
+      entries.push(restored);
+      changed = true;
     }
-    await save(platform, entries);
   } catch {
-    // Recovery is best effort: what was restored so far stays in the list, unsaved.
+    // Recovery is best effort: what was restored so far stays in the list.
   }
-  return entries;
+  return { entries, changed, writable: true };
+}
+
+/** Reads the stored list, appends restored orphan files and writes the result back when it changed. Never fails. */
+async function load(platform: Platform): Promise<RecordingEntry[]> {
+  const stored = await read(platform);
+  if (stored.changed && stored.writable) {
+    try {
+      await save(platform, stored.entries);
+    } catch {
+      // The list stays as it was stored; the restored files are found again next time.
+    }
+  }
+  return stored.entries;
 }
 
 /** Replaces the stored text with the JSON array of the entries. */
@@ -69,12 +102,7 @@ async function save(platform: Platform, entries: readonly RecordingEntry[]): Pro
   await kv.setString(LIST_KEY, encodeRecordingList(entries));
 }
 
-export const RecordingStore = Object.freeze({
-  load,
-  save,
-  applyRetention: (platform: Platform, entries: RecordingEntry[], period: number) =>
-    applyRetention(platform, entries, period),
-});
+export const RecordingStore = Object.freeze({ read, load, save });
 
 /** The entries that could be read, and the texts of what could not. */
 function decodeList(
@@ -122,12 +150,23 @@ async function keepInBackup(kv: KeyValueStore, texts: string[]): Promise<void> {
   await kv.setString(BACKUP_KEY, JSON.stringify([...kept, ...added]));
 }
 
-/** The entry of an evidence file that has none: a guest "box" clip named after the file. */
-function restoredEntry(path: string, bytes: number, mtimeMs: number): RecordingEntry {
+/**
+ * The entry of an evidence file that has none: a guest "box" clip named after the file. Its id is
+ * "recovered_" + the modification time, with "_2", "_3" ... added when that id is already taken.
+ */
+function restoredEntry(
+  path: string,
+  bytes: number,
+  mtimeMs: number,
+  takenIds: ReadonlySet<string>,
+): RecordingEntry {
+  const base = `recovered_${Math.trunc(mtimeMs)}`;
+  let id = base;
+  for (let n = 2; takenIds.has(id); n++) id = `${base}_${n}`;
   const name = path.slice(path.lastIndexOf('/') + 1);
   const tracking = name.replaceAll('.mp4', '').replaceAll('proof_', '');
   return new RecordingEntry({
-    id: `recovered_${Math.trunc(mtimeMs)}`,
+    id,
     trackingId: tracking === '' ? 'RECOVERED' : tracking,
     orderId: 'ORD-RESTORED',
     timestamp: ClipTime.fromEpochMs(mtimeMs),

@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Settings } from '../app/settingsKeys';
+import { ClipListKeys } from './storageKeys';
 import { createNodePlatform } from '../platform/node';
-import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
+import { ClipTime, RecordingEntry } from './recording';
 import { RecordingStore } from './recordingStore';
+import { applyRetention } from './retention';
 
 const NOW = Date.UTC(2024, 5, 1, 12);
 const HOUR = 3_600_000;
@@ -48,21 +49,22 @@ function setUp() {
   return { p, entries };
 }
 
-describe('RecordingStore.applyRetention with 30 days', () => {
+describe('applyRetention with 30 days', () => {
   it('removes only the local files of old, synced, unpinned shop clips with a cloud URL', async () => {
     const { p, entries } = setUp();
-    const kept = await RecordingStore.applyRetention(p, entries, 30);
+    const kept = await applyRetention(p, entries, 30);
 
     const fileKept = await Promise.all(entries.map((e) => p.fs.fileExists(e.filePath)));
     expect(cases.map(([name], i) => [name, kept[i].filePath !== '', fileKept[i]])).toEqual(
       cases.map(([name, , , keeps]) => [name, keeps, keeps]),
     );
-    expect(p.kvSnapshot()[Settings.recordingsMetadata.key]).toBe(encodeRecordingList(kept));
+    // The caller saves the list once; retention itself writes nothing.
+    expect(p.kvSnapshot()[ClipListKeys.list]).toBeUndefined();
   });
 
   it('does nothing with a period below one day', async () => {
     const { p, entries } = setUp();
-    expect(await RecordingStore.applyRetention(p, entries, 0)).toBe(entries);
+    expect(await applyRetention(p, entries, 0)).toBe(entries);
     expect(p.kvSnapshot()).toEqual({});
   });
 
@@ -70,8 +72,9 @@ describe('RecordingStore.applyRetention with 30 days', () => {
     const { p, entries } = setUp();
     const old = entries[1];
     p.fs.deleteFile = async () => Promise.reject(new Error('read-only file system'));
-    const kept = await RecordingStore.applyRetention(p, [old], 30);
+    const kept = await applyRetention(p, [old], 30);
     expect(kept[0].filePath).toBe(old.filePath);
+    await RecordingStore.save(p, kept);
 
     const reloaded = await RecordingStore.load(p);
     expect(reloaded.filter((e) => e.filePath === old.filePath).map((e) => e.id)).toEqual([old.id]);

@@ -4,13 +4,12 @@
  */
 import type { Platform } from '../platform/types';
 import { RecordingEntry } from './recording';
-import { RecordingStore } from './recordingStore';
 
 const MS_PER_DAY = 86_400_000;
 
 /**
- * Applies the period in days (below 1: nothing happens, nothing is saved); saves and returns the
- * new list. No entry is removed, only local files.
+ * Applies the period in days (below 1: nothing happens) and returns the new list; the caller
+ * saves it. No entry is removed, only local files.
  */
 export async function applyRetention(
   platform: Platform,
@@ -42,6 +41,5 @@ export async function applyRetention(
       kept.push(entry);
     }
   }
-  await RecordingStore.save(platform, kept);
   return kept;
 }

@@ -117,7 +117,7 @@ describe('download', () => {
   it.each([
     ['/ok.mp4', 4096, ['ok.mp4']],
     ['/missing.mp4', undefined, []],
-    ['/short.mp4', undefined, ['short.mp4.tmp']],
+    ['/short.mp4', undefined, []],
     ['/broken.mp4', undefined, []],
   ])('of %s', async (path, bytes, left) => {
     const [cache, p] = setUp();

@@ -101,7 +101,11 @@ export class VideoCacheService {
       await writer.close();
 
       const stat = await fs.stat(partial);
-      if (stat === undefined || stat.size <= MIN_VIDEO_BYTES) return undefined;
+      if (stat === undefined || stat.size <= MIN_VIDEO_BYTES) {
+        // Too short to be a video (an error page, a cut-off body): nothing of it is kept.
+        await fs.deleteFile(partial).catch(() => undefined);
+        return undefined;
+      }
       await fs.deleteFile(final);
       await fs.rename(partial, final);
       void this.trim();

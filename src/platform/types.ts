@@ -13,7 +13,7 @@ export interface KeyValueStore {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
-  /** Makes the key absent; removing an absent key does nothing. */
+  /** Makes the key absent; removing an absent key does nothing (and writes nothing). */
   remove(key: string): Promise<void>;
 }
 

@@ -82,3 +82,8 @@ export function rootElement(): HTMLElement {
   if (!el) throw new Error('index.html has no #root element');
   return el;
 }
+
+/** Loads the page again from the start. */
+export function reloadPage(): void {
+  window.location.reload();
+}

@@ -49,6 +49,8 @@ class IdbKeyValueStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
+    // Nothing to remove, nothing to commit: starts remove absent keys often.
+    if (!this.values.has(key)) return;
     return this.write(key, undefined);
   }
 

@@ -59,6 +59,8 @@ export interface NodePlatform extends Platform {
   secureSnapshot(): Record<string, string>;
   /** Counts of file system calls by operation name, for tests that watch I/O. */
   readonly fsCalls: Record<string, number>;
+  /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
+  readonly kvWrites: string[];
 }
 
 type Value = boolean | number | string;
@@ -67,6 +69,8 @@ class MemoryKeyValueStore implements KeyValueStore {
   constructor(
     readonly values: Map<string, Value>,
     private readonly file?: string,
+    /** One line per write that reaches the store ("set:key" or "remove:key"), in order. */
+    readonly writes: string[] = [],
   ) {}
 
   private typed(key: string, type: 'boolean' | 'number' | 'string'): Value | undefined {
@@ -85,6 +89,7 @@ class MemoryKeyValueStore implements KeyValueStore {
     return this.typed(key, 'string') as string | undefined;
   }
   private async put(key: string, v: Value | undefined) {
+    this.writes.push(`${v === undefined ? 'remove' : 'set'}:${key}`);
     if (v === undefined) this.values.delete(key);
     else this.values.set(key, v);
     if (this.file) {
@@ -100,7 +105,8 @@ class MemoryKeyValueStore implements KeyValueStore {
   setString(key: string, value: string) {
     return this.put(key, value);
   }
-  remove(key: string) {
+  async remove(key: string) {
+    if (!this.values.has(key)) return;
     return this.put(key, undefined);
   }
 }
@@ -129,6 +135,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let locale = options.locale ?? 'en-US';
   const logs: string[] = [];
   const fsCalls: Record<string, number> = {};
+  const kvWrites: string[] = [];
   let kv: MemoryKeyValueStore | undefined;
   const secure = new MemorySecureStore(new Map(Object.entries(options.secure ?? {})));
 
@@ -251,6 +258,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     root,
     logs,
     fsCalls,
+    kvWrites,
     realPath,
     async keyValueStore() {
       if (!kv) {
@@ -260,7 +268,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
             initial.set(k, v as Value);
           }
         }
-        kv = new MemoryKeyValueStore(initial, options.kvFile);
+        kv = new MemoryKeyValueStore(initial, options.kvFile, kvWrites);
       }
       return kv;
     },

@@ -1,0 +1,51 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { DialogHost } from '../ui/dialogs';
+import { ErrorBoundary } from '../ui/ErrorView';
+import { NavigationProvider, type Navigator } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { createAppTheme, type ThemeName } from '../ui/theme';
+import { useAppState } from '../ui/useAppState';
+import { AppShell } from './AppShell';
+import { PrivacyConsentScreen } from './PrivacyConsentScreen';
+import type { ThemeMode } from './AppState';
+
+const THEMES = { light: createAppTheme('light'), dark: createAppTheme('dark') };
+
+/** The theme in use: system follows the device's preference, light and dark force it. */
+export function useThemeName(mode: ThemeMode): ThemeName {
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+export interface AppRootProps {
+  /** The page's navigation stack (it owns the browser history). */
+  navigator: Navigator;
+  /** Reports errors that broke the drawing of the app. */
+  onRenderError?: (error: unknown) => void;
+}
+
+/**
+ * The top of the view tree: theme, error view, navigation stack, snack bars and dialogs, and
+ * either the consent screen or the shell.
+ */
+export function AppRoot({ navigator, onRenderError }: AppRootProps) {
+  const state = useAppState();
+  const theme = THEMES[useThemeName(state.themeMode)];
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ErrorBoundary onError={onRenderError}>
+        <SnackbarHost>
+          <NavigationProvider navigator={navigator}>
+            <DialogHost>
+              {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
+            </DialogHost>
+          </NavigationProvider>
+        </SnackbarHost>
+      </ErrorBoundary>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,171 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
+import { useNavigation } from '../ui/navigation';
+import { useAppState } from '../ui/useAppState';
+import { ClipsTabPage } from './ClipsTabPage';
+import { HomeScreen } from './HomeScreen';
+import { CaptureScreen } from './screens';
+import { lookup } from './strings';
+
+/** Height of the floating bar and its distance from the screen's bottom edge. */
+export const BOTTOM_BAR_HEIGHT = 72;
+export const BOTTOM_BAR_INSET = 12;
+/** Space a tab page leaves at its bottom so that its last item clears the bar. */
+export const BOTTOM_BAR_CLEARANCE = BOTTOM_BAR_HEIGHT + BOTTOM_BAR_INSET + 12;
+
+/** A tab page: its own scroll area, kept (with its scroll position) while the other shows. */
+function TabPage({ shown, children, name }: { shown: boolean; children: ReactNode; name: string }) {
+  return (
+    <Box
+      data-tab-page={name}
+      inert={!shown}
+      aria-hidden={!shown}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function TabItem({
+  selected,
+  label,
+  icon,
+  onClick,
+}: {
+  selected: boolean;
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  const theme = useTheme();
+  const colour = selected
+    ? theme.palette.primary.main
+    : theme.palette.mode === 'dark'
+      ? '#94A3B8'
+      : '#64748B';
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-current={selected ? 'page' : undefined}
+      sx={{
+        flex: 1,
+        height: '100%',
+        flexDirection: 'column',
+        gap: 0.25,
+        color: colour,
+        borderRadius: '20px',
+      }}
+    >
+      {icon}
+      <Box component="span" sx={{ fontSize: 12, fontWeight: selected ? 700 : 400 }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The raised round button that opens the camera. */
+function CaptureButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+      <ButtonBase
+        aria-label={label}
+        onClick={onClick}
+        data-testid="capture-button"
+        sx={{
+          width: 68,
+          height: 68,
+          mt: '-28px',
+          borderRadius: '50%',
+          background: 'linear-gradient(135deg, #1F68A8, #38BDF8)',
+          boxShadow: '0 8px 20px rgba(31, 104, 168, 0.45)',
+          color: '#FFFFFF',
+          transition: 'transform 110ms ease-out',
+          '&:active': { transform: 'scale(0.94)' },
+        }}
+      >
+        <QrCodeScannerIcon sx={{ fontSize: 32 }} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The navigation shell: the home and clips tabs, and the floating bar between them. */
+export function AppShell() {
+  const state = useAppState();
+  const nav = useNavigation();
+  const theme = useTheme();
+  const language = state.language;
+  const tab = state.currentTab === 1 ? 1 : 0;
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
+      <TabPage shown={tab === 0} name="home">
+        <HomeScreen />
+      </TabPage>
+      <TabPage shown={tab === 1} name="clips">
+        <ClipsTabPage />
+      </TabPage>
+      <Box
+        component="nav"
+        aria-label="Tallybox"
+        sx={{
+          position: 'fixed',
+          left: 16,
+          right: 16,
+          bottom: `calc(${BOTTOM_BAR_INSET}px + env(safe-area-inset-bottom))`,
+          height: BOTTOM_BAR_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          px: 1,
+          bgcolor: 'background.paper',
+          border: `1px solid ${theme.palette.border}`,
+          borderRadius: '24px',
+          boxShadow:
+            theme.palette.mode === 'dark'
+              ? '0 8px 28px rgba(0, 0, 0, 0.45)'
+              : '0 8px 28px rgba(15, 34, 54, 0.12)',
+          zIndex: 10,
+        }}
+      >
+        <TabItem
+          selected={tab === 0}
+          label={lookup('dashboard', language)}
+          icon={tab === 0 ? <HomeIcon /> : <HomeOutlinedIcon />}
+          onClick={() => state.setCurrentTab(0)}
+        />
+        {CaptureScreen ? (
+          <CaptureButton
+            label={lookup('open_camera_scan', language)}
+            onClick={() => nav.push(<CaptureScreenElement />)}
+          />
+        ) : (
+          <Box sx={{ flex: 1 }} />
+        )}
+        <TabItem
+          selected={tab === 1}
+          label={lookup('clips', language)}
+          icon={tab === 1 ? <VideoLibraryIcon /> : <VideoLibraryOutlinedIcon />}
+          onClick={() => state.setCurrentTab(1)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function CaptureScreenElement() {
+  return CaptureScreen ? <CaptureScreen /> : null;
+}

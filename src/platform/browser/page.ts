@@ -1,0 +1,37 @@
+/**
+ * The page around the app: the session history (for the navigation stack), the document
+ * language and the colour-scheme preference.
+ */
+
+/** The slice of the browser's session history that the navigation stack uses. */
+export interface HistoryPort {
+  /** The state of the current entry (whatever the app stored there, or null). */
+  state(): unknown;
+  push(state: unknown): void;
+  replace(state: unknown): void;
+  /** Goes back one entry; the pop is reported later through onPop. */
+  back(): void;
+  go(delta: number): void;
+  /** Called with the new entry's state after the user (or back/go) moved in the history. */
+  onPop(listener: (state: unknown) => void): () => void;
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    state: () => window.history.state,
+    push: (state) => window.history.pushState(state, ''),
+    replace: (state) => window.history.replaceState(state, ''),
+    back: () => window.history.back(),
+    go: (delta) => window.history.go(delta),
+    onPop(listener) {
+      const handler = (e: PopStateEvent) => listener(e.state);
+      window.addEventListener('popstate', handler);
+      return () => window.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+/** Sets `<html lang>` (a BCP 47 code such as "th" or "en"). */
+export function setDocumentLanguage(code: string): void {
+  document.documentElement.lang = code;
+}

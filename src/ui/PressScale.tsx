@@ -1,0 +1,44 @@
+import { useRef, type ReactNode } from 'react';
+import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
+
+/** How long the child takes to shrink and to grow back, in milliseconds. */
+const PRESS_MS = 110;
+
+export interface PressScaleProps extends Omit<ButtonBaseProps, 'onClick'> {
+  children: ReactNode;
+  onTap: () => void;
+  /** The size the child shrinks to while pressed. */
+  scale?: number;
+}
+
+/**
+ * A tap target whose child shrinks while the finger is down, grows back on release and then
+ * runs the action. A press that turns into a scroll (or slides away) runs nothing.
+ */
+export function PressScale({ children, onTap, scale = 0.96, sx, ...rest }: PressScaleProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  return (
+    <ButtonBase
+      disableRipple
+      focusRipple
+      onClick={() => {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(onTap, PRESS_MS);
+      }}
+      sx={[
+        {
+          display: 'block',
+          textAlign: 'inherit',
+          width: '100%',
+          borderRadius: '16px',
+          transition: `transform ${PRESS_MS}ms ease-out`,
+          '&:active': { transform: `scale(${scale})` },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+      {...rest}
+    >
+      {children}
+    </ButtonBase>
+  );
+}

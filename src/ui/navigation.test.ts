@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryPort } from '../platform/browser/page';
+import { Navigator } from './navigation';
+
+/**
+ * A session history that behaves like the browser's: push drops the forward entries, and
+ * back/go move later (a task afterwards) and report through onPop.
+ */
+class MemoryHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners = new Set<(state: unknown) => void>();
+
+  state(): unknown {
+    return this.entries[this.index];
+  }
+  push(state: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index++;
+  }
+  replace(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    this.go(-1);
+  }
+  go(delta: number): void {
+    setTimeout(() => {
+      const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      if (next === this.index) return;
+      this.index = next;
+      for (const fn of this.listeners) fn(this.state());
+    }, 0);
+  }
+  onPop(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+const names = (nav: Navigator) => nav.screens().map((s) => s.element);
+
+describe('Navigator', () => {
+  it('push, pop and replace keep the history in step with the stack', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(h);
+    nav.push('settings');
+    nav.push('privacy');
+    expect(names(nav)).toEqual(['settings', 'privacy']);
+    expect(h.index).toBe(2);
+
+    nav.replace('feedback');
+    expect(names(nav)).toEqual(['settings', 'feedback']);
+    expect(h.index).toBe(2);
+
+    nav.pop();
+    expect(names(nav)).toEqual(['settings']);
+    // A push right after a pop waits for the pop to reach the history.
+    nav.push('account');
+    await settle();
+    expect(names(nav)).toEqual(['settings', 'account']);
+    expect(h.index).toBe(2);
+    expect(h.entries).toHaveLength(3);
+  });
+
+  it('the back gesture pops the top screen, and a sheet above it first', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(h);
+    nav.push('settings');
+    const closed: string[] = [];
+    nav.addLayer(() => closed.push('sheet'));
+    expect(h.index).toBe(2);
+
+    h.back();
+    await settle();
+    expect(closed).toEqual(['sheet']);
+    expect(names(nav)).toEqual(['settings']);
+
+    h.back();
+    await settle();
+    expect(names(nav)).toEqual([]);
+    expect(h.index).toBe(0);
+  });
+
+  it('a sheet closed by a tap gives its history entry back', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(h);
+    const remove = nav.addLayer(() => {
+      throw new Error('not by the back gesture');
+    });
+    expect(h.index).toBe(1);
+    remove();
+    await settle();
+    expect(h.index).toBe(0);
+    remove(); // a second close does nothing
+    await settle();
+    expect(h.index).toBe(0);
+  });
+
+  it('a sheet that closed under a pushed screen is skipped by the next back', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(h);
+    const remove = nav.addLayer(() => undefined);
+    nav.push('details');
+    remove();
+    h.back();
+    await settle();
+    expect(names(nav)).toEqual([]);
+    expect(h.index).toBe(0);
+  });
+
+  it('forward into screens that are gone returns to the top of the stack', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(h);
+    nav.push('settings');
+    h.back();
+    await settle();
+    expect(names(nav)).toEqual([]);
+    h.go(1);
+    await settle();
+    expect(h.index).toBe(0);
+    expect(names(nav)).toEqual([]);
+  });
+});

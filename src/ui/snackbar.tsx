@@ -1,0 +1,128 @@
+/**
+ * The one snack-bar host: short floating messages at the bottom, one at a time, in order.
+ *
+ * How a screen uses it:
+ *
+ *   const snack = useSnackbar();
+ *   snack.show(lookup('delete_success', language));           // 4 s, neutral
+ *   snack.error(lookup('upload_r2_fail', language));          // red
+ *   snack.warning(lookup('details_required_warning', lang));  // amber
+ *   snack.show(text, { action: { label, onClick }, durationMs: null }); // stays until acted on
+ *
+ * Messages are plain texts already looked up in the current language.
+ */
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useTheme } from '@mui/material/styles';
+import { Colors } from './theme';
+
+export type SnackKind = 'info' | 'success' | 'warning' | 'error';
+
+export interface SnackOptions {
+  kind?: SnackKind;
+  /** Milliseconds on screen; null keeps it until it is dismissed or acted on. 4000 by default. */
+  durationMs?: number | null;
+  action?: { label: string; onClick: () => void };
+}
+
+export interface Snackbars {
+  show(message: string, options?: SnackOptions): void;
+  success(message: string): void;
+  warning(message: string): void;
+  error(message: string): void;
+}
+
+interface Message extends SnackOptions {
+  key: number;
+  message: string;
+}
+
+export const SNACK_DURATION_MS = 4000;
+
+const SnackbarContext = createContext<Snackbars | null>(null);
+
+export function useSnackbar(): Snackbars {
+  const api = useContext(SnackbarContext);
+  if (!api) throw new Error('SnackbarHost is missing');
+  return api;
+}
+
+export function SnackbarHost({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const [queue, setQueue] = useState<Message[]>([]);
+  const [open, setOpen] = useState(true);
+  const current = queue[0];
+
+  const show = useCallback((message: string, options: SnackOptions = {}) => {
+    setQueue((q) => [...q, { key: Date.now() + Math.random(), message, ...options }]);
+    setOpen(true);
+  }, []);
+
+  const api = useMemo<Snackbars>(
+    () => ({
+      show,
+      success: (m) => show(m, { kind: 'success' }),
+      warning: (m) => show(m, { kind: 'warning' }),
+      error: (m) => show(m, { kind: 'error' }),
+    }),
+    [show],
+  );
+
+  const colours = (kind: SnackKind = 'info') => {
+    if (kind === 'error') return { bg: Colors.error, fg: theme.palette.error.contrastText };
+    if (kind === 'warning') return { bg: Colors.warning, fg: '#000000' };
+    return theme.palette.mode === 'dark'
+      ? { bg: '#E2E8F0', fg: '#0F172A' }
+      : { bg: '#1E293B', fg: '#FFFFFF' };
+  };
+
+  const c = colours(current?.kind);
+  return (
+    <SnackbarContext.Provider value={api}>
+      {children}
+      {current && (
+        <Snackbar
+          key={current.key}
+          open={open}
+          autoHideDuration={
+            current.durationMs === undefined ? SNACK_DURATION_MS : current.durationMs
+          }
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') setOpen(false);
+          }}
+          slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: 'calc(100px + env(safe-area-inset-bottom))' } }}
+        >
+          <SnackbarContent
+            data-snack-kind={current.kind ?? 'info'}
+            message={current.message}
+            sx={{
+              bgcolor: c.bg,
+              color: c.fg,
+              borderRadius: '12px',
+              fontWeight: 600,
+              width: '100%',
+            }}
+            action={
+              current.action && (
+                <Button
+                  size="small"
+                  sx={{ color: c.fg, fontWeight: 800 }}
+                  onClick={() => {
+                    current.action?.onClick();
+                    setOpen(false);
+                  }}
+                >
+                  {current.action.label}
+                </Button>
+              )
+            }
+          />
+        </Snackbar>
+      )}
+    </SnackbarContext.Provider>
+  );
+}

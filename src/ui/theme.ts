@@ -1,0 +1,119 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export type ThemeName = 'light' | 'dark';
+
+/** Colours with one meaning in both themes. */
+export const Colors = {
+  success: '#10B981',
+  successDark: '#059669',
+  unbox: '#8B5CF6',
+  accent: '#38BDF8',
+  warning: '#F59E0B',
+  error: '#EF4444',
+  brandLight: '#1F68A8',
+  brandDark: '#2C84CE',
+} as const;
+
+/** The colour roles of each theme. */
+const ROLES = {
+  light: {
+    primary: '#1F68A8',
+    secondary: '#2C84CE',
+    onError: '#FFFFFF',
+    background: '#F5F9FC',
+    surface: '#FFFFFF',
+    text: '#0F2236',
+    textSecondary: '#64748B',
+    body: '#2C3E50',
+    border: '#E4EFF5',
+  },
+  dark: {
+    primary: '#2C84CE',
+    secondary: '#1F68A8',
+    onError: '#000000',
+    background: '#0F1722',
+    surface: '#172333',
+    text: '#F1F5F9',
+    textSecondary: '#CBD5E1',
+    body: '#F1F5F9',
+    border: '#223348',
+  },
+} as const;
+
+export const FONT_FAMILY = '"Noto Sans Thai", Roboto, "Helvetica Neue", Arial, sans-serif';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    border: string;
+    /** Accent for texts and icons: the brand primary in light, the bright accent in dark. */
+    accentText: string;
+  }
+  interface PaletteOptions {
+    border?: string;
+    accentText?: string;
+  }
+}
+
+/** The light or the dark theme of the app. */
+export function createAppTheme(name: ThemeName): Theme {
+  const r = ROLES[name];
+  return createTheme({
+    palette: {
+      mode: name,
+      primary: { main: r.primary, contrastText: '#FFFFFF' },
+      secondary: { main: r.secondary, contrastText: '#FFFFFF' },
+      error: { main: Colors.error, contrastText: r.onError },
+      warning: { main: Colors.warning, contrastText: '#000000' },
+      success: { main: Colors.success, dark: Colors.successDark, contrastText: '#FFFFFF' },
+      background: { default: r.background, paper: r.surface },
+      text: { primary: r.text, secondary: r.textSecondary },
+      divider: r.border,
+      border: r.border,
+      accentText: name === 'dark' ? Colors.accent : r.primary,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      h5: { fontSize: 20, fontWeight: 700 },
+      h6: { fontSize: 16, fontWeight: 700 },
+      subtitle1: { fontSize: 16, fontWeight: 700 },
+      body1: { fontSize: 14, color: r.body },
+      body2: { fontSize: 14, color: r.body },
+      caption: { fontSize: 12, color: r.textSecondary },
+      button: { textTransform: 'none', fontWeight: 700 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: r.background, WebkitTapHighlightColor: 'transparent' },
+          // Form controls do not inherit the page font by default; Thai would fall back to
+          // a system font that may have no Thai glyphs.
+          'button, input, textarea, select': { fontFamily: 'inherit' },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: r.surface,
+            backgroundImage: 'none',
+            borderRadius: 16,
+            border: `1px solid ${r.border}`,
+          },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+        styleOverrides: {
+          root: { backgroundColor: r.background, color: r.text, boxShadow: 'none' },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 20, backgroundColor: r.surface } },
+      },
+    },
+  });
+}
