@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { inTransaction } from './db.js';
 import type { FastifyRequest } from 'fastify';
 import {
   checkNewPassword,
@@ -78,9 +79,9 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     byAccount.take(`register:${email}`);
     checkNewPassword(body.password);
     const name = (body.name ?? '').trim() || email.split('@')[0];
-    if (getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
+    if (await getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
     const passwordHash = await hashPassword(body.password);
-    const user = createUser(ctx.db, { email, name, passwordHash }, ctx.now());
+    const user = await createUser(ctx.db, { email, name, passwordHash }, ctx.now());
     request.log.info({ userId: user.id }, 'account registered');
     return reply.code(201).send(await startSession(ctx, user, body.device ?? null));
   });
@@ -90,7 +91,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     limitAddress('login', request);
     const account = `login:${body.email.trim().toLowerCase()}`;
     failures.check(account, request.ip);
-    const user = getUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const user = await getUserByEmail(ctx.db, body.email.trim().toLowerCase());
     const matches = await passwordMatches(user, body.password);
     if (!user || !matches) {
       failures.fail(account, request.ip);
@@ -105,14 +106,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     limitAddress('google', request);
     const google = await verifyGoogle(body.idToken, request.log);
     const email = normaliseEmail(google.email);
-    const user = accountForGoogle(ctx.db, google, email, ctx.now(), request.log);
+    const user = await accountForGoogle(ctx.db, google, email, ctx.now(), request.log);
     return startSession(ctx, user, body.device ?? null);
   });
 
   app.post('/api/auth/refresh', { schema: refreshSchema }, async (request) => {
     limitAddress('refresh', request);
     const { refreshToken } = request.body;
-    const row = liveRefreshToken(ctx.db, refreshToken);
+    const row = await liveRefreshToken(ctx.db, refreshToken);
     if (!row) throw new HttpError(401, 'invalid_refresh_token');
     byAccount.take(`refresh:${row.user_id}`);
     return refreshSession(ctx, row, refreshToken, request.log);
@@ -143,11 +144,11 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     checkNewPassword(body.newPassword);
     const passwordHash = await hashPassword(body.newPassword);
     const t = ctx.now();
-    ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, user.id, passwordHash, t);
+    await inTransaction(ctx.db, async (trx) => {
+      await setPasswordHash(trx, user.id, passwordHash, t);
       // Whoever knew the old password may hold a session: every other session ends.
-      endUserSessions(ctx.db, user.id, t, request.authSession);
-    })();
+      await endUserSessions(trx, user.id, t, request.authSession);
+    });
     return { updated: true };
   });
 
@@ -166,10 +167,10 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       const { refreshToken } = request.body;
       if (request.headers.authorization !== undefined) {
         await requireUser(ctx, request);
-        endSession(ctx.db, request.authSession!, t);
+        await endSession(ctx.db, request.authSession!, t);
       } else if (refreshToken) {
-        const row = liveRefreshToken(ctx.db, refreshToken);
-        if (row) endSession(ctx.db, row.family_id, t);
+        const row = await liveRefreshToken(ctx.db, refreshToken);
+        if (row) await endSession(ctx.db, row.family_id, t);
       } else throw new HttpError(401, 'unauthorized');
       return { ok: true };
     },

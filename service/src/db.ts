@@ -1,11 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { errorCode } from './errors.js';
+import type { Tables } from './tables.js';
 
-export type Db = Database.Database;
+/** The database, through the query builder. A transaction is one too. */
+export type Db = Kysely<Tables>;
+export type Dialect = 'sqlite' | 'postgres';
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const POSTGRES_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres');
 
 const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/;
 
@@ -32,10 +39,14 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   return out.sort((a, b) => a.version - b.version);
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction. Returns the versions applied. */
+export function migrationsFor(dialect: Dialect): Migration[] {
+  return readMigrations(dialect === 'sqlite' ? MIGRATIONS_DIR : POSTGRES_MIGRATIONS_DIR);
+}
+
+/** Applies the SQLite migrations not yet recorded, each in its own transaction. Returns the versions applied. */
 export function migrate(
-  db: Db,
-  migrations: Migration[] = readMigrations(),
+  db: Database.Database,
+  migrations: Migration[] = migrationsFor('sqlite'),
   now = Date.now(),
 ): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -64,10 +75,83 @@ export function migrate(
   return applied;
 }
 
+/** Any number of instances may start at once: one migrates while the others wait for it. */
+const MIGRATION_LOCK = 7_305_001;
+
+/** Applies the PostgreSQL migrations not yet recorded, each in its own transaction. */
+export async function migratePostgres(
+  pool: pg.Pool,
+  migrations: Migration[] = migrationsFor('postgres'),
+  now = Date.now(),
+): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at BIGINT NOT NULL
+    )`);
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => r.version,
+      ),
+    );
+    for (const m of migrations) {
+      if (done.has(m.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [m.version, m.name, now],
+        );
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+      applied.push(m.version);
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+  return applied;
+}
+
+/**
+ * better-sqlite3 behind the query builder, with each SQL text prepared once and reused: the
+ * builder asks for a statement on every query, and preparing costs more than running most.
+ */
+function cachingSqlite(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let s = cache.get(text);
+      if (!s) {
+        s = db.prepare(text);
+        if (cache.size < 2000) cache.set(text, s);
+      }
+      return s;
+    },
+  };
+}
+
+const SQLITE_FILE = 'tallybox.db';
+
 /** Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode and brings its schema up to date. */
-export function openDatabase(dataDir: string, migrations?: Migration[]): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tallybox.db'));
+export function openSqlite(dataDir: string, migrations?: Migration[]): Database.Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, SQLITE_FILE);
+  const fresh = !existsSync(file);
+  const db = new Database(file);
+  if (fresh) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -81,22 +165,91 @@ export function openDatabase(dataDir: string, migrations?: Migration[]): Db {
   return db;
 }
 
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+// Counts and times are 64-bit in PostgreSQL; every value we store fits a JS number.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? v : Number(v));
+    return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface OpenOptions {
+  dataDir: string;
+  /** A postgres:// URL; absent: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections per instance to PostgreSQL. */
+  poolSize?: number;
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: Dialect;
+  /** The SQLite handle, for what only SQLite has (the disk-full reserve, the tests' snapshots). */
+  sqlite: Database.Database | null;
+  close(): Promise<void>;
+}
+
+/** Opens the database of the settings and brings its schema up to date. */
+export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    });
+    try {
+      await migratePostgres(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+  }
+  const sqlite = openSqlite(options.dataDir);
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
+  });
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** True for a unique-constraint violation on either backend. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
 
 /**
- * A prepared statement for this SQL text, prepared once per database and reused. `Row` names
- * the shape of the rows the SQL selects; the caller states it once, beside the SQL.
+ * Runs `fn` in a transaction. On PostgreSQL the rows named by `lock` (a table and an id) are
+ * locked first, so that checks and writes about one shop or one token run one at a time
+ * across instances; SQLite runs one transaction at a time anyway.
  */
-export function stmt<Row = unknown>(db: Db, sql: string): Database.Statement<unknown[], Row> {
-  let cache = statementCache.get(db);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let s = cache.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    cache.set(sql, s);
-  }
-  return s as Database.Statement<unknown[], Row>;
+export async function inTransaction<T>(
+  db: Db,
+  fn: (trx: Db) => Promise<T>,
+  lock?: { table: 'domains' | 'blobs' | 'refresh_tokens' | 'users'; column: string; value: string },
+): Promise<T> {
+  const run = async (trx: Db) => {
+    if (lock && dialectOf(trx) === 'postgres') {
+      await sql`SELECT 1 FROM ${sql.table(lock.table)} WHERE ${sql.ref(lock.column)} = ${lock.value} FOR UPDATE`.execute(
+        trx,
+      );
+    }
+    return fn(trx);
+  };
+  // Inside a transaction already: its work joins it.
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
+
+/** The number of rows an update or delete touched. */
+export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 }

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { normaliseEmail } from './accounts.js';
 import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
+import { inTransaction, type Db } from './db.js';
 import { requireMembership, requireUser } from './guards.js';
 import {
   activeMembers,
@@ -36,6 +37,9 @@ import { domainJson, membershipJson } from './tenant.js';
 const membershipIdBody = Type.Object({ membershipId: Type.String({ maxLength: 64 }) });
 const domainParams = Type.Object({ id: IdParam });
 
+/** The shop's row is locked while its members change (on PostgreSQL). */
+const domainLock = (id: string) => ({ table: 'domains', column: 'id', value: id }) as const;
+
 export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
   const answer = (d: DomainRow, m: MembershipRow) => ({
     domain: domainJson(ctx.config, d, m.role),
@@ -53,7 +57,13 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const user = await requireUser(ctx, request);
       const shopName = shopNameOf(request.body.shopName);
-      const { domain, membership } = createShop(ctx.db, ctx.config.plan, shopName, user, ctx.now());
+      const { domain, membership } = await createShop(
+        ctx.db,
+        ctx.config.plan,
+        shopName,
+        user,
+        ctx.now(),
+      );
       request.log.info({ userId: user.id, domainId: domain.id }, 'shop created');
       return reply.code(201).send(answer(domain, membership));
     },
@@ -69,35 +79,39 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const domain = domainByJoinCode(ctx.db, request.body.joinCode);
+      const domain = await domainByJoinCode(ctx.db, request.body.joinCode);
       if (!domain) throw new HttpError(404, 'invalid_join_code');
       const t = ctx.now();
-      return ctx.db.transaction(() => {
-        const existing = membershipOf(ctx.db, domain.id, user);
-        if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
-        if (existing?.status === 'active') {
-          setActiveDomain(ctx.db, user.id, domain.id, t);
-          return answer(domain, existing);
-        }
-        if (existing) {
-          // An invitation to this shop is waiting: joining takes it up with the offered role.
-          return answer(domain, takeUpInvitation(ctx.db, domain, existing, user.id, t));
-        }
-        const membership = addMembership(
-          ctx.db,
-          domain,
-          { userId: user.id, email: user.email, role: 'packer', status: 'active' },
-          t,
-        );
-        setActiveDomain(ctx.db, user.id, domain.id, t);
-        return answer(domain, membership);
-      })();
+      return inTransaction(
+        ctx.db,
+        async (trx) => {
+          const existing = await membershipOf(trx, domain.id, user);
+          if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
+          if (existing?.status === 'active') {
+            await setActiveDomain(trx, user.id, domain.id, t);
+            return answer(domain, existing);
+          }
+          if (existing) {
+            // An invitation to this shop is waiting: joining takes it up with the offered role.
+            return answer(domain, await takeUpInvitation(trx, domain, existing, user.id, t));
+          }
+          const membership = await addMembership(
+            trx,
+            domain,
+            { userId: user.id, email: user.email, role: 'packer', status: 'active' },
+            t,
+          );
+          await setActiveDomain(trx, user.id, domain.id, t);
+          return answer(domain, membership);
+        },
+        domainLock(domain.id),
+      );
     },
   );
 
   /** The caller's pending invitation with this id, else 404 "invite_not_found". */
-  const ownInvite = (email: string, membershipId: string): MembershipRow => {
-    const m = getMembership(ctx.db, membershipId);
+  const ownInvite = async (db: Db, email: string, membershipId: string): Promise<MembershipRow> => {
+    const m = await getMembership(db, membershipId);
     if (!m || m.status !== 'invited' || m.email !== email)
       throw new HttpError(404, 'invite_not_found');
     return m;
@@ -120,12 +134,17 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const t = ctx.now();
-      return ctx.db.transaction(() => {
-        const invite = ownInvite(user.email, request.body.membershipId);
-        const domain = getDomainRow(ctx.db, invite.domain_id)!;
-        const membership = takeUpInvitation(ctx.db, domain, invite, user.id, t);
-        return { accepted: 1, ...answer(domain, membership) };
-      })();
+      const found = await ownInvite(ctx.db, user.email, request.body.membershipId);
+      return inTransaction(
+        ctx.db,
+        async (trx) => {
+          const invite = await ownInvite(trx, user.email, found.id);
+          const domain = (await getDomainRow(trx, invite.domain_id))!;
+          const membership = await takeUpInvitation(trx, domain, invite, user.id, t);
+          return { accepted: 1, ...answer(domain, membership) };
+        },
+        domainLock(found.domain_id),
+      );
     },
   );
 
@@ -139,8 +158,8 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const invite = ownInvite(user.email, request.body.membershipId);
-      declineInvitation(ctx.db, invite.id);
+      const invite = await ownInvite(ctx.db, user.email, request.body.membershipId);
+      await declineInvitation(ctx.db, invite.id);
       return { declined: 1 };
     },
   );
@@ -167,9 +186,9 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const { id } = request.params;
-      requireMembership(ctx, user.id, id);
+      await requireMembership(ctx, user.id, id);
       return {
-        members: activeMembers(ctx.db, id).map((r) => ({
+        members: (await activeMembers(ctx.db, id)).map((r) => ({
           id: r.id,
           ...(r.name ? { name: r.name } : {}),
           email: r.email,
@@ -190,12 +209,12 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const { id, memberId } = request.params;
-      requireMembership(ctx, user.id, id, ['owner']);
-      const target = getMembership(ctx.db, memberId);
+      await requireMembership(ctx, user.id, id, ['owner']);
+      const target = await getMembership(ctx.db, memberId);
       if (!target || target.domain_id !== id || target.status === 'removed')
         throw new HttpError(404, 'member_not_found');
       if (target.role === 'owner') throw new HttpError(403, 'cannot_remove_owner');
-      removeMembership(ctx.db, target, ctx.now());
+      await removeMembership(ctx.db, target, ctx.now());
       request.log.info({ userId: user.id, domainId: id, memberId }, 'member removed');
       return { removed: true };
     },
@@ -225,25 +244,29 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const user = await requireUser(ctx, request);
       const { id } = request.params;
-      requireMembership(ctx, user.id, id, ['owner', 'manager']);
+      await requireMembership(ctx, user.id, id, ['owner', 'manager']);
       const email = normaliseEmail(request.body.email);
       const role = request.body.role ?? 'packer';
       const t = ctx.now();
-      const invite = ctx.db.transaction(() => {
-        const existing = membershipByEmail(ctx.db, id, email);
-        if (existing?.status === 'active') throw new HttpError(409, 'already_member');
-        if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
-        const domain = getDomainRow(ctx.db, id)!;
-        const m = existing
-          ? reinvite(ctx.db, domain, existing, role, user.id, t)
-          : addMembership(
-              ctx.db,
-              domain,
-              { userId: null, email, role, status: 'invited', invitedBy: user.id },
-              t,
-            );
-        return { membershipId: m.id, email, role, status: 'invited' };
-      })();
+      const invite = await inTransaction(
+        ctx.db,
+        async (trx) => {
+          const existing = await membershipByEmail(trx, id, email);
+          if (existing?.status === 'active') throw new HttpError(409, 'already_member');
+          if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
+          const domain = (await getDomainRow(trx, id))!;
+          const m = existing
+            ? await reinvite(trx, domain, existing, role, user.id, t)
+            : await addMembership(
+                trx,
+                domain,
+                { userId: null, email, role, status: 'invited', invitedBy: user.id },
+                t,
+              );
+          return { membershipId: m.id, email, role, status: 'invited' };
+        },
+        domainLock(id),
+      );
       return reply.code(201).send({ invite });
     },
   );
@@ -259,8 +282,8 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const { id } = request.params;
-      requireMembership(ctx, user.id, id, ['owner']);
-      const joinCode = replaceJoinCode(ctx.db, id, ctx.now());
+      await requireMembership(ctx, user.id, id, ['owner']);
+      const joinCode = await replaceJoinCode(ctx.db, id, ctx.now());
       request.log.info({ userId: user.id, domainId: id }, 'join code replaced');
       return { joinCode };
     },

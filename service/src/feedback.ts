@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from './context.js';
-import { stmt, type Db } from './db.js';
+import type { Db } from './db.js';
 import { HttpError } from './errors.js';
 import { hasBearer, requireUser } from './guards.js';
 import { randomId } from './ids.js';
@@ -16,12 +16,20 @@ export interface NewFeedback {
   userId: string | null;
 }
 
-export function storeFeedback(db: Db, f: NewFeedback, t: number): string {
+export async function storeFeedback(db: Db, f: NewFeedback, t: number): Promise<string> {
   const id = randomId('fb');
-  stmt(
-    db,
-    'INSERT INTO feedback (id, category, details, email, platform, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, f.category, f.details, f.email, f.platform, f.userId, t);
+  await db
+    .insertInto('feedback')
+    .values({
+      id,
+      category: f.category,
+      details: f.details,
+      email: f.email,
+      platform: f.platform,
+      user_id: f.userId,
+      created_at: t,
+    })
+    .execute();
   return id;
 }
 
@@ -42,7 +50,7 @@ export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
     const { body } = request;
     const details = body.details.trim();
     if (!details) throw new HttpError(400, 'details_required');
-    const id = storeFeedback(
+    const id = await storeFeedback(
       ctx.db,
       {
         category: body.category,

@@ -41,9 +41,11 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (!token) throw new HttpError(401, 'unauthorized');
   const claims = await verifyAccessToken(ctx, token);
   if (!claims) throw new HttpError(401, 'unauthorized');
-  const user = getUser(ctx.db, claims.userId);
-  if (!user || !sessionIsLive(ctx.db, user.id, claims.sessionId))
-    throw new HttpError(401, 'unauthorized');
+  const [user, live] = await Promise.all([
+    getUser(ctx.db, claims.userId),
+    sessionIsLive(ctx.db, claims.userId, claims.sessionId),
+  ]);
+  if (!user || !live) throw new HttpError(401, 'unauthorized');
   request.authUser = user;
   request.authSession = claims.sessionId;
   return user;
@@ -54,13 +56,13 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
  * is answered 404 "domain_not_found" (whether or not it exists); a role outside allowedRoles
  * gives 403 "forbidden".
  */
-export function requireMembership(
+export async function requireMembership(
   ctx: ServiceContext,
   userId: string,
   domainId: string,
   allowedRoles?: readonly Role[],
-): MembershipRow {
-  const m = activeMembershipIn(ctx.db, domainId, userId);
+): Promise<MembershipRow> {
+  const m = await activeMembershipIn(ctx.db, domainId, userId);
   if (!m) throw new HttpError(404, 'domain_not_found');
   if (allowedRoles && !allowedRoles.includes(m.role)) throw new HttpError(403, 'forbidden');
   return m;
@@ -71,13 +73,13 @@ export function requireMembership(
  * /recordings, act on it). No active membership gives 403 "no_active_domain"; a role outside
  * allowedRoles gives 403 "forbidden".
  */
-export function requireActiveDomain(
+export async function requireActiveDomain(
   ctx: ServiceContext,
   userId: string,
   allowedRoles?: readonly Role[],
-): { membership: MembershipRow; domain: DomainRow } {
-  const membership = activeMembership(ctx.db, userId);
-  const domain = membership && getDomainRow(ctx.db, membership.domain_id);
+): Promise<{ membership: MembershipRow; domain: DomainRow }> {
+  const membership = await activeMembership(ctx.db, userId);
+  const domain = membership && (await getDomainRow(ctx.db, membership.domain_id));
   if (!membership || !domain) throw new HttpError(403, 'no_active_domain');
   if (allowedRoles && !allowedRoles.includes(membership.role))
     throw new HttpError(403, 'forbidden');

@@ -1,8 +1,11 @@
+import { sql } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from './context.js';
-import { stmt } from './db.js';
+import { affected, inTransaction, type Db } from './db.js';
 import { HttpError } from './errors.js';
-import { blobStore, MB } from './blobs.js';
+import { MB, removeStored } from './blobs.js';
 import type { RecordingJson } from './schemas.js';
+import type { RecordingRow } from './tables.js';
 
 const DAY_MS = 86_400_000;
 /** Lifetime of a signed upload URL. */
@@ -10,24 +13,7 @@ export const UPLOAD_URL_SECONDS = 15 * 60;
 /** How long an uploaded blob waits for its clip to be registered before it is dropped. */
 export const UNREGISTERED_BLOB_MS = DAY_MS;
 
-export interface RecordingRow {
-  id: string;
-  domain_id: string;
-  video_key: string;
-  tracking_id: string;
-  tracking_key: string;
-  order_id: string;
-  packer_name: string;
-  uploader_user_id: string | null;
-  uploader_email: string | null;
-  duration_seconds: number;
-  size_bytes: number;
-  recorded_at: string;
-  recorded_at_ms: number;
-  created_at: number;
-  deleted_at: number | null;
-  deleted_by_email: string | null;
-}
+export type { RecordingRow };
 
 /** A clip by its id and the key of its video. */
 export interface ClipRef {
@@ -75,58 +61,94 @@ export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJs
 
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, for a domain's live clips (newest
- * first) or its trash (last deleted first). SQLite builds the JSON and hands it over as bytes,
- * so a shop with tens of thousands of clips costs neither a JS object nor a JS string per row.
- * Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
+ * first) or its trash (last deleted first). The database builds the JSON and hands it over as
+ * bytes, so a shop with tens of thousands of clips costs neither a JS object nor a JS string
+ * per row. Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
  */
-export function recordingsListBody(ctx: ServiceContext, domainId: string, trash: boolean): Buffer {
-  const fields = `'id', id,
+export async function recordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+): Promise<Buffer> {
+  const base = `${ctx.config.publicUrl}/media/`;
+  if (ctx.dialect === 'postgres') {
+    const fields = sql`'id', id,
       'trackingId', tracking_id,
       'orderId', order_id,
       'recordedAt', recorded_at,
-      'videoUrl', :base || video_key,
+      'videoUrl', ${base}::text || video_key,
       'packerName', packer_name,
       'uploaderEmail', uploader_email,
       'durationSeconds', duration_seconds,
       'sizeMB', round(size_bytes / 1048576.0, 2)`;
-  const sql = trash
-    ? `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields},
+    const query = trash
+      ? sql<{
+          body: Buffer;
+        }>`SELECT convert_to('{"recordings":' || coalesce(json_agg(json_build_object(${fields},
+            'deletedAt', to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+            'deletedByEmail', deleted_by_email) ORDER BY deleted_at DESC, id)::text, '[]') || '}', 'UTF8') AS body
+          FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NOT NULL`
+      : sql<{
+          body: Buffer;
+        }>`SELECT convert_to('{"recordings":' || coalesce(json_agg(json_build_object(${fields})
+            ORDER BY recorded_at_ms DESC, created_at DESC)::text, '[]') || '}', 'UTF8') AS body
+          FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NULL`;
+    return (await query.execute(ctx.db)).rows[0].body;
+  }
+  const fields = sql`'id', id,
+      'trackingId', tracking_id,
+      'orderId', order_id,
+      'recordedAt', recorded_at,
+      'videoUrl', ${base} || video_key,
+      'packerName', packer_name,
+      'uploaderEmail', uploader_email,
+      'durationSeconds', duration_seconds,
+      'sizeMB', round(size_bytes / 1048576.0, 2)`;
+  const query = trash
+    ? sql<{ body: Buffer }>`SELECT CAST('{"recordings":' || json_group_array(json_object(${fields},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
-          'deletedByEmail', deleted_by_email)) || '}' AS BLOB)
-       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NOT NULL
+          'deletedByEmail', deleted_by_email)) || '}' AS BLOB) AS body
+       FROM (SELECT * FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NOT NULL
              ORDER BY deleted_at DESC, id)`
-    : `SELECT CAST('{"recordings":' || json_group_array(json_object(${fields})) || '}' AS BLOB)
-       FROM (SELECT * FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
+    : sql<{
+        body: Buffer;
+      }>`SELECT CAST('{"recordings":' || json_group_array(json_object(${fields})) || '}' AS BLOB) AS body
+       FROM (SELECT * FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NULL
              ORDER BY recorded_at_ms DESC, created_at DESC)`;
-  return stmt<Buffer>(ctx.db, sql)
-    .pluck()
-    .get({ base: `${ctx.config.publicUrl}/media/`, domain: domainId })!;
+  return (await query.execute(ctx.db)).rows[0].body;
 }
 
+type Log = Pick<FastifyBaseLogger, 'warn'>;
+
 /**
- * Removes clips for good: their rows, their blob rows and their blob files. The rows go in one
- * transaction first, so a clip never points at a missing file; a file that cannot be removed
- * is logged and left as an orphan.
+ * Removes clips for good: their rows, their blob rows and their stored blobs. The rows go in
+ * one transaction first, so a clip never points at a missing blob; a blob that cannot be
+ * removed is logged and left for the sweep, which removes blobs no row names.
  */
 export async function purgeRecordings(
   ctx: ServiceContext,
   rows: readonly ClipRef[],
-  log?: { warn(obj: unknown, msg: string): void },
+  log?: Log,
 ): Promise<void> {
   if (rows.length === 0) return;
-  const delRec = stmt(ctx.db, 'DELETE FROM recordings WHERE id = ?');
-  const delBlob = stmt(ctx.db, 'DELETE FROM blobs WHERE key = ?');
-  ctx.db.transaction(() => {
-    for (const r of rows) {
-      delRec.run(r.id);
-      delBlob.run(r.video_key);
+  await inTransaction(ctx.db, async (trx) => {
+    const ids = rows.map((r) => r.id);
+    const keys = rows.map((r) => r.video_key);
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx
+        .deleteFrom('recordings')
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+      await trx
+        .deleteFrom('blobs')
+        .where('key', 'in', keys.slice(i, i + 500))
+        .execute();
     }
-  })();
-  const store = blobStore(ctx);
+  });
   for (const r of rows) {
-    await store
-      .remove(r.video_key)
-      .catch((err) => log?.warn({ err, key: r.video_key }, 'blob removal failed'));
+    await removeStored(ctx.blobs, r.video_key).catch((err) =>
+      log?.warn({ err, key: r.video_key }, 'blob removal failed'),
+    );
   }
 }
 
@@ -134,67 +156,169 @@ export interface SweepResult {
   trashEmptied: number;
   retentionPurged: number;
   blobsDropped: number;
+  /** Stored blobs (files or objects) that no row named, removed once a day old. */
+  strayBlobsRemoved: number;
 }
+
+/** Instances share one PostgreSQL database: the clean-up runs on one of them at a time. */
+const SWEEP_LOCK = 7_305_002;
 
 /**
  * The periodic clean-up: empties trash older than the trash retention, purges clips older
- * than their domain's retention (counted from when the service received them), and drops
- * blobs whose clip was never registered along with expired, unused upload targets.
+ * than their domain's retention (counted from when the service received them), drops blobs
+ * whose clip was never registered along with expired, unused upload targets, and removes
+ * stored blobs that no row names once they are a day old. On PostgreSQL it runs under an
+ * advisory lock; an instance that finds another sweeping skips its turn (and answers null).
  */
-export async function sweepRecordings(
-  ctx: ServiceContext,
-  log?: { warn(obj: unknown, msg: string): void },
-): Promise<SweepResult> {
+export async function sweepRecordings(ctx: ServiceContext, log?: Log): Promise<SweepResult | null> {
+  if (ctx.dialect !== 'postgres') return sweepOnce(ctx, log);
+  return ctx.db.connection().execute(async (conn) => {
+    const { rows } = await sql<{
+      locked: boolean;
+    }>`SELECT pg_try_advisory_lock(${SWEEP_LOCK}) AS locked`.execute(conn);
+    if (!rows[0].locked) return null;
+    try {
+      return await sweepOnce(ctx, log);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SWEEP_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
   const now = ctx.now();
-  const trashed = stmt<ClipRef>(
-    ctx.db,
-    'SELECT id, video_key FROM recordings WHERE deleted_at IS NOT NULL AND deleted_at <= ?',
-  ).all(now - ctx.config.trashRetentionDays * DAY_MS);
+  const db = ctx.db;
+  const trashed = await db
+    .selectFrom('recordings')
+    .select(['id', 'video_key'])
+    .where('deleted_at', 'is not', null)
+    .where('deleted_at', '<=', now - ctx.config.trashRetentionDays * DAY_MS)
+    .execute();
   await purgeRecordings(ctx, trashed, log);
 
-  const expired = stmt<ClipRef>(
-    ctx.db,
-    `SELECT r.id, r.video_key FROM recordings r JOIN domains d ON d.id = r.domain_id
-     WHERE r.created_at <= ? - d.retention_days * ${DAY_MS}`,
-  ).all(now);
+  const expired = await db
+    .selectFrom('recordings as r')
+    .innerJoin('domains as d', 'd.id', 'r.domain_id')
+    .select(['r.id', 'r.video_key'])
+    .where(sql<boolean>`r.created_at <= ${now} - d.retention_days * ${DAY_MS}`)
+    .execute();
   await purgeRecordings(ctx, expired, log);
 
-  const orphans = stmt<{ key: string; state: string }>(
-    ctx.db,
-    `SELECT key, state FROM blobs b
-     WHERE ((state = 'issued' AND expires_at <= ?) OR (state = 'stored' AND expires_at <= ?))
-       AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.video_key = b.key)`,
-  ).all(now, now - UNREGISTERED_BLOB_MS);
-  const delBlob = stmt(
-    ctx.db,
-    "DELETE FROM blobs WHERE key = ? AND state != 'receiving' AND NOT EXISTS (SELECT 1 FROM recordings WHERE video_key = ?)",
-  );
-  const store = blobStore(ctx);
+  // In a store, an upload may have arrived without the service seeing it: an issued target
+  // waits a day past its URL's expiry for its registration.
+  const issuedGrace = ctx.blobs.kind === 's3' ? UNREGISTERED_BLOB_MS : 0;
+  const orphans = await db
+    .selectFrom('blobs as b')
+    .select(['b.key', 'b.state'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('b.state', '=', 'issued'), eb('b.expires_at', '<=', now - issuedGrace)]),
+        eb.and([
+          eb('b.state', '=', 'stored'),
+          eb('b.expires_at', '<=', now - UNREGISTERED_BLOB_MS),
+        ]),
+      ]),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(selectFrom('recordings as r').select('r.id').whereRef('r.video_key', '=', 'b.key')),
+      ),
+    )
+    .execute();
   let dropped = 0;
   for (const o of orphans) {
-    if (delBlob.run(o.key, o.key).changes === 0) continue;
+    const gone = await db
+      .deleteFrom('blobs')
+      .where('key', '=', o.key)
+      .where('state', '!=', 'receiving')
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('recordings').select('id').where('video_key', '=', o.key))),
+      )
+      .executeTakeFirst();
+    if (affected(gone) === 0) continue;
     dropped++;
-    if (o.state === 'stored') {
-      await store
-        .remove(o.key)
-        .catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
+    if (o.state === 'stored' || ctx.blobs.kind === 's3') {
+      await removeStored(ctx.blobs, o.key).catch((err) =>
+        log?.warn({ err, key: o.key }, 'blob removal failed'),
+      );
     }
   }
-  return { trashEmptied: trashed.length, retentionPurged: expired.length, blobsDropped: dropped };
+  const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
+  return {
+    trashEmptied: trashed.length,
+    retentionPurged: expired.length,
+    blobsDropped: dropped,
+    strayBlobsRemoved,
+  };
+}
+
+/** Keys among `keys` that a blob row names as stored. */
+async function storedKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('blobs')
+    .select('key')
+    .where('key', 'in', keys)
+    .where('state', '=', 'stored')
+    .execute();
+  return new Set(rows.map((r) => r.key));
+}
+
+/**
+ * Stored blobs no row names (a crash between storing and recording, a purge whose removal
+ * failed) and, in a store, uploads that were never registered or were sent again after the
+ * registration: removed once a day old.
+ */
+async function removeStrayBlobs(ctx: ServiceContext, now: number, log?: Log): Promise<number> {
+  const cutoff = now - UNREGISTERED_BLOB_MS;
+  let removed = 0;
+  const sweepArea = async (
+    listing: AsyncIterable<{ key: string; lastModified: number }>,
+    named: boolean,
+    remove: (keys: string[]) => Promise<void>,
+  ) => {
+    let batch: string[] = [];
+    const flush = async () => {
+      const keep = named ? await storedKeys(ctx.db, batch) : new Set<string>();
+      const stray = batch.filter((k) => !keep.has(k));
+      batch = [];
+      if (stray.length === 0) return;
+      try {
+        await remove(stray);
+        removed += stray.length;
+      } catch (err) {
+        log?.warn({ err }, 'stray blob removal failed');
+      }
+    };
+    for await (const o of listing) {
+      if (o.lastModified > cutoff) continue;
+      batch.push(o.key);
+      if (batch.length >= 500) await flush();
+    }
+    await flush();
+  };
+  if (ctx.blobs.kind === 'folder') {
+    const folder = ctx.blobs.folder;
+    await sweepArea(folder.list(), true, async (keys) => {
+      for (const k of keys) await folder.remove(k);
+    });
+  } else {
+    const s3 = ctx.blobs.s3;
+    await sweepArea(s3.list('media'), true, (keys) => s3.removeListed('media', keys));
+    await sweepArea(s3.list('uploads'), false, (keys) => s3.removeListed('uploads', keys));
+  }
+  return removed;
 }
 
 /** Stores a clip row; HttpError(409, "recording_exists") when its video already has one. */
-export function insertRecording(ctx: ServiceContext, row: RecordingRow): void {
-  const { deleted_at: _d, deleted_by_email: _e, ...params } = row;
-  const inserted = stmt(
-    ctx.db,
-    `INSERT INTO recordings (id, domain_id, video_key, tracking_id, tracking_key, order_id, packer_name,
-       uploader_user_id, uploader_email, duration_seconds, size_bytes, recorded_at, recorded_at_ms, created_at)
-     VALUES (:id, :domain_id, :video_key, :tracking_id, :tracking_key, :order_id, :packer_name,
-       :uploader_user_id, :uploader_email, :duration_seconds, :size_bytes, :recorded_at, :recorded_at_ms, :created_at)
-     ON CONFLICT (video_key) DO NOTHING`,
-  ).run(params);
-  if (inserted.changes === 0) throw new HttpError(409, 'recording_exists');
+export async function insertRecording(db: Db, row: RecordingRow): Promise<void> {
+  const inserted = await db
+    .insertInto('recordings')
+    .values(row)
+    .onConflict((oc) => oc.column('video_key').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0)
+    throw new HttpError(409, 'recording_exists');
 }
 
 /** A clip of the domain by id, in the trash or not. */
@@ -203,33 +327,42 @@ export function findClip(
   domainId: string,
   id: string,
   inTrash: boolean,
-): ClipRef | undefined {
-  return stmt<ClipRef>(
-    ctx.db,
-    `SELECT id, video_key FROM recordings
-     WHERE id = ? AND domain_id = ? AND (deleted_at IS NOT NULL) = ?`,
-  ).get(id, domainId, inTrash ? 1 : 0);
+): Promise<ClipRef | undefined> {
+  return ctx.db
+    .selectFrom('recordings')
+    .select(['id', 'video_key'])
+    .where('id', '=', id)
+    .where('domain_id', '=', domainId)
+    .where('deleted_at', inTrash ? 'is not' : 'is', null)
+    .executeTakeFirst();
 }
 
-export function trashClip(ctx: ServiceContext, id: string, byEmail: string): void {
-  stmt(
-    ctx.db,
-    'UPDATE recordings SET deleted_at = ?, deleted_by_email = ? WHERE id = ? AND deleted_at IS NULL',
-  ).run(ctx.now(), byEmail, id);
+export async function trashClip(ctx: ServiceContext, id: string, byEmail: string): Promise<void> {
+  await ctx.db
+    .updateTable('recordings')
+    .set({ deleted_at: ctx.now(), deleted_by_email: byEmail })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .execute();
 }
 
-export function restoreClip(ctx: ServiceContext, id: string): void {
-  stmt(ctx.db, 'UPDATE recordings SET deleted_at = NULL, deleted_by_email = NULL WHERE id = ?').run(
-    id,
-  );
+export async function restoreClip(ctx: ServiceContext, id: string): Promise<void> {
+  await ctx.db
+    .updateTable('recordings')
+    .set({ deleted_at: null, deleted_by_email: null })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** True when the blob is the video of a clip that is not in the trash. */
-export function isLiveVideo(ctx: ServiceContext, key: string): boolean {
-  return (
-    stmt(ctx.db, 'SELECT 1 FROM recordings WHERE video_key = ? AND deleted_at IS NULL').get(key) !==
-    undefined
-  );
+export async function isLiveVideo(ctx: ServiceContext, key: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('recordings')
+    .select('id')
+    .where('video_key', '=', key)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface VerifyRow {
@@ -245,15 +378,27 @@ export interface VerifyRow {
 const VERIFY_MAX_CLIPS = 20;
 
 /** The live clips of a tracking number in every shop, newest first, with their shop's name. */
-export function clipsForVerify(ctx: ServiceContext, trackingId: string): VerifyRow[] {
+export async function clipsForVerify(
+  ctx: ServiceContext,
+  trackingId: string,
+): Promise<VerifyRow[]> {
   const key = trackingKey(trackingId);
   if (key.length === 0 || key.length > 200) return [];
-  return stmt<VerifyRow>(
-    ctx.db,
-    `SELECT r.tracking_id, r.order_id, r.recorded_at, r.packer_name, r.video_key, d.shop_name
-     FROM recordings r JOIN domains d ON d.id = r.domain_id
-     WHERE r.tracking_key = ? AND r.deleted_at IS NULL
-     ORDER BY r.recorded_at_ms DESC, r.created_at DESC
-     LIMIT ${VERIFY_MAX_CLIPS}`,
-  ).all(key);
+  return ctx.db
+    .selectFrom('recordings as r')
+    .innerJoin('domains as d', 'd.id', 'r.domain_id')
+    .select([
+      'r.tracking_id',
+      'r.order_id',
+      'r.recorded_at',
+      'r.packer_name',
+      'r.video_key',
+      'd.shop_name',
+    ])
+    .where('r.tracking_key', '=', key)
+    .where('r.deleted_at', 'is', null)
+    .orderBy('r.recorded_at_ms', 'desc')
+    .orderBy('r.created_at', 'desc')
+    .limit(VERIFY_MAX_CLIPS)
+    .execute();
 }

@@ -13,72 +13,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { ConfigError } from './config.js';
-
-/** Where the S3-compatible store is and how to sign in to it. */
-export interface S3Settings {
-  /** Absent: the AWS endpoint of the region. */
-  endpoint: string | null;
-  bucket: string;
-  region: string;
-  /** Absent: the SDK's own chain (environment, instance role, ...). */
-  credentials: { accessKeyId: string; secretAccessKey: string } | null;
-  forcePathStyle: boolean;
-}
-
-type Env = Record<string, string | undefined>;
-
-const S3_VARS = [
-  'TALLYBOX_S3_ENDPOINT',
-  'TALLYBOX_S3_BUCKET',
-  'TALLYBOX_S3_REGION',
-  'TALLYBOX_S3_ACCESS_KEY_ID',
-  'TALLYBOX_S3_SECRET_ACCESS_KEY',
-  'TALLYBOX_S3_FORCE_PATH_STYLE',
-] as const;
-
-/**
- * The S3 settings from TALLYBOX_S3_*; null when none is set (blobs then live in the data
- * folder). A partial set is a ConfigError that names what is missing.
- */
-export function readS3Settings(env: Env): S3Settings | null {
-  const get = (name: (typeof S3_VARS)[number]) => env[name]?.trim() || undefined;
-  if (!S3_VARS.some((v) => get(v) !== undefined)) return null;
-  const bucket = get('TALLYBOX_S3_BUCKET');
-  if (!bucket) throw new ConfigError('TALLYBOX_S3_BUCKET must be set to use an S3 store');
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
-    throw new ConfigError(`TALLYBOX_S3_BUCKET is not a valid bucket name, got "${bucket}"`);
-  }
-  const endpoint = get('TALLYBOX_S3_ENDPOINT') ?? null;
-  if (endpoint !== null) {
-    let url: URL;
-    try {
-      url = new URL(endpoint);
-    } catch {
-      throw new ConfigError(`TALLYBOX_S3_ENDPOINT must be an absolute URL, got "${endpoint}"`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new ConfigError(`TALLYBOX_S3_ENDPOINT must be an http or https URL`);
-  }
-  const accessKeyId = get('TALLYBOX_S3_ACCESS_KEY_ID');
-  const secretAccessKey = get('TALLYBOX_S3_SECRET_ACCESS_KEY');
-  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
-    throw new ConfigError(
-      'TALLYBOX_S3_ACCESS_KEY_ID and TALLYBOX_S3_SECRET_ACCESS_KEY must be set together',
-    );
-  }
-  const pathStyle = get('TALLYBOX_S3_FORCE_PATH_STYLE') ?? 'false';
-  if (!['true', 'false', '1', '0'].includes(pathStyle)) {
-    throw new ConfigError(`TALLYBOX_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
-  }
-  return {
-    endpoint,
-    bucket,
-    region: get('TALLYBOX_S3_REGION') ?? 'us-east-1',
-    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
-    forcePathStyle: pathStyle === 'true' || pathStyle === '1',
-  };
-}
+import type { S3Settings } from './config.js';
 
 /** What registration found in an uploaded object once it was moved to its final key. */
 export interface StoredObject {

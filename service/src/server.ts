@@ -5,6 +5,8 @@ import { basename, join } from 'node:path';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
+import { BlobStore, type BlobBackend } from './blobs.js';
+import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, RateLimited, sendError } from './errors.js';
 import { authRoutes } from './auth.js';
 import { domainRoutes } from './domains.js';
@@ -111,20 +113,29 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const explicitPublicUrl =
     given.publicUrl !== undefined || !!(env ?? process.env).TALLYBOX_PUBLIC_URL?.trim();
 
-  const db = openDatabase(config.dataDir);
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  const blobs: BlobBackend = config.s3
+    ? { kind: 's3', s3: new S3BlobStore(config.s3) }
+    : { kind: 'folder', folder: new BlobStore(join(config.dataDir, 'blobs')) };
+  const closeStores = async () => {
+    if (blobs.kind === 's3') blobs.s3.close();
+    await database.close();
+  };
   let ctx: ServiceContext;
   try {
-    ctx = createContext(config, db, now);
+    ctx = createContext(config, { db: database.db, dialect: database.dialect, blobs }, now);
   } catch (err) {
-    db.close();
+    await closeStores();
     throw err;
   }
 
   const app = buildApp(config);
   app.decorateRequest('authUser', undefined);
-  app.addHook('onClose', () => {
-    db.close();
-  });
+  app.addHook('onClose', closeStores);
   const serveApp = existsSync(config.appDir);
   installErrorHandling(app, config.appDir, serveApp);
 

@@ -84,12 +84,12 @@ describe('shops', () => {
     expect(r.json.membership).toMatchObject({ role: 'packer', status: 'active' });
     expect(r.json.domain).toMatchObject({ id: shop.id });
     // Joining again changes nothing.
-    const before = storedState(svc);
+    const before = await storedState(svc);
     await svc.call('POST', '/api/domains/join', {
       token: packer.accessToken,
       body: { joinCode: shop.joinCode },
     });
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    expect(changedParts(before, await storedState(svc))).toEqual([]);
   });
 
   test('invitations appear in pendingInvites; decline removes one, accept makes the member active', async () => {

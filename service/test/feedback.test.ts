@@ -14,9 +14,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 const rows = () =>
-  svc.ctx.db
-    .prepare('SELECT category, details, email, platform, user_id FROM feedback ORDER BY rowid')
-    .all();
+  svc.query('SELECT category, details, email, platform, user_id FROM feedback ORDER BY category');
 
 test('feedback is stored for guests and keeps the user when a token is sent', async () => {
   const u = await registerUser(svc);
@@ -29,7 +27,7 @@ test('feedback is stored for guests and keeps the user when a token is sent', as
     body: { category: 'Suggestion', details: 'dark mode', email: u.email, platform: 'mobile' },
   });
   expect(signed.status).toBe(201);
-  expect(rows()).toEqual([
+  expect(await rows()).toEqual([
     { category: 'Bug', details: 'camera froze', email: null, platform: 'mobile', user_id: null },
     {
       category: 'Suggestion',

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobStore } from '../src/blobs.js';
+import { storedSize } from '../src/blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
   createShop,
@@ -54,7 +54,8 @@ async function list(user: TestUser, trash = false) {
 }
 
 const keyOf = (publicUrl: string) => publicUrl.slice(publicUrl.lastIndexOf('/') + 1);
-const blobExists = (publicUrl: string) => existsSync(blobStore(svc.ctx).pathOf(keyOf(publicUrl)));
+const blobExists = async (publicUrl: string) =>
+  (await storedSize(svc.ctx.blobs, keyOf(publicUrl))) !== null;
 const tmpFiles = () => readdirSync(join(svc.dataDir, 'blobs', 'tmp'));
 
 describe('upload, register, list, play', () => {
@@ -186,7 +187,7 @@ describe('the signed upload target', () => {
     edit(url);
     const res = await put(url.toString(), mp4Body(512), headers);
     expect(res).toEqual({ status, json: { error } });
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
   });
 
@@ -207,7 +208,7 @@ describe('the signed upload target', () => {
         error: 'not_mp4',
       },
     ]);
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
     expect((await put(target, mp4Body(4096))).status).toBe(200);
   });
 
@@ -224,7 +225,7 @@ describe('the signed upload target', () => {
     } finally {
       clock = saved;
     }
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
   });
 
   it('accepts one upload per URL', async () => {
@@ -265,16 +266,16 @@ describe('the signed upload target', () => {
       req.on('close', () => resolve());
     });
     // Wait until the service has noticed the reset and released the upload.
-    const state = () =>
+    const state = async () =>
       (
-        svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(keyOf(publicUrl)) as {
-          state: string;
-        }
-      ).state;
-    for (let i = 0; i < 100 && (state() !== 'issued' || tmpFiles().length > 0); i++) {
+        await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [
+          keyOf(publicUrl),
+        ])
+      )[0].state;
+    for (let i = 0; i < 100 && ((await state()) !== 'issued' || tmpFiles().length > 0); i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
     expect(tmpFiles()).toEqual([]);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
     expect((await list(a.owner)).clips.length).toBe(before);
@@ -325,7 +326,7 @@ describe('registering a clip', () => {
     await createShop(svc, owner, 'Tiny shop');
     const domainId = (await svc.call('GET', '/api/auth/me', { token: owner.accessToken })).json
       .activeDomain as { id: string };
-    svc.ctx.db.prepare('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?').run(domainId.id);
+    await svc.query('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?', [domainId.id]);
 
     await uploaded(owner, mp4Body(700_000));
     const r = await uploadUrl(owner);
@@ -363,7 +364,7 @@ describe('trash', () => {
     expect((await svc.call('DELETE', `/api/recordings/${clip.id}/purge`, { token })).status).toBe(
       200,
     );
-    expect(blobExists(clip.videoUrl)).toBe(false);
+    expect(await blobExists(clip.videoUrl)).toBe(false);
     expect((await list(a.owner, true)).clips.map((c) => c.id)).not.toContain(clip.id);
     expect(
       (await svc.call('POST', `/api/recordings/${clip.id}/restore`, { token, body: {} })).status,
@@ -373,7 +374,7 @@ describe('trash', () => {
     expect((await svc.call('DELETE', `/api/recordings/${live.id}/purge`, { token })).status).toBe(
       404,
     );
-    expect(blobExists(live.videoUrl)).toBe(true);
+    expect(await blobExists(live.videoUrl)).toBe(true);
   });
 
   it.each([['a/b'], ['..'], ['%'], ['rec.1']])('answers 404 for the id %s', async (id) => {
@@ -390,32 +391,27 @@ describe('trash', () => {
     await svc.call('DELETE', `/api/recordings?id=${trashed.id}`, { token: a.owner.accessToken });
     const kept = await addClip(b.packer, { trackingId: 'TH-KEPT' });
     const stray = await uploaded(a.packer);
-    const retentionDays = (
-      svc.ctx.db
-        .prepare('SELECT retention_days AS d FROM domains WHERE id = ?')
-        .get(b.domain.id) as { d: number }
-    ).d;
+    const [{ d: retentionDays }] = await svc.query<{ d: number }>(
+      'SELECT retention_days AS d FROM domains WHERE id = ?',
+      [b.domain.id],
+    );
     const saved = clock;
     try {
       clock += 29 * DAY;
       await sweepRecordings(svc.ctx);
-      expect(blobExists(trashed.videoUrl)).toBe(true);
-      expect(blobExists(stray.publicUrl)).toBe(false);
+      expect(await blobExists(trashed.videoUrl)).toBe(true);
+      expect(await blobExists(stray.publicUrl)).toBe(false);
 
       clock = saved + 31 * DAY;
       await sweepRecordings(svc.ctx);
-      expect(blobExists(trashed.videoUrl)).toBe(false);
-      expect(
-        svc.ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(trashed.id),
-      ).toBeUndefined();
-      expect(blobExists(kept.videoUrl)).toBe(true);
+      expect(await blobExists(trashed.videoUrl)).toBe(false);
+      expect(await svc.query('SELECT 1 FROM recordings WHERE id = ?', [trashed.id])).toEqual([]);
+      expect(await blobExists(kept.videoUrl)).toBe(true);
 
       clock = saved + (retentionDays + 1) * DAY;
       await sweepRecordings(svc.ctx);
-      expect(blobExists(kept.videoUrl)).toBe(false);
-      expect(
-        svc.ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(kept.id),
-      ).toBeUndefined();
+      expect(await blobExists(kept.videoUrl)).toBe(false);
+      expect(await svc.query('SELECT 1 FROM recordings WHERE id = ?', [kept.id])).toEqual([]);
     } finally {
       clock = saved;
     }
