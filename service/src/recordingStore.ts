@@ -200,7 +200,7 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
     .selectFrom('recordings as r')
     .innerJoin('domains as d', 'd.id', 'r.domain_id')
     .select(['r.id', 'r.video_key'])
-    .where(sql<boolean>`r.created_at <= ${now} - d.retention_days * ${DAY_MS}`)
+    .where(sql<boolean>`r.created_at + d.retention_days * CAST(${sql.lit(DAY_MS)} AS BIGINT) <= ${now}`)
     .execute();
   await purgeRecordings(ctx, expired, log);
 

@@ -13,6 +13,7 @@ import {
   type TestDomain,
   type TestService,
   type TestUser,
+  BACKEND,
 } from './helpers.js';
 import { mp4Body, putVideo, requestUploadUrl } from './recordingHelpers.js';
 
@@ -345,20 +346,24 @@ describe('a removed member and the join code', () => {
     await joinShop(svc, newcomer, { ...team.domain, joinCode });
   });
 
-  test('an upload URL issued before the removal is refused at the PUT', async () => {
-    const team = await createTeam(svc, 'Upload');
-    const url = await requestUploadUrl(svc, team.packer);
-    expect(url.status).toBe(200);
-    await svc.call('DELETE', `/api/domains/${team.domain.id}/members/${team.memberIds.packer}`, {
-      token: team.owner.accessToken,
-    });
-    await expectRefused(svc, [
-      {
-        label: 'PUT after removal',
-        send: () => putVideo(url.json.uploadUrl as string, mp4Body(4096)),
-        status: 403,
-        error: 'membership_removed',
-      },
-    ]);
-  });
+  // A store takes the PUT without asking us; there the registration is refused (scale/).
+  test.runIf(BACKEND === 'sqlite+folder')(
+    'an upload URL issued before the removal is refused at the PUT',
+    async () => {
+      const team = await createTeam(svc, 'Upload');
+      const url = await requestUploadUrl(svc, team.packer);
+      expect(url.status).toBe(200);
+      await svc.call('DELETE', `/api/domains/${team.domain.id}/members/${team.memberIds.packer}`, {
+        token: team.owner.accessToken,
+      });
+      await expectRefused(svc, [
+        {
+          label: 'PUT after removal',
+          send: () => putVideo(url.json.uploadUrl as string, mp4Body(4096)),
+          status: 403,
+          error: 'membership_removed',
+        },
+      ]);
+    },
+  );
 });

@@ -14,6 +14,7 @@ import {
   type Team,
   type TestService,
   type TestUser,
+  BACKEND,
 } from './helpers.js';
 import {
   addClip as addClipTo,
@@ -64,7 +65,7 @@ describe('upload, register, list, play', () => {
     const { publicUrl, uploadUrl: target } = await uploaded(a.packer, body);
     expect(keyOf(publicUrl)).toMatch(/^[0-9a-f]{32}\.mp4$/);
     expect(publicUrl.startsWith(`${svc.ctx.config.publicUrl}/media/`)).toBe(true);
-    expect(target.startsWith(`${publicUrl}?`)).toBe(true);
+    if (BACKEND === 'sqlite+folder') expect(target.startsWith(`${publicUrl}?`)).toBe(true);
 
     const older = await register(a.packer, publicUrl, {
       trackingId: 'TH-OLD',
@@ -142,7 +143,8 @@ describe('upload, register, list, play', () => {
   });
 });
 
-describe('the signed upload target', () => {
+// The service's own upload target; with a store, phones upload there instead (scale/).
+describe.runIf(BACKEND === 'sqlite+folder')('the signed upload target', () => {
   it.each([
     [
       'an edited signature',
@@ -321,26 +323,30 @@ describe('registering a clip', () => {
     expect((await register(a.packer, publicUrl, extra)).json.error).toBe(error);
   });
 
-  it('answers quota_exceeded once the domain holds its quota', async () => {
-    const owner = await registerUser(svc);
-    await createShop(svc, owner, 'Tiny shop');
-    const domainId = (await svc.call('GET', '/api/auth/me', { token: owner.accessToken })).json
-      .activeDomain as { id: string };
-    await svc.query('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?', [domainId.id]);
+  // The folder counts an upload while it arrives; a store's, once it is registered (scale/).
+  it.runIf(BACKEND === 'sqlite+folder')(
+    'answers quota_exceeded once the domain holds its quota',
+    async () => {
+      const owner = await registerUser(svc);
+      await createShop(svc, owner, 'Tiny shop');
+      const domainId = (await svc.call('GET', '/api/auth/me', { token: owner.accessToken })).json
+        .activeDomain as { id: string };
+      await svc.query('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?', [domainId.id]);
 
-    await uploaded(owner, mp4Body(700_000));
-    const r = await uploadUrl(owner);
-    expect(r.status).toBe(200);
-    // More than what is left: refused before a byte is stored.
-    expect((await put(r.json.uploadUrl as string, mp4Body(400_000))).json.error).toBe(
-      'quota_exceeded',
-    );
-    await put(r.json.uploadUrl as string, mp4Body(1_048_576 - 700_000));
-    expect(await uploadUrl(owner)).toMatchObject({
-      status: 403,
-      json: { error: 'quota_exceeded' },
-    });
-  });
+      await uploaded(owner, mp4Body(700_000));
+      const r = await uploadUrl(owner);
+      expect(r.status).toBe(200);
+      // More than what is left: refused before a byte is stored.
+      expect((await put(r.json.uploadUrl as string, mp4Body(400_000))).json.error).toBe(
+        'quota_exceeded',
+      );
+      await put(r.json.uploadUrl as string, mp4Body(1_048_576 - 700_000));
+      expect(await uploadUrl(owner)).toMatchObject({
+        status: 403,
+        json: { error: 'quota_exceeded' },
+      });
+    },
+  );
 });
 
 describe('trash', () => {

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { migrate, readMigrations } from '../src/db.js';
-import { startTestService, type TestService } from './helpers.js';
+import { freshBackends, startTestService, type TestService } from './helpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'tallybox-unit-'));
 
@@ -87,7 +88,8 @@ describe('migrations', () => {
 test('the signing secret is created once with mode 0600 and kept across restarts', async () => {
   const dataDir = tmp();
   try {
-    const first = await startTestService({ dataDir });
+    const backends = await freshBackends();
+    const first = await startTestService({ dataDir, ...backends });
     const file = join(dataDir, 'signing.key');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const secret = readFileSync(file, 'utf8');
@@ -95,12 +97,12 @@ test('the signing secret is created once with mode 0600 and kept across restarts
       body: { email: 'keep@example.test', password: 'longenough' },
     });
     await first.close();
-    const second = await startTestService({ dataDir });
+    const second = await startTestService({ dataDir, ...backends });
     expect(readFileSync(file, 'utf8')).toBe(secret);
     expect(
       (await second.call('GET', '/api/auth/me', { token: r.json.accessToken as string })).status,
     ).toBe(200);
-    expect(JSON.stringify(second.ctx)).not.toContain(secret.trim());
+    expect(inspect(second.ctx, { depth: 8 })).not.toContain(secret.trim());
     await second.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
