@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importPlugin from 'eslint-plugin-import';
 
 // Browser globals that only the platform layer may touch. Everything else reaches the device
 // through the Platform object, so that the node platform can stand in for it in tests.
@@ -12,7 +13,16 @@ const platformOnly = ['indexedDB', 'navigator', 'MediaRecorder', 'document', 'wi
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-contract/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,6 +31,36 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // One direction: no circle of imports anywhere in the source, type imports included.
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The subsystems never reach up into the app; the app imports them.
+    files: ['src/library/**', 'src/cloud/**', 'src/platform/**'],
+    // Tests may drive the whole app to exercise a subsystem in place.
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app', '**/app/*', '**/ui', '**/ui/*'],
+              message: 'Subsystems never import src/app or src/ui; take plain inputs instead.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -80,3 +80,107 @@ export async function seedSettings(
     values,
   );
 }
+
+/**
+ * Plants a signed-in session: an access token sealed the way the app's secure store seals it
+ * (AES-GCM under a non-extractable key kept in IndexedDB "keys", the entry's name bound in).
+ * Call it on the page that `seedSettings` opened, before going to "/".
+ */
+export async function seedSession(page: Page, accessToken = 'e2e-access-token'): Promise<void> {
+  await page.evaluate(
+    (accessToken) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tallybox', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = async () => {
+          const db = open.result;
+          try {
+            const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+              'encrypt',
+              'decrypt',
+            ]);
+            const name = 'tallybox_access_token';
+            const iv = crypto.getRandomValues(new Uint8Array(12));
+            const data = await crypto.subtle.encrypt(
+              { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+              key,
+              new TextEncoder().encode(accessToken),
+            );
+            const tx = db.transaction(['keys', 'secure'], 'readwrite');
+            tx.objectStore('keys').put(key, 'secure-store-seal');
+            tx.objectStore('secure').put({ iv, data }, name);
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          } catch (e) {
+            reject(e);
+          }
+        };
+      }),
+    accessToken,
+  );
+}
+
+/** The stored form of a tenant snapshot with an active membership in one shop. */
+export function tenantJson(domain: {
+  domainCode: string;
+  storageQuotaMB: number;
+  retentionDays: number;
+  role?: string;
+}): string {
+  return JSON.stringify({
+    user: { id: 'u1', email: 'owner@shop.example', name: 'Somchai', avatarUrl: null },
+    membership: { id: 'm1', role: domain.role ?? 'owner', status: 'active' },
+    activeDomain: {
+      id: 'd1',
+      domainCode: domain.domainCode,
+      shopName: 'Test Shop',
+      subdomain: 'test-shop',
+      storageQuotaMB: domain.storageQuotaMB,
+      retentionDays: domain.retentionDays,
+      memberLimit: 5,
+      joinCode: null,
+      publicProofHost: 'tallybox.app',
+    },
+    pendingInvites: [],
+  });
+}
+
+export interface ClipSeed {
+  id: string;
+  trackingId: string;
+  orderId?: string;
+  /** Local ISO time, e.g. "2025-03-05T09:07:03.000". */
+  timestamp: string;
+  sizeMB?: number;
+  filePath?: string;
+  isSynced?: boolean;
+  cloudVideoUrl?: string | null;
+  tenantDomainId?: string;
+  mode?: string;
+}
+
+/** The stored clip list (JSON array of clip entries) for the given clips. */
+export function clipListJson(clips: ClipSeed[]): string {
+  return JSON.stringify(
+    clips.map((c) => ({
+      id: c.id,
+      trackingId: c.trackingId,
+      orderId: c.orderId ?? '',
+      timestamp: c.timestamp,
+      sizeMB: c.sizeMB ?? 10.5,
+      durationSeconds: 30,
+      filePath: c.filePath ?? '',
+      isSynced: c.isSynced ?? false,
+      packerName: 'Packer',
+      recordedByEmail: null,
+      cloudVideoUrl: c.cloudVideoUrl ?? null,
+      tenantDomainId: c.tenantDomainId ?? 'guest',
+      isStarred: false,
+      mode: c.mode ?? 'box',
+      status: 'active',
+    })),
+  );
+}

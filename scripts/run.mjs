@@ -87,8 +87,16 @@ function ensureSystemTools() {
 }
 
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
-const build = () =>
+const build = () => {
   must(process.execPath, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
+  // The platform contract page of the browser tests, built apart from the app.
+  must(process.execPath, [
+    bin('vite', 'bin/vite.js'),
+    'build',
+    '--config',
+    'e2e/contract/vite.config.ts',
+  ]);
+};
 const service = () => must(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...extra]);
 const typecheck = () => {
   const tsc = bin('typescript', 'bin/tsc');

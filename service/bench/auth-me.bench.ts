@@ -1,36 +1,22 @@
-// GET /api/auth/me under load from a second process on loopback, beside a bare Fastify route
-// measured the same way in the same run. Prints one JSON object.
-import { spawn, execFile } from 'node:child_process';
+// GET /api/auth/me under load from wrk on loopback, beside a bare Fastify route measured the
+// same way in the same run. Prints one JSON object.
+import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
-import { promisify } from 'node:util';
 import { ownerWithShop, startBenchService } from './serviceProcess.js';
+import { requireWrk, wrk, type LoadFigures } from './wrk.js';
 
 const CONNECTIONS = 50;
-const SECONDS = 4;
-const ROUNDS = 3;
+const SECONDS = 3;
+const ROUNDS = 5;
 
-interface Figures {
-  requests: number;
-  rps: number;
-  p50Ms: number;
-  p99Ms: number;
-  errors: number;
-}
-const run = promisify(execFile);
+type Figures = LoadFigures;
 
-async function load(url: string, token?: string) {
-  const args = [
-    '--import',
-    'tsx',
-    'service/bench/loadgen.ts',
-    url,
-    String(CONNECTIONS),
-    String(SECONDS),
-  ];
-  if (token) args.push(token);
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 1 << 20 });
-  return JSON.parse(stdout.trim().split('\n').pop()!) as Figures;
-}
+const load = (url: string, token?: string) =>
+  wrk(url, {
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
 
 async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/bench/bareServer.ts'], {
@@ -50,6 +36,7 @@ async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
   };
 }
 
+requireWrk();
 const svc = await startBenchService();
 const bare = await startBare();
 try {
@@ -72,6 +59,7 @@ try {
   console.log(
     JSON.stringify({
       bench: 'auth-me-load',
+      client: 'wrk, 4 threads',
       connections: CONNECTIONS,
       secondsPerRound: SECONDS,
       rounds: ROUNDS,

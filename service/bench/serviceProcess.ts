@@ -37,7 +37,9 @@ export async function startBenchService(): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  // TALLYBOX_BENCH_ENTRY runs another build of the service (an older checkout) for a before/after.
+  const entry = process.env.TALLYBOX_BENCH_ENTRY ?? 'service/src/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -98,6 +98,7 @@ export class BlobStore {
     const tmp = join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
     let received = 0;
     let head: Buffer | null = Buffer.alloc(0);
+    const out = createWriteStream(tmp, { flags: 'wx', highWaterMark: 1 << 20, flush: true });
     try {
       await pipeline(
         source,
@@ -116,7 +117,7 @@ export class BlobStore {
             yield chunk;
           }
         },
-        createWriteStream(tmp, { flags: 'wx', highWaterMark: 1 << 20, flush: true }),
+        out,
       );
       if (received !== expectedBytes) throw new BlobIncomplete(received, expectedBytes);
       if (head) throw new NotMp4();
@@ -124,6 +125,8 @@ export class BlobStore {
       await rename(tmp, final);
       return { sha256: hash.digest('hex') };
     } catch (err) {
+      // A stream cut short may still be opening its file: remove it once it is closed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await unlink(tmp).catch(() => undefined);
       throw err;
     }

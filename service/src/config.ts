@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** One fixed-window limit: at most `max` hits per `windowMs` for one key. */
@@ -47,6 +49,69 @@ export interface ServiceConfig {
    * addresses that gave them).
    */
   authRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (nobody, the default), a number
+   * of proxy hops in front of the service, or the proxies' addresses and subnets.
+   */
+  trustProxy: TrustProxy;
+  /** Connection timeouts, in milliseconds. */
+  timeouts: Timeouts;
+  /** Most connections open at once; further ones are closed as they arrive. */
+  maxConnections: number;
+  /** New upload URLs are refused while the data folder has less free space than this, in MB. */
+  storageReserveMB: number;
+  /**
+   * Size of the file kept in the data folder and given up when the database finds the disk
+   * full, so that sign-in and clean-up can still write; in bytes.
+   */
+  emergencyReserveBytes: number;
+}
+
+export type TrustProxy = false | number | string[];
+
+export interface Timeouts {
+  /** From the connection (or the previous answer) to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection to the last byte of the request, body included. */
+  requestMs: number;
+  /** Silence on a connection while a request is under way. */
+  idleMs: number;
+  /** Silence on a connection between two requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 15_000,
+  // Uploads are one long request body: bounded by the idle timeout while they flow.
+  requestMs: 10 * 60_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+};
+
+/** Open files the process may hold besides connections: the database, logs, blobs in transit. */
+const FILE_MARGIN = 64;
+
+/** The soft limit of open files of this process (from /proc on Linux; 1024 elsewhere). */
+export function openFileLimit(limits?: string): number {
+  let text = limits;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 1024;
+    }
+  }
+  const m = /^Max open files\s+(\S+)/m.exec(text);
+  if (!m) return 1024;
+  return m[1] === 'unlimited' ? 1_048_576 : Number(m[1]) || 1024;
+}
+
+/**
+ * The most connections that can be served without running out of file descriptors: a connection
+ * that streams a video holds a second descriptor for the file, and the rest keep a margin.
+ */
+export function connectionCap(fileLimit: number): number {
+  return Math.max(16, Math.floor((fileLimit - FILE_MARGIN) / 2));
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -89,6 +154,36 @@ function httpUrl(name: string, raw: string): URL {
     throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`);
   }
   return url;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrSubnet(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (!family || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const name = 'TALLYBOX_TRUST_PROXY';
+  const raw = text(env, name);
+  if (raw === undefined || raw === 'off' || raw === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new ConfigError(`${name} must be at most 100 hops, got ${hops}`);
+    return hops;
+  }
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !isAddressOrSubnet(e));
+  if (bad !== undefined)
+    throw new ConfigError(
+      `${name} must be off, a number of proxy hops or a comma-separated list of proxy addresses ` +
+        `or subnets (such as 10.0.0.0/8, loopback), got "${bad}"`,
+    );
+  return entries;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -239,6 +334,22 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     trashRetentionDays: integer(env, 'TALLYBOX_TRASH_RETENTION_DAYS', 30, 1, 36500),
     logLevel: logLevel(env),
     bodyLimit: 64 * 1024,
+    trustProxy: trustProxy(env),
+    timeouts: {
+      ...DEFAULT_TIMEOUTS,
+      keepAliveMs:
+        integer(env, 'TALLYBOX_KEEP_ALIVE_SECONDS', DEFAULT_TIMEOUTS.keepAliveMs / 1000, 1, 600) *
+        1000,
+    },
+    maxConnections: integer(
+      env,
+      'TALLYBOX_MAX_CONNECTIONS',
+      connectionCap(openFileLimit()),
+      1,
+      connectionCap(openFileLimit()),
+    ),
+    storageReserveMB: integer(env, 'TALLYBOX_STORAGE_RESERVE_MB', 512, 0, 100_000_000),
+    emergencyReserveBytes: 8 * 1048576,
     authRateLimit: {
       perAddress: { max: 60, windowMs: 10 * 60_000 },
       perAccount: { max: 10, windowMs: 10 * 60_000 },

@@ -200,7 +200,9 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
     .selectFrom('recordings as r')
     .innerJoin('domains as d', 'd.id', 'r.domain_id')
     .select(['r.id', 'r.video_key'])
-    .where(sql<boolean>`r.created_at + d.retention_days * CAST(${sql.lit(DAY_MS)} AS BIGINT) <= ${now}`)
+    .where(
+      sql<boolean>`r.created_at + d.retention_days * CAST(${sql.lit(DAY_MS)} AS BIGINT) <= ${now}`,
+    )
     .execute();
   await purgeRecordings(ctx, expired, log);
 
@@ -319,6 +321,47 @@ export async function insertRecording(db: Db, row: RecordingRow): Promise<void> 
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0)
     throw new HttpError(409, 'recording_exists');
+}
+
+/** Keeps the id the uploading device gave a clip beside the service's own. */
+export async function setClientId(
+  ctx: ServiceContext,
+  id: string,
+  clientId: string,
+): Promise<void> {
+  await ctx.db
+    .updateTable('recordings')
+    .set({ client_id: clientId })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * The service id of a live clip of the domain: the id itself, or else the id the uploader's own
+ * device gave a clip it uploaded. Unknown ids come back unchanged.
+ */
+export async function liveClipId(
+  ctx: ServiceContext,
+  domainId: string,
+  uploaderId: string,
+  id: string,
+): Promise<string> {
+  const own = await ctx.db
+    .selectFrom('recordings')
+    .select('id')
+    .where('domain_id', '=', domainId)
+    .where('deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', id),
+        eb.and([eb('client_id', '=', id), eb('uploader_user_id', '=', uploaderId)]),
+      ]),
+    )
+    .orderBy(sql`CASE WHEN id = ${id} THEN 0 ELSE 1 END`)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return own?.id ?? id;
 }
 
 /** A clip of the domain by id, in the trash or not. */

@@ -18,11 +18,13 @@ import {
   findClip,
   insertRecording,
   keyOfMediaUrl,
+  liveClipId,
   mediaUrl,
   purgeRecordings,
   recordingJson,
   recordingsListBody,
   restoreClip,
+  setClientId,
   sweepRecordings,
   trackingKey,
   trashClip,
@@ -71,6 +73,8 @@ const registerSchema = {
       durationSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: 86_400 * 7 })),
       sizeMB: Type.Optional(Type.Number({ minimum: 0 })),
       recordedAt: Type.Optional(text(64)),
+      /** The id the uploading device gave the clip. */
+      clientId: Type.Optional(text(200)),
     },
     closed,
   ),
@@ -231,6 +235,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       deleted_by_email: null,
     };
     await insertRecording(ctx.db, row);
+    if (body.clientId) await setClientId(ctx, row.id, body.clientId);
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 
@@ -257,7 +262,9 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.delete('/api/recordings', { schema: deleteSchema }, async (request) => {
     const user = await requireUser(ctx, request);
-    const clip = await ownersClip(user.id, request.query.id, false);
+    const { domain } = await requireActiveDomain(ctx, user.id);
+    const id = await liveClipId(ctx, domain.id, user.id, request.query.id);
+    const clip = await ownersClip(user.id, id, false);
     await trashClip(ctx, clip.id, user.email);
     return { ok: true };
   });

@@ -1,13 +1,17 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { loadConfig, type ServiceConfig } from './config.js';
+import { constants as zlib } from 'node:zlib';
+import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
 import { BlobStore, type BlobBackend } from './blobs.js';
 import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, RateLimited, sendError } from './errors.js';
+import { dataFolder, retryWhenDiskFull } from './storage.js';
+import { healthRoutes } from './health.js';
 import { authRoutes } from './auth.js';
 import { domainRoutes } from './domains.js';
 import { feedbackRoutes } from './feedback.js';
@@ -20,11 +24,21 @@ export interface StartOptions extends Partial<ServiceConfig> {
   now?: () => number;
   /** Settings read from this instead of process.env. */
   env?: Record<string, string | undefined>;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
+
+/** Answers smaller than this are sent as they are. */
+const COMPRESS_THRESHOLD = 1024;
+
+/** How often a used-up emergency reserve is made again when there is room. */
+const RESERVE_CHECK_MS = 60_000;
 
 export interface RunningService {
   app: FastifyInstance;
   url: string;
+  /** The address to show a person: localhost when listening on every interface. */
+  servingUrl: string;
   ctx: ServiceContext;
   close(): Promise<void>;
 }
@@ -50,13 +64,41 @@ const VALIDATION_CODES: Record<string, string> = {
   headers: 'invalid_headers',
 };
 
-function buildApp(config: ServiceConfig): FastifyInstance {
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell the proxy from a client that sends the
+ * header itself); a hop count here trusts that many peers nearest to the service, which is
+ * right only when the service is reachable through its proxies alone.
+ */
+function trustedProxies(
+  trust: TrustProxy,
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_addr, hop) => hop < trust;
+}
+
+function buildApp(
+  config: ServiceConfig,
+  logStream?: { write(line: string): void },
+): FastifyInstance {
+  const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
   return Fastify({
     bodyLimit: config.bodyLimit,
+    trustProxy: trustedProxies(config.trustProxy),
+    // Every connection is bounded: a half-sent header, a stalled body and an idle keep-alive
+    // connection are all closed, so none can hold a descriptor (or an upload URL) for long.
+    http: {
+      headersTimeout: headersMs,
+      // How often the header and request deadlines are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
+    },
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: keepAliveMs,
     // Bodies are checked as sent: a number where a string belongs is refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     logger: {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         // The query string may carry upload signatures: log the path only.
@@ -104,9 +146,27 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
   });
 }
 
+/** Closes connections beyond the cap as they arrive, and says so in the log once a minute. */
+function limitConnections(app: FastifyInstance, max: number): void {
+  app.server.maxConnections = max;
+  let dropped = 0;
+  let lastReport = 0;
+  app.server.on('drop', () => {
+    dropped++;
+    const t = Date.now();
+    if (t - lastReport < 60_000) return;
+    lastReport = t;
+    app.log.warn(
+      { maxConnections: max, dropped },
+      'connection limit reached; new connections closed',
+    );
+    dropped = 0;
+  });
+}
+
 /** Starts the service: settings, database, routes, the built app; listens on the configured port. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const { now, env, ...overrides } = options;
+  const { now, env, logStream, ...overrides } = options;
   const fromEnv = loadConfig(env ?? process.env);
   const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config: ServiceConfig = { ...fromEnv, ...given };
@@ -133,13 +193,42 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     throw err;
   }
 
-  const app = buildApp(config);
+  const app = buildApp(config, logStream);
+  limitConnections(app, config.maxConnections);
   app.decorateRequest('authUser', undefined);
-  app.addHook('onClose', closeStores);
+
+  // The emergency reserve: made at start, made again once there is room after it was used.
+  const folder = dataFolder(ctx, app.log);
+  folder.ensureEmergencyReserve();
+  if (database.sqlite) retryWhenDiskFull(database.sqlite, () => folder.releaseEmergencyReserve());
+  const reserveTimer = setInterval(() => folder.ensureEmergencyReserve(), RESERVE_CHECK_MS);
+  reserveTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(reserveTimer);
+    await closeStores();
+  });
   const serveApp = existsSync(config.appDir);
   installErrorHandling(app, config.appDir, serveApp);
 
+  // JSON and pages above the threshold go out compressed when the client asks; videos never
+  // (their type is not compressible), the app's assets are compressed at build time.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // The fastest levels: on the clip list (random keys and URLs) higher ones shrink it by under
+    // 5% for four to ten times the work.
+    brotliOptions: {
+      params: {
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_QUALITY]: 1,
+      },
+    },
+    zlibOptions: { level: 1 },
+  });
+
   const routes: RoutePlugin[] = [
+    healthRoutes,
     authRoutes,
     domainRoutes,
     feedbackRoutes,
@@ -155,10 +244,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       root: config.appDir,
       prefix: '/',
       wildcard: false,
+      // The build writes .br and .gz copies; they are sent by the client's Accept-Encoding.
+      preCompressed: true,
       // Cache headers are set here: the shell and the service worker must always be revalidated.
       cacheControl: false,
       setHeaders(res, path) {
-        const name = basename(path);
+        const name = basename(path).replace(/\.(br|gz)$/, '');
+        res.setHeader('Vary', 'Accept-Encoding');
         if (name === 'index.html' || name === 'sw.js') res.setHeader('Cache-Control', 'no-cache');
         else if (/[\\/]assets[\\/]/.test(path))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -184,5 +276,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   // Without a configured public URL, links point at this listener.
   if (!explicitPublicUrl) config.publicUrl = wildcard ? `http://localhost:${port}` : origin;
-  return { app, url: origin, ctx, close: () => app.close() };
+  const servingUrl = wildcard ? `http://localhost:${port}` : origin;
+  return { app, url: origin, servingUrl, ctx, close: () => app.close() };
 }

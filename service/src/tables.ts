@@ -100,6 +100,8 @@ export interface RecordingRow {
   created_at: number;
   deleted_at: number | null;
   deleted_by_email: string | null;
+  /** The id the uploading device gave the clip, unique per uploader only. */
+  client_id?: string | null;
 }
 
 export interface FeedbackRow {

@@ -32,6 +32,16 @@ describe('settings', () => {
   });
 
   test.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16, ::1, loopback', ['10.0.0.1', '10.1.0.0/16', '::1', 'loopback']],
+  ])('TALLYBOX_TRUST_PROXY=%s', (value, trust) => {
+    expect(loadConfig({ TALLYBOX_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  test.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['TALLYBOX_PUBLIC_URL', 'proof.shop.example'],
@@ -41,6 +51,13 @@ describe('settings', () => {
     ['TALLYBOX_PLAN_RETENTION_DAYS', '1.5'],
     ['TALLYBOX_TRASH_RETENTION_DAYS', '0'],
     ['TALLYBOX_LOG_LEVEL', 'loud'],
+    ['TALLYBOX_TRUST_PROXY', 'true'],
+    ['TALLYBOX_TRUST_PROXY', '10.0.0.0/33'],
+    ['TALLYBOX_TRUST_PROXY', '10.0.0.1, proxy.example'],
+    ['TALLYBOX_MAX_CONNECTIONS', '0'],
+    ['TALLYBOX_MAX_CONNECTIONS', '100000000'],
+    ['TALLYBOX_KEEP_ALIVE_SECONDS', '0'],
+    ['TALLYBOX_STORAGE_RESERVE_MB', 'lots'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

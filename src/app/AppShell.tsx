@@ -7,18 +7,15 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
+import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_INSET } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
 import { useAppState } from '../ui/useAppState';
 import { ClipsTabPage } from './ClipsTabPage';
 import { HomeScreen } from './HomeScreen';
-import { CaptureScreen } from './screens';
+import { screens } from './screens';
 import { lookup } from './strings';
 
-/** Height of the floating bar and its distance from the screen's bottom edge. */
-export const BOTTOM_BAR_HEIGHT = 72;
-export const BOTTOM_BAR_INSET = 12;
-/** Space a tab page leaves at its bottom so that its last item clears the bar. */
-export const BOTTOM_BAR_CLEARANCE = BOTTOM_BAR_HEIGHT + BOTTOM_BAR_INSET + 12;
+const { CaptureScreen } = screens;
 
 /** A tab page: its own scroll area, kept (with its scroll position) while the other shows. */
 function TabPage({ shown, children, name }: { shown: boolean; children: ReactNode; name: string }) {
@@ -150,7 +147,7 @@ export function AppShell() {
         {CaptureScreen ? (
           <CaptureButton
             label={lookup('open_camera_scan', language)}
-            onClick={() => nav.push(<CaptureScreenElement />)}
+            onClick={() => nav.push(<CaptureScreen />)}
           />
         ) : (
           <Box sx={{ flex: 1 }} />
@@ -164,8 +161,4 @@ export function AppShell() {
       </Box>
     </Box>
   );
-}
-
-function CaptureScreenElement() {
-  return CaptureScreen ? <CaptureScreen /> : null;
 }

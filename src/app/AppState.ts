@@ -1,4 +1,12 @@
+import { ApiClient, type ApiClientOptions } from '../cloud/apiClient';
 import type { AppEnv } from '../cloud/appEnv';
+import * as domains from '../cloud/domains';
+import * as service from '../cloud/serviceCalls';
+import * as session from '../cloud/session';
+import * as cloudRequests from '../clips/cloudRequests';
+import * as deletion from '../clips/deletion';
+import * as sync from '../clips/sync';
+import * as upload from '../clips/upload';
 import { TokenStore } from '../cloud/tokenStore';
 import {
   hasCloudAccess as tenantHasCloudAccess,
@@ -67,6 +75,9 @@ export class AppState {
   isLoaded = false;
 
   readonly tokens: TokenStore;
+  readonly api: ApiClient;
+  /** Time limit of a video PUT (tests shorten it). */
+  uploadTimeoutMs: number | undefined = undefined;
   private readonly observers = new Set<Observer>();
   private loading: Promise<void> | undefined;
   /** Bumped by every notification; lets React tell one state version from the next. */
@@ -75,8 +86,12 @@ export class AppState {
   constructor(
     readonly platform: Platform,
     readonly appEnv: AppEnv,
+    apiOptions: ApiClientOptions = {},
   ) {
     this.tokens = new TokenStore(platform);
+    this.api = new ApiClient(platform, appEnv.apiBaseUrl, this.tokens, apiOptions);
+    // Back in the foreground: catch up with the service (the 60-second brake applies).
+    platform.onForeground(() => void this.refreshSessionQuietly());
     // The load is started here; the entry point awaits it before drawing anything.
     this.loadInitialState().catch((e) => platform.log.debug(`initial load failed: ${String(e)}`));
   }
@@ -153,8 +168,7 @@ export class AppState {
 
     this.isLoaded = true;
     this.notifyObservers();
-    // The session refresh against the service joins here once the service client exists.
-    void session;
+    if (session) void this.refreshSessionQuietly();
   }
 
   // --- simple setters: assign, write and wait, notify ---
@@ -303,6 +317,150 @@ export class AppState {
 
   async refreshDiskFigures(): Promise<void> {
     if (this.assignDiskFigures(await readDiskFigures(this.platform))) this.notifyObservers();
+  }
+
+  // --- session and account ---
+
+  hasSession(): Promise<boolean> {
+    return this.tokens.hasSession();
+  }
+
+  refreshSession(force = false): Promise<void> {
+    return session.refreshSession(this, force);
+  }
+
+  /** A refresh nobody waits for: its failures go to the debug log. */
+  private refreshSessionQuietly(): Promise<void> {
+    return this.refreshSession().catch((e) =>
+      this.platform.log.debug(`session refresh failed: ${String(e)}`),
+    );
+  }
+
+  signInWithGoogle(): Promise<boolean> {
+    return session.signInWithGoogle(this);
+  }
+
+  signInWithEmail(email: string, password: string): Promise<string | undefined> {
+    return session.signInWithEmail(this, email, password);
+  }
+
+  registerWithEmail(email: string, name: string, password: string): Promise<string | undefined> {
+    return session.registerWithEmail(this, email, name, password);
+  }
+
+  changePassword(current: string | undefined, next: string): Promise<string | undefined> {
+    return session.changePassword(this, current, next);
+  }
+
+  persistLoginInfo(): Promise<void> {
+    return session.persistLoginInfo(this);
+  }
+
+  signOut(): Promise<void> {
+    return session.signOut(this);
+  }
+
+  /** Back to the guest state on this device; observers are notified by the caller. */
+  async signOutLocally(): Promise<void> {
+    this.isLoggedIn = false;
+    this.userEmail = this.userName = this.userPhotoUrl = undefined;
+    this.tenant = undefined;
+    this.autoDeleteDays = 0;
+    this.cameraResolution = undefined;
+    this.cloudStorageStrategy = 'keep_both';
+    this.recordings = await session.clipsAfterSignOut(this.platform);
+    await session.clearVideoCache(this.platform);
+    await session.clearStoredSession(this.platform, this.tokens);
+    const kv = await this.platform.keyValueStore();
+    await kv.setInt(Settings.autoDeleteDays.key, 0);
+    await kv.remove(Settings.cameraResolution.key);
+  }
+
+  // --- shops and team ---
+
+  createDomain(shopName: string): Promise<string | undefined> {
+    return domains.createDomain(this, shopName, this.appEnv.publicProofHost);
+  }
+
+  joinDomain(code: string): Promise<string | undefined> {
+    return domains.joinDomain(this, code);
+  }
+
+  acceptInvite(membershipId: string): Promise<string | undefined> {
+    return domains.acceptInvite(this, membershipId);
+  }
+
+  declineInvite(membershipId: string): Promise<string | undefined> {
+    return domains.declineInvite(this, membershipId);
+  }
+
+  sendInvite(email: string, role: 'manager' | 'packer'): Promise<string | undefined> {
+    return domains.sendInvite(this, email, role);
+  }
+
+  fetchMembers(): ReturnType<typeof service.fetchMembers> {
+    return service.fetchMembers(this.api, this.tenant?.activeDomain?.id ?? '');
+  }
+
+  removeMember(memberId: string): ReturnType<typeof service.removeMember> {
+    return service.removeMember(this.api, this.tenant?.activeDomain?.id ?? '', memberId);
+  }
+
+  sendFeedback(
+    category: service.FeedbackCategory,
+    details: string,
+    email: string | undefined,
+  ): ReturnType<typeof service.feedbackRequest> {
+    return service.feedbackRequest(this.api, category, details, email);
+  }
+
+  // --- cloud clips ---
+
+  syncCloudRecordings(force = false): Promise<void> {
+    return sync.syncCloudRecordings(this, force);
+  }
+
+  /** Takes a merged clip list and stores it. */
+  async replaceRecordings(recordings: Recording[]): Promise<void> {
+    this.recordings = recordings;
+    await this.saveRecordings();
+  }
+
+  uploadRecording(id: string, deleteLocalAfterUpload = false): Promise<boolean> {
+    return upload.uploadRecording(this, id, deleteLocalAfterUpload);
+  }
+
+  /** The upload that follows a new packing clip, when the user has cloud access. Not awaited. */
+  uploadNewClip(clip: Recording): void {
+    if (!this.hasCloudAccess || clip.mode !== 'box') return;
+    void this.uploadRecording(clip.id, this.cloudStorageStrategy === 'cloud_only');
+  }
+
+  bulkUploadLocalClips(
+    deleteLocalAfterUpload: boolean,
+    onProgress?: (position: number, total: number, trackingId: string) => void,
+  ): Promise<upload.BulkUploadResult> {
+    return upload.bulkUploadLocalClips(this, deleteLocalAfterUpload, onProgress);
+  }
+
+  deleteRecording(id: string): Promise<deletion.DeleteResult> {
+    return deletion.deleteRecording(this, id);
+  }
+
+  deleteLocalCopy(id: string): Promise<boolean> {
+    return deletion.deleteLocalCopy(this, id);
+  }
+
+  fetchTrash(): ReturnType<typeof cloudRequests.fetchTrash> {
+    return cloudRequests.fetchTrash(this.api);
+  }
+
+  restoreRecording(id: string): ReturnType<typeof cloudRequests.restoreRecording> {
+    return cloudRequests.restoreRecording(this.api, id);
+  }
+
+  purgeRecording(id: string): ReturnType<typeof cloudRequests.purgeRecording> {
+    return cloudRequests.purgeRecording(this.api, id);
   }
 
   private assignDiskFigures(figures: DiskFigures | undefined): boolean {

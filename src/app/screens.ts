@@ -1,20 +1,27 @@
 /**
- * Screens that are pushed over the shell, by name. Each one that is not part of the first
+ * Screens and sheets that open over the shell, by name. Each one that is not part of the first
  * screen loads on demand, so its code (the camera, the barcode wasm, the account and team
- * screens) stays out of the first download:
+ * screens) stays out of the first download. To add one, give its module a default export and
+ * name it here:
  *
- *   export const CaptureScreen: LazyScreen = lazy(() => import('../capture/CaptureScreen'));
+ *   CaptureScreen: lazy(() => import('../capture/CaptureScreen')),
  *
- * (the module's default export is the screen). The navigation stack shows a pushed lazy
- * screen inside a Suspense boundary. A control whose screen is still undefined here is not
- * drawn at all.
+ * The navigation stack shows a pushed lazy screen inside a Suspense boundary. A control whose
+ * screen is not named here yet is not drawn at all.
  */
 import type { ComponentType, LazyExoticComponent } from 'react';
 import type { Recording } from '../library/recording';
 
 export type LazyScreen<P = object> = LazyExoticComponent<ComponentType<P>>;
+/** A sheet draws itself while `open`; the host mounts it only while it is wanted. */
+export type LazySheet = LazyScreen<{ open: boolean; onClose: () => void }>;
 
-export const CaptureScreen: LazyScreen | undefined = undefined;
-export const AccountScreen: LazyScreen | undefined = undefined;
-export const SettingsScreen: LazyScreen | undefined = undefined;
-export const ClipDetailsScreen: LazyScreen<{ recording: Recording }> | undefined = undefined;
+export interface Screens {
+  CaptureScreen?: LazyScreen;
+  AccountScreen?: LazyScreen;
+  SettingsScreen?: LazyScreen;
+  ClipDetailsScreen?: LazyScreen<{ recording: Recording }>;
+  BulkUploadSheet?: LazySheet;
+}
+
+export const screens: Screens = {};

@@ -43,6 +43,14 @@ export class TokenStore {
     await this.delete(SecureKeys.refreshToken);
   }
 
+  readAccessToken(): Promise<string | undefined> {
+    return this.read(SecureKeys.accessToken);
+  }
+
+  readRefreshToken(): Promise<string | undefined> {
+    return this.read(SecureKeys.refreshToken);
+  }
+
   async hasSession(): Promise<boolean> {
     return (await this.read(SecureKeys.accessToken)) !== undefined;
   }

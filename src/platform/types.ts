@@ -97,6 +97,35 @@ export interface Logger {
   debug(line: string): void;
 }
 
+/** A streamed upload of one file by HTTP PUT. */
+export interface FileUpload {
+  path: string;
+  url: string;
+  contentType: string;
+  /** The file's size in bytes, declared as the request's length. */
+  size: number;
+  /** Limit of the whole exchange, body included; past it the upload fails. */
+  timeoutMs: number;
+  /** Bytes handed to the request so far and the total, as the body goes out. */
+  onProgress(sent: number, total: number): void;
+}
+
+/** The account a Google sign-in yields. */
+export interface GoogleAccount {
+  email: string;
+  /** Display name; empty when the account has none. */
+  name: string;
+  photoUrl: string | undefined;
+  /** The ID token issued for the client id; absent when the platform could not get one. */
+  idToken: string | undefined;
+}
+
+export interface GoogleSignIn {
+  /** The interactive sign-in; undefined when the user cancelled. Throws when it fails. */
+  signIn(clientId: string): Promise<GoogleAccount | undefined>;
+  signOut(): Promise<void>;
+}
+
 export interface Platform {
   keyValueStore(): Promise<KeyValueStore>;
   secureStore(): SecureStore;
@@ -111,6 +140,25 @@ export interface Platform {
   randomId(): string;
   /** HTTP client for JSON requests and streamed downloads. */
   fetch: typeof fetch;
+  /**
+   * Sends a file with HTTP PUT, streamed from disk (never held whole in memory), no credentials.
+   * Resolves to the answer's status; rejects on a transport failure or when the time limit passes.
+   */
+  uploadFile(upload: FileUpload): Promise<number>;
+  google: GoogleSignIn;
+  /** Calls fn whenever the app returns to the foreground; returns the unsubscribe. */
+  onForeground(fn: () => void): () => void;
   /** Asks the platform to keep stored data (browser eviction). Resolves to whether it granted. */
   persistStorage(): Promise<boolean>;
+  /**
+   * A JPEG still of the first frame of a video (a local file's content or a URL), at most
+   * `maxWidth` pixels wide with the aspect kept. Rejects when the video cannot be decoded.
+   */
+  videoThumbnail(source: Blob | string, options: ThumbnailOptions): Promise<Blob>;
+}
+
+export interface ThumbnailOptions {
+  maxWidth: number;
+  /** JPEG quality, 0..1. */
+  quality: number;
 }

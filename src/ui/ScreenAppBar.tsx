@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { APP_BAR_HEIGHT } from './layout';
 
 /** The app bar of a screen: page background, an optional back arrow, a title and actions. */
 export function ScreenAppBar({
@@ -20,7 +21,7 @@ export function ScreenAppBar({
 }) {
   return (
     <AppBar position="sticky" sx={{ top: 0 }}>
-      <Toolbar sx={{ gap: 1, minHeight: { xs: 60 }, px: { xs: 1.5 } }}>
+      <Toolbar sx={{ gap: 1, minHeight: { xs: APP_BAR_HEIGHT }, px: { xs: 1.5 } }}>
         {onBack && (
           <IconButton edge="start" onClick={onBack} aria-label={backLabel} color="inherit">
             <ArrowBackIcon />

@@ -3,6 +3,9 @@ import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
+import { createGoogleSignIn } from './google';
+import { uploadBlob } from './upload';
+import { videoThumbnail } from './videoThumbnail';
 
 const BYTES_PER_MB = 1048576;
 
@@ -65,6 +68,21 @@ export async function createBrowserPlatform(): Promise<Platform> {
     },
 
     fetch: globalThis.fetch.bind(globalThis),
+
+    async uploadFile(upload) {
+      return uploadBlob(await fs.readBlob(upload.path), upload);
+    },
+
+    google: createGoogleSignIn(),
+
+    onForeground(fn: () => void): () => void {
+      const listener = () => {
+        if (document.visibilityState === 'visible') fn();
+      };
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+    videoThumbnail,
 
     async persistStorage(): Promise<boolean> {
       try {

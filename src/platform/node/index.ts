@@ -4,7 +4,9 @@
  * disk figures chosen by the test.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import * as fsp from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,9 @@ import type {
   Directories,
   FileStat,
   FileSystem,
+  FileUpload,
   FileWriter,
+  GoogleSignIn,
   KeyValueStore,
   Platform,
   SecureStore,
@@ -41,6 +45,8 @@ export interface NodePlatformOptions {
   /** Initial values of the secure store. */
   secure?: Record<string, string>;
   fetch?: typeof fetch;
+  /** Google sign-in stand-in; without one every sign-in is cancelled. */
+  google?: GoogleSignIn;
   /** Echo log lines to the console. */
   echoLog?: boolean;
 }
@@ -61,6 +67,46 @@ export interface NodePlatform extends Platform {
   readonly fsCalls: Record<string, number>;
   /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
   readonly kvWrites: string[];
+  /** Tells the foreground listeners that the app came back. */
+  emitForeground(): void;
+}
+
+/** PUT of a real file, streamed chunk by chunk with its declared length. */
+function uploadRealFile(file: string, u: FileUpload): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(u.url);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': u.contentType, 'Content-Length': String(u.size) },
+    });
+    const timer = setTimeout(
+      () => req.destroy(new Error(`upload timed out after ${u.timeoutMs} ms`)),
+      u.timeoutMs,
+    );
+    const settle = (fn: () => void) => {
+      clearTimeout(timer);
+      fn();
+    };
+    req.on('response', (res) => {
+      res.resume();
+      settle(() => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', (e) => settle(() => reject(e)));
+    const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
+    let sent = 0;
+    stream.on('data', (chunk) => {
+      sent += chunk.length;
+      if (!req.write(chunk)) {
+        stream.pause();
+        req.once('drain', () => stream.resume());
+      }
+      u.onProgress(sent, u.size);
+    });
+    stream.on('end', () => req.end());
+    // Fewer bytes than declared: the transfer must fail, not end short.
+    stream.on('error', (e) => req.destroy(e));
+  });
 }
 
 type Value = boolean | number | string;
@@ -99,8 +145,9 @@ class MemoryKeyValueStore implements KeyValueStore {
   setBool(key: string, value: boolean) {
     return this.put(key, value);
   }
-  setInt(key: string, value: number) {
-    return this.put(key, Math.trunc(value));
+  async setInt(key: string, value: number) {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`setInt("${key}"): not an integer`);
+    return this.put(key, value);
   }
   setString(key: string, value: string) {
     return this.put(key, value);
@@ -192,18 +239,23 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     async copy(src, dst) {
       count('copy');
+      for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.copyFile(realPath(src), realPath(dst));
     },
     async rename(src, dst) {
       count('rename');
+      for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.rename(realPath(src), realPath(dst));
     },
     async deleteFile(path) {
       count('deleteFile');
+      // Nothing the app can reach is there, so there is nothing to delete.
+      if (!reachable(path)) return;
       await fsp.rm(realPath(path), { force: true });
     },
     async deleteDir(path) {
       count('deleteDir');
+      if (!reachable(path)) return;
       await fsp.rm(realPath(path), { recursive: true, force: true });
     },
     async openWrite(path): Promise<FileWriter> {
@@ -254,6 +306,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ...(options.externalStorage ? { externalStorage: '/external' } : {}),
   };
 
+  const foreground = new Set<() => void>();
   const platform: NodePlatform = {
     root,
     logs,
@@ -294,6 +347,18 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     randomId: () => randomBytes(8).toString('hex'),
     fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)),
     persistStorage: async () => true,
+    uploadFile: (u) => uploadRealFile(realPath(u.path), u),
+    google: options.google ?? { signIn: async () => undefined, signOut: async () => {} },
+    onForeground(fn) {
+      foreground.add(fn);
+      return () => foreground.delete(fn);
+    },
+    emitForeground() {
+      for (const fn of [...foreground]) fn();
+    },
+    videoThumbnail: async () => {
+      throw new Error('no video decoder in node');
+    },
     setNow(ms) {
       now = ms;
     },

@@ -1,0 +1,175 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import type { Platform } from '../platform/types';
+import { useAppStateRef } from '../ui/useAppState';
+
+/** Stills are JPEGs of the first frame, at most this wide. */
+export const THUMBNAIL_OPTIONS = { maxWidth: 320, quality: 0.75 } as const;
+
+/**
+ * The stills of this run, by cache key (the file path, else the cloud URL), as object URLs of
+ * the JPEG bytes. Entries stay for the life of the page.
+ */
+const stills = new Map<string, string>();
+/** Stills being made, so that two views of one clip decode it once. */
+const making = new Map<string, Promise<string | undefined>>();
+
+export function thumbnailCacheKey(filePath: string, cloudVideoUrl: string | undefined): string {
+  return filePath !== '' ? filePath : (cloudVideoUrl ?? '');
+}
+
+async function makeStill(
+  platform: Platform,
+  key: string,
+  filePath: string,
+  cloudVideoUrl: string | undefined,
+): Promise<string | undefined> {
+  let source: Blob | string | undefined;
+  if (filePath !== '' && (await platform.fs.fileExists(filePath))) {
+    source = await platform.fs.readBlob(filePath);
+  } else if (cloudVideoUrl && cloudVideoUrl.trim() !== '') {
+    source = cloudVideoUrl.trim();
+  }
+  if (source === undefined) return undefined;
+  const jpeg = await platform.videoThumbnail(source, THUMBNAIL_OPTIONS);
+  if (jpeg.size === 0) return undefined;
+  const url = URL.createObjectURL(jpeg);
+  stills.set(key, url);
+  return url;
+}
+
+/** The still of a clip: from the cache, or made once and cached; undefined when none can be. */
+function stillOf(
+  platform: Platform,
+  filePath: string,
+  cloudVideoUrl: string | undefined,
+): Promise<string | undefined> {
+  const key = thumbnailCacheKey(filePath, cloudVideoUrl);
+  if (key === '') return Promise.resolve(undefined);
+  const cached = stills.get(key);
+  if (cached) return Promise.resolve(cached);
+  let pending = making.get(key);
+  if (!pending) {
+    pending = makeStill(platform, key, filePath, cloudVideoUrl)
+      .catch((e: unknown) => {
+        platform.log.debug(`thumbnail failed: ${String(e)}`);
+        return undefined;
+      })
+      .finally(() => making.delete(key));
+    making.set(key, pending);
+  }
+  return pending;
+}
+
+function PlaySymbol({ onImage }: { onImage: boolean }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          width: '38%',
+          maxWidth: 44,
+          aspectRatio: '1',
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: onImage ? 'rgba(0, 0, 0, 0.5)' : 'rgba(255, 255, 255, 0.22)',
+          color: '#FFFFFF',
+        }}
+      >
+        <PlayArrowIcon sx={{ fontSize: '1.4em', width: '70%', height: '70%' }} />
+      </Box>
+    </Box>
+  );
+}
+
+export interface ClipThumbnailProps {
+  filePath: string;
+  cloudVideoUrl?: string;
+  /** Corner radius in pixels; clips the whole thumbnail. */
+  radius?: number;
+}
+
+/** The still picture of a clip, filling its parent; a blue placeholder until there is one. */
+export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumbnailProps) {
+  const { platform } = useAppStateRef();
+  const dark = useTheme().palette.mode === 'dark';
+  const key = thumbnailCacheKey(filePath, cloudVideoUrl);
+  const [shown, setShown] = useState<{ key: string; url: string } | undefined>(() => {
+    const url = stills.get(key);
+    return url ? { key, url } : undefined;
+  });
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    if (key === '' || stills.has(key)) {
+      const url = stills.get(key);
+      setShown(url ? { key, url } : undefined);
+      return;
+    }
+    let live = true;
+    void stillOf(platform, filePath, cloudVideoUrl).then((url) => {
+      if (live && url) setShown({ key, url });
+    });
+    return () => {
+      live = false;
+    };
+  }, [platform, key, filePath, cloudVideoUrl]);
+
+  const image = shown && shown.key === key && broken !== shown.url ? shown.url : undefined;
+  return (
+    <Box
+      data-testid="clip-thumbnail"
+      data-state={image ? 'image' : 'placeholder'}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        borderRadius: `${radius}px`,
+        background: dark
+          ? 'linear-gradient(135deg, #0F3A63, #1B4F80)'
+          : 'linear-gradient(135deg, #1F68A8, #38BDF8)',
+      }}
+    >
+      {image ? (
+        <>
+          <Box
+            component="img"
+            src={image}
+            alt=""
+            onError={() => setBroken(image)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              background: 'linear-gradient(180deg, rgba(0,0,0,0.1), rgba(0,0,0,0.35))',
+            }}
+          />
+        </>
+      ) : (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            opacity: 0.12,
+            backgroundImage:
+              'repeating-linear-gradient(45deg, #FFFFFF 0 2px, transparent 2px 12px)',
+          }}
+        />
+      )}
+      <PlaySymbol onImage={image !== undefined} />
+    </Box>
+  );
+}

@@ -1,0 +1,296 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
+import SmartphoneIcon from '@mui/icons-material/Smartphone';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { lookup, lookupWithParams } from '../app/strings';
+import { AppDialog } from '../ui/dialogs';
+import { Colors } from '../ui/theme';
+import {
+  cloudUsage,
+  deviceBarFraction,
+  deviceUsedLabel,
+  fixed,
+  usageAlertLine,
+  type UsageLevel,
+} from './storageUsage';
+
+const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
+const DEVICE_LINE_WITHOUT_FIGURES = 'เก็บในเครื่อง 100% ใช้ฟรี ไม่มีการอัปโหลดขึ้น Cloud';
+
+export interface StorageUsageInputs {
+  language: string;
+  /** Sum of the clips' sizes, MB, one decimal. */
+  usedMB: number;
+  /** The active domain's quota and retention; absent without a shop. */
+  domain?: { storageQuotaMB: number; retentionDays: number };
+  totalDiskGB?: number;
+  freeDiskGB?: number;
+}
+
+function Bar({ fraction, height, colour }: { fraction: number; height: number; colour: string }) {
+  const theme = useTheme();
+  return (
+    <Box
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+      sx={{
+        height,
+        borderRadius: height,
+        bgcolor: alpha(theme.palette.text.secondary, 0.16),
+        overflow: 'hidden',
+        mt: 1.25,
+      }}
+    >
+      <Box
+        data-testid="usage-bar"
+        sx={{ height: '100%', width: `${fraction * 100}%`, bgcolor: colour, borderRadius: height }}
+      />
+    </Box>
+  );
+}
+
+function Header({ icon, label, figure }: { icon: ReactNode; label: string; figure: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ color: 'accentText', display: 'flex' }}>{icon}</Box>
+      <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'text.primary', flex: 1 }}>
+        {label}
+      </Typography>
+      <Typography
+        data-testid="usage-figure"
+        sx={{ fontFamily: MONO, fontSize: 12, fontWeight: 600, color: 'text.primary' }}
+      >
+        {figure}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The amber and red banners under the cloud card. */
+function Banner({
+  level,
+  text,
+  onTap,
+}: {
+  level: Exclude<UsageLevel, 'normal'>;
+  text: string;
+  onTap?: () => void;
+}) {
+  const dark = useTheme().palette.mode === 'dark';
+  const red = level === 'alert90';
+  const colours = red
+    ? dark
+      ? { bg: '#2A1215', border: '#7F1D1D', fg: '#FCA5A5' }
+      : { bg: '#FEF2F2', border: '#FECACA', fg: '#B91C1C' }
+    : dark
+      ? { bg: '#2A2110', border: '#78520F', fg: '#FCD34D' }
+      : { bg: '#FFFBEB', border: '#FDE68A', fg: '#92400E' };
+  const body = (
+    <>
+      {red ? <ErrorIcon sx={{ fontSize: 20 }} /> : <WarningAmberIcon sx={{ fontSize: 20 }} />}
+      <Typography
+        sx={{ fontSize: 12, fontWeight: 600, color: 'inherit', flex: 1, lineHeight: 1.4 }}
+      >
+        {text}
+      </Typography>
+      {red && <ChevronRightIcon sx={{ fontSize: 20 }} />}
+    </>
+  );
+  const sx = {
+    mt: 1,
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    px: 1.5,
+    py: 1.25,
+    textAlign: 'left' as const,
+    borderRadius: '12px',
+    bgcolor: colours.bg,
+    border: `1px solid ${colours.border}`,
+    color: colours.fg,
+  };
+  return onTap ? (
+    <ButtonBase data-testid="usage-alert-90" onClick={onTap} sx={sx}>
+      {body}
+    </ButtonBase>
+  ) : (
+    <Box data-testid="usage-alert-80" role="status" sx={sx}>
+      {body}
+    </Box>
+  );
+}
+
+export interface UsageAlertDialogProps {
+  open: boolean;
+  onClose: () => void;
+  language: string;
+  percent: number;
+  retentionDays: number;
+  usedGBText: string;
+  quotaMB: number;
+}
+
+/** Restates the usage and the rules that keep the shop's storage in bounds. */
+export function UsageAlertDialog({
+  open,
+  onClose,
+  language,
+  percent,
+  retentionDays,
+  usedGBText,
+  quotaMB,
+}: UsageAlertDialogProps) {
+  const theme = useTheme();
+  return (
+    <AppDialog open={open} onClose={onClose} aria-labelledby="usage-alert-title">
+      <DialogTitle
+        id="usage-alert-title"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3 }}
+      >
+        <WarningAmberIcon sx={{ fontSize: 52, color: Colors.warning }} />
+        <Box component="span" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
+          {lookup('bill_shock_title', language)}
+        </Box>
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ textAlign: 'center', fontWeight: 700, fontFamily: MONO, fontSize: 13 }}>
+          {usageAlertLine(usedGBText, quotaMB, percent)}
+        </Typography>
+        <Box
+          sx={{
+            mt: 2,
+            p: 1.5,
+            borderRadius: '12px',
+            bgcolor: alpha(Colors.warning, theme.palette.mode === 'dark' ? 0.14 : 0.1),
+          }}
+        >
+          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
+            Bill-Shock Protection Rules:
+          </Typography>
+          {[
+            `• Auto-purge old clips after ${retentionDays} days`,
+            '• Manually delete unused clips anytime',
+            '• Optimized HD recording active',
+          ].map((line) => (
+            <Typography key={line} sx={{ fontSize: 13, mt: 0.5 }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button fullWidth variant="contained" disableElevation onClick={onClose}>
+          {lookup('bill_shock_acknowledged', language)}
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+function CloudCard({
+  language,
+  usedMB,
+  domain,
+}: Required<Pick<StorageUsageInputs, 'language' | 'usedMB' | 'domain'>>) {
+  const theme = useTheme();
+  const [dialog, setDialog] = useState(false);
+  const u = cloudUsage(usedMB, domain.storageQuotaMB);
+  const colour =
+    u.level === 'alert90'
+      ? Colors.error
+      : u.level === 'alert80'
+        ? Colors.warning
+        : theme.palette.primary.main;
+  return (
+    <Box data-testid="storage-card" data-variant="cloud" data-level={u.level}>
+      <Card sx={{ p: 2 }}>
+        <Header
+          icon={<CloudOutlinedIcon sx={{ fontSize: 20 }} />}
+          label={lookup('storage_cloud_quota', language)}
+          figure={`${u.usedGBText} GB / ${u.quotaGBText} GB (${u.percent}%)`}
+        />
+        <Bar fraction={u.percent / 100} height={10} colour={colour} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
+          <Typography variant="caption">HD Optimized</Typography>
+          <Typography variant="caption">
+            {lookupWithParams('auto_purge_days', language, { days: String(domain.retentionDays) })}
+          </Typography>
+        </Box>
+      </Card>
+      {u.level === 'alert80' && (
+        <Banner
+          level="alert80"
+          text={lookupWithParams('storage_alert_80', language, {
+            percent: String(u.percent),
+            usedGB: u.usedGBText,
+          })}
+        />
+      )}
+      {u.level === 'alert90' && (
+        <Banner
+          level="alert90"
+          text={lookup('storage_alert_90', language)}
+          onTap={() => setDialog(true)}
+        />
+      )}
+      <UsageAlertDialog
+        open={dialog}
+        onClose={() => setDialog(false)}
+        language={language}
+        percent={u.percent}
+        retentionDays={domain.retentionDays}
+        usedGBText={u.usedGBText}
+        quotaMB={domain.storageQuotaMB}
+      />
+    </Box>
+  );
+}
+
+function DeviceCard({ language, usedMB, totalDiskGB, freeDiskGB }: StorageUsageInputs) {
+  const total = totalDiskGB ?? 0;
+  const free = freeDiskGB ?? 0;
+  return (
+    <Card data-testid="storage-card" data-variant="device" sx={{ p: 2 }}>
+      <Header
+        icon={<SmartphoneIcon sx={{ fontSize: 20 }} />}
+        label={lookup('storage_on_device', language)}
+        figure={deviceUsedLabel(usedMB)}
+      />
+      <Bar fraction={deviceBarFraction(usedMB, total)} height={4.5} colour={Colors.brandDark} />
+      <Typography variant="caption" component="p" sx={{ mt: 1, lineHeight: 1.4 }}>
+        {total > 0
+          ? lookupWithParams('storage_on_device_sub', language, {
+              freeGB: fixed(free, 1),
+              totalGB: fixed(total, 1),
+            })
+          : DEVICE_LINE_WITHOUT_FIGURES}
+      </Typography>
+    </Card>
+  );
+}
+
+/**
+ * The storage panel of the home dashboard: the shop's cloud quota with its alerts, or the
+ * device's storage when there is no shop. It only shows figures.
+ */
+export function StorageUsageCard(props: StorageUsageInputs) {
+  return props.domain ? (
+    <CloudCard language={props.language} usedMB={props.usedMB} domain={props.domain} />
+  ) : (
+    <DeviceCard {...props} />
+  );
+}

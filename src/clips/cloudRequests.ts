@@ -1,0 +1,125 @@
+/**
+ * The recordings requests of the service: the shop's clip list, the three steps of an upload's
+ * bookkeeping, deletion and the trash. Each returns a `ServiceResult`; only the upload-URL request
+ * lets an unreachable service through, for the upload to count as failed.
+ */
+import { err, reachable, resultOf, type ApiClient, type ServiceResult } from '../cloud/apiClient';
+import type { ClipTime, Recording } from '../library/recording';
+
+type JsonObject = Record<string, unknown>;
+
+const arrayUnder = (key: string) => (json: JsonObject) => {
+  const v = json[key];
+  if (v === undefined || v === null) return [] as unknown[];
+  return Array.isArray(v) ? (v as unknown[]) : undefined;
+};
+
+/** The shop's live recordings, as the service sends them. */
+export function fetchCloudRecordings(api: ApiClient): Promise<ServiceResult<unknown[]>> {
+  return reachable(async () =>
+    resultOf(await api.get('/recordings'), 'fetch_recordings_failed', arrayUnder('recordings')),
+  );
+}
+
+export interface UploadTarget {
+  uploadUrl: string;
+  publicUrl: string;
+}
+
+/** Request 1: a signed upload URL. An unreachable service throws `ApiUnreachable`. */
+export async function requestUploadUrl(
+  api: ApiClient,
+  trackingId: string,
+  orderId: string,
+): Promise<ServiceResult<UploadTarget>> {
+  const r = await api.post('/recordings/upload-url', {
+    trackingId,
+    orderId,
+    contentType: 'video/mp4',
+  });
+  const read = resultOf(r, 'r2_url_failed', (json) => json);
+  if (!read.ok) return read;
+  const { uploadUrl, publicUrl } = read.value;
+  if (typeof uploadUrl !== 'string' || typeof publicUrl !== 'string') return err('r2_url_failed');
+  return { ok: true, value: { uploadUrl, publicUrl } };
+}
+
+/**
+ * The clip's time as an ISO 8601 text with its offset from UTC ("+07:00"), so that the service
+ * and other phones know the instant. A UTC time keeps its "Z".
+ */
+export function instantText(time: ClipTime): string {
+  const text = time.format();
+  if (time.utc) return text;
+  const minutes = -new Date(time.epochMs).getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  const hh = String(Math.trunc(abs / 60)).padStart(2, '0');
+  const mm = String(abs % 60).padStart(2, '0');
+  return `${text}${sign}${hh}:${mm}`;
+}
+
+/**
+ * Request 3: registers the uploaded video as a recording. The clip's own id goes along, so that
+ * this phone can later name the recording by the id it knows.
+ */
+export function registerRecording(
+  api: ApiClient,
+  clip: Recording,
+  publicUrl: string,
+): Promise<ServiceResult<true>> {
+  return reachable(async () => {
+    const r = await api.post('/recordings', {
+      trackingId: clip.trackingId,
+      orderId: clip.orderId,
+      videoUrl: publicUrl,
+      packerName: clip.packerName,
+      durationSeconds: Math.trunc(clip.durationSeconds),
+      sizeMB: clip.sizeMB,
+      recordedAt: instantText(clip.timestamp),
+      clientId: clip.id,
+    });
+    return resultOf(r, 'save_recording_failed', () => true as const);
+  });
+}
+
+/** Moves a recording of the shop to the trash (owners only). */
+export function deleteCloudRecording(api: ApiClient, id: string): Promise<ServiceResult<true>> {
+  return reachable(async () =>
+    resultOf(
+      await api.delete(`/recordings?id=${encodeURIComponent(id)}`),
+      'delete_recording_failed',
+      () => true as const,
+    ),
+  );
+}
+
+export function fetchTrash(api: ApiClient): Promise<ServiceResult<unknown[]>> {
+  return reachable(async () =>
+    resultOf(
+      await api.get('/recordings?trash=true'),
+      'fetch_trash_failed',
+      arrayUnder('recordings'),
+    ),
+  );
+}
+
+export function restoreRecording(api: ApiClient, id: string): Promise<ServiceResult<true>> {
+  return reachable(async () =>
+    resultOf(
+      await api.post(`/recordings/${encodeURIComponent(id)}/restore`, {}),
+      'restore_failed',
+      () => true as const,
+    ),
+  );
+}
+
+export function purgeRecording(api: ApiClient, id: string): Promise<ServiceResult<true>> {
+  return reachable(async () =>
+    resultOf(
+      await api.delete(`/recordings/${encodeURIComponent(id)}/purge`),
+      'purge_failed',
+      () => true as const,
+    ),
+  );
+}

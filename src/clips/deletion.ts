@@ -1,0 +1,95 @@
+/**
+ * Deleting a clip, or only its local file, under the owner rule: in a shop, only the owner may
+ * remove a clip's cloud copy; the others may only free space on their own device.
+ */
+import type { ApiClient } from '../cloud/apiClient';
+import { isOwner, type TenantSnapshot } from '../cloud/tenant';
+import { Recording } from '../library/recording';
+import type { Platform } from '../platform/types';
+import { deleteCloudRecording } from './cloudRequests';
+
+export interface DeletionHost {
+  readonly platform: Platform;
+  readonly api: ApiClient;
+  readonly isLoggedIn: boolean;
+  readonly tenant: TenantSnapshot | undefined;
+  recordings: Recording[];
+  saveRecordings(): Promise<void>;
+  refreshDiskFigures(): Promise<void>;
+  notifyObservers(): void;
+}
+
+/**
+ * How a deletion ended:
+ * - "removed": the clip is gone from the list, and from the cloud when it was there;
+ * - "local_only": the local copy is gone, the cloud copy stays (the owner rule, or a cloud
+ *   request that failed);
+ * - "not_found", "refused": nothing changed.
+ */
+export type DeleteResult = 'removed' | 'local_only' | 'not_found' | 'refused';
+
+/** A clip that has a copy on the cloud: synced and with a video URL (unbox clips have none). */
+export const isCloudSynced = (c: Recording) => c.isSynced && (c.cloudVideoUrl ?? '') !== '';
+
+const inDomain = (h: { isLoggedIn: boolean; tenant: TenantSnapshot | undefined }) =>
+  h.isLoggedIn && h.tenant?.activeDomain !== undefined;
+
+export type DeleteFlow =
+  'owner_only_notice' | 'local_file_dialog' | 'choice_sheet' | 'confirm_dialog';
+
+/** Which dialog a delete of this clip opens. */
+export function deleteFlowOf(
+  clip: Recording,
+  who: { isLoggedIn: boolean; tenant: TenantSnapshot | undefined },
+): DeleteFlow {
+  const synced = isCloudSynced(clip);
+  if (inDomain(who) && !isOwner(who.tenant)) {
+    return synced && clip.filePath === '' ? 'owner_only_notice' : 'local_file_dialog';
+  }
+  return synced && clip.filePath !== '' ? 'choice_sheet' : 'confirm_dialog';
+}
+
+async function finish(host: DeletionHost, recordings: Recording[]): Promise<void> {
+  host.recordings = recordings;
+  await host.saveRecordings();
+  await host.refreshDiskFigures();
+  host.notifyObservers();
+}
+
+const removeFile = (platform: Platform, path: string) =>
+  path === '' ? Promise.resolve() : platform.fs.deleteFile(path).catch(() => undefined);
+
+/** Deletes the clip everywhere the user may: its file, its cloud copy and its list entry. */
+export async function deleteRecording(host: DeletionHost, id: string): Promise<DeleteResult> {
+  const clip = host.recordings.find((r) => r.id === id);
+  if (clip === undefined) return 'not_found';
+  const synced = isCloudSynced(clip);
+  if (inDomain(host) && !isOwner(host.tenant) && synced) {
+    if (clip.filePath === '') return 'refused';
+    await deleteLocalCopy(host, id);
+    return 'local_only';
+  }
+  await removeFile(host.platform, clip.filePath);
+  let result: DeleteResult = 'removed';
+  if (synced) {
+    const cloud = await deleteCloudRecording(host.api, clip.id);
+    if (!cloud.ok) result = 'local_only';
+  }
+  await finish(
+    host,
+    host.recordings.filter((r) => r.id !== id),
+  );
+  return result;
+}
+
+/** Deletes the clip's local file; a clip with a cloud copy stays as a cloud clip. */
+export async function deleteLocalCopy(host: DeletionHost, id: string): Promise<boolean> {
+  const clip = host.recordings.find((r) => r.id === id);
+  if (clip === undefined) return false;
+  await removeFile(host.platform, clip.filePath);
+  const next = isCloudSynced(clip)
+    ? host.recordings.map((r) => (r.id === id ? new Recording({ ...r, filePath: '' }) : r))
+    : host.recordings.filter((r) => r.id !== id);
+  await finish(host, next);
+  return true;
+}

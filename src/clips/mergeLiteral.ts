@@ -1,0 +1,113 @@
+/**
+ * The merge rules of the cloud sync written out literally: an ordered list of entries searched
+ * front to back for every cloud record. Slow on purpose (every lookup scans); the tests and the
+ * benchmark hold the indexed merge against it.
+ */
+import { ClipTime, Recording } from '../library/recording';
+import { isPlaceholderPacker, readCloudRecord, type MergeInput } from './sync';
+
+export function mergeLiteral(input: MergeInput): Recording[] {
+  const { domainCode } = input;
+  const passes = (c: Recording) =>
+    c.tenantDomainId === domainCode ||
+    input.hasLocalFile(c) ||
+    c.tenantDomainId === 'guest' ||
+    c.mode === 'unbox';
+  const entries: [string, Recording][] = [];
+  const at = (key: string) => entries.findIndex(([k]) => k === key);
+  for (const c of input.stored) {
+    if (!passes(c)) continue;
+    const i = at(c.id);
+    if (i >= 0) entries[i] = [c.id, c];
+    else entries.push([c.id, c]);
+  }
+  for (const c of input.inMemory) {
+    if (!passes(c)) continue;
+    const i = at(c.id);
+    if (i < 0) entries.push([c.id, c]);
+    else if (!c.isSynced && c.filePath !== '') entries[i] = [c.id, c];
+  }
+
+  const cloudKeys: string[] = [];
+  const cloudTracking: string[] = [];
+  for (const element of input.cloud) {
+    const id = (element as Record<string, unknown>).id;
+    if (typeof id === 'string' && id !== '') cloudKeys.push(id);
+    const rec = readCloudRecord(element, input.now, input.language);
+    if (rec.tracking === '') continue;
+    cloudKeys.push(rec.tracking);
+    cloudTracking.push(rec.tracking);
+    const cloudId = rec.id ?? rec.tracking;
+    let match = -1;
+    for (let i = 0; i < entries.length; i++) {
+      const [key, clip] = entries[i];
+      const sameTracking =
+        clip.trackingId.toUpperCase() === rec.tracking &&
+        ClipTime.compare(clip.timestamp, rec.recordedAt) === 0;
+      if (sameTracking || key === cloudId) {
+        match = i;
+        break;
+      }
+    }
+    if (match < 0) {
+      entries.push([
+        cloudId,
+        new Recording({
+          id: cloudId,
+          trackingId: rec.tracking,
+          orderId: rec.orderId,
+          timestamp: rec.recordedAt,
+          sizeMB: rec.sizeMB,
+          durationSeconds: rec.durationSeconds,
+          filePath: '',
+          isSynced: true,
+          packerName: rec.packerName,
+          recordedByEmail: rec.uploaderEmail,
+          cloudVideoUrl: rec.videoUrl,
+          tenantDomainId: domainCode,
+          isStarred: false,
+          mode: 'box',
+          status: 'active',
+        }),
+      ]);
+    } else {
+      const [key, local] = entries[match];
+      entries[match] = [
+        key,
+        new Recording({
+          id: local.id,
+          trackingId: local.trackingId,
+          orderId: local.orderId === '' ? rec.orderId : local.orderId,
+          timestamp: local.timestamp,
+          sizeMB: local.sizeMB > 0 ? local.sizeMB : rec.sizeMB,
+          durationSeconds: local.durationSeconds < 1 ? rec.durationSeconds : local.durationSeconds,
+          filePath: input.hasLocalFile(local) ? local.filePath : '',
+          isSynced: true,
+          packerName: isPlaceholderPacker(local.packerName) ? rec.packerName : local.packerName,
+          recordedByEmail:
+            local.recordedByEmail === undefined ? rec.uploaderEmail : local.recordedByEmail,
+          cloudVideoUrl: rec.videoUrl === '' ? local.cloudVideoUrl : rec.videoUrl,
+          tenantDomainId: domainCode,
+          isStarred: local.isStarred,
+          mode: local.mode,
+          status: local.status,
+        }),
+      ];
+    }
+  }
+
+  const kept: [string, Recording][] = [];
+  for (const [key, clip] of entries) {
+    const untouched =
+      clip.tenantDomainId !== domainCode ||
+      clip.mode === 'unbox' ||
+      cloudKeys.includes(clip.id) ||
+      cloudTracking.includes(clip.trackingId.trim().toUpperCase()) ||
+      input.spared.has(clip.id);
+    if (untouched) kept.push([key, clip]);
+    else if (input.hasLocalFile(clip)) {
+      kept.push([key, new Recording({ ...clip, isSynced: false, cloudVideoUrl: undefined })]);
+    }
+  }
+  return kept.map(([, c]) => c).sort((a, b) => ClipTime.compare(b.timestamp, a.timestamp));
+}

@@ -1,0 +1,239 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/node';
+import {
+  ownerPhone,
+  packerPhone,
+  recordClip,
+  startCloud,
+  type Phone,
+  type TestService,
+} from '../testing/cloud';
+import { putVideoFile } from './upload';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startCloud();
+});
+afterAll(() => svc.close());
+
+/** Makes the service answer one kind of request with a 500, until restored. */
+function failing(p: Phone, match: (method: string, url: string) => boolean) {
+  const real = p.platform.fetch;
+  p.platform.fetch = (input, init) =>
+    match(init?.method ?? 'GET', String(input))
+      ? Promise.resolve(new Response('<html>down</html>', { status: 500 }))
+      : real(input, init);
+  return () => {
+    p.platform.fetch = real;
+  };
+}
+
+async function cloudList(p: Phone) {
+  const r = await p.state.api.get('/recordings');
+  return r.json.recordings as { id: string; trackingId: string; recordedAt: string }[];
+}
+
+describe('upload of one clip', () => {
+  it('keeps both copies, or only the cloud one; the video is on the service', async () => {
+    const p = await ownerPhone(svc.url);
+    const keep = await recordClip(p, 'KB1', { bytes: 700_000 });
+    const progress: number[] = [];
+    p.state.subscribe(() => {
+      const v = p.state.uploadProgress.get(keep.id);
+      if (v !== undefined) progress.push(v);
+    });
+    expect(await p.state.uploadRecording(keep.id)).toBe(true);
+    const kept = p.state.recordings.find((r) => r.id === keep.id)!;
+    expect(kept).toMatchObject({ isSynced: true, filePath: keep.filePath });
+    expect(progress[0]).toBe(0.05);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.length).toBeGreaterThan(3);
+    const video = await fetch(kept.cloudVideoUrl!);
+    expect((await video.arrayBuffer()).byteLength).toBe(700_000);
+
+    const only = await recordClip(p, 'CO1');
+    expect(await p.state.uploadRecording(only.id, true)).toBe(true);
+    expect(p.state.recordings.find((r) => r.id === only.id)).toMatchObject({
+      isSynced: true,
+      filePath: '',
+    });
+    expect(existsSync(p.platform.realPath(only.filePath))).toBe(false);
+    expect(
+      p.state.uploadingIds.size + p.state.failedUploadIds.size + p.state.uploadProgress.size,
+    ).toBe(0);
+    // An uploaded clip is not sent again.
+    expect(await p.state.uploadRecording(only.id)).toBe(true);
+    expect((await cloudList(p)).map((r) => r.trackingId).sort()).toEqual(['CO1', 'KB1']);
+  });
+
+  it('a failed registration is a failed upload: the clip keeps its file and a retry registers it', async () => {
+    const p = await ownerPhone(svc.url);
+    const clip = await recordClip(p, 'REG1');
+    const restore = failing(p, (m, url) => m === 'POST' && url.endsWith('/api/recordings'));
+    expect(await p.state.uploadRecording(clip.id, true)).toBe(false);
+    restore();
+    expect(p.state.recordings.find((r) => r.id === clip.id)).toMatchObject({
+      isSynced: false,
+      filePath: clip.filePath,
+    });
+    expect(existsSync(p.platform.realPath(clip.filePath))).toBe(true);
+    expect(p.state.failedUploadIds.has(clip.id)).toBe(true);
+    expect(await cloudList(p)).toEqual([]);
+    expect(await p.state.uploadRecording(clip.id, true)).toBe(true);
+    expect((await cloudList(p)).map((r) => r.trackingId)).toEqual(['REG1']);
+  });
+
+  it('fails without a PUT for a missing file, and for a refused upload URL', async () => {
+    const p = await ownerPhone(svc.url);
+    const gone = await recordClip(p, 'GONE1');
+    rmSync(p.platform.realPath(gone.filePath));
+    let puts = 0;
+    const upload = p.platform.uploadFile;
+    p.platform.uploadFile = (u) => {
+      puts++;
+      return upload(u);
+    };
+    expect(await p.state.uploadRecording(gone.id)).toBe(false);
+    expect(puts).toBe(0);
+    expect(p.state.failedUploadIds.has(gone.id)).toBe(true);
+
+    const guest = await recordClip(p, 'NOAUTH');
+    await p.state.tokens.clearTokens();
+    expect(await p.state.uploadRecording(guest.id)).toBe(false);
+    expect(puts).toBe(0);
+  });
+
+  it('a clip deleted while its video is on the way is not registered', async () => {
+    const p = await ownerPhone(svc.url);
+    const clip = await recordClip(p, 'DEL1');
+    const upload = p.platform.uploadFile;
+    p.platform.uploadFile = async (u) => {
+      const status = await upload(u);
+      await p.state.deleteRecording(clip.id);
+      return status;
+    };
+    expect(await p.state.uploadRecording(clip.id)).toBe(false);
+    expect(p.state.recordings).toEqual([]);
+    expect(await cloudList(p)).toEqual([]);
+    expect(p.state.failedUploadIds.size + p.state.uploadingIds.size).toBe(0);
+  });
+
+  it('sends the recorded time with its offset from UTC', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Bangkok';
+    try {
+      const p = await ownerPhone(svc.url);
+      const clip = await recordClip(p, 'TZ1', { at: Date.UTC(2026, 11, 20, 1, 2, 3, 456) });
+      expect(await p.state.uploadRecording(clip.id)).toBe(true);
+      const [rec] = await cloudList(p);
+      expect(rec.recordedAt).toBe('2026-12-20T08:02:03.456+07:00');
+      // The stored list keeps its own form.
+      expect(p.state.recordings[0].timestamp.format()).toBe('2026-12-20T08:02:03.456');
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
+  it('starts on its own after a new packing clip with cloud access, never for unbox clips', async () => {
+    const p = await ownerPhone(svc.url);
+    await p.state.setCloudStorageStrategy('cloud_only');
+    const box = await recordClip(p, 'AUTO1');
+    const unbox = await recordClip(p, 'AUTO2', { mode: 'unbox' });
+    p.state.uploadNewClip(box);
+    p.state.uploadNewClip(unbox);
+    expect(p.state.uploadingIds).toEqual(new Set([box.id]));
+    for (let i = 0; i < 100 && p.state.uploadingIds.size > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(p.state.recordings.find((r) => r.id === box.id)).toMatchObject({
+      isSynced: true,
+      filePath: '',
+    });
+    expect(p.state.recordings.find((r) => r.id === unbox.id)?.isSynced).toBe(false);
+  });
+});
+
+describe('bulk upload', () => {
+  it('uploads the unsynced local packing clips one by one and counts the failures', async () => {
+    const owner = await ownerPhone(svc.url);
+    const p = await packerPhone(svc.url, owner);
+    const clips = [];
+    for (const t of ['B1', 'B2', 'B3', 'B4']) clips.push(await recordClip(p, t));
+    await recordClip(p, 'UNBOX', { mode: 'unbox' });
+    const missing = await recordClip(p, 'MISSING');
+    rmSync(p.platform.realPath(missing.filePath));
+    let urls = 0;
+    const real = p.platform.fetch;
+    p.platform.fetch = (input, init) => {
+      if (String(input).endsWith('/upload-url') && ++urls === 2) {
+        return Promise.resolve(new Response('{"error":"quota_exceeded"}', { status: 403 }));
+      }
+      return real(input, init);
+    };
+    const steps: string[] = [];
+    const result = await p.state.bulkUploadLocalClips(true, (i, n, t) =>
+      steps.push(`${i}/${n} ${t}`),
+    );
+    expect(result).toEqual({ success: 3, fail: 1, total: 4 });
+    expect(steps).toEqual(['1/4 B4', '2/4 B3', '3/4 B2', '4/4 B1']);
+    const b3 = clips[2];
+    expect(p.state.failedUploadIds).toEqual(new Set([b3.id]));
+    expect(p.state.recordings.filter((r) => r.isSynced).map((r) => r.filePath)).toEqual([
+      '',
+      '',
+      '',
+    ]);
+  });
+});
+
+describe('putVideoFile', () => {
+  let server: Server;
+  let url: string;
+  let mode: 'cut' | 'silent' | 'ok';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let got = 0;
+      req.on('data', (c: Buffer) => {
+        got += c.length;
+        if (mode === 'cut' && got > 100_000) req.socket.destroy();
+      });
+      req.on('end', () => {
+        if (mode === 'ok') res.end(String(got));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/put`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+
+  it.each([
+    ['a PUT cut off on the way', 'cut' as const, 10_000, false],
+    ['an answer later than the limit', 'silent' as const, 300, false],
+    ['a whole PUT', 'ok' as const, 10_000, true],
+  ])('%s', async (_name, m, limit, want) => {
+    mode = m;
+    const platform = createNodePlatform();
+    await platform.directories();
+    writeFileSync(platform.realPath('/tmp/v.mp4'), Buffer.alloc(2_000_000, 1));
+    const calls: [number, number][] = [];
+    expect(
+      await putVideoFile(platform, '/tmp/v.mp4', url, (s, t) => calls.push([s, t]), limit),
+    ).toBe(want);
+    expect(calls[0][1]).toBe(2_000_000);
+  });
+
+  it('refuses an empty file without a request', async () => {
+    const platform = createNodePlatform();
+    await platform.directories();
+    writeFileSync(platform.realPath('/tmp/e.mp4'), '');
+    expect(await putVideoFile(platform, '/tmp/e.mp4', 'http://127.0.0.1:9/x', () => {})).toBe(
+      false,
+    );
+    expect(await putVideoFile(platform, '/tmp/none.mp4', 'http://127.0.0.1:9/x', () => {})).toBe(
+      false,
+    );
+  });
+});

@@ -1,0 +1,185 @@
+/**
+ * Upload of one clip in three requests (a signed upload URL, the video file by PUT, the
+ * registration of the recording), and of every unsynced local clip in turn. The bookkeeping of
+ * running and failed uploads lives in the host, so every screen can show it.
+ *
+ * A clip counts as uploaded only once the service has registered it: until then it keeps its
+ * local file and stays unsynced, so a retry can finish the job.
+ */
+import type { ApiClient } from '../cloud/apiClient';
+import type { TenantSnapshot } from '../cloud/tenant';
+import { Recording } from '../library/recording';
+import type { Platform } from '../platform/types';
+import { deleteCloudRecording, registerRecording, requestUploadUrl } from './cloudRequests';
+
+/** Time limit of the whole PUT of a video file, body included. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+export interface UploadHost {
+  readonly platform: Platform;
+  readonly api: ApiClient;
+  readonly tenant: TenantSnapshot | undefined;
+  recordings: Recording[];
+  readonly uploadingIds: Set<string>;
+  readonly failedUploadIds: Set<string>;
+  readonly uploadProgress: Map<string, number>;
+  /** Time limit of a PUT; tests shorten it. */
+  readonly uploadTimeoutMs?: number;
+  saveRecordings(): Promise<void>;
+  notifyObservers(): void;
+}
+
+/**
+ * Request 2: sends the file to the signed URL with its declared length, streamed from disk.
+ * `onProgress` gets the bytes handed to the request so far and the file's size. Never throws.
+ */
+export async function putVideoFile(
+  platform: Platform,
+  path: string,
+  uploadUrl: string,
+  onProgress: (sent: number, total: number) => void,
+  timeoutMs = UPLOAD_TIMEOUT_MS,
+): Promise<boolean> {
+  try {
+    if (path === '' || !(await platform.fs.fileExists(path))) return false;
+    const stat = await platform.fs.stat(path);
+    if (stat === undefined || stat.size < 1) return false;
+    const status = await platform.uploadFile({
+      path,
+      url: uploadUrl,
+      contentType: 'video/mp4',
+      size: stat.size,
+      timeoutMs,
+      onProgress,
+    });
+    return status >= 200 && status <= 299;
+  } catch (e) {
+    platform.log.debug(`putVideoFile failed: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+}
+
+const find = (host: UploadHost, id: string) => host.recordings.findIndex((r) => r.id === id);
+
+/** Uploads one clip. True when it is synced at the end (also when it already was). Never throws. */
+export async function uploadRecording(
+  host: UploadHost,
+  id: string,
+  deleteLocalAfterUpload = false,
+): Promise<boolean> {
+  const clip = host.recordings.find((r) => r.id === id);
+  if (clip === undefined) return false;
+  if (clip.isSynced) return true;
+  if (host.uploadingIds.has(id)) return false;
+  host.uploadingIds.add(id);
+  host.failedUploadIds.delete(id);
+  host.uploadProgress.set(id, 0.05);
+  host.notifyObservers();
+
+  const failed = () => {
+    host.uploadingIds.delete(id);
+    host.uploadProgress.delete(id);
+    // A clip deleted meanwhile is gone; there is nothing left to retry.
+    if (find(host, id) >= 0) host.failedUploadIds.add(id);
+    host.notifyObservers();
+    return false;
+  };
+  const done = async () => {
+    host.uploadingIds.delete(id);
+    host.failedUploadIds.delete(id);
+    host.uploadProgress.delete(id);
+    await host.saveRecordings().catch((e) => host.platform.log.debug(`save failed: ${String(e)}`));
+    host.notifyObservers();
+  };
+
+  try {
+    const target = await requestUploadUrl(host.api, clip.trackingId, clip.orderId);
+    if (!target.ok) return failed();
+    const { uploadUrl, publicUrl } = target.value;
+    const sent = await putVideoFile(
+      host.platform,
+      clip.filePath,
+      uploadUrl,
+      (bytes, total) => {
+        if (total <= 0) return;
+        host.uploadProgress.set(id, Math.min(1, Math.max(0, bytes / total)));
+        host.notifyObservers();
+      },
+      host.uploadTimeoutMs,
+    );
+    if (!sent) return failed();
+
+    // Deleted while its video was on the way: registering it would bring it back.
+    const before = host.recordings.find((r) => r.id === id);
+    if (before === undefined) {
+      await done();
+      return false;
+    }
+    const registered = await registerRecording(host.api, before, publicUrl);
+    if (!registered.ok) {
+      host.platform.log.debug(`registering ${id} failed: ${registered.error}`);
+      return failed();
+    }
+
+    const at = find(host, id);
+    if (at < 0) {
+      // Deleted during the registration: take the recording back off the service.
+      await deleteCloudRecording(host.api, id);
+      await done();
+      return false;
+    }
+    const current = host.recordings[at];
+    const domainCode = host.tenant?.activeDomain?.domainCode;
+    let filePath = current.filePath;
+    if (deleteLocalAfterUpload && filePath !== '') {
+      await host.platform.fs.deleteFile(filePath).catch(() => undefined);
+      filePath = '';
+    }
+    const next = [...host.recordings];
+    next[at] = new Recording({
+      ...current,
+      isSynced: true,
+      cloudVideoUrl: publicUrl,
+      tenantDomainId: domainCode ?? current.tenantDomainId,
+      filePath,
+    });
+    host.recordings = next;
+    await done();
+    return true;
+  } catch (e) {
+    host.platform.log.debug(
+      `upload of ${id} failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return failed();
+  }
+}
+
+export interface BulkUploadResult {
+  success: number;
+  fail: number;
+  total: number;
+}
+
+/**
+ * Uploads every unsynced local packing clip whose file exists, one at a time, newest first. The
+ * batch is fixed at the start. Never throws.
+ */
+export async function bulkUploadLocalClips(
+  host: UploadHost,
+  deleteLocalAfterUpload: boolean,
+  onProgress: (position: number, total: number, trackingId: string) => void = () => {},
+): Promise<BulkUploadResult> {
+  const batch: Recording[] = [];
+  for (const clip of host.recordings) {
+    if (clip.isSynced || clip.mode === 'unbox' || clip.filePath === '') continue;
+    if (await host.platform.fs.fileExists(clip.filePath).catch(() => false)) batch.push(clip);
+  }
+  let success = 0;
+  let fail = 0;
+  for (const [i, clip] of batch.entries()) {
+    onProgress(i + 1, batch.length, clip.trackingId);
+    if (await uploadRecording(host, clip.id, deleteLocalAfterUpload)) success++;
+    else fail++;
+  }
+  return { success, fail, total: batch.length };
+}

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginKeys, SecureKeys } from './sessionKeys';
+import {
+  ownerPhone,
+  packerPhone,
+  phone,
+  registered,
+  startCloud,
+  type TestService,
+} from '../testing/cloud';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startCloud();
+});
+afterAll(() => svc.close());
+
+describe('sign-in and session', () => {
+  it('registers, stores the session and fetches the snapshot', async () => {
+    const p = await phone(svc.url);
+    const email = await registered(p, 'Somchai');
+    const { state, platform } = p;
+    expect(state.isLoggedIn).toBe(true);
+    expect(state.userEmail).toBe(email);
+    expect(state.userName).toBe('Somchai');
+    expect(state.tenant?.user.email).toBe(email);
+    expect(state.tenant?.activeDomain).toBeUndefined();
+    expect(state.lastTenantRefreshAt).toBeDefined();
+    const kv = platform.kvSnapshot();
+    expect(kv[LoginKeys.isLoggedIn]).toBe(true);
+    expect(kv[LoginKeys.userEmail]).toBe(email);
+    expect(JSON.parse(kv[LoginKeys.cachedTenant] as string).user.email).toBe(email);
+    expect(Object.keys(platform.secureSnapshot()).sort()).toEqual([
+      SecureKeys.accessToken,
+      SecureKeys.refreshToken,
+    ]);
+    expect(state.packerDisplayName).toBe('Somchai');
+  });
+
+  it('logs in, reports the service error for a wrong password, and "network_unreachable" offline', async () => {
+    const a = await phone(svc.url);
+    const email = await registered(a);
+    const b = await phone(svc.url);
+    expect(await b.state.signInWithEmail(email, 'wrong password')).toBe('invalid_credentials');
+    expect(b.state.isLoggedIn).toBe(false);
+    expect(await b.state.signInWithEmail(email, 'correct horse')).toBeUndefined();
+    expect(b.state.tenant?.user.email).toBe(email);
+    const offline = await phone('http://127.0.0.1:9');
+    expect(await offline.state.signInWithEmail(email, 'x')).toBe('network_unreachable');
+  });
+
+  it('refreshes at most once a minute unless forced, and at start-up and in the foreground', async () => {
+    const p = await phone(svc.url);
+    await registered(p);
+    let fetches = 0;
+    const real = p.platform.fetch;
+    p.platform.fetch = (input, init) => {
+      if (String(input).endsWith('/auth/me')) fetches++;
+      return real(input, init);
+    };
+    p.platform.advance(30_000);
+    await p.state.refreshSession();
+    expect(fetches).toBe(0);
+    await p.state.refreshSession(true);
+    expect(fetches).toBe(1);
+    p.platform.advance(61_000);
+    p.platform.emitForeground();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fetches).toBe(2);
+
+    // A restart with the stored tokens refreshes once the load is over.
+    const restarted = await phone(svc.url, {
+      secure: p.platform.secureSnapshot(),
+      kv: p.platform.kvSnapshot() as Record<string, string>,
+    });
+    expect(restarted.state.isLoggedIn).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(restarted.state.lastTenantRefreshAt).toBeDefined();
+  });
+
+  it('changes the password and signs out to the guest state', async () => {
+    const p = await phone(svc.url);
+    const email = await registered(p);
+    expect(await p.state.changePassword('wrong', 'new secret')).toBe('invalid_current_password');
+    expect(await p.state.changePassword('correct horse', 'new secret')).toBeUndefined();
+    expect(p.state.tenant?.user.hasPassword).toBe(true);
+    await p.state.signOut();
+    expect(p.state.isLoggedIn).toBe(false);
+    expect(p.state.tenant).toBeUndefined();
+    expect(p.platform.secureSnapshot()).toEqual({});
+    expect(p.platform.kvSnapshot()[LoginKeys.userEmail]).toBeUndefined();
+    expect(await p.state.signInWithEmail(email, 'new secret')).toBeUndefined();
+  });
+});
+
+describe('shops', () => {
+  it('shows a new shop at once, although the sign-in refreshed a moment ago', async () => {
+    const owner = await ownerPhone(svc.url, 'Fresh Shop');
+    expect(owner.state.tenant?.activeDomain?.shopName).toBe('Fresh Shop');
+    expect(owner.state.hasCloudAccess).toBe(true);
+    expect(owner.state.isOwner).toBe(true);
+    const packer = await packerPhone(svc.url, owner);
+    expect(packer.state.tenant?.activeDomain?.id).toBe(owner.state.tenant?.activeDomain?.id);
+    expect(packer.state.tenant?.membership?.role).toBe('packer');
+  });
+
+  it('reports a refused shop name and a wrong join code, and opens a local shop only offline', async () => {
+    const p = await phone(svc.url);
+    await registered(p);
+    expect(await p.state.createDomain('x'.repeat(200))).toBe('invalid_shop_name');
+    expect(p.state.tenant?.activeDomain).toBeUndefined();
+    expect(await p.state.joinDomain('  ')).toBe('invalid_join_code');
+    expect(await p.state.joinDomain('TBOX-NOPE')).toBe('invalid_join_code');
+
+    // The service out of reach: a shop on this device only.
+    const real = p.platform.fetch;
+    p.platform.fetch = () => Promise.reject(new TypeError('fetch failed'));
+    expect(await p.state.createDomain('  Rama IX Shop! ')).toBeUndefined();
+    const domain = p.state.tenant!.activeDomain!;
+    expect(domain.shopName).toBe('Rama IX Shop!');
+    expect(domain.subdomain).toBe('ramaixshop');
+    expect(domain.domainCode).toMatch(/^DOM-TBOX-\d{6}$/);
+    expect(domain.joinCode).toMatch(/^TBOX-\d{4}$/);
+    p.platform.fetch = real;
+  });
+
+  it('invites by e-mail; the invitee accepts or declines', async () => {
+    const owner = await ownerPhone(svc.url);
+    const guest = await phone(svc.url);
+    const email = await registered(guest);
+    expect(await owner.state.sendInvite(email, 'manager')).toBeUndefined();
+    expect(await owner.state.sendInvite(email, 'manager')).toBe('already_invited');
+    await guest.state.refreshSession(true);
+    const invite = guest.state.tenant!.pendingInvites[0];
+    expect(invite.role).toBe('manager');
+    expect(await guest.state.acceptInvite(invite.membershipId)).toBeUndefined();
+    expect(guest.state.tenant?.membership?.role).toBe('manager');
+    expect(guest.state.hasCloudAccess).toBe(true);
+
+    const other = await phone(svc.url);
+    const otherEmail = await registered(other);
+    expect(await guest.state.sendInvite(otherEmail, 'packer')).toBeUndefined();
+    await other.state.refreshSession(true);
+    expect(
+      await other.state.declineInvite(other.state.tenant!.pendingInvites[0].membershipId),
+    ).toBeUndefined();
+    expect(other.state.tenant?.pendingInvites).toEqual([]);
+
+    const packer = await packerPhone(svc.url, owner);
+    expect(await packer.state.sendInvite('x@shop.test', 'packer')).toBe('forbidden');
+    const members = await owner.state.fetchMembers();
+    expect(members.ok && members.value.map((m) => m.role).sort()).toEqual([
+      'manager',
+      'owner',
+      'packer',
+    ]);
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * What every Platform must do alike: one list of cases, run against the node platform in the unit
+ * tests and against the browser platform in Chromium. Each case works under its own folder and
+ * keys, so the cases share one platform. Plain checks only, so the list runs in a page too.
+ */
+import type { Platform } from './types';
+
+export interface ContractCase {
+  name: string;
+  run(platform: Platform, at: string): Promise<void>;
+}
+
+class ContractError extends Error {}
+
+function equal(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new ContractError(`${what}: got ${a}, want ${e}`);
+}
+
+async function rejects(promise: Promise<unknown>, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch {
+    return;
+  }
+  throw new ContractError(`${what}: resolved, want a failure`);
+}
+
+function throws(fn: () => unknown, what: string): void {
+  try {
+    fn();
+  } catch {
+    return;
+  }
+  throw new ContractError(`${what}: returned, want a failure`);
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+async function blobBytes(blob: Blob): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+export const PLATFORM_CONTRACT: readonly ContractCase[] = [
+  {
+    name: 'the key-value store keeps each type, reads absent as undefined and refuses a wrong type',
+    async run(p, at) {
+      const kv = await p.keyValueStore();
+      await kv.setBool(`${at}b`, true);
+      await kv.setInt(`${at}i`, -42);
+      await kv.setString(`${at}s`, 'ไทย "quoted"');
+      equal(
+        [kv.getBool(`${at}b`), kv.getInt(`${at}i`), kv.getString(`${at}s`)],
+        [true, -42, 'ไทย "quoted"'],
+        'values',
+      );
+      equal(kv.getString(`${at}absent`), undefined, 'absent key');
+      throws(() => kv.getString(`${at}b`), 'a bool read as text');
+      throws(() => kv.getBool(`${at}i`), 'an int read as bool');
+      await kv.remove(`${at}s`);
+      await kv.remove(`${at}s`);
+      equal(kv.getString(`${at}s`), undefined, 'removed key');
+      equal((await p.keyValueStore()).getInt(`${at}i`), -42, 'a second handle sees the value');
+    },
+  },
+  {
+    name: 'the key-value store refuses a number that is not a whole number',
+    async run(p, at) {
+      const kv = await p.keyValueStore();
+      for (const value of [1.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+        await rejects(kv.setInt(`${at}i`, value), `setInt(${value})`);
+      }
+      equal(kv.getInt(`${at}i`), undefined, 'nothing stored');
+    },
+  },
+  {
+    name: 'the secure store writes, reads and deletes secrets',
+    async run(p, at) {
+      const store = p.secureStore();
+      equal(await store.read(`${at}token`), undefined, 'absent');
+      await store.write(`${at}token`, 'secret-1');
+      await store.write(`${at}token`, 'secret-2');
+      equal(await store.read(`${at}token`), 'secret-2', 'latest value');
+      await store.delete(`${at}token`);
+      await store.delete(`${at}token`);
+      equal(await store.read(`${at}token`), undefined, 'deleted');
+    },
+  },
+  {
+    name: 'directories are reachable and exist',
+    async run(p) {
+      const dirs = await p.directories();
+      equal(await p.fs.dirExists(dirs.documents), true, 'documents');
+      equal(await p.fs.dirExists(dirs.temporary), true, 'temporary');
+    },
+  },
+  {
+    name: 'folders are made, listed and deleted with what they hold',
+    async run(p, at) {
+      const dir = `/documents/${at}`;
+      await p.fs.mkdirs(`${dir}/a/b`);
+      await p.fs.writeText(`${dir}/note.txt`, 'hello');
+      equal(
+        [await p.fs.dirExists(`${dir}/a/b`), await p.fs.fileExists(`${dir}/a`)],
+        [true, false],
+        'kinds',
+      );
+      const listed = (await p.fs.list(dir)).sort((x, y) => x.name.localeCompare(y.name));
+      equal(
+        listed,
+        [
+          { name: 'a', path: `${dir}/a`, isFile: false },
+          { name: 'note.txt', path: `${dir}/note.txt`, isFile: true },
+        ],
+        'listing',
+      );
+      await rejects(p.fs.list(`${dir}/missing`), 'listing a missing folder');
+      await p.fs.deleteDir(dir);
+      await p.fs.deleteDir(dir);
+      equal(await p.fs.dirExists(dir), false, 'deleted');
+    },
+  },
+  {
+    name: 'files are written in chunks, read back, stat-ed, copied, renamed and deleted',
+    async run(p, at) {
+      const dir = `/documents/${at}`;
+      await p.fs.mkdirs(dir);
+      const writer = await p.fs.openWrite(`${dir}/v.mp4`);
+      await writer.write(bytes(1, 2, 3));
+      await writer.write(bytes(4, 5));
+      await writer.close();
+      equal(await blobBytes(await p.fs.readBlob(`${dir}/v.mp4`)), [1, 2, 3, 4, 5], 'content');
+      equal((await p.fs.stat(`${dir}/v.mp4`))?.size, 5, 'size');
+      equal(await p.fs.stat(`${dir}/none.mp4`), undefined, 'stat of a missing file');
+
+      await p.fs.writeText(`${dir}/c.mp4`, 'old');
+      await p.fs.copy(`${dir}/v.mp4`, `${dir}/c.mp4`);
+      equal(await blobBytes(await p.fs.readBlob(`${dir}/c.mp4`)), [1, 2, 3, 4, 5], 'copy replaces');
+      await p.fs.rename(`${dir}/c.mp4`, `${dir}/r.mp4`);
+      equal(
+        [await p.fs.fileExists(`${dir}/c.mp4`), await p.fs.fileExists(`${dir}/r.mp4`)],
+        [false, true],
+        'renamed',
+      );
+
+      const again = await p.fs.openWrite(`${dir}/v.mp4`);
+      await again.write(bytes(9));
+      await again.close();
+      equal(await blobBytes(await p.fs.readBlob(`${dir}/v.mp4`)), [9], 'openWrite truncates');
+
+      await p.fs.deleteFile(`${dir}/v.mp4`);
+      await p.fs.deleteFile(`${dir}/v.mp4`);
+      equal(await p.fs.fileExists(`${dir}/v.mp4`), false, 'deleted');
+      equal(await p.fs.readText(`${dir}/v.mp4`), undefined, 'readText of a missing file');
+      await p.fs.deleteDir(dir);
+    },
+  },
+  {
+    name: 'an aborted writer leaves the platform usable',
+    async run(p, at) {
+      const dir = `/documents/${at}`;
+      await p.fs.mkdirs(dir);
+      const writer = await p.fs.openWrite(`${dir}/cut.mp4`);
+      await writer.write(bytes(1, 2));
+      await writer.abort();
+      await writer.abort();
+      await p.fs.deleteFile(`${dir}/cut.mp4`);
+      equal(await p.fs.fileExists(`${dir}/cut.mp4`), false, 'removed after abort');
+      await p.fs.writeText(`${dir}/after.txt`, 'ok');
+      equal(await p.fs.readText(`${dir}/after.txt`), 'ok', 'later writes work');
+      await p.fs.deleteDir(dir);
+    },
+  },
+  {
+    name: 'paths outside the reachable roots hold nothing and take nothing',
+    async run(p, at) {
+      const outside = `/elsewhere-${at}`;
+      await p.fs.mkdirs(`/documents/${at}`);
+      await p.fs.writeText(`/documents/${at}/f.txt`, 'x');
+      equal(
+        [await p.fs.fileExists(`${outside}/f`), await p.fs.dirExists(outside)],
+        [false, false],
+        'exists',
+      );
+      equal(await p.fs.stat(`${outside}/f`), undefined, 'stat');
+      await rejects(p.fs.mkdirs(outside), 'mkdirs');
+      await rejects(p.fs.list(outside), 'list');
+      await rejects(p.fs.openWrite(`${outside}/f`), 'openWrite');
+      await rejects(p.fs.writeText(`${outside}/f`, 'x'), 'writeText');
+      await rejects(p.fs.copy(`/documents/${at}/f.txt`, `${outside}/f`), 'copy out');
+      await rejects(p.fs.copy(`${outside}/f`, `/documents/${at}/g.txt`), 'copy in');
+      await rejects(p.fs.rename(`/documents/${at}/f.txt`, `${outside}/f`), 'rename out');
+      // Deleting what cannot be reached deletes nothing and is no failure.
+      await p.fs.deleteFile(`${outside}/f`);
+      await p.fs.deleteDir(outside);
+      equal(await p.fs.readText(`/documents/${at}/f.txt`), 'x', 'the reachable file is kept');
+      await p.fs.deleteDir(`/documents/${at}`);
+    },
+  },
+];
