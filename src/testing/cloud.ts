@@ -31,6 +31,9 @@ export async function phone(origin: string, options: NodePlatformOptions = {}): 
 
 let counter = 0;
 
+/** An "ftyp" box (major brand "isom"), as an MP4 file begins. */
+const MP4_FTYP = Buffer.from('00000018667479706973736f0000020069736f6d69736f32', 'hex');
+
 /** A packing clip with a real video file of `bytes` bytes, put at the front of the list. */
 export async function recordClip(
   p: Phone,
@@ -40,7 +43,10 @@ export async function recordClip(
   const at = opts.at ?? Date.UTC(2026, 11, 20, 1, 0, 0) + ++counter * 1000;
   const folder = await evidenceFolder(p.platform);
   const path = `${folder}/${evidenceFileName(trackingId, at)}`;
-  writeFileSync(p.platform.realPath(path), Buffer.alloc(opts.bytes ?? 4096, 7));
+  // The service takes only files that begin as an MP4 does, with an "ftyp" box.
+  const video = Buffer.alloc(Math.max(opts.bytes ?? 4096, MP4_FTYP.length), 7);
+  MP4_FTYP.copy(video);
+  writeFileSync(p.platform.realPath(path), video);
   const clip = new Recording({
     id: String(at),
     trackingId,
