@@ -65,18 +65,18 @@ const logoutSchema = {
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { perAddress, perAccount } = ctx.config.authRateLimit;
-  const byAddress = new RateLimiter(perAddress, ctx.now);
-  const byAccount = new RateLimiter(perAccount, ctx.now);
-  const failures = new FailureLimiter(perAccount, ctx.now);
+  const byAddress = new RateLimiter(ctx.db, 'addr', perAddress, ctx.now);
+  const byAccount = new RateLimiter(ctx.db, 'acct', perAccount, ctx.now);
+  const failures = new FailureLimiter(ctx.db, perAccount, ctx.now);
   const limitAddress = (action: string, request: FastifyRequest) =>
     byAddress.take(`${action}:${request.ip}`);
   const verifyGoogle = googleVerifier(ctx);
 
   app.post('/api/auth/register', { schema: registerSchema }, async (request, reply) => {
     const { body } = request;
-    limitAddress('register', request);
+    await limitAddress('register', request);
     const email = normaliseEmail(body.email);
-    byAccount.take(`register:${email}`);
+    await byAccount.take(`register:${email}`);
     checkNewPassword(body.password);
     const name = (body.name ?? '').trim() || email.split('@')[0];
     if (await getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
@@ -88,13 +88,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
-    limitAddress('login', request);
+    await limitAddress('login', request);
     const account = `login:${body.email.trim().toLowerCase()}`;
-    failures.check(account, request.ip);
+    await failures.check(account, request.ip);
     const user = await getUserByEmail(ctx.db, body.email.trim().toLowerCase());
     const matches = await passwordMatches(user, body.password);
     if (!user || !matches) {
-      failures.fail(account, request.ip);
+      await failures.fail(account, request.ip);
       throw new HttpError(401, 'invalid_credentials');
     }
     return startSession(ctx, user, body.device ?? null);
@@ -103,7 +103,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/google', { schema: googleSchema }, async (request) => {
     const { body } = request;
     if (!ctx.config.googleClientId) throw new HttpError(503, 'google_not_configured');
-    limitAddress('google', request);
+    await limitAddress('google', request);
     const google = await verifyGoogle(body.idToken, request.log);
     const email = normaliseEmail(google.email);
     const user = await accountForGoogle(ctx.db, google, email, ctx.now(), request.log);
@@ -111,11 +111,11 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/api/auth/refresh', { schema: refreshSchema }, async (request) => {
-    limitAddress('refresh', request);
+    await limitAddress('refresh', request);
     const { refreshToken } = request.body;
     const row = await liveRefreshToken(ctx.db, refreshToken);
     if (!row) throw new HttpError(401, 'invalid_refresh_token');
-    byAccount.take(`refresh:${row.user_id}`);
+    await byAccount.take(`refresh:${row.user_id}`);
     return refreshSession(ctx, row, refreshToken, request.log);
   });
 
@@ -131,13 +131,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/password', { schema: passwordSchema }, async (request) => {
     const user = await requireUser(ctx, request);
     const { body } = request;
-    limitAddress('password', request);
+    await limitAddress('password', request);
     if (user.password_hash) {
       if (!body.currentPassword) throw new HttpError(400, 'current_password_required');
       const account = `password:${user.id}`;
-      failures.check(account, request.ip);
+      await failures.check(account, request.ip);
       if (!(await verifyPassword(user.password_hash, body.currentPassword))) {
-        failures.fail(account, request.ip);
+        await failures.fail(account, request.ip);
         throw new HttpError(403, 'invalid_current_password');
       }
     }

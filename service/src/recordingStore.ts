@@ -4,6 +4,7 @@ import type { ServiceContext } from './context.js';
 import { affected, inTransaction, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { MB, removeStored } from './blobs.js';
+import { dropExpiredWindows } from './ratelimit.js';
 import type { RecordingJson } from './schemas.js';
 import type { RecordingRow } from './tables.js';
 
@@ -246,6 +247,7 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
     }
   }
   const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
+  await dropExpiredWindows(db, now, DAY_MS);
   return {
     trashEmptied: trashed.length,
     retentionPurged: expired.length,

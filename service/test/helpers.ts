@@ -271,6 +271,8 @@ export async function storedState(svc: TestService): Promise<StoredState> {
         );
   const state: StoredState = {};
   for (const { name } of tables) {
+    // Rate-limit counters count refused requests too, as they should.
+    if (name === 'rate_windows' || name === 'rate_failures') continue;
     const rows = await svc.query(`SELECT * FROM "${name}"`);
     state[`table ${name}`] = JSON.stringify(rows.map((r) => JSON.stringify(r)).sort());
   }
