@@ -128,7 +128,7 @@ async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> 
     if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
     return size;
   }
-  const uploaded = await s3.uploadedSize(blob.key);
+  const uploaded = await s3.pendingSize(blob.key);
   if (uploaded === null || uploaded === 0) throw new HttpError(409, 'video_not_uploaded');
   if (blob.declared_bytes !== null && uploaded !== blob.declared_bytes)
     throw new HttpError(409, 'video_not_uploaded');

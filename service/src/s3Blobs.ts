@@ -166,33 +166,39 @@ export class S3BlobStore {
    * Moves the upload of `key` to its final key and checks the copy: its size must lie in
    * 1..maxBytes (and equal `expectedBytes` when given) and it must begin with an "ftyp" box.
    * The copy is read once for its fingerprint. When it fails a check the copy is removed and
-   * the upload is kept, so a retry through the same URL can still succeed.
+   * the upload is kept, so a retry through the same URL can still succeed. Without an upload,
+   * a copy already at the final key (moved by a registration that stopped) is checked instead.
    */
   async finalize(
     key: string,
     limits: { maxBytes: number; expectedBytes?: number },
   ): Promise<StoredObject> {
     const upload = await this.head(S3BlobStore.uploadKey(key));
-    if (!upload || upload.size === 0) throw new ObjectMissing(key);
-    if (limits.expectedBytes !== undefined && upload.size !== limits.expectedBytes)
-      throw new ObjectSizeMismatch(upload.size, limits.expectedBytes);
-    if (upload.size > limits.maxBytes) throw new ObjectSizeMismatch(upload.size, limits.maxBytes);
-
     const media = S3BlobStore.mediaKey(key);
-    try {
-      await this.client.send(
-        new CopyObjectCommand({
-          Bucket: this.bucket,
-          Key: media,
-          CopySource: `${this.bucket}/${S3BlobStore.uploadKey(key)}`,
-          ContentType: 'video/mp4',
-          MetadataDirective: 'REPLACE',
-        }),
-      );
-    } catch (err) {
-      if (isNotFound(err)) throw new ObjectMissing(key);
-      throw err;
-    }
+    // An instance that stopped between the move and recording it leaves the blob moved and
+    // the upload gone: the moved copy is checked as it stands.
+    const moved = upload ? null : await this.head(media);
+    const found = upload ?? moved;
+    if (!found || found.size === 0) throw new ObjectMissing(key);
+    if (limits.expectedBytes !== undefined && found.size !== limits.expectedBytes)
+      throw new ObjectSizeMismatch(found.size, limits.expectedBytes);
+    if (found.size > limits.maxBytes) throw new ObjectSizeMismatch(found.size, limits.maxBytes);
+
+    if (upload)
+      try {
+        await this.client.send(
+          new CopyObjectCommand({
+            Bucket: this.bucket,
+            Key: media,
+            CopySource: `${this.bucket}/${S3BlobStore.uploadKey(key)}`,
+            ContentType: 'video/mp4',
+            MetadataDirective: 'REPLACE',
+          }),
+        );
+      } catch (err) {
+        if (isNotFound(err)) throw new ObjectMissing(key);
+        throw err;
+      }
 
     let stored: StoredObject;
     try {
@@ -206,8 +212,13 @@ export class S3BlobStore {
       await this.deleteKeys([media]);
       throw err;
     }
-    await this.deleteKeys([S3BlobStore.uploadKey(key)]);
+    if (upload) await this.deleteKeys([S3BlobStore.uploadKey(key)]);
     return stored;
+  }
+
+  /** Size of the upload of `key`, or else of a copy already moved to its final key. */
+  async pendingSize(key: string): Promise<number | null> {
+    return (await this.uploadedSize(key)) ?? (await this.size(key));
   }
 
   /** Reads an object once: its size, its SHA-256, and whether it starts as an MP4 does. */

@@ -74,6 +74,16 @@ describe('S3 blob store', () => {
     expect([await store.stat(key), await store.uploadedSize(key)]).toEqual([null, null]);
   });
 
+  test('a blob already moved by a registration that stopped is checked as it stands', async () => {
+    const key = newBlobKey();
+    const body = mp4Body(8192);
+    expect(await put(await store.presignUpload(key, 900), body)).toBe(200);
+    const first = await store.finalize(key, { maxBytes: 1 << 20 });
+    // The upload is gone and the blob moved; a second registration finds and checks it.
+    expect(await store.pendingSize(key)).toBe(body.length);
+    expect(await store.finalize(key, { maxBytes: 1 << 20, expectedBytes: 8192 })).toEqual(first);
+  });
+
   test('a signed length and type admit no other', async () => {
     const key = newBlobKey();
     const body = mp4Body(2048);
