@@ -1,6 +1,6 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { randomBytes } from 'node:crypto';
-import { isUniqueViolation, type Db } from './db.js';
+import { isUniqueViolation, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomId } from './ids.js';
 import type { UserRow } from './tables.js';
@@ -50,8 +50,12 @@ export function checkNewPassword(password: string): void {
   if (password.length < PASSWORD_MIN) throw new HttpError(400, 'weak_password');
 }
 
-export function getUser(db: Db, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+const userById = prepared((db: Db, id: string) =>
+  db.selectFrom('users').selectAll().where('id', '=', id),
+);
+
+export async function getUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return (await userById(db, id))[0];
 }
 
 export function getUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {

@@ -1,5 +1,18 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,24 +135,118 @@ export async function migratePostgres(
 }
 
 /**
- * better-sqlite3 behind the query builder, with each SQL text prepared once and reused: the
- * builder asks for a statement on every query, and preparing costs more than running most.
+ * better-sqlite3 behind the query builder. Each SQL text is prepared once and reused (the
+ * builder asks for a statement on every query, and preparing costs more than running most).
+ * There is one connection: a transaction has it to itself, so other queries wait while one is
+ * open and a transaction waits for the queries under way; outside transactions queries pass
+ * straight through, without the builder's general-purpose lock.
  */
-function cachingSqlite(db: Database.Database) {
-  const cache = new Map<string, Database.Statement>();
+class SqliteConnection implements DatabaseConnection {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Database.Database) {}
+
+  private statement(text: string): Database.Statement {
+    let s = this.cache.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      if (this.cache.size < 2000) this.cache.set(text, s);
+    }
+    return s;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const s = this.statement(query.sql);
+    if (s.reader) return { rows: s.all(query.parameters) as R[] };
+    const { changes, lastInsertRowid } = s.run(query.parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+class SqliteDriver implements Driver {
+  private readonly connection: SqliteConnection;
+  private transactionOpen = false;
+  /** Queries between their acquire and release, outside any transaction. */
+  private inFlight = 0;
+  private waiters: (() => void)[] = [];
+
+  constructor(db: Database.Database) {
+    this.connection = new SqliteConnection(db);
+  }
+
+  private wait(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private wake(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w();
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    while (this.transactionOpen) await this.wait();
+    this.inFlight++;
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // This acquisition becomes the transaction's: it waits for every other query to end.
+    this.inFlight--;
+    while (this.transactionOpen || this.inFlight > 0) await this.wait();
+    this.transactionOpen = true;
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  private async end(connection: DatabaseConnection, command: 'commit' | 'rollback') {
+    try {
+      await connection.executeQuery(CompiledQuery.raw(command));
+    } finally {
+      this.transactionOpen = false;
+      // Balanced by the release of the transaction's acquisition.
+      this.inFlight++;
+      this.wake();
+    }
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.end(connection, 'commit');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // SQLite may have rolled back on its own (a full disk); then there is nothing to end.
+    if (!this.connection.db.inTransaction) {
+      this.transactionOpen = false;
+      this.inFlight++;
+      this.wake();
+      return;
+    }
+    await this.end(connection, 'rollback');
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.inFlight--;
+    this.wake();
+  }
+
+  async destroy(): Promise<void> {
+    this.connection.db.close();
+  }
+}
+
+function sqliteDialect(db: Database.Database): KyselyDialect {
   return {
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    prepare(text: string) {
-      let s = cache.get(text);
-      if (!s) {
-        s = db.prepare(text);
-        if (cache.size < 2000) cache.set(text, s);
-      }
-      return s;
-    },
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new SqliteDriver(db),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
   };
 }
 
@@ -211,9 +318,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
   }
   const sqlite = openSqlite(options.dataDir);
-  const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }),
-  });
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
@@ -252,4 +357,32 @@ export async function inTransaction<T>(
 /** The number of rows an update or delete touched. */
 export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
+}
+
+/** Stands for one argument while a prepared query is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per backend, then run with new arguments: for the queries of
+ * every request, where building and compiling would cost more than running. `build` receives
+ * stand-ins for the arguments and must use each only as a value (never to choose the query's
+ * shape).
+ */
+export function prepared<Args extends unknown[], Row>(
+  build: (db: Db, ...args: Args) => { compile(): CompiledQuery<Row> },
+): (db: Db, ...args: Args) => Promise<Row[]> {
+  const compiled = new Map<Dialect, CompiledQuery<Row>>();
+  return async (db, ...args) => {
+    const dialect = dialectOf(db);
+    let query = compiled.get(dialect);
+    if (!query) {
+      const slots = args.map((_, i) => new Slot(i)) as unknown as Args;
+      query = build(db, ...slots).compile();
+      compiled.set(dialect, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+  };
 }

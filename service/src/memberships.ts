@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inTransaction, type Db } from './db.js';
+import { inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomId } from './ids.js';
 import type { Role } from './schemas.js';
@@ -65,36 +65,56 @@ export function membershipByEmail(
     .executeTakeFirst();
 }
 
-export function activeMembershipIn(
-  db: Db,
-  domainId: string,
-  userId: string,
-): Promise<MembershipRow | undefined> {
-  return db
+const activeIn = prepared((db: Db, domainId: string, userId: string) =>
+  db
     .selectFrom('memberships')
     .select(MEMBERSHIP_COLUMNS)
     .where('domain_id', '=', domainId)
     .where('user_id', '=', userId)
-    .where('status', '=', 'active')
-    .executeTakeFirst();
+    .where('status', '=', 'active'),
+);
+
+export async function activeMembershipIn(
+  db: Db,
+  domainId: string,
+  userId: string,
+): Promise<MembershipRow | undefined> {
+  return (await activeIn(db, domainId, userId))[0];
 }
 
 /**
  * The membership the user works in: the active membership of the user's chosen domain, else
  * the most recently changed active membership, else none.
  */
-export function activeMembership(db: Db, userId: string): Promise<MembershipRow | undefined> {
-  return db
+const chosenMembership = prepared((db: Db, userId: string) =>
+  db
     .selectFrom('memberships as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .innerJoin('users as u', (join) =>
+      join.onRef('u.id', '=', 'm.user_id').onRef('u.active_domain_id', '=', 'm.domain_id'),
+    )
     .select(MEMBERSHIP_COLUMNS.map((c) => `m.${c}` as const))
     .where('m.user_id', '=', userId)
-    .where('m.status', '=', 'active')
-    .orderBy(sql`CASE WHEN m.domain_id = u.active_domain_id THEN 0 ELSE 1 END`)
-    .orderBy('m.updated_at', 'desc')
-    .orderBy('m.id')
-    .limit(1)
-    .executeTakeFirst();
+    .where('m.status', '=', 'active'),
+);
+
+const latestMembership = prepared((db: Db, userId: string) =>
+  db
+    .selectFrom('memberships')
+    .select(MEMBERSHIP_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id')
+    .limit(1),
+);
+
+/**
+ * The membership the user works in: the active membership of the user's chosen domain, else
+ * the most recently changed active membership, else none.
+ */
+export async function activeMembership(db: Db, userId: string): Promise<MembershipRow | undefined> {
+  // The chosen shop is a lookup by index; only without it are the memberships sorted.
+  return (await chosenMembership(db, userId))[0] ?? (await latestMembership(db, userId))[0];
 }
 
 /**
@@ -287,14 +307,17 @@ export interface PendingInviteRow {
 }
 
 /** The invitations waiting for an e-mail address, oldest first, with their shop's name. */
-export function pendingInvitations(db: Db, email: string): Promise<PendingInviteRow[]> {
-  return db
+const invitationsFor = prepared((db: Db, email: string) =>
+  db
     .selectFrom('memberships as m')
     .innerJoin('domains as d', 'd.id', 'm.domain_id')
     .select(['m.id', 'm.role', 'd.shop_name'])
     .where('m.email', '=', email)
     .where('m.status', '=', 'invited')
     .orderBy('m.created_at')
-    .orderBy(sql`m.rowid`)
-    .execute();
+    .orderBy(sql`m.rowid`),
+);
+
+export function pendingInvitations(db: Db, email: string): Promise<PendingInviteRow[]> {
+  return invitationsFor(db, email);
 }

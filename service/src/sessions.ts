@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { getUser, type UserRow } from './accounts.js';
 import type { ServiceContext } from './context.js';
-import { affected, inTransaction, type Db } from './db.js';
+import { affected, inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomId } from './ids.js';
 import type { SessionJson } from './schemas.js';
@@ -107,16 +107,18 @@ export async function liveRefreshToken(db: Db, token: string): Promise<RefreshRo
 }
 
 /** True while the session (refresh-token family) has not been ended. */
-export async function sessionIsLive(db: Db, userId: string, familyId: string): Promise<boolean> {
-  const row = await db
+const liveFamily = prepared((db: Db, familyId: string, userId: string) =>
+  db
     .selectFrom('refresh_tokens')
     .select('id')
     .where('family_id', '=', familyId)
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+    .limit(1),
+);
+
+export async function sessionIsLive(db: Db, userId: string, familyId: string): Promise<boolean> {
+  return (await liveFamily(db, familyId, userId)).length > 0;
 }
 
 export async function endSession(db: Db, familyId: string, t: number): Promise<void> {

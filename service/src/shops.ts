@@ -1,6 +1,6 @@
 import type { UserRow } from './accounts.js';
 import type { PlanDefaults } from './config.js';
-import { inTransaction, type Db } from './db.js';
+import { inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomCode, randomId, uniqueValue } from './ids.js';
 import { addMembership, setActiveDomain, type MembershipRow } from './memberships.js';
@@ -11,8 +11,12 @@ export type { DomainRow };
 export const SHOP_NAME_MIN = 2;
 export const SHOP_NAME_MAX = 80;
 
-export function getDomainRow(db: Db, id: string): Promise<DomainRow | undefined> {
-  return db.selectFrom('domains').selectAll().where('id', '=', id).executeTakeFirst();
+const domainById = prepared((db: Db, id: string) =>
+  db.selectFrom('domains').selectAll().where('id', '=', id),
+);
+
+export async function getDomainRow(db: Db, id: string): Promise<DomainRow | undefined> {
+  return (await domainById(db, id))[0];
 }
 
 /** The shop of a join code, matched without regard to case or surrounding blanks. */
