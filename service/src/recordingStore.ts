@@ -73,28 +73,33 @@ export async function recordingsListBody(
 ): Promise<Buffer> {
   const base = `${ctx.config.publicUrl}/media/`;
   if (ctx.dialect === 'postgres') {
-    const fields = sql`'id', id,
-      'trackingId', tracking_id,
-      'orderId', order_id,
-      'recordedAt', recorded_at,
-      'videoUrl', ${base}::text || video_key,
-      'packerName', packer_name,
-      'uploaderEmail', uploader_email,
-      'durationSeconds', duration_seconds,
-      'sizeMB', round(size_bytes / 1048576.0, 2)`;
+    // Each clip's JSON is put together as text (to_json quotes and escapes each value), which
+    // PostgreSQL does several times faster than json_build_object, and handed over as one text.
+    const fields = sql`'{"id":' || to_json(id)
+      || ',"trackingId":' || to_json(tracking_id)
+      || ',"orderId":' || to_json(order_id)
+      || ',"recordedAt":' || to_json(recorded_at)
+      || ',"videoUrl":' || to_json(${base}::text || video_key)
+      || ',"packerName":' || to_json(packer_name)
+      || ',"uploaderEmail":' || coalesce(to_json(uploader_email)::text, 'null')
+      || ',"durationSeconds":' || duration_seconds
+      || ',"sizeMB":' || round(size_bytes / 1048576.0, 2)`;
     const query = trash
       ? sql<{
-          body: Buffer;
-        }>`SELECT convert_to('{"recordings":' || coalesce(json_agg(json_build_object(${fields},
-            'deletedAt', to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-            'deletedByEmail', deleted_by_email) ORDER BY deleted_at DESC, id)::text, '[]') || '}', 'UTF8') AS body
-          FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NOT NULL`
+          body: string;
+        }>`SELECT '{"recordings":[' || coalesce(string_agg(j, ','), '') || ']}' AS body
+          FROM (SELECT ${fields}
+              || ',"deletedAt":' || to_json(to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
+              || ',"deletedByEmail":' || coalesce(to_json(deleted_by_email)::text, 'null') || '}' AS j
+            FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NOT NULL
+            ORDER BY deleted_at DESC, id) clips`
       : sql<{
-          body: Buffer;
-        }>`SELECT convert_to('{"recordings":' || coalesce(json_agg(json_build_object(${fields})
-            ORDER BY recorded_at_ms DESC, created_at DESC)::text, '[]') || '}', 'UTF8') AS body
-          FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NULL`;
-    return (await query.execute(ctx.db)).rows[0].body;
+          body: string;
+        }>`SELECT '{"recordings":[' || coalesce(string_agg(j, ','), '') || ']}' AS body
+          FROM (SELECT ${fields} || '}' AS j
+            FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NULL
+            ORDER BY recorded_at_ms DESC, created_at DESC) clips`;
+    return Buffer.from((await query.execute(ctx.db)).rows[0].body);
   }
   const fields = sql`'id', id,
       'trackingId', tracking_id,
