@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
+import { FEEDS, feedPath, type Feed } from './e2e/cameraFeeds';
 
 /** Debian's chromium: CHROMIUM_PATH when set (our test script sets it), else the one on PATH. */
 function chromiumPath(): string {
@@ -14,17 +15,31 @@ function chromiumPath(): string {
   }
 }
 
-const chromiumArgs = [
-  // Camera and microphone are granted and fed by Chromium's built-in fake devices.
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  // Fake camera picture from a video file; joined here once the label clip is generated:
-  // '--use-file-for-fake-video-capture=e2e/.fixtures/label.y4m',
+const quietArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
 ];
+
+/**
+ * Chromium with fake camera and microphone. The camera plays a generated label clip (written by
+ * the global setup before any browser starts); without `granted` every permission prompt is
+ * refused.
+ */
+function chromium(feed: Feed, granted = true) {
+  const args = [
+    ...(granted ? ['--use-fake-ui-for-media-stream'] : []),
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${feedPath(feed)}`,
+    ...quietArgs,
+  ];
+  return {
+    ...devices['Pixel 7'],
+    browserName: 'chromium' as const,
+    launchOptions: { executablePath: chromiumPath(), args },
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -42,13 +57,13 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    {
-      name: 'chromium',
-      use: {
-        ...devices['Pixel 7'],
-        browserName: 'chromium',
-        launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-      },
-    },
+    // The camera shows a Code 128 shipping label.
+    { name: 'chromium', testIgnore: /\.(qr|denied|empty)\.spec\.ts$/, use: chromium(FEEDS.label) },
+    // The camera shows a QR code holding a web link.
+    { name: 'qr-link', testMatch: /\.qr\.spec\.ts$/, use: chromium(FEEDS.qrLink) },
+    // The camera shows a parcel with no label.
+    { name: 'no-label', testMatch: /\.empty\.spec\.ts$/, use: chromium(FEEDS.empty) },
+    // Camera permission refused.
+    { name: 'denied', testMatch: /\.denied\.spec\.ts$/, use: chromium(FEEDS.empty, false) },
   ],
 });

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureAllFeeds } from './cameraFeeds';
+
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function freePort(): Promise<number> {
@@ -74,6 +76,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       'dist/index.html is missing: build the app first (node node_modules/vite/bin/vite.js build).',
     );
   }
+  // The fake cameras play these; every browser of the run starts after this.
+  await ensureAllFeeds();
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-e2e-'));

@@ -184,3 +184,27 @@ export function clipListJson(clips: ClipSeed[]): string {
     })),
   );
 }
+
+/** The bytes of a file in the page's OPFS, by the app's path ("/documents/..."). */
+export async function readOpfsFile(page: Page, appPath: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (appPath) => {
+    const parts = appPath.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  }, appPath);
+  return Buffer.from(base64, 'base64');
+}
+
+/** The stored clip list. */
+export async function storedClips(page: Page): Promise<Array<Record<string, unknown>>> {
+  const text = await storedSetting(page, 'tallybox_recordings_metadata');
+  return typeof text === 'string' && text !== '' ? JSON.parse(text) : [];
+}

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/noto-sans-thai/400.css';
 import '@fontsource/noto-sans-thai/500.css';
@@ -10,11 +10,31 @@ import { buildAppEnv } from './cloud/appEnv';
 import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
 import { browserHistory, setDocumentLanguage } from './platform/browser/page';
+import { registerServiceWorker } from './platform/browser/serviceWorker';
+import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
 import { ErrorView } from './ui/ErrorView';
 import { AppStateContext } from './ui/useAppState';
 
+/** The service worker's news of a new version, kept until the view tree listens. */
+function watchForUpdates(): UpdateNotices {
+  let ready: (() => void) | undefined;
+  const listeners = new Set<(apply: () => void) => void>();
+  registerServiceWorker((apply) => {
+    ready = apply;
+    for (const fn of listeners) fn(apply);
+  });
+  return {
+    onReady(listener) {
+      if (ready) listener(ready);
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 async function start() {
+  const updates = watchForUpdates();
   const platform = await createBrowserPlatform();
   // Evidence must never be evicted by the browser; ask once per start.
   void platform.persistStorage();
@@ -32,15 +52,21 @@ async function start() {
   state.subscribe(syncLanguage);
 
   const navigator = new Navigator(browserHistory());
-  createRoot(rootElement()).render(
-    <StrictMode>
-      <AppStateContext.Provider value={state}>
-        <AppRoot
-          navigator={navigator}
-          onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
-        />
-      </AppStateContext.Provider>
-    </StrictMode>,
+  const root = createRoot(rootElement());
+  // Drawn as a transition, the first frame is built in short slices: the page keeps
+  // answering input while it renders.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppStateContext.Provider value={state}>
+          <AppRoot
+            navigator={navigator}
+            updates={updates}
+            onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
+          />
+        </AppStateContext.Provider>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,5 +1,7 @@
 // GET /api/auth/me under load from wrk on loopback, beside a bare Fastify route measured the
-// same way in the same run. Prints one JSON object.
+// same way in the same run. A third load runs while the shop's owner keeps writing (replacing
+// the join code, one request after another), since a snapshot is read again after each write;
+// the rate of those writes is reported beside it. Prints one JSON object.
 import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import { ownerWithShop, startBenchService } from './serviceProcess.js';
@@ -40,22 +42,38 @@ requireWrk();
 const svc = await startBenchService();
 const bare = await startBare();
 try {
-  const { token } = await ownerWithShop(svc);
+  const { token, domainId } = await ownerWithShop(svc);
   const me = await svc.call('GET', '/api/auth/me', token);
   if (me.status !== 200 || !me.json.activeDomain) throw new Error('snapshot not as expected');
 
   // Alternate the two targets so that a noisy neighbour hits both alike; report the median round.
-  const rounds: { bare: Figures; authMe: Figures }[] = [];
+  const whileWriting = async () => {
+    let writing = true;
+    let writes = 0;
+    const writer = (async () => {
+      while (writing) {
+        await svc.call('POST', `/api/domains/${domainId}/join-code`, token);
+        writes++;
+      }
+    })();
+    const figures = await load(`${svc.url}/api/auth/me`, token);
+    writing = false;
+    await writer;
+    return { ...figures, writesPerSecond: Math.round(writes / SECONDS) };
+  };
+  const rounds: { bare: Figures; authMe: Figures; authMeWhileWriting: Figures }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     rounds.push({
       bare: await load(`${bare.url}/bare`),
       authMe: await load(`${svc.url}/api/auth/me`, token),
+      authMeWhileWriting: await whileWriting(),
     });
   }
   const median = (pick: (r: (typeof rounds)[number]) => Figures) =>
     rounds.map(pick).sort((a, b) => a.rps - b.rps)[Math.floor(ROUNDS / 2)];
   const bareFastify = median((r) => r.bare);
   const authMe = median((r) => r.authMe);
+  const authMeWhileWriting = median((r) => r.authMeWhileWriting);
   console.log(
     JSON.stringify({
       bench: 'auth-me-load',
@@ -68,9 +86,12 @@ try {
       bareFastify,
       authMe,
       authMeVsBare: Math.round((authMe.rps / bareFastify.rps) * 100) / 100,
+      authMeWhileWriting,
+      whileWritingVsBare: Math.round((authMeWhileWriting.rps / bareFastify.rps) * 100) / 100,
       allRounds: rounds.map((r) => ({
         bareRps: r.bare.rps,
         authMeRps: r.authMe.rps,
+        whileWritingRps: r.authMeWhileWriting.rps,
         bareP99Ms: r.bare.p99Ms,
         authMeP99Ms: r.authMe.p99Ms,
       })),

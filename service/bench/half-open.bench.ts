@@ -1,26 +1,26 @@
-// 1,000 half-open connections (a request line and one header, then nothing more, one byte every
-// few seconds so that only the header deadline can end them) held against the service while a
-// normal client keeps asking for /api/auth/me. Reports the client's latency and failures, and
-// how soon the service closed the half-open connections.
+// Half-open connections (a request line and one header, then one byte every few seconds, so
+// that only the header deadline can end them) held against the service while a normal client
+// keeps asking for /api/auth/me: 1,000 of them, and then more than the connection cap. Reports
+// the client's answers and failures, and when the service closed the half-open connections.
 import { connect, type Socket } from 'node:net';
 import { request, Agent } from 'node:http';
-import { ownerWithShop, percentile, startBenchService } from './serviceProcess.js';
+import {
+  ownerWithShop,
+  percentile,
+  startBenchService,
+  type BenchService,
+} from './serviceProcess.js';
 
-const HALF_OPEN = 1000;
-const CLIENT_REQUESTS = 300;
+const FLOODS = [1000, 11_000];
 
-const svc = await startBenchService();
-const { hostname, port } = new URL(svc.url);
-const sockets: Socket[] = [];
-try {
-  const { token } = await ownerWithShop(svc);
+async function flood(svc: BenchService, token: string, count: number) {
+  const { hostname, port } = new URL(svc.url);
+  const sockets: Socket[] = [];
   const opened = performance.now();
-  let closedByService = 0;
-  let lastClosedAt = 0;
-  let firstClosedAt = 0;
+  const closeTimes: number[] = [];
   await Promise.all(
     Array.from(
-      { length: HALF_OPEN },
+      { length: count },
       () =>
         new Promise<void>((resolve) => {
           const s = connect(Number(port), hostname, () => {
@@ -29,11 +29,7 @@ try {
           });
           s.resume();
           s.on('error', () => resolve());
-          s.on('close', () => {
-            closedByService++;
-            lastClosedAt = performance.now();
-            firstClosedAt ||= lastClosedAt;
-          });
+          s.on('close', () => closeTimes.push(performance.now() - opened));
           sockets.push(s);
         }),
     ),
@@ -42,9 +38,13 @@ try {
     for (const s of sockets) if (!s.destroyed) s.write('a');
   }, 5000);
 
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const once = () =>
-    new Promise<number>((resolve) => {
+  // The normal client: one request after another on a fresh connection each, until every
+  // half-open connection is gone (or 40 s).
+  const answers: { at: number; ms: number; ok: boolean }[] = [];
+  const agent = new Agent({ keepAlive: false });
+  while (closeTimes.length < count && performance.now() - opened < 40_000) {
+    const t0 = performance.now();
+    const ok = await new Promise<boolean>((resolve) => {
       const req = request(
         {
           host: hostname,
@@ -55,43 +55,52 @@ try {
         },
         (res) => {
           res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
+          res.on('end', () => resolve(res.statusCode === 200));
         },
       );
       req.setTimeout(5000, () => req.destroy());
-      req.on('error', () => resolve(0));
+      req.on('error', () => resolve(false));
       req.end();
     });
-  const times: number[] = [];
-  let failures = 0;
-  for (let i = 0; i < CLIENT_REQUESTS; i++) {
-    const t0 = performance.now();
-    if ((await once()) !== 200) failures++;
-    times.push(performance.now() - t0);
+    answers.push({ at: t0 - opened, ms: performance.now() - t0, ok });
+    await new Promise((r) => setTimeout(r, 20));
   }
-  const stillOpenDuringClient = HALF_OPEN - closedByService;
-  // The header deadline (15 s) closes them all; wait for it, then report when the last went.
-  for (let i = 0; i < 400 && closedByService < HALF_OPEN; i++)
-    await new Promise((r) => setTimeout(r, 100));
   clearInterval(drip);
-  agent.destroy();
-  times.sort((a, b) => a - b);
+  for (const s of sockets) s.destroy();
+  const served = answers
+    .filter((a) => a.ok)
+    .map((a) => a.ms)
+    .sort((a, b) => a - b);
+  const firstOk = answers.find((a) => a.ok);
+  const s = (ms: number) => Math.round(ms / 100) / 10;
+  closeTimes.sort((a, b) => a - b);
+  return {
+    halfOpen: count,
+    clientRequests: answers.length,
+    clientAnswered: served.length,
+    clientFailures: answers.length - served.length,
+    clientFirstAnswerAfterSeconds: firstOk ? s(firstOk.at) : null,
+    clientP50Ms: served.length ? percentile(served, 50) : null,
+    clientP99Ms: served.length ? percentile(served, 99) : null,
+    closedAtOnceByCap: closeTimes.filter((t) => t < 1000).length,
+    closedByHeaderDeadlineFromSeconds: s(closeTimes.find((t) => t >= 1000) ?? 0),
+    lastClosedAfterSeconds: s(closeTimes[closeTimes.length - 1] ?? 0),
+    serviceAlive: svc.child.exitCode === null,
+  };
+}
+
+const svc = await startBenchService();
+try {
+  const { token } = await ownerWithShop(svc);
+  const floods = [];
+  for (const count of FLOODS) floods.push(await flood(svc, token, count));
   console.log(
     JSON.stringify({
       bench: 'half-open connections beside a normal client',
-      halfOpen: HALF_OPEN,
-      halfOpenStillOpenWhileClientRan: stillOpenDuringClient,
-      clientRequests: CLIENT_REQUESTS,
-      clientFailures: failures,
-      clientP50Ms: percentile(times, 50),
-      clientP99Ms: percentile(times, 99),
-      halfOpenClosedByService: closedByService,
-      firstClosedAfterSeconds: Math.round((firstClosedAt - opened) / 100) / 10,
-      lastClosedAfterSeconds: Math.round((lastClosedAt - opened) / 100) / 10,
+      floods,
       serviceMemory: svc.memory(),
     }),
   );
 } finally {
-  for (const s of sockets) s.destroy();
   await svc.stop();
 }

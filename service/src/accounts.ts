@@ -4,6 +4,7 @@ import { isUniqueViolation, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomId } from './ids.js';
 import type { UserRow } from './tables.js';
+import { isShowableText } from './text.js';
 
 export type { UserRow };
 
@@ -38,10 +39,16 @@ export async function passwordMatches(
   return false;
 }
 
-/** Trimmed and lower-cased; HttpError(400, "invalid_email") when it is not an address. */
+/**
+ * Trimmed and lower-cased; HttpError(400, "invalid_email") when it is not an address: one @,
+ * a local part of at most 64 characters, a dotted domain, 254 characters in all, nothing that
+ * cannot be shown.
+ */
 export function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) throw new HttpError(400, 'invalid_email');
+  if (email.length > 254 || !EMAIL.test(email) || !isShowableText(email))
+    throw new HttpError(400, 'invalid_email');
+  if (email.lastIndexOf('@') > 64) throw new HttpError(400, 'invalid_email');
   return email;
 }
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { inTransaction } from './db.js';
+import { inTransaction, UntilWriteCache } from './db.js';
 import type { FastifyRequest } from 'fastify';
 import {
   checkNewPassword,
@@ -16,7 +16,13 @@ import { HttpError } from './errors.js';
 import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
 import { FailureLimiter, RateLimiter } from './ratelimit.js';
-import { Nullable, OkSchema, SessionSchema, TenantSnapshotSchema } from './schemas.js';
+import {
+  Nullable,
+  OkSchema,
+  SessionSchema,
+  TenantSnapshotSchema,
+  type TenantSnapshotJson,
+} from './schemas.js';
 import {
   endSession,
   endUserSessions,
@@ -25,6 +31,7 @@ import {
   startSession,
 } from './sessions.js';
 import { tenantSnapshot } from './tenant.js';
+import { nameText } from './text.js';
 
 const str = (max: number) => Type.String({ maxLength: max });
 const device = Type.Optional(Nullable(Type.String({ maxLength: 32 })));
@@ -64,6 +71,7 @@ const logoutSchema = {
 };
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
+  const snapshots = new UntilWriteCache<TenantSnapshotJson>(ctx.writes);
   const { perAddress, perAccount } = ctx.config.authRateLimit;
   const byAddress = new RateLimiter(ctx.db, 'addr', perAddress, ctx.now);
   const byAccount = new RateLimiter(ctx.db, 'acct', perAccount, ctx.now);
@@ -78,7 +86,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const email = normaliseEmail(body.email);
     await byAccount.take(`register:${email}`);
     checkNewPassword(body.password);
-    const name = (body.name ?? '').trim() || email.split('@')[0];
+    const name = nameText(body.name ?? '', 'invalid_name') || email.split('@')[0];
     if (await getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
     const passwordHash = await hashPassword(body.password);
     const user = await createUser(ctx.db, { email, name, passwordHash }, ctx.now());
@@ -89,9 +97,10 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     await limitAddress('login', request);
-    const account = `login:${body.email.trim().toLowerCase()}`;
+    const email = body.email.trim().toLowerCase();
+    const account = `login:${email}`;
     await failures.check(account, request.ip);
-    const user = await getUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const user = await getUserByEmail(ctx.db, email);
     const matches = await passwordMatches(user, body.password);
     if (!user || !matches) {
       await failures.fail(account, request.ip);
@@ -124,7 +133,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: { response: { 200: TenantSnapshotSchema } } },
     async (request) => {
       const user = await requireUser(ctx, request);
-      return tenantSnapshot(ctx.config, ctx.db, user);
+      // Read again after any write; between writes, a session's snapshot cannot change.
+      const known = snapshots.get(user.id);
+      if (known) return known;
+      const seen = snapshots.mark();
+      const snapshot = await tenantSnapshot(ctx.config, ctx.db, user);
+      snapshots.set(user.id, snapshot, seen);
+      return snapshot;
     },
   );
 

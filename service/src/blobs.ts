@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -69,7 +69,9 @@ export class BlobStore {
 
   constructor(readonly root: string) {
     this.tmpDir = join(root, 'tmp');
-    mkdirSync(this.tmpDir, { recursive: true });
+    // Videos are readable by this user only: folders 0700, files 0600.
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
   }
 
   pathOf(key: string): string {
@@ -98,7 +100,12 @@ export class BlobStore {
     const tmp = join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
     let received = 0;
     let head: Buffer | null = Buffer.alloc(0);
-    const out = createWriteStream(tmp, { flags: 'wx', highWaterMark: 1 << 20, flush: true });
+    const out = createWriteStream(tmp, {
+      flags: 'wx',
+      mode: 0o600,
+      highWaterMark: 1 << 20,
+      flush: true,
+    });
     try {
       await pipeline(
         source,
@@ -121,15 +128,24 @@ export class BlobStore {
       );
       if (received !== expectedBytes) throw new BlobIncomplete(received, expectedBytes);
       if (head) throw new NotMp4();
-      mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true });
+      mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true, mode: 0o700 });
       await rename(tmp, final);
       return { sha256: hash.digest('hex') };
     } catch (err) {
-      // A stream cut short may still be opening its file: remove it once it is closed.
+      // The file is opened asynchronously: wait until the stream is closed, or the removal
+      // could come before the file exists.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
+  }
+
+  /** SHA-256 of a stored blob, hex, read once. */
+  async fingerprint(key: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(this.pathOf(key), { highWaterMark: 1 << 20 }))
+      hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
 
   async remove(key: string): Promise<void> {
@@ -374,15 +390,27 @@ export async function markBlobStored(
 }
 
 /**
- * At start: uploads that were streaming into the folder when the process stopped never
- * finished. (Several instances share a store, where the service takes in no upload itself.)
+ * At start: uploads that were streaming into the folder when the process stopped. One whose
+ * file is in place with every declared byte finished (the stop came between the rename and
+ * the row update) and is stored; any other never finished, and its target may be used again.
+ * (Instances that share a store take in no upload themselves.)
  */
 export async function recoverInterruptedUploads(ctx: ServiceContext): Promise<void> {
   if (ctx.blobs.kind !== 'folder') return;
-  await ctx.db
-    .updateTable('blobs')
-    .set({ state: 'issued', size_bytes: null, claimed_at: null })
+  const store = ctx.blobs.folder;
+  const receiving = await ctx.db
+    .selectFrom('blobs')
+    .select(BLOB_COLUMNS)
     .where('state', '=', 'receiving')
     .execute();
-  ctx.blobs.folder.clearTemporary();
+  for (const blob of receiving) {
+    if (blob.size_bytes !== null && (await store.size(blob.key)) === blob.size_bytes) {
+      const sha256 = await store.fingerprint(blob.key);
+      await markBlobStored(ctx.db, blob.key, ctx.now(), { size: blob.size_bytes, sha256 });
+    } else {
+      await releaseBlob(ctx.db, blob.key);
+      await store.remove(blob.key);
+    }
+  }
+  store.clearTemporary();
 }

@@ -49,6 +49,8 @@ export interface ServiceConfig {
    * addresses that gave them).
    */
   authRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+  /** Limits of feedback: per client address (guests too) and per signed-in account. */
+  feedbackRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
   /**
    * Which peers may name the client in X-Forwarded-For: false (nobody, the default), a number
    * of proxy hops in front of the service, or the proxies' addresses and subnets.
@@ -353,6 +355,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     authRateLimit: {
       perAddress: { max: 60, windowMs: 10 * 60_000 },
       perAccount: { max: 10, windowMs: 10 * 60_000 },
+    },
+    feedbackRateLimit: {
+      perAddress: { max: 20, windowMs: 60 * 60_000 },
+      perAccount: { max: 10, windowMs: 60 * 60_000 },
     },
   };
 }

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config.js';
@@ -15,6 +16,10 @@ export interface ServiceContext {
   readonly dialect: Dialect;
   /** Where the videos are kept. */
   readonly blobs: BlobBackend;
+  /** Counts the writes of a SQLite database (for caches valid until the next write); null on PostgreSQL. */
+  readonly writes: (() => number) | null;
+  /** The SQLite handle, for reads the query builder cannot stream; null on PostgreSQL. */
+  readonly sqlite: Database.Database | null;
   /** Milliseconds since the epoch; tests may pin it. */
   now(): number;
   /** A key for one purpose ("access-token", "upload-url", ...) derived from the secret. */
@@ -33,7 +38,13 @@ export type RoutePlugin = FastifyPluginAsync<
 
 export function createContext(
   config: ServiceConfig,
-  parts: { db: Db; dialect: Dialect; blobs: BlobBackend },
+  parts: {
+    db: Db;
+    dialect: Dialect;
+    blobs: BlobBackend;
+    writes: (() => number) | null;
+    sqlite: Database.Database | null;
+  },
   now: () => number = Date.now,
 ): ServiceContext {
   const deriveKey = keyDeriver(loadOrCreateSecret(config));

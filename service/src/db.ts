@@ -13,7 +13,15 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -252,17 +260,42 @@ function sqliteDialect(db: Database.Database): KyselyDialect {
 
 const SQLITE_FILE = 'tallybox.db';
 
-/** Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode and brings its schema up to date. */
+/**
+ * The data folder, created when needed, readable by this user only (0700). An existing folder
+ * is narrowed to 0700 too where this user may.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // Not ours to change (a mounted volume, say): its owner decides who may read it.
+  }
+}
+
+/** Creates a file readable by this user only (0600), or narrows an existing one to it. */
+function privateFile(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+}
+
+/**
+ * Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode and brings its schema up to
+ * date. The folder is 0700 and the database files 0600: SQLite gives the journal files the
+ * mode of the database file.
+ */
 export function openSqlite(dataDir: string, migrations?: Migration[]): Database.Database {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
   const file = join(dataDir, SQLITE_FILE);
-  const fresh = !existsSync(file);
+  privateFile(file);
+  for (const extra of ['-wal', '-shm'])
+    if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
   const db = new Database(file);
-  if (fresh) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  countWrites(db);
   try {
     migrate(db, migrations);
   } catch (err) {
@@ -270,6 +303,80 @@ export function openSqlite(dataDir: string, migrations?: Migration[]): Database.
     throw err;
   }
   return db;
+}
+
+const writeCounts = new WeakMap<Database.Database, { n: number }>();
+
+/**
+ * Counts the writes made through this connection: every run of a statement that can change the
+ * database, and every `exec`. On SQLite the service is the one writer of its database while it
+ * runs, so an unchanged count means unchanged data (see `UntilWriteCache`).
+ */
+function countWrites(db: Database.Database): void {
+  const count = { n: 0 };
+  writeCounts.set(db, count);
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((text: string) => {
+    const s = prepare(text);
+    if (s.readonly) return s;
+    for (const name of ['run', 'get', 'all', 'iterate'] as const) {
+      const call = s[name].bind(s) as (...args: unknown[]) => unknown;
+      (s as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        count.n++;
+        return call(...args);
+      };
+    }
+    return s;
+  }) as Database.Database['prepare'];
+  const exec = db.exec.bind(db);
+  db.exec = ((text: string) => {
+    count.n++;
+    return exec(text);
+  }) as Database.Database['exec'];
+}
+
+/** How many writes this SQLite connection has made (-1 for one not opened by openSqlite). */
+export function writeCount(db: Database.Database): number {
+  return writeCounts.get(db)?.n ?? -1;
+}
+
+/**
+ * Values read from the database, kept only while the database has not been written since:
+ * the first write after they were stored drops them all. Bounded; the oldest leave first.
+ * Only SQLite has one writer; with `writes` null (PostgreSQL, written by every instance)
+ * nothing is kept.
+ */
+export class UntilWriteCache<V> {
+  private readonly values = new Map<string, V>();
+  private at = -1;
+
+  constructor(
+    private readonly writes: (() => number) | null,
+    private readonly max = 10_000,
+  ) {}
+
+  get(key: string): V | undefined {
+    if (!this.writes || this.at !== this.writes()) return undefined;
+    return this.values.get(key);
+  }
+
+  /** The write count now: pass it to `set` for a value read after this. */
+  mark(): number {
+    return this.writes ? this.writes() : -1;
+  }
+
+  /** Keeps a value read since `seen` (a `mark`); dropped when a write came in between. */
+  set(key: string, value: V, seen = this.mark()): void {
+    if (!this.writes) return;
+    const now = this.writes();
+    if (now < 0 || now !== seen) return;
+    if (this.at !== now) {
+      this.values.clear();
+      this.at = now;
+    }
+    if (this.values.size >= this.max) this.values.delete(this.values.keys().next().value!);
+    this.values.set(key, value);
+  }
 }
 
 // Counts and times are 64-bit in PostgreSQL; every value we store fits a JS number.
@@ -295,6 +402,8 @@ export interface OpenedDatabase {
   dialect: Dialect;
   /** The SQLite handle, for what only SQLite has (the disk-full reserve, the tests' snapshots). */
   sqlite: Database.Database | null;
+  /** The SQLite write count (see `UntilWriteCache`); null on PostgreSQL. */
+  writes: (() => number) | null;
   close(): Promise<void>;
 }
 
@@ -315,11 +424,17 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
       throw err;
     }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+    return { db, dialect: 'postgres', sqlite: null, writes: null, close: () => db.destroy() };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    writes: () => writeCount(sqlite),
+    close: () => db.destroy(),
+  };
 }
 
 export function dialectOf(db: Db): Dialect {

@@ -2,18 +2,16 @@ import { Type } from 'typebox';
 import { normaliseEmail } from './accounts.js';
 import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
-import { inTransaction, type Db } from './db.js';
+import { inTransaction } from './db.js';
 import { requireMembership, requireUser } from './guards.js';
 import {
   activeMembers,
-  addMembership,
   declineInvitation,
   getMembership,
-  membershipByEmail,
-  membershipOf,
-  reinvite,
+  invite,
+  joinByCode,
+  ownInvitation,
   removeMembership,
-  setActiveDomain,
   takeUpInvitation,
   type MembershipRow,
 } from './memberships.js';
@@ -36,9 +34,6 @@ import { domainJson, membershipJson } from './tenant.js';
 
 const membershipIdBody = Type.Object({ membershipId: Type.String({ maxLength: 64 }) });
 const domainParams = Type.Object({ id: IdParam });
-
-/** The shop's row is locked while its members change (on PostgreSQL). */
-const domainLock = (id: string) => ({ table: 'domains', column: 'id', value: id }) as const;
 
 export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
   const answer = (d: DomainRow, m: MembershipRow) => ({
@@ -81,41 +76,9 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const user = await requireUser(ctx, request);
       const domain = await domainByJoinCode(ctx.db, request.body.joinCode);
       if (!domain) throw new HttpError(404, 'invalid_join_code');
-      const t = ctx.now();
-      return inTransaction(
-        ctx.db,
-        async (trx) => {
-          const existing = await membershipOf(trx, domain.id, user);
-          if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
-          if (existing?.status === 'active') {
-            await setActiveDomain(trx, user.id, domain.id, t);
-            return answer(domain, existing);
-          }
-          if (existing) {
-            // An invitation to this shop is waiting: joining takes it up with the offered role.
-            return answer(domain, await takeUpInvitation(trx, domain, existing, user.id, t));
-          }
-          const membership = await addMembership(
-            trx,
-            domain,
-            { userId: user.id, email: user.email, role: 'packer', status: 'active' },
-            t,
-          );
-          await setActiveDomain(trx, user.id, domain.id, t);
-          return answer(domain, membership);
-        },
-        domainLock(domain.id),
-      );
+      return answer(domain, await joinByCode(ctx.db, domain, user, ctx.now()));
     },
   );
-
-  /** The caller's pending invitation with this id, else 404 "invite_not_found". */
-  const ownInvite = async (db: Db, email: string, membershipId: string): Promise<MembershipRow> => {
-    const m = await getMembership(db, membershipId);
-    if (!m || m.status !== 'invited' || m.email !== email)
-      throw new HttpError(404, 'invite_not_found');
-    return m;
-  };
 
   app.post(
     '/api/domains/accept-invite',
@@ -134,16 +97,16 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const t = ctx.now();
-      const found = await ownInvite(ctx.db, user.email, request.body.membershipId);
+      const found = await ownInvitation(ctx.db, user.email, request.body.membershipId);
       return inTransaction(
         ctx.db,
         async (trx) => {
-          const invite = await ownInvite(trx, user.email, found.id);
+          const invite = await ownInvitation(trx, user.email, found.id);
           const domain = (await getDomainRow(trx, invite.domain_id))!;
           const membership = await takeUpInvitation(trx, domain, invite, user.id, t);
           return { accepted: 1, ...answer(domain, membership) };
         },
-        domainLock(found.domain_id),
+        { table: 'domains', column: 'id', value: found.domain_id },
       );
     },
   );
@@ -158,7 +121,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const invite = await ownInvite(ctx.db, user.email, request.body.membershipId);
+      const invite = await ownInvitation(ctx.db, user.email, request.body.membershipId);
       await declineInvitation(ctx.db, invite.id);
       return { declined: 1 };
     },
@@ -247,27 +210,10 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       await requireMembership(ctx, user.id, id, ['owner', 'manager']);
       const email = normaliseEmail(request.body.email);
       const role = request.body.role ?? 'packer';
-      const t = ctx.now();
-      const invite = await inTransaction(
-        ctx.db,
-        async (trx) => {
-          const existing = await membershipByEmail(trx, id, email);
-          if (existing?.status === 'active') throw new HttpError(409, 'already_member');
-          if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
-          const domain = (await getDomainRow(trx, id))!;
-          const m = existing
-            ? await reinvite(trx, domain, existing, role, user.id, t)
-            : await addMembership(
-                trx,
-                domain,
-                { userId: null, email, role, status: 'invited', invitedBy: user.id },
-                t,
-              );
-          return { membershipId: m.id, email, role, status: 'invited' };
-        },
-        domainLock(id),
-      );
-      return reply.code(201).send({ invite });
+      const domain = (await getDomainRow(ctx.db, id))!;
+      const m = await invite(ctx.db, domain, { email, role, invitedBy: user.id }, ctx.now());
+      const invitation = { membershipId: m.id, email, role: m.role, status: m.status };
+      return reply.code(201).send({ invite: invitation });
     },
   );
 

@@ -4,9 +4,14 @@ import type { Db } from './db.js';
 import { HttpError } from './errors.js';
 import { hasBearer, requireUser } from './guards.js';
 import { randomId } from './ids.js';
+import { RateLimiter } from './ratelimit.js';
 import { Nullable } from './schemas.js';
+import { showableText } from './text.js';
 
 export const FEEDBACK_CATEGORIES = ['Bug', 'Suggestion', 'Other'] as const;
+
+/** Longest feedback text accepted, in characters. */
+export const FEEDBACK_DETAILS_MAX = 4000;
 
 export interface NewFeedback {
   category: string;
@@ -36,7 +41,7 @@ export async function storeFeedback(db: Db, f: NewFeedback, t: number): Promise<
 const feedbackSchema = {
   body: Type.Object({
     category: Type.Enum(FEEDBACK_CATEGORIES),
-    details: Type.String({ maxLength: 5000 }),
+    details: Type.String({ maxLength: FEEDBACK_DETAILS_MAX }),
     email: Type.Optional(Nullable(Type.String({ maxLength: 320 }))),
     platform: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
   }),
@@ -44,11 +49,26 @@ const feedbackSchema = {
 };
 
 export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
+  const byAddress = new RateLimiter(
+    ctx.db,
+    'feedback-addr',
+    ctx.config.feedbackRateLimit.perAddress,
+    ctx.now,
+  );
+  const byAccount = new RateLimiter(
+    ctx.db,
+    'feedback-acct',
+    ctx.config.feedbackRateLimit.perAccount,
+    ctx.now,
+  );
+
   app.post('/api/feedback', { schema: feedbackSchema }, async (request, reply) => {
+    await byAddress.take(request.ip);
     // A guest sends no token; a token that is sent must be valid, so the app renews it and retries.
     const user = hasBearer(request) ? await requireUser(ctx, request) : undefined;
+    if (user) await byAccount.take(user.id);
     const { body } = request;
-    const details = body.details.trim();
+    const details = showableText(body.details, 'invalid_details', true);
     if (!details) throw new HttpError(400, 'details_required');
     const id = await storeFeedback(
       ctx.db,

@@ -12,6 +12,7 @@ import {
 import { inTransaction, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { endUserSessions } from './sessions.js';
+import { isInvisible, isShowableText } from './text.js';
 
 interface GoogleClaims extends JWTPayload {
   email?: string;
@@ -64,7 +65,11 @@ export function googleVerifier(ctx: ServiceContext) {
     return {
       sub: claims.sub,
       email: claims.email,
-      name: typeof claims.name === 'string' ? claims.name.trim().slice(0, 80) : '',
+      // A name that cannot be shown is left out; the account falls back to the address.
+      name:
+        typeof claims.name === 'string' && isShowableText(claims.name) && !isInvisible(claims.name)
+          ? claims.name.trim().slice(0, 80)
+          : '',
       picture:
         typeof claims.picture === 'string' && /^https?:\/\//.test(claims.picture)
           ? claims.picture

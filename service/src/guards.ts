@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { getUser, type UserRow } from './accounts.js';
+import type { UserRow } from './accounts.js';
 import type { ServiceContext } from './context.js';
+import { UntilWriteCache } from './db.js';
 import { HttpError } from './errors.js';
 import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
 import type { Role } from './schemas.js';
-import { sessionIsLive } from './sessions.js';
+import { liveSessionUser } from './sessions.js';
 import { getDomainRow, type DomainRow } from './shops.js';
 import { verifyAccessToken } from './tokens.js';
 
@@ -15,6 +16,28 @@ declare module 'fastify' {
     /** The session (refresh-token family) of the checked bearer token. */
     authSession?: string;
   }
+}
+
+const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<UserRow | null>>();
+
+/** The account of a live session; read again after any write to the database. */
+async function sessionUser(
+  ctx: ServiceContext,
+  userId: string,
+  sessionId: string,
+): Promise<UserRow | undefined> {
+  let cache = sessionUsers.get(ctx);
+  if (!cache) {
+    cache = new UntilWriteCache(ctx.writes);
+    sessionUsers.set(ctx, cache);
+  }
+  const key = `${userId}\n${sessionId}`;
+  const known = cache.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const seen = cache.mark();
+  const user = await liveSessionUser(ctx.db, userId, sessionId);
+  cache.set(key, user ?? null, seen);
+  return user;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -41,11 +64,8 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (!token) throw new HttpError(401, 'unauthorized');
   const claims = await verifyAccessToken(ctx, token);
   if (!claims) throw new HttpError(401, 'unauthorized');
-  const [user, live] = await Promise.all([
-    getUser(ctx.db, claims.userId),
-    sessionIsLive(ctx.db, claims.userId, claims.sessionId),
-  ]);
-  if (!user || !live) throw new HttpError(401, 'unauthorized');
+  const user = await sessionUser(ctx, claims.userId, claims.sessionId);
+  if (!user) throw new HttpError(401, 'unauthorized');
   request.authUser = user;
   request.authSession = claims.sessionId;
   return user;

@@ -10,8 +10,9 @@ import {
   NotMp4,
   releaseBlob,
 } from './blobs.js';
+import { dataFolder } from './storage.js';
 import type { RoutePlugin } from './context.js';
-import { errorMessage, HttpError, sendError } from './errors.js';
+import { errorCode, errorMessage, HttpError, sendError } from './errors.js';
 import { parseRange } from './range.js';
 import { isLiveVideo } from './recordingStore.js';
 import { checkUpload, UPLOAD_CONTENT_TYPE } from './signing.js';
@@ -60,6 +61,9 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
 
     if (ctx.blobs.kind !== 'folder') throw new HttpError(404, 'not_found');
     const folder = ctx.blobs.folder;
+    // The body must leave the data folder its reserve, for the database and for clean-up.
+    if (dataFolder(ctx).isFull(bytes)) throw new HttpError(507, 'storage_full');
+
     await claimBlob(ctx.db, key, bytes, ctx.now());
     let sha256: string;
     try {
@@ -67,6 +71,10 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     } catch (err) {
       await releaseBlob(ctx.db, key);
       if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
+      if (errorCode(err) === 'ENOSPC') {
+        request.log.error({ key, bytes }, 'upload refused: the data folder is full');
+        throw new HttpError(507, 'storage_full');
+      }
       request.log.warn({ err: errorMessage(err), key }, 'upload did not complete');
       throw new HttpError(400, 'upload_incomplete');
     }

@@ -227,10 +227,91 @@ export async function declineInvitation(db: Db, membershipId: string): Promise<v
 }
 
 /**
+ * The user's answer to a shop's join code: their membership, which becomes the one they work
+ * in. A member stays one; a waiting invitation is taken up with the role it offers; anyone
+ * else joins as a packer within the member limit. A removed member is refused (403
+ * "membership_removed"): only a new invitation brings them back.
+ */
+export function joinByCode(
+  db: Db,
+  domain: SeatedDomain,
+  user: { id: string; email: string },
+  t: number,
+): Promise<MembershipRow> {
+  return inTransaction(
+    db,
+    async (trx) => {
+      const existing = await membershipOf(trx, domain.id, user);
+      if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
+      if (existing?.status === 'invited')
+        return takeUpInvitation(trx, domain, existing, user.id, t);
+      const membership =
+        existing ??
+        (await addMembership(
+          trx,
+          domain,
+          { userId: user.id, email: user.email, role: 'packer', status: 'active' },
+          t,
+        ));
+      await setActiveDomain(trx, user.id, domain.id, t);
+      return membership;
+    },
+    seatLock(domain.id),
+  );
+}
+
+/**
+ * An invitation of an e-mail address to a shop, within its member limit: 409
+ * "already_member" or "already_invited" when the address has its place already. A removed
+ * member's row becomes the new invitation.
+ */
+export function invite(
+  db: Db,
+  domain: SeatedDomain,
+  inv: { email: string; role: Role; invitedBy: string },
+  t: number,
+): Promise<MembershipRow> {
+  return inTransaction(
+    db,
+    async (trx) => {
+      const existing = await membershipByEmail(trx, domain.id, inv.email);
+      if (existing?.status === 'active') throw new HttpError(409, 'already_member');
+      if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
+      if (existing) return reinvite(trx, domain, existing, inv.role, inv.invitedBy, t);
+      return addMembership(
+        trx,
+        domain,
+        {
+          userId: null,
+          email: inv.email,
+          role: inv.role,
+          status: 'invited',
+          invitedBy: inv.invitedBy,
+        },
+        t,
+      );
+    },
+    seatLock(domain.id),
+  );
+}
+
+/** The user's pending invitation with this id, else 404 "invite_not_found". */
+export async function ownInvitation(
+  db: Db,
+  email: string,
+  membershipId: string,
+): Promise<MembershipRow> {
+  const m = await getMembership(db, membershipId);
+  if (!m || m.status !== 'invited' || m.email !== email)
+    throw new HttpError(404, 'invite_not_found');
+  return m;
+}
+
+/**
  * Invites the person of a removed membership again, within the shop's member limit: the row
  * becomes an open invitation with the new role.
  */
-export function reinvite(
+function reinvite(
   db: Db,
   domain: SeatedDomain,
   removed: MembershipRow,

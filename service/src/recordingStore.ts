@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from './context.js';
-import { affected, inTransaction, type Db } from './db.js';
+import { affected, inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { MB, removeStored } from './blobs.js';
 import { dropExpiredWindows } from './ratelimit.js';
@@ -60,17 +61,116 @@ export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJs
   };
 }
 
+const listVersion = prepared((db: Db, domainId: string) =>
+  db.selectFrom('domains').select('recordings_version').where('id', '=', domainId),
+);
+
+/** Bumped when the list's JSON changes shape, so that no client keeps a list of the old form. */
+const LIST_FORMAT = 1;
+
+/**
+ * The ETag of a domain's clip list (live or trash). It moves with every change to the domain's
+ * clips (a counter kept by triggers) and differs between domains, public URLs and list forms.
+ * Weak, since the bytes differ with the content encoding.
+ */
+export async function recordingsListEtag(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+): Promise<string> {
+  const version = (await listVersion(ctx.db, domainId))[0]?.recordings_version;
+  const scope = createHash('sha256')
+    .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
+    .digest('base64url')
+    .slice(0, 16);
+  return `W/"${scope}-${version ?? 0}"`;
+}
+
+/** True when an If-None-Match header names the ETag (weak comparison) or is "*". */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
+}
+
+/** Bytes of built clip lists kept for the next request with the same tag. */
+const LIST_CACHE_BYTES = 64 * 1048576;
+
+/**
+ * The last built list of each domain (live and trash), by its ETag: while nothing changes, a
+ * list asked for again is sent as it is instead of being built again. The oldest go first once
+ * the lists kept pass LIST_CACHE_BYTES.
+ */
+class ListCache {
+  private readonly lists = new Map<string, { etag: string; body: Buffer[]; bytes: number }>();
+  private bytes = 0;
+
+  get(key: string, etag: string): Buffer[] | undefined {
+    const hit = this.lists.get(key);
+    if (!hit || hit.etag !== etag) return undefined;
+    this.lists.delete(key);
+    this.lists.set(key, hit);
+    return hit.body;
+  }
+
+  set(key: string, etag: string, body: Buffer[]): void {
+    this.drop(key);
+    const bytes = body.reduce((n, b) => n + b.length, 0);
+    if (bytes > LIST_CACHE_BYTES) return;
+    this.lists.set(key, { etag, body, bytes });
+    this.bytes += bytes;
+    for (const oldest of this.lists.keys()) {
+      if (this.bytes <= LIST_CACHE_BYTES) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const old = this.lists.get(key);
+    if (!old) return;
+    this.lists.delete(key);
+    this.bytes -= old.bytes;
+  }
+}
+
+const listCaches = new WeakMap<ServiceContext, ListCache>();
+
+/** The clip list body for the tag it was just given: from the cache, or built and kept. */
+export async function cachedRecordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+  etag: string,
+): Promise<Buffer[]> {
+  let cache = listCaches.get(ctx);
+  if (!cache) {
+    cache = new ListCache();
+    listCaches.set(ctx, cache);
+  }
+  const key = `${domainId}:${trash ? 'trash' : 'live'}`;
+  const hit = cache.get(key, etag);
+  if (hit) return hit;
+  const body = await recordingsListBody(ctx, domainId, trash);
+  cache.set(key, etag, body);
+  return body;
+}
+
+/** Bytes of JSON gathered into one piece of the clip list. */
+const LIST_CHUNK_BYTES = 256 * 1024;
+
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, for a domain's live clips (newest
- * first) or its trash (last deleted first). The database builds the JSON and hands it over as
- * bytes, so a shop with tens of thousands of clips costs neither a JS object nor a JS string
- * per row. Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
+ * first) or its trash (last deleted first). The database writes each clip's JSON, so a shop with
+ * tens of thousands of clips costs no JS object per row. On SQLite the rows are read in one pass
+ * (one consistent snapshot) into pieces of about 256 KB, so the whole list is never one string.
+ * Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
  */
 export async function recordingsListBody(
   ctx: ServiceContext,
   domainId: string,
   trash: boolean,
-): Promise<Buffer> {
+): Promise<Buffer[]> {
   const base = `${ctx.config.publicUrl}/media/`;
   if (ctx.dialect === 'postgres') {
     // Each clip's JSON is put together as text (to_json quotes and escapes each value), which
@@ -99,29 +199,49 @@ export async function recordingsListBody(
           FROM (SELECT ${fields} || '}' AS j
             FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NULL
             ORDER BY recorded_at_ms DESC, created_at DESC) clips`;
-    return Buffer.from((await query.execute(ctx.db)).rows[0].body);
+    return [Buffer.from((await query.execute(ctx.db)).rows[0].body)];
   }
-  const fields = sql`'id', id,
+  const sqlite = ctx.sqlite;
+  if (!sqlite) throw new Error('no database handle');
+  const fields = `'id', id,
       'trackingId', tracking_id,
       'orderId', order_id,
       'recordedAt', recorded_at,
-      'videoUrl', ${base} || video_key,
+      'videoUrl', :base || video_key,
       'packerName', packer_name,
       'uploaderEmail', uploader_email,
       'durationSeconds', duration_seconds,
       'sizeMB', round(size_bytes / 1048576.0, 2)`;
-  const query = trash
-    ? sql<{ body: Buffer }>`SELECT CAST('{"recordings":' || json_group_array(json_object(${fields},
+  const text = trash
+    ? `SELECT json_object(${fields},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
-          'deletedByEmail', deleted_by_email)) || '}' AS BLOB) AS body
-       FROM (SELECT * FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NOT NULL
-             ORDER BY deleted_at DESC, id)`
-    : sql<{
-        body: Buffer;
-      }>`SELECT CAST('{"recordings":' || json_group_array(json_object(${fields})) || '}' AS BLOB) AS body
-       FROM (SELECT * FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NULL
-             ORDER BY recorded_at_ms DESC, created_at DESC)`;
-  return (await query.execute(ctx.db)).rows[0].body;
+          'deletedByEmail', deleted_by_email)
+       FROM recordings WHERE domain_id = :domain AND deleted_at IS NOT NULL
+       ORDER BY deleted_at DESC, id`
+    : `SELECT json_object(${fields})
+       FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
+       ORDER BY recorded_at_ms DESC, created_at DESC`;
+  const rows = sqlite
+    .prepare<{ base: string; domain: string }, string>(text)
+    .pluck()
+    .iterate({ base, domain: domainId });
+  const chunks: Buffer[] = [];
+  let part: string[] = ['{"recordings":['];
+  let size = 0;
+  let first = true;
+  for (const json of rows) {
+    part.push(first ? json : ',' + json);
+    first = false;
+    size += json.length + 1;
+    if (size >= LIST_CHUNK_BYTES) {
+      chunks.push(Buffer.from(part.join(''), 'utf8'));
+      part = [];
+      size = 0;
+    }
+  }
+  part.push(']}');
+  chunks.push(Buffer.from(part.join(''), 'utf8'));
+  return chunks;
 }
 
 type Log = Pick<FastifyBaseLogger, 'warn'>;
@@ -245,11 +365,11 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
       .executeTakeFirst();
     if (affected(gone) === 0) continue;
     dropped++;
-    if (o.state === 'stored' || ctx.blobs.kind === 's3') {
-      await removeStored(ctx.blobs, o.key).catch((err) =>
-        log?.warn({ err, key: o.key }, 'blob removal failed'),
-      );
-    }
+    // Even an issued target may have a blob (a stop between storing it and the row update, or
+    // an upload to a store), so the blob goes too.
+    await removeStored(ctx.blobs, o.key).catch((err) =>
+      log?.warn({ err, key: o.key }, 'blob removal failed'),
+    );
   }
   const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
   await dropExpiredWindows(db, now, DAY_MS);
@@ -422,33 +542,36 @@ export interface VerifyRow {
   packer_name: string;
   video_key: string;
   shop_name: string;
+  domain_id: string;
+  /** When the service received the clip. */
+  created_at: number;
 }
 
-/** Clips shown on one verify page; a tracking number is normally one parcel and one clip. */
-const VERIFY_MAX_CLIPS = 20;
+/** Shops shown on one verify page, and clips shown of each. */
+const VERIFY_MAX_SHOPS = 10;
+const VERIFY_CLIPS_PER_SHOP = 3;
 
-/** The live clips of a tracking number in every shop, newest first, with their shop's name. */
+/**
+ * The live clips of a tracking number, grouped by shop: the shop that registered the number
+ * first comes first, and each shop shows its newest few clips, newest first. Times are the
+ * service's own (when it received each clip), so no device clock can push a clip aside.
+ */
 export async function clipsForVerify(
   ctx: ServiceContext,
   trackingId: string,
 ): Promise<VerifyRow[]> {
   const key = trackingKey(trackingId);
   if (key.length === 0 || key.length > 200) return [];
-  return ctx.db
-    .selectFrom('recordings as r')
-    .innerJoin('domains as d', 'd.id', 'r.domain_id')
-    .select([
-      'r.tracking_id',
-      'r.order_id',
-      'r.recorded_at',
-      'r.packer_name',
-      'r.video_key',
-      'd.shop_name',
-    ])
-    .where('r.tracking_key', '=', key)
-    .where('r.deleted_at', 'is', null)
-    .orderBy('r.recorded_at_ms', 'desc')
-    .orderBy('r.created_at', 'desc')
-    .limit(VERIFY_MAX_CLIPS)
-    .execute();
+  const { rows } = await sql<VerifyRow>`SELECT tracking_id, order_id, recorded_at, packer_name,
+       video_key, shop_name, domain_id, created_at
+     FROM (
+       SELECT r.*, d.shop_name,
+         ROW_NUMBER() OVER (PARTITION BY r.domain_id ORDER BY r.created_at DESC, r.id) AS nth,
+         MIN(r.created_at) OVER (PARTITION BY r.domain_id) AS first_at
+       FROM recordings r JOIN domains d ON d.id = r.domain_id
+       WHERE r.tracking_key = ${key} AND r.deleted_at IS NULL) AS shop_clips
+     WHERE nth <= ${sql.lit(VERIFY_CLIPS_PER_SHOP)}
+     ORDER BY first_at, domain_id, created_at DESC, id
+     LIMIT ${sql.lit(VERIFY_MAX_SHOPS * VERIFY_CLIPS_PER_SHOP)}`.execute(ctx.db);
+  return rows;
 }

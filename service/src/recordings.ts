@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import {
   claimStoreUpload,
@@ -14,6 +15,7 @@ import type { RoutePlugin, ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
 import { requireActiveDomain, requireUser } from './guards.js';
 import { randomId } from './ids.js';
+import { isoDateTimeMs } from './isoTime.js';
 import {
   findClip,
   insertRecording,
@@ -22,7 +24,9 @@ import {
   mediaUrl,
   purgeRecordings,
   recordingJson,
-  recordingsListBody,
+  cachedRecordingsListBody,
+  recordingsListEtag,
+  etagMatches,
   restoreClip,
   setClientId,
   sweepRecordings,
@@ -35,6 +39,8 @@ import {
 import { OkSchema, RecordingSchema } from './schemas.js';
 import { ObjectMissing, ObjectNotMp4, ObjectSizeMismatch } from './s3Blobs.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
+import { dataFolder } from './storage.js';
+import { nameText } from './text.js';
 
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
@@ -97,20 +103,25 @@ const idParams = { params: Type.Object({ id: clipId }), response: { 200: OkSchem
 
 const OWNER = ['owner'] as const;
 
-/** An ISO 8601 date-time: a date, "T", a time, optionally a zone. */
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?$/;
-
 function trackingOf(raw: string): string {
-  const t = raw.trim();
+  const t = nameText(raw, 'invalid_tracking_id');
   if (!t) throw new HttpError(400, 'invalid_tracking_id');
   return t;
 }
 
-/** The time a clip was recorded, as sent and as milliseconds; the service's time when absent. */
+/** How far ahead of the service's clock a clip's recording time may be (device clocks drift). */
+const RECORDED_AT_AHEAD_MS = 86_400_000;
+
+/**
+ * The time a clip was recorded, as sent and as milliseconds; the service's time when absent.
+ * HttpError(400, "invalid_recorded_at") for a text that is not a real date and time, and for
+ * a time more than a day after the service's.
+ */
 function recordedAtOf(raw: string | undefined, now: number): { text: string; ms: number } {
   if (raw === undefined) return { text: new Date(now).toISOString(), ms: now };
-  const ms = Date.parse(raw);
-  if (!ISO_DATE_TIME.test(raw) || Number.isNaN(ms)) throw new HttpError(400, 'invalid_recorded_at');
+  const ms = isoDateTimeMs(raw);
+  if (ms === null || ms > now + RECORDED_AT_AHEAD_MS)
+    throw new HttpError(400, 'invalid_recorded_at');
   return { text: raw, ms };
 }
 
@@ -170,10 +181,14 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = await requireUser(ctx, request);
     const { body } = request;
     trackingOf(body.trackingId);
+    nameText(body.orderId ?? '', 'invalid_order_id');
     if (body.contentType !== undefined && body.contentType !== UPLOAD_CONTENT_TYPE) {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = await requireActiveDomain(ctx, user.id);
+    // A local upload must leave the data folder its reserve; a store keeps its own space.
+    if (ctx.blobs.kind === 'folder' && dataFolder(ctx).isFull())
+      throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
     const key = await issueBlob(ctx.db, domain.id, user.id, now, expires * 1000, body.sizeBytes);
@@ -202,6 +217,8 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = await requireUser(ctx, request);
     const { body } = request;
     const trackingId = trackingOf(body.trackingId);
+    const orderId = nameText(body.orderId ?? '', 'invalid_order_id');
+    const packerName = nameText(body.packerName ?? '', 'invalid_packer_name');
     const { domain } = await requireActiveDomain(ctx, user.id);
     const recordedAt = recordedAtOf(body.recordedAt, ctx.now());
 
@@ -222,8 +239,8 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       video_key: key,
       tracking_id: trackingId,
       tracking_key: trackingKey(trackingId),
-      order_id: (body.orderId ?? '').trim(),
-      packer_name: (body.packerName ?? '').trim(),
+      order_id: orderId,
+      packer_name: packerName,
       uploader_user_id: user.id,
       uploader_email: user.email,
       duration_seconds: body.durationSeconds ?? 0,
@@ -243,9 +260,13 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = await requireUser(ctx, request);
     const trash = request.query.trash === 'true';
     const { domain } = await requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
+    // A client that holds the current list gets 304 and nothing is built.
+    const etag = await recordingsListEtag(ctx, domain.id, trash);
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply
       .type('application/json; charset=utf-8')
-      .send(await recordingsListBody(ctx, domain.id, trash));
+      .send(Readable.from(await cachedRecordingsListBody(ctx, domain.id, trash, etag)));
   });
 
   /**

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
-import { openDatabase } from './db.js';
+import { ensurePrivateDir, openDatabase } from './db.js';
 import { BlobStore, type BlobBackend } from './blobs.js';
 import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, RateLimited, sendError } from './errors.js';
@@ -83,6 +83,8 @@ function buildApp(
   const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
   return Fastify({
     bodyLimit: config.bodyLimit,
+    // Path values such as a 200-character tracking number, percent-encoded.
+    routerOptions: { maxParamLength: 2048 },
     trustProxy: trustedProxies(config.trustProxy),
     // Every connection is bounded: a half-sent header, a stalled body and an idle keep-alive
     // connection are all closed, so none can hold a descriptor (or an upload URL) for long.
@@ -173,6 +175,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const explicitPublicUrl =
     given.publicUrl !== undefined || !!(env ?? process.env).TALLYBOX_PUBLIC_URL?.trim();
 
+  // The data folder is private whichever database is used (it holds the secret and the reserve).
+  ensurePrivateDir(config.dataDir);
   const database = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -187,7 +191,17 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
   let ctx: ServiceContext;
   try {
-    ctx = createContext(config, { db: database.db, dialect: database.dialect, blobs }, now);
+    ctx = createContext(
+      config,
+      {
+        db: database.db,
+        dialect: database.dialect,
+        blobs,
+        writes: database.writes,
+        sqlite: database.sqlite,
+      },
+      now,
+    );
   } catch (err) {
     await closeStores();
     throw err;

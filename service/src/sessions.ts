@@ -107,6 +107,31 @@ export async function liveRefreshToken(db: Db, token: string): Promise<RefreshRo
 }
 
 /** True while the session (refresh-token family) has not been ended. */
+const sessionAccount = prepared((db: Db, userId: string, familyId: string) =>
+  db
+    .selectFrom('users as u')
+    .selectAll('u')
+    .where('u.id', '=', userId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('refresh_tokens as t')
+          .select('t.id')
+          .where('t.family_id', '=', familyId)
+          .whereRef('t.user_id', '=', 'u.id')
+          .where('t.revoked_at', 'is', null),
+      ),
+    ),
+);
+
+/** The account of a live session (one not ended); undefined for anything else. One query. */
+export async function liveSessionUser(
+  db: Db,
+  userId: string,
+  familyId: string,
+): Promise<UserRow | undefined> {
+  return (await sessionAccount(db, userId, familyId))[0];
+}
+
 const liveFamily = prepared((db: Db, familyId: string, userId: string) =>
   db
     .selectFrom('refresh_tokens')

@@ -3,6 +3,7 @@ import type { PlanDefaults } from './config.js';
 import { inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomCode, randomId, uniqueValue } from './ids.js';
+import { nameText } from './text.js';
 import { addMembership, setActiveDomain, type MembershipRow } from './memberships.js';
 import type { DomainRow } from './tables.js';
 
@@ -26,9 +27,12 @@ export async function domainByJoinCode(db: Db, raw: string): Promise<DomainRow |
   return db.selectFrom('domains').selectAll().where('join_code', '=', code).executeTakeFirst();
 }
 
-/** A shop name as stored: trimmed; HttpError(400, "invalid_shop_name") outside 2 to 80 characters. */
+/**
+ * A shop name as stored: trimmed; HttpError(400, "invalid_shop_name") outside 2 to 80
+ * characters or when it cannot be shown as it is.
+ */
 export function shopNameOf(raw: string): string {
-  const name = raw.trim();
+  const name = nameText(raw, 'invalid_shop_name');
   if (name.length < SHOP_NAME_MIN || name.length > SHOP_NAME_MAX)
     throw new HttpError(400, 'invalid_shop_name');
   return name;

@@ -42,6 +42,8 @@ export interface DomainRow {
   owner_user_id: string;
   created_at: number;
   updated_at: number;
+  /** Moves with every change to the shop's clips (kept by triggers); the clip list's ETag. */
+  recordings_version?: number;
 }
 
 /**

@@ -9,9 +9,9 @@ import {
 } from './verifyPage.js';
 
 /**
- * GET /verify/:trackingId: the public proof page of a parcel. Every live clip registered
- * under the number is listed with its shop, newest first, so no shop can hide another's
- * clip behind its own. Trashed clips are not shown.
+ * GET /verify/:trackingId: the public proof page of a parcel. The live clips registered under
+ * the number are listed by shop, the first shop to register it first, each with its newest
+ * few clips, so no shop can push another's clip off the page. Trashed clips are not shown.
  */
 export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
@@ -34,6 +34,8 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
       if (rows.length === 0) return reply.code(404).send(renderNotFoundPage(lang, trackingId));
       const clips: VerifiedClip[] = rows.map((r) => ({
         shopName: r.shop_name,
+        shopId: r.domain_id,
+        registeredAt: r.created_at,
         trackingId: r.tracking_id,
         orderId: r.order_id,
         recordedAt: r.recorded_at,

@@ -56,6 +56,11 @@ describe('accounts', () => {
     const stored = JSON.stringify(await svc.query('SELECT * FROM refresh_tokens'));
     expect(stored).not.toContain(r.json.refreshToken as string);
 
+    const longest = await svc.call('POST', '/api/auth/register', {
+      body: { name: 'Thai ไทย', email: `${'a'.repeat(64)}@example.test`, password: 'longenough' },
+    });
+    expect(longest.status).toBe(201);
+
     const again = await svc.call('POST', '/api/auth/register', {
       body: { name: 'x', email: 'NOK.shop@example.test', password: 'another1' },
     });
@@ -110,6 +115,48 @@ describe('accounts', () => {
       { email: 'five@example.test', password: '12345' },
       400,
       'weak_password',
+    ],
+    [
+      'a name that turns the text around',
+      { name: '\u202Eevil', email: 'bidi@example.test', password: 'longenough' },
+      400,
+      'invalid_name',
+    ],
+    [
+      'a name made of invisible characters',
+      { name: '\u200B\u2060\u3164', email: 'blank@example.test', password: 'longenough' },
+      400,
+      'invalid_name',
+    ],
+    [
+      'a name with a control character',
+      { name: 'Nok\u0007', email: 'bell@example.test', password: 'longenough' },
+      400,
+      'invalid_name',
+    ],
+    [
+      'a lone surrogate in the name',
+      { name: 'Nok\uD800', email: 'half@example.test', password: 'longenough' },
+      400,
+      'invalid_name',
+    ],
+    [
+      'a 65-character local part',
+      { email: `${'a'.repeat(65)}@example.test`, password: 'longenough' },
+      400,
+      'invalid_email',
+    ],
+    [
+      'a 255-character address',
+      { email: `a@${'b'.repeat(248)}.test`, password: 'longenough' },
+      400,
+      'invalid_email',
+    ],
+    [
+      'a control character in the address',
+      { email: 'nul\u0000@example.test', password: 'longenough' },
+      400,
+      'invalid_email',
     ],
     [
       'a name that is an object',

@@ -29,6 +29,9 @@ describe('shops', () => {
     ['one character after trimming', '  a  ', 'invalid_shop_name'],
     ['81 characters', 'x'.repeat(81), 'invalid_shop_name'],
     ['a number', 42, 'invalid_body'],
+    ['wrapped in a right-to-left isolate', '\u2067Shop\u2069', 'invalid_shop_name'],
+    ['made of fillers', '\u3164\u3164\u3164', 'invalid_shop_name'],
+    ['with a line break', 'Baan\nShop', 'invalid_shop_name'],
   ])('a shop name that is %s is refused and stores nothing', async (label, shopName, error) => {
     const u = await registerUser(svc);
     const body = { shopName };

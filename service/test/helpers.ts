@@ -76,6 +76,10 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       perAddress: { max: 100_000, windowMs: 60_000 },
       perAccount: { max: 100_000, windowMs: 60_000 },
     },
+    feedbackRateLimit: {
+      perAddress: { max: 100_000, windowMs: 60_000 },
+      perAccount: { max: 100_000, windowMs: 60_000 },
+    },
     ...options,
     dataDir,
   });

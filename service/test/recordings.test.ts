@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storedSize } from '../src/blobs.js';
+import { recoverInterruptedUploads, storedSize, type BlobStore } from '../src/blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
   createShop,
@@ -54,6 +54,8 @@ async function list(user: TestUser, trash = false) {
   return { status: r.status, error: r.json.error, clips: (r.json.recordings ?? []) as Clip[] };
 }
 
+/** The service's time so many days from now, as an ISO text. */
+const inDays = (days: number) => new Date(clock + days * DAY).toISOString();
 const keyOf = (publicUrl: string) => publicUrl.slice(publicUrl.lastIndexOf('/') + 1);
 const blobExists = async (publicUrl: string) =>
   (await storedSize(svc.ctx.blobs, keyOf(publicUrl))) !== null;
@@ -315,12 +317,54 @@ describe('registering a clip', () => {
 
   it.each([
     [{ trackingId: '   ' }, 'invalid_tracking_id'],
+    [{ trackingId: '\u200B\u2060' }, 'invalid_tracking_id'],
+    [{ trackingId: 'TH\u202E001' }, 'invalid_tracking_id'],
+    [{ trackingId: 'TH\u0000001' }, 'invalid_tracking_id'],
+    [{ trackingId: 'TH\uDC00' }, 'invalid_tracking_id'],
+    [{ orderId: 'ORD\u2066-1' }, 'invalid_order_id'],
+    [{ packerName: '\u3164' }, 'invalid_packer_name'],
+    [{ packerName: 'Som\u0085chai' }, 'invalid_packer_name'],
     [{ recordedAt: 'yesterday' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-02-30T10:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2023-02-29T10:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-05-01T24:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-05-01T10:60:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-13-01T10:00:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: '2024-05-01T10:00:00+25:00' }, 'invalid_recorded_at'],
+    [{ recordedAt: inDays(2) }, 'invalid_recorded_at'],
     [{ durationSeconds: '12' }, 'invalid_body'],
     [{ trackingId: 'X'.repeat(201) }, 'invalid_body'],
   ])('refuses bad fields %j', async (extra, error) => {
     const { publicUrl } = await uploaded(a.packer);
-    expect((await register(a.packer, publicUrl, extra)).json.error).toBe(error);
+    await expectRefused(svc, [
+      {
+        label: JSON.stringify(extra),
+        send: () => register(a.packer, publicUrl, extra),
+        status: 400,
+        error,
+      },
+    ]);
+  });
+
+  it.each([
+    [{ recordedAt: '2024-02-29T23:59:59.123456Z' }],
+    [{ recordedAt: '2024-05-01T00:00+07:00' }],
+    [{ recordedAt: inDays(0.9) }],
+    [{ trackingId: 'ไทย-\u200D-TH', packerName: 'สมชาย 😀', orderId: '' }],
+  ])('accepts %j', async (extra) => {
+    const { publicUrl } = await uploaded(a.packer);
+    expect((await register(a.packer, publicUrl, extra)).status).toBe(201);
+  });
+
+  it('refuses an upload URL for a tracking number that cannot be shown', async () => {
+    await expectRefused(svc, [
+      {
+        label: 'bidi override',
+        send: () => uploadUrl(a.packer, 'TH\u202E1'),
+        status: 400,
+        error: 'invalid_tracking_id',
+      },
+    ]);
   });
 
   // The folder counts an upload while it arrives; a store's, once it is registered (scale/).
@@ -424,7 +468,130 @@ describe('trash', () => {
   });
 });
 
+// Files of the blob folder; a store has no rename (scale/ covers its stops).
+describe.runIf(BACKEND === 'sqlite+folder')('a stop between the rename and the row update', () => {
+  const blobRow = async (key: string) =>
+    (await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [key]))[0];
+  const folder = (): BlobStore => {
+    if (svc.ctx.blobs.kind !== 'folder') throw new Error('not the blob folder');
+    return svc.ctx.blobs.folder;
+  };
+
+  /** A target whose file was renamed into place while its row still says "receiving". */
+  async function halfFinished(body: Buffer) {
+    const r = await uploadUrl(a.packer);
+    const publicUrl = r.json.publicUrl as string;
+    const key = keyOf(publicUrl);
+    const path = folder().pathOf(key);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, body);
+    await svc.query("UPDATE blobs SET state = 'receiving', size_bytes = ? WHERE key = ?", [
+      body.length,
+      key,
+    ]);
+    return { publicUrl, key, path };
+  }
+
+  it('keeps a complete upload at the next start and drops a partial file', async () => {
+    const done = await halfFinished(mp4Body(4096));
+    const cut = await halfFinished(mp4Body(4096));
+    await svc.query('UPDATE blobs SET size_bytes = 9999 WHERE key = ?', [cut.key]);
+    await recoverInterruptedUploads(svc.ctx);
+    expect(await blobRow(done.key)).toEqual({ state: 'stored' });
+    expect((await register(a.packer, done.publicUrl)).status).toBe(201);
+    expect(await blobRow(cut.key)).toEqual({ state: 'issued' });
+    expect(existsSync(cut.path)).toBe(false);
+  });
+
+  it('the clean-up removes the files of the targets it drops, and day-old files no row names', async () => {
+    const stray = await halfFinished(mp4Body(4096));
+    // The row says the target was never used, as an older start left it.
+    await svc.query("UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ?", [
+      stray.key,
+    ]);
+    const store = folder();
+    const oldKey = `${randomBytes(16).toString('hex')}.mp4`;
+    const freshKey = `${randomBytes(16).toString('hex')}.mp4`;
+    for (const key of [oldKey, freshKey]) {
+      mkdirSync(dirname(store.pathOf(key)), { recursive: true });
+      writeFileSync(store.pathOf(key), mp4Body(100));
+    }
+    const twoDaysAgo = new Date(clock - 2 * DAY);
+    utimesSync(store.pathOf(oldKey), twoDaysAgo, twoDaysAgo);
+    const live = await addClip(a.packer, { trackingId: 'TH-KEEP-FILE' });
+    const liveFile = store.pathOf(keyOf(live.videoUrl));
+    utimesSync(liveFile, twoDaysAgo, twoDaysAgo);
+
+    const saved = clock;
+    try {
+      clock += 16 * 60_000;
+      await sweepRecordings(svc.ctx);
+    } finally {
+      clock = saved;
+    }
+    expect(await blobRow(stray.key)).toBeUndefined();
+    expect(existsSync(stray.path)).toBe(false);
+    expect(existsSync(store.pathOf(oldKey))).toBe(false);
+    expect(existsSync(store.pathOf(freshKey))).toBe(true);
+    expect(existsSync(liveFile)).toBe(true);
+  });
+});
+
 describe('verify page', () => {
+  const page = async (trackingId: string, lang = 'en') => {
+    const res = await fetch(`${svc.url}/verify/${encodeURIComponent(trackingId)}`, {
+      headers: { 'accept-language': lang },
+    });
+    return { status: res.status, html: await res.text() };
+  };
+  const countOf = (html: string, text: string) => html.split(text).length - 1;
+  const textOf = (html: string) => html.replace(/<[^>]*>/g, '');
+
+  it('groups clips by shop, first registrant first, and no shop can push another off the page', async () => {
+    const real = await addClip(a.packer, { trackingId: 'TH-CROWD' });
+    const saved = clock;
+    try {
+      for (let i = 0; i < 20; i++) {
+        clock += 1000;
+        await addClip(b.packer, { trackingId: 'th-crowd', recordedAt: inDays(0.9) });
+      }
+    } finally {
+      clock = saved;
+    }
+    const { status, html } = await page('TH-CROWD');
+    expect(status).toBe(200);
+    expect(html).toContain(`src="/media/${keyOf(real.videoUrl)}"`);
+    expect(countOf(html, '<video')).toBe(4);
+    expect(html.indexOf('<h2>A shop</h2>')).toBeGreaterThan(-1);
+    expect(html.indexOf('<h2>A shop</h2>')).toBeLessThan(html.indexOf('<h2>B shop</h2>'));
+    expect(countOf(html, '<h2>')).toBe(2);
+  });
+
+  it("says who registered each clip and when, in the page's language, and claims nothing more", async () => {
+    const registeredAt = new Date(clock).toISOString().slice(0, 19).replace('T', ' ');
+    await addClip(a.packer, { trackingId: 'TH-WORDS' });
+    const en = (await page('TH-WORDS')).html;
+    expect(textOf(en)).toContain(`Registered by A shop on ${registeredAt} UTC`);
+    // The time stays on one line.
+    expect(en).toContain(`<span class="nowrap">${registeredAt} UTC</span>`);
+    expect(en).not.toMatch(/verified/i);
+    expect(en).not.toContain('break-all');
+    const th = (await page('TH-WORDS', 'th')).html;
+    expect(textOf(th)).toContain(`ลงทะเบียนโดย A shop เมื่อ ${registeredAt} UTC`);
+    expect(th).toContain('<footer>ลงทะเบียนกับ Tallybox</footer>');
+    expect(th).not.toMatch(/verified/i);
+  });
+
+  it.each([['X'.repeat(200)], ['ก'.repeat(200)]])(
+    'shows a 200-character tracking number',
+    async (trackingId) => {
+      await addClip(a.packer, { trackingId });
+      const { status, html } = await page(trackingId);
+      expect(status).toBe(200);
+      expect(html).toContain(trackingId);
+    },
+  );
+
   it('shows the clip with everything escaped, in Thai or English', async () => {
     const evil = await registerUser(svc);
     await createShop(svc, evil, '<script>alert("shop")</script>');

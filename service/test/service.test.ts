@@ -1,12 +1,29 @@
 import { inspect } from 'node:util';
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { migrate, readMigrations } from '../src/db.js';
-import { freshBackends, startTestService, type TestService } from './helpers.js';
+import {
+  BACKEND,
+  createShop,
+  freshBackends,
+  registerUser,
+  startTestService,
+  type TestService,
+} from './helpers.js';
+import { uploadVideo } from './recordingHelpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'tallybox-unit-'));
 
@@ -123,6 +140,53 @@ test('the signing secret is created once with mode 0600 and kept across restarts
     await second.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the data folder is 0700 and everything in it 0600, for new and existing folders', async () => {
+  const parent = tmp();
+  try {
+    const fresh = join(parent, 'data');
+    const existing = join(parent, 'old');
+    mkdirSync(existing, { mode: 0o755 });
+    chmodSync(existing, 0o755);
+    for (const dataDir of [fresh, existing]) {
+      const svc = await startTestService({ dataDir });
+      try {
+        const u = await registerUser(svc);
+        await createShop(svc, u);
+        await uploadVideo(svc, u);
+        // Every folder 0700, every file 0600: the expected mode is named with the entry.
+        const modes: Record<string, string> = {};
+        const expected: Record<string, string> = {};
+        const walk = (dir: string) => {
+          const rel = relative(dataDir, dir) || '.';
+          modes[rel] = (statSync(dir).mode & 0o777).toString(8);
+          expected[rel] = '700';
+          for (const e of readdirSync(dir, { withFileTypes: true })) {
+            const path = join(dir, e.name);
+            if (e.isDirectory()) walk(path);
+            else {
+              modes[relative(dataDir, path)] = (statSync(path).mode & 0o777).toString(8);
+              expected[relative(dataDir, path)] = '600';
+            }
+          }
+        };
+        walk(dataDir);
+        // With PostgreSQL and a store, the data folder holds neither the database nor videos.
+        const local = BACKEND === 'sqlite+folder';
+        const files = local
+          ? ['tallybox.db', 'tallybox.db-wal', 'tallybox.db-shm', 'signing.key']
+          : ['signing.key'];
+        for (const f of files) expect(modes[f], f).toBe('600');
+        expect(Object.keys(modes).some((p) => p.endsWith('.mp4'))).toBe(local);
+        expect(modes).toEqual(expected);
+      } finally {
+        await svc.close();
+      }
+    }
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
   }
 });
 

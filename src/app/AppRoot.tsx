@@ -10,6 +10,7 @@ import { useAppState } from '../ui/useAppState';
 import { AppShell } from './AppShell';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 import type { ThemeMode } from './AppState';
+import { UpdatePrompt, type UpdateNotices } from './UpdatePrompt';
 
 const THEMES = { light: createAppTheme('light'), dark: createAppTheme('dark') };
 
@@ -25,13 +26,15 @@ export interface AppRootProps {
   navigator: Navigator;
   /** Reports errors that broke the drawing of the app. */
   onRenderError?: (error: unknown) => void;
+  /** New versions of the app, offered with a reload. */
+  updates?: UpdateNotices;
 }
 
 /**
  * The top of the view tree: theme, error view, navigation stack, snack bars and dialogs, and
  * either the consent screen or the shell.
  */
-export function AppRoot({ navigator, onRenderError }: AppRootProps) {
+export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
   const state = useAppState();
   const theme = THEMES[useThemeName(state.themeMode)];
   return (
@@ -39,6 +42,7 @@ export function AppRoot({ navigator, onRenderError }: AppRootProps) {
       <CssBaseline />
       <ErrorBoundary onError={onRenderError}>
         <SnackbarHost>
+          {updates && <UpdatePrompt updates={updates} />}
           <NavigationProvider navigator={navigator}>
             <DialogHost>
               {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}

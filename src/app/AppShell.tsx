@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
@@ -50,7 +50,7 @@ function TabItem({
 }) {
   const theme = useTheme();
   const colour = selected
-    ? theme.palette.primary.main
+    ? theme.palette.accentText
     : theme.palette.mode === 'dark'
       ? '#94A3B8'
       : '#64748B';
@@ -108,13 +108,20 @@ export function AppShell() {
   const theme = useTheme();
   const language = state.language;
   const tab = state.currentTab === 1 ? 1 : 0;
+  // The tab that is not shown is built right after the first frame, in the background, so
+  // that the first screen is ready sooner; from then on both stay.
+  const [bothBuilt, setBothBuilt] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => startTransition(() => setBothBuilt(true)), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
       <TabPage shown={tab === 0} name="home">
-        <HomeScreen />
+        {(tab === 0 || bothBuilt) && <HomeScreen />}
       </TabPage>
       <TabPage shown={tab === 1} name="clips">
-        <ClipsTabPage />
+        {(tab === 1 || bothBuilt) && <ClipsTabPage />}
       </TabPage>
       <Box
         component="nav"

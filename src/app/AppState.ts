@@ -14,6 +14,8 @@ import {
   readCachedTenant,
   type TenantSnapshot,
 } from '../cloud/tenant';
+import { addRecording } from '../capture/addRecording';
+import { recoverInterruptedRecordings } from '../capture/recordingFiles';
 import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
 import { loadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
 import type { Recording } from '../library/recording';
@@ -76,6 +78,8 @@ export class AppState {
 
   readonly tokens: TokenStore;
   readonly api: ApiClient;
+  /** The shop's clip list as last received, for a conditional fetch at the next sync. */
+  cloudList: sync.SyncHost['cloudList'] = undefined;
   /** Time limit of a video PUT (tests shorten it). */
   uploadTimeoutMs: number | undefined = undefined;
   private readonly observers = new Set<Observer>();
@@ -160,6 +164,8 @@ export class AppState {
       await writeSetting(kv, Settings.language, this.language);
     }
 
+    // Recordings cut off by a killed tab become evidence files before the list is rebuilt.
+    await recoverInterruptedRecordings(this.platform);
     this.recordings = await loadRecordings(this.platform, this.clipListInputs());
     this.assignDiskFigures(await readDiskFigures(this.platform));
 
@@ -319,6 +325,27 @@ export class AppState {
     if (this.assignDiskFigures(await readDiskFigures(this.platform))) this.notifyObservers();
   }
 
+  // --- operations of evidence capture ---
+
+  /** Adds the clip of a finished recording (and starts its upload for a shop member). */
+  async addRecording(
+    trackingNumber: string,
+    orderNumber: string,
+    durationSeconds: number,
+    filePath: string,
+    mode: string,
+    sizeMB: number,
+  ): Promise<void> {
+    await addRecording(this, {
+      trackingNumber,
+      orderNumber,
+      durationSeconds,
+      filePath,
+      mode,
+      sizeMB,
+    });
+  }
+
   // --- session and account ---
 
   hasSession(): Promise<boolean> {
@@ -406,12 +433,14 @@ export class AppState {
     return service.removeMember(this.api, this.tenant?.activeDomain?.id ?? '', memberId);
   }
 
+  /** Sends feedback; an empty contact address falls back to the account's, else none. */
   sendFeedback(
     category: service.FeedbackCategory,
     details: string,
     email: string | undefined,
   ): ReturnType<typeof service.feedbackRequest> {
-    return service.feedbackRequest(this.api, category, details, email);
+    const contact = email?.trim() || this.userEmail || undefined;
+    return service.feedbackRequest(this.api, category, details.trim(), contact);
   }
 
   // --- cloud clips ---

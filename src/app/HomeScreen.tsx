@@ -39,12 +39,7 @@ const RECENT_COUNT = 4;
 /** Pull to refresh: the local list, then the shop's cloud clips when there is a shop. */
 async function refreshHome(state: AppState): Promise<void> {
   await state.reloadRecordings();
-  if (state.tenant?.activeDomain) {
-    // The cloud sync joins the state with the cloud clips; until then there is nothing to sync.
-    const sync = (state as { syncCloudRecordings?: (force: boolean) => Promise<void> })
-      .syncCloudRecordings;
-    await sync?.call(state, false);
-  }
+  if (state.tenant?.activeDomain) await state.syncCloudRecordings(false);
 }
 
 function AccountButton({ state, onOpen }: { state: AppState; onOpen: () => void }) {

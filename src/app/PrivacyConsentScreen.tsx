@@ -16,7 +16,7 @@ import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
-import { accessibleLabel } from './accessibleLabels';
+import { shellText } from './shellTexts';
 import { lookup, type TextKey } from './strings';
 
 const CARDS: { title: TextKey; text: TextKey; icon: ReactNode }[] = [
@@ -55,9 +55,14 @@ export function PrivacyConsentScreen() {
       <ScreenAppBar
         title={<BrandMark size={34} showWordmark />}
         onBack={accepted ? () => nav.pop() : undefined}
-        backLabel={accessibleLabel('back', language)}
+        backLabel={shellText('back', language)}
       />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+      <Box
+        component="main"
+        tabIndex={0}
+        aria-label={lookup('privacy_title', language)}
+        sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3, outline: 'none' }}
+      >
         <Box
           sx={{
             borderRadius: '20px',

@@ -9,7 +9,7 @@
  * The navigation stack shows a pushed lazy screen inside a Suspense boundary. A control whose
  * screen is not named here yet is not drawn at all.
  */
-import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { Recording } from '../library/recording';
 
 export type LazyScreen<P = object> = LazyExoticComponent<ComponentType<P>>;
@@ -24,4 +24,6 @@ export interface Screens {
   BulkUploadSheet?: LazySheet;
 }
 
-export const screens: Screens = {};
+export const screens: Screens = {
+  CaptureScreen: lazy(() => import('../capture/CaptureScreen')),
+};

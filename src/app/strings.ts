@@ -380,6 +380,28 @@ const ROWS = [
     'ไม่พบคำเชิญนี้แล้ว อาจถูกยกเลิกไปแล้ว',
   ],
   ['err_generic', "That didn't work. Please try again.", 'ดำเนินการไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
+  [
+    'recording_failed',
+    'Nothing was recorded: the camera did not start. Please try again.',
+    'ไม่ได้บันทึกวิดีโอ: กล้องไม่เริ่มทำงาน กรุณาลองใหม่อีกครั้ง',
+  ],
+  ['camera_help_title', 'Allow the camera', 'อนุญาตให้ใช้กล้อง'],
+  [
+    'camera_help_step_1',
+    'Tap the lock or settings icon beside the address bar.',
+    'แตะไอคอนแม่กุญแจหรือการตั้งค่าข้างแถบที่อยู่',
+  ],
+  [
+    'camera_help_step_2',
+    'Open Permissions and set Camera and Microphone to Allow.',
+    'เปิด "สิทธิ์" แล้วตั้งค่ากล้องและไมโครโฟนเป็น "อนุญาต"',
+  ],
+  [
+    'camera_help_step_3',
+    'Come back and open the camera screen again.',
+    'กลับมาที่แอปแล้วเปิดหน้ากล้องอีกครั้ง',
+  ],
+  ['camera_help_close', 'Got it', 'เข้าใจแล้ว'],
   ['manual_input_title', 'Enter tracking number', 'กรอกเลขพัสดุ'],
   ['manual_input_tracking', 'Tracking number', 'เลขพัสดุ'],
   ['manual_input_order', 'Order number (optional)', 'เลขคำสั่งซื้อ (ไม่บังคับ)'],

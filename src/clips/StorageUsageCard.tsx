@@ -38,11 +38,22 @@ export interface StorageUsageInputs {
   freeDiskGB?: number;
 }
 
-function Bar({ fraction, height, colour }: { fraction: number; height: number; colour: string }) {
+function Bar({
+  fraction,
+  height,
+  colour,
+  label,
+}: {
+  fraction: number;
+  height: number;
+  colour: string;
+  label: string;
+}) {
   const theme = useTheme();
   return (
     <Box
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}
@@ -223,7 +234,12 @@ function CloudCard({
           label={lookup('storage_cloud_quota', language)}
           figure={`${u.usedGBText} GB / ${u.quotaGBText} GB (${u.percent}%)`}
         />
-        <Bar fraction={u.percent / 100} height={10} colour={colour} />
+        <Bar
+          fraction={u.percent / 100}
+          height={10}
+          colour={colour}
+          label={lookup('storage_cloud_quota', language)}
+        />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
           <Typography variant="caption">HD Optimized</Typography>
           <Typography variant="caption">
@@ -270,7 +286,12 @@ function DeviceCard({ language, usedMB, totalDiskGB, freeDiskGB }: StorageUsageI
         label={lookup('storage_on_device', language)}
         figure={deviceUsedLabel(usedMB)}
       />
-      <Bar fraction={deviceBarFraction(usedMB, total)} height={4.5} colour={Colors.brandDark} />
+      <Bar
+        fraction={deviceBarFraction(usedMB, total)}
+        height={4.5}
+        colour={Colors.brandDark}
+        label={lookup('storage_on_device', language)}
+      />
       <Typography variant="caption" component="p" sx={{ mt: 1, lineHeight: 1.4 }}>
         {total > 0
           ? lookupWithParams('storage_on_device_sub', language, {

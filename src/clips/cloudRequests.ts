@@ -3,7 +3,14 @@
  * bookkeeping, deletion and the trash. Each returns a `ServiceResult`; only the upload-URL request
  * lets an unreachable service through, for the upload to count as failed.
  */
-import { err, reachable, resultOf, type ApiClient, type ServiceResult } from '../cloud/apiClient';
+import {
+  err,
+  ok,
+  reachable,
+  resultOf,
+  type ApiClient,
+  type ServiceResult,
+} from '../cloud/apiClient';
 import type { ClipTime, Recording } from '../library/recording';
 
 type JsonObject = Record<string, unknown>;
@@ -14,11 +21,27 @@ const arrayUnder = (key: string) => (json: JsonObject) => {
   return Array.isArray(v) ? (v as unknown[]) : undefined;
 };
 
-/** The shop's live recordings, as the service sends them. */
-export function fetchCloudRecordings(api: ApiClient): Promise<ServiceResult<unknown[]>> {
-  return reachable(async () =>
-    resultOf(await api.get('/recordings'), 'fetch_recordings_failed', arrayUnder('recordings')),
-  );
+/** A clip list as the service last sent it, with its tag. */
+export interface CloudList {
+  etag: string;
+  records: unknown[];
+}
+
+/**
+ * The shop's live recordings, as the service sends them. Given the list last received, the
+ * request names its tag, and an unchanged list comes back as that same list (304, no body).
+ */
+export function fetchCloudRecordings(
+  api: ApiClient,
+  last?: CloudList,
+): Promise<ServiceResult<{ records: unknown[]; etag: string | undefined }>> {
+  return reachable(async () => {
+    const r = await api.get('/recordings', last?.etag);
+    if (r.status === 304 && last !== undefined)
+      return ok({ records: last.records, etag: last.etag });
+    const read = resultOf(r, 'fetch_recordings_failed', arrayUnder('recordings'));
+    return read.ok ? ok({ records: read.value, etag: r.etag }) : read;
+  });
 }
 
 export interface UploadTarget {

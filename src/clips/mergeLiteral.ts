@@ -17,6 +17,11 @@ export function mergeLiteral(input: MergeInput): Recording[] {
   const at = (key: string) => entries.findIndex(([k]) => k === key);
   for (const c of input.stored) {
     if (!passes(c)) continue;
+    const restoredTwice =
+      c.id.startsWith('recovered_') &&
+      c.filePath !== '' &&
+      input.inMemory.some((m) => m.filePath === c.filePath);
+    if (restoredTwice) continue;
     const i = at(c.id);
     if (i >= 0) entries[i] = [c.id, c];
     else entries.push([c.id, c]);

@@ -64,7 +64,7 @@ function rng(seed: number) {
 function generated(seed: number): MergeInput {
   const { next, pick } = rng(seed);
   const trackings = ['TH1', 'th1', 'TH1 ', 'TH2', ' th2', 'KX9', 'kx9 '];
-  const ids = ['1001', '1002', '1003', 'rec_a', 'rec_b', 'TH1', 'KX9'];
+  const ids = ['1001', '1002', '1003', 'rec_a', 'rec_b', 'TH1', 'KX9', 'recovered_5'];
   const times = [T0, T0 + 1000, T0 + 2000];
   const domains = ['DOM1', 'DOM1', 'guest', 'DOM2'];
   const names = ['Packer A', '', 'Somchai', 'คนแพ็ค'];
@@ -179,6 +179,18 @@ describe('the merge', () => {
     expect(out).toHaveLength(2);
   });
 
+  it('a file restored while its clip was being added stays one clip', () => {
+    const added = clip({ id: '1004', filePath: '/f/1', tenantDomainId: 'guest' });
+    const restored = clip({
+      id: 'recovered_77',
+      trackingId: 'TH1_1004',
+      filePath: '/f/1',
+      tenantDomainId: 'guest',
+    });
+    const out = mergeCloudRecordings(input({ stored: [restored], inMemory: [added] }));
+    expect(out.map((r) => r.id)).toEqual(['1004']);
+  });
+
   it('leaves alone a clip whose upload was running when the fetch started', () => {
     const uploaded = clip({
       id: '1003',
@@ -229,5 +241,24 @@ describe('sync with the service', () => {
     expect(owner.state.recordings.some((r) => r.trackingId === 'TH101')).toBe(false);
     await owner.state.syncCloudRecordings(true);
     expect(owner.state.recordings.some((r) => r.trackingId === 'TH101')).toBe(true);
+
+    // Nothing changed on the service: the list comes back as "not modified", and the merge
+    // runs on the list kept from the last answer.
+    const statuses: number[] = [];
+    const real = owner.platform.fetch;
+    owner.platform.fetch = async (input, init) => {
+      const res = await real(input, init);
+      if (String(input).endsWith('/api/recordings')) statuses.push(res.status);
+      return res;
+    };
+    const before = owner.state.recordings.map((r) => r.toEntry().toJson());
+    await owner.state.syncCloudRecordings(true);
+    expect(statuses).toEqual([304]);
+    expect(owner.state.recordings.map((r) => r.toEntry().toJson())).toEqual(before);
+    const c = await recordClip(packer, 'TH102');
+    await packer.state.uploadRecording(c.id);
+    await owner.state.syncCloudRecordings(true);
+    expect(statuses).toEqual([304, 200]);
+    expect(owner.state.recordings.some((r) => r.trackingId === 'TH102')).toBe(true);
   });
 });

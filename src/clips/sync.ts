@@ -12,7 +12,7 @@ import type { TenantSnapshot } from '../cloud/tenant';
 import { ClipTime, Recording } from '../library/recording';
 import { RecordingStore } from '../library/recordingStore';
 import type { Platform } from '../platform/types';
-import { fetchCloudRecordings } from './cloudRequests';
+import { fetchCloudRecordings, type CloudList } from './cloudRequests';
 
 /** A sync within this many seconds of the last successful fetch is skipped unless forced. */
 export const SYNC_INTERVAL_SECONDS = 15;
@@ -51,8 +51,77 @@ export interface CloudRecord {
   sizeMB: number;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number of the digits at [from, to) of the text, or -1 when one is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The service's usual form, "YYYY-MM-DDTHH:MM:SS.mmm" with "Z" or an offset, read directly: many
+ * times faster than the general reader, which a sync of tens of thousands of clips feels.
+ * Anything else (and any value out of range) is left to the general reader.
+ */
+function plainInstant(v: string): ClipTime | undefined {
+  const zulu = v.length === 24 && v.charCodeAt(23) === 90;
+  if (!zulu && v.length !== 29) return undefined;
+  if (
+    v[4] !== '-' ||
+    v[7] !== '-' ||
+    v[10] !== 'T' ||
+    v[13] !== ':' ||
+    v[16] !== ':' ||
+    v[19] !== '.'
+  ) {
+    return undefined;
+  }
+  const year = digits(v, 0, 4);
+  const month = digits(v, 5, 7);
+  const day = digits(v, 8, 10);
+  const hour = digits(v, 11, 13);
+  const minute = digits(v, 14, 16);
+  const second = digits(v, 17, 19);
+  const ms = digits(v, 20, 23);
+  let offset = 0;
+  if (!zulu) {
+    const sign = v[23] === '+' ? 1 : v[23] === '-' ? -1 : 0;
+    const oh = digits(v, 24, 26);
+    const om = digits(v, 27, 29);
+    if (sign === 0 || v[26] !== ':' || oh < 0 || om < 0) return undefined;
+    offset = sign * (oh * 60 + om);
+  }
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (
+    year < 1000 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > MONTH_DAYS[month - 1] + (leap ? 1 : 0) ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    ms < 0
+  ) {
+    return undefined;
+  }
+  const epoch = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000;
+  return ClipTime.fromEpochMs(epoch, true);
+}
+
 function recordedTime(value: string | undefined, now: number): ClipTime {
   if (value !== undefined) {
+    const plain = plainInstant(value);
+    if (plain !== undefined) return plain;
     try {
       return ClipTime.parse(value);
     } catch {
@@ -73,8 +142,10 @@ export function readCloudRecord(element: unknown, now: number, language: string)
   const uploaderEmail = text(o, 'uploaderEmail');
   let packerName = (text(o, 'packerName') ?? '').trim();
   if (isPlaceholderPacker(packerName)) {
-    if (uploaderEmail !== undefined) packerName = uploaderEmail.split('@')[0];
-    else packerName = language === 'ไทย' ? 'ผู้บันทึก' : 'Packer';
+    if (uploaderEmail !== undefined) {
+      const at = uploaderEmail.indexOf('@');
+      packerName = at < 0 ? uploaderEmail : uploaderEmail.slice(0, at);
+    } else packerName = language === 'ไทย' ? 'ผู้บันทึก' : 'Packer';
   }
   return {
     id: id === undefined || id === '' ? undefined : id,
@@ -106,7 +177,18 @@ export interface MergeInput {
   spared: ReadonlySet<string>;
 }
 
-const timeKey = (tracking: string, t: ClipTime) => `${tracking}\u0000${t.epochMs}.${t.micros}`;
+/** A key of the candidate map in the index by tracking number: one link of that number's chain. */
+interface Indexed {
+  time: number;
+  key: string;
+  /** Insertion position in the candidate map. */
+  position: number;
+  /** The next key with the same tracking number, inserted later. */
+  next: Indexed | undefined;
+}
+
+/** A clip time as one number (microseconds since the epoch), exact for every date a clip has. */
+const timeKey = (t: ClipTime) => t.epochMs * 1000 + t.micros;
 
 /** The merged clip list, newest first. Throws on a malformed element of the cloud list. */
 export function mergeCloudRecordings(input: MergeInput): Recording[] {
@@ -119,45 +201,62 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
 
   // The candidate map keeps insertion order; an in-memory copy replaces a stored one in place
   // only for unsynced local clips.
+  // A file restored as an orphan while its clip was being added belongs to the clip in memory.
+  const inMemoryFiles = new Set(input.inMemory.map((c) => c.filePath));
+  const restoredTwice = (c: Recording) =>
+    c.id.startsWith('recovered_') && c.filePath !== '' && inMemoryFiles.has(c.filePath);
   const map = new Map<string, Recording>();
-  for (const c of input.stored) if (candidate(c)) map.set(c.id, c);
+  for (const c of input.stored) if (candidate(c) && !restoredTwice(c)) map.set(c.id, c);
   for (const c of input.inMemory) {
     if (!candidate(c)) continue;
     if (!map.has(c.id) || (!c.isSynced && c.filePath !== '')) map.set(c.id, c);
   }
 
-  // Insertion position of every key, and the keys by upper-cased tracking number and time, each
-  // list in insertion order. A replaced entry keeps its tracking number and time, so the index
-  // stays true through the pass.
-  const position = new Map<string, number>();
-  const byTrackingAndTime = new Map<string, string[]>();
-  const index = (key: string, clip: Recording) => {
-    position.set(key, position.size);
-    const k = timeKey(clip.trackingId.toUpperCase(), clip.timestamp);
-    const list = byTrackingAndTime.get(k);
-    if (list) list.push(key);
-    else byTrackingAndTime.set(k, [key]);
+  // Per upper-cased tracking number, a chain of its keys in insertion order (nearly always one)
+  // with their time and position. A replaced entry keeps its tracking number and time, so the
+  // index stays true through the pass.
+  const first = new Map<string, Indexed>();
+  const last = new Map<string, Indexed>();
+  let inserted = 0;
+  const index = (key: string, clip: Recording, tracking = clip.trackingId.toUpperCase()) => {
+    const link: Indexed = {
+      time: timeKey(clip.timestamp),
+      key,
+      position: inserted++,
+      next: undefined,
+    };
+    const tail = last.get(tracking);
+    if (tail === undefined) first.set(tracking, link);
+    else tail.next = link;
+    last.set(tracking, link);
   };
   for (const [key, clip] of map) index(key, clip);
 
-  const cloudKeys = new Set<string>();
+  // The cloud keys are the ids and the tracking numbers; the tracking numbers are one set of
+  // their own, so each is added once.
+  const cloudIds = new Set<string>();
   const cloudTracking = new Set<string>();
   for (const element of input.cloud) {
     const raw = element as JsonObject | null;
     const rawId = typeof raw === 'object' && raw !== null ? raw.id : undefined;
-    if (typeof rawId === 'string' && rawId !== '') cloudKeys.add(rawId);
+    if (typeof rawId === 'string' && rawId !== '') cloudIds.add(rawId);
     const rec = readCloudRecord(element, input.now, input.language);
     if (rec.tracking === '') continue;
-    cloudKeys.add(rec.tracking);
     cloudTracking.add(rec.tracking);
     const cloudId = rec.id ?? rec.tracking;
 
     // The first key, in insertion order, with this tracking number and time, or equal to the id.
-    const byTracking = byTrackingAndTime.get(timeKey(rec.tracking, rec.recordedAt))?.[0];
-    const byId = map.has(cloudId) ? cloudId : undefined;
-    let match = byTracking;
-    if (byId !== undefined && (match === undefined || position.get(byId)! < position.get(match)!)) {
-      match = byId;
+    const time = timeKey(rec.recordedAt);
+    let sameTracking = first.get(rec.tracking);
+    while (sameTracking !== undefined && sameTracking.time !== time)
+      sameTracking = sameTracking.next;
+    const byId = map.get(cloudId);
+    let match = sameTracking?.key;
+    if (byId !== undefined && match !== cloudId) {
+      // Both match: the one inserted first wins.
+      let idLink = first.get(byId.trackingId.toUpperCase())!;
+      while (idLink.key !== cloudId) idLink = idLink.next!;
+      if (sameTracking === undefined || idLink.position < sameTracking.position) match = cloudId;
     }
 
     if (match === undefined) {
@@ -179,7 +278,7 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
         status: 'active',
       });
       map.set(cloudId, clip);
-      index(cloudId, clip);
+      index(cloudId, clip, rec.tracking);
       continue;
     }
     const local = map.get(match)!;
@@ -191,9 +290,10 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
     if (
       clip.tenantDomainId !== domainCode ||
       clip.mode === 'unbox' ||
-      cloudKeys.has(clip.id) ||
-      cloudTracking.has(clip.trackingId.trim().toUpperCase()) ||
-      input.spared.has(clip.id)
+      cloudIds.has(clip.id) ||
+      cloudTracking.has(clip.id) ||
+      input.spared.has(clip.id) ||
+      cloudTracking.has(clip.trackingId.trim().toUpperCase())
     ) {
       continue;
     }
@@ -273,6 +373,8 @@ export interface SyncHost {
   readonly uploadingIds: ReadonlySet<string>;
   isSyncingCloud: boolean;
   lastCloudSyncAt: number | undefined;
+  /** The shop's list as last received, kept for a conditional fetch. */
+  cloudList: (CloudList & { domainCode: string }) | undefined;
   hasSession(): Promise<boolean>;
   /** Takes the merged list; the host assigns it and saves the whole list. */
   replaceRecordings(recordings: Recording[]): Promise<void>;
@@ -292,10 +394,14 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
   host.notifyObservers();
   try {
     const spared = new Set(host.uploadingIds);
-    const fetched = await fetchCloudRecordings(host.api);
+    const last = host.cloudList?.domainCode === domainCode ? host.cloudList : undefined;
+    const fetched = await fetchCloudRecordings(host.api, last);
     if (!fetched.ok) return;
     host.lastCloudSyncAt = platform.clock.now();
-    const stored = (await RecordingStore.load(platform)).map((e) => e.toRecording());
+    const { records, etag } = fetched.value;
+    host.cloudList = etag === undefined ? undefined : { domainCode, etag, records };
+    // Read without writing back: the merged list is saved as a whole at the end.
+    const stored = (await RecordingStore.read(platform)).entries.map((e) => e.toRecording());
     const inMemory = [...host.recordings];
     const files = await existingPaths(
       platform,
@@ -305,7 +411,7 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
     const merged = mergeCloudRecordings({
       stored,
       inMemory,
-      cloud: fetched.value,
+      cloud: records,
       domainCode,
       language: host.language,
       hasLocalFile: (c) => c.filePath !== '' && files.has(c.filePath),

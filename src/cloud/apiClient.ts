@@ -16,6 +16,8 @@ export interface ApiResponse {
   status: number;
   /** The decoded body; an empty object at worst. */
   json: JsonObject;
+  /** The answer's ETag, when it has one. */
+  etag?: string;
 }
 
 /** A value, or an error code (the service's "error" text, or a fixed code per operation). */
@@ -138,8 +140,9 @@ export class ApiClient {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
-  get(path: string): Promise<ApiResponse> {
-    return this.call('GET', path, undefined, true);
+  /** A GET; with `ifNoneMatch` the service may answer 304 when its answer has that tag. */
+  get(path: string, ifNoneMatch?: string): Promise<ApiResponse> {
+    return this.call('GET', path, undefined, true, ifNoneMatch);
   }
 
   post(path: string, body: JsonObject, auth = true): Promise<ApiResponse> {
@@ -155,8 +158,9 @@ export class ApiClient {
     path: string,
     body: JsonObject | undefined,
     auth: boolean,
+    ifNoneMatch?: string,
   ): Promise<ApiResponse> {
-    const first = await this.send(method, path, body, auth);
+    const first = await this.send(method, path, body, auth, ifNoneMatch);
     if (first.response.status !== 401 || !auth) return first.response;
     // Another caller may have renewed the tokens while this request was on its way: repeat
     // with the new access token instead of spending the refresh token again.
@@ -171,7 +175,7 @@ export class ApiClient {
         return first.response;
       }
     }
-    return (await this.send(method, path, body, auth)).response;
+    return (await this.send(method, path, body, auth, ifNoneMatch)).response;
   }
 
   /** One exchange within the time limit; status codes are never turned into exceptions. */
@@ -180,8 +184,10 @@ export class ApiClient {
     path: string,
     body: JsonObject | undefined,
     auth: boolean,
+    ifNoneMatch?: string,
   ): Promise<Attempt> {
     const headers: Record<string, string> = {};
+    if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = auth ? await this.tokens.readAccessToken() : undefined;
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -200,13 +206,13 @@ export class ApiClient {
         signal: controller.signal,
       });
       const bytes = await res.arrayBuffer();
-      return {
-        response: {
-          status: res.status,
-          json: parseBody(decodeText(bytes, res.headers.get('content-type'))),
-        },
-        token,
+      const response: ApiResponse = {
+        status: res.status,
+        json: parseBody(decodeText(bytes, res.headers.get('content-type'))),
       };
+      const etag = res.headers.get('etag');
+      if (etag !== null) response.etag = etag;
+      return { response, token };
     } catch (e) {
       if (timedOut) throw new ApiUnreachable(`timeout calling ${path}`);
       this.platform.log.debug(`ApiClient ${path} failed: ${describe(e)}`);

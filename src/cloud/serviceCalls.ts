@@ -102,6 +102,20 @@ export async function passwordRequest(
   return resultOf(r, 'password_update_failed', () => true as const);
 }
 
+/**
+ * Ends the session on the service, named by its refresh token (no bearer token, so an expired
+ * access token costs no renewal). Best effort: any failure is ignored, the device signs out anyway.
+ */
+export async function logoutRequest(api: ApiClient, tokens: TokenStore): Promise<void> {
+  const refreshToken = await tokens.readRefreshToken();
+  if (refreshToken === undefined) return;
+  try {
+    await api.post('/auth/logout', { refreshToken }, false);
+  } catch {
+    // Out of reach: the tokens are deleted on the device all the same.
+  }
+}
+
 // --- shops ---
 
 const domainOf = (json: JsonObject) =>

@@ -4,6 +4,7 @@ import {
   ownerPhone,
   packerPhone,
   phone,
+  recordClip,
   registered,
   startCloud,
   type TestService,
@@ -84,12 +85,34 @@ describe('sign-in and session', () => {
     expect(await p.state.changePassword('wrong', 'new secret')).toBe('invalid_current_password');
     expect(await p.state.changePassword('correct horse', 'new secret')).toBeUndefined();
     expect(p.state.tenant?.user.hasPassword).toBe(true);
+    const tokens = p.platform.secureSnapshot();
     await p.state.signOut();
+    // The session is over on the service too: its refresh token renews nothing any more.
+    const renewal = await svc.call('POST', '/api/auth/refresh', {
+      body: { refreshToken: tokens[SecureKeys.refreshToken] },
+    });
+    expect(renewal.status).toBe(401);
     expect(p.state.isLoggedIn).toBe(false);
     expect(p.state.tenant).toBeUndefined();
     expect(p.platform.secureSnapshot()).toEqual({});
     expect(p.platform.kvSnapshot()[LoginKeys.userEmail]).toBeUndefined();
     expect(await p.state.signInWithEmail(email, 'new secret')).toBeUndefined();
+  });
+});
+
+describe('sign-out', () => {
+  it('keeps the clips on the device and guest clips; cloud-only clips of the shop leave', async () => {
+    const owner = await ownerPhone(svc.url);
+    const guestClip = await recordClip(owner, 'GUEST1', { tenantDomainId: 'guest' });
+    const kept = await recordClip(owner, 'KEPT1');
+    const cloudOnly = await recordClip(owner, 'CLOUD1');
+    expect(await owner.state.uploadRecording(kept.id)).toBe(true);
+    expect(await owner.state.uploadRecording(cloudOnly.id, true)).toBe(true);
+    await owner.state.setCloudStorageStrategy('cloud_only');
+    await owner.state.signOut();
+    expect(owner.state.recordings.map((r) => r.id).sort()).toEqual([guestClip.id, kept.id].sort());
+    expect(owner.state.cloudStorageStrategy).toBe('keep_both');
+    expect(owner.platform.kvSnapshot()['tallybox_auto_delete_days']).toBe(0);
   });
 });
 
@@ -154,5 +177,33 @@ describe('shops', () => {
       'owner',
       'packer',
     ]);
+  });
+});
+
+describe('feedback', () => {
+  it('a guest sends no address; a signed-in user sends the account address when none is typed', async () => {
+    const guest = await phone(svc.url);
+    expect(await guest.state.sendFeedback('Bug', '  the camera froze  ', '  ')).toEqual({
+      ok: true,
+      value: true,
+    });
+    const user = await phone(svc.url);
+    const email = await registered(user);
+    expect(await user.state.sendFeedback('Suggestion', 'more colours', undefined)).toEqual({
+      ok: true,
+      value: true,
+    });
+    const rows = await svc.query(
+      'SELECT category, details, email, platform FROM feedback ORDER BY created_at',
+    );
+    expect(rows.slice(-2)).toEqual([
+      { category: 'Bug', details: 'the camera froze', email: null, platform: 'mobile' },
+      { category: 'Suggestion', details: 'more colours', email, platform: 'mobile' },
+    ]);
+    const offline = await phone('http://127.0.0.1:9');
+    expect(await offline.state.sendFeedback('Other', 'x', undefined)).toEqual({
+      ok: false,
+      error: 'network_unreachable',
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
   exchangeGoogleToken,
   fetchTenant,
   loginRequest,
+  logoutRequest,
   passwordRequest,
   registerRequest,
 } from './serviceCalls';
@@ -228,6 +229,7 @@ export async function changePassword(
 
 /** The account screen's sign-out: Google too (also for e-mail users), then the local part. */
 export async function signOut(host: SessionHost): Promise<void> {
+  await logoutRequest(host.api, host.tokens);
   await googleSignOut(host.platform);
   await host.signOutLocally();
   host.notifyObservers();

@@ -97,6 +97,101 @@ export interface Logger {
   debug(line: string): void;
 }
 
+// --- camera, scanner, haptics, lifecycle ---
+
+export type CameraFacing = 'back' | 'front' | 'external';
+
+export interface CameraInfo {
+  id: string;
+  label: string;
+  facing: CameraFacing;
+}
+
+/** Size and frame rate a camera is asked for. */
+export interface VideoFormat {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
+export interface DetectedBarcode {
+  rawValue: string;
+  format: string;
+}
+
+/** Where a live camera picture is shown: a <video> element on the web. */
+export type PreviewSurface = HTMLVideoElement;
+
+export interface ScannerOptions {
+  facing: 'back' | 'front';
+  /** The format the recording will most likely need, so the same stream can record at once. */
+  format: VideoFormat;
+  /** Open the microphone with the stream, so a recording with sound needs no second open. */
+  audio: boolean;
+  /** Called once per new value: a value is not reported again until another one was. */
+  onDetect(barcodes: DetectedBarcode[]): void;
+}
+
+/** The barcode scanner on a live camera stream. */
+export interface ScannerController {
+  /** Opens the camera when needed and scans a few frames per second. */
+  start(): Promise<void>;
+  /** Stops scanning; the camera stays open for a recording or a later start. */
+  stop(): Promise<void>;
+  readonly isRunning: boolean;
+  /** Back to front camera and back. */
+  switchCamera(): Promise<void>;
+  readonly torchAvailable: boolean;
+  toggleTorch(): Promise<void>;
+  /** 0 (widest) to 1 (closest). */
+  setZoomScale(scale: number): Promise<void>;
+  attachPreview(surface: PreviewSurface | null): void;
+  /** Stops scanning and lets the camera go. */
+  dispose(): Promise<void>;
+}
+
+export interface RecordingCameraOptions {
+  cameraId: string;
+  format: VideoFormat;
+  audio: boolean;
+}
+
+/** A camera that shows a preview and records video to a file. */
+export interface RecordingCamera {
+  /** Opens the camera (taking over the scanner's stream where it can). */
+  initialize(): Promise<void>;
+  readonly isInitialized: boolean;
+  readonly isRecording: boolean;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  setZoom(level: number): Promise<void>;
+  setTorch(on: boolean): Promise<void>;
+  /** Starts writing an MP4 to path as it is recorded; resolves once recording runs. */
+  startRecording(path: string): Promise<void>;
+  /** Ends the recording; resolves with the path of the finished file. */
+  stopRecording(): Promise<string>;
+  attachPreview(surface: PreviewSurface | null): void;
+  /** Lets the camera go. A running recording is abandoned and its file deleted. */
+  dispose(): Promise<void>;
+}
+
+export interface CameraDevice {
+  /** Asks for the permission; resolves to whether it is granted. */
+  requestPermission(kind: 'camera' | 'microphone'): Promise<boolean>;
+  listCameras(): Promise<CameraInfo[]>;
+  createScanner(options: ScannerOptions): ScannerController;
+  createRecordingCamera(options: RecordingCameraOptions): RecordingCamera;
+}
+
+export interface Haptics {
+  impact(strength: 'medium' | 'heavy'): void;
+}
+
+export interface Lifecycle {
+  /** Calls fn with false when the app goes to the background, true when it comes back. */
+  onVisibilityChange(fn: (visible: boolean) => void): () => void;
+}
+
 /** A streamed upload of one file by HTTP PUT. */
 export interface FileUpload {
   path: string;
@@ -150,6 +245,9 @@ export interface Platform {
   onForeground(fn: () => void): () => void;
   /** Asks the platform to keep stored data (browser eviction). Resolves to whether it granted. */
   persistStorage(): Promise<boolean>;
+  camera: CameraDevice;
+  haptics: Haptics;
+  lifecycle: Lifecycle;
   /**
    * A JPEG still of the first frame of a video (a local file's content or a URL), at most
    * `maxWidth` pixels wide with the aspect kept. Rejects when the video cannot be decoded.

@@ -31,8 +31,12 @@ export async function phone(origin: string, options: NodePlatformOptions = {}): 
 
 let counter = 0;
 
-/** An "ftyp" box (major brand "isom"), as an MP4 file begins. */
-const MP4_FTYP = Buffer.from('00000018667479706973736f0000020069736f6d69736f32', 'hex');
+/** `size` bytes that begin as an MP4 file does (an "ftyp" box), as the service requires. */
+export function videoBytes(size: number): Buffer {
+  const body = Buffer.alloc(Math.max(size, 24), 7);
+  Buffer.from('00000018667479706973736f0000020069736f6d69736f32', 'hex').copy(body);
+  return body;
+}
 
 /** A packing clip with a real video file of `bytes` bytes, put at the front of the list. */
 export async function recordClip(
@@ -43,10 +47,7 @@ export async function recordClip(
   const at = opts.at ?? Date.UTC(2026, 11, 20, 1, 0, 0) + ++counter * 1000;
   const folder = await evidenceFolder(p.platform);
   const path = `${folder}/${evidenceFileName(trackingId, at)}`;
-  // The service takes only files that begin as an MP4 does, with an "ftyp" box.
-  const video = Buffer.alloc(Math.max(opts.bytes ?? 4096, MP4_FTYP.length), 7);
-  MP4_FTYP.copy(video);
-  writeFileSync(p.platform.realPath(path), video);
+  writeFileSync(p.platform.realPath(path), videoBytes(opts.bytes ?? 4096));
   const clip = new Recording({
     id: String(at),
     trackingId,
@@ -79,12 +80,11 @@ export async function registered(p: Phone, name = 'Somchai'): Promise<string> {
   return email;
 }
 
-/** Waits until the background refresh and sync that a sign-in or a shop change starts are over. */
+/** Waits until the sync that joining or opening a shop starts in the background is over. */
 export async function settled(p: Phone): Promise<void> {
-  for (let i = 0; i < 200 && (p.state.isSyncingCloud || p.state.isTenantLoading); i++) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  await new Promise((r) => setTimeout(r, 20));
+  const busy = () =>
+    p.state.isSyncingCloud || p.state.isTenantLoading || p.state.lastCloudSyncAt === undefined;
+  for (let i = 0; i < 500 && busy(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** A phone signed in as the owner of a new shop. */

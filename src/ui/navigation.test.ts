@@ -1,44 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryPort } from '../platform/browser/page';
+import { MemoryHistory } from './memoryHistory';
 import { Navigator } from './navigation';
 
-/**
- * A session history that behaves like the browser's: push drops the forward entries, and
- * back/go move later (a task afterwards) and report through onPop.
- */
-class MemoryHistory implements HistoryPort {
-  entries: unknown[] = [null];
-  index = 0;
-  private listeners = new Set<(state: unknown) => void>();
-
-  state(): unknown {
-    return this.entries[this.index];
-  }
-  push(state: unknown): void {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index++;
-  }
-  replace(state: unknown): void {
-    this.entries[this.index] = state;
-  }
-  back(): void {
-    this.go(-1);
-  }
-  go(delta: number): void {
-    setTimeout(() => {
-      const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-      if (next === this.index) return;
-      this.index = next;
-      for (const fn of this.listeners) fn(this.state());
-    }, 0);
-  }
-  onPop(listener: (state: unknown) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 5));
 const names = (nav: Navigator) => nav.screens().map((s) => s.element);
 
 describe('Navigator', () => {
@@ -58,7 +21,7 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['settings']);
     // A push right after a pop waits for the pop to reach the history.
     nav.push('account');
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual(['settings', 'account']);
     expect(h.index).toBe(2);
     expect(h.entries).toHaveLength(3);
@@ -73,12 +36,12 @@ describe('Navigator', () => {
     expect(h.index).toBe(2);
 
     h.back();
-    await settle();
+    await h.settled();
     expect(closed).toEqual(['sheet']);
     expect(names(nav)).toEqual(['settings']);
 
     h.back();
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual([]);
     expect(h.index).toBe(0);
   });
@@ -91,10 +54,10 @@ describe('Navigator', () => {
     });
     expect(h.index).toBe(1);
     remove();
-    await settle();
+    await h.settled();
     expect(h.index).toBe(0);
     remove(); // a second close does nothing
-    await settle();
+    await h.settled();
     expect(h.index).toBe(0);
   });
 
@@ -105,7 +68,7 @@ describe('Navigator', () => {
     nav.push('details');
     remove();
     h.back();
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual([]);
     expect(h.index).toBe(0);
   });
@@ -115,10 +78,10 @@ describe('Navigator', () => {
     const nav = new Navigator(h);
     nav.push('settings');
     h.back();
-    await settle();
+    await h.settled();
     expect(names(nav)).toEqual([]);
     h.go(1);
-    await settle();
+    await h.settled();
     expect(h.index).toBe(0);
     expect(names(nav)).toEqual([]);
   });

@@ -111,6 +111,26 @@ export function createAppTheme(name: ThemeName): Theme {
           root: { backgroundColor: r.background, color: r.text, boxShadow: 'none' },
         },
       },
+      MuiButton: {
+        styleOverrides: {
+          // White text on the dark theme's brand blue falls short of 4.5:1; filled buttons
+          // take the deeper blue of the light theme there, which holds it.
+          root: {
+            variants:
+              name === 'dark'
+                ? [
+                    {
+                      props: { variant: 'contained', color: 'primary' },
+                      style: {
+                        backgroundColor: ROLES.light.primary,
+                        '&:hover': { backgroundColor: '#1A5A93' },
+                      },
+                    },
+                  ]
+                : [],
+          },
+        },
+      },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 20, backgroundColor: r.surface } },
       },

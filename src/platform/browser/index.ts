@@ -1,4 +1,5 @@
 import type { Directories, KeyValueStore, Platform } from '../types';
+import { createBrowserCamera } from './camera';
 import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
@@ -90,6 +91,26 @@ export async function createBrowserPlatform(): Promise<Platform> {
       } catch {
         return false;
       }
+    },
+
+    camera: createBrowserCamera(fs),
+
+    haptics: {
+      impact(strength) {
+        try {
+          navigator.vibrate?.(strength === 'heavy' ? 40 : 20);
+        } catch {
+          // No vibration motor, or not allowed: haptics are a nicety.
+        }
+      },
+    },
+
+    lifecycle: {
+      onVisibilityChange(fn) {
+        const onChange = () => fn(document.visibilityState === 'visible');
+        document.addEventListener('visibilitychange', onChange);
+        return () => document.removeEventListener('visibilitychange', onChange);
+      },
     },
   };
 }

@@ -23,6 +23,9 @@ import type {
   Platform,
   SecureStore,
 } from '../types';
+import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
+
+export { ScriptedCamera } from './camera';
 
 export interface NodePlatformOptions {
   /** Folder that holds every virtual path; a fresh temp folder when absent. */
@@ -49,6 +52,7 @@ export interface NodePlatformOptions {
   google?: GoogleSignIn;
   /** Echo log lines to the console. */
   echoLog?: boolean;
+  camera?: ScriptedCameraOptions;
 }
 
 export interface NodePlatform extends Platform {
@@ -65,6 +69,11 @@ export interface NodePlatform extends Platform {
   secureSnapshot(): Record<string, string>;
   /** Counts of file system calls by operation name, for tests that watch I/O. */
   readonly fsCalls: Record<string, number>;
+  readonly camera: ScriptedCamera;
+  /** Strengths of the haptic impacts so far. */
+  readonly haptics: Platform['haptics'] & { readonly impacts: string[] };
+  /** Sends a visibility change to every listener, as the browser does on background/foreground. */
+  setVisible(visible: boolean): void;
   /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
   readonly kvWrites: string[];
   /** Tells the foreground listeners that the app came back. */
@@ -306,9 +315,28 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ...(options.externalStorage ? { externalStorage: '/external' } : {}),
   };
 
+  const impacts: string[] = [];
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+
   const foreground = new Set<() => void>();
   const platform: NodePlatform = {
     root,
+    camera: new ScriptedCamera(realPath, options.camera),
+    haptics: {
+      impacts,
+      impact(strength) {
+        impacts.push(strength);
+      },
+    },
+    lifecycle: {
+      onVisibilityChange(fn) {
+        visibilityListeners.add(fn);
+        return () => visibilityListeners.delete(fn);
+      },
+    },
+    setVisible(visible) {
+      for (const fn of [...visibilityListeners]) fn(visible);
+    },
     logs,
     fsCalls,
     kvWrites,

@@ -1,0 +1,180 @@
+/**
+ * The camera benchmark page, served by Vite's dev server and driven by camera.bench.ts. It runs
+ * the app's own capture session on the browser platform against Chromium's fake camera.
+ */
+import { CaptureSession, type CaptureHost } from '../../src/capture/captureSession';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { recorderStarts } from '../../src/platform/browser/camera';
+import { decodeTimes } from '../../src/platform/browser/scanner';
+import type { Platform } from '../../src/platform/types';
+
+(globalThis as { tallyboxTrace?: boolean }).tallyboxTrace = true;
+const preview = document.getElementById('preview') as HTMLVideoElement;
+const probe = document.createElement('canvas');
+probe.width = probe.height = 1;
+const probeCtx = probe.getContext('2d', { willReadFrequently: true })!;
+
+/** True when the middle of the frame is white: the label is in view. */
+function labelInView(): boolean {
+  const w = preview.videoWidth;
+  const h = preview.videoHeight;
+  if (!w || !h) return false;
+  probeCtx.drawImage(preview, w / 2, h / 2, 1, 1, 0, 0, 1, 1);
+  const [r, g, b] = probeCtx.getImageData(0, 0, 1, 1).data;
+  return r > 230 && g > 230 && b > 230;
+}
+
+/** Resolves with the time of the first preview frame showing the label after one without. */
+function firstLabelFrame(): Promise<number> {
+  return new Promise((resolve) => {
+    let sawBlank = false;
+    const step = (now: number) => {
+      const label = labelInView();
+      if (!label) sawBlank = true;
+      if (sawBlank && label) resolve(now);
+      else preview.requestVideoFrameCallback(step);
+    };
+    preview.requestVideoFrameCallback(step);
+  });
+}
+
+function host(platform: Platform, resolution: string): CaptureHost {
+  return {
+    platform,
+    autoRecord: true,
+    defaultScanMode: 'box',
+    effectiveResolution: resolution,
+    tenant: undefined,
+    addRecording: async () => undefined,
+    setDefaultScanMode: async () => undefined,
+  };
+}
+
+/** A platform whose scanner lets the camera go when it stops, as a camera-switching design would. */
+function reopening(platform: Platform): Platform {
+  return {
+    ...platform,
+    camera: {
+      ...platform.camera,
+      createScanner(options) {
+        const s = platform.camera.createScanner(options);
+        return new Proxy(s, {
+          get(target, prop, receiver) {
+            if (prop === 'stop') return () => target.dispose();
+            const v = Reflect.get(target, prop, receiver);
+            return typeof v === 'function' ? v.bind(target) : v;
+          },
+        });
+      },
+    },
+  };
+}
+
+async function oneRun(platform: Platform, resolution: string): Promise<number> {
+  // A label already in view when the scanner starts is not a "first readable frame": retry.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const ms = await attemptRun(platform, resolution);
+    if (ms !== undefined) return ms;
+  }
+  throw new Error('no clean run');
+}
+
+async function attemptRun(platform: Platform, resolution: string): Promise<number | undefined> {
+  const session = new CaptureSession(host(platform, resolution), {
+    show: () => undefined,
+    close: () => undefined,
+  });
+  session.attachPreview(preview);
+  const before = recorderStarts.length;
+  await session.setUp();
+  const labelAt = await firstLabelFrame();
+  const deadline = performance.now() + 10_000;
+  while (recorderStarts.length === before && performance.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const startedAt = recorderStarts[recorderStarts.length - 1];
+  session.close();
+  await new Promise((r) => setTimeout(r, 300));
+  if (recorderStarts.length === before) throw new Error('the recorder never started');
+  if (startedAt <= labelAt) return undefined;
+  const marks = performance
+    .getEntriesByType('mark')
+    .filter((m) => m.startTime >= labelAt - 200 && m.name.startsWith('tallybox:'))
+    .map((m) => `${m.name.slice(9)}@${Math.round(m.startTime - labelAt)}`);
+  console.log(`run ${Math.round(startedAt - labelAt)} ms: ${marks.join(' ')}`);
+  performance.clearMarks();
+  return startedAt - labelAt;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+async function latency(runs: number) {
+  const platform = await createBrowserPlatform();
+  const shared: number[] = [];
+  const reopen: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    shared.push(await oneRun(platform, '720p'));
+    reopen.push(await oneRun(reopening(platform), '720p'));
+  }
+  return { shared, reopen, sharedMedian: median(shared), reopenMedian: median(reopen) };
+}
+
+/** Preview frame rate and decode cost while the scanner runs on a feed with no label. */
+async function scanning(seconds: number) {
+  const platform = await createBrowserPlatform();
+  const session = new CaptureSession(host(platform, '720p'), {
+    show: () => undefined,
+    close: () => undefined,
+  });
+  session.attachPreview(preview);
+  await session.setUp();
+  await new Promise((r) => setTimeout(r, 1500));
+  decodeTimes.length = 0;
+  let frames = 0;
+  let counting = true;
+  const count = () => {
+    frames++;
+    if (counting) preview.requestVideoFrameCallback(count);
+  };
+  preview.requestVideoFrameCallback(count);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  counting = false;
+  const decodes = [...decodeTimes];
+  session.close();
+  return {
+    previewFps: frames / seconds,
+    width: preview.videoWidth,
+    height: preview.videoHeight,
+    decodes: decodes.length,
+    decodeMedianMs: median(decodes),
+    decodeMaxMs: Math.max(...decodes),
+  };
+}
+
+/** Records for the given time at 1080p and reports the file; the runner reads the heap. */
+async function longRecording(seconds: number) {
+  const platform = await createBrowserPlatform();
+  const camera = platform.camera.createRecordingCamera({
+    cameraId: '',
+    format: { width: 1920, height: 1080, frameRate: 26 },
+    audio: true,
+  });
+  await camera.initialize();
+  camera.attachPreview(preview);
+  const path = '/tmp/recordings/BENCH_long.mp4';
+  await camera.startRecording(path);
+  const w = window as unknown as { benchRecording?: boolean };
+  w.benchRecording = true;
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await camera.stopRecording();
+  w.benchRecording = false;
+  const stat = await platform.fs.stat(path);
+  await camera.dispose();
+  return { path, bytes: stat?.size ?? 0 };
+}
+
+Object.assign(window, { bench: { latency, scanning, longRecording } });
+document.title = 'ready';

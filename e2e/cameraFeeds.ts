@@ -1,0 +1,105 @@
+/**
+ * Camera feeds for Chromium's fake camera: a shipping label drawn by bwip-js, placed on a
+ * parcel-coloured frame and turned into a .y4m clip by ffmpeg. Generated at test time into
+ * e2e/.fixtures (never committed); the same options give the same file, which is reused.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import bwipjs from 'bwip-js/node';
+
+export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.fixtures');
+
+export interface Feed {
+  name: string;
+  /** bwip-js symbology: "code128" or "qrcode"; absent gives a feed with no label in view. */
+  bcid?: 'code128' | 'qrcode';
+  text?: string;
+  width: number;
+  height: number;
+  fps: number;
+  /** Frames before the label comes into view (the label stays in view to the end). */
+  blankFrames?: number;
+  labelFrames: number;
+}
+
+/** The feeds the tests and benchmarks use; each becomes FIXTURE_DIR/<name>.y4m. */
+export const FEEDS = {
+  label: {
+    name: 'label',
+    bcid: 'code128',
+    text: 'TH0123456789',
+    width: 1280,
+    height: 720,
+    fps: 30,
+    labelFrames: 10,
+  },
+  qrLink: {
+    name: 'qr-link',
+    bcid: 'qrcode',
+    text: 'https://example.com/track/TH55',
+    width: 1280,
+    height: 720,
+    fps: 30,
+    labelFrames: 10,
+  },
+  label1080: {
+    name: 'label-1080',
+    bcid: 'code128',
+    text: 'TH1080000001',
+    width: 1920,
+    height: 1080,
+    fps: 26,
+    labelFrames: 4,
+  },
+  empty: { name: 'empty', width: 1280, height: 720, fps: 30, labelFrames: 4 },
+} satisfies Record<string, Feed>;
+
+export function feedPath(feed: Feed): string {
+  return join(FIXTURE_DIR, `${feed.name}.y4m`);
+}
+
+async function labelPng(feed: Feed): Promise<Buffer> {
+  const common = {
+    text: feed.text!,
+    paddingwidth: 16,
+    paddingheight: 16,
+    backgroundcolor: 'FFFFFF',
+  };
+  if (feed.bcid === 'qrcode') return bwipjs.toBuffer({ ...common, bcid: 'qrcode', scale: 6 });
+  return bwipjs.toBuffer({ ...common, bcid: 'code128', scale: 3, height: 22, includetext: true });
+}
+
+/** Writes the feed's .y4m unless it is already there; returns its path. */
+export async function ensureFeed(feed: Feed): Promise<string> {
+  const out = feedPath(feed);
+  if (existsSync(out)) return out;
+  mkdirSync(FIXTURE_DIR, { recursive: true });
+  const tmp = `${out}.part.y4m`;
+  const { width: w, height: h, fps } = feed;
+  const parcel = `color=c=0xC8A878:s=${w}x${h}:r=${fps}`;
+  const args = ['-loglevel', 'error', '-y'];
+  if (feed.bcid) {
+    const png = join(FIXTURE_DIR, `${feed.name}.png`);
+    writeFileSync(png, await labelPng(feed));
+    const blank = feed.blankFrames ?? 0;
+    // The label sits in the middle of the parcel, about half the frame wide.
+    const label = `[1:v]scale=${Math.round(w * 0.5)}:-1[l]`;
+    const over = `[0:v][l]overlay=(W-w)/2:(H-h)/2:enable='gte(n,${blank})',format=yuv420p`;
+    args.push('-f', 'lavfi', '-i', parcel, '-loop', '1', '-i', png);
+    args.push('-filter_complex', `${label};${over}`);
+    args.push('-frames:v', String(blank + feed.labelFrames));
+  } else {
+    args.push('-f', 'lavfi', '-i', parcel, '-vf', 'format=yuv420p');
+    args.push('-frames:v', String(feed.labelFrames));
+  }
+  args.push('-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', tmp);
+  execFileSync('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  renameSync(tmp, out);
+  return out;
+}
+
+export async function ensureAllFeeds(): Promise<void> {
+  for (const feed of Object.values(FEEDS)) await ensureFeed(feed);
+}

@@ -1,0 +1,117 @@
+import { expect, test } from '@playwright/test';
+import { clipCount, openApp, openCapture, probeMp4 } from './capture';
+import { readOpfsFile, storedClips } from './helpers';
+
+// The fake camera shows a Code 128 label holding TH0123456789.
+const LABEL = 'TH0123456789';
+
+test('a scanned label records at once; the shutter saves a valid MP4 at the chosen resolution', async ({
+  page,
+}) => {
+  await openApp(page, { tallybox_camera_resolution: '720p' });
+  await openCapture(page);
+
+  // Recording starts by itself once the label is read.
+  await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('seal-label')).toHaveText(`TRACKING: ${LABEL}`);
+  await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5_000 });
+  await page.getByTestId('shutter').click();
+
+  await expect(page.locator('[data-snack-kind]')).toHaveText(/^✓ .+ \(TH0123456789 • [23]s\)$/);
+  await expect(page.getByTestId('capture-screen')).toHaveCount(0);
+  await expect(clipCount(page)).toHaveText('1');
+
+  const [clip] = await storedClips(page);
+  expect(clip.trackingId).toBe(LABEL);
+  expect(clip.mode).toBe('box');
+  expect(clip.filePath).toMatch(/^\/documents\/proof_videos\/proof_TH0123456789_\d+\.mp4$/);
+  const probe = probeMp4(await readOpfsFile(page, clip.filePath as string));
+  expect(probe).toMatchObject({ codec: 'h264', width: 1280, height: 720 });
+  expect(probe.frames).toBeGreaterThan(20);
+});
+
+test('back while recording closes the screen and adds no clip', async ({ page }) => {
+  await openApp(page);
+  await openCapture(page);
+  await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('capture-back').click();
+  await expect(page.getByTestId('capture-screen')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(await storedClips(page)).toEqual([]);
+  await expect(clipCount(page)).toHaveText('0');
+});
+
+test.describe('with auto-record off', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page, { tallybox_auto_record: false, tallybox_enable_unbox_mode: true });
+    await openCapture(page);
+  });
+
+  test('opens in the camera phase; manual entry refuses 2 characters and records with 3', async ({
+    page,
+  }) => {
+    await expect(page.getByTestId('camera-area')).toHaveAttribute('data-phase', 'camera');
+    await expect(page.getByTestId('seal-label')).toHaveText('TRACKING: READY');
+    await expect(page.getByTestId('rec-badge')).toHaveCount(0);
+
+    await page.getByTestId('manual-open').click();
+    await page.getByTestId('manual-tracking').fill(' ab ');
+    await page.getByTestId('manual-start').click();
+    await expect(page.getByTestId('manual-entry')).toContainText(/at least 3/);
+    await page.getByTestId('manual-tracking').fill(' abc ');
+    await page.getByTestId('manual-start').click();
+    await expect(page.getByTestId('manual-entry')).toHaveCount(0);
+    await expect(page.getByTestId('rec-badge')).toBeVisible();
+    await expect(page.getByTestId('seal-label')).toHaveText('TRACKING: ABC');
+    await page.waitForTimeout(1200);
+    await page.getByTestId('shutter').click();
+    await expect(page.locator('[data-snack-kind]')).toContainText('(ABC • ');
+    const [clip] = await storedClips(page);
+    expect([clip.trackingId, clip.mode, clip.isSynced]).toEqual(['ABC', 'box', false]);
+  });
+
+  test('an unbox clip is synced, carries the receiver as packer, and stays on the device', async ({
+    page,
+  }) => {
+    await page.getByTestId('capture-settings').click();
+    await page.getByTestId('mode-unbox').click();
+    await page.getByRole('button', { name: 'close' }).click();
+    await expect(page.getByTestId('seal')).toContainText('TALLYBOX UNBOX VERIFIED');
+    await page.getByTestId('manual-open').click();
+    await page.getByTestId('manual-tracking').fill('TH777');
+    await page.getByTestId('manual-start').click();
+    await expect(page.getByTestId('seal-label')).toHaveText('UNBOX PKG: TH777');
+    await page.waitForTimeout(1200);
+    await page.getByTestId('shutter').click();
+    await expect(page.getByTestId('capture-screen')).toHaveCount(0);
+    const [clip] = await storedClips(page);
+    expect([clip.mode, clip.isSynced, clip.packerName]).toEqual(['unbox', true, 'ผู้รับพัสดุ (Unbox)']);
+    expect(clip.cloudVideoUrl).toBe(null);
+  });
+});
+
+test('a tab killed mid-recording leaves a file that comes back at the next start and plays', async ({
+  page,
+  context,
+}) => {
+  await openApp(page, { tallybox_camera_resolution: '720p' });
+  await openCapture(page);
+  await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 6_000 });
+
+  // The renderer dies at once: no unload handler, no recorder stop, no last chunk.
+  const crashed = page.waitForEvent('crash');
+  const cdp = await context.newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+
+  const next = await context.newPage();
+  await next.goto('/');
+  await expect(clipCount(next)).toHaveText('1');
+  const [clip] = await storedClips(next);
+  expect(clip.id).toMatch(/^recovered_/);
+  expect(clip.trackingId).toMatch(/^TH0123456789_\d+$/);
+  const probe = probeMp4(await readOpfsFile(next, clip.filePath as string));
+  expect(probe).toMatchObject({ codec: 'h264', width: 1280, height: 720 });
+  expect(probe.frames).toBeGreaterThan(30);
+});

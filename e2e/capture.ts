@@ -1,0 +1,69 @@
+/** Opening the capture screen and reading what it shows, shared by the capture tests. */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { seedSettings } from './helpers';
+
+/** Opens the app past the consent screen, in English, with these settings stored first. */
+export async function openApp(
+  page: Page,
+  settings: Record<string, boolean | number | string> = {},
+): Promise<void> {
+  await seedSettings(page, {
+    tallybox_privacy_accepted: true,
+    tallybox_language: 'English',
+    ...settings,
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+/** The number of clips the home screen shows. */
+export function clipCount(page: Page) {
+  return page.getByTestId('home-screen').getByTestId('clip-count');
+}
+
+export async function openCapture(page: Page): Promise<void> {
+  await page.getByTestId('capture-button').click();
+  await expect(page.getByTestId('capture-screen')).toBeVisible();
+  await expect(page.getByTestId('capture-loading')).toHaveCount(0);
+}
+
+export interface Probe {
+  width: number;
+  height: number;
+  codec: string;
+  frames: number;
+}
+
+/** ffprobe's view of an MP4, after decoding every frame (a broken file throws). */
+export function probeMp4(bytes: Buffer): Probe {
+  const dir = mkdtempSync(join(tmpdir(), 'tallybox-probe-'));
+  const file = join(dir, 'clip.mp4');
+  writeFileSync(file, bytes);
+  const out = execFileSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-count_frames',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name,width,height,nb_read_frames',
+      '-of',
+      'json',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  const s = JSON.parse(out).streams[0];
+  return {
+    width: s.width,
+    height: s.height,
+    codec: s.codec_name,
+    frames: Number(s.nb_read_frames),
+  };
+}

@@ -1,0 +1,85 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { seedSettings } from './helpers';
+
+const SW_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'sw.js');
+
+test.describe('installable app', () => {
+  test('the manifest names the app, its colour and its icons, all served', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifest = await (await request.get(href!)).json();
+    expect(manifest).toMatchObject({
+      name: 'Tallybox',
+      theme_color: '#1F68A8',
+      display: 'standalone',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const res = await request.get(icon.src);
+      expect(res.headers()['content-type']).toBe('image/png');
+    }
+    expect((await request.get('/favicon.svg')).ok()).toBe(true);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#1F68A8');
+  });
+
+  test('after one online visit the app opens with the network cut off, Thai font included', async ({
+    page,
+    context,
+  }) => {
+    await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'ไทย' });
+    await page.goto('/');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    // The worker is active once everything is precached.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByText('คลิปล่าสุด')).toBeVisible();
+    const thaiFont = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check('700 16px "Noto Sans Thai"', 'คลิป');
+    });
+    expect(thaiFont).toBe(true);
+    await context.setOffline(false);
+  });
+
+  test('a new version waits for the reload offered in a snack bar', async ({ page }) => {
+    await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'English' });
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    // The service now serves a changed worker script: a new version of the app.
+    const original = readFileSync(SW_FILE, 'utf8');
+    writeFileSync(SW_FILE, `${original}\n// next version\n`);
+    try {
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    } finally {
+      writeFileSync(SW_FILE, original);
+    }
+    const snack = page.getByText('A new version of Tallybox is ready.');
+    await expect(snack).toBeVisible();
+    // It stays until it is used.
+    await page.waitForTimeout(4500);
+    await expect(snack).toBeVisible();
+
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForEvent('load');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByText('A new version of Tallybox is ready.')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,26 @@
+import { useEffect } from 'react';
+import { useSnackbar } from '../ui/snackbar';
+import { useAppStateRef } from '../ui/useAppState';
+import { shellText } from './shellTexts';
+
+/** Tells the app that a new version is ready; the argument switches to it. */
+export interface UpdateNotices {
+  onReady(listener: (apply: () => void) => void): () => void;
+}
+
+/** Offers the reload to a new version in a snack bar that stays until it is used. */
+export function UpdatePrompt({ updates }: { updates: UpdateNotices }) {
+  const snack = useSnackbar();
+  const state = useAppStateRef();
+  useEffect(
+    () =>
+      updates.onReady((apply) =>
+        snack.show(shellText('update_ready', state.language), {
+          durationMs: null,
+          action: { label: shellText('update_reload', state.language), onClick: apply },
+        }),
+      ),
+    [updates, snack, state],
+  );
+  return null;
+}

@@ -1,0 +1,662 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import Edit from '@mui/icons-material/Edit';
+import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
+import FlashOff from '@mui/icons-material/FlashOff';
+import FlashOn from '@mui/icons-material/FlashOn';
+import QrCode from '@mui/icons-material/QrCode';
+import Settings from '@mui/icons-material/Settings';
+import VideoLibrary from '@mui/icons-material/VideoLibrary';
+import VideocamOff from '@mui/icons-material/VideocamOff';
+import Warning from '@mui/icons-material/Warning';
+import type { AppState } from '../app/AppState';
+import { isTextKey, lookup, lookupWithParams, type TextKey } from '../app/strings';
+import { errorTextKey } from '../cloud/apiClient';
+import { useBackLayer, useNavigation } from '../ui/navigation';
+import { useSnackbar } from '../ui/snackbar';
+import { useAppState } from '../ui/useAppState';
+import { CameraSettingsSheet } from './CameraSettingsSheet';
+import { CaptureSession, type CaptureMessage } from './captureSession';
+import { formatElapsed, sealTimeText } from './captureRules';
+import { InviteBanner } from './InviteBanner';
+import { ManualEntryDialog } from './ManualEntryDialog';
+import { WatermarkOverlay } from './WatermarkOverlay';
+
+export type SnackKind = 'info' | 'success' | 'warning' | 'error';
+
+/** Where the screen's messages go; they must outlive the screen (the success message does). */
+export interface SnackSink {
+  show(message: string, options?: { kind?: SnackKind; durationMs?: number | null }): void;
+}
+
+export interface CaptureScreenProps {
+  /** Closes this screen (called at most once). */
+  onClose(): void;
+  /** Closes this screen and shows the clips tab. */
+  onOpenClips(): void;
+  snack: SnackSink;
+}
+
+const ZOOM_CHIPS = [1, 2, 3, 4];
+
+function RoundButton(props: {
+  label: string;
+  onClick(): void;
+  children: ReactNode;
+  size?: number;
+  bg?: string;
+  testId?: string;
+}) {
+  const size = props.size ?? 44;
+  return (
+    <ButtonBase
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={props.onClick}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: props.bg ?? 'rgba(0, 0, 0, 0.45)',
+        color: '#fff',
+        transition: 'transform 120ms',
+        '&:active': { transform: 'scale(0.96)' },
+      }}
+    >
+      {props.children}
+    </ButtonBase>
+  );
+}
+
+function Grid() {
+  const line = (vertical: boolean, at: string) => (
+    <Box
+      key={`${vertical}-${at}`}
+      sx={{
+        position: 'absolute',
+        ...(vertical
+          ? { left: at, top: 0, bottom: 0, width: '1px' }
+          : { top: at, left: 0, right: 0, height: '1px' }),
+        bgcolor: 'rgba(255, 255, 255, 0.28)',
+        boxShadow: vertical ? '0.5px 0 0 rgba(0,0,0,0.25)' : '0 0.5px 0 rgba(0,0,0,0.25)',
+      }}
+    />
+  );
+  return (
+    <Box data-testid="grid" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {['33.333%', '66.667%'].flatMap((at) => [line(true, at), line(false, at)])}
+    </Box>
+  );
+}
+
+function SampleLabel({ tracking, order }: { tracking: string; order: string }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      <Box
+        data-testid="sample-label"
+        sx={{
+          width: '72%',
+          maxWidth: 320,
+          bgcolor: '#fff',
+          color: '#111',
+          borderRadius: 2,
+          p: 2,
+          boxShadow: 6,
+        }}
+      >
+        <Typography variant="caption" sx={{ fontWeight: 800, letterSpacing: 1 }}>
+          TALLYBOX SAMPLE PARCEL
+        </Typography>
+        <Typography sx={{ fontFamily: 'monospace', fontSize: 20, fontWeight: 700, my: 1 }}>
+          {tracking || 'TH0123456789'}
+        </Typography>
+        <Divider />
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {'Order ID: ' + order}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Shutter({
+  recording,
+  scanning,
+  label,
+  hint,
+  onClick,
+}: {
+  recording: boolean;
+  scanning: boolean;
+  label: string;
+  hint: string;
+  onClick(): void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-description={hint}
+      data-testid="shutter"
+      data-recording={recording}
+      onClick={onClick}
+      sx={{
+        width: 88,
+        height: 88,
+        borderRadius: '50%',
+        border: '4px solid #fff',
+        display: 'grid',
+        placeItems: 'center',
+        transition: 'transform 120ms',
+        '&:active': { transform: 'scale(0.96)' },
+      }}
+    >
+      <Box
+        sx={{
+          width: recording ? 32 : 68,
+          height: recording ? 32 : 68,
+          borderRadius: recording ? '8px' : '50%',
+          bgcolor: recording ? '#EF4444' : '#2563EB',
+          transition: 'all 200ms ease',
+          display: 'grid',
+          placeItems: 'center',
+          color: '#fff',
+        }}
+      >
+        {!recording && scanning && <FiberManualRecord />}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function CameraHelpSheet({
+  open,
+  onClose,
+  language,
+}: {
+  open: boolean;
+  onClose(): void;
+  language: string;
+}) {
+  const t = (k: TextKey) => lookup(k, language);
+  useBackLayer(open, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+    >
+      <Box sx={{ p: 3 }} data-testid="camera-help">
+        <Typography variant="h6" sx={{ mb: 2 }}>
+          {t('camera_help_title')}
+        </Typography>
+        {(['camera_help_step_1', 'camera_help_step_2', 'camera_help_step_3'] as const).map(
+          (k, i) => (
+            <Box key={k} sx={{ display: 'flex', gap: 1.5, mb: 1.5 }}>
+              <Box
+                sx={{
+                  width: 24,
+                  height: 24,
+                  flex: 'none',
+                  borderRadius: '50%',
+                  bgcolor: 'primary.main',
+                  color: 'primary.contrastText',
+                  display: 'grid',
+                  placeItems: 'center',
+                  fontSize: 13,
+                  fontWeight: 700,
+                }}
+              >
+                {i + 1}
+              </Box>
+              <Typography variant="body2">{t(k)}</Typography>
+            </Box>
+          ),
+        )}
+        <Button variant="contained" fullWidth sx={{ mt: 1 }} onClick={onClose}>
+          {t('camera_help_close')}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** The full-screen camera from which every clip is made. */
+export function CaptureScreen({ onClose, onOpenClips, snack }: CaptureScreenProps) {
+  const state = useAppState();
+  const [session, setSession] = useState<CaptureSession | undefined>(undefined);
+  const props = useRef({ onClose, snack });
+  props.current = { onClose, snack };
+
+  useEffect(() => {
+    const language = () => state.language;
+    const s = new CaptureSession(state, {
+      show(m: CaptureMessage) {
+        const sink = props.current.snack;
+        if (m.kind === 'warning') {
+          sink.show(lookup(m.key, language()), { kind: 'warning', durationMs: 3000 });
+        } else if (m.kind === 'failure') {
+          sink.show(lookup(m.key, language()), { kind: 'error' });
+        } else {
+          const text = `${lookup('video_recorded_success', language())} (${m.tracking} • ${m.seconds}s)`;
+          sink.show(text, { kind: 'success' });
+        }
+      },
+      close: () => props.current.onClose(),
+    });
+    setSession(s);
+    void s.setUp();
+    return () => s.close();
+  }, [state]);
+
+  if (!session) return <Frame />;
+  return <CaptureView state={state} session={session} onOpenClips={onOpenClips} snack={snack} />;
+}
+
+function Frame({ children }: { children?: ReactNode }) {
+  return (
+    <Box
+      data-testid="capture-screen"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000',
+        color: '#fff',
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+        display: children ? 'block' : 'grid',
+        placeItems: 'center',
+        zIndex: 1200,
+      }}
+    >
+      {children ?? <CircularProgress data-testid="capture-loading" sx={{ color: '#fff' }} />}
+    </Box>
+  );
+}
+
+function CaptureView({
+  state,
+  session,
+  onOpenClips,
+  snack,
+}: {
+  state: AppState;
+  session: CaptureSession;
+  onOpenClips(): void;
+  snack: SnackSink;
+}) {
+  useSyncExternalStore(
+    (fn) => session.subscribe(fn),
+    () => session.getVersion(),
+  );
+  const [manualOpen, setManualOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinchStart = useRef<number | undefined>(undefined);
+  const lang = state.language;
+  const t = (k: TextKey) => lookup(k, lang);
+
+  if (session.initializing) return <Frame />;
+
+  if (session.errorKey) {
+    return (
+      <Frame>
+        <Box
+          data-testid="camera-error"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 4,
+            textAlign: 'center',
+          }}
+        >
+          <Box sx={{ position: 'absolute', top: 12, left: 12 }}>
+            <RoundButton label="back" onClick={() => session.back()}>
+              <ArrowBack />
+            </RoundButton>
+          </Box>
+          <VideocamOff sx={{ fontSize: 64, color: 'rgba(255,255,255,0.7)' }} />
+          <Typography>{t(session.errorKey)}</Typography>
+          <Button variant="contained" onClick={() => setHelpOpen(true)}>
+            Open Settings
+          </Button>
+        </Box>
+        <CameraHelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} language={lang} />
+      </Frame>
+    );
+  }
+
+  const scanning = session.phase === 'scanning';
+  const previewReady = scanning ? session.scanner !== undefined : session.camera?.isInitialized;
+  const recording = session.isRecording;
+  const elapsed = formatElapsed(session.elapsedSeconds);
+  const tenant = state.tenant;
+  const invite = tenant?.pendingInvites[0];
+  const showInvite =
+    !recording &&
+    session.trackingNumber === '' &&
+    state.isLoggedIn &&
+    tenant !== undefined &&
+    tenant.activeDomain === undefined &&
+    invite !== undefined;
+  const lowStorage = state.freeDiskGB !== undefined && state.freeDiskGB < 0.5;
+
+  const inviteResult = async (run: Promise<string | undefined>, okKey: TextKey) => {
+    const error = await run;
+    if (!session.isOpen) return;
+    if (error === undefined) snack.show(t(okKey), { kind: 'success' });
+    else {
+      const key = errorTextKey(error);
+      snack.show(t(isTextKey(key) ? key : 'err_generic'), { kind: 'error' });
+    }
+  };
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      const [a, b] = [...pointers.current.values()];
+      pinchStart.current = Math.hypot(a.x - b.x, a.y - b.y);
+      session.pinchStart();
+    }
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2 && pinchStart.current) {
+      const [a, b] = [...pointers.current.values()];
+      session.pinchUpdate(Math.hypot(a.x - b.x, a.y - b.y) / pinchStart.current);
+    }
+  };
+  const onPointerUp = (e: React.PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinchStart.current = undefined;
+  };
+
+  return (
+    <Frame>
+      <Box
+        data-testid="camera-area"
+        data-phase={session.phase}
+        sx={{ position: 'absolute', inset: 0 }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
+        <Box
+          component="video"
+          ref={(el: HTMLVideoElement | null) => session.attachPreview(el)}
+          data-testid="preview"
+          muted
+          playsInline
+          autoPlay
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            visibility: previewReady ? 'visible' : 'hidden',
+          }}
+        />
+        {!previewReady && (
+          <SampleLabel tracking={session.trackingNumber} order={session.orderNumber} />
+        )}
+      </Box>
+      {state.showGrid && <Grid />}
+
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          p: 1.5,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
+        <RoundButton label="back" testId="capture-back" onClick={() => session.back()}>
+          <ArrowBack />
+        </RoundButton>
+        {!scanning && recording && (
+          <Box
+            data-testid="rec-badge"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.75,
+              bgcolor: '#DC2626',
+              px: 1.25,
+              py: 0.5,
+              borderRadius: 5,
+              fontWeight: 700,
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff' }} />
+            <span data-testid="elapsed">{elapsed}</span>
+          </Box>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <RoundButton
+          label="torch"
+          testId="torch"
+          bg={session.torchOn ? '#F59E0B' : undefined}
+          onClick={() => session.toggleTorch()}
+        >
+          {session.torchOn ? <FlashOn /> : <FlashOff />}
+        </RoundButton>
+        {session.cameras.length > 1 && (
+          <RoundButton label="switch camera" onClick={() => void session.switchCamera()}>
+            <Cameraswitch />
+          </RoundButton>
+        )}
+        <RoundButton label="settings" testId="capture-settings" onClick={() => setSheetOpen(true)}>
+          <Settings />
+        </RoundButton>
+      </Box>
+
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 68,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        {lowStorage && (
+          <Box
+            data-testid="low-storage"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              bgcolor: 'rgba(245, 158, 11, 0.92)',
+              color: '#111',
+              px: 1.5,
+              py: 0.75,
+              fontSize: 13,
+              fontWeight: 600,
+            }}
+          >
+            <Warning fontSize="small" />
+            {lookupWithParams('low_storage_warning', lang, {
+              mb: String(Math.trunc((state.freeDiskGB ?? 0) * 1024)),
+            })}
+          </Box>
+        )}
+        {scanning && session.trackingNumber !== '' && (
+          <Box
+            data-testid="label-chip"
+            sx={{
+              mx: 1.5,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              bgcolor: 'rgba(0,0,0,0.6)',
+              borderRadius: 5,
+              px: 1.5,
+              py: 0.75,
+            }}
+          >
+            <QrCode fontSize="small" />
+            <Box component="span" sx={{ fontFamily: 'monospace', fontWeight: 700, flex: 1 }}>
+              {session.trackingNumber}
+            </Box>
+            {session.orderNumber !== '' && (
+              <Box component="span" sx={{ fontSize: 12, opacity: 0.8 }}>
+                {session.orderNumber}
+              </Box>
+            )}
+          </Box>
+        )}
+        {showInvite && invite && (
+          <InviteBanner
+            invite={invite}
+            language={lang}
+            onAccept={(id) => inviteResult(state.acceptInvite(id), 'invite_accepted')}
+            onDecline={(id) => inviteResult(state.declineInvite(id), 'invite_declined')}
+          />
+        )}
+      </Box>
+
+      {!scanning && (
+        <Box sx={{ position: 'absolute', left: 20, top: lowStorage ? 110 : 76 }}>
+          <WatermarkOverlay
+            tracking={session.trackingNumber}
+            timeText={sealTimeText(state.platform.clock.now())}
+            order={session.orderNumber}
+            mode={session.sealMode}
+          />
+        </Box>
+      )}
+
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          pb: 4,
+          pt: 2,
+          background: 'linear-gradient(to top, rgba(0,0,0,0.55), transparent)',
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mb: 2 }}>
+          {ZOOM_CHIPS.map((z) => {
+            const on = Math.abs(session.zoom - z) <= 0.3;
+            return (
+              <ButtonBase
+                key={z}
+                data-testid={`zoom-${z}`}
+                aria-pressed={on}
+                onClick={() => session.setZoom(z)}
+                sx={{
+                  minWidth: 40,
+                  height: 32,
+                  borderRadius: 4,
+                  fontSize: 13,
+                  fontWeight: 700,
+                  bgcolor: on ? 'rgba(255,255,255,0.92)' : 'rgba(0,0,0,0.45)',
+                  color: on ? '#111' : '#fff',
+                }}
+              >
+                {`${z}x`}
+              </ButtonBase>
+            );
+          })}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+          <RoundButton
+            size={52}
+            label={t('accessible_edit_tracking')}
+            testId="manual-open"
+            onClick={() => setManualOpen(true)}
+          >
+            <Edit />
+          </RoundButton>
+          <Shutter
+            recording={recording}
+            scanning={scanning}
+            label={
+              recording
+                ? lookupWithParams('accessible_shutter_recording', lang, { duration: elapsed })
+                : t('accessible_shutter_start')
+            }
+            hint={t(recording ? 'accessible_shutter_hint_stop' : 'accessible_shutter_hint_start')}
+            onClick={() => {
+              session.shutter();
+              if (scanning) setManualOpen(true);
+            }}
+          />
+          <RoundButton
+            size={52}
+            label={t('accessible_clips_vault')}
+            testId="open-clips"
+            onClick={onOpenClips}
+          >
+            <VideoLibrary />
+          </RoundButton>
+        </Box>
+      </Box>
+
+      <ManualEntryDialog
+        open={manualOpen}
+        language={lang}
+        tracking={session.trackingNumber}
+        order={session.orderNumber}
+        onClose={() => setManualOpen(false)}
+        onStart={(tracking, order) => void session.acceptLabel(tracking, order, true)}
+      />
+      <CameraSettingsSheet
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        state={state}
+        session={session}
+      />
+    </Frame>
+  );
+}
+
+/** The capture screen on the navigation stack, with the shell's snack bars. */
+export default function CaptureScreenRoute() {
+  const nav = useNavigation();
+  const snack = useSnackbar();
+  const state = useAppState();
+  const closed = useRef(false);
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    nav.pop();
+  };
+  return (
+    <CaptureScreen
+      snack={snack}
+      onClose={close}
+      onOpenClips={() => {
+        close();
+        state.setCurrentTab(1);
+      }}
+    />
+  );
+}

@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Close from '@mui/icons-material/Close';
+import Edit from '@mui/icons-material/Edit';
+import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
+import { lookup } from '../app/strings';
+import { useBackLayer } from '../ui/navigation';
+
+export interface ManualEntryDialogProps {
+  open: boolean;
+  language: string;
+  tracking: string;
+  order: string;
+  onClose(): void;
+  /** Called with the trimmed texts once the tracking number is long enough. */
+  onStart(tracking: string, order: string): void;
+}
+
+/** Typing the tracking number when a label cannot be read. */
+export function ManualEntryDialog(props: ManualEntryDialogProps) {
+  return props.open ? <ManualEntryForm {...props} /> : null;
+}
+
+function ManualEntryForm({ language, tracking, order, onClose, onStart }: ManualEntryDialogProps) {
+  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, language);
+  const [trackingText, setTrackingText] = useState(tracking);
+  const [orderText, setOrderText] = useState(order);
+  const [error, setError] = useState<string | undefined>(undefined);
+  useBackLayer(true, onClose);
+
+  const start = () => {
+    const value = trackingText.trim();
+    if (value.length > 2) {
+      onClose();
+      onStart(value, orderText.trim());
+    } else {
+      setError(t('manual_input_error'));
+    }
+  };
+
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs" data-testid="manual-entry">
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        <Edit color="primary" />
+        <span style={{ flex: 1 }}>{t('manual_input_title')}</span>
+        <IconButton aria-label="close" onClick={onClose}>
+          <Close />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent>
+        <Stack
+          component="form"
+          spacing={2}
+          sx={{ pt: 1 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            start();
+          }}
+        >
+          <TextField
+            autoFocus
+            label={t('manual_input_tracking')}
+            placeholder="e.g. TH0123456789"
+            value={trackingText}
+            onChange={(e) => {
+              setTrackingText(e.target.value);
+              setError(undefined);
+            }}
+            error={error !== undefined}
+            helperText={error}
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: 'characters',
+                style: { textTransform: 'uppercase' },
+                'data-testid': 'manual-tracking',
+              },
+            }}
+          />
+          <TextField
+            label={t('manual_input_order')}
+            placeholder="e.g. ORD-987654"
+            value={orderText}
+            onChange={(e) => setOrderText(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'manual-order' } }}
+          />
+          <button type="submit" hidden />
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          startIcon={<FiberManualRecord />}
+          onClick={start}
+          data-testid="manual-start"
+        >
+          {t('manual_input_start_btn')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

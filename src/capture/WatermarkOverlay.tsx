@@ -1,0 +1,78 @@
+import Box from '@mui/material/Box';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+
+export interface WatermarkOverlayProps {
+  tracking: string;
+  timeText: string;
+  order: string;
+  mode: string;
+}
+
+const MONO = 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace';
+
+/** The line under the time: the tracking number, else the order number, else "READY". */
+export function sealLabelLine(tracking: string, order: string, mode: string): string {
+  if (tracking !== '' && tracking !== 'N/A') {
+    return (mode === 'unbox' ? 'UNBOX PKG: ' : 'TRACKING: ') + tracking;
+  }
+  if (order !== '') return 'ORDER: ' + order;
+  return 'TRACKING: READY';
+}
+
+/** The seal box over the camera picture and the player. It is never drawn into the video. */
+export function WatermarkOverlay({ tracking, timeText, order, mode }: WatermarkOverlayProps) {
+  const unbox = mode === 'unbox';
+  const accent = unbox ? '#10B981' : '#38BDF8';
+  const border = unbox ? 'rgb(5, 150, 105)' : '#2C84CE';
+  return (
+    <Box
+      data-testid="seal"
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'column',
+        bgcolor: 'rgba(0, 0, 0, 0.8)',
+        borderRadius: '8px',
+        border: `1.2px solid ${border}`,
+        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.45)',
+        px: '9px',
+        py: '5px',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '5px' }}>
+        <Box
+          sx={{
+            width: 13,
+            height: 13,
+            borderRadius: '50%',
+            background: 'linear-gradient(135deg, #1D64A2, #3186CD)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <VerifiedUser sx={{ fontSize: 13 * 0.55, color: '#fff' }} />
+        </Box>
+        <Box
+          component="span"
+          sx={{ color: accent, fontSize: 9.5, fontWeight: 900, letterSpacing: '0.4px' }}
+        >
+          {unbox ? 'TALLYBOX UNBOX VERIFIED' : 'TALLYBOX VERIFIED'}
+        </Box>
+      </Box>
+      <Box
+        component="span"
+        sx={{ mt: '2px', color: '#fff', fontFamily: MONO, fontSize: 8.5, fontWeight: 600 }}
+      >
+        {'TIME: ' + timeText}
+      </Box>
+      <Box
+        component="span"
+        data-testid="seal-label"
+        sx={{ color: accent, fontFamily: MONO, fontSize: 8.5, fontWeight: 700 }}
+      >
+        {sealLabelLine(tracking, order, mode)}
+      </Box>
+    </Box>
+  );
+}

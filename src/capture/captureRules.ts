@@ -1,0 +1,58 @@
+/** Small rules of the capture screen and the recording session. */
+import type { VideoFormat } from '../platform/types';
+
+/** Camera format of a resolution setting (compared in lower case); 720p for anything unknown. */
+export function videoFormatOf(resolution: string): VideoFormat {
+  switch (resolution.toLowerCase()) {
+    case '480p':
+      return { width: 640, height: 480, frameRate: 30 };
+    case '1080p':
+      return { width: 1920, height: 1080, frameRate: 26 };
+    default:
+      return { width: 1280, height: 720, frameRate: 30 };
+  }
+}
+
+/** "ORD" + the milliseconds without their first 5 digits. */
+export function generatedOrderNumber(ms: number): string {
+  return 'ORD' + String(Math.trunc(ms)).slice(5);
+}
+
+/** "TRACK-" + the milliseconds without their first 6 digits. */
+export function generatedTrackingNumber(ms: number): string {
+  return 'TRACK-' + String(Math.trunc(ms)).slice(6);
+}
+
+/** Rounds to one decimal, halves up. */
+export function oneDecimal(x: number): number {
+  return Math.floor(x * 10 + 0.5) / 10;
+}
+
+/** Size in MB of a clip whose file size is not known. */
+export function estimatedSizeMB(durationSeconds: number): number {
+  const mb = oneDecimal(durationSeconds * 0.22);
+  return mb < 0.5 ? 0.8 : mb;
+}
+
+/** Minutes and seconds, each at least two digits; minutes are not limited to 59. */
+export function formatElapsed(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+/** A scanned text that is a web link rather than a label. */
+export function isLinkText(text: string): boolean {
+  const t = text.toLowerCase();
+  return t.startsWith('http://') || t.startsWith('https://') || t.startsWith('www.');
+}
+
+/** Local date and time as "YYYY-MM-DD HH:MM:SS". */
+export function sealTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(d.getFullYear()).padStart(4, '0')}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}

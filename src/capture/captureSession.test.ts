@@ -1,0 +1,418 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { AppState } from '../app/AppState';
+import { Settings } from '../app/settingsKeys';
+import { SecureKeys } from '../cloud/sessionKeys';
+import { buildAppEnv } from '../cloud/appEnv';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
+import { CaptureSession, type CaptureMessage } from './captureSession';
+import { UNBOX_PACKER_NAME } from './addRecording';
+
+const appEnv = buildAppEnv({ origin: 'http://localhost:3000' });
+const NOW = 1_766_000_000_000;
+
+const shopTenant = JSON.stringify({
+  user: { id: 'u1', email: 'a@shop.th', name: 'A' },
+  membership: { id: 'm1', role: 'packer', status: 'active' },
+  activeDomain: { id: 'd1', domainCode: 'SHOP1', shopName: 'Shop' },
+});
+
+interface Rig {
+  platform: NodePlatform;
+  state: AppState;
+  session: CaptureSession;
+  messages: CaptureMessage[];
+  closes: number;
+  uploads: Array<[string, boolean]>;
+}
+
+let rigs: Rig[] = [];
+afterEach(() => {
+  for (const r of rigs) r.session.close();
+  rigs = [];
+  vi.useRealTimers();
+});
+
+async function rig(options: NodePlatformOptions & { shop?: boolean } = {}): Promise<Rig> {
+  const kv = { ...(options.kv ?? {}) };
+  if (options.shop) kv[Settings.cachedTenant.key] = shopTenant;
+  const platform = createNodePlatform({
+    now: NOW,
+    // The session refresh at start-up finds no service.
+    fetch: async () => {
+      throw new TypeError('offline');
+    },
+    ...options,
+    kv,
+    secure: options.shop ? { [SecureKeys.accessToken]: 'tok' } : {},
+  });
+  const state = new AppState(platform, appEnv);
+  await state.loadInitialState();
+  const uploads: Array<[string, boolean]> = [];
+  state.uploadRecording = async (id, deleteLocal = false) => {
+    uploads.push([id, deleteLocal]);
+    return true;
+  };
+  const r: Rig = {
+    platform,
+    state,
+    messages: [],
+    closes: 0,
+    uploads,
+    session: undefined as unknown as CaptureSession,
+  };
+  r.session = new CaptureSession(state, {
+    show: (m) => r.messages.push(m),
+    close: () => {
+      r.closes++;
+      r.session.close();
+    },
+  });
+  rigs.push(r);
+  await r.session.setUp();
+  return r;
+}
+
+/** Lets pending promise chains run. */
+const settle = () => new Promise((r) => setTimeout(r, 40));
+
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+async function scanAndRecord(r: Rig, label: string) {
+  r.platform.camera.show(label);
+  await settle();
+  expect(r.session.isRecording).toBe(true);
+}
+
+describe('a scanned label', () => {
+  it('starts recording at once; the shutter saves the clip under its tracking number and closes', async () => {
+    const r = await rig();
+    expect(r.session.phase).toBe('scanning');
+    await scanAndRecord(r, '  th123 ');
+    expect(r.session.trackingNumber).toBe('TH123');
+    expect(r.session.orderNumber).toBe('ORD' + String(NOW).slice(5));
+    expect(r.platform.camera.calls).toContain('scanner stop');
+    // A guest records at 1080p and 26 frames per second, with sound.
+    expect(r.platform.camera.calls).toContain('camera back-0 1080p@26 audio=true');
+
+    r.session.elapsedSeconds = 7;
+    r.platform.advance(7000);
+    r.session.shutter();
+    await settle();
+
+    expect(r.messages).toEqual([{ kind: 'saved', tracking: 'TH123', seconds: 7 }]);
+    expect(r.closes).toBe(1);
+    const [clip] = r.state.recordings;
+    expect(clip.trackingId).toBe('TH123');
+    expect(clip.durationSeconds).toBe(7);
+    expect(clip.filePath).toMatch(/^\/documents\/proof_videos\/proof_TH123_\d+\.mp4$/);
+    expect(await r.platform.fs.fileExists(clip.filePath)).toBe(true);
+    expect(clip.sizeMB).toBe(1.5); // a 4 KB file rounds to 0.0 MB, so the estimate stands
+    expect(r.state.lifetimeRecordedCount).toBe(1);
+    expect(r.platform.haptics.impacts).toEqual(['heavy']);
+    expect(r.uploads).toEqual([]); // a guest uploads nothing
+  });
+
+  it('a web link warns and scanning goes on', async () => {
+    const r = await rig();
+    r.platform.camera.show('https://example.com/x');
+    await settle();
+    expect(r.messages).toEqual([{ kind: 'warning', key: 'invalid_barcode_url' }]);
+    expect(r.session.phase).toBe('scanning');
+    await scanAndRecord(r, 'TH999');
+  });
+
+  it('a second detection while the camera starts is not taken as a new label', async () => {
+    const r = await rig();
+    const g = gate();
+    r.platform.camera.initGate = g.promise;
+    r.platform.camera.show('TH1');
+    await settle();
+    // The scanner reports again (a different value first, then the label once more).
+    r.platform.camera.scanners[0].isRunning = true;
+    r.platform.camera.show('TH2');
+    r.platform.camera.show('TH1');
+    g.open();
+    await settle();
+    expect(r.platform.camera.recordingCameras).toHaveLength(1);
+    expect(r.platform.camera.last?.disposed).toBe(false);
+    expect(r.session.trackingNumber).toBe('TH1');
+    expect(r.session.isRecording).toBe(true);
+  });
+});
+
+describe('starting a recording', () => {
+  it('a shutter tap while the camera starts waits for it and records once', async () => {
+    const r = await rig({ kv: { [Settings.autoRecord.key]: false } });
+    expect(r.session.phase).toBe('camera');
+    const g = gate();
+    r.platform.camera.initGate = g.promise;
+    void r.session.acceptLabel('TH5', '', true);
+    await settle();
+    r.session.shutter();
+    g.open();
+    await settle();
+    expect(r.session.isRecording).toBe(true);
+    expect(r.platform.camera.calls.filter((c) => c.startsWith('record start'))).toHaveLength(1);
+    r.session.shutter();
+    await settle();
+    expect(r.state.recordings).toHaveLength(1);
+    expect(r.state.recordings[0].filePath).not.toBe('');
+    expect(r.messages.map((m) => m.kind)).toEqual(['saved']);
+  });
+
+  it.each([
+    ['a full disk', {}, (p: NodePlatform) => (p.camera.startError = new Error('QuotaExceeded'))],
+    [
+      'a camera that fails to start',
+      {},
+      (p: NodePlatform) => (p.camera.initError = new Error('x')),
+    ],
+    ['no camera at all', { cameras: [] }, () => undefined],
+  ])('with %s shows a failure, records nothing and adds no clip', async (_, camera, breakIt) => {
+    const r = await rig({ camera });
+    breakIt(r.platform);
+    await r.session.acceptLabel('TH7', '', true);
+    expect(r.session.isRecording).toBe(false);
+    expect(r.messages).toEqual([{ kind: 'failure', key: 'recording_failed' }]);
+    r.session.shutter(); // tries once more, with the same result
+    await settle();
+    expect(r.state.recordings).toHaveLength(0);
+    expect(r.closes).toBe(0);
+  });
+
+  it('a stop that produced no file shows a failure and adds no clip', async () => {
+    const r = await rig();
+    r.platform.camera.recordingBytes = new Uint8Array(0);
+    await scanAndRecord(r, 'TH8');
+    r.session.shutter();
+    await settle();
+    expect(r.messages).toEqual([{ kind: 'failure', key: 'recording_failed' }]);
+    expect(r.state.recordings).toHaveLength(0);
+    expect(r.closes).toBe(0);
+  });
+});
+
+describe('stopping', () => {
+  it('a second shutter press during the stop makes no second clip and closes once', async () => {
+    const r = await rig();
+    await scanAndRecord(r, 'TH9');
+    const g = gate();
+    r.platform.camera.stopGate = g.promise;
+    r.session.shutter();
+    r.session.shutter();
+    await settle();
+    g.open();
+    await settle();
+    r.session.shutter();
+    await settle();
+    expect(r.state.recordings).toHaveLength(1);
+    expect(r.closes).toBe(1);
+  });
+
+  it('keeps the clip when the screen closes while the stop runs', async () => {
+    const r = await rig();
+    await scanAndRecord(r, 'TH10');
+    const g = gate();
+    r.platform.camera.stopGate = g.promise;
+    r.session.shutter();
+    await settle();
+    r.session.back(); // closes the screen
+    g.open();
+    await settle();
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH10']);
+    expect(await r.platform.fs.fileExists(r.state.recordings[0].filePath)).toBe(true);
+    expect(r.messages).toEqual([]);
+    expect(r.closes).toBe(1);
+    expect(r.platform.camera.last?.disposed).toBe(true);
+  });
+
+  it('back while recording abandons the clip and its file', async () => {
+    const r = await rig();
+    await scanAndRecord(r, 'TH11');
+    const path = r.platform.camera.last!.path!;
+    r.session.back();
+    await settle();
+    expect(r.closes).toBe(1);
+    expect(r.state.recordings).toHaveLength(0);
+    expect(await r.platform.fs.fileExists(path)).toBe(false);
+  });
+
+  it('a new label while recording abandons the running clip and starts another', async () => {
+    const r = await rig();
+    await scanAndRecord(r, 'TH12');
+    const first = r.platform.camera.last!;
+    await r.session.acceptLabel('TH13', 'O-1', true);
+    expect(first.disposed).toBe(true);
+    expect(await r.platform.fs.fileExists(first.path!)).toBe(false);
+    expect(r.session.isRecording).toBe(true);
+    r.session.shutter();
+    await settle();
+    expect(r.state.recordings.map((c) => [c.trackingId, c.orderId])).toEqual([['TH13', 'O-1']]);
+  });
+
+  it('a recording keeps the mode it started with', async () => {
+    const r = await rig({ shop: true, kv: { [Settings.enableUnboxMode.key]: true } });
+    await scanAndRecord(r, 'TH14');
+    r.session.setMode('unbox');
+    expect(r.session.sealMode).toBe('box');
+    r.session.shutter();
+    await settle();
+    const [clip] = r.state.recordings;
+    expect([clip.mode, clip.isSynced, clip.tenantDomainId]).toEqual(['box', false, 'SHOP1']);
+    expect(r.uploads).toEqual([[clip.id, false]]);
+    expect(r.state.defaultScanMode).toBe('unbox');
+  });
+});
+
+describe('switching cameras', () => {
+  const cameras = [
+    { id: 'front-0', label: 'Front camera', facing: 'front' as const },
+    { id: 'back-0', label: 'Back camera', facing: 'back' as const },
+  ];
+
+  it('starts on the back camera; a switch while recording saves the clip, otherwise reopens', async () => {
+    const r = await rig({ camera: { cameras } });
+    expect(r.session.cameraIndex).toBe(1);
+    await scanAndRecord(r, 'TH30');
+    expect(r.platform.camera.last?.options.cameraId).toBe('back-0');
+    await r.session.switchCamera();
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH30']);
+    expect(r.closes).toBe(1);
+
+    const q = await rig({ camera: { cameras }, kv: { [Settings.autoRecord.key]: false } });
+    await q.session.switchCamera();
+    expect(q.platform.camera.last?.options.cameraId).toBe('front-0');
+    expect(q.platform.camera.recordingCameras[0].disposed).toBe(true);
+  });
+});
+
+describe('set-up', () => {
+  it('without auto-record opens in the camera phase with no label', async () => {
+    const r = await rig({ kv: { [Settings.autoRecord.key]: false } });
+    expect([r.session.phase, r.session.trackingNumber, r.session.orderNumber]).toEqual([
+      'camera',
+      '',
+      '',
+    ]);
+    expect(r.platform.camera.scanners).toHaveLength(0);
+  });
+
+  it('a refused camera shows the permission error; a refused microphone records silently', async () => {
+    const r = await rig({ camera: { cameraPermission: false } });
+    expect(r.session.errorKey).toBe('camera_permission_required');
+    expect(r.session.initializing).toBe(false);
+    const q = await rig({ camera: { microphonePermission: false } });
+    await scanAndRecord(q, 'TH15');
+    expect(q.platform.camera.last?.options.audio).toBe(false);
+  });
+
+  it('a shop member records at 720p and 30 frames per second', async () => {
+    const r = await rig({ shop: true });
+    await scanAndRecord(r, 'TH16');
+    expect(r.platform.camera.last?.options.format).toEqual({
+      width: 1280,
+      height: 720,
+      frameRate: 30,
+    });
+  });
+
+  it('the scanner pauses in the background and resumes while scanning', async () => {
+    const r = await rig();
+    r.platform.setVisible(false);
+    expect(r.platform.camera.scanners[0].isRunning).toBe(false);
+    r.platform.setVisible(true);
+    await settle();
+    expect(r.platform.camera.scanners[0].isRunning).toBe(true);
+  });
+});
+
+describe('zoom', () => {
+  it('clamps a pinch to 4 and the camera to its own maximum', async () => {
+    const r = await rig({ camera: { maxZoom: 2.5 } });
+    r.session.pinchStart();
+    r.session.pinchUpdate(6);
+    expect(r.session.zoom).toBe(4);
+    expect(r.platform.camera.scanners[0].zoomScale).toBe(1);
+    await scanAndRecord(r, 'TH17');
+    r.session.setZoom(4);
+    expect(r.session.zoom).toBe(4);
+    expect(r.platform.camera.last?.zoom).toBe(2.5);
+  });
+});
+
+describe('addRecording', () => {
+  it.each([
+    [0, 'box', 0.8],
+    [2, 'box', 0.8],
+    [10, 'box', 2.2],
+  ])('a %i-second clip without a known size gets %s MB', async (seconds, mode, mb) => {
+    const r = await rig();
+    await r.state.addRecording('th1', '', seconds, '/documents/x.mp4', mode, 0);
+    expect(r.state.recordings[0].sizeMB).toBe(mb);
+    expect(r.state.recordings[0].trackingId).toBe('TH1');
+    expect(r.state.recordings[0].orderId).toBe('ORD' + String(NOW).slice(5));
+  });
+
+  it('an unbox clip is synced, carries the receiver name and is not uploaded', async () => {
+    const r = await rig({ shop: true });
+    await r.state.addRecording('TH2', 'O', 5, '/documents/x.mp4', 'unbox', 1);
+    const [clip] = r.state.recordings;
+    expect([clip.isSynced, clip.packerName, clip.mode]).toEqual([true, UNBOX_PACKER_NAME, 'unbox']);
+    expect(r.uploads).toEqual([]);
+  });
+
+  it('a box clip of a shop member with "cloud_only" is uploaded and its local file let go', async () => {
+    const r = await rig({ shop: true, kv: { [Settings.cloudStorageStrategy.key]: 'cloud_only' } });
+    await r.state.addRecording('TH3', 'O', 5, '/documents/x.mp4', 'box', 1);
+    expect(r.uploads).toEqual([[r.state.recordings[0].id, true]]);
+    expect(r.state.recordings[0].recordedByEmail).toBe(undefined);
+  });
+
+  it('a stop without a label saves under a generated tracking number', async () => {
+    const r = await rig({ kv: { [Settings.autoRecord.key]: false } });
+    await settle();
+    await r.session.startRecording();
+    r.session.shutter();
+    await settle();
+    expect(r.state.recordings[0].trackingId).toBe('TRACK-' + String(NOW).slice(6));
+    expect(r.state.recordings[0].durationSeconds).toBe(3);
+    expect(r.messages).toEqual([{ kind: 'saved', tracking: 'CLIP', seconds: 3 }]);
+  });
+});
+
+describe('a recording cut off by a killed tab', () => {
+  it('comes back as a clip at the next start', async () => {
+    const platform = createNodePlatform({ now: NOW });
+    const file = platform.realPath('/tmp/recordings/TH20_1766000000000.mp4');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, new Uint8Array(5000).fill(1));
+    const state = new AppState(platform, appEnv);
+    await state.loadInitialState();
+    expect(state.recordings).toHaveLength(1);
+    expect(state.recordings[0].trackingId).toMatch(/^TH20_\d+$/);
+    expect(await platform.fs.fileExists(state.recordings[0].filePath)).toBe(true);
+    expect(await platform.fs.list('/tmp/recordings')).toEqual([]);
+  });
+
+  it('a file a clip still points at stays where it is', async () => {
+    const path = '/tmp/recordings/TH21_1766000000000.mp4';
+    const seed = createNodePlatform({ now: NOW });
+    const first = new AppState(seed, appEnv);
+    await first.loadInitialState();
+    mkdirSync(dirname(seed.realPath(path)), { recursive: true });
+    writeFileSync(seed.realPath(path), new Uint8Array(5000).fill(1));
+    await first.addRecording('TH21', 'O', 4, path, 'box', 0);
+    const again = new AppState(
+      createNodePlatform({ root: seed.root, kv: seed.kvSnapshot() }),
+      appEnv,
+    );
+    await again.loadInitialState();
+    expect(again.recordings.map((c) => c.filePath)).toEqual([path]);
+  });
+});

@@ -1,0 +1,472 @@
+/**
+ * The logic of one opened capture screen: set-up, label scanning, the recording camera and the
+ * recording session from an accepted label to a saved clip. The screen draws what this holds and
+ * forwards the user's input here; the session never touches a view.
+ */
+import type { TenantSnapshot } from '../cloud/tenant';
+import type { TextKey } from '../app/strings';
+import type {
+  CameraInfo,
+  DetectedBarcode,
+  Platform,
+  PreviewSurface,
+  RecordingCamera,
+  ScannerController,
+} from '../platform/types';
+import { moveIntoEvidenceFolder } from '../library/folders';
+import {
+  generatedOrderNumber,
+  generatedTrackingNumber,
+  isLinkText,
+  oneDecimal,
+  videoFormatOf,
+} from './captureRules';
+import { recordingPath } from './recordingFiles';
+
+const BYTES_PER_MB = 1048576;
+
+export type Phase = 'scanning' | 'camera';
+
+/** What the session reads of the application state and asks of it. */
+export interface CaptureHost {
+  readonly platform: Platform;
+  readonly autoRecord: boolean;
+  readonly defaultScanMode: string;
+  readonly effectiveResolution: string;
+  readonly tenant: TenantSnapshot | undefined;
+  addRecording(
+    trackingNumber: string,
+    orderNumber: string,
+    durationSeconds: number,
+    filePath: string,
+    mode: string,
+    sizeMB: number,
+  ): Promise<unknown>;
+  setDefaultScanMode(mode: string): Promise<void>;
+}
+
+/** A message for the screen's snack bar. */
+export type CaptureMessage =
+  | { kind: 'warning'; key: TextKey }
+  | { kind: 'failure'; key: TextKey }
+  | { kind: 'saved'; tracking: string; seconds: number };
+
+/** What the session asks of the screen around it. */
+export interface CaptureUi {
+  show(message: CaptureMessage): void;
+  /** Closes the capture screen (called at most once). */
+  close(): void;
+}
+
+export class CaptureSession {
+  phase: Phase = 'scanning';
+  mode = 'box';
+  trackingNumber = '';
+  orderNumber = '';
+  isRecording = false;
+  elapsedSeconds = 0;
+  zoom = 1;
+  minZoom = 1;
+  maxZoom = 4;
+  pinchBaseZoom = 1;
+  torchOn = false;
+  audioEnabled = true;
+  initializing = true;
+  errorKey: TextKey | undefined = undefined;
+  cameras: CameraInfo[] = [];
+  cameraIndex = 0;
+  scanner: ScannerController | undefined = undefined;
+  camera: RecordingCamera | undefined = undefined;
+  /** A stop is under way: the shutter and the labels wait for it. */
+  stopping = false;
+
+  /** Mode of the running recording; a change in the sheet applies to the next one. */
+  private recordingMode: string | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private open = true;
+  private closeRequested = false;
+  private opening: Promise<void> | undefined;
+  private starting: Promise<void> | undefined;
+  private stopTask: Promise<void> | undefined;
+  private unlisten: (() => void) | undefined;
+  private preview: PreviewSurface | null = null;
+  private readonly observers = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly host: CaptureHost,
+    private readonly ui: CaptureUi,
+  ) {}
+
+  private get platform(): Platform {
+    return this.host.platform;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** The mode the seal shows: the running clip's own while recording. */
+  get sealMode(): string {
+    return this.isRecording ? (this.recordingMode ?? this.mode) : this.mode;
+  }
+
+  // --- observing ---
+
+  subscribe(fn: () => void): () => void {
+    this.observers.add(fn);
+    return () => this.observers.delete(fn);
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+
+  private changed(): void {
+    if (!this.open) return;
+    this.version++;
+    for (const fn of [...this.observers]) fn();
+  }
+
+  private log(line: string) {
+    this.platform.log.debug(`capture: ${line}`);
+  }
+
+  // --- set-up and closing ---
+
+  async setUp(): Promise<void> {
+    try {
+      this.unlisten = this.platform.lifecycle.onVisibilityChange((visible) =>
+        this.onVisibility(visible),
+      );
+      const cam = this.platform.camera;
+      if (!(await cam.requestPermission('camera'))) {
+        this.errorKey = 'camera_permission_required';
+        return;
+      }
+      if (!(await cam.requestPermission('microphone'))) this.audioEnabled = false;
+      this.cameras = await cam.listCameras();
+      if (this.cameras.length > 0) {
+        const back = this.cameras.findIndex((c) => c.facing === 'back');
+        this.cameraIndex = back >= 0 ? back : 0;
+      }
+      if (!this.open) return;
+      this.mode = this.host.defaultScanMode;
+      if (this.host.autoRecord) {
+        await this.ensureScanner().start();
+      } else {
+        this.phase = 'camera';
+        await this.openCamera(this.host.effectiveResolution);
+      }
+    } catch (e) {
+      this.log(`set-up failed: ${String(e)}`);
+    } finally {
+      this.initializing = false;
+      this.changed();
+    }
+  }
+
+  private ensureScanner(): ScannerController {
+    if (!this.scanner) {
+      this.scanner = this.platform.camera.createScanner({
+        facing: 'back',
+        format: videoFormatOf(this.host.effectiveResolution),
+        audio: this.audioEnabled,
+        onDetect: (barcodes) => this.onDetect(barcodes),
+      });
+      this.scanner.attachPreview(this.preview);
+    }
+    return this.scanner;
+  }
+
+  /** Releases everything. A running recording is abandoned; a stop under way still saves. */
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.closeRequested = true;
+    this.unlisten?.();
+    this.cancelTicker();
+    const scanner = this.scanner;
+    this.scanner = undefined;
+    void scanner?.dispose().catch(() => undefined);
+    if (!this.stopTask) void this.disposeCamera();
+  }
+
+  /** Asks the screen to close, once. */
+  private requestClose() {
+    if (this.closeRequested) return;
+    this.closeRequested = true;
+    this.ui.close();
+  }
+
+  private onVisibility(visible: boolean) {
+    if (!this.open) return;
+    if (!visible) void this.scanner?.stop().catch(() => undefined);
+    else if (this.phase === 'scanning') void this.scanner?.start().catch(() => undefined);
+  }
+
+  attachPreview(surface: PreviewSurface | null): void {
+    this.preview = surface;
+    this.scanner?.attachPreview(surface);
+    this.camera?.attachPreview(surface);
+  }
+
+  // --- labels ---
+
+  /** Detections count only while the screen waits for a label. */
+  onDetect(barcodes: DetectedBarcode[]): void {
+    if (!this.open || this.phase !== 'scanning' || this.stopping) return;
+    const first = barcodes.find((b) => b.rawValue !== undefined && b.rawValue !== '');
+    if (!first) return;
+    const text = first.rawValue.trim();
+    if (text === '') return;
+    if (isLinkText(text)) {
+      this.ui.show({ kind: 'warning', key: 'invalid_barcode_url' });
+      return;
+    }
+    void this.acceptLabel(text, '', this.host.autoRecord);
+  }
+
+  async acceptLabel(text: string, order: string, startRecording: boolean): Promise<void> {
+    if (!this.open || this.stopping) return;
+    this.cancelTicker();
+    this.trackingNumber = text.toUpperCase();
+    this.orderNumber = order !== '' ? order : generatedOrderNumber(this.platform.clock.now());
+    this.phase = 'camera';
+    this.elapsedSeconds = 0;
+    this.isRecording = false;
+    this.recordingMode = undefined;
+    this.changed();
+    if (this.scanner) await this.scanner.stop().catch(() => undefined);
+    await this.openCamera(this.host.effectiveResolution);
+    if (startRecording) await this.startRecording();
+  }
+
+  // --- the recording camera ---
+
+  private async disposeCamera(): Promise<void> {
+    const cam = this.camera;
+    this.camera = undefined;
+    if (cam) await cam.dispose().catch((e) => this.log(`camera dispose failed: ${String(e)}`));
+  }
+
+  openCamera(resolution: string): Promise<void> {
+    const task = this.openCameraNow(resolution);
+    this.opening = task;
+    return task.finally(() => {
+      if (this.opening === task) this.opening = undefined;
+    });
+  }
+
+  private async openCameraNow(resolution: string): Promise<void> {
+    if (this.cameras.length === 0) return;
+    if (this.camera) await this.disposeCamera();
+    if (!this.open) return;
+    const info = this.cameras[this.cameraIndex] ?? this.cameras[0];
+    const cam = this.platform.camera.createRecordingCamera({
+      cameraId: info.id,
+      format: videoFormatOf(resolution),
+      audio: this.audioEnabled,
+    });
+    this.camera = cam;
+    cam.attachPreview(this.preview);
+    this.changed();
+    try {
+      await cam.initialize();
+      if (this.camera !== cam) return;
+      this.minZoom = cam.minZoom;
+      this.maxZoom = Math.min(8, Math.max(1, cam.maxZoom));
+      this.zoom = this.minZoom;
+      if (this.torchOn) await cam.setTorch(true);
+    } catch (e) {
+      this.log(`camera did not start: ${String(e)}`);
+    }
+    this.changed();
+  }
+
+  // --- recording ---
+
+  startRecording(): Promise<void> {
+    if (this.isRecording || this.stopping) return Promise.resolve();
+    this.starting ??= this.startNow().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async startNow(): Promise<void> {
+    // A camera still opening is waited for: the press is not lost and starts nothing twice.
+    while (this.opening) await this.opening;
+    if (!this.open || this.isRecording) return;
+    const cam = this.camera;
+    if (!cam || !cam.isInitialized) {
+      this.ui.show({ kind: 'failure', key: 'recording_failed' });
+      return;
+    }
+    try {
+      const tracking = this.trackingNumber || 'CLIP';
+      await cam.startRecording(await recordingPath(this.platform, tracking));
+    } catch (e) {
+      this.log(`recording did not start: ${String(e)}`);
+      if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
+      return;
+    }
+    if (!this.open || this.camera !== cam) return;
+    this.recordingMode = this.mode;
+    this.isRecording = true;
+    this.elapsedSeconds = 0;
+    this.cancelTicker();
+    this.ticker = setInterval(() => {
+      if (!this.open) return;
+      this.elapsedSeconds += 1;
+      this.changed();
+    }, 1000);
+    this.changed();
+  }
+
+  private cancelTicker() {
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  /** Stops and saves the clip. A second call while a stop runs waits for the same stop. */
+  stopRecording(): Promise<void> {
+    this.stopTask ??= this.stopNow();
+    return this.stopTask;
+  }
+
+  private async stopNow(): Promise<void> {
+    this.stopping = true;
+    this.changed();
+    this.cancelTicker();
+    const duration = this.elapsedSeconds > 0 ? this.elapsedSeconds : 3;
+    const now = this.platform.clock.now();
+    const tracking =
+      this.trackingNumber !== '' ? this.trackingNumber : generatedTrackingNumber(now);
+    const mode = this.recordingMode ?? this.mode;
+    const order = this.orderNumber;
+    let path = '';
+    let sizeMB = 0;
+    const cam = this.camera;
+    try {
+      if (cam && cam.isRecording) {
+        const raw = await cam.stopRecording();
+        path = await moveIntoEvidenceFolder(this.platform, raw, tracking);
+        const stat = await this.platform.fs.stat(path);
+        if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
+        else {
+          if (stat) await this.platform.fs.deleteFile(path).catch(() => undefined);
+          path = '';
+        }
+      }
+    } catch (e) {
+      this.log(`stopping the recording failed: ${String(e)}`);
+      path = '';
+      sizeMB = 0;
+    }
+    this.isRecording = false;
+    this.recordingMode = undefined;
+    try {
+      if (path === '') {
+        // Nothing was written: no clip that only pretends to be evidence.
+        if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
+        return;
+      }
+      // The clip is kept even when the screen closed meanwhile: the file is already moved.
+      await this.host.addRecording(tracking, order, duration, path, mode, sizeMB);
+      if (this.open) {
+        this.ui.show({ kind: 'saved', tracking: this.trackingNumber || 'CLIP', seconds: duration });
+        this.requestClose();
+      }
+    } finally {
+      this.stopping = false;
+      this.stopTask = undefined;
+      if (!this.open) await this.disposeCamera();
+      this.changed();
+    }
+  }
+
+  // --- controls ---
+
+  shutter(): void {
+    this.platform.haptics.impact(this.isRecording ? 'heavy' : 'medium');
+    if (this.phase === 'scanning') return; // the screen opens the manual entry dialog
+    if (this.isRecording || this.stopping) void this.stopRecording();
+    else void this.startRecording();
+  }
+
+  setZoom(z: number): void {
+    const zoom = Math.min(4, Math.max(1, z));
+    this.zoom = zoom;
+    this.changed();
+    if (this.phase === 'scanning' && this.scanner?.isRunning) {
+      const scale = Math.min(1, Math.max(0, (zoom - 1) / 3));
+      void this.scanner.setZoomScale(scale).catch(() => undefined);
+    } else if (this.phase === 'camera' && this.camera?.isInitialized) {
+      const level = Math.min(this.maxZoom, Math.max(this.minZoom, zoom));
+      void this.camera.setZoom(level).catch(() => undefined);
+    }
+  }
+
+  pinchStart(): void {
+    this.pinchBaseZoom = this.zoom;
+  }
+
+  pinchUpdate(scale: number): void {
+    this.setZoom(this.pinchBaseZoom * scale);
+  }
+
+  toggleTorch(): void {
+    this.torchOn = !this.torchOn;
+    this.changed();
+    if (this.phase === 'scanning' && this.scanner?.torchAvailable) {
+      void this.scanner.toggleTorch().catch(() => undefined);
+    } else if (this.phase === 'camera' && this.camera?.isInitialized) {
+      void this.camera.setTorch(this.torchOn).catch(() => undefined);
+    }
+  }
+
+  async switchCamera(): Promise<void> {
+    if (this.cameras.length < 2) return;
+    this.cameraIndex = (this.cameraIndex + 1) % this.cameras.length;
+    if (this.phase === 'scanning') {
+      await this.scanner?.switchCamera().catch(() => undefined);
+    } else if (this.isRecording) {
+      await this.stopRecording();
+      return;
+    } else {
+      await this.openCamera(this.host.effectiveResolution);
+    }
+    this.changed();
+  }
+
+  /** Back to scanning when that makes sense; otherwise the screen closes. */
+  back(): void {
+    if (this.phase === 'camera' && !this.isRecording && !this.stopping && this.host.autoRecord) {
+      this.phase = 'scanning';
+      void this.disposeCamera()
+        .then(() => {
+          if (!this.open || this.phase !== 'scanning') return;
+          const scanner = this.ensureScanner();
+          scanner.attachPreview(this.preview);
+          return scanner.start();
+        })
+        .catch(() => undefined);
+      this.changed();
+      return;
+    }
+    this.requestClose();
+  }
+
+  /** From the camera sheet: the next clip's mode, and the start mode of later screens. */
+  setMode(mode: 'box' | 'unbox'): void {
+    this.mode = mode;
+    this.changed();
+    void this.host.setDefaultScanMode(mode);
+  }
+
+  setAudioEnabled(enabled: boolean): void {
+    this.audioEnabled = enabled;
+    this.changed();
+  }
+}

@@ -1,0 +1,171 @@
+import type {
+  CameraDevice,
+  CameraFacing,
+  CameraInfo,
+  FileSystem,
+  PreviewSurface,
+  RecordingCamera,
+  RecordingCameraOptions,
+  ScannerOptions,
+} from '../types';
+import { ChunkFileWriter, FileRecorder } from './recorder';
+import { BrowserScanner } from './scanner';
+import { streamHub, type Lease } from './streamHub';
+import { applyTorch, applyZoom, showStream, traceMark, zoomRange } from './trackControls';
+
+/** Times of the last recorder start events (performance.now()), read by the benchmarks. */
+export const recorderStarts: number[] = [];
+
+function facingOf(label: string, facingMode: string | undefined): CameraFacing {
+  if (facingMode === 'user') return 'front';
+  if (facingMode === 'environment') return 'back';
+  const l = label.toLowerCase();
+  if (/front|user|selfie/.test(l)) return 'front';
+  if (/back|rear|environment/.test(l)) return 'back';
+  return 'external';
+}
+
+async function permissionState(
+  kind: 'camera' | 'microphone',
+): Promise<PermissionState | undefined> {
+  try {
+    return (await navigator.permissions.query({ name: kind as PermissionName })).state;
+  } catch {
+    return undefined;
+  }
+}
+
+class BrowserRecordingCamera implements RecordingCamera {
+  private lease: Lease | undefined;
+  private recorder: FileRecorder | undefined;
+  /** Booted at initialisation, so the recording starts without waiting for a worker. */
+  private spareWriter: ChunkFileWriter | undefined;
+  private preview: PreviewSurface | null = null;
+  private disposed = false;
+  minZoom = 1;
+  maxZoom = 1;
+
+  constructor(
+    private readonly options: RecordingCameraOptions,
+    private readonly fs: FileSystem,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.lease?.live === true;
+  }
+
+  get isRecording(): boolean {
+    return this.recorder?.recording === true;
+  }
+
+  async initialize(): Promise<void> {
+    traceMark('camera-open');
+    const lease = await streamHub.acquire({
+      deviceId: this.options.cameraId || undefined,
+      facing: this.options.cameraId ? undefined : 'environment',
+      format: this.options.format,
+      audio: this.options.audio,
+    });
+    if (this.disposed) {
+      lease.release();
+      throw new Error('camera disposed');
+    }
+    this.lease = lease;
+    this.spareWriter ??= new ChunkFileWriter();
+    // Without a zoom capability the chips still offer 1x to 4x; they change nothing then.
+    const range = zoomRange(lease.video);
+    this.minZoom = range?.min ?? 1;
+    this.maxZoom = range?.max ?? 4;
+    showStream(this.preview, lease.stream);
+  }
+
+  async setZoom(level: number): Promise<void> {
+    await applyZoom(this.lease?.video, level);
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    await applyTorch(this.lease?.video, on);
+  }
+
+  async startRecording(path: string): Promise<void> {
+    traceMark('record-requested');
+    if (!this.lease?.live) throw new Error('camera not initialised');
+    if (this.recorder) throw new Error('already recording');
+    const slash = path.lastIndexOf('/');
+    if (slash > 0) await this.fs.mkdirs(path.slice(0, slash));
+    const audio = this.options.audio ? this.lease.audio : undefined;
+    const writer = this.spareWriter ?? new ChunkFileWriter();
+    this.spareWriter = undefined;
+    this.recorder = await FileRecorder.start(path, this.lease.video, audio, writer);
+    recorderStarts.push(this.recorder.startedAt);
+    if (recorderStarts.length > 100) recorderStarts.splice(0, 50);
+  }
+
+  async stopRecording(): Promise<string> {
+    const rec = this.recorder;
+    if (!rec) throw new Error('not recording');
+    try {
+      await rec.stop();
+    } finally {
+      this.recorder = undefined;
+    }
+    return rec.path;
+  }
+
+  attachPreview(surface: PreviewSurface | null): void {
+    this.preview = surface;
+    showStream(surface, this.lease?.stream);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const rec = this.recorder;
+    this.recorder = undefined;
+    this.lease?.release();
+    this.lease = undefined;
+    void this.spareWriter?.close().catch(() => undefined);
+    this.spareWriter = undefined;
+    if (rec) {
+      // Abandoned: the clip is not wanted, so neither is its file.
+      await rec.stop().catch(() => undefined);
+      await this.fs.deleteFile(rec.path).catch(() => undefined);
+    }
+  }
+}
+
+export function createBrowserCamera(fs: FileSystem): CameraDevice {
+  return {
+    async requestPermission(kind) {
+      if ((await permissionState(kind)) === 'granted') return true;
+      try {
+        const s = await navigator.mediaDevices.getUserMedia(
+          kind === 'camera' ? { video: true } : { audio: true },
+        );
+        for (const t of s.getTracks()) t.stop();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async listCameras(): Promise<CameraInfo[]> {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices
+        .filter((d) => d.kind === 'videoinput')
+        .map((d) => {
+          let facingMode: string | undefined;
+          try {
+            const caps = (d as InputDeviceInfo).getCapabilities?.();
+            facingMode = caps?.facingMode?.[0];
+          } catch {
+            facingMode = undefined;
+          }
+          return { id: d.deviceId, label: d.label, facing: facingOf(d.label, facingMode) };
+        });
+    },
+
+    createScanner: (options: ScannerOptions) => new BrowserScanner(options),
+
+    createRecordingCamera: (options) => new BrowserRecordingCamera(options, fs),
+  };
+}

@@ -1,0 +1,150 @@
+/**
+ * MediaRecorder into an MP4 file in OPFS. Chunks arrive about once a second (one key frame per
+ * chunk) and go straight to the chunk writer worker, which puts them on disk through a
+ * synchronous access handle: nothing of the recording is held in memory, and a tab that is
+ * killed mid-recording leaves a file that plays up to its last chunk.
+ */
+
+type WriterAnswer = { ok: true; bytes: number } | { ok: false; error: string };
+
+/**
+ * Talks to one chunk writer worker; requests are answered in the order they were sent. Making
+ * one ahead of a recording lets the worker boot before the recording needs it.
+ */
+export class ChunkFileWriter {
+  private readonly worker = new Worker(new URL('./chunkWriter.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  private readonly waiting: Array<(a: WriterAnswer) => void> = [];
+  /** The first write that failed, reported at close. */
+  failure: string | undefined;
+
+  constructor() {
+    this.worker.onmessage = (e: MessageEvent<WriterAnswer>) => this.waiting.shift()?.(e.data);
+    this.worker.onerror = () => {
+      for (const w of this.waiting.splice(0)) w({ ok: false, error: 'chunk writer crashed' });
+    };
+  }
+
+  private send(msg: unknown, transfer: Transferable[] = []): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((a) => (a.ok ? resolve(a.bytes) : reject(new Error(a.error))));
+      this.worker.postMessage(msg, transfer);
+    });
+  }
+
+  /** OPFS path of the app path: the app's roots are OPFS folders of the same name. */
+  open(path: string): Promise<number> {
+    return this.send({ op: 'open', path: path.replace(/^\/+/, '') });
+  }
+
+  write(data: ArrayBuffer): Promise<number> {
+    return this.send({ op: 'write', data }, [data]).catch((e: unknown) => {
+      this.failure ??= String(e);
+      return -1;
+    });
+  }
+
+  async close(): Promise<number> {
+    try {
+      return await this.send({ op: 'close' });
+    } finally {
+      this.worker.terminate();
+    }
+  }
+}
+
+/** MP4 with H.264, as the platform offers it; WebM is not an evidence format here. */
+export function pickMimeType(withAudio: boolean): string | undefined {
+  const candidates = withAudio
+    ? ['video/mp4;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1']
+    : ['video/mp4;codecs=avc1', 'video/mp4;codecs=avc1.42E01E'];
+  return candidates.find((t) => MediaRecorder.isTypeSupported(t));
+}
+
+export interface RecorderStats {
+  /** performance.now() of the recorder's start event. */
+  startedAt: number;
+}
+
+/** One recording into one file. */
+export class FileRecorder {
+  private readonly recorder: MediaRecorder;
+  /** Writes in flight, chained so they land in order. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private stopped: Promise<void> | undefined;
+  startedAt = 0;
+
+  private constructor(
+    readonly path: string,
+    stream: MediaStream,
+    mimeType: string,
+    private readonly writer: ChunkFileWriter,
+  ) {
+    this.recorder = new MediaRecorder(stream, {
+      mimeType,
+      videoKeyFrameIntervalDuration: 1000,
+    } as MediaRecorderOptions);
+    this.recorder.ondataavailable = (e: BlobEvent) => {
+      if (e.data.size === 0) return;
+      const blob = e.data;
+      this.writes = this.writes.then(async () => this.writer.write(await blob.arrayBuffer()));
+    };
+  }
+
+  /** Opens the file and starts the recorder; resolves at its start event. */
+  static async start(
+    path: string,
+    video: MediaStreamTrack,
+    audio?: MediaStreamTrack,
+    writer: ChunkFileWriter = new ChunkFileWriter(),
+  ) {
+    const tracks = audio && audio.readyState === 'live' ? [video, audio] : [video];
+    const mimeType = pickMimeType(tracks.length > 1) ?? pickMimeType(false);
+    if (!mimeType) {
+      await writer.close().catch(() => undefined);
+      throw new Error('this browser cannot record MP4 video');
+    }
+    const rec = new FileRecorder(path, new MediaStream(tracks), mimeType, writer);
+    // The file opens while the recorder starts: the first chunk comes a second later, and the
+    // worker takes its messages in order, so no chunk can overtake the open.
+    const opened = rec.writer.open(path);
+    const started = new Promise<void>((resolve, reject) => {
+      rec.recorder.onstart = () => {
+        rec.startedAt = performance.now();
+        resolve();
+      };
+      rec.recorder.onerror = (e) => reject(new Error(`recorder error: ${String(e)}`));
+      rec.recorder.start(1000);
+    });
+    try {
+      await Promise.all([opened, started]);
+    } catch (e) {
+      if (rec.recorder.state !== 'inactive') rec.recorder.stop();
+      await rec.writer.close().catch(() => undefined);
+      throw e;
+    }
+    return rec;
+  }
+
+  get recording(): boolean {
+    return this.recorder.state === 'recording' || this.recorder.state === 'paused';
+  }
+
+  /** Stops the recorder, lands the last chunk and closes the file. Resolves with its size. */
+  stop(): Promise<void> {
+    this.stopped ??= (async () => {
+      if (this.recorder.state !== 'inactive') {
+        await new Promise<void>((resolve) => {
+          this.recorder.onstop = () => resolve();
+          this.recorder.stop();
+        });
+      }
+      await this.writes;
+      await this.writer.close();
+      if (this.writer.failure)
+        throw new Error(`writing ${this.path} failed: ${this.writer.failure}`);
+    })();
+    return this.stopped;
+  }
+}
