@@ -137,11 +137,16 @@ function get(url: string, headers: Record<string, string>) {
   });
 }
 
-async function listTimes(svc: BenchService, token: string) {
+/**
+ * Builds of the list, each after the shop's clip version moved (as after any change), so that
+ * none is answered from the list kept by its ETag.
+ */
+async function listTimes(svc: BenchService, token: string, touch: () => Promise<void>) {
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' };
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < LIST_RUNS; i++) {
+    await touch();
     const t0 = performance.now();
     const r = await get(`${svc.url}/api/recordings`, headers);
     times.push(performance.now() - t0);
@@ -165,9 +170,23 @@ async function listBench(pgServer: PostgresServer, ceph: S3Server) {
     const b = await ownerWithShop(postgres);
     seedSqlite(sqlite, a.domainId);
     await seedPostgres(env.TALLYBOX_DATABASE_URL, b.domainId);
-    const s = await listTimes(sqlite, a.token);
-    const p = await listTimes(postgres, b.token);
-    return { sqlite: s, postgres: p, postgresOverSqliteP50: +(p.p50Ms / s.p50Ms).toFixed(2) };
+    const bump = 'UPDATE domains SET recordings_version = recordings_version + 1 WHERE id = ';
+    const lite = new Database(join(sqlite.dataDir, 'tallybox.db'));
+    lite.pragma('busy_timeout = 5000');
+    const client = new pg.Client({ connectionString: env.TALLYBOX_DATABASE_URL });
+    await client.connect();
+    try {
+      const s = await listTimes(sqlite, a.token, async () => {
+        lite.prepare(`${bump}?`).run(a.domainId);
+      });
+      const p = await listTimes(postgres, b.token, async () => {
+        await client.query(`${bump}$1`, [b.domainId]);
+      });
+      return { sqlite: s, postgres: p, postgresOverSqliteP50: +(p.p50Ms / s.p50Ms).toFixed(2) };
+    } finally {
+      lite.close();
+      await client.end();
+    }
   } finally {
     await sqlite.stop();
     await postgres.stop();
