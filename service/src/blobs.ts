@@ -4,7 +4,6 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ServiceContext } from './context.js';
 import { affected, inTransaction, type Db } from './db.js';
 import { errorCode, HttpError } from './errors.js';
 import { activeMembershipIn } from './memberships.js';
@@ -395,10 +394,14 @@ export async function markBlobStored(
  * the row update) and is stored; any other never finished, and its target may be used again.
  * (Instances that share a store take in no upload themselves.)
  */
-export async function recoverInterruptedUploads(ctx: ServiceContext): Promise<void> {
-  if (ctx.blobs.kind !== 'folder') return;
-  const store = ctx.blobs.folder;
-  const receiving = await ctx.db
+export async function recoverInterruptedUploads(
+  db: Db,
+  blobs: BlobBackend,
+  now: number,
+): Promise<void> {
+  if (blobs.kind !== 'folder') return;
+  const store = blobs.folder;
+  const receiving = await db
     .selectFrom('blobs')
     .select(BLOB_COLUMNS)
     .where('state', '=', 'receiving')
@@ -406,9 +409,9 @@ export async function recoverInterruptedUploads(ctx: ServiceContext): Promise<vo
   for (const blob of receiving) {
     if (blob.size_bytes !== null && (await store.size(blob.key)) === blob.size_bytes) {
       const sha256 = await store.fingerprint(blob.key);
-      await markBlobStored(ctx.db, blob.key, ctx.now(), { size: blob.size_bytes, sha256 });
+      await markBlobStored(db, blob.key, now, { size: blob.size_bytes, sha256 });
     } else {
-      await releaseBlob(ctx.db, blob.key);
+      await releaseBlob(db, blob.key);
       await store.remove(blob.key);
     }
   }

@@ -166,7 +166,7 @@ async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> 
 
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onReady', async () => {
-    await recoverInterruptedUploads(ctx);
+    await recoverInterruptedUploads(ctx.db, ctx.blobs, ctx.now());
     await sweepRecordings(ctx, app.log);
     const timer = setInterval(() => {
       sweepRecordings(ctx, app.log).catch((err) =>

@@ -46,13 +46,18 @@ export class ObjectSizeMismatch extends Error {
   }
 }
 
-const FTYP_CHECK_BYTES = 16;
+const FTYP_CHECK_BYTES = 8;
 
-/** True when the first bytes of a file are an ISO base media "ftyp" box, as an MP4 begins. */
+/**
+ * True when the first bytes of a file are a box of type "ftyp" (with a size of at least 8), as
+ * an MP4 begins: the rule the service applies to uploads it takes in itself.
+ */
 export function startsWithFtyp(head: Buffer): boolean {
-  if (head.length < 12) return false;
-  const boxSize = head.readUInt32BE(0);
-  return head.toString('latin1', 4, 8) === 'ftyp' && (boxSize === 1 || boxSize >= 16);
+  return (
+    head.length >= FTYP_CHECK_BYTES &&
+    head.readUInt32BE(0) >= FTYP_CHECK_BYTES &&
+    head.toString('latin1', 4, 8) === 'ftyp'
+  );
 }
 
 /** One object of a listing. */

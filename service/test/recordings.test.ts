@@ -496,7 +496,7 @@ describe.runIf(BACKEND === 'sqlite+folder')('a stop between the rename and the r
     const done = await halfFinished(mp4Body(4096));
     const cut = await halfFinished(mp4Body(4096));
     await svc.query('UPDATE blobs SET size_bytes = 9999 WHERE key = ?', [cut.key]);
-    await recoverInterruptedUploads(svc.ctx);
+    await recoverInterruptedUploads(svc.ctx.db, svc.ctx.blobs, svc.ctx.now());
     expect(await blobRow(done.key)).toEqual({ state: 'stored' });
     expect((await register(a.packer, done.publicUrl)).status).toBe(201);
     expect(await blobRow(cut.key)).toEqual({ state: 'issued' });
