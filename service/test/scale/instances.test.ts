@@ -296,6 +296,7 @@ describe('an instance killed mid-upload', () => {
         const r = await c.call('POST', '/api/recordings/upload-url', team.packer.accessToken, {
           trackingId: `TH-KILL-${i}`,
         });
+        expect({ status: r.status, answer: r.json }).toMatchObject({ status: 200 });
         const { uploadUrl, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
         expect(await put(uploadUrl, body)).toBe(200);
         return { body, publicUrl, i };
