@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { S3BlobStore } from '../src/s3Blobs.js';
+import { cephUnavailable, postgresUnavailable } from '../test/servers/available.js';
 import { startCeph, type S3Server } from '../test/servers/ceph.js';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/servers/postgres.js';
 import { createBucket } from '../test/servers/s3.js';
@@ -367,6 +368,11 @@ async function authMeBench(pgServer: PostgresServer, ceph: S3Server) {
   }
 }
 
+const unavailable = postgresUnavailable() ?? cephUnavailable();
+if (unavailable) {
+  console.log(JSON.stringify({ bench: 'service at scale', skipped: unavailable }));
+  process.exit(0);
+}
 const [pgServer, ceph] = await Promise.all([startPostgres(), startCeph()]);
 try {
   const list = await listBench(pgServer, ceph);
