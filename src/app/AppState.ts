@@ -335,6 +335,7 @@ export class AppState {
     filePath: string,
     mode: string,
     sizeMB: number,
+    sha256?: string,
   ): Promise<void> {
     await addRecording(this, {
       trackingNumber,
@@ -343,6 +344,7 @@ export class AppState {
       filePath,
       mode,
       sizeMB,
+      sha256,
     });
   }
 
