@@ -73,6 +73,8 @@ export class AppState {
   uploadProgress = new Map<string, number>();
   uploadingIds = new Set<string>();
   failedUploadIds = new Set<string>();
+  /** Error codes of failed uploads, for the text that explains them. */
+  uploadErrors = new Map<string, string>();
   recordings: Recording[] = [];
   isLoaded = false;
 
