@@ -20,6 +20,8 @@ import {
 const MB = 1048576;
 const SIZE_MB = 200;
 const HEAP_TARGET_MB = 16;
+/** The start of an MP4 file: an "ftyp" box, major brand "isom". */
+const FTYP = Buffer.from('00000018667479706973736f0000020069736f6d69736f32', 'hex');
 
 function chromiumPath(): string {
   return (
@@ -55,16 +57,24 @@ try {
   // A page of the service's origin (its health answer): the upload goes to the same origin, as
   // in the app.
   await page.goto(`${svc.url}/api/health`);
-  await page.evaluate(async (mb) => {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle('clip.mp4', { create: true });
-    const w = await handle.createWritable();
-    const chunk = new Uint8Array(1 << 20);
-    for (let i = 0; i < chunk.length; i += 65536)
-      crypto.getRandomValues(chunk.subarray(i, i + 65536));
-    for (let i = 0; i < mb; i++) await w.write(chunk);
-    await w.close();
-  }, SIZE_MB);
+  // The service takes only bodies that begin as an MP4 file does: an "ftyp" box first.
+  await page.evaluate(
+    async ([mb, head]) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('clip.mp4', { create: true });
+      const w = await handle.createWritable();
+      const chunk = new Uint8Array(1 << 20);
+      for (let i = 0; i < chunk.length; i += 65536)
+        crypto.getRandomValues(chunk.subarray(i, i + 65536));
+      for (let i = 0; i < mb; i++) {
+        if (i === 0) chunk.set(head);
+        await w.write(chunk);
+        if (i === 0) crypto.getRandomValues(chunk.subarray(0, head.length));
+      }
+      await w.close();
+    },
+    [SIZE_MB, [...FTYP]] as const,
+  );
   await page.evaluate(`(() => { ${uploadCode}; globalThis.TallyboxUpload = { uploadBlob }; })()`);
 
   const cdp = await page.context().newCDPSession(page);
@@ -107,7 +117,9 @@ try {
   if (browserRun.status !== 200) throw new Error(`browser upload answered ${browserRun.status}`);
 
   const file = join(dir, 'clip.mp4');
-  writeFileSync(file, Buffer.alloc(SIZE_MB * MB, 7));
+  const bytes = Buffer.alloc(SIZE_MB * MB, 7);
+  FTYP.copy(bytes);
+  writeFileSync(file, bytes);
   const curlUrl = await signedUrl(svc, token);
   const t0 = performance.now();
   const curl = spawnSync(

@@ -120,10 +120,10 @@ test.describe('home dashboard', () => {
       });
     await touch('touchStart', 200);
     for (let y = 210; y <= 420; y += 15) await touch('touchMove', y);
-    await expect(page.getByTestId('refresh-indicator')).toBeVisible();
+    await expect(page.getByTestId('refresh-indicator').filter({ visible: true })).toBeVisible();
     await touch('touchEnd');
     await expect(page.getByTestId('clip-count')).toHaveText('1');
-    await expect(page.getByTestId('refresh-indicator')).toBeHidden();
+    await expect(page.getByTestId('refresh-indicator').filter({ visible: true })).toBeHidden();
   });
 });
 

@@ -199,9 +199,11 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const etag = recordingsListEtag(ctx, domain.id, trash);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    const body = cachedRecordingsListBody(ctx, domain.id, trash, etag);
+    // One piece goes as it is (and is compressed only above the threshold); more are streamed.
     return reply
       .type('application/json; charset=utf-8')
-      .send(Readable.from(cachedRecordingsListBody(ctx, domain.id, trash, etag)));
+      .send(body.length === 1 ? body[0] : Readable.from(body));
   });
 
   /**

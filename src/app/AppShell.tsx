@@ -10,7 +10,7 @@ import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_INSET } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
 import { useAppState } from '../ui/useAppState';
-import { ClipsTabPage } from './ClipsTabPage';
+import { ClipsGalleryScreen } from '../clips/ClipsGalleryScreen';
 import { HomeScreen } from './HomeScreen';
 import { screens } from './screens';
 import { lookup } from './strings';
@@ -121,7 +121,7 @@ export function AppShell() {
         {(tab === 0 || bothBuilt) && <HomeScreen />}
       </TabPage>
       <TabPage shown={tab === 1} name="clips">
-        {(tab === 1 || bothBuilt) && <ClipsTabPage />}
+        {(tab === 1 || bothBuilt) && <ClipsGalleryScreen screens={screens} />}
       </TabPage>
       <Box
         component="nav"

@@ -26,4 +26,6 @@ export interface Screens {
 
 export const screens: Screens = {
   CaptureScreen: lazy(() => import('../capture/CaptureScreen')),
+  ClipDetailsScreen: lazy(() => import('../capture/ClipDetailsScreen')),
+  BulkUploadSheet: lazy(() => import('../clips/BulkUploadSheet')),
 };

@@ -6,6 +6,9 @@ import { THAI } from './strings';
  */
 const TEXTS = {
   back: ['Back', 'ย้อนกลับ'],
+  loading: ['Loading', 'กำลังโหลด'],
+  play: ['Play', 'เล่น'],
+  pause: ['Pause', 'หยุดชั่วคราว'],
   update_ready: ['A new version of Tallybox is ready.', 'Tallybox เวอร์ชันใหม่พร้อมใช้งานแล้ว'],
   update_reload: ['Reload', 'โหลดใหม่'],
 } as const;

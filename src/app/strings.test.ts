@@ -85,7 +85,8 @@ const CATALOGUE_KEYS = `
   delete_local_file_title delete_local_btn search_tracking_or_order trash_tooltip filter_all
   filter_on_device filter_cloud edit_packer_name_title edit_packer_name_sub
   edit_packer_name_hint save_btn uploading_progress tap_retry packer_staff_name edit_btn
-  share_unbox_title share_type_unbox share_packer_prefix
+  share_unbox_title share_type_unbox share_packer_prefix copy_failed share_downloaded_text_copied
+  share_downloaded_only share_no_video video_missing_title video_missing_sub
 `
   .trim()
   .split(/\s+/);
@@ -347,7 +348,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(326);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(332);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

@@ -673,6 +673,28 @@ const ROWS = [
   ['share_unbox_title', 'TALLYBOX UNBOX PROOF', 'หลักฐานการแกะพัสดุ TALLYBOX'],
   ['share_type_unbox', 'Type: Unbox Proof (Receiver)', 'ประเภท: แกะพัสดุ (ผู้ซื้อ)'],
   ['share_packer_prefix', 'Packer: {packerName}', 'ผู้แพ็ค: {packerName}'],
+  ['copy_failed', 'Could not copy to the clipboard', 'คัดลอกไม่สำเร็จ'],
+  [
+    'share_downloaded_text_copied',
+    'Video saved to your downloads and the certificate text copied: attach both to your message',
+    'บันทึกวิดีโอลงในดาวน์โหลดและคัดลอกข้อความรับรองแล้ว แนบทั้งสองในข้อความของคุณได้เลย',
+  ],
+  [
+    'share_downloaded_only',
+    'Video saved to your downloads; the certificate text could not be copied',
+    'บันทึกวิดีโอลงในดาวน์โหลดแล้ว แต่คัดลอกข้อความรับรองไม่สำเร็จ',
+  ],
+  [
+    'share_no_video',
+    'The video of this clip is not on this device and could not be downloaded, so nothing was shared',
+    'ไม่พบวิดีโอของคลิปนี้ในเครื่องและดาวน์โหลดไม่สำเร็จ จึงยังไม่ได้แชร์',
+  ],
+  ['video_missing_title', 'No video for this clip', 'ไม่มีวิดีโอของคลิปนี้'],
+  [
+    'video_missing_sub',
+    'This clip has no video file on this device and no Cloud copy',
+    'คลิปนี้ไม่มีไฟล์วิดีโอในเครื่องและไม่มีสำเนาบน Cloud',
+  ],
 ] as const;
 
 /** A key of the string catalogue. */

@@ -8,7 +8,9 @@ export interface WatermarkOverlayProps {
   mode: string;
 }
 
-const MONO = 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace';
+// The player's seal shows a Thai date in Thai: the monospace faces have no Thai letters.
+const MONO =
+  'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace, "Noto Sans Thai"';
 
 /** The line under the time: the tracking number, else the order number, else "READY". */
 export function sealLabelLine(tracking: string, order: string, mode: string): string {

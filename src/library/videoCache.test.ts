@@ -136,4 +136,20 @@ describe('download', () => {
     expect(await cache.download(`${base}/ok.mp4`)).toBe(first);
     expect(requests.length).toBe(count);
   });
+
+  it('runs one download for callers that ask at the same time, and gives each the file', async () => {
+    const [cache, p] = setUp();
+    // A second service of the same platform, as the player and the share each make their own.
+    const other = new VideoCacheService(p);
+    const count = requests.length;
+    const [a, b, c] = await Promise.all([
+      cache.download(`${base}/ok.mp4`),
+      other.download(`${base}/ok.mp4`),
+      cache.download(`${base}/ok.mp4`),
+    ]);
+    expect(requests.length - count).toBe(1);
+    expect([a, b, c]).toEqual([`${FOLDER}/ok.mp4`, `${FOLDER}/ok.mp4`, `${FOLDER}/ok.mp4`]);
+    expect(readFileSync(p.realPath(`${FOLDER}/ok.mp4`)).length).toBe(4096);
+    expect(cacheFiles(p)).toEqual(['ok.mp4']);
+  });
 });

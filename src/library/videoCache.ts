@@ -23,6 +23,12 @@ const INDEX_NAME = 'last_used.json';
 
 type LastUsed = Record<string, number>;
 
+/**
+ * Downloads in flight, per platform and URL. Every service of one platform shares them, so the
+ * player and the share never write the same partial file at once.
+ */
+const inFlight = new WeakMap<Platform, Map<string, Promise<string | undefined>>>();
+
 export class VideoCacheService {
   constructor(private readonly platform: Platform) {}
 
@@ -67,10 +73,22 @@ export class VideoCacheService {
 
   /**
    * Downloads the URL into the cache, streaming the body into a partial file chunk by chunk, and
-   * returns the cached file; nothing on any failure. A hit is returned without a request.
+   * returns the cached file; nothing on any failure. A hit is returned without a request. One
+   * download per URL runs at a time: a caller that asks while it runs gets the same result.
    */
-  async download(url: string): Promise<string | undefined> {
-    if (url.trim() === '') return undefined;
+  download(url: string): Promise<string | undefined> {
+    if (url.trim() === '') return Promise.resolve(undefined);
+    let running = inFlight.get(this.platform);
+    if (running === undefined) inFlight.set(this.platform, (running = new Map()));
+    const current = running.get(url);
+    if (current !== undefined) return current;
+    const map = running;
+    const job = this.downloadOnce(url).finally(() => map.delete(url));
+    map.set(url, job);
+    return job;
+  }
+
+  private async downloadOnce(url: string): Promise<string | undefined> {
     const { fs } = this.platform;
     try {
       const hit = await this.cachedFile(url);

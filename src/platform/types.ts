@@ -97,6 +97,44 @@ export interface Logger {
   debug(line: string): void;
 }
 
+/** A file handed to the share sheet or saved as a download. */
+export interface SharedFile {
+  blob: Blob;
+  /** The file's own name, e.g. "proof_TH123_1700000000000.mp4". */
+  name: string;
+  type: string;
+}
+
+export interface ShareContent {
+  text: string;
+  subject: string;
+  file?: SharedFile;
+}
+
+/** What became of a share: handed over, dismissed by the user, or no sheet to show. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+/** The system share sheet, and saving a file where the sheet cannot take it. */
+export interface ShareSheet {
+  /** Whether the sheet can take this file (Android Chrome can; desktop browsers mostly not). */
+  canShareFile(file: SharedFile): boolean;
+  share(content: ShareContent): Promise<ShareOutcome>;
+  /** Saves the file under its name in the user's downloads. */
+  download(file: SharedFile): Promise<void>;
+}
+
+export interface Clipboard {
+  /** Puts plain text on the clipboard; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+}
+
+/** Addresses that a video player can play a local file's content from. */
+export interface MediaUrls {
+  /** An address for the blob; it holds the blob alive until revoked. */
+  objectUrl(blob: Blob): string;
+  revoke(url: string): void;
+}
+
 // --- camera, scanner, haptics, lifecycle ---
 
 export type CameraFacing = 'back' | 'front' | 'external';
@@ -255,6 +293,9 @@ export interface Platform {
   onForeground(fn: () => void): () => void;
   /** Asks the platform to keep stored data (browser eviction). Resolves to whether it granted. */
   persistStorage(): Promise<boolean>;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  media: MediaUrls;
   camera: CameraDevice;
   haptics: Haptics;
   lifecycle: Lifecycle;

@@ -92,7 +92,15 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') setOpen(false);
           }}
-          slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+          slotProps={{
+            transition: {
+              // The next message in the queue opens once this one has gone.
+              onExited: () => {
+                setQueue((q) => q.slice(1));
+                setOpen(true);
+              },
+            },
+          }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={{ bottom: { xs: 'calc(100px + env(safe-area-inset-bottom))' } }}
         >

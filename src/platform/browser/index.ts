@@ -4,6 +4,7 @@ import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
+import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
 import { createGoogleSignIn } from './google';
 import { uploadBlob } from './upload';
 import { videoThumbnail } from './videoThumbnail';
@@ -92,6 +93,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
         return false;
       }
     },
+
+    shareSheet: browserShareSheet,
+    clipboard: browserClipboard,
+    media: browserMediaUrls,
 
     camera: createBrowserCamera(fs),
 

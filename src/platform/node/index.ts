@@ -22,6 +22,9 @@ import type {
   KeyValueStore,
   Platform,
   SecureStore,
+  ShareContent,
+  ShareOutcome,
+  SharedFile,
 } from '../types';
 import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
 
@@ -52,6 +55,9 @@ export interface NodePlatformOptions {
   google?: GoogleSignIn;
   /** Echo log lines to the console. */
   echoLog?: boolean;
+  /** Whether the share sheet takes files (true by default), and how a share ends. */
+  shareFiles?: boolean;
+  shareOutcome?: ShareOutcome;
   camera?: ScriptedCameraOptions;
 }
 
@@ -76,6 +82,12 @@ export interface NodePlatform extends Platform {
   setVisible(visible: boolean): void;
   /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
   readonly kvWrites: string[];
+  /** What reached the share sheet, the downloads and the clipboard, in order. */
+  readonly shared: ShareContent[];
+  readonly downloads: SharedFile[];
+  readonly clipboardTexts: string[];
+  /** Object URLs handed out and not yet revoked. */
+  readonly liveObjectUrls: Set<string>;
   /** Tells the foreground listeners that the app came back. */
   emitForeground(): void;
 }
@@ -315,12 +327,44 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ...(options.externalStorage ? { externalStorage: '/external' } : {}),
   };
 
+  const shared: ShareContent[] = [];
+  const downloads: SharedFile[] = [];
+  const clipboardTexts: string[] = [];
+  const liveObjectUrls = new Set<string>();
+  let nextUrl = 1;
   const impacts: string[] = [];
   const visibilityListeners = new Set<(visible: boolean) => void>();
 
   const foreground = new Set<() => void>();
   const platform: NodePlatform = {
     root,
+    shared,
+    downloads,
+    clipboardTexts,
+    liveObjectUrls,
+    shareSheet: {
+      canShareFile: () => options.shareFiles ?? true,
+      async share(content) {
+        shared.push(content);
+        return options.shareOutcome ?? 'shared';
+      },
+      async download(file) {
+        downloads.push(file);
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        clipboardTexts.push(text);
+      },
+    },
+    media: {
+      objectUrl() {
+        const url = `blob:node/${nextUrl++}`;
+        liveObjectUrls.add(url);
+        return url;
+      },
+      revoke: (url) => void liveObjectUrls.delete(url),
+    },
     camera: new ScriptedCamera(realPath, options.camera),
     haptics: {
       impacts,

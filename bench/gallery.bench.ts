@@ -1,0 +1,233 @@
+/**
+ * The clips gallery with 20,000 clips in Chromium, the CPU throttled 4x like a phone, against the
+ * real service serving the built app:
+ * - keystroke in the search field to the updated and laid-out grid (median and p95), beside the
+ *   same keystrokes over a gallery of 3 clips;
+ * - long tasks (over 50 ms) while scrolling through the whole grid, and the DOM node count;
+ * - the time from the tap on a local clip's card to its first video frame on the details screen.
+ * Prints one JSON object.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Page } from '@playwright/test';
+import startService from '../e2e/global-setup';
+import { clip, sampleVideo, storedList, type StoredClip } from '../e2e/clips';
+import { seedSettings, writeOpfsFile } from '../e2e/helpers';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CLIPS = 20_000;
+const THROTTLE = 4;
+const KEYSTROKE_MEDIAN_MS = 16;
+const KEYSTROKE_P95_MS = 50;
+const LONG_TASK_MS = 50;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+}
+
+function build() {
+  const r = spawnSync(
+    process.execPath,
+    [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: repo, stdio: 'inherit' },
+  );
+  if (r.status !== 0 || !existsSync(join(repo, 'dist/index.html'))) throw new Error('build failed');
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const round = (x: number) => Math.round(x * 10) / 10;
+
+async function open(page: Page, clips: StoredClip[], withFile?: StoredClip) {
+  await seedSettings(page, {
+    tallybox_privacy_accepted: true,
+    tallybox_language: 'English',
+    tallybox_recordings_metadata: storedList(clips),
+  });
+  if (withFile?.filePath) {
+    await writeOpfsFile(page, withFile.filePath.slice(1), [...sampleVideo()]);
+  }
+  await page.goto('/');
+  await page.getByTestId('home-screen').waitFor();
+  await page.locator('nav button').last().click();
+  await page.getByTestId('clip-card').first().waitFor();
+}
+
+/** Milliseconds from each keydown in the search field to the grid updated and laid out. */
+async function keystrokes(page: Page, text: string, rounds: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[] };
+    w.__lat = [];
+    const input = document.querySelector<HTMLInputElement>('input[aria-label]')!;
+    input.addEventListener(
+      'keydown',
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => {
+          // Reading a size forces the style and layout of the new grid.
+          void document.querySelector('[role="list"]')?.getBoundingClientRect().height;
+          w.__lat.push(performance.now() - t0);
+        });
+      },
+      true,
+    );
+  });
+  const field = page.getByRole('textbox', { name: 'Search tracking or order number' });
+  await field.click();
+  for (let r = 0; r < rounds; r++) {
+    await page.keyboard.type(text, { delay: 60 });
+    for (let i = 0; i < text.length; i++) await page.keyboard.press('Backspace', { delay: 60 });
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+}
+
+async function scrollThrough(page: Page) {
+  return page.evaluate(async () => {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const grid = document.querySelector('[data-tab-page="clips"] [role="list"]')!;
+    let area: HTMLElement | null = grid.parentElement;
+    while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) {
+      area = area.parentElement;
+    }
+    const scroller = area!;
+    const nodes: number[] = [];
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let frames = 0;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
+      scroller.scrollTop += 1800;
+      await frame();
+      if (++frames % 100 === 0) nodes.push(document.getElementsByTagName('*').length);
+    }
+    await frame();
+    await new Promise((r) => setTimeout(r, 200));
+    observer.disconnect();
+    return {
+      frames,
+      scrolledPx: scroller.scrollTop,
+      longTasks,
+      maxNodes: Math.max(...nodes, document.getElementsByTagName('*').length),
+      cards: document.querySelectorAll('[data-testid="clip-card"]').length,
+    };
+  });
+}
+
+async function firstFrame(page: Page, trackingId: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __first?: number };
+    document.addEventListener('click', (e) => (w.__t0 = e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const seen = new MutationObserver(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="clip-video"]');
+      if (!v) return;
+      seen.disconnect();
+      v.requestVideoFrameCallback(() => (w.__first = performance.now()));
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByTestId('clip-card').filter({ hasText: trackingId }).click();
+  await page.waitForFunction(() => (window as unknown as { __first?: number }).__first, null, {
+    timeout: 20_000,
+  });
+  return page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __first: number };
+    return w.__first - w.__t0;
+  });
+}
+
+async function main() {
+  build();
+  const stop = await startService();
+  const baseURL = process.env.TALLYBOX_E2E_BASE_URL!;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const run = async (clips: StoredClip[], withFile?: StoredClip) => {
+      const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await open(page, clips, withFile);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      return { page, context };
+    };
+
+    const many = Array.from({ length: CLIPS }, (_, i) =>
+      clip(i + 1, { trackingId: `TH${String(100000000 + i)}`, orderId: `ORD-${i}` }),
+    );
+    const local = many[0];
+    const big = await run(many, local);
+    const domNodesAtTop = await big.page.evaluate(() => document.getElementsByTagName('*').length);
+    const bigKeys = await keystrokes(big.page, 'th10001', 4);
+    const scroll = await scrollThrough(big.page);
+    await big.page.evaluate(() => {
+      const list = document.querySelector('[data-tab-page="clips"] [role="list"]')!;
+      let a: HTMLElement | null = list.parentElement;
+      while (a && !['auto', 'scroll'].includes(getComputedStyle(a).overflowY)) a = a.parentElement;
+      a!.scrollTop = 0;
+    });
+    await big.page.waitForTimeout(300);
+    const frameMs = [];
+    for (let i = 0; i < 3; i++) {
+      frameMs.push(await firstFrame(big.page, local.trackingId));
+      await big.page.goBack();
+      await big.page.getByTestId('clip-details').waitFor({ state: 'detached' });
+    }
+    await big.context.close();
+
+    const few = await run(many.slice(0, 3));
+    const fewKeys = await keystrokes(few.page, 'th10001', 4);
+    await few.context.close();
+
+    const result = {
+      clips: CLIPS,
+      cpuThrottle: THROTTLE,
+      keystrokeToGrid: {
+        samples: bigKeys.length,
+        medianMs: round(quantile(bigKeys, 0.5)),
+        p95Ms: round(quantile(bigKeys, 0.95)),
+        targetMedianMs: KEYSTROKE_MEDIAN_MS,
+        targetP95Ms: KEYSTROKE_P95_MS,
+        peerThreeClips: {
+          medianMs: round(quantile(fewKeys, 0.5)),
+          p95Ms: round(quantile(fewKeys, 0.95)),
+        },
+      },
+      scroll: {
+        frames: scroll.frames,
+        scrolledPx: Math.round(scroll.scrolledPx),
+        longTasksOver50ms: scroll.longTasks.filter((d) => d > LONG_TASK_MS).length,
+        longestTaskMs: round(Math.max(0, ...scroll.longTasks)),
+        cardsInDom: scroll.cards,
+      },
+      domNodes: { atTop: domNodesAtTop, maxWhileScrolling: scroll.maxNodes },
+      detailsFirstFrameMs: {
+        runs: frameMs.map(round),
+        medianMs: round(quantile(frameMs, 0.5)),
+        includesPressAnimationMs: 110,
+      },
+      pass:
+        quantile(bigKeys, 0.5) < KEYSTROKE_MEDIAN_MS &&
+        quantile(bigKeys, 0.95) < KEYSTROKE_P95_MS &&
+        scroll.longTasks.every((d) => d <= LONG_TASK_MS),
+    };
+    console.log(JSON.stringify(result, null, 2));
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
+
+await main();

@@ -1,0 +1,494 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import LinkIcon from '@mui/icons-material/Link';
+import PauseIcon from '@mui/icons-material/Pause';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShareIcon from '@mui/icons-material/Share';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import { shellText } from '../app/shellTexts';
+import { formatClipDateTime, lookup, type TextKey } from '../app/strings';
+import { useFileExists } from '../clips/ClipCard';
+import { useDeleteFlow, type DeleteOutcome } from '../clips/DeleteFlow';
+import { UploadOptionSheet } from '../clips/UploadOptionSheet';
+import type { Recording } from '../library/recording';
+import { plainDecimal } from '../ui/format';
+import { useNavigation } from '../ui/navigation';
+import { ScreenAppBar } from '../ui/ScreenAppBar';
+import { useSnackbar } from '../ui/snackbar';
+import { Colors } from '../ui/theme';
+import { useAppState } from '../ui/useAppState';
+import { choosePlayback } from './playback';
+import { WatermarkOverlay } from './WatermarkOverlay';
+import { copyVerifyLink, productionWebBase, shareProof, type ShareResult } from './sharing';
+
+const BLUE = '#2C84CE';
+
+/** The seal over the player: what the video shows, and for which parcel. */
+function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
+  return (
+    <Box
+      data-testid="player-seal"
+      sx={{ position: 'absolute', left: 16, top: 16, maxWidth: 'calc(100% - 32px)' }}
+    >
+      <WatermarkOverlay
+        tracking={clip.trackingId}
+        timeText={formatClipDateTime(clip.timestamp.toDate(), language)}
+        order={clip.orderId}
+        mode={clip.mode}
+      />
+    </Box>
+  );
+}
+
+interface Player {
+  src: string;
+  /** An object URL of a local file, released when the player goes. */
+  objectUrl?: string;
+}
+
+/** One clip: its video under the seal, its numbers, and pin, delete, upload and share. */
+export default function ClipDetailsScreen({ recording }: { recording: Recording }) {
+  const state = useAppState();
+  const nav = useNavigation();
+  const snack = useSnackbar();
+  const { platform, language } = state;
+  const t = (key: TextKey) => lookup(key, language);
+  // The clip as the list holds it now (a pin, an upload or a local delete replace the object).
+  const clip = state.recordings.find((r) => r.id === recording.id) ?? recording;
+
+  const [player, setPlayer] = useState<Player | undefined>();
+  const [loadError, setLoadError] = useState<'failed' | 'missing' | undefined>();
+  const [ready, setReady] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const [time, setTime] = useState({ at: 0, duration: 0 });
+  const [attempt, setAttempt] = useState(0);
+  const [isUploading, setIsUploading] = useState(false);
+  const [uploadSheet, setUploadSheet] = useState(false);
+  const video = useRef<HTMLVideoElement | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  // Player set-up: when the screen opens, from the retry button, and when the clip's file or
+  // URL changes (a local delete that leaves the cloud copy).
+  const { filePath, cloudVideoUrl } = clip;
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | undefined;
+    setPlayer(undefined);
+    setLoadError(undefined);
+    setReady(false);
+    void (async () => {
+      try {
+        const source = await choosePlayback(platform, { filePath, cloudVideoUrl });
+        if (!live) return;
+        if (source.kind === 'none') {
+          setLoadError('missing');
+          return;
+        }
+        if (source.kind === 'stream') {
+          setPlayer({ src: source.url });
+          return;
+        }
+        const blob = await platform.fs.readBlob(source.path);
+        if (!live) return;
+        objectUrl = platform.media.objectUrl(blob);
+        setPlayer({ src: objectUrl, objectUrl });
+      } catch (e) {
+        platform.log.debug(`player set-up failed: ${String(e)}`);
+        if (live) setLoadError('failed');
+      }
+    })();
+    return () => {
+      live = false;
+      if (objectUrl !== undefined) platform.media.revoke(objectUrl);
+    };
+  }, [platform, filePath, cloudVideoUrl, attempt]);
+
+  // Pause in the background; play on when back if it was playing.
+  const resumeOnReturn = useRef(false);
+  useEffect(
+    () =>
+      platform.lifecycle.onVisibilityChange((visible) => {
+        const v = video.current;
+        if (!v) return;
+        if (!visible) {
+          resumeOnReturn.current = !v.paused;
+          v.pause();
+        } else if (resumeOnReturn.current) {
+          resumeOnReturn.current = false;
+          void v.play().catch(() => undefined);
+        }
+      }),
+    [platform],
+  );
+
+  const onLoaded = () => {
+    const v = video.current;
+    if (!v) return;
+    setReady(true);
+    setTime({ at: v.currentTime, duration: Number.isFinite(v.duration) ? v.duration : 0 });
+    // A browser that wants a gesture first leaves the video paused at its first frame.
+    void v.play().catch(() => setPlaying(false));
+  };
+
+  const togglePlay = () => {
+    const v = video.current;
+    if (!v || !ready) return;
+    if (v.paused) void v.play().catch(() => undefined);
+    else v.pause();
+  };
+
+  const deletion = useDeleteFlow('details', (outcome: DeleteOutcome) => {
+    if (!shown.current) return;
+    // A clip that left the list, or whose local file went while its cloud copy stays, is no
+    // longer what this screen opened on; a local delete from the choice sheet plays on from the
+    // cloud.
+    if (outcome !== 'local_from_sheet') nav.pop();
+  });
+
+  const exists = useFileExists(platform, clip.filePath, true);
+  const cloudSide = clip.isSynced && (state.hasCloudAccess || state.tenant !== undefined);
+  const storage =
+    clip.mode === 'unbox'
+      ? { text: 'UNBOX', colour: Colors.unbox, icon: null }
+      : cloudSide
+        ? {
+            text: clip.filePath !== '' && exists ? 'Local / Cloud' : 'Cloud',
+            colour: BLUE,
+            icon: <CloudDoneIcon sx={{ fontSize: 13 }} />,
+          }
+        : { text: 'Local', colour: '#64748B', icon: <PhoneAndroidIcon sx={{ fontSize: 13 }} /> };
+
+  const showUpload = !clip.isSynced && clip.mode !== 'unbox' && state.hasCloudAccess;
+  const twoShareButtons = clip.mode !== 'unbox' && cloudSide;
+
+  const share = async () => {
+    const result: ShareResult = await shareProof(
+      {
+        platform,
+        language,
+        prodWebBase: productionWebBase(state.appEnv),
+        onPreparing: () =>
+          shown.current && snack.show(t('preparing_mp4_share'), { durationMs: 2000 }),
+      },
+      clip,
+    );
+    if (!shown.current) return;
+    if (result === 'downloaded') snack.show(t('share_downloaded_text_copied'));
+    else if (result === 'downloaded_text_not_copied') snack.warning(t('share_downloaded_only'));
+    else if (result === 'no_video') snack.error(t('share_no_video'));
+  };
+
+  const copyLink = async () => {
+    const key = await copyVerifyLink(platform, state.appEnv.webBaseUrl, clip);
+    if (!shown.current) return;
+    if (key === 'copy_failed') snack.error(t(key));
+    else snack.show(t(key));
+  };
+
+  let area;
+  if (loadError) {
+    area = (
+      <Box
+        data-testid="video-load-error"
+        sx={{ display: 'grid', justifyItems: 'center', gap: 1, px: 3, textAlign: 'center' }}
+      >
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          {t(loadError === 'missing' ? 'video_missing_title' : 'video_load_error')}
+        </Typography>
+        <Typography sx={{ color: '#CBD5E1', fontSize: 14 }}>
+          {t(loadError === 'missing' ? 'video_missing_sub' : 'video_load_error_sub')}
+        </Typography>
+        {loadError === 'failed' && (
+          <Button
+            variant="outlined"
+            startIcon={<RefreshIcon />}
+            onClick={() => setAttempt((n) => n + 1)}
+            sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', mt: 1 }}
+          >
+            {t('retry_btn')}
+          </Button>
+        )}
+      </Box>
+    );
+  } else {
+    area = (
+      <>
+        {!ready && (
+          <CircularProgress
+            aria-label={shellText('loading', language)}
+            sx={{ position: 'absolute' }}
+          />
+        )}
+        {player && (
+          <Box
+            sx={{
+              position: 'relative',
+              maxWidth: '100%',
+              maxHeight: '100%',
+              display: ready ? 'block' : 'none',
+            }}
+          >
+            <Box
+              component="video"
+              ref={video}
+              data-testid="clip-video"
+              src={player.src}
+              loop
+              playsInline
+              preload="auto"
+              onLoadedData={onLoaded}
+              onPlay={() => setPlaying(true)}
+              onPause={() => setPlaying(false)}
+              onTimeUpdate={() => {
+                const v = video.current;
+                if (v)
+                  setTime({
+                    at: v.currentTime,
+                    duration: Number.isFinite(v.duration) ? v.duration : 0,
+                  });
+              }}
+              onError={() => setLoadError('failed')}
+              onClick={togglePlay}
+              sx={{
+                display: 'block',
+                maxWidth: '100%',
+                maxHeight: 'calc(100vh - 330px)',
+                minHeight: 160,
+              }}
+            />
+            <PlayerSeal clip={clip} language={language} />
+          </Box>
+        )}
+        {player && ready && (
+          <Slider
+            size="small"
+            aria-label={t('clip_length')}
+            min={0}
+            max={time.duration || 1}
+            step={0.01}
+            value={Math.min(time.at, time.duration || 1)}
+            onChange={(_e, v) => {
+              const vid = video.current;
+              if (vid && typeof v === 'number') {
+                vid.currentTime = v;
+                setTime((x) => ({ ...x, at: v }));
+              }
+            }}
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 30,
+              width: 'auto',
+              color: Colors.accent,
+              py: '10px',
+            }}
+          />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="clip-details"
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#0B1220' }}
+    >
+      <ScreenAppBar
+        title={
+          <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
+            {t('evidence_details')}
+          </Typography>
+        }
+        onBack={() => nav.pop()}
+        backLabel={shellText('back', language)}
+        actions={
+          <>
+            <Tooltip title={clip.isStarred ? 'Unpin clip' : 'Pin clip (Never auto-delete)'}>
+              <IconButton
+                aria-label={clip.isStarred ? 'Unpin clip' : 'Pin clip (Never auto-delete)'}
+                aria-pressed={clip.isStarred}
+                onClick={() => void state.toggleStarred(clip.id)}
+                sx={{ color: clip.isStarred ? Colors.warning : '#94A3B8' }}
+              >
+                {clip.isStarred ? <PushPinIcon /> : <PushPinOutlinedIcon />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={t('delete_clip_title')}>
+              <IconButton
+                aria-label={t('delete_clip_title')}
+                onClick={() => deletion.start(clip)}
+                sx={{ color: Colors.error }}
+              >
+                <DeleteOutlineOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 220,
+          bgcolor: '#000000',
+          display: 'grid',
+          placeItems: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {area}
+      </Box>
+      <Box
+        data-testid="clip-info"
+        sx={{
+          bgcolor: 'background.paper',
+          borderTopLeftRadius: 24,
+          borderTopRightRadius: 24,
+          mt: -3,
+          position: 'relative',
+          px: 2.5,
+          pt: 2.5,
+          pb: 'calc(20px + env(safe-area-inset-bottom))',
+          display: 'grid',
+          gap: 1.5,
+        }}
+      >
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'grid', gap: 0.25 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: 800, fontSize: 18, minWidth: 0 }}>
+                {clip.trackingId}
+              </Typography>
+              <VerifiedIcon sx={{ fontSize: 18, color: BLUE, flexShrink: 0 }} />
+              <Box
+                data-testid="storage-badge"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  px: 0.75,
+                  py: 0.25,
+                  borderRadius: '8px',
+                  bgcolor: storage.colour,
+                  color: '#FFFFFF',
+                  fontSize: 11,
+                  fontWeight: 700,
+                  flexShrink: 0,
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {storage.icon}
+                {storage.text}
+              </Box>
+            </Box>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {formatClipDateTime(clip.timestamp.toDate(), language)}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {clip.mode === 'unbox'
+                ? t('mode_unbox_receiver')
+                : `${t('active_packer_label')}: ${clip.packerName} • ${t('clip_length')}: ${clip.durationSeconds}s`}
+            </Typography>
+            <Typography data-testid="file-size" sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {t('file_size')}: {plainDecimal(clip.sizeMB)} MB
+            </Typography>
+          </Box>
+          <IconButton
+            aria-label={shellText(playing ? 'pause' : 'play', language)}
+            onClick={togglePlay}
+            disabled={!ready}
+            sx={{
+              width: 56,
+              height: 56,
+              bgcolor: 'primary.main',
+              color: '#FFFFFF',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            {playing ? (
+              <PauseIcon sx={{ fontSize: 32 }} />
+            ) : (
+              <PlayArrowIcon sx={{ fontSize: 32 }} />
+            )}
+          </IconButton>
+        </Box>
+        {showUpload && (
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            disabled={isUploading}
+            startIcon={
+              isUploading ? (
+                <CircularProgress size={16} color="inherit" />
+              ) : (
+                <CloudUploadOutlinedIcon />
+              )
+            }
+            onClick={() => setUploadSheet(true)}
+            sx={{
+              bgcolor: Colors.success,
+              '&:hover': { bgcolor: Colors.successDark },
+              '&.Mui-disabled': { bgcolor: Colors.successDark, color: '#FFFFFF' },
+              py: 1.25,
+              borderRadius: '14px',
+            }}
+          >
+            {t(isUploading ? 'uploading_label' : 'upload_to_cloud_btn')}
+          </Button>
+        )}
+        <Box
+          sx={{ display: 'grid', gridTemplateColumns: twoShareButtons ? '1fr 1fr' : '1fr', gap: 1 }}
+        >
+          {twoShareButtons && (
+            <Button
+              variant="outlined"
+              startIcon={<LinkIcon />}
+              onClick={() => void copyLink()}
+              sx={{ py: 1.25, borderRadius: '14px' }}
+            >
+              {t('copy_verify_link')}
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<ShareIcon />}
+            onClick={() => void share()}
+            sx={{ py: 1.25, borderRadius: '14px' }}
+          >
+            {t('share_proof')}
+          </Button>
+        </Box>
+      </Box>
+      <UploadOptionSheet
+        open={uploadSheet}
+        onClose={() => setUploadSheet(false)}
+        clip={clip}
+        setUploading={setIsUploading}
+        isShown={() => shown.current}
+      />
+      {deletion.element}
+    </Box>
+  );
+}

@@ -1,0 +1,324 @@
+import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Skeleton from '@mui/material/Skeleton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import SearchIcon from '@mui/icons-material/Search';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
+import { lookup } from '../app/strings';
+import type { Recording } from '../library/recording';
+import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
+import { useNavigation } from '../ui/navigation';
+import { PullToRefresh } from '../ui/PullToRefresh';
+import { ScreenAppBar } from '../ui/ScreenAppBar';
+import { VirtualGrid } from '../ui/VirtualGrid';
+import { useAppState } from '../ui/useAppState';
+import { ClipCard } from './ClipCard';
+import { useDeleteFlow } from './DeleteFlow';
+import {
+  baseList,
+  cardRatio,
+  galleryChips,
+  galleryCounts,
+  gridColumns,
+  shownClips,
+  type GalleryMode,
+} from './galleryList';
+
+const BulkUploadSheet = lazy(() => import('./BulkUploadSheet'));
+const TrashScreen = lazy(() => import('./TrashScreen'));
+
+const GAP = 12;
+
+function SkeletonGrid() {
+  return (
+    <Box
+      data-testid="gallery-skeleton"
+      sx={{
+        display: 'grid',
+        gap: `${GAP}px`,
+        gridTemplateColumns: { xs: 'repeat(2, 1fr)', sm: 'repeat(3, 1fr)', md: 'repeat(4, 1fr)' },
+      }}
+    >
+      {[0, 1, 2, 3].map((i) => (
+        <Box
+          key={i}
+          sx={{
+            aspectRatio: { xs: '0.82', sm: '0.95' },
+            display: 'grid',
+            gap: 1,
+            gridTemplateRows: '1fr auto auto',
+          }}
+        >
+          <Skeleton
+            variant="rounded"
+            animation="wave"
+            sx={{ height: '100%', borderRadius: '16px' }}
+          />
+          <Skeleton variant="text" animation="wave" width="70%" />
+          <Skeleton variant="text" animation="wave" width="45%" />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function EmptyState({ language }: { language: string }) {
+  return (
+    <Box
+      data-testid="gallery-empty"
+      sx={{
+        minHeight: '40vh',
+        display: 'grid',
+        placeContent: 'center',
+        justifyItems: 'center',
+        gap: 1,
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
+      <Box
+        sx={{
+          width: 84,
+          height: 84,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: (t) => alpha(t.palette.primary.main, 0.12),
+          color: 'primary.main',
+        }}
+      >
+        <VideoLibraryOutlinedIcon sx={{ fontSize: 40 }} />
+      </Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 17 }}>
+        {lookup('no_clips_yet', language)}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+        {lookup('no_clips_sub', language)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The screens the gallery opens; a control whose screen is absent is not drawn. */
+export interface GalleryScreens {
+  ClipDetailsScreen?: ComponentType<{ recording: Recording }>;
+  AccountScreen?: ComponentType;
+  SettingsScreen?: ComponentType;
+}
+
+/** The clips tab: search, chips with counts, and the grid of clip cards. */
+export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
+  const { AccountScreen, ClipDetailsScreen, SettingsScreen } = screens;
+  const state = useAppState();
+  const nav = useNavigation();
+  const language = state.language;
+  const [selected, setSelected] = useState(0);
+  const [text, setText] = useState('');
+  const [bulkOpen, setBulkOpen] = useState(false);
+  // Mounted from its first opening on, so that it can close with its animation.
+  const [bulkMounted, setBulkMounted] = useState(false);
+  const deletion = useDeleteFlow('gallery');
+
+  const { enableUnboxMode } = state;
+  const tenantPresent = state.tenant !== undefined;
+  const mode: GalleryMode = useMemo(
+    () => ({ enableUnboxMode, tenantPresent }),
+    [enableUnboxMode, tenantPresent],
+  );
+  const { recordings } = state;
+  const base = useMemo(() => baseList(recordings), [recordings]);
+  const counts = useMemo(() => galleryCounts(base), [base]);
+  const chips = galleryChips(mode, counts);
+  const shown = useMemo(() => shownClips(base, selected, text, mode), [base, selected, text, mode]);
+  const unsynced = state.unsyncedLocalCount;
+
+  const openClip = (clip: Recording) => {
+    if (state.failedUploadIds.has(clip.id)) {
+      void state.uploadRecording(clip.id, false);
+      return;
+    }
+    if (ClipDetailsScreen) nav.push(<ClipDetailsScreen recording={clip} />);
+  };
+
+  const avatarLetter = (state.userName ?? '').trim().charAt(0).toUpperCase() || 'U';
+  const photo = state.userPhotoUrl ?? '';
+
+  const actions = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      {mode.tenantPresent && unsynced > 0 && (
+        <Tooltip title={lookup('sync_all_local_btn', language)}>
+          <IconButton
+            aria-label={lookup('sync_all_local_btn', language)}
+            onClick={() => {
+              setBulkMounted(true);
+              setBulkOpen(true);
+            }}
+            color="primary"
+          >
+            <Badge badgeContent={unsynced} color="error" max={999}>
+              <CloudUploadOutlinedIcon />
+            </Badge>
+          </IconButton>
+        </Tooltip>
+      )}
+      {AccountScreen && (
+        <IconButton
+          aria-label={lookup('account_title', language)}
+          onClick={() => AccountScreen && nav.push(<AccountScreen />)}
+          sx={{ p: 0.5 }}
+        >
+          {state.isLoggedIn ? (
+            <Avatar
+              src={photo || undefined}
+              sx={{ width: 32, height: 32, bgcolor: 'primary.main', fontSize: 15 }}
+            >
+              {avatarLetter}
+            </Avatar>
+          ) : (
+            <Avatar sx={{ width: 32, height: 32, bgcolor: '#94A3B8' }}>
+              <PersonIcon sx={{ fontSize: 20 }} />
+            </Avatar>
+          )}
+        </IconButton>
+      )}
+      {state.isLoggedIn && state.isOwner && (
+        <Tooltip title={lookup('trash_tooltip', language)}>
+          <IconButton
+            aria-label={lookup('trash_tooltip', language)}
+            onClick={() => nav.push(<TrashScreen />)}
+          >
+            <DeleteOutlineIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      {SettingsScreen && (
+        <Tooltip title={lookup('settings', language)}>
+          <IconButton
+            aria-label={lookup('settings', language)}
+            onClick={() => SettingsScreen && nav.push(<SettingsScreen />)}
+          >
+            <SettingsOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+
+  let body;
+  if (state.isSyncingCloud && shown.length === 0) {
+    body = <SkeletonGrid />;
+  } else if (shown.length > 0) {
+    body = (
+      <VirtualGrid
+        items={shown}
+        columnsFor={gridColumns}
+        ratioFor={cardRatio}
+        gap={GAP}
+        itemKey={(c) => c.id}
+        renderItem={(c) => (
+          <ClipCard
+            clip={c}
+            language={language}
+            platform={state.platform}
+            upload={{
+              uploading: state.uploadingIds.has(c.id),
+              failed: state.failedUploadIds.has(c.id),
+              progress: state.uploadProgress.get(c.id),
+            }}
+            onTap={openClip}
+            onLongPress={deletion.start}
+          />
+        )}
+      />
+    );
+  } else {
+    body = <EmptyState language={language} />;
+  }
+
+  const refresh = async () => {
+    await state.refreshSession();
+    await state.syncCloudRecordings();
+  };
+
+  return (
+    <PullToRefresh onRefresh={refresh} offsetTop={APP_BAR_HEIGHT}>
+      <Box data-testid="clips-gallery">
+        <ScreenAppBar
+          title={
+            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
+              {lookup('clips_gallery', language)}
+            </Typography>
+          }
+          actions={actions}
+        />
+        <Box sx={{ px: 2, pt: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder={lookup('search_tracking_or_order', language)}
+            slotProps={{
+              htmlInput: {
+                'aria-label': lookup('search_tracking_or_order', language),
+                enterKeyHint: 'search',
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                sx: { borderRadius: '14px', bgcolor: 'background.paper' },
+              },
+            }}
+          />
+          <Box
+            role="tablist"
+            sx={{
+              display: 'flex',
+              gap: 1,
+              overflowX: 'auto',
+              py: 1.5,
+              scrollbarWidth: 'none',
+              '&::-webkit-scrollbar': { display: 'none' },
+            }}
+          >
+            {chips.map((chip) => (
+              <Chip
+                key={chip.index}
+                role="tab"
+                aria-selected={selected === chip.index}
+                data-testid={`chip-${chip.index}`}
+                label={`${lookup(chip.key, language)} (${chip.count})`}
+                color="primary"
+                variant={selected === chip.index ? 'filled' : 'outlined'}
+                onClick={() => setSelected(chip.index)}
+                sx={{ fontWeight: 600, flexShrink: 0 }}
+              />
+            ))}
+          </Box>
+        </Box>
+        <Box sx={{ px: 2, pb: `${BOTTOM_BAR_CLEARANCE}px` }}>{body}</Box>
+        {bulkMounted && (
+          <Suspense fallback={null}>
+            <BulkUploadSheet open={bulkOpen} onClose={() => setBulkOpen(false)} />
+          </Suspense>
+        )}
+        {deletion.element}
+      </Box>
+    </PullToRefresh>
+  );
+}

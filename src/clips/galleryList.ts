@@ -1,0 +1,154 @@
+/**
+ * What the clips gallery shows: the counts under its chips, the chip filter, the search, and the
+ * state badge of a card. Plain functions of the clip list, recomputed on every build.
+ */
+import type { TextKey } from '../app/strings';
+import type { Recording } from '../library/recording';
+
+export interface GalleryCounts {
+  all: number;
+  box: number;
+  unbox: number;
+  localBox: number;
+  cloudBox: number;
+}
+
+export interface GalleryMode {
+  enableUnboxMode: boolean;
+  /** The tenant field is set, whatever the membership's status. */
+  tenantPresent: boolean;
+}
+
+const isUnbox = (c: Recording) => c.mode === 'unbox';
+
+/** The clip list without void clips, in list order. */
+export function baseList(recordings: readonly Recording[]): Recording[] {
+  return recordings.filter((c) => c.status !== 'void');
+}
+
+export function galleryCounts(base: readonly Recording[]): GalleryCounts {
+  const counts: GalleryCounts = { all: base.length, box: 0, unbox: 0, localBox: 0, cloudBox: 0 };
+  for (const c of base) {
+    if (isUnbox(c)) {
+      counts.unbox++;
+    } else {
+      counts.box++;
+      if (c.isSynced) counts.cloudBox++;
+      else counts.localBox++;
+    }
+  }
+  return counts;
+}
+
+export interface Chip {
+  index: 0 | 1 | 2 | 3;
+  key: TextKey;
+  count: number;
+}
+
+/** The chips shown, in their order. */
+export function galleryChips(mode: GalleryMode, counts: GalleryCounts): Chip[] {
+  const chips: Chip[] = [{ index: 0, key: 'filter_all', count: counts.all }];
+  if (mode.enableUnboxMode) {
+    chips.push({ index: 1, key: 'mode_box_short', count: counts.box });
+    chips.push({ index: 2, key: 'mode_unbox_short', count: counts.unbox });
+  } else {
+    chips.push({
+      index: 1,
+      key: 'filter_on_device',
+      count: mode.tenantPresent ? counts.localBox : counts.box,
+    });
+  }
+  if (mode.tenantPresent) chips.push({ index: 3, key: 'filter_cloud', count: counts.cloudBox });
+  return chips;
+}
+
+/** Whether a clip passes the selected chip (an index whose chip is hidden keeps filtering). */
+export function passesChip(c: Recording, index: number, mode: GalleryMode): boolean {
+  switch (index) {
+    case 1:
+      if (isUnbox(c)) return false;
+      return !(!mode.enableUnboxMode && mode.tenantPresent && c.isSynced);
+    case 2:
+      return isUnbox(c);
+    case 3:
+      return c.isSynced && !isUnbox(c);
+    default:
+      return true;
+  }
+}
+
+// Lower-cased tracking and order numbers, kept per clip object: a clip's numbers never change
+// while the object lives, and a keystroke then costs one pass of substring tests.
+const lowered = new WeakMap<Recording, [string, string]>();
+
+function lowerOf(c: Recording): [string, string] {
+  let v = lowered.get(c);
+  if (v === undefined) {
+    v = [c.trackingId.toLowerCase(), c.orderId.toLowerCase()];
+    lowered.set(c, v);
+  }
+  return v;
+}
+
+/** The query as the search uses it: trimmed and lower-cased. */
+export function normaliseQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** A normalised query matches a clip whose tracking or order number contains it. */
+export function matchesQuery(c: Recording, query: string): boolean {
+  if (query === '') return true;
+  const [tracking, order] = lowerOf(c);
+  return tracking.includes(query) || order.includes(query);
+}
+
+/** The cards of the grid: the base list through the chip, then the search. */
+export function shownClips(
+  base: readonly Recording[],
+  index: number,
+  query: string,
+  mode: GalleryMode,
+): Recording[] {
+  const q = normaliseQuery(query);
+  return base.filter((c) => passesChip(c, index, mode) && matchesQuery(c, q));
+}
+
+export type CardBadge =
+  | { kind: 'unbox' }
+  | { kind: 'uploading'; percent: number }
+  | { kind: 'failed' }
+  | { kind: 'local_cloud' }
+  | { kind: 'cloud' }
+  | { kind: 'local' };
+
+export interface UploadState {
+  uploading: boolean;
+  failed: boolean;
+  /** The progress entry; undefined when there is none. */
+  progress: number | undefined;
+}
+
+/** The state badge of a card: the first rule that applies. */
+export function cardBadge(c: Recording, upload: UploadState, fileExists: boolean): CardBadge {
+  if (isUnbox(c)) return { kind: 'unbox' };
+  if (upload.uploading) {
+    return { kind: 'uploading', percent: Math.trunc((upload.progress ?? 0) * 100) };
+  }
+  if (upload.failed) return { kind: 'failed' };
+  if (c.isSynced)
+    return c.filePath !== '' && fileExists ? { kind: 'local_cloud' } : { kind: 'cloud' };
+  return { kind: 'local' };
+}
+
+/** Columns of the grid for a screen width in CSS pixels. */
+export function gridColumns(width: number): number {
+  if (width > 900) return 4;
+  if (width > 600) return 3;
+  return 2;
+}
+
+/** Width-to-height ratio of a card. */
+export function cardRatio(width: number): number {
+  return width > 600 ? 0.95 : 0.82;
+}
