@@ -82,6 +82,9 @@ export function instantText(time: ClipTime): string {
   return `${text}${sign}${hh}:${mm}`;
 }
 
+/** The service's answer to a fingerprint that is not that of the bytes it received. */
+export const FINGERPRINT_MISMATCH = 'fingerprint_mismatch';
+
 /** A clip's SHA-256 and whether it was taken while recording or computed for the upload. */
 export interface Fingerprint {
   sha256: string;
