@@ -11,13 +11,21 @@
  */
 import { createSHA256 } from 'hash-wasm';
 
-const SLICE_BYTES = 4 * 1048576;
+const SLICE_BYTES = 8 * 1048576;
 
+/**
+ * The file's SHA-256, slice by slice. The next slice is read while the current one is hashed,
+ * so reading and hashing overlap; at most two slices are held at once.
+ */
 async function sha256OfFile(file: Blob, onProgress: (fraction: number) => void): Promise<string> {
   const h = await createSHA256();
   h.init();
-  for (let at = 0; at < file.size; at += SLICE_BYTES) {
-    h.update(new Uint8Array(await file.slice(at, at + SLICE_BYTES).arrayBuffer()));
+  const read = (at: number) => file.slice(at, at + SLICE_BYTES).arrayBuffer();
+  let next = file.size > 0 ? read(0) : undefined;
+  for (let at = 0; next !== undefined; at += SLICE_BYTES) {
+    const bytes = await next;
+    next = at + SLICE_BYTES < file.size ? read(at + SLICE_BYTES) : undefined;
+    h.update(new Uint8Array(bytes));
     onProgress(Math.min(1, (at + SLICE_BYTES) / file.size));
   }
   return h.digest('hex');

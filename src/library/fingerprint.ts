@@ -30,11 +30,18 @@ export async function createSha256(): Promise<Sha256> {
   };
 }
 
-/** The fingerprint of a file's content, read slice by slice. */
+/**
+ * The fingerprint of a file's content, read slice by slice; the next slice is read while the
+ * current one is hashed, so at most two are held at once.
+ */
 export async function sha256OfBlob(blob: Blob): Promise<string> {
   const h = await createSha256();
-  for (let at = 0; at < blob.size; at += SLICE_BYTES) {
-    h.update(new Uint8Array(await blob.slice(at, at + SLICE_BYTES).arrayBuffer()));
+  const read = (at: number) => blob.slice(at, at + SLICE_BYTES).arrayBuffer();
+  let next = blob.size > 0 ? read(0) : undefined;
+  for (let at = 0; next !== undefined; at += SLICE_BYTES) {
+    const bytes = await next;
+    next = at + SLICE_BYTES < blob.size ? read(at + SLICE_BYTES) : undefined;
+    h.update(new Uint8Array(bytes));
   }
   return h.hex();
 }
