@@ -388,8 +388,8 @@ const ROWS = [
   ['fingerprint_at_capture', 'taken while recording', 'บันทึกขณะถ่ายวิดีโอ'],
   [
     'fingerprint_not_at_capture',
-    'Not taken while recording; computed from the file when it is uploaded',
-    'ไม่ได้บันทึกขณะถ่าย ระบบจะคำนวณจากไฟล์ตอนอัปโหลด',
+    'not taken on this phone while recording',
+    'ไม่ได้บันทึกขณะถ่ายวิดีโอบนเครื่องนี้',
   ],
   ['err_generic', "That didn't work. Please try again.", 'ดำเนินการไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
   [

@@ -7,8 +7,8 @@ import type { Recording } from '../library/recording';
 
 /**
  * The fingerprint line of the clip details panel: the SHA-256 taken while the clip was recorded,
- * shortened (a tap shows all 64 digits), or a note that the clip has none and that the upload
- * computes it from the file.
+ * shortened (a tap shows all 64 digits), or a note that it has none (an upload computes one from
+ * the file for the service's receipt).
  */
 export default function ClipFingerprint({ clip, language }: { clip: Recording; language: string }) {
   const [full, setFull] = useState(false);
