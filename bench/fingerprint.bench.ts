@@ -17,6 +17,8 @@ import { build } from 'esbuild';
 import { verifyScript } from '../service/src/verifyScript';
 
 const SIZE_MB = 200;
+
+type HashRun = (lib: string, mb: number) => Promise<number>;
 const RUNS = 3;
 
 function chromiumPath(): string {
@@ -69,10 +71,10 @@ try {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       times.push(
-        await page.evaluate(([l, mb]) => (globalThis as any).hashRun(l, mb), [
-          lib,
-          SIZE_MB,
-        ] as const),
+        await page.evaluate(
+          ([l, mb]) => (globalThis as unknown as { hashRun: HashRun }).hashRun(l, mb),
+          [lib, SIZE_MB] as const,
+        ),
       );
     }
     const ms = median(times);
