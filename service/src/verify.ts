@@ -20,7 +20,7 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const { trackingId } = request.params;
       const lang = pickLanguage(request.headers['accept-language']);
-      const rows = clipsForVerify(ctx, trackingId);
+      const rows = await clipsForVerify(ctx, trackingId);
 
       reply
         .type('text/html; charset=utf-8')
