@@ -71,7 +71,7 @@ const server = await createServer({
 await server.listen();
 const address = server.httpServer?.address();
 if (!address || typeof address !== 'object') throw new Error('no dev server address');
-const browser = await chromium.launch({
+const browserServer = await chromium.launchServer({
   executablePath:
     process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
   args: [
@@ -80,8 +80,9 @@ const browser = await chromium.launch({
     `--use-file-for-fake-video-capture=${await ensureFeed(feed)}`,
   ],
 });
-const browserPid = browser.process()?.pid;
+const browserPid = browserServer.process().pid;
 if (browserPid === undefined) throw new Error('no browser process');
+const browser = await chromium.connect(browserServer.wsEndpoint());
 try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${address.port}/bench/camera/index.html`);
@@ -113,5 +114,6 @@ try {
   console.log(JSON.stringify(result, null, 2));
 } finally {
   await browser.close();
+  await browserServer.close();
   await server.close();
 }
