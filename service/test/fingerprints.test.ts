@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { compactVerify, importJWK } from 'jose';
+import { compactVerify, importJWK, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTeam, startTestService, type Team, type TestService } from './helpers.js';
 import { mp4Body, registerClip, requestUploadUrl, uploadVideo } from './recordingHelpers.js';
@@ -78,7 +78,7 @@ describe('fingerprints of received clips', () => {
     expect(status).toBe(200);
     const key = await fetch(`${svc.url}/.well-known/tallybox-receipt-key`);
     expect(key.headers.get('content-type')).toContain('application/jwk+json');
-    const jwk = await key.json();
+    const jwk = (await key.json()) as JWK;
     expect(jwk).toMatchObject({ kty: 'OKP', crv: 'Ed25519', alg: 'EdDSA' });
     expect(jwk).not.toHaveProperty('d');
     const publicKey = await importJWK(jwk, 'EdDSA');

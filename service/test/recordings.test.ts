@@ -609,10 +609,11 @@ describe('verify page', () => {
     // The one script is the service's own, named by its nonce; nothing a user sent runs.
     const ours = html.match(/<script [^>]*><\/script>/g) ?? [];
     expect(ours).toHaveLength(1);
-    expect(ours[0]).toContain('src="/verify/_/check.js"');
-    const nonce = /nonce="([^"]+)"/.exec(ours[0])?.[1];
+    const [tag] = ours as string[];
+    expect(tag).toContain('src="/verify/_/check.js"');
+    const nonce = /nonce="([^"]+)"/.exec(tag)?.[1];
     expect(en.headers.get('content-security-policy')).toContain(`'nonce-${nonce}'`);
-    expect(html.replace(ours[0], '')).not.toMatch(/<script|<img|<b>/i);
+    expect(html.replace(tag, '')).not.toMatch(/<script|<img|<b>/i);
     expect(html).toContain('&lt;script&gt;alert(&quot;shop&quot;)&lt;/script&gt;');
     expect(html).toContain('TH&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
