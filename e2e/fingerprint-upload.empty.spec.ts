@@ -27,6 +27,15 @@ async function shopOwner(request: APIRequestContext): Promise<string> {
   return accessToken;
 }
 
+/** The page in both colour schemes, when pictures are asked for. */
+async function picture(p: Page, name: string) {
+  if (!shots) return;
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await p.emulateMedia({ colorScheme });
+    await p.screenshot({ path: join(shots, `${name}-${colorScheme}.png`), fullPage: true });
+  }
+}
+
 async function checkFile(page: Page, bytes: Buffer, want: RegExp) {
   await page
     .locator('.check input[type=file]')
@@ -114,11 +123,9 @@ test('the uploaded clip: digest confirmed, receipt signed, the page checks the f
     p.on('request', (r) => sent.push(`${r.method()} ${r.url()}`));
     await p.goto(`/verify/${tracking}`);
     await checkFile(p, bytes, original);
-    if (shots)
-      await p.screenshot({ path: join(shots, `verify-original-${locale}.png`), fullPage: true });
+    await picture(p, `verify-original-${locale}`);
     await checkFile(p, changed, new RegExp(`^✗?\\s*${other}$`));
-    if (shots)
-      await p.screenshot({ path: join(shots, `verify-changed-${locale}.png`), fullPage: true });
+    await picture(p, `verify-changed-${locale}`);
     // The file never left the browser.
     expect(sent.filter((s) => !s.startsWith('GET '))).toEqual([]);
     expect(violations).toEqual([]);
