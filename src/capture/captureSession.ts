@@ -44,6 +44,8 @@ export interface CaptureHost {
     sha256?: string,
   ): Promise<unknown>;
   setDefaultScanMode(mode: string): Promise<void>;
+  /** Marks a recording's move into the evidence folder as running, until released. */
+  holdFileRecovery?(): () => void;
 }
 
 /** A message for the screen's snack bar. */
@@ -350,6 +352,8 @@ export class CaptureSession {
     let sizeMB = 0;
     let sha256: string | undefined;
     const cam = this.camera;
+    // From the move until the clip is in the list, the file is not an orphan.
+    const release = this.host.holdFileRecovery?.() ?? (() => undefined);
     try {
       if (cam && cam.isRecording) {
         const raw = await cam.stopRecording();
@@ -382,6 +386,7 @@ export class CaptureSession {
         this.requestClose();
       }
     } finally {
+      release();
       this.stopping = false;
       this.stopTask = undefined;
       if (!this.open) await this.disposeCamera();
