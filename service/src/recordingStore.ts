@@ -545,6 +545,13 @@ export interface VerifyRow {
   domain_id: string;
   /** When the service received the clip. */
   created_at: number;
+  size_bytes: number;
+  /** SHA-256 of the bytes received; null for a blob stored before digests were kept. */
+  sha256: string | null;
+  /** How the phone took the fingerprint it sent; null when it sent none. */
+  sha256_source: string | null;
+  /** When the blob had every byte. */
+  stored_at: number | null;
 }
 
 /** Shops shown on one verify page, and clips shown of each. */
@@ -563,12 +570,13 @@ export async function clipsForVerify(
   const key = trackingKey(trackingId);
   if (key.length === 0 || key.length > 200) return [];
   const { rows } = await sql<VerifyRow>`SELECT tracking_id, order_id, recorded_at, packer_name,
-       video_key, shop_name, domain_id, created_at
+       video_key, shop_name, domain_id, created_at, size_bytes, sha256, sha256_source, stored_at
      FROM (
-       SELECT r.*, d.shop_name,
+       SELECT r.*, d.shop_name, b.sha256, b.stored_at,
          ROW_NUMBER() OVER (PARTITION BY r.domain_id ORDER BY r.created_at DESC, r.id) AS nth,
          MIN(r.created_at) OVER (PARTITION BY r.domain_id) AS first_at
        FROM recordings r JOIN domains d ON d.id = r.domain_id
+         LEFT JOIN blobs b ON b.key = r.video_key
        WHERE r.tracking_key = ${key} AND r.deleted_at IS NULL) AS shop_clips
      WHERE nth <= ${sql.lit(VERIFY_CLIPS_PER_SHOP)}
      ORDER BY first_at, domain_id, created_at DESC, id

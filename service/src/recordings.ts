@@ -81,6 +81,10 @@ const registerSchema = {
       recordedAt: Type.Optional(text(64)),
       /** The id the uploading device gave the clip. */
       clientId: Type.Optional(text(200)),
+      /** SHA-256 of the file as the phone knows it; a mismatch with the bytes received is refused. */
+      sha256: Type.Optional(Type.String({ pattern: '^[0-9a-f]{64}$' })),
+      /** How the phone took it: while recording, or from the file at upload. */
+      sha256Taken: Type.Optional(Type.Union([Type.Literal('capture'), Type.Literal('upload')])),
     },
     closed,
   ),
@@ -232,6 +236,11 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       size = blob.state === 'stored' ? await ctx.blobs.folder.size(key) : null;
       if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
     }
+    if (body.sha256 !== undefined) {
+      // The digest was taken as the bytes arrived (or, from a store, as they were checked).
+      const stored = ctx.blobs.kind === 's3' ? await domainBlob(ctx.db, key, domain.id) : blob;
+      if (stored?.sha256 !== body.sha256) throw new HttpError(409, 'fingerprint_mismatch');
+    }
 
     const row: RecordingRow = {
       id: randomId('rec'),
@@ -250,6 +259,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       created_at: ctx.now(),
       deleted_at: null,
       deleted_by_email: null,
+      sha256_source: body.sha256 === undefined ? null : (body.sha256Taken ?? 'upload'),
     };
     await insertRecording(ctx.db, row);
     if (body.clientId) await setClientId(ctx, row.id, body.clientId);

@@ -104,6 +104,8 @@ export interface RecordingRow {
   deleted_by_email: string | null;
   /** The id the uploading device gave the clip, unique per uploader only. */
   client_id?: string | null;
+  /** How the phone took the fingerprint it sent: "capture" or "upload"; null when it sent none. */
+  sha256_source?: string | null;
 }
 
 export interface FeedbackRow {

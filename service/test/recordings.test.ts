@@ -606,7 +606,14 @@ describe('verify page', () => {
     expect(en.status).toBe(200);
     expect(en.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await en.text();
-    expect(html).not.toMatch(/<script|<img|<b>/i);
+    // The one script is the service's own, named by its nonce; nothing a user sent runs.
+    const ours = html.match(/<script [^>]*><\/script>/g) ?? [];
+    expect(ours).toHaveLength(1);
+    const [tag] = ours as string[];
+    expect(tag).toContain('src="/verify/_/check.js"');
+    const nonce = /nonce="([^"]+)"/.exec(tag)?.[1];
+    expect(en.headers.get('content-security-policy')).toContain(`'nonce-${nonce}'`);
+    expect(html.replace(tag, '')).not.toMatch(/<script|<img|<b>/i);
     expect(html).toContain('&lt;script&gt;alert(&quot;shop&quot;)&lt;/script&gt;');
     expect(html).toContain('TH&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
