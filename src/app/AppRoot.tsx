@@ -31,8 +31,8 @@ export interface AppRootProps {
 }
 
 /**
- * The top of the view tree: theme, error view, navigation stack, snack bars and dialogs, and
- * either the consent screen or the shell.
+ * The top of the view tree: theme, error view, snack bars, the navigation stack with the dialogs
+ * that every screen of it shares, and either the consent screen or the shell.
  */
 export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
   const state = useAppState();
@@ -43,10 +43,8 @@ export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
       <ErrorBoundary onError={onRenderError}>
         <SnackbarHost>
           {updates && <UpdatePrompt updates={updates} />}
-          <NavigationProvider navigator={navigator}>
-            <DialogHost>
-              {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
-            </DialogHost>
+          <NavigationProvider navigator={navigator} host={DialogHost}>
+            {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
           </NavigationProvider>
         </SnackbarHost>
       </ErrorBoundary>

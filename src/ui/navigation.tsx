@@ -21,6 +21,7 @@ import {
   useMemo,
   useRef,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -239,6 +240,10 @@ export function useBackLayer(open: boolean, onClose: () => void): void {
   }, [open, nav]);
 }
 
+function Bare({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
 function ScreenLoading() {
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
@@ -253,10 +258,16 @@ function ScreenLoading() {
  */
 export function NavigationProvider({
   navigator,
+  host: Host = Bare,
   children,
 }: {
   /** Made once per page (it takes over the history), e.g. `new Navigator(browserHistory())`. */
   navigator: Navigator;
+  /**
+   * Wraps the page and every pushed screen alike, inside the navigation: the place for hosts
+   * (dialogs) that all screens use and that themselves take part in the back stack.
+   */
+  host?: ComponentType<{ children: ReactNode }>;
   children: ReactNode;
 }) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
@@ -264,29 +275,31 @@ export function NavigationProvider({
   const covered = (i: number) => i < screens.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box
-        inert={screens.length > 0}
-        sx={{ visibility: screens.length > 0 ? 'hidden' : 'visible' }}
-      >
-        {children}
-      </Box>
-      {screens.map((s, i) => (
+      <Host>
         <Box
-          key={s.id}
-          inert={covered(i)}
-          data-screen-layer=""
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 1200 + i,
-            overflowY: 'auto',
-            bgcolor: 'background.default',
-            visibility: covered(i) ? 'hidden' : 'visible',
-          }}
+          inert={screens.length > 0}
+          sx={{ visibility: screens.length > 0 ? 'hidden' : 'visible' }}
         >
-          <Suspense fallback={<ScreenLoading />}>{s.element}</Suspense>
+          {children}
         </Box>
-      ))}
+        {screens.map((s, i) => (
+          <Box
+            key={s.id}
+            inert={covered(i)}
+            data-screen-layer=""
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1200 + i,
+              overflowY: 'auto',
+              bgcolor: 'background.default',
+              visibility: covered(i) ? 'hidden' : 'visible',
+            }}
+          >
+            <Suspense fallback={<ScreenLoading />}>{s.element}</Suspense>
+          </Box>
+        ))}
+      </Host>
     </NavigatorContext.Provider>
   );
 }
