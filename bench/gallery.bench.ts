@@ -157,6 +157,8 @@ async function main() {
   try {
     const run = async (clips: StoredClip[], withFile?: StoredClip) => {
       const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+      // tsx names the functions it compiles with a helper that the page does not have.
+      await context.addInitScript('globalThis.__name = (f) => f');
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await open(page, clips, withFile);
@@ -172,6 +174,17 @@ async function main() {
     const domNodesAtTop = await big.page.evaluate(() => document.getElementsByTagName('*').length);
     const bigKeys = await keystrokes(big.page, 'th10001', 4);
     const scroll = await scrollThrough(big.page);
+    // The figures so far, in case a later step fails.
+    console.error(
+      JSON.stringify({
+        keystrokeMedianMs: round(quantile(bigKeys, 0.5)),
+        keystrokeP95Ms: round(quantile(bigKeys, 0.95)),
+        longestTaskMs: round(Math.max(0, ...scroll.longTasks)),
+        longTasksOver50ms: scroll.longTasks.filter((d) => d > LONG_TASK_MS).length,
+        domNodesAtTop,
+        maxNodes: scroll.maxNodes,
+      }),
+    );
     await big.page.evaluate(() => {
       const list = document.querySelector('[data-tab-page="clips"] [role="list"]')!;
       let a: HTMLElement | null = list.parentElement;
