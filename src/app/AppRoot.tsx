@@ -3,7 +3,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from '../ui/dialogs';
 import { ErrorBoundary } from '../ui/ErrorView';
-import { NavigationProvider, type Navigator } from '../ui/navigation';
+import { NavigationProvider, NavigatorScope, type Navigator } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { createAppTheme, type ThemeName } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
@@ -31,8 +31,8 @@ export interface AppRootProps {
 }
 
 /**
- * The top of the view tree: theme, error view, snack bars, the navigation stack with the dialogs
- * that every screen of it shares, and either the consent screen or the shell.
+ * The top of the view tree: theme, error view, navigation stack, snack bars and dialogs, and
+ * either the consent screen or the shell.
  */
 export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
   const state = useAppState();
@@ -43,9 +43,14 @@ export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
       <ErrorBoundary onError={onRenderError}>
         <SnackbarHost>
           {updates && <UpdatePrompt updates={updates} />}
-          <NavigationProvider navigator={navigator} host={DialogHost}>
-            {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
-          </NavigationProvider>
+          {/* Dialogs wrap the stack, so that pushed screens can ask questions too. */}
+          <NavigatorScope navigator={navigator}>
+            <DialogHost>
+              <NavigationProvider navigator={navigator}>
+                {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
+              </NavigationProvider>
+            </DialogHost>
+          </NavigatorScope>
         </SnackbarHost>
       </ErrorBoundary>
     </ThemeProvider>

@@ -43,6 +43,8 @@ export interface CaptureHost {
     sizeMB: number,
   ): Promise<unknown>;
   setDefaultScanMode(mode: string): Promise<void>;
+  /** Marks a recording's move into the evidence folder as running, until released. */
+  holdFileRecovery?(): () => void;
 }
 
 /** A message for the screen's snack bar. */
@@ -348,6 +350,8 @@ export class CaptureSession {
     let path = '';
     let sizeMB = 0;
     const cam = this.camera;
+    // From the move until the clip is in the list, the file is not an orphan.
+    const release = this.host.holdFileRecovery?.() ?? (() => undefined);
     try {
       if (cam && cam.isRecording) {
         const raw = await cam.stopRecording();
@@ -379,6 +383,7 @@ export class CaptureSession {
         this.requestClose();
       }
     } finally {
+      release();
       this.stopping = false;
       this.stopTask = undefined;
       if (!this.open) await this.disposeCamera();

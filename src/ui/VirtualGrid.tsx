@@ -99,6 +99,7 @@ export function VirtualGrid<T>({
   // What the scroll handler compares against, without drawing again for every scroll event.
   const latest = useRef({ rowStride, range, rangeOf });
   latest.current = { rowStride, range, rangeOf };
+  const remeasure = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -122,6 +123,7 @@ export function VirtualGrid<T>({
       });
     };
     measure();
+    remeasure.current = measure;
     const resize = new ResizeObserver(() => measure());
     resize.observe(el);
     if (parent) resize.observe(parent);
@@ -131,6 +133,9 @@ export function VirtualGrid<T>({
       parent?.removeEventListener('scroll', measure);
     };
   }, []);
+
+  // A shorter list pulls a scrolled area back up without always telling it: look again.
+  useLayoutEffect(() => remeasure.current(), [items.length]);
 
   const cells: ReactNode[] = [];
   for (let row = range.first; row <= range.last; row++) {

@@ -21,7 +21,6 @@ import {
   useMemo,
   useRef,
   useSyncExternalStore,
-  type ComponentType,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -240,8 +239,18 @@ export function useBackLayer(open: boolean, onClose: () => void): void {
   }, [open, nav]);
 }
 
-function Bare({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+/**
+ * Gives the navigator to views that sit around the stack rather than in it (the dialog host
+ * wraps the stack, so that pushed screens can ask questions too).
+ */
+export function NavigatorScope({
+  navigator,
+  children,
+}: {
+  navigator: Navigator;
+  children: ReactNode;
+}) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
 function ScreenLoading() {
@@ -258,16 +267,10 @@ function ScreenLoading() {
  */
 export function NavigationProvider({
   navigator,
-  host: Host = Bare,
   children,
 }: {
   /** Made once per page (it takes over the history), e.g. `new Navigator(browserHistory())`. */
   navigator: Navigator;
-  /**
-   * Wraps the page and every pushed screen alike, inside the navigation: the place for hosts
-   * (dialogs) that all screens use and that themselves take part in the back stack.
-   */
-  host?: ComponentType<{ children: ReactNode }>;
   children: ReactNode;
 }) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
@@ -275,31 +278,29 @@ export function NavigationProvider({
   const covered = (i: number) => i < screens.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Host>
+      <Box
+        inert={screens.length > 0}
+        sx={{ visibility: screens.length > 0 ? 'hidden' : 'visible' }}
+      >
+        {children}
+      </Box>
+      {screens.map((s, i) => (
         <Box
-          inert={screens.length > 0}
-          sx={{ visibility: screens.length > 0 ? 'hidden' : 'visible' }}
+          key={s.id}
+          inert={covered(i)}
+          data-screen-layer=""
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 1200 + i,
+            overflowY: 'auto',
+            bgcolor: 'background.default',
+            visibility: covered(i) ? 'hidden' : 'visible',
+          }}
         >
-          {children}
+          <Suspense fallback={<ScreenLoading />}>{s.element}</Suspense>
         </Box>
-        {screens.map((s, i) => (
-          <Box
-            key={s.id}
-            inert={covered(i)}
-            data-screen-layer=""
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: 1200 + i,
-              overflowY: 'auto',
-              bgcolor: 'background.default',
-              visibility: covered(i) ? 'hidden' : 'visible',
-            }}
-          >
-            <Suspense fallback={<ScreenLoading />}>{s.element}</Suspense>
-          </Box>
-        ))}
-      </Host>
+      ))}
     </NavigatorContext.Provider>
   );
 }
