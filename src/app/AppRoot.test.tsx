@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppEnv } from '../cloud/appEnv';
 import { createNodePlatform } from '../platform/node';
 import { MemoryHistory } from '../ui/memoryHistory';
+import { useDialogs } from '../ui/dialogs';
 import { ErrorBoundary } from '../ui/ErrorView';
 import { Navigator } from '../ui/navigation';
 import { AppStateContext } from '../ui/useAppState';
@@ -72,6 +73,49 @@ describe('consent', () => {
     });
     expect(screen.queryByTestId('privacy-screen')).toBeNull();
     expect(screen.getByTestId('home-screen')).toBeTruthy();
+  });
+});
+
+describe('pushed screens', () => {
+  it('a screen pushed over the shell asks through the shared dialog host, and back closes the dialog first', async () => {
+    const { state } = await loadedState({ [Settings.privacyAccepted.key]: true });
+    const { navigator, history } = renderRoot(state);
+    const answers: boolean[] = [];
+    function Asking() {
+      const dialogs = useDialogs();
+      const ask = async () =>
+        answers.push(
+          await dialogs.confirm({
+            title: 'Delete this clip?',
+            confirmLabel: 'Delete',
+            cancelLabel: 'Cancel',
+          }),
+        );
+      return (
+        <button type="button" onClick={() => void ask()}>
+          Ask
+        </button>
+      );
+    }
+    await screen.findByTestId('home-screen', {}, { timeout: 5000 });
+    act(() => navigator.push(<Asking />));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }));
+    expect(await screen.findByText('Delete this clip?')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    });
+    expect(answers).toEqual([true]);
+
+    // Once the dialog has faded out, the screen is reachable again.
+    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }, { timeout: 3000 }));
+    expect(await screen.findByText('Delete this clip?')).toBeTruthy();
+    await act(async () => {
+      history.back();
+      await history.settled();
+    });
+    expect(answers).toEqual([true, false]);
+    // The back step closed the dialog and left the screen in place.
+    expect(await screen.findByRole('button', { name: 'Ask' }, { timeout: 3000 })).toBeTruthy();
   });
 });
 

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
@@ -43,11 +43,12 @@ export function useFileExists(platform: Platform, path: string, wanted: boolean)
   return known?.path === path ? known.exists : true;
 }
 
+const small = { fontSize: 12 };
+
 function badgeLook(
   badge: CardBadge,
   language: string,
 ): { text: string; colour: string; icon: ReactNode } {
-  const small = { fontSize: 12 };
   switch (badge.kind) {
     case 'unbox':
       return { text: 'UNBOX', colour: Colors.unbox, icon: <UnarchiveOutlinedIcon sx={small} /> };
@@ -72,9 +73,79 @@ function badgeLook(
   }
 }
 
+// The card's styles are built once: the grid draws many cards, and it draws them while scrolling.
+const cardSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  justifyContent: 'flex-start',
+  overflow: 'hidden',
+  bgcolor: 'background.paper',
+  borderRadius: '16px',
+  userSelect: 'none',
+  WebkitTouchCallout: 'none',
+} as const;
+const borderFailedSx = { border: `1.5px solid ${Colors.error}` };
+const borderUploadingSx = { border: `1.5px solid ${BLUE}` };
+const borderPlainSx: SxProps<Theme> = (t) => ({ border: `1px solid ${t.palette.border}` });
+const mediaSx = { position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' } as const;
+const badgeSx = {
+  position: 'absolute',
+  top: 8,
+  left: 8,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 0.5,
+  px: 0.75,
+  py: 0.25,
+  borderRadius: '8px',
+  color: '#FFFFFF',
+  fontSize: 11,
+  fontWeight: 700,
+  maxWidth: 'calc(100% - 48px)',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+const starSx = {
+  position: 'absolute',
+  top: 8,
+  right: 8,
+  width: 24,
+  height: 24,
+  borderRadius: '50%',
+  bgcolor: Colors.warning,
+  color: '#FFFFFF',
+  display: 'grid',
+  placeItems: 'center',
+} as const;
+const starIconSx = { fontSize: 15 };
+const durationSx = {
+  position: 'absolute',
+  right: 8,
+  bottom: 8,
+  px: 0.75,
+  borderRadius: '6px',
+  bgcolor: 'rgba(0,0,0,0.6)',
+  color: '#FFFFFF',
+  fontFamily: 'monospace',
+  fontSize: 11,
+} as const;
+const barSx = { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4 } as const;
+const textsSx = { px: 1.25, pt: 1, pb: 1.25, minWidth: 0 } as const;
+const titleRowSx = { display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 } as const;
+const titleSx = { fontWeight: 700, fontSize: 14, minWidth: 0, flexShrink: 1 } as const;
+const verifiedSx = { fontSize: 14, color: BLUE, flexShrink: 0 } as const;
+const orderSx = { fontSize: 12, color: 'text.secondary' } as const;
+const timeSx = { fontSize: 11, color: 'text.secondary' } as const;
+
 export interface ClipCardProps {
   clip: Recording;
-  upload: UploadState;
+  /** The clip's upload state, as plain values so that an unchanged card is not drawn again. */
+  uploading: boolean;
+  failed: boolean;
+  progress: number | undefined;
   language: string;
   platform: Platform;
   onTap(clip: Recording): void;
@@ -82,8 +153,17 @@ export interface ClipCardProps {
 }
 
 /** One clip of the gallery: still, state badge, pin, length, upload bar, numbers and time. */
-export function ClipCard({ clip, upload, language, platform, onTap, onLongPress }: ClipCardProps) {
-  const theme = useTheme();
+export const ClipCard = memo(function ClipCard({
+  clip,
+  uploading,
+  failed,
+  progress,
+  language,
+  platform,
+  onTap,
+  onLongPress,
+}: ClipCardProps) {
+  const upload: UploadState = { uploading, failed, progress };
   const exists = useFileExists(platform, clip.filePath, clip.isSynced);
   const badge = cardBadge(clip, upload, exists);
   const look = badgeLook(badge, language);
@@ -96,11 +176,7 @@ export function ClipCard({ clip, upload, language, platform, onTap, onLongPress 
     start.current = undefined;
   };
 
-  const border = upload.failed
-    ? `1.5px solid ${Colors.error}`
-    : upload.uploading
-      ? `1.5px solid ${BLUE}`
-      : `1px solid ${theme.palette.border}`;
+  const borderSx = failed ? borderFailedSx : uploading ? borderUploadingSx : borderPlainSx;
 
   return (
     <PressScale
@@ -132,105 +208,48 @@ export function ClipCard({ clip, upload, language, platform, onTap, onLongPress 
       onPointerLeave={cancel}
       onPointerCancel={cancel}
       onContextMenu={(e) => e.preventDefault()}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'flex-start',
-        overflow: 'hidden',
-        bgcolor: 'background.paper',
-        border,
-        borderRadius: '16px',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      sx={[cardSx, borderSx]}
     >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box sx={mediaSx}>
         <ClipThumbnail filePath={clip.filePath} cloudVideoUrl={clip.cloudVideoUrl} />
         <Box
           data-testid="clip-badge"
           data-badge={badge.kind}
-          sx={{
-            position: 'absolute',
-            top: 8,
-            left: 8,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.5,
-            px: 0.75,
-            py: 0.25,
-            borderRadius: '8px',
-            bgcolor: look.colour,
-            color: '#FFFFFF',
-            fontSize: 11,
-            fontWeight: 700,
-            maxWidth: 'calc(100% - 48px)',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
+          sx={badgeSx}
+          style={{ backgroundColor: look.colour }}
         >
           {look.icon}
           {look.text}
         </Box>
         {clip.isStarred && (
-          <Box
-            data-testid="clip-star"
-            sx={{
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              width: 24,
-              height: 24,
-              borderRadius: '50%',
-              bgcolor: Colors.warning,
-              color: '#FFFFFF',
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
-            <StarIcon sx={{ fontSize: 15 }} />
+          <Box data-testid="clip-star" sx={starSx}>
+            <StarIcon sx={starIconSx} />
           </Box>
         )}
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 8,
-            bottom: 8,
-            px: 0.75,
-            borderRadius: '6px',
-            bgcolor: 'rgba(0,0,0,0.6)',
-            color: '#FFFFFF',
-            fontFamily: 'monospace',
-            fontSize: 11,
-          }}
-        >
-          {clip.durationSeconds}s
-        </Box>
-        {upload.uploading && (
+        <Box sx={durationSx}>{clip.durationSeconds}s</Box>
+        {uploading && (
           <LinearProgress
             data-testid="clip-upload-bar"
-            variant={(upload.progress ?? 0) > 0 ? 'determinate' : 'indeterminate'}
-            value={Math.min(100, (upload.progress ?? 0) * 100)}
-            sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 4 }}
+            variant={(progress ?? 0) > 0 ? 'determinate' : 'indeterminate'}
+            value={Math.min(100, (progress ?? 0) * 100)}
+            sx={barSx}
           />
         )}
       </Box>
-      <Box sx={{ px: 1.25, pt: 1, pb: 1.25, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 14, minWidth: 0, flexShrink: 1 }}>
+      <Box sx={textsSx}>
+        <Box sx={titleRowSx}>
+          <Typography noWrap sx={titleSx}>
             {clip.trackingId}
           </Typography>
-          <VerifiedIcon sx={{ fontSize: 14, color: BLUE, flexShrink: 0 }} />
+          <VerifiedIcon sx={verifiedSx} />
         </Box>
-        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <Typography noWrap sx={orderSx}>
           Order: {clip.orderId === '' ? 'N/A' : clip.orderId}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+        <Typography noWrap sx={timeSx}>
           {formatClipDateTime(clip.timestamp.toDate(), language)}
         </Typography>
       </Box>
     </PressScale>
   );
-}
+});

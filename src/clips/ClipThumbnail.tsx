@@ -16,6 +16,9 @@ const stills = new Map<string, string>();
 /** Stills being made, so that two views of one clip decode it once. */
 const making = new Map<string, Promise<string | undefined>>();
 
+/** How long a thumbnail stays on screen before its still is made. */
+const SETTLE_MS = 120;
+
 export function thumbnailCacheKey(filePath: string, cloudVideoUrl: string | undefined): string {
   return filePath !== '' ? filePath : (cloudVideoUrl ?? '');
 }
@@ -63,30 +66,51 @@ function stillOf(
   return pending;
 }
 
+// Built once: every card of the gallery draws a thumbnail.
+const playAreaSx = {
+  position: 'absolute',
+  inset: 0,
+  display: 'grid',
+  placeItems: 'center',
+  pointerEvents: 'none',
+} as const;
+const playDiscSx = {
+  width: '38%',
+  maxWidth: 44,
+  aspectRatio: '1',
+  borderRadius: '50%',
+  display: 'grid',
+  placeItems: 'center',
+  color: '#FFFFFF',
+} as const;
+const playIconSx = { fontSize: '1.4em', width: '70%', height: '70%' };
+const frameSx = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+} as const;
+const imageSx = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+const shadeSx = {
+  position: 'absolute',
+  inset: 0,
+  background: 'linear-gradient(180deg, rgba(0,0,0,0.1), rgba(0,0,0,0.35))',
+} as const;
+const stripesSx = {
+  position: 'absolute',
+  inset: 0,
+  opacity: 0.12,
+  backgroundImage: 'repeating-linear-gradient(45deg, #FFFFFF 0 2px, transparent 2px 12px)',
+} as const;
+
 function PlaySymbol({ onImage }: { onImage: boolean }) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        pointerEvents: 'none',
-      }}
-    >
+    <Box sx={playAreaSx}>
       <Box
-        sx={{
-          width: '38%',
-          maxWidth: 44,
-          aspectRatio: '1',
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: onImage ? 'rgba(0, 0, 0, 0.5)' : 'rgba(255, 255, 255, 0.22)',
-          color: '#FFFFFF',
-        }}
+        sx={playDiscSx}
+        style={{ backgroundColor: onImage ? 'rgba(0, 0, 0, 0.5)' : 'rgba(255, 255, 255, 0.22)' }}
       >
-        <PlayArrowIcon sx={{ fontSize: '1.4em', width: '70%', height: '70%' }} />
+        <PlayArrowIcon sx={playIconSx} />
       </Box>
     </Box>
   );
@@ -117,11 +141,16 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
       return;
     }
     let live = true;
-    void stillOf(platform, filePath, cloudVideoUrl).then((url) => {
-      if (live && url) setShown({ key, url });
-    });
+    // A card that scrolls past is gone again before this fires: only cards that stay in view
+    // read their file and decode a frame.
+    const wait = setTimeout(() => {
+      void stillOf(platform, filePath, cloudVideoUrl).then((url) => {
+        if (live && url) setShown({ key, url });
+      });
+    }, SETTLE_MS);
     return () => {
       live = false;
+      clearTimeout(wait);
     };
   }, [platform, key, filePath, cloudVideoUrl]);
 
@@ -130,12 +159,9 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
     <Box
       data-testid="clip-thumbnail"
       data-state={image ? 'image' : 'placeholder'}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        borderRadius: `${radius}px`,
+      sx={frameSx}
+      style={{
+        borderRadius: radius,
         background: dark
           ? 'linear-gradient(135deg, #0F3A63, #1B4F80)'
           : 'linear-gradient(135deg, #1F68A8, #38BDF8)',
@@ -143,31 +169,11 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
     >
       {image ? (
         <>
-          <Box
-            component="img"
-            src={image}
-            alt=""
-            onError={() => setBroken(image)}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              background: 'linear-gradient(180deg, rgba(0,0,0,0.1), rgba(0,0,0,0.35))',
-            }}
-          />
+          <Box component="img" src={image} alt="" onError={() => setBroken(image)} sx={imageSx} />
+          <Box sx={shadeSx} />
         </>
       ) : (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            opacity: 0.12,
-            backgroundImage:
-              'repeating-linear-gradient(45deg, #FFFFFF 0 2px, transparent 2px 12px)',
-          }}
-        />
+        <Box sx={stripesSx} />
       )}
       <PlaySymbol onImage={image !== undefined} />
     </Box>

@@ -1,4 +1,14 @@
-import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -40,6 +50,7 @@ const BulkUploadSheet = lazy(() => import('./BulkUploadSheet'));
 const TrashScreen = lazy(() => import('./TrashScreen'));
 
 const GAP = 12;
+const clipKey = (c: Recording) => c.id;
 
 function SkeletonGrid() {
   return (
@@ -111,6 +122,47 @@ function EmptyState({ language }: { language: string }) {
   );
 }
 
+const searchInputSx = { borderRadius: '14px', bgcolor: 'background.paper' } as const;
+
+/**
+ * The search field. It keeps its own text, so that a keystroke draws the field at once and hands
+ * the query to the grid as a transition that the next keystroke may interrupt.
+ */
+const SearchField = memo(function SearchField({
+  language,
+  onQuery,
+}: {
+  language: string;
+  onQuery(text: string): void;
+}) {
+  const [text, setText] = useState('');
+  const label = lookup('search_tracking_or_order', language);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={text}
+      onChange={(e) => {
+        const next = e.target.value;
+        setText(next);
+        startTransition(() => onQuery(next));
+      }}
+      placeholder={label}
+      slotProps={{
+        htmlInput: { 'aria-label': label, enterKeyHint: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          sx: searchInputSx,
+        },
+      }}
+    />
+  );
+});
+
 /** The screens the gallery opens; a control whose screen is absent is not drawn. */
 export interface GalleryScreens {
   ClipDetailsScreen?: ComponentType<{ recording: Recording }>;
@@ -151,6 +203,27 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
     }
     if (ClipDetailsScreen) nav.push(<ClipDetailsScreen recording={clip} />);
   };
+  // The cards get handlers that never change and call the latest ones, so that a card whose clip
+  // and upload state stay the same is not drawn again.
+  const handlers = useRef({ openClip, longPress: deletion.start });
+  handlers.current = { openClip, longPress: deletion.start };
+  const onTap = useCallback((c: Recording) => handlers.current.openClip(c), []);
+  const onLongPress = useCallback((c: Recording) => handlers.current.longPress(c), []);
+  // Drawn again with every build of the screen (the upload sets change in place); a card takes
+  // plain values, so only the cards whose clip or upload state changed are drawn again.
+  const { platform, uploadingIds, failedUploadIds, uploadProgress } = state;
+  const renderCard = (c: Recording) => (
+    <ClipCard
+      clip={c}
+      language={language}
+      platform={platform}
+      uploading={uploadingIds.has(c.id)}
+      failed={failedUploadIds.has(c.id)}
+      progress={uploadProgress.get(c.id)}
+      onTap={onTap}
+      onLongPress={onLongPress}
+    />
+  );
 
   const avatarLetter = (state.userName ?? '').trim().charAt(0).toUpperCase() || 'U';
   const photo = state.userPhotoUrl ?? '';
@@ -226,21 +299,8 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
         columnsFor={gridColumns}
         ratioFor={cardRatio}
         gap={GAP}
-        itemKey={(c) => c.id}
-        renderItem={(c) => (
-          <ClipCard
-            clip={c}
-            language={language}
-            platform={state.platform}
-            upload={{
-              uploading: state.uploadingIds.has(c.id),
-              failed: state.failedUploadIds.has(c.id),
-              progress: state.uploadProgress.get(c.id),
-            }}
-            onTap={openClip}
-            onLongPress={deletion.start}
-          />
-        )}
+        itemKey={clipKey}
+        renderItem={renderCard}
       />
     );
   } else {
@@ -264,27 +324,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
           actions={actions}
         />
         <Box sx={{ px: 2, pt: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            placeholder={lookup('search_tracking_or_order', language)}
-            slotProps={{
-              htmlInput: {
-                'aria-label': lookup('search_tracking_or_order', language),
-                enterKeyHint: 'search',
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-                sx: { borderRadius: '14px', bgcolor: 'background.paper' },
-              },
-            }}
-          />
+          <SearchField language={language} onQuery={setText} />
           <Box
             role="tablist"
             sx={{

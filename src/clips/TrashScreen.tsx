@@ -10,7 +10,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { shellText } from '../app/shellTexts';
 import { lookup, lookupWithParams, type TextKey } from '../app/strings';
-import { DialogHost, useDialogs } from '../ui/dialogs';
+import { useDialogs } from '../ui/dialogs';
 import { plainDecimal } from '../ui/format';
 import { APP_BAR_HEIGHT } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
@@ -47,19 +47,8 @@ export function trashEntryOf(json: unknown): TrashEntry {
   };
 }
 
-/**
- * The shop's trash: deleted cloud clips, to restore or to purge for good. A pushed screen sits
- * beside the shell's dialog host, so it brings its own.
- */
+/** The shop's trash: deleted cloud clips, to restore or to purge for good. */
 export default function TrashScreen() {
-  return (
-    <DialogHost>
-      <Trash />
-    </DialogHost>
-  );
-}
-
-function Trash() {
   const state = useAppState();
   const nav = useNavigation();
   const snack = useSnackbar();

@@ -1,5 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
@@ -10,6 +9,7 @@ export interface VirtualGridProps<T> {
   /** Space between cells in both directions, in pixels. */
   gap: number;
   itemKey(item: T): string;
+  /** Draws one item; keep it stable (useCallback) so that cells in view are not drawn again. */
   renderItem(item: T): ReactNode;
   /** Rows drawn beyond the visible ones, above and below. */
   overscanRows?: number;
@@ -29,9 +29,39 @@ interface Range {
   last: number;
 }
 
+interface Geometry {
+  width: number;
+  screenWidth: number;
+  /** The visible part of the scroll area, in the grid's own coordinates. */
+  top: number;
+  height: number;
+}
+
+interface CellProps<T> {
+  item: T;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  renderItem(item: T): ReactNode;
+}
+
+// Positions go in inline styles: a style class per position would add a rule to the page's
+// stylesheet for every row ever drawn.
+function CellView<T>({ item, left, top, width, height, renderItem }: CellProps<T>) {
+  const style: CSSProperties = { position: 'absolute', left, top, width, height };
+  return (
+    <div role="listitem" style={style}>
+      {renderItem(item)}
+    </div>
+  );
+}
+const Cell = memo(CellView) as typeof CellView;
+
 /**
  * A grid that draws only the rows in view (and a few around them): with thousands of items the
- * document holds a screenful of cells. It scrolls with its nearest scrolling ancestor.
+ * document holds a screenful of cells. It scrolls with its nearest scrolling ancestor, and draws
+ * again only when the rows in view change.
  */
 export function VirtualGrid<T>({
   items,
@@ -43,30 +73,58 @@ export function VirtualGrid<T>({
   overscanRows = 2,
 }: VirtualGridProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  const [viewport, setViewport] = useState({ top: 0, height: 800 });
-  const [screenWidth, setScreenWidth] = useState(0);
+  const [geometry, setGeometry] = useState<Geometry>({
+    width: 0,
+    screenWidth: 0,
+    top: 0,
+    height: 800,
+  });
+
+  const columns = Math.max(1, columnsFor(geometry.screenWidth || geometry.width));
+  const cellWidth = Math.max(0, (geometry.width - gap * (columns - 1)) / columns);
+  const cellHeight = cellWidth / ratioFor(geometry.screenWidth || geometry.width);
+  const rowStride = cellHeight + gap;
+  const rows = Math.ceil(items.length / columns);
+  const totalHeight = rows === 0 ? 0 : rows * cellHeight + (rows - 1) * gap;
+
+  const rangeOf = (top: number, height: number, stride: number): Range =>
+    stride <= 0
+      ? { first: 0, last: Math.min(rows, 4) - 1 }
+      : {
+          first: Math.max(0, Math.floor(top / stride) - overscanRows),
+          last: Math.min(rows - 1, Math.floor((top + height) / stride) + overscanRows),
+        };
+  const range = rangeOf(geometry.top, geometry.height, rowStride);
+
+  // What the scroll handler compares against, without drawing again for every scroll event.
+  const latest = useRef({ rowStride, range, rangeOf });
+  latest.current = { rowStride, range, rangeOf };
   const remeasure = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const parent = scrollParent(el);
+    // Scroll events come at most once a frame; most of them leave the rows in view as they are.
     const measure = () => {
-      setWidth(el.clientWidth);
-      setScreenWidth(el.ownerDocument.documentElement.clientWidth);
-      if (!parent) return;
-      // Where the visible part of the scroll area lies, in the grid's own coordinates.
-      const top = parent.getBoundingClientRect().top - el.getBoundingClientRect().top;
-      setViewport((v) =>
-        v.top === top && v.height === parent.clientHeight
-          ? v
-          : { top, height: parent.clientHeight },
-      );
+      const width = el.clientWidth;
+      const screenWidth = el.ownerDocument.documentElement.clientWidth;
+      const top = parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+      const height = parent ? parent.clientHeight : 800;
+      setGeometry((g) => {
+        if (g.width !== width || g.screenWidth !== screenWidth || g.height !== height) {
+          return { width, screenWidth, top, height };
+        }
+        const { rowStride: stride, range: now, rangeOf: of } = latest.current;
+        const next = of(top, height, stride);
+        return next.first === now.first && next.last === now.last
+          ? g
+          : { width, screenWidth, top, height };
+      });
     };
     measure();
     remeasure.current = measure;
-    const resize = new ResizeObserver(measure);
+    const resize = new ResizeObserver(() => measure());
     resize.observe(el);
     if (parent) resize.observe(parent);
     parent?.addEventListener('scroll', measure, { passive: true });
@@ -79,24 +137,6 @@ export function VirtualGrid<T>({
   // A shorter list pulls a scrolled area back up without always telling it: look again.
   useLayoutEffect(() => remeasure.current(), [items.length]);
 
-  const columns = Math.max(1, columnsFor(screenWidth || width));
-  const cellWidth = Math.max(0, (width - gap * (columns - 1)) / columns);
-  const cellHeight = cellWidth / ratioFor(screenWidth || width);
-  const rowStride = cellHeight + gap;
-  const rows = Math.ceil(items.length / columns);
-  const totalHeight = rows === 0 ? 0 : rows * cellHeight + (rows - 1) * gap;
-
-  const range: Range =
-    rowStride <= 0
-      ? { first: 0, last: Math.min(rows, 4) - 1 }
-      : {
-          first: Math.max(0, Math.floor(viewport.top / rowStride) - overscanRows),
-          last: Math.min(
-            rows - 1,
-            Math.floor((viewport.top + viewport.height) / rowStride) + overscanRows,
-          ),
-        };
-
   const cells: ReactNode[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
@@ -104,31 +144,27 @@ export function VirtualGrid<T>({
       if (i >= items.length) break;
       const item = items[i];
       cells.push(
-        <Box
+        <Cell
           key={itemKey(item)}
-          role="listitem"
-          sx={{
-            position: 'absolute',
-            left: col * (cellWidth + gap),
-            top: row * rowStride,
-            width: cellWidth,
-            height: cellHeight,
-          }}
-        >
-          {renderItem(item)}
-        </Box>,
+          item={item}
+          left={col * (cellWidth + gap)}
+          top={row * rowStride}
+          width={cellWidth}
+          height={cellHeight}
+          renderItem={renderItem}
+        />,
       );
     }
   }
 
   return (
-    <Box
+    <div
       ref={ref}
       role="list"
       aria-rowcount={rows}
-      sx={{ position: 'relative', width: '100%', height: totalHeight }}
+      style={{ position: 'relative', width: '100%', height: totalHeight }}
     >
-      {width > 0 && cells}
-    </Box>
+      {geometry.width > 0 && cells}
+    </div>
   );
 }
