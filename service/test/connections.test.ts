@@ -1,7 +1,13 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectionCap, DEFAULT_TIMEOUTS, loadConfig, openFileLimit } from '../src/config.js';
-import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
+import {
+  createShop,
+  registerUser,
+  startTestService,
+  waitUntil,
+  type TestService,
+} from './helpers.js';
 import { putVideo, requestUploadUrl } from './recordingHelpers.js';
 
 /** A raw TCP connection to the service, with a promise that settles when the service closes it. */
@@ -107,14 +113,10 @@ describe('bounded connections', () => {
     const state = () =>
       (svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(key) as { state: string })
         .state;
-    for (let i = 0; i < 50 && state() !== 'receiving'; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(state()).toBe('receiving');
+    await waitUntil(() => state() === 'receiving');
 
     expect(await within(closed, 3000)).not.toBe('still open');
-    for (let i = 0; i < 50 && state() !== 'issued'; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(state()).toBe('issued');
+    await waitUntil(() => state() === 'issued');
     const retry = await putVideo(uploadUrl, mp4Bytes(4096));
     expect(retry.status).toBe(200);
   });

@@ -12,6 +12,7 @@ import {
   registerUser,
   startTestService,
   type Team,
+  waitUntil,
   type TestService,
   type TestUser,
 } from './helpers.js';
@@ -273,9 +274,7 @@ describe('the signed upload target', () => {
           state: string;
         }
       ).state;
-    for (let i = 0; i < 100 && (state() !== 'issued' || tmpFiles().length > 0); i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await waitUntil(() => state() === 'issued' && tmpFiles().length === 0);
     expect(blobExists(publicUrl)).toBe(false);
     expect(tmpFiles()).toEqual([]);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
