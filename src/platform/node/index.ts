@@ -372,6 +372,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       async writeText(text) {
         clipboardTexts.push(text);
       },
+      readText: async () => clipboardTexts.at(-1) ?? '',
     },
     media: {
       objectUrl() {
