@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -174,6 +175,9 @@ describe('a scanned label', () => {
     expect(clip.filePath).toMatch(/^\/documents\/proof_videos\/proof_TH123_\d+\.mp4$/);
     expect(await r.platform.fs.fileExists(clip.filePath)).toBe(true);
     expect(clip.sizeMB).toBe(1.5); // a 4 KB file rounds to 0.0 MB, so the estimate stands
+    // The fingerprint the camera took is that of the file now in the evidence folder.
+    const file = new Uint8Array(await (await r.platform.fs.readBlob(clip.filePath)).arrayBuffer());
+    expect(clip.sha256).toBe(createHash('sha256').update(file).digest('hex'));
     expect(r.state.lifetimeRecordedCount).toBe(1);
     expect(r.platform.haptics.impacts).toEqual(['heavy']);
     expect(r.uploads).toEqual([]); // a guest uploads nothing

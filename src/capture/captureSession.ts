@@ -41,6 +41,7 @@ export interface CaptureHost {
     filePath: string,
     mode: string,
     sizeMB: number,
+    sha256?: string,
   ): Promise<unknown>;
   setDefaultScanMode(mode: string): Promise<void>;
   /** Marks a recording's move into the evidence folder as running, until released. */
@@ -349,13 +350,15 @@ export class CaptureSession {
     const order = this.orderNumber;
     let path = '';
     let sizeMB = 0;
+    let sha256: string | undefined;
     const cam = this.camera;
     // From the move until the clip is in the list, the file is not an orphan.
     const release = this.host.holdFileRecovery?.() ?? (() => undefined);
     try {
       if (cam && cam.isRecording) {
         const raw = await cam.stopRecording();
-        path = await moveIntoEvidenceFolder(this.platform, raw, tracking);
+        sha256 = raw.sha256;
+        path = await moveIntoEvidenceFolder(this.platform, raw.path, tracking);
         const stat = await this.platform.fs.stat(path);
         if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
         else {
@@ -377,7 +380,7 @@ export class CaptureSession {
         return;
       }
       // The clip is kept even when the screen closed meanwhile: the file is already moved.
-      await this.host.addRecording(tracking, order, duration, path, mode, sizeMB);
+      await this.host.addRecording(tracking, order, duration, path, mode, sizeMB, sha256);
       if (this.open) {
         this.ui.show({ kind: 'saved', tracking: this.trackingNumber || 'CLIP', seconds: duration });
         this.requestClose();

@@ -196,6 +196,16 @@ export interface RecordingCameraOptions {
   audio: boolean;
 }
 
+/** The file of a finished recording. */
+export interface RecordedFile {
+  path: string;
+  /**
+   * SHA-256 of the file's bytes (64 lower-case hex digits), taken as they were written; absent
+   * when the platform could not take it.
+   */
+  sha256?: string;
+}
+
 /** A camera that shows a preview and records video to a file. */
 export interface RecordingCamera {
   /** Opens the camera (taking over the scanner's stream where it can). */
@@ -208,8 +218,8 @@ export interface RecordingCamera {
   setTorch(on: boolean): Promise<void>;
   /** Starts writing an MP4 to path as it is recorded; resolves once recording runs. */
   startRecording(path: string): Promise<void>;
-  /** Ends the recording; resolves with the path of the finished file. */
-  stopRecording(): Promise<string>;
+  /** Ends the recording; resolves with the finished file and its fingerprint. */
+  stopRecording(): Promise<RecordedFile>;
   attachPreview(surface: PreviewSurface | null): void;
   /** Lets the camera go. A running recording is abandoned and its file deleted. */
   dispose(): Promise<void>;

@@ -4,6 +4,7 @@ import type {
   CameraInfo,
   FileSystem,
   PreviewSurface,
+  RecordedFile,
   RecordingCamera,
   RecordingCameraOptions,
   ScannerOptions,
@@ -101,15 +102,16 @@ class BrowserRecordingCamera implements RecordingCamera {
     if (recorderStarts.length > 100) recorderStarts.splice(0, 50);
   }
 
-  async stopRecording(): Promise<string> {
+  async stopRecording(): Promise<RecordedFile> {
     const rec = this.recorder;
     if (!rec) throw new Error('not recording');
+    let sha256: string | undefined;
     try {
-      await rec.stop();
+      sha256 = await rec.stop();
     } finally {
       this.recorder = undefined;
     }
-    return rec.path;
+    return { path: rec.path, sha256 };
   }
 
   attachPreview(surface: PreviewSurface | null): void {

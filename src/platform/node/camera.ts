@@ -3,12 +3,14 @@
  * "seen" and how long the camera takes to open; a recording writes the bytes the test chose, in
  * chunks, to the file it was given. Every call is recorded in `calls`.
  */
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type {
   CameraDevice,
   CameraInfo,
   DetectedBarcode,
+  RecordedFile,
   RecordingCamera,
   RecordingCameraOptions,
   ScannerController,
@@ -120,6 +122,11 @@ export class ScriptedCamera implements CameraDevice {
     return this.recordingCameras[this.recordingCameras.length - 1];
   }
 
+  /** The fingerprint a finished recording reports: that of the bytes written. */
+  fingerprint(): string | undefined {
+    return createHash('sha256').update(this.recordingBytes).digest('hex');
+  }
+
   async writeRecording(path: string): Promise<void> {
     const real = this.realPath(path);
     await fsp.mkdir(dirname(real), { recursive: true });
@@ -215,12 +222,12 @@ export class ScriptedRecordingCamera implements RecordingCamera {
     await this.camera.writeRecording(path);
     this.isRecording = true;
   }
-  async stopRecording(): Promise<string> {
+  async stopRecording(): Promise<RecordedFile> {
     if (!this.isRecording || !this.path) throw new Error('not recording');
     if (this.camera.stopGate) await this.camera.stopGate;
     this.isRecording = false;
     this.camera.calls.push('record stop');
-    return this.path;
+    return { path: this.path, sha256: this.camera.fingerprint() };
   }
   attachPreview() {}
   async dispose() {
