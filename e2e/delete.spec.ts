@@ -41,6 +41,8 @@ test.describe('delete flows', () => {
     page,
     baseURL,
   }) => {
+    // Eight flows in one test: on a loaded machine they take longer than one test's budget.
+    test.slow();
     const owner = await shopOwner(baseURL!);
     const everywhere = await syncedWithFile(baseURL!, owner, 1, 'EVERY1');
     const localOnly = await syncedWithFile(baseURL!, owner, 2, 'KEEPCLOUD2');

@@ -76,6 +76,21 @@ function trustedProxies(
   return (_addr, hop) => hop < trust;
 }
 
+/**
+ * The idle limit ends connections whose client has gone silent. Once a request has arrived in
+ * full, the silence is the service's own (a password hash, a slow store): the limit is off until
+ * the answer starts, and bounds the sending of the answer again.
+ */
+export function idleOnlyWhileTheClientOwes(app: FastifyInstance, idleMs: number): void {
+  app.addHook('preHandler', async (request) => {
+    if (request.raw.complete) request.raw.socket?.setTimeout(0);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    request.raw.socket?.setTimeout(idleMs);
+    return payload;
+  });
+}
+
 function buildApp(
   config: ServiceConfig,
   logStream?: { write(line: string): void },
@@ -209,6 +224,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const app = buildApp(config, logStream);
   limitConnections(app, config.maxConnections);
+  idleOnlyWhileTheClientOwes(app, config.timeouts.idleMs);
   app.decorateRequest('authUser', undefined);
 
   // The emergency reserve: made at start, made again once there is room after it was used.

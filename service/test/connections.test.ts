@@ -1,4 +1,5 @@
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectionCap, DEFAULT_TIMEOUTS, loadConfig, openFileLimit } from '../src/config.js';
 import {
@@ -9,6 +10,7 @@ import {
   type TestService,
 } from './helpers.js';
 import { putVideo, requestUploadUrl } from './recordingHelpers.js';
+import { idleOnlyWhileTheClientOwes } from '../src/server.js';
 
 /** A raw TCP connection to the service, with a promise that settles when the service closes it. */
 function rawSocket(svc: TestService): Promise<{ socket: Socket; closed: Promise<string> }> {
@@ -69,6 +71,29 @@ describe('client address behind a reverse proxy', () => {
       expect(await login('198.51.100.9')).toBe(thirdFromNewAddress);
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe('the idle limit', () => {
+  test('does not cut a request the service takes longer than the limit to answer', async () => {
+    const app = Fastify({ connectionTimeout: 200 });
+    idleOnlyWhileTheClientOwes(app, 200);
+    app.post('/slow', async () => {
+      await new Promise((r) => setTimeout(r, 600));
+      return { done: true };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const res = await fetch(`http://127.0.0.1:${port}/slow`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(await res.json()).toEqual({ done: true });
+    } finally {
+      await app.close();
     }
   });
 });

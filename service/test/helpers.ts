@@ -351,3 +351,12 @@ export function refusal(
 ): Refusal {
   return { label, send: () => svc.call(method, path, opts), status, error };
 }
+
+/**
+ * Waits until `done` holds, for state that announces no event of its own (a row of the
+ * database, a file). It has no limit of its own: the test's time limit ends a wait that never
+ * comes true.
+ */
+export async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setTimeout(r, 10));
+}

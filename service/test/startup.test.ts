@@ -53,7 +53,9 @@ function runMain(env: Record<string, string>, until?: RegExp) {
   });
 }
 
-describe('the entry point', () => {
+// Each case starts a fresh Node process that compiles the service with tsx: about 3 s on an
+// idle machine, several times that while other suites run.
+describe('the entry point', { timeout: 60_000 }, () => {
   test('says in one line where it is serving, and stops cleanly', async () => {
     const run = await runMain({ PORT: '0' }, /serving on/);
     const line = run.stdout.split('\n').find((l) => l.includes('serving on'))!;
