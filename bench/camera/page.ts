@@ -45,6 +45,8 @@ function host(platform: Platform, resolution: string): CaptureHost {
     defaultScanMode: 'box',
     effectiveResolution: resolution,
     tenant: undefined,
+    continuousScan: false,
+    continuousIdleMinutes: 0,
     addRecording: async () => undefined,
     setDefaultScanMode: async () => undefined,
   };

@@ -11,6 +11,7 @@ import type {
   DetectedBarcode,
   RecordingCamera,
   RecordingCameraOptions,
+  RecordingRoll,
   ScannerController,
   ScannerOptions,
 } from '../types';
@@ -221,6 +222,31 @@ export class ScriptedRecordingCamera implements RecordingCamera {
     this.isRecording = false;
     this.camera.calls.push('record stop');
     return this.path;
+  }
+  rollRecording(nextPath: string): RecordingRoll {
+    const path = this.path;
+    if (!this.isRecording || !path) {
+      const failed = Promise.reject(new Error('not recording'));
+      failed.catch(() => undefined);
+      return { previous: failed, next: failed };
+    }
+    this.camera.calls.push(`record roll ${nextPath}`);
+    const next = (async () => {
+      if (this.camera.startError) {
+        this.isRecording = false;
+        throw this.camera.startError;
+      }
+      this.path = nextPath;
+      await this.camera.writeRecording(nextPath);
+    })();
+    const previous = (async () => {
+      if (this.camera.stopGate) await this.camera.stopGate;
+      this.camera.calls.push(`record stop ${path}`);
+      return path;
+    })();
+    next.catch(() => undefined);
+    previous.catch(() => undefined);
+    return { previous, next };
   }
   attachPreview() {}
   async dispose() {
