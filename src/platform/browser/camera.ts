@@ -20,6 +20,7 @@ export const recorderStarts: number[] = [];
 export const recorderStops: number[] = [];
 
 function remember(list: number[], t: number) {
+  traceMark(list === recorderStarts ? 'recorder-start' : 'recorder-stop', t);
   list.push(t);
   if (list.length > 100) list.splice(0, 50);
 }
