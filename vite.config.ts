@@ -80,17 +80,12 @@ export default defineConfig(({ mode }) => {
       sourcemap: true,
       rolldownOptions: {
         output: {
-          // The libraries of the first screen in their own chunks: they change less often than
-          // the app, so an update downloads less. Screens that load on demand split off by
-          // themselves (React.lazy in src/app/screens.ts).
+          // React in a chunk of its own: it changes less often than the app, so an update
+          // downloads less. No group for MUI: a group is loaded whole by the first screen and
+          // would pull in the components of the screens that load on demand (React.lazy in
+          // src/app/screens.ts), which split off with their own components.
           codeSplitting: {
-            groups: [
-              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-              {
-                name: 'mui',
-                test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis|@babel[\\/]runtime)[\\/]/,
-              },
-            ],
+            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
           },
         },
       },
