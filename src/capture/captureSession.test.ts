@@ -91,7 +91,7 @@ function gate() {
 
 async function scanAndRecord(r: Rig, label: string) {
   r.platform.camera.show(label);
-  await settle();
+  await until(() => r.session.isRecording);
   expect(r.session.isRecording).toBe(true);
 }
 
@@ -436,7 +436,7 @@ describe('continuous scanning', () => {
     r.session.elapsedSeconds = 5;
     r.platform.advance(5000);
     r.platform.camera.show('TH2');
-    await settle();
+    await until(() => r.messages.length > 0);
 
     expect(r.closes).toBe(0);
     expect(r.session.isRecording).toBe(true);
@@ -457,7 +457,7 @@ describe('continuous scanning', () => {
     // The shutter ends the last clip as always: saved, and the screen closes.
     r.session.elapsedSeconds = 2;
     r.session.shutter();
-    await settle();
+    await until(() => r.closes === 1);
     expect(r.closes).toBe(1);
     const clips = r.state.recordings;
     expect(clips.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
@@ -480,9 +480,9 @@ describe('continuous scanning', () => {
     const r = await rig({ ...continuous(), shop: true });
     await scanAndRecord(r, 'TH1');
     r.platform.camera.show('TH2');
-    await settle();
+    await until(() => r.state.recordings.length === 1 && !!r.platform.camera.last?.isRecording);
     r.platform.camera.show('TH3');
-    await settle();
+    await until(() => r.state.recordings.length === 2);
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
     expect(r.uploads.map(([id]) => id)).toEqual(r.state.recordings.map((c) => c.id).reverse());
   });
@@ -505,7 +505,7 @@ describe('continuous scanning', () => {
     await settle();
     r.platform.camera.show('TH2');
     g.open();
-    await settle();
+    await until(() => r.state.recordings.length === 1 && r.session.isRecording);
     expect(r.session.trackingNumber).toBe('TH2');
     expect(r.session.isRecording).toBe(true);
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
@@ -515,7 +515,7 @@ describe('continuous scanning', () => {
     const r = await rig(continuous());
     await scanAndRecord(r, 'TH1');
     await r.session.acceptLabel('TH9', 'ORD-9', true);
-    await settle();
+    await until(() => r.state.recordings.length === 1);
     expect(r.session.trackingNumber).toBe('TH9');
     expect(r.session.orderNumber).toBe('ORD-9');
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
@@ -527,7 +527,7 @@ describe('continuous scanning', () => {
     await scanAndRecord(r, 'TH1');
     r.platform.camera.startError = new Error('QuotaExceeded');
     r.platform.camera.show('TH2');
-    await settle();
+    await until(() => r.messages.length === 2);
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
     expect(r.session.isRecording).toBe(false);
     expect(r.messages).toEqual(
@@ -544,12 +544,13 @@ describe('continuous scanning', () => {
     const g = gate();
     r.platform.camera.stopGate = g.promise;
     r.platform.camera.show('TH2');
+    await until(() => r.session.trackingNumber === 'TH2');
     await settle();
     r.session.shutter();
     await settle();
     expect(r.state.recordings).toHaveLength(0);
     g.open();
-    await settle();
+    await until(() => r.closes === 1);
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
     expect(r.closes).toBe(1);
   });
@@ -559,7 +560,7 @@ describe('continuous scanning', () => {
     await scanAndRecord(r, 'TH1');
     r.platform.camera.show('TH2');
     r.session.shutter();
-    await settle();
+    await until(() => r.closes === 1);
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
     expect(records(r).filter((c) => c.startsWith('record roll'))).toEqual([]);
     expect(r.closes).toBe(1);
@@ -571,10 +572,11 @@ describe('continuous scanning', () => {
     const g = gate();
     r.platform.camera.stopGate = g.promise;
     r.platform.camera.show('TH2');
+    await until(() => r.session.trackingNumber === 'TH2');
     await settle();
     r.session.back();
     g.open();
-    await settle();
+    await until(() => r.state.recordings.length === 1);
     expect(r.closes).toBe(1);
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
     expect(r.messages).toEqual([]); // the screen had gone
