@@ -582,6 +582,18 @@ describe('continuous scanning', () => {
     expect(r.messages).toEqual([]); // the screen had gone
   });
 
+  it('the scanner pauses in the background and reads again when the app returns', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    r.platform.setVisible(false);
+    expect(r.platform.camera.scanners[0].isRunning).toBe(false);
+    r.platform.setVisible(true);
+    await until(() => r.platform.camera.scanners[0].isRunning);
+    r.platform.camera.show('TH2');
+    await until(() => r.state.recordings.length === 1);
+    expect(r.session.trackingNumber).toBe('TH2');
+  });
+
   it.each([
     [2, 2 * 60_000],
     [10, 10 * 60_000],

@@ -240,7 +240,9 @@ export class CaptureSession {
   private onVisibility(visible: boolean) {
     if (!this.open) return;
     if (!visible) void this.scanner?.stop().catch(() => undefined);
-    else if (this.phase === 'scanning') void this.scanner?.start().catch(() => undefined);
+    else if (this.phase === 'scanning' || (this.continuous && this.isRecording)) {
+      void this.scanner?.start().catch(() => undefined);
+    }
   }
 
   attachPreview(surface: PreviewSurface | null): void {
