@@ -101,19 +101,22 @@ async function scrollThrough(page: Page) {
     }
     const scroller = area!;
     const nodes: number[] = [];
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
     let frames = 0;
+    const started = performance.now();
     while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
-      scroller.scrollTop += 1800;
-      await frame();
+      // A bound on the wall time; the figures then cover the part scrolled.
+      if (performance.now() - started > 120_000) break;
+      scroller.scrollTop += 2400;
+      await new Promise((r) => requestAnimationFrame(r));
       if (++frames % 100 === 0) nodes.push(document.getElementsByTagName('*').length);
     }
-    await frame();
+    await new Promise((r) => requestAnimationFrame(r));
     await new Promise((r) => setTimeout(r, 200));
     observer.disconnect();
     return {
       frames,
       scrolledPx: scroller.scrollTop,
+      totalPx: scroller.scrollHeight,
       longTasks,
       maxNodes: Math.max(...nodes, document.getElementsByTagName('*').length),
       cards: document.querySelectorAll('[data-testid="clip-card"]').length,
@@ -170,14 +173,14 @@ async function main() {
     const local = many[0];
     const big = await run(many, local);
     const domNodesAtTop = await big.page.evaluate(() => document.getElementsByTagName('*').length);
+    console.error('[gallery bench] 20,000 clips open; keystrokes');
     const bigKeys = await keystrokes(big.page, 'th10001', 4);
+    console.error('[gallery bench] scrolling');
     const scroll = await scrollThrough(big.page);
-    await big.page.evaluate(() => {
-      const list = document.querySelector('[data-tab-page="clips"] [role="list"]')!;
-      let a: HTMLElement | null = list.parentElement;
-      while (a && !['auto', 'scroll'].includes(getComputedStyle(a).overflowY)) a = a.parentElement;
-      a!.scrollTop = 0;
-    });
+    // The search brings the local clip to the top of the grid.
+    await big.page
+      .getByRole('textbox', { name: 'Search tracking or order number' })
+      .fill(local.trackingId.toLowerCase());
     await big.page.waitForTimeout(300);
     const frameMs = [];
     for (let i = 0; i < 3; i++) {
@@ -208,6 +211,7 @@ async function main() {
       scroll: {
         frames: scroll.frames,
         scrolledPx: Math.round(scroll.scrolledPx),
+        gridPx: Math.round(scroll.totalPx),
         longTasksOver50ms: scroll.longTasks.filter((d) => d > LONG_TASK_MS).length,
         longestTaskMs: round(Math.max(0, ...scroll.longTasks)),
         cardsInDom: scroll.cards,

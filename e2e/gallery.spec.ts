@@ -114,4 +114,18 @@ test.describe('clips gallery', () => {
     await expect(chip(page, 1)).toHaveText('On device (0)');
     await expect(chip(page, 3)).toHaveText('Cloud (1)');
   });
+
+  test('a search after scrolling far down shows its match at the top', async ({ page }) => {
+    const clips = Array.from({ length: 400 }, (_, i) =>
+      clip(i + 1, { trackingId: `LONG${1000 + i}` }),
+    );
+    await openApp(page, { clips });
+    await openGallery(page);
+    const area = page.locator('[data-tab-page="clips"] [aria-busy]');
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(card(page, 'LONG1399')).toBeVisible();
+    await search(page).fill('long1000');
+    await expect(card(page, 'LONG1000')).toBeVisible();
+    expect(await shownTracking(page)).toEqual(['LONG1000']);
+  });
 });

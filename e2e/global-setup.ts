@@ -1,121 +1,15 @@
 /**
- * Starts the real service on a free port with a fresh data folder, serving the built app
- * from dist/, for the whole run. The base URL reaches the tests through
- * TALLYBOX_E2E_BASE_URL (workers start after this and inherit the environment; the config
- * turns it into `baseURL`). The returned function is the teardown.
+ * Starts the real service for the whole run (see ./service.ts). The base URL reaches the tests
+ * through TALLYBOX_E2E_BASE_URL (workers start after this and inherit the environment; the
+ * config turns it into `baseURL`). The returned function is the teardown.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { ensureAllFeeds } from './cameraFeeds';
-
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port assigned'));
-      });
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
-
-async function waitUntilServing(url: string, child: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  let lastError: unknown;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(
-        `the service exited before serving (${child.exitCode ?? child.signalCode}):\n${tail(logFile)}`,
-      );
-    }
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await res.body?.cancel();
-      if (res.ok) return;
-      lastError = new Error(`GET ${url} answered ${res.status}`);
-    } catch (err) {
-      lastError = err;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(
-    `the service did not serve ${url} in time (${String(lastError)}):\n${tail(logFile)}`,
-  );
-}
-
-function tail(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').split('\n').slice(-30).join('\n');
-  } catch {
-    return '(no service log)';
-  }
-}
+import { startService } from './service';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const appDir = join(repo, 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error(
-      'dist/index.html is missing: build the app first (node node_modules/vite/bin/vite.js build).',
-    );
-  }
   // The fake cameras play these; every browser of the run starts after this.
   await ensureAllFeeds();
-  const port = await freePort();
-  const baseURL = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-e2e-'));
-  const logFile = join(dataDir, 'service.log');
-  const log = createWriteStream(logFile);
-
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      TALLYBOX_DATA_DIR: dataDir,
-      TALLYBOX_APP_DIR: appDir,
-      TALLYBOX_PUBLIC_URL: baseURL,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.pipe(log);
-  child.stderr?.pipe(log);
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited(child);
-      clearTimeout(timer);
-    }
-    log.end();
-    if (process.env.TALLYBOX_E2E_KEEP_DATA) console.log(`[e2e] service data kept in ${dataDir}`);
-    else rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  try {
-    await waitUntilServing(baseURL + '/', child, logFile);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  process.env.TALLYBOX_E2E_BASE_URL = baseURL;
-  return stop;
+  const service = await startService();
+  process.env.TALLYBOX_E2E_BASE_URL = service.baseURL;
+  return service.stop;
 }

@@ -121,9 +121,13 @@ describe('BlobStore', () => {
 
   it('leaves nothing behind when the source fails halfway', async () => {
     const key = newBlobKey();
-    const source = new Readable({ read() {} });
-    source.push(mp4Body(1000));
-    setTimeout(() => source.destroy(new Error('connection reset')), 10);
+    // The connection drops once the first part has been taken in, however long that takes.
+    const source = Readable.from(
+      (async function* () {
+        yield mp4Body(1000);
+        throw new Error('connection reset');
+      })(),
+    );
     await expect(store.write(key, source, 5000)).rejects.toThrow('connection reset');
     expect(await store.size(key)).toBeNull();
     expect(readdirSync(join(root, 'tmp'))).toEqual([]);

@@ -3,7 +3,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from '../ui/dialogs';
 import { ErrorBoundary } from '../ui/ErrorView';
-import { NavigationProvider, type Navigator } from '../ui/navigation';
+import { NavigationProvider, NavigatorScope, type Navigator } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { createAppTheme, type ThemeName } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
@@ -43,11 +43,14 @@ export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
       <ErrorBoundary onError={onRenderError}>
         <SnackbarHost>
           {updates && <UpdatePrompt updates={updates} />}
-          <NavigationProvider navigator={navigator}>
+          {/* Dialogs wrap the stack, so that pushed screens can ask questions too. */}
+          <NavigatorScope navigator={navigator}>
             <DialogHost>
-              {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
+              <NavigationProvider navigator={navigator}>
+                {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
+              </NavigationProvider>
             </DialogHost>
-          </NavigationProvider>
+          </NavigatorScope>
         </SnackbarHost>
       </ErrorBoundary>
     </ThemeProvider>

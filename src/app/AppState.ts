@@ -18,8 +18,8 @@ import { addRecording } from '../capture/addRecording';
 import { recoverInterruptedRecordings } from '../capture/recordingFiles';
 import { idleMinutesOf } from '../capture/captureRules';
 import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
-import { loadRecordings, saveRecordings, toggleStarred } from '../library/clipList';
-import type { Recording } from '../library/recording';
+import { loadRecordings, saveRecordings } from '../library/clipList';
+import { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import {
   Settings,
@@ -76,7 +76,6 @@ export class AppState {
   uploadProgress = new Map<string, number>();
   uploadingIds = new Set<string>();
   failedUploadIds = new Set<string>();
-  recordings: Recording[] = [];
   isLoaded = false;
 
   readonly tokens: TokenStore;
@@ -89,6 +88,18 @@ export class AppState {
   private loading: Promise<void> | undefined;
   /** Bumped by every notification; lets React tell one state version from the next. */
   private version = 0;
+  private clips: Recording[] = [];
+  /** Bumped by every assignment of `recordings`. */
+  private clipsVersion = 0;
+  /** The version of `recordings` that the stored list holds (rebuilt from it, or saved). */
+  private storedClipsVersion = 0;
+  /**
+   * Every read-modify-write of the stored clip list (rebuilds, saves) runs through this queue,
+   * one after the other, so no rebuild writes back a list older than the last save.
+   */
+  private clipListQueue: Promise<unknown> = Promise.resolve();
+  /** Operations moving or deleting evidence files; orphan recovery waits while any runs. */
+  private fileMoves = 0;
 
   constructor(
     readonly platform: Platform,
@@ -101,6 +112,16 @@ export class AppState {
     platform.onForeground(() => void this.refreshSessionQuietly());
     // The load is started here; the entry point awaits it before drawing anything.
     this.loadInitialState().catch((e) => platform.log.debug(`initial load failed: ${String(e)}`));
+  }
+
+  /** The clips the app shows, newest first. */
+  get recordings(): Recording[] {
+    return this.clips;
+  }
+
+  set recordings(recordings: Recording[]) {
+    this.clips = recordings;
+    this.clipsVersion++;
   }
 
   // --- observing ---
@@ -171,7 +192,7 @@ export class AppState {
 
     // Recordings cut off by a killed tab become evidence files before the list is rebuilt.
     await recoverInterruptedRecordings(this.platform);
-    this.recordings = await loadRecordings(this.platform, this.clipListInputs());
+    await this.rebuildClipList();
     this.assignDiskFigures(await readDiskFigures(this.platform));
 
     this.lifetimeRecordedCount =
@@ -317,23 +338,107 @@ export class AppState {
       cloudAccess: this.hasCloudAccess,
       autoDeleteDays: this.autoDeleteDays,
       domainCode: this.tenant?.activeDomain?.domainCode,
+      orphansSettled: () => this.fileMoves === 0,
     };
   }
 
+  /** Runs the task after every clip-list task queued before it. */
+  private clipListTask<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.clipListQueue.then(task);
+    this.clipListQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes `recordings` first when they changed since the stored list was last read or written,
+   * so that a turn that reads the stored list starts from the newest state. Call it in a turn.
+   */
+  private async storeClipChanges(): Promise<void> {
+    if (this.clipsVersion === this.storedClipsVersion) return;
+    const version = this.clipsVersion;
+    await saveRecordings(this.platform, this.recordings);
+    this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
+  }
+
+  /**
+   * Runs `build` in a turn of the queue, on the newest stored list, and keeps what it returns. A
+   * clip change made in memory while it ran is newer than what it read: then it runs again.
+   */
+  private async rebuildInTurn(
+    what: string,
+    build: () => Promise<Recording[]>,
+    save: boolean,
+  ): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const done = await this.clipListTask(async () => {
+        await this.storeClipChanges();
+        const before = this.clipsVersion;
+        const next = await build();
+        if (this.clipsVersion !== before) return false;
+        if (save) await saveRecordings(this.platform, next);
+        if (this.clipsVersion !== before) return false;
+        this.recordings = next;
+        this.storedClipsVersion = this.clipsVersion;
+        return true;
+      });
+      if (done) return;
+      if (attempt >= 4) {
+        this.platform.log.debug(`${what} gave way to clip changes made meanwhile`);
+        return;
+      }
+    }
+  }
+
+  /** Rebuilds `recordings` from the stored list (which the rebuild writes back itself). */
+  private rebuildClipList(): Promise<void> {
+    return this.rebuildInTurn(
+      'clip list rebuild',
+      () => loadRecordings(this.platform, this.clipListInputs()),
+      false,
+    );
+  }
+
   async reloadRecordings(): Promise<void> {
-    this.recordings = await loadRecordings(this.platform, this.clipListInputs());
+    await this.rebuildClipList();
     this.notifyObservers();
   }
 
+  /** Writes `recordings` as they stand when the write's turn comes. */
   saveRecordings(): Promise<void> {
-    return saveRecordings(this.platform, this.recordings);
+    return this.clipListTask(async () => {
+      const version = this.clipsVersion;
+      await saveRecordings(this.platform, this.recordings);
+      this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
+    });
   }
 
   async toggleStarred(id: string): Promise<void> {
-    const next = await toggleStarred(this.platform, this.recordings, id);
-    if (next === undefined) return;
-    this.recordings = next;
+    const at = this.recordings.findIndex((r) => r.id === id);
+    if (at < 0) return;
+    const before = this.recordings;
+    this.recordings = pinToggled(before, at);
+    try {
+      await this.saveRecordings();
+    } catch (e) {
+      // The pin did not reach the store: flip it back, unless the list changed meanwhile.
+      if (this.recordings[at]?.id === id) this.recordings = pinToggled(this.recordings, at);
+      throw e;
+    }
     this.notifyObservers();
+  }
+
+  /**
+   * Marks a move or delete of evidence files as running, until the returned function is called:
+   * meanwhile a rebuild takes no file of the evidence folder for an orphan.
+   */
+  holdFileRecovery(): () => void {
+    this.fileMoves++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.fileMoves--;
+    };
   }
 
   async refreshDiskFigures(): Promise<void> {
@@ -410,7 +515,7 @@ export class AppState {
     this.autoDeleteDays = 0;
     this.cameraResolution = undefined;
     this.cloudStorageStrategy = 'keep_both';
-    this.recordings = await session.clipsAfterSignOut(this.platform);
+    this.recordings = await this.clipListTask(() => session.clipsAfterSignOut(this.platform));
     await session.clearVideoCache(this.platform);
     await session.clearStoredSession(this.platform, this.tokens);
     const kv = await this.platform.keyValueStore();
@@ -470,6 +575,14 @@ export class AppState {
     await this.saveRecordings();
   }
 
+  /**
+   * Merges into the clip list in a turn of its own: `merge` gets the clips as they stand (the
+   * stored list already holds them) and returns the new list, which is kept and saved.
+   */
+  mergeRecordings(merge: (current: readonly Recording[]) => Promise<Recording[]>): Promise<void> {
+    return this.rebuildInTurn('cloud merge', () => merge(this.recordings), true);
+  }
+
   uploadRecording(id: string, deleteLocalAfterUpload = false): Promise<boolean> {
     return upload.uploadRecording(this, id, deleteLocalAfterUpload);
   }
@@ -487,12 +600,22 @@ export class AppState {
     return upload.bulkUploadLocalClips(this, deleteLocalAfterUpload, onProgress);
   }
 
-  deleteRecording(id: string): Promise<deletion.DeleteResult> {
-    return deletion.deleteRecording(this, id);
+  async deleteRecording(id: string): Promise<deletion.DeleteResult> {
+    const release = this.holdFileRecovery();
+    try {
+      return await deletion.deleteRecording(this, id);
+    } finally {
+      release();
+    }
   }
 
-  deleteLocalCopy(id: string): Promise<boolean> {
-    return deletion.deleteLocalCopy(this, id);
+  async deleteLocalCopy(id: string): Promise<boolean> {
+    const release = this.holdFileRecovery();
+    try {
+      return await deletion.deleteLocalCopy(this, id);
+    } finally {
+      release();
+    }
   }
 
   fetchTrash(): ReturnType<typeof cloudRequests.fetchTrash> {
@@ -513,6 +636,12 @@ export class AppState {
     this.freeDiskGB = figures.freeDiskGB;
     return true;
   }
+}
+
+function pinToggled(recordings: readonly Recording[], at: number): Recording[] {
+  const next = [...recordings];
+  next[at] = new Recording({ ...next[at], isStarred: !next[at].isStarred });
+  return next;
 }
 
 /** "th" gives Thai; any other language code gives English. */

@@ -26,6 +26,8 @@ export interface Screens {
 
 export const screens: Screens = {
   CaptureScreen: lazy(() => import('../capture/CaptureScreen')),
+  AccountScreen: lazy(() => import('./account/AccountScreen')),
+  SettingsScreen: lazy(() => import('./SettingsScreen')),
   ClipDetailsScreen: lazy(() => import('../capture/ClipDetailsScreen')),
   BulkUploadSheet: lazy(() => import('../clips/BulkUploadSheet')),
 };

@@ -7,6 +7,9 @@ import { THAI } from './strings';
 const TEXTS = {
   back: ['Back', 'ย้อนกลับ'],
   loading: ['Loading', 'กำลังโหลด'],
+  copy: ['Copy', 'คัดลอก'],
+  clear: ['Clear', 'ล้าง'],
+  close: ['Close', 'ปิด'],
   play: ['Play', 'เล่น'],
   pause: ['Pause', 'หยุดชั่วคราว'],
   update_ready: ['A new version of Tallybox is ready.', 'Tallybox เวอร์ชันใหม่พร้อมใช้งานแล้ว'],

@@ -88,6 +88,9 @@ const CATALOGUE_KEYS = `
   edit_packer_name_hint save_btn uploading_progress tap_retry packer_staff_name edit_btn
   share_unbox_title share_type_unbox share_packer_prefix copy_failed share_downloaded_text_copied
   share_downloaded_only share_no_video video_missing_title video_missing_sub
+  invite_member_title invite_member_sub
+  invite_email_label invite_send_btn invite_sent err_already_member err_already_invited
+  err_invalid_email domain_no_shop_line create_shop_card_sub
 `
   .trim()
   .split(/\s+/);
@@ -349,7 +352,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(336);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(346);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

@@ -703,6 +703,28 @@ const ROWS = [
     'This clip has no video file on this device and no Cloud copy',
     'คลิปนี้ไม่มีไฟล์วิดีโอในเครื่องและไม่มีสำเนาบน Cloud',
   ],
+  ['invite_member_title', 'Invite by email', 'เชิญเข้าทีมด้วยอีเมล'],
+  [
+    'invite_member_sub',
+    'The invitation appears when they sign in with this email',
+    'คำเชิญจะแสดงเมื่อผู้รับเชิญเข้าสู่ระบบด้วยอีเมลนี้',
+  ],
+  ['invite_email_label', 'Email of the person to invite', 'อีเมลของผู้ที่ต้องการเชิญ'],
+  ['invite_send_btn', 'Send invitation', 'ส่งคำเชิญ'],
+  ['invite_sent', '✓ Invitation sent to {email}', '✓ ส่งคำเชิญถึง {email} แล้ว'],
+  ['err_already_member', 'This person is already on the team.', 'ผู้ใช้นี้อยู่ในทีมของร้านแล้ว'],
+  ['err_already_invited', 'This email has already been invited.', 'อีเมลนี้ได้รับคำเชิญไปแล้ว'],
+  ['err_invalid_email', 'Please enter a valid email address.', 'กรุณากรอกอีเมลให้ถูกต้อง'],
+  [
+    'domain_no_shop_line',
+    'Clips stay on this device until you open or join a shop.',
+    'คลิปจะเก็บอยู่ในเครื่องนี้จนกว่าคุณจะเปิดร้านหรือเข้าร่วมร้านค้า',
+  ],
+  [
+    'create_shop_card_sub',
+    "Open your shop's Cloud and invite your packers",
+    'เปิด Cloud ของร้านและเชิญพนักงานแพ็คเข้าทีม',
+  ],
 ] as const;
 
 /** A key of the string catalogue. */

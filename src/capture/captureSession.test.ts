@@ -25,6 +25,8 @@ interface Rig {
   messages: CaptureMessage[];
   closes: number;
   uploads: Array<[string, boolean]>;
+  /** The session's operations still running. */
+  pending: Set<Promise<unknown>>;
 }
 
 let rigs: Rig[] = [];
@@ -60,6 +62,7 @@ async function rig(options: NodePlatformOptions & { shop?: boolean } = {}): Prom
     messages: [],
     closes: 0,
     uploads,
+    pending: new Set(),
     session: undefined as unknown as CaptureSession,
   };
   r.session = new CaptureSession(state, {
@@ -69,28 +72,87 @@ async function rig(options: NodePlatformOptions & { shop?: boolean } = {}): Prom
       r.session.close();
     },
   });
+  watchOperations(r);
   rigs.push(r);
+  rig.current = r;
   await r.session.setUp();
   return r;
 }
+rig.current = undefined as Rig | undefined;
 
-/** Lets real I/O run while the timers are fake, until cond holds (or the turns run out). */
+/** Lets real I/O run (also while the timers are fake) until cond holds, for 5 s at most. */
 async function until(cond: () => boolean, realMs = 5000): Promise<void> {
   const end = Date.now() + realMs;
   while (!cond() && Date.now() < end) await new Promise((r) => setImmediate(r));
 }
 
-/** Lets pending promise chains run. */
-const settle = () => new Promise((r) => setTimeout(r, 40));
+/** Every call of the session's asynchronous operations (also its own calls) joins `pending`. */
+function watchOperations(r: Rig) {
+  const session = r.session as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of [
+    'acceptLabel',
+    'openCamera',
+    'startRecording',
+    'stopRecording',
+    'disposeCamera',
+  ]) {
+    const operation = session[name].bind(r.session);
+    session[name] = (...args) => {
+      const running = operation(...args);
+      r.pending.add(running);
+      running.then(
+        () => r.pending.delete(running),
+        () => r.pending.delete(running),
+      );
+      return running;
+    };
+  }
+}
 
+let gates: Array<{ reached: boolean; opened: boolean }> = [];
+afterEach(() => {
+  gates = [];
+});
+
+/**
+ * Waits until the operations of the newest rig have finished, or until one of them waits at a
+ * gate that is not open yet.
+ */
+async function settle(r: Rig | undefined = rig.current): Promise<void> {
+  for (;;) {
+    await new Promise((done) => setImmediate(done));
+    if (r === undefined || r.pending.size === 0) return;
+    if (gates.some((g) => g.reached && !g.opened)) return;
+  }
+}
+
+/** A gate the scripted camera waits at; it records when something reached it. */
 function gate() {
-  let open!: () => void;
-  const promise = new Promise<void>((r) => (open = r));
-  return { promise, open };
+  let release!: () => void;
+  const inner = new Promise<void>((done) => (release = done));
+  const g = {
+    reached: false,
+    opened: false,
+    open: () => {
+      g.opened = true;
+      release();
+    },
+    promise: undefined as unknown as Promise<void>,
+  };
+  const waitable: PromiseLike<void> = {
+    then: (onDone, onFail) => {
+      g.reached = true;
+      return inner.then(onDone, onFail);
+    },
+  };
+  g.promise = waitable as Promise<void>;
+  gates.push(g);
+  return g;
 }
 
 async function scanAndRecord(r: Rig, label: string) {
   r.platform.camera.show(label);
+  await settle(r);
   await until(() => r.session.isRecording);
   expect(r.session.isRecording).toBe(true);
 }
@@ -333,8 +395,7 @@ describe('set-up', () => {
     r.platform.setVisible(false);
     expect(r.platform.camera.scanners[0].isRunning).toBe(false);
     r.platform.setVisible(true);
-    await settle();
-    expect(r.platform.camera.scanners[0].isRunning).toBe(true);
+    await expect.poll(() => r.platform.camera.scanners[0].isRunning).toBe(true);
   });
 });
 

@@ -47,6 +47,8 @@ export interface CaptureHost {
     sizeMB: number,
   ): Promise<unknown>;
   setDefaultScanMode(mode: string): Promise<void>;
+  /** Marks a recording's move into the evidence folder as running, until released. */
+  holdFileRecovery?(): () => void;
 }
 
 /** What a finished clip is saved with, taken when its recording ends. */
@@ -491,7 +493,9 @@ export class CaptureSession {
 
   /** Saves a finished file after the clips before it. Resolves to whether a clip was made. */
   private queueSave(file: Promise<string>, clip: ClipFacts, brief: boolean): Promise<boolean> {
-    const task = this.saves.then(() => this.save(file, clip, brief));
+    // From the recording's end until the clip is in the list, its file is not an orphan.
+    const release = this.host.holdFileRecovery?.() ?? (() => undefined);
+    const task = this.saves.then(() => this.save(file, clip, brief)).finally(release);
     this.saves = task.then(
       () => undefined,
       () => undefined,

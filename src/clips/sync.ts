@@ -376,8 +376,11 @@ export interface SyncHost {
   /** The shop's list as last received, kept for a conditional fetch. */
   cloudList: (CloudList & { domainCode: string }) | undefined;
   hasSession(): Promise<boolean>;
-  /** Takes the merged list; the host assigns it and saves the whole list. */
-  replaceRecordings(recordings: Recording[]): Promise<void>;
+  /**
+   * Runs the merge while nothing else reads or writes the clip list, on the clips as they stand;
+   * the host keeps and saves the list it returns.
+   */
+  mergeRecordings(merge: (current: readonly Recording[]) => Promise<Recording[]>): Promise<void>;
   notifyObservers(): void;
 }
 
@@ -400,25 +403,26 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
     host.lastCloudSyncAt = platform.clock.now();
     const { records, etag } = fetched.value;
     host.cloudList = etag === undefined ? undefined : { domainCode, etag, records };
-    // Read without writing back: the merged list is saved as a whole at the end.
-    const stored = (await RecordingStore.read(platform)).entries.map((e) => e.toRecording());
-    const inMemory = [...host.recordings];
-    const files = await existingPaths(
-      platform,
-      [...stored, ...inMemory].map((c) => c.filePath),
-    );
-    for (const id of host.uploadingIds) spared.add(id);
-    const merged = mergeCloudRecordings({
-      stored,
-      inMemory,
-      cloud: records,
-      domainCode,
-      language: host.language,
-      hasLocalFile: (c) => c.filePath !== '' && files.has(c.filePath),
-      now: platform.clock.now(),
-      spared,
+    await host.mergeRecordings(async (current) => {
+      // Read without writing back: the merged list is saved as a whole at the end.
+      const stored = (await RecordingStore.read(platform)).entries.map((e) => e.toRecording());
+      const inMemory = [...current];
+      const files = await existingPaths(
+        platform,
+        [...stored, ...inMemory].map((c) => c.filePath),
+      );
+      for (const id of host.uploadingIds) spared.add(id);
+      return mergeCloudRecordings({
+        stored,
+        inMemory,
+        cloud: records,
+        domainCode,
+        language: host.language,
+        hasLocalFile: (c) => c.filePath !== '' && files.has(c.filePath),
+        now: platform.clock.now(),
+        spared,
+      });
     });
-    await host.replaceRecordings(merged);
   } catch (e) {
     platform.log.debug(
       `Error syncing cloud recordings: ${e instanceof Error ? e.message : String(e)}`,

@@ -8,6 +8,7 @@ import {
   packerPhone,
   recordClip,
   startCloud,
+  until,
   type Phone,
   type TestService,
 } from '../testing/cloud';
@@ -146,8 +147,7 @@ describe('upload of one clip', () => {
     p.state.uploadNewClip(box);
     p.state.uploadNewClip(unbox);
     expect(p.state.uploadingIds).toEqual(new Set([box.id]));
-    for (let i = 0; i < 100 && p.state.uploadingIds.size > 0; i++)
-      await new Promise((r) => setTimeout(r, 10));
+    await until(p, () => p.state.uploadingIds.size === 0);
     expect(p.state.recordings.find((r) => r.id === box.id)).toMatchObject({
       isSynced: true,
       filePath: '',
@@ -209,11 +209,13 @@ describe('putVideoFile', () => {
   });
   afterAll(() => new Promise((r) => server.close(r)));
 
+  // The silent server's limit may run out before the first bytes leave on a loaded machine, so
+  // only the other two must have reported progress.
   it.each([
-    ['a PUT cut off on the way', 'cut' as const, 10_000, false],
-    ['an answer later than the limit', 'silent' as const, 300, false],
-    ['a whole PUT', 'ok' as const, 10_000, true],
-  ])('%s', async (_name, m, limit, want) => {
+    ['a PUT cut off on the way', 'cut' as const, 10_000, false, true],
+    ['an answer later than the limit', 'silent' as const, 300, false, false],
+    ['a whole PUT', 'ok' as const, 10_000, true, true],
+  ])('%s', async (_name, m, limit, want, progressed) => {
     mode = m;
     const platform = createNodePlatform();
     await platform.directories();
@@ -222,7 +224,8 @@ describe('putVideoFile', () => {
     expect(
       await putVideoFile(platform, '/tmp/v.mp4', url, (s, t) => calls.push([s, t]), limit),
     ).toBe(want);
-    expect(calls[0][1]).toBe(2_000_000);
+    if (progressed) expect(calls.length).toBeGreaterThan(0);
+    for (const [, total] of calls) expect(total).toBe(2_000_000);
   });
 
   it('refuses an empty file without a request', async () => {

@@ -8,6 +8,7 @@ import {
   registered,
   startCloud,
   type TestService,
+  until,
 } from '../testing/cloud';
 
 let svc: TestService;
@@ -66,7 +67,7 @@ describe('sign-in and session', () => {
     expect(fetches).toBe(1);
     p.platform.advance(61_000);
     p.platform.emitForeground();
-    await new Promise((r) => setTimeout(r, 200));
+    await until(p, () => fetches >= 2 && !p.state.isTenantLoading);
     expect(fetches).toBe(2);
 
     // A restart with the stored tokens refreshes once the load is over.
@@ -75,8 +76,8 @@ describe('sign-in and session', () => {
       kv: p.platform.kvSnapshot() as Record<string, string>,
     });
     expect(restarted.state.isLoggedIn).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(restarted.state.lastTenantRefreshAt).toBeDefined();
+    await until(restarted, () => restarted.state.lastTenantRefreshAt !== undefined);
+    expect(restarted.state.isLoggedIn).toBe(true);
   });
 
   it('changes the password and signs out to the guest state', async () => {

@@ -16,6 +16,11 @@ export interface ClipListInputs {
   autoDeleteDays: number;
   /** The active shop's code, when there is one. */
   domainCode: string | undefined;
+  /**
+   * False while files are being moved into or deleted from the evidence folder: then no file
+   * there is taken for an orphan (the next rebuild finds the real ones).
+   */
+  orphansSettled?: () => boolean;
 }
 
 /**
@@ -26,10 +31,10 @@ export interface ClipListInputs {
  */
 export async function loadRecordings(
   platform: Platform,
-  { cloudAccess, autoDeleteDays, domainCode }: ClipListInputs,
+  { cloudAccess, autoDeleteDays, domainCode, orphansSettled }: ClipListInputs,
 ): Promise<Recording[]> {
   const list = listingOnce(platform);
-  const stored = await RecordingStore.read(platform, list);
+  const stored = await RecordingStore.read(platform, list, orphansSettled);
   const usable = stored.entries.filter(
     (e) =>
       !RESERVED_IDS.has(e.id) &&

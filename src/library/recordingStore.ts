@@ -29,11 +29,13 @@ export interface StoredList {
 
 /**
  * Reads the stored list and appends restored orphan files, without writing anything but the
- * backup. `list` lists folders; pass a shared lister so other passes reuse its listings.
+ * backup. `list` lists folders; pass a shared lister so other passes reuse its listings. While
+ * `orphansSettled` says no, files are being moved or deleted and no orphan is restored.
  */
 async function read(
   platform: Platform,
   list: FolderLister = listingOnce(platform),
+  orphansSettled: () => boolean = () => true,
 ): Promise<StoredList> {
   const log = (line: string) => platform.log.debug(`RecordingStore: ${line}`);
   let kv: KeyValueStore;
@@ -70,8 +72,9 @@ async function read(
     const ids = new Set(entries.map((e) => e.id));
     for (const file of listed) {
       if (!file.isFile || !file.path.endsWith('.mp4') || known.has(file.path)) continue;
+      if (!orphansSettled()) break;
       const stat = await platform.fs.stat(file.path);
-      if (stat === undefined) continue;
+      if (stat === undefined || !orphansSettled()) continue;
       const restored = restoredEntry(file.path, stat.size, stat.mtimeMs, ids);
       ids.add(restored.id);
       entries.push(restored);

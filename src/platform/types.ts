@@ -126,6 +126,8 @@ export interface ShareSheet {
 export interface Clipboard {
   /** Puts plain text on the clipboard; rejects when the platform refuses. */
   writeText(text: string): Promise<void>;
+  /** The clipboard's plain text; "" when it is empty or the platform refuses to read it. */
+  readText(): Promise<string>;
 }
 
 /** Addresses that a video player can play a local file's content from. */

@@ -80,11 +80,25 @@ export async function registered(p: Phone, name = 'Somchai'): Promise<string> {
   return email;
 }
 
+/** Waits until `done` holds, looking again at every notification of the phone's state. */
+export function until(p: Phone, done: () => boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const look = () => {
+      if (!done()) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = p.state.subscribe(look);
+    look();
+  });
+}
+
 /** Waits until the sync that joining or opening a shop starts in the background is over. */
 export async function settled(p: Phone): Promise<void> {
   const busy = () =>
     p.state.isSyncingCloud || p.state.isTenantLoading || p.state.lastCloudSyncAt === undefined;
-  for (let i = 0; i < 500 && busy(); i++) await new Promise((r) => setTimeout(r, 10));
+  // Every step of the refresh and the sync ends with a notification.
+  await until(p, () => !busy());
 }
 
 /** A phone signed in as the owner of a new shop. */

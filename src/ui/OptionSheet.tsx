@@ -41,7 +41,7 @@ export function OptionSheet({
       slotProps={{
         paper: {
           role: 'dialog',
-          'aria-label': rest['aria-label'],
+          'aria-label': rest['aria-label'] ?? (typeof title === 'string' ? title : undefined),
           sx: {
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,

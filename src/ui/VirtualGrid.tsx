@@ -46,6 +46,7 @@ export function VirtualGrid<T>({
   const [width, setWidth] = useState(0);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
   const [screenWidth, setScreenWidth] = useState(0);
+  const remeasure = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -64,6 +65,7 @@ export function VirtualGrid<T>({
       );
     };
     measure();
+    remeasure.current = measure;
     const resize = new ResizeObserver(measure);
     resize.observe(el);
     if (parent) resize.observe(parent);
@@ -73,6 +75,9 @@ export function VirtualGrid<T>({
       parent?.removeEventListener('scroll', measure);
     };
   }, []);
+
+  // A shorter list pulls a scrolled area back up without always telling it: look again.
+  useLayoutEffect(() => remeasure.current(), [items.length]);
 
   const columns = Math.max(1, columnsFor(screenWidth || width));
   const cellWidth = Math.max(0, (width - gap * (columns - 1)) / columns);

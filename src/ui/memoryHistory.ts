@@ -24,21 +24,27 @@ export class MemoryHistory implements HistoryPort {
   }
   /** Moves not reported yet. */
   private moving = 0;
+  private waiting: (() => void)[] = [];
 
   go(delta: number): void {
     this.moving++;
     setTimeout(() => {
-      this.moving--;
-      const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-      if (next === this.index) return;
-      this.index = next;
-      for (const fn of this.listeners) fn(this.state());
+      try {
+        const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+        if (next === this.index) return;
+        this.index = next;
+        for (const fn of this.listeners) fn(this.state());
+      } finally {
+        // Counted down only after the listeners ran, so a move they start keeps it above 0.
+        this.moving--;
+        if (this.moving === 0) for (const done of this.waiting.splice(0)) done();
+      }
     }, 0);
   }
   /** Resolves once every move (including those its listeners started) has been reported. */
-  async settled(): Promise<void> {
-    do await new Promise((r) => setTimeout(r, 1));
-    while (this.moving > 0);
+  settled(): Promise<void> {
+    if (this.moving === 0) return Promise.resolve();
+    return new Promise((done) => this.waiting.push(done));
   }
 
   onPop(listener: (state: unknown) => void): () => void {

@@ -239,6 +239,20 @@ export function useBackLayer(open: boolean, onClose: () => void): void {
   }, [open, nav]);
 }
 
+/**
+ * Gives the navigator to views that sit around the stack rather than in it (the dialog host
+ * wraps the stack, so that pushed screens can ask questions too).
+ */
+export function NavigatorScope({
+  navigator,
+  children,
+}: {
+  navigator: Navigator;
+  children: ReactNode;
+}) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
 function ScreenLoading() {
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>

@@ -14,6 +14,21 @@ export const Colors = {
   brandDark: '#2C84CE',
 } as const;
 
+/**
+ * Fills that carry white text: the dark theme's brand blue is too light for it, so both themes
+ * fill with the deeper blue.
+ */
+export const FILL_WITH_WHITE_TEXT = Colors.brandLight;
+
+/** Small secondary text on the page background (not on a card), readable in both themes. */
+export const mutedOnPage = (mode: ThemeName) => (mode === 'dark' ? '#CBD5E1' : '#475569');
+
+/** The error red as a text colour: deeper in light, where the plain red is too faint. */
+export const errorText = (mode: ThemeName) => (mode === 'dark' ? '#F87171' : '#DC2626');
+
+/** Green fill under white text. */
+export const SUCCESS_FILL = '#047857';
+
 /** The colour roles of each theme. */
 const ROLES = {
   light: {
@@ -125,6 +140,16 @@ export function createAppTheme(name: ThemeName): Theme {
                         backgroundColor: ROLES.light.primary,
                         '&:hover': { backgroundColor: '#1A5A93' },
                       },
+                    },
+                    // Brand-blue text on the dark surface is too faint: outlined and text
+                    // buttons take the bright accent.
+                    {
+                      props: { variant: 'outlined', color: 'primary' },
+                      style: { color: Colors.accent },
+                    },
+                    {
+                      props: { variant: 'text', color: 'primary' },
+                      style: { color: Colors.accent },
                     },
                   ]
                 : [],

@@ -70,6 +70,14 @@ export const browserClipboard: Clipboard = {
     area.remove();
     if (!ok) throw new Error('clipboard refused the text');
   },
+  // Reading needs the user's permission; without it there is nothing to paste.
+  async readText() {
+    try {
+      return (await navigator.clipboard?.readText?.()) ?? '';
+    } catch {
+      return '';
+    }
+  },
 };
 
 export const browserMediaUrls: MediaUrls = {

@@ -90,6 +90,11 @@ export interface NodePlatform extends Platform {
   readonly liveObjectUrls: Set<string>;
   /** Tells the foreground listeners that the app came back. */
   emitForeground(): void;
+  /**
+   * Called as a file operation begins ("list", "stat", "copy", "rename", "deleteFile"); the
+   * operation waits for the promise it returns. Tests hold operations here to order them.
+   */
+  fsGate: ((op: string, path: string) => Promise<void> | undefined) | undefined;
 }
 
 /** PUT of a real file, streamed chunk by chunk with its declared length. */
@@ -220,6 +225,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     fsCalls[op] = (fsCalls[op] ?? 0) + 1;
   }
 
+  async function gate(op: string, path: string) {
+    const held = platform.fsGate?.(op, path);
+    if (held) await held;
+  }
+
   async function statOf(path: string) {
     try {
       return await fsp.stat(realPath(path));
@@ -244,6 +254,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     async list(path) {
       count('list');
+      await gate('list', path);
       if (!reachable(path)) throw new Error(`no such directory: ${path}`);
       const entries = await fsp.readdir(realPath(path), { withFileTypes: true });
       return entries.map((e): DirEntry => ({
@@ -254,22 +265,26 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     async stat(path): Promise<FileStat | undefined> {
       count('stat');
+      await gate('stat', path);
       if (!reachable(path)) return undefined;
       const s = await statOf(path);
       return s?.isFile() ? { size: s.size, mtimeMs: Math.trunc(s.mtimeMs) } : undefined;
     },
     async copy(src, dst) {
       count('copy');
+      await gate('copy', dst);
       for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.copyFile(realPath(src), realPath(dst));
     },
     async rename(src, dst) {
       count('rename');
+      await gate('rename', dst);
       for (const p of [src, dst]) if (!reachable(p)) throw new Error(`permission denied: ${p}`);
       await fsp.rename(realPath(src), realPath(dst));
     },
     async deleteFile(path) {
       count('deleteFile');
+      await gate('deleteFile', path);
       // Nothing the app can reach is there, so there is nothing to delete.
       if (!reachable(path)) return;
       await fsp.rm(realPath(path), { force: true });
@@ -337,6 +352,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 
   const foreground = new Set<() => void>();
   const platform: NodePlatform = {
+    fsGate: undefined,
     root,
     shared,
     downloads,
@@ -356,6 +372,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       async writeText(text) {
         clipboardTexts.push(text);
       },
+      readText: async () => clipboardTexts.at(-1) ?? '',
     },
     media: {
       objectUrl() {

@@ -1,0 +1,146 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import { errorTextKey } from '../../cloud/apiClient';
+import { OptionSheet } from '../../ui/OptionSheet';
+import { useSnackbar } from '../../ui/snackbar';
+import { useAppStateRef } from '../../ui/useAppState';
+import { lookup, type TextKey } from '../strings';
+import { useStillShown } from '../../ui/useStillShown';
+import { ErrorBox, SheetHeader } from './parts';
+
+export interface LoginSheetProps {
+  open: boolean;
+  onClose: () => void;
+  /** Opens in registration mode instead of sign-in. */
+  registerMode?: boolean;
+}
+
+const iconOf = (icon: ReactNode) => ({
+  input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+});
+
+/** Sign-in with e-mail and password, or a new account. */
+export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetProps) {
+  const state = useAppStateRef();
+  const snack = useSnackbar();
+  const stillShown = useStillShown();
+  const language = state.language;
+  const t = (key: TextKey) => lookup(key, language);
+  const [register, setRegister] = useState(registerMode);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+
+  const submit = async () => {
+    if (busy) return;
+    setError(undefined);
+    setBusy(true);
+    const trimmedName = name.trim();
+    if (register && trimmedName === '') {
+      setBusy(false);
+      setError(t('name_label'));
+      return;
+    }
+    const trimmedEmail = email.trim();
+    const err = register
+      ? await state.registerWithEmail(trimmedEmail, trimmedName, password)
+      : await state.signInWithEmail(trimmedEmail, password);
+    if (!stillShown()) return;
+    setBusy(false);
+    setError(err === undefined ? undefined : lookup(errorTextKey(err) as TextKey, language));
+    if (err === undefined) {
+      onClose();
+      snack.show(t(register ? 'register_success' : 'login_success'));
+    }
+  };
+
+  return (
+    <OptionSheet
+      open={open}
+      onClose={onClose}
+      aria-label={t(register ? 'register_email_title' : 'login_email_title')}
+    >
+      <Box
+        component="form"
+        data-testid="login-sheet"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        sx={{ px: 1, display: 'flex', flexDirection: 'column', gap: 1.75 }}
+      >
+        <SheetHeader
+          title={t(register ? 'register_email_title' : 'login_email_title')}
+          language={language}
+          onClose={onClose}
+        />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Chip
+            label={t('tab_login')}
+            color={register ? 'default' : 'primary'}
+            variant={register ? 'outlined' : 'filled'}
+            aria-pressed={!register}
+            onClick={() => setRegister(false)}
+          />
+          <Chip
+            label={t('tab_register')}
+            color={register ? 'primary' : 'default'}
+            variant={register ? 'filled' : 'outlined'}
+            aria-pressed={register}
+            onClick={() => setRegister(true)}
+          />
+        </Box>
+        {error !== undefined && <ErrorBox text={error} />}
+        {register && (
+          <TextField
+            label={t('name_label')}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            autoComplete="name"
+            slotProps={iconOf(<PersonOutlineIcon />)}
+          />
+        )}
+        <TextField
+          label={t('email_input_label')}
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          autoComplete="email"
+          slotProps={{ ...iconOf(<MailOutlineIcon />), htmlInput: { inputMode: 'email' } }}
+        />
+        <TextField
+          label={t('password_input_label')}
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete={register ? 'new-password' : 'current-password'}
+          slotProps={iconOf(<LockOutlinedIcon />)}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          disabled={busy}
+          sx={{ height: 48, borderRadius: '14px', fontSize: 15 }}
+        >
+          {busy ? (
+            <CircularProgress size={22} color="inherit" aria-label={t('submit_login_btn')} />
+          ) : (
+            t(register ? 'submit_register_btn' : 'submit_login_btn')
+          )}
+        </Button>
+      </Box>
+    </OptionSheet>
+  );
+}

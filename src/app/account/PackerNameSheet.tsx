@@ -1,0 +1,56 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { OptionSheet } from '../../ui/OptionSheet';
+import { useAppStateRef } from '../../ui/useAppState';
+import { lookup, type TextKey } from '../strings';
+
+/** Edits the name stamped as packer on new clips. */
+export function PackerNameSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const state = useAppStateRef();
+  const language = state.language;
+  const t = (key: TextKey) => lookup(key, language);
+  // Prefilled with the name in use, so that saving it unchanged keeps that name for good.
+  const [name, setName] = useState(() => state.packerDisplayName);
+
+  const save = async () => {
+    const text = name.trim();
+    if (text !== '') await state.setPackerName(text);
+    onClose();
+  };
+
+  return (
+    <OptionSheet open={open} onClose={onClose} title={t('edit_packer_name_title')}>
+      <Box
+        component="form"
+        data-testid="packer-name-sheet"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        sx={{ px: 1, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: -1 }}>
+          {t('edit_packer_name_sub')}
+        </Typography>
+        <TextField
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          placeholder={t('edit_packer_name_hint')}
+          slotProps={{ htmlInput: { 'aria-label': t('packer_staff_name') } }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          sx={{ height: 46, borderRadius: '14px', fontSize: 15 }}
+        >
+          {t('save_btn')}
+        </Button>
+      </Box>
+    </OptionSheet>
+  );
+}
