@@ -1,6 +1,6 @@
 /**
- * Pictures of continuous scanning in both themes and both languages (Pixel 7): the camera sheet
- * with its setting, and the running seal of the second clip. Into $TALLYBOX_SHOTS_DIR or
+ * Pictures of continuous scanning in both themes and both languages (Pixel 7): the settings
+ * screen and the camera sheet with its setting, and the running seal of the second clip. Into $TALLYBOX_SHOTS_DIR or
  * test-results/shots; never committed.
  */
 import { join } from 'node:path';
@@ -33,6 +33,11 @@ for (const { theme, language } of VARIANTS) {
       tallybox_continuous_idle_minutes: 5,
     });
     await page.goto('/');
+    const settingsLabel = language === 'ไทย' ? 'ตั้งค่า' : 'Settings';
+    await page.getByTestId('home-screen').getByRole('button', { name: settingsLabel }).click();
+    await page.getByTestId('row-continuous-idle').scrollIntoViewIfNeeded();
+    await shot(page, 'settings', theme, language);
+    await page.goBack();
     await page.getByTestId('capture-button').click();
     await expect(page.getByTestId('capture-loading')).toHaveCount(0);
 
