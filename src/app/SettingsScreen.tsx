@@ -588,7 +588,7 @@ export function SettingsScreen() {
               }
             />
             {state.continuousScan && (
-              <Box data-testid="row-continuous-idle" sx={{ pl: 8.5, pr: 2, pb: 1.5 }}>
+              <Box data-testid="row-continuous-idle" sx={{ pl: 8, pr: 2, pb: 1.5 }}>
                 <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
                   {t('continuous_idle_title')}
                 </Typography>
