@@ -40,7 +40,7 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'service-pg-s3',
-                include: [SCALE_ONLY_TESTS + '/*.test.ts'],
+                include: [SERVICE_TESTS],
                 globalSetup: ['service/test/servers/globalSetup.ts'],
               },
             },

@@ -171,28 +171,27 @@ async function main() {
       clip(i + 1, { trackingId: `TH${String(100000000 + i)}`, orderId: `ORD-${i}` }),
     );
     const local = many[0];
-    const big = await run(many, local);
+    const big = await run(many);
     const domNodesAtTop = await big.page.evaluate(() => document.getElementsByTagName('*').length);
     console.error('[gallery bench] 20,000 clips open; keystrokes');
     const bigKeys = await keystrokes(big.page, 'th10001', 4);
     console.error('[gallery bench] scrolling');
     const scroll = await scrollThrough(big.page);
-    // The search brings the local clip to the top of the grid.
-    await big.page
-      .getByRole('textbox', { name: 'Search tracking or order number' })
-      .fill(local.trackingId.toLowerCase());
-    await big.page.waitForTimeout(300);
-    const frameMs = [];
-    for (let i = 0; i < 3; i++) {
-      frameMs.push(await firstFrame(big.page, local.trackingId));
-      await big.page.goBack();
-      await big.page.getByTestId('clip-details').waitFor({ state: 'detached' });
-    }
     await big.context.close();
+    console.error(JSON.stringify({ keystrokes: bigKeys.length, scroll }));
 
     const few = await run(many.slice(0, 3));
     const fewKeys = await keystrokes(few.page, 'th10001', 4);
     await few.context.close();
+    console.error(JSON.stringify({ bigKeys, fewKeys }));
+
+    // The details screen of a local clip, opened from a gallery that nothing else has touched.
+    const frameMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const one = await run([local], local);
+      frameMs.push(await firstFrame(one.page, local.trackingId));
+      await one.context.close();
+    }
 
     const result = {
       clips: CLIPS,

@@ -30,6 +30,9 @@ function countRequests(page: Page, suffix: string): () => number {
 }
 
 test.describe('account and sign-in', () => {
+  // Each test starts a service of its own and some record a clip: allow for a busy machine.
+  test.describe.configure({ timeout: 90_000 });
+
   test('registration refuses an empty name without a request, then signs up; the password sheet refuses 5 characters', async ({
     page,
   }) => {

@@ -24,7 +24,12 @@ async function shot(page: Page, name: string, theme: string, language: string) {
 
 function threeClips(): StoredClip[] {
   return [
-    clip(1, { trackingId: 'TH0123456789', orderId: 'SHOP-1001', isStarred: true }),
+    clip(1, {
+      trackingId: 'TH0123456789',
+      orderId: 'SHOP-1001',
+      isStarred: true,
+      sha256: '3a7bd3e2360a3d29eea436fcfb7e44c735d117c42d1c1835420b6b9942dd4f1b',
+    }),
     clip(2, { trackingId: 'KERRY55512', isSynced: true, cloudVideoUrl: '/media/none.mp4' }),
     clip(3, { trackingId: 'FLASH9001', orderId: '', mode: 'unbox' }),
   ];

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, openCapture, probeMp4 } from './capture';
 import { readOpfsFile, storedClips } from './helpers';
@@ -58,7 +59,10 @@ test('three labels one after another make three clips, each its own, back to bac
     expect(clip.filePath).toMatch(
       new RegExp(`^/documents/proof_videos/proof_${LABELS[i]}_\\d+\\.mp4$`),
     );
-    const probe = probeMp4(await readOpfsFile(page, clip.filePath as string));
+    const bytes = await readOpfsFile(page, clip.filePath as string);
+    // Every clip of the roll is fingerprinted, as the one the shutter ends.
+    expect(clip.sha256, LABELS[i]).toBe(createHash('sha256').update(bytes).digest('hex'));
+    const probe = probeMp4(bytes);
     expect(probe.codec).toBe('h264');
     expect(
       Math.abs(probe.duration - SECONDS_ON_SCREEN),

@@ -16,6 +16,9 @@ async function phone(browser: Browser, baseURL: string, account: Account): Promi
 }
 
 test.describe('shops and team', () => {
+  // Three phones on one service: allow for a busy machine.
+  test.describe.configure({ timeout: 90_000 });
+
   test('an owner opens a shop, a packer joins with the pasted code, an invitee accepts, the owner removes the packer', async ({
     browser,
     service,

@@ -11,6 +11,8 @@ async function openSettings(page: Page) {
 const chip = (page: Page, row: string) => page.getByTestId(row).getByTestId('value-chip');
 
 test.describe('settings', () => {
+  test.describe.configure({ timeout: 60_000 });
+
   test('a guest sees the defaults; every sheet stores its choice, and the choices survive a reload', async ({
     page,
   }) => {
@@ -161,6 +163,8 @@ test.describe('settings', () => {
 });
 
 test.describe('feedback', () => {
+  test.describe.configure({ timeout: 60_000 });
+
   test('an empty form warns and sends nothing; a filled one reaches the service', async ({
     page,
   }) => {

@@ -100,7 +100,12 @@ const build = () => {
 const service = () => must(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...extra]);
 const typecheck = () => {
   const tsc = bin('typescript', 'bin/tsc');
-  for (const project of ['tsconfig.json', 'tsconfig.worker.json', 'service/tsconfig.json']) {
+  for (const project of [
+    'tsconfig.json',
+    'tsconfig.worker.json',
+    'service/tsconfig.json',
+    'service/web/tsconfig.json',
+  ]) {
     must(process.execPath, [tsc, '-p', project, '--noEmit']);
   }
 };

@@ -5,6 +5,7 @@
 import { CaptureSession, type CaptureHost } from '../../src/capture/captureSession';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { recorderStarts, recorderStops } from '../../src/platform/browser/camera';
+import { ChunkFileWriter, FileRecorder } from '../../src/platform/browser/recorder';
 import { decodeTimes } from '../../src/platform/browser/scanner';
 import type { Platform } from '../../src/platform/types';
 
@@ -229,5 +230,42 @@ async function continuousGaps(changes: number) {
   return { rolled, peer, rolledMedian: median(rolled), peerMedian: median(peer) };
 }
 
-Object.assign(window, { bench: { latency, scanning, longRecording, continuousGaps } });
+/**
+ * Records at 1080p straight through the recorder and its chunk writer, with or without the
+ * fingerprint, and reports what the recorder produced and how long the writer took per chunk.
+ */
+async function writerLoad(seconds: number, fingerprint: boolean) {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { width: 1920, height: 1080, frameRate: 26 },
+    audio: true,
+  });
+  const writer = new ChunkFileWriter();
+  let busyMs = 0;
+  const write = writer.write.bind(writer);
+  writer.write = async (data: ArrayBuffer) => {
+    const t0 = performance.now();
+    try {
+      return await write(data);
+    } finally {
+      busyMs += performance.now() - t0;
+    }
+  };
+  const path = `/tmp/recordings/BENCH_fp_${fingerprint}.mp4`;
+  const [video] = stream.getVideoTracks();
+  const [audio] = stream.getAudioTracks();
+  const rec = await FileRecorder.start(path, video, audio, writer, fingerprint);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const sha256 = await rec.stop();
+  const recordedMs = performance.now() - t0;
+  for (const t of stream.getTracks()) t.stop();
+  const platform = await createBrowserPlatform();
+  const bytes = (await platform.fs.stat(path))?.size ?? 0;
+  await platform.fs.deleteFile(path);
+  return { bytes, recordedMs, writerBusyMs: busyMs, sha256: sha256 ?? null };
+}
+
+Object.assign(window, {
+  bench: { latency, scanning, longRecording, continuousGaps, writerLoad },
+});
 document.title = 'ready';

@@ -33,7 +33,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startBenchService(): Promise<BenchService> {
+/** `env` adds settings (a database URL, a store) to the fresh data folder's. */
+export async function startBenchService(env: Record<string, string> = {}): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -48,6 +49,8 @@ export async function startBenchService(): Promise<BenchService> {
       TALLYBOX_PUBLIC_URL: url,
       TALLYBOX_APP_DIR: join(dataDir, 'no-app'),
       TALLYBOX_LOG_LEVEL: 'warn',
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -79,7 +82,7 @@ export async function startBenchService(): Promise<BenchService> {
     return { rssMB: Math.round(kb('VmRSS') / 1024), peakRssMB: Math.round(kb('VmHWM') / 1024) };
   };
   const stop = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;

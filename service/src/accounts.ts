@@ -1,23 +1,12 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { randomBytes } from 'node:crypto';
-import { stmt, type Db } from './db.js';
-import { errorCode, HttpError } from './errors.js';
+import { isUniqueViolation, prepared, type Db } from './db.js';
+import { HttpError } from './errors.js';
 import { randomId } from './ids.js';
+import type { UserRow } from './tables.js';
 import { isShowableText } from './text.js';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  avatar_url: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  /** 1 once the address was proven (a Google sign-in for it); a password sign-up proves nothing. */
-  email_verified: number;
-  active_domain_id: string | null;
-  created_at: number;
-  updated_at: number;
-}
+export type { UserRow };
 
 // The numeric value of Algorithm.Argon2id; the const enum cannot be read under isolatedModules.
 const ARGON2ID: Algorithm = 2;
@@ -68,16 +57,20 @@ export function checkNewPassword(password: string): void {
   if (password.length < PASSWORD_MIN) throw new HttpError(400, 'weak_password');
 }
 
-export function getUser(db: Db, id: string): UserRow | undefined {
-  return stmt<UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
+const userById = prepared((db: Db, id: string) =>
+  db.selectFrom('users').selectAll().where('id', '=', id),
+);
+
+export async function getUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return (await userById(db, id))[0];
 }
 
-export function getUserByEmail(db: Db, email: string): UserRow | undefined {
-  return stmt<UserRow>(db, 'SELECT * FROM users WHERE email = ?').get(email);
+export function getUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-export function getUserByGoogleSub(db: Db, sub: string): UserRow | undefined {
-  return stmt<UserRow>(db, 'SELECT * FROM users WHERE google_sub = ?').get(sub);
+export function getUserByGoogleSub(db: Db, sub: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('google_sub', '=', sub).executeTakeFirst();
 }
 
 export interface NewUser {
@@ -90,54 +83,61 @@ export interface NewUser {
 }
 
 /** Stores a new account; HttpError(409, "email_taken") when the address is in use. */
-export function createUser(db: Db, user: NewUser, t: number): UserRow {
-  const id = randomId('usr');
+export async function createUser(db: Db, user: NewUser, t: number): Promise<UserRow> {
+  const row: UserRow = {
+    id: randomId('usr'),
+    email: user.email,
+    name: user.name,
+    password_hash: user.passwordHash ?? null,
+    avatar_url: user.avatarUrl ?? null,
+    google_sub: user.googleSub ?? null,
+    email_verified: user.emailVerified ? 1 : 0,
+    active_domain_id: null,
+    created_at: t,
+    updated_at: t,
+  };
   try {
-    stmt(
-      db,
-      `INSERT INTO users (id, email, name, password_hash, avatar_url, google_sub, email_verified,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      user.email,
-      user.name,
-      user.passwordHash ?? null,
-      user.avatarUrl ?? null,
-      user.googleSub ?? null,
-      user.emailVerified ? 1 : 0,
-      t,
-      t,
-    );
+    await db.insertInto('users').values(row).execute();
   } catch (err) {
-    if (errorCode(err) === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, 'email_taken');
+    if (isUniqueViolation(err)) throw new HttpError(409, 'email_taken');
     throw err;
   }
-  return getUser(db, id)!;
+  return row;
 }
 
 /**
  * Links a Google account to an existing account: the Google subject is recorded, the address
  * counts as proven, and the picture and name fill in what the account lacks.
  */
-export function linkGoogle(
+export async function linkGoogle(
   db: Db,
   userId: string,
   google: { sub: string; name: string; picture: string | null },
   t: number,
-): UserRow {
-  stmt(
-    db,
-    `UPDATE users SET google_sub = ?, email_verified = 1, avatar_url = COALESCE(avatar_url, ?),
-       name = CASE WHEN name = '' THEN ? ELSE name END, updated_at = ? WHERE id = ?`,
-  ).run(google.sub, google.picture, google.name, t, userId);
-  return getUser(db, userId)!;
+): Promise<UserRow> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      google_sub: google.sub,
+      email_verified: 1,
+      avatar_url: eb.fn.coalesce('avatar_url', eb.val(google.picture)),
+      name: eb.case().when('name', '=', '').then(google.name).else(eb.ref('name')).end(),
+      updated_at: t,
+    }))
+    .where('id', '=', userId)
+    .execute();
+  return (await getUser(db, userId))!;
 }
 
-export function setPasswordHash(db: Db, userId: string, passwordHash: string | null, t: number) {
-  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-    passwordHash,
-    t,
-    userId,
-  );
+export async function setPasswordHash(
+  db: Db,
+  userId: string,
+  passwordHash: string | null,
+  t: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: t })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { inTransaction, UntilWriteCache } from './db.js';
 import type { FastifyRequest } from 'fastify';
 import {
   checkNewPassword,
@@ -11,7 +12,6 @@ import {
   verifyPassword,
 } from './accounts.js';
 import type { RoutePlugin } from './context.js';
-import { UntilWriteCache } from './db.js';
 import { HttpError } from './errors.js';
 import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
@@ -71,39 +71,39 @@ const logoutSchema = {
 };
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
-  const snapshots = new UntilWriteCache<TenantSnapshotJson>(ctx.db);
+  const snapshots = new UntilWriteCache<TenantSnapshotJson>(ctx.writes);
   const { perAddress, perAccount } = ctx.config.authRateLimit;
-  const byAddress = new RateLimiter(perAddress, ctx.now);
-  const byAccount = new RateLimiter(perAccount, ctx.now);
-  const failures = new FailureLimiter(perAccount, ctx.now);
+  const byAddress = new RateLimiter(ctx.db, 'addr', perAddress, ctx.now);
+  const byAccount = new RateLimiter(ctx.db, 'acct', perAccount, ctx.now);
+  const failures = new FailureLimiter(ctx.db, perAccount, ctx.now);
   const limitAddress = (action: string, request: FastifyRequest) =>
     byAddress.take(`${action}:${request.ip}`);
   const verifyGoogle = googleVerifier(ctx);
 
   app.post('/api/auth/register', { schema: registerSchema }, async (request, reply) => {
     const { body } = request;
-    limitAddress('register', request);
+    await limitAddress('register', request);
     const email = normaliseEmail(body.email);
-    byAccount.take(`register:${email}`);
+    await byAccount.take(`register:${email}`);
     checkNewPassword(body.password);
     const name = nameText(body.name ?? '', 'invalid_name') || email.split('@')[0];
-    if (getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
+    if (await getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
     const passwordHash = await hashPassword(body.password);
-    const user = createUser(ctx.db, { email, name, passwordHash }, ctx.now());
+    const user = await createUser(ctx.db, { email, name, passwordHash }, ctx.now());
     request.log.info({ userId: user.id }, 'account registered');
     return reply.code(201).send(await startSession(ctx, user, body.device ?? null));
   });
 
   app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
-    limitAddress('login', request);
+    await limitAddress('login', request);
     const email = body.email.trim().toLowerCase();
     const account = `login:${email}`;
-    failures.check(account, request.ip);
-    const user = getUserByEmail(ctx.db, email);
+    await failures.check(account, request.ip);
+    const user = await getUserByEmail(ctx.db, email);
     const matches = await passwordMatches(user, body.password);
     if (!user || !matches) {
-      failures.fail(account, request.ip);
+      await failures.fail(account, request.ip);
       throw new HttpError(401, 'invalid_credentials');
     }
     return startSession(ctx, user, body.device ?? null);
@@ -112,19 +112,19 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/google', { schema: googleSchema }, async (request) => {
     const { body } = request;
     if (!ctx.config.googleClientId) throw new HttpError(503, 'google_not_configured');
-    limitAddress('google', request);
+    await limitAddress('google', request);
     const google = await verifyGoogle(body.idToken, request.log);
     const email = normaliseEmail(google.email);
-    const user = accountForGoogle(ctx.db, google, email, ctx.now(), request.log);
+    const user = await accountForGoogle(ctx.db, google, email, ctx.now(), request.log);
     return startSession(ctx, user, body.device ?? null);
   });
 
   app.post('/api/auth/refresh', { schema: refreshSchema }, async (request) => {
-    limitAddress('refresh', request);
+    await limitAddress('refresh', request);
     const { refreshToken } = request.body;
-    const row = liveRefreshToken(ctx.db, refreshToken);
+    const row = await liveRefreshToken(ctx.db, refreshToken);
     if (!row) throw new HttpError(401, 'invalid_refresh_token');
-    byAccount.take(`refresh:${row.user_id}`);
+    await byAccount.take(`refresh:${row.user_id}`);
     return refreshSession(ctx, row, refreshToken, request.log);
   });
 
@@ -136,8 +136,9 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       // Read again after any write; between writes, a session's snapshot cannot change.
       const known = snapshots.get(user.id);
       if (known) return known;
-      const snapshot = tenantSnapshot(ctx.config, ctx.db, user);
-      snapshots.set(user.id, snapshot);
+      const seen = snapshots.mark();
+      const snapshot = await tenantSnapshot(ctx.config, ctx.db, user);
+      snapshots.set(user.id, snapshot, seen);
       return snapshot;
     },
   );
@@ -145,24 +146,24 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/auth/password', { schema: passwordSchema }, async (request) => {
     const user = await requireUser(ctx, request);
     const { body } = request;
-    limitAddress('password', request);
+    await limitAddress('password', request);
     if (user.password_hash) {
       if (!body.currentPassword) throw new HttpError(400, 'current_password_required');
       const account = `password:${user.id}`;
-      failures.check(account, request.ip);
+      await failures.check(account, request.ip);
       if (!(await verifyPassword(user.password_hash, body.currentPassword))) {
-        failures.fail(account, request.ip);
+        await failures.fail(account, request.ip);
         throw new HttpError(403, 'invalid_current_password');
       }
     }
     checkNewPassword(body.newPassword);
     const passwordHash = await hashPassword(body.newPassword);
     const t = ctx.now();
-    ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, user.id, passwordHash, t);
+    await inTransaction(ctx.db, async (trx) => {
+      await setPasswordHash(trx, user.id, passwordHash, t);
       // Whoever knew the old password may hold a session: every other session ends.
-      endUserSessions(ctx.db, user.id, t, request.authSession);
-    })();
+      await endUserSessions(trx, user.id, t, request.authSession);
+    });
     return { updated: true };
   });
 
@@ -181,10 +182,10 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       const { refreshToken } = request.body;
       if (request.headers.authorization !== undefined) {
         await requireUser(ctx, request);
-        endSession(ctx.db, request.authSession!, t);
+        await endSession(ctx.db, request.authSession!, t);
       } else if (refreshToken) {
-        const row = liveRefreshToken(ctx.db, refreshToken);
-        if (row) endSession(ctx.db, row.family_id, t);
+        const row = await liveRefreshToken(ctx.db, refreshToken);
+        if (row) await endSession(ctx.db, row.family_id, t);
       } else throw new HttpError(401, 'unauthorized');
       return { ok: true };
     },

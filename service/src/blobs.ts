@@ -1,32 +1,19 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ServiceContext } from './context.js';
-import { stmt, type Db } from './db.js';
+import { affected, inTransaction, type Db } from './db.js';
 import { errorCode, HttpError } from './errors.js';
 import { activeMembershipIn } from './memberships.js';
+import type { S3BlobStore } from './s3Blobs.js';
+import type { BlobRow } from './tables.js';
 
 /** One MB of the quota and of clip sizes: 1048576 bytes. */
 export const MB = 1048576;
 
-/**
- * One row per signed upload target handed out. "issued": the URL exists, nothing arrived yet;
- * "receiving": a PUT is streaming (size_bytes holds its declared length, so it counts towards
- * the quota while it runs); "stored": the blob file is complete on disk.
- */
-export interface BlobRow {
-  key: string;
-  domain_id: string;
-  user_id: string | null;
-  state: 'issued' | 'receiving' | 'stored';
-  size_bytes: number | null;
-  created_at: number;
-  expires_at: number;
-  stored_at: number | null;
-}
+export type { BlobRow };
 
 /** Object keys: 128 random bits as 32 hex digits, then ".mp4". Nothing else ever names a blob. */
 export const BLOB_KEY = /^[0-9a-f]{32}\.mp4$/;
@@ -106,8 +93,9 @@ export class BlobStore {
    * connection) or more leaves no blob behind and rejects, and so does a body that does not
    * begin as an MP4 file (NotMp4). The body is never buffered whole.
    */
-  async write(key: string, source: Readable, expectedBytes: number): Promise<void> {
+  async write(key: string, source: Readable, expectedBytes: number): Promise<{ sha256: string }> {
     const final = this.pathOf(key);
+    const hash = createHash('sha256');
     const tmp = join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
     let received = 0;
     let head: Buffer | null = Buffer.alloc(0);
@@ -131,6 +119,7 @@ export class BlobStore {
                 head = null;
               }
             }
+            hash.update(chunk);
             yield chunk;
           }
         },
@@ -140,6 +129,7 @@ export class BlobStore {
       if (head) throw new NotMp4();
       mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true, mode: 0o700 });
       await rename(tmp, final);
+      return { sha256: hash.digest('hex') };
     } catch (err) {
       // The file is opened asynchronously: wait until the stream is closed, or the removal
       // could come before the file exists.
@@ -149,135 +139,279 @@ export class BlobStore {
     }
   }
 
+  /** SHA-256 of a stored blob, hex, read once. */
+  async fingerprint(key: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(this.pathOf(key), { highWaterMark: 1 << 20 }))
+      hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  }
+
   async remove(key: string): Promise<void> {
     await unlink(this.pathOf(key)).catch((err: unknown) => {
       if (errorCode(err) !== 'ENOENT') throw err;
     });
   }
 
-  /** Every stored blob file, with the time it was last written. */
-  async list(): Promise<{ key: string; mtimeMs: number }[]> {
-    const out: { key: string; mtimeMs: number }[] = [];
-    for (const dir of await readdir(this.root)) {
-      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
-      for (const key of await readdir(join(this.root, dir)).catch(() => [])) {
-        if (!BLOB_KEY.test(key) || key.slice(0, 2) !== dir) continue;
-        const info = await stat(join(this.root, dir, key)).catch(() => null);
-        if (info?.isFile()) out.push({ key, mtimeMs: info.mtimeMs });
-      }
-    }
-    return out;
-  }
-
   /** Drops temporary files left by uploads that a stopped process never finished. */
   clearTemporary(): void {
     for (const name of readdirSync(this.tmpDir)) rmSync(join(this.tmpDir, name), { force: true });
   }
-}
 
-const stores = new WeakMap<ServiceContext, BlobStore>();
-
-/** The blob folder of this service: `<data dir>/blobs`. */
-export function blobStore(ctx: ServiceContext): BlobStore {
-  let store = stores.get(ctx);
-  if (!store) {
-    store = new BlobStore(join(ctx.config.dataDir, 'blobs'));
-    stores.set(ctx, store);
+  /** Blob files of the folder with their age, for the clean-up sweep. */
+  async *list(): AsyncGenerator<{ key: string; lastModified: number }> {
+    let fanouts: string[];
+    try {
+      fanouts = readdirSync(this.root);
+    } catch {
+      return;
+    }
+    for (const dir of fanouts) {
+      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+      for (const name of readdirSync(join(this.root, dir))) {
+        if (!BLOB_KEY.test(name)) continue;
+        const info = await stat(join(this.root, dir, name)).catch(() => null);
+        if (info?.isFile()) yield { key: name, lastModified: info.mtimeMs };
+      }
+    }
   }
-  return store;
 }
 
-export function getBlob(db: Db, key: string): BlobRow | undefined {
-  return stmt<BlobRow>(db, 'SELECT * FROM blobs WHERE key = ?').get(key);
+/**
+ * Where the blobs live: the data folder, where the service itself takes in each upload, or an
+ * S3-compatible store, where phones upload through presigned URLs and registration moves each
+ * object to a key no URL can write.
+ */
+export type BlobBackend = { kind: 'folder'; folder: BlobStore } | { kind: 's3'; s3: S3BlobStore };
+
+/** Size of the stored blob of a key, or null. */
+export function storedSize(backend: BlobBackend, key: string): Promise<number | null> {
+  return backend.kind === 'folder' ? backend.folder.size(key) : backend.s3.size(key);
+}
+
+/** Deletes the stored blob of a key (and, in a store, any upload of it). */
+export function removeStored(backend: BlobBackend, key: string): Promise<void> {
+  return backend.kind === 'folder' ? backend.folder.remove(key) : backend.s3.remove(key);
+}
+
+const BLOB_COLUMNS = [
+  'key',
+  'domain_id',
+  'user_id',
+  'state',
+  'size_bytes',
+  'created_at',
+  'expires_at',
+  'stored_at',
+  'sha256',
+  'declared_bytes',
+  'claimed_at',
+] as const;
+
+export function getBlob(db: Db, key: string): Promise<BlobRow | undefined> {
+  return db.selectFrom('blobs').select(BLOB_COLUMNS).where('key', '=', key).executeTakeFirst();
 }
 
 /** The blob of a key if it belongs to the domain. */
-export function domainBlob(db: Db, key: string, domainId: string): BlobRow | undefined {
-  return stmt<BlobRow>(db, 'SELECT * FROM blobs WHERE key = ? AND domain_id = ?').get(
-    key,
-    domainId,
-  );
+export function domainBlob(db: Db, key: string, domainId: string): Promise<BlobRow | undefined> {
+  return db
+    .selectFrom('blobs')
+    .select(BLOB_COLUMNS)
+    .where('key', '=', key)
+    .where('domain_id', '=', domainId)
+    .executeTakeFirst();
 }
 
 /** Bytes a domain holds or is receiving: every stored blob (trash included) and running uploads. */
-export function usedBytes(db: Db, domainId: string): number {
-  return stmt<{ used: number }>(
-    db,
-    "SELECT coalesce(sum(size_bytes), 0) AS used FROM blobs WHERE domain_id = ? AND state IN ('receiving', 'stored')",
-  ).get(domainId)!.used;
+export async function usedBytes(db: Db, domainId: string): Promise<number> {
+  const row = await db
+    .selectFrom('blobs')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size_bytes'), eb.lit(0)).as('used'))
+    .where('domain_id', '=', domainId)
+    .where('state', 'in', ['receiving', 'stored'])
+    .executeTakeFirstOrThrow();
+  return Number(row.used);
 }
 
-export function quotaBytes(db: Db, domainId: string): number {
-  const row = stmt<{ storage_quota_mb: number }>(
-    db,
-    'SELECT storage_quota_mb FROM domains WHERE id = ?',
-  ).get(domainId);
+export async function quotaBytes(db: Db, domainId: string): Promise<number> {
+  const row = await db
+    .selectFrom('domains')
+    .select('storage_quota_mb')
+    .where('id', '=', domainId)
+    .executeTakeFirst();
   return (row?.storage_quota_mb ?? 0) * MB;
 }
 
-/** Records a new upload target of a domain; HttpError(403, "quota_exceeded") once it is full. */
+/** The domain's row is locked while its quota is checked and taken (on PostgreSQL). */
+const quotaLock = (domainId: string) =>
+  ({ table: 'domains', column: 'id', value: domainId }) as const;
+
+/**
+ * Records a new upload target of a domain; HttpError(403, "quota_exceeded") once it is full,
+ * or when the declared length would not fit.
+ */
 export function issueBlob(
   db: Db,
   domainId: string,
   userId: string,
   now: number,
   expiresAt: number,
-): string {
-  if (usedBytes(db, domainId) >= quotaBytes(db, domainId))
-    throw new HttpError(403, 'quota_exceeded');
-  const key = newBlobKey();
-  stmt(
+  declaredBytes?: number,
+): Promise<string> {
+  return inTransaction(
     db,
-    `INSERT INTO blobs (key, domain_id, user_id, state, created_at, expires_at)
-     VALUES (?, ?, ?, 'issued', ?, ?)`,
-  ).run(key, domainId, userId, now, expiresAt);
-  return key;
+    async (trx) => {
+      const [used, quota] = await Promise.all([
+        usedBytes(trx, domainId),
+        quotaBytes(trx, domainId),
+      ]);
+      if (used >= quota || used + (declaredBytes ?? 0) > quota)
+        throw new HttpError(403, 'quota_exceeded');
+      const key = newBlobKey();
+      await trx
+        .insertInto('blobs')
+        .values({
+          key,
+          domain_id: domainId,
+          user_id: userId,
+          state: 'issued',
+          size_bytes: null,
+          created_at: now,
+          expires_at: expiresAt,
+          stored_at: null,
+          sha256: null,
+          declared_bytes: declaredBytes ?? null,
+          claimed_at: null,
+        })
+        .execute();
+      return key;
+    },
+    quotaLock(domainId),
+  );
 }
 
 /**
  * Marks an issued target as receiving `bytes`, within the domain's quota. Refuses a key that
- * was never issued (404), one already used or in use (409) and a body over the quota (413).
+ * was never issued (404), one already used or in use (409), one issued to someone who is no
+ * longer a member (403) and a body over the quota (413).
  */
-export function claimBlob(db: Db, key: string, bytes: number): void {
-  db.transaction(() => {
-    const blob = getBlob(db, key);
-    if (!blob) throw new HttpError(404, 'not_found');
-    if (blob.state !== 'issued') throw new HttpError(409, 'upload_url_used');
-    // The URL was issued to a member; one who has been removed since may not use it.
-    if (!blob.user_id || !activeMembershipIn(db, blob.domain_id, blob.user_id))
-      throw new HttpError(403, 'membership_removed');
-    if (usedBytes(db, blob.domain_id) + bytes > quotaBytes(db, blob.domain_id)) {
-      throw new HttpError(413, 'quota_exceeded');
-    }
-    stmt(db, "UPDATE blobs SET state = 'receiving', size_bytes = ? WHERE key = ?").run(bytes, key);
-  })();
+export async function claimBlob(db: Db, key: string, bytes: number, t: number): Promise<BlobRow> {
+  const first = await getBlob(db, key);
+  if (!first) throw new HttpError(404, 'not_found');
+  return inTransaction(
+    db,
+    async (trx) => {
+      const blob = await getBlob(trx, key);
+      if (!blob) throw new HttpError(404, 'not_found');
+      if (blob.state !== 'issued') throw new HttpError(409, 'upload_url_used');
+      // The URL was issued to a member; one who has been removed since may not use it.
+      if (!blob.user_id || !(await activeMembershipIn(trx, blob.domain_id, blob.user_id)))
+        throw new HttpError(403, 'membership_removed');
+      const [used, quota] = await Promise.all([
+        usedBytes(trx, blob.domain_id),
+        quotaBytes(trx, blob.domain_id),
+      ]);
+      if (used + bytes > quota) throw new HttpError(413, 'quota_exceeded');
+      const claimed = await trx
+        .updateTable('blobs')
+        .set({ state: 'receiving', size_bytes: bytes, claimed_at: t })
+        .where('key', '=', key)
+        .where('state', '=', 'issued')
+        .executeTakeFirst();
+      if (affected(claimed) !== 1) throw new HttpError(409, 'upload_url_used');
+      return { ...blob, state: 'receiving', size_bytes: bytes, claimed_at: t };
+    },
+    quotaLock(first.domain_id),
+  );
 }
 
 /** An upload that did not complete: the target may be used again. */
-export function releaseBlob(db: Db, key: string): void {
-  stmt(
-    db,
-    "UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ? AND state = 'receiving'",
-  ).run(key);
+export async function releaseBlob(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('blobs')
+    .set({ state: 'issued', size_bytes: null, claimed_at: null })
+    .where('key', '=', key)
+    .where('state', '=', 'receiving')
+    .execute();
 }
 
-export function markBlobStored(db: Db, key: string, t: number): void {
-  stmt(db, "UPDATE blobs SET state = 'stored', stored_at = ? WHERE key = ?").run(t, key);
+/** A registration that stopped mid-way on a stopped instance gives its claim up after this. */
+const STALE_CLAIM_MS = 10 * 60_000;
+
+/**
+ * Claims an upload in the store for its registration, once: of several registrations of one
+ * key (on any instances) one goes ahead and the others are refused 409 "upload_url_used". The
+ * upload's size counts against the quota while it is checked.
+ */
+export function claimStoreUpload(db: Db, blob: BlobRow, bytes: number, t: number): Promise<void> {
+  return inTransaction(
+    db,
+    async (trx) => {
+      const [used, quota] = await Promise.all([
+        usedBytes(trx, blob.domain_id),
+        quotaBytes(trx, blob.domain_id),
+      ]);
+      if (used + bytes > quota) throw new HttpError(413, 'quota_exceeded');
+      const claimed = await trx
+        .updateTable('blobs')
+        .set({ state: 'receiving', size_bytes: bytes, claimed_at: t })
+        .where('key', '=', blob.key)
+        .where((eb) =>
+          eb.or([
+            eb('state', '=', 'issued'),
+            eb.and([eb('state', '=', 'receiving'), eb('claimed_at', '<=', t - STALE_CLAIM_MS)]),
+          ]),
+        )
+        .executeTakeFirst();
+      if (affected(claimed) !== 1) throw new HttpError(409, 'upload_url_used');
+    },
+    quotaLock(blob.domain_id),
+  );
+}
+
+export async function markBlobStored(
+  db: Db,
+  key: string,
+  t: number,
+  stored: { size: number; sha256: string },
+): Promise<void> {
+  await db
+    .updateTable('blobs')
+    .set({
+      state: 'stored',
+      stored_at: t,
+      size_bytes: stored.size,
+      sha256: stored.sha256,
+      claimed_at: null,
+    })
+    .where('key', '=', key)
+    .execute();
 }
 
 /**
- * At start: uploads that were streaming when the process stopped. One whose file is in place
- * with every declared byte finished (the stop came between the rename and the row update)
- * and is stored; any other never finished, and its target may be used again.
+ * At start: uploads that were streaming into the folder when the process stopped. One whose
+ * file is in place with every declared byte finished (the stop came between the rename and
+ * the row update) and is stored; any other never finished, and its target may be used again.
+ * (Instances that share a store take in no upload themselves.)
  */
-export async function recoverInterruptedUploads(ctx: ServiceContext): Promise<void> {
-  const store = blobStore(ctx);
-  const receiving = stmt<BlobRow>(ctx.db, "SELECT * FROM blobs WHERE state = 'receiving'").all();
+export async function recoverInterruptedUploads(
+  db: Db,
+  blobs: BlobBackend,
+  now: number,
+): Promise<void> {
+  if (blobs.kind !== 'folder') return;
+  const store = blobs.folder;
+  const receiving = await db
+    .selectFrom('blobs')
+    .select(BLOB_COLUMNS)
+    .where('state', '=', 'receiving')
+    .execute();
   for (const blob of receiving) {
     if (blob.size_bytes !== null && (await store.size(blob.key)) === blob.size_bytes) {
-      markBlobStored(ctx.db, blob.key, ctx.now());
+      const sha256 = await store.fingerprint(blob.key);
+      await markBlobStored(db, blob.key, now, { size: blob.size_bytes, sha256 });
     } else {
-      releaseBlob(ctx.db, blob.key);
+      await releaseBlob(db, blob.key);
       await store.remove(blob.key);
     }
   }

@@ -22,6 +22,14 @@ export interface ServiceConfig {
   host: string;
   /** Holds the database, the blobs and the token-signing secret. */
   dataDir: string;
+  /** A postgres:// URL; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** S3-compatible store of the videos; null: the blob folder in the data folder. */
+  s3: S3Settings | null;
+  /** File holding the signing secret shared by every instance; null: one in the data folder. */
+  signingSecretFile: string | null;
   /** Origin that public links (videos, verify pages) are built on, without a trailing slash. */
   publicUrl: string;
   /** Folder of the built app served at "/". */
@@ -192,6 +200,85 @@ function logLevel(env: Env): string {
   return level;
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'TALLYBOX_DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('TALLYBOX_DATABASE_URL must be a postgres:// URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new ConfigError(
+      `TALLYBOX_DATABASE_URL must be a postgres:// URL, got the scheme "${url.protocol}"`,
+    );
+  return raw;
+}
+
+/** Where the S3-compatible store is and how to sign in to it. */
+export interface S3Settings {
+  /** Absent: the AWS endpoint of the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Absent: the SDK's own chain (environment, instance role, ...). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  forcePathStyle: boolean;
+}
+
+const S3_VARS = [
+  'TALLYBOX_S3_ENDPOINT',
+  'TALLYBOX_S3_BUCKET',
+  'TALLYBOX_S3_REGION',
+  'TALLYBOX_S3_ACCESS_KEY_ID',
+  'TALLYBOX_S3_SECRET_ACCESS_KEY',
+  'TALLYBOX_S3_FORCE_PATH_STYLE',
+] as const;
+
+/**
+ * The S3 settings from TALLYBOX_S3_*; null when none is set (blobs then live in the data
+ * folder). A partial set is a ConfigError that names what is missing.
+ */
+export function readS3Settings(env: Env): S3Settings | null {
+  const get = (name: (typeof S3_VARS)[number]) => env[name]?.trim() || undefined;
+  if (!S3_VARS.some((v) => get(v) !== undefined)) return null;
+  const bucket = get('TALLYBOX_S3_BUCKET');
+  if (!bucket) throw new ConfigError('TALLYBOX_S3_BUCKET must be set to use an S3 store');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`TALLYBOX_S3_BUCKET is not a valid bucket name, got "${bucket}"`);
+  }
+  const endpoint = get('TALLYBOX_S3_ENDPOINT') ?? null;
+  if (endpoint !== null) {
+    let url: URL;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      throw new ConfigError(`TALLYBOX_S3_ENDPOINT must be an absolute URL, got "${endpoint}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new ConfigError(`TALLYBOX_S3_ENDPOINT must be an http or https URL`);
+  }
+  const accessKeyId = get('TALLYBOX_S3_ACCESS_KEY_ID');
+  const secretAccessKey = get('TALLYBOX_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError(
+      'TALLYBOX_S3_ACCESS_KEY_ID and TALLYBOX_S3_SECRET_ACCESS_KEY must be set together',
+    );
+  }
+  const pathStyle = get('TALLYBOX_S3_FORCE_PATH_STYLE') ?? 'false';
+  if (!['true', 'false', '1', '0'].includes(pathStyle)) {
+    throw new ConfigError(`TALLYBOX_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  }
+  return {
+    endpoint,
+    bucket,
+    region: get('TALLYBOX_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    forcePathStyle: pathStyle === 'true' || pathStyle === '1',
+  };
+}
+
 /**
  * Reads and checks the service settings from environment variables. Every problem is a
  * ConfigError whose message names the variable, so a bad setting stops the start clearly.
@@ -223,6 +310,13 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'TALLYBOX_DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'TALLYBOX_DATABASE_POOL_SIZE', 10, 1, 1000),
+    s3: readS3Settings(env),
+    signingSecretFile: (() => {
+      const f = text(env, 'TALLYBOX_SIGNING_SECRET_FILE');
+      return f ? resolve(f) : null;
+    })(),
     publicUrl: publicUrl.origin,
     appDir: resolve(text(env, 'TALLYBOX_APP_DIR') ?? 'dist'),
     googleClientId: text(env, 'TALLYBOX_GOOGLE_CLIENT_ID') ?? null,

@@ -1,7 +1,9 @@
+import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config.js';
-import type { Db } from './db.js';
+import type { BlobBackend } from './blobs.js';
+import type { Db, Dialect } from './db.js';
 import { keyDeriver, loadOrCreateSecret } from './secret.js';
 
 /**
@@ -11,6 +13,13 @@ import { keyDeriver, loadOrCreateSecret } from './secret.js';
 export interface ServiceContext {
   readonly config: ServiceConfig;
   readonly db: Db;
+  readonly dialect: Dialect;
+  /** Where the videos are kept. */
+  readonly blobs: BlobBackend;
+  /** Counts the writes of a SQLite database (for caches valid until the next write); null on PostgreSQL. */
+  readonly writes: (() => number) | null;
+  /** The SQLite handle, for reads the query builder cannot stream; null on PostgreSQL. */
+  readonly sqlite: Database.Database | null;
   /** Milliseconds since the epoch; tests may pin it. */
   now(): number;
   /** A key for one purpose ("access-token", "upload-url", ...) derived from the secret. */
@@ -29,9 +38,15 @@ export type RoutePlugin = FastifyPluginAsync<
 
 export function createContext(
   config: ServiceConfig,
-  db: Db,
+  parts: {
+    db: Db;
+    dialect: Dialect;
+    blobs: BlobBackend;
+    writes: (() => number) | null;
+    sqlite: Database.Database | null;
+  },
   now: () => number = Date.now,
 ): ServiceContext {
-  const deriveKey = keyDeriver(loadOrCreateSecret(config.dataDir));
-  return { config, db, now, deriveKey };
+  const deriveKey = keyDeriver(loadOrCreateSecret(config));
+  return { config, ...parts, now, deriveKey };
 }

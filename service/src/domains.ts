@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { normaliseEmail } from './accounts.js';
 import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
+import { inTransaction } from './db.js';
 import { requireMembership, requireUser } from './guards.js';
 import {
   activeMembers,
@@ -51,7 +52,13 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const user = await requireUser(ctx, request);
       const shopName = shopNameOf(request.body.shopName);
-      const { domain, membership } = createShop(ctx.db, ctx.config.plan, shopName, user, ctx.now());
+      const { domain, membership } = await createShop(
+        ctx.db,
+        ctx.config.plan,
+        shopName,
+        user,
+        ctx.now(),
+      );
       request.log.info({ userId: user.id, domainId: domain.id }, 'shop created');
       return reply.code(201).send(answer(domain, membership));
     },
@@ -67,9 +74,9 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const domain = domainByJoinCode(ctx.db, request.body.joinCode);
+      const domain = await domainByJoinCode(ctx.db, request.body.joinCode);
       if (!domain) throw new HttpError(404, 'invalid_join_code');
-      return answer(domain, joinByCode(ctx.db, domain, user, ctx.now()));
+      return answer(domain, await joinByCode(ctx.db, domain, user, ctx.now()));
     },
   );
 
@@ -90,12 +97,17 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const t = ctx.now();
-      return ctx.db.transaction(() => {
-        const invite = ownInvitation(ctx.db, user.email, request.body.membershipId);
-        const domain = getDomainRow(ctx.db, invite.domain_id)!;
-        const membership = takeUpInvitation(ctx.db, domain, invite, user.id, t);
-        return { accepted: 1, ...answer(domain, membership) };
-      })();
+      const found = await ownInvitation(ctx.db, user.email, request.body.membershipId);
+      return inTransaction(
+        ctx.db,
+        async (trx) => {
+          const invite = await ownInvitation(trx, user.email, found.id);
+          const domain = (await getDomainRow(trx, invite.domain_id))!;
+          const membership = await takeUpInvitation(trx, domain, invite, user.id, t);
+          return { accepted: 1, ...answer(domain, membership) };
+        },
+        { table: 'domains', column: 'id', value: found.domain_id },
+      );
     },
   );
 
@@ -109,8 +121,8 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
-      const invite = ownInvitation(ctx.db, user.email, request.body.membershipId);
-      declineInvitation(ctx.db, invite.id);
+      const invite = await ownInvitation(ctx.db, user.email, request.body.membershipId);
+      await declineInvitation(ctx.db, invite.id);
       return { declined: 1 };
     },
   );
@@ -137,9 +149,9 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const { id } = request.params;
-      requireMembership(ctx, user.id, id);
+      await requireMembership(ctx, user.id, id);
       return {
-        members: activeMembers(ctx.db, id).map((r) => ({
+        members: (await activeMembers(ctx.db, id)).map((r) => ({
           id: r.id,
           ...(r.name ? { name: r.name } : {}),
           email: r.email,
@@ -160,12 +172,12 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const { id, memberId } = request.params;
-      requireMembership(ctx, user.id, id, ['owner']);
-      const target = getMembership(ctx.db, memberId);
+      await requireMembership(ctx, user.id, id, ['owner']);
+      const target = await getMembership(ctx.db, memberId);
       if (!target || target.domain_id !== id || target.status === 'removed')
         throw new HttpError(404, 'member_not_found');
       if (target.role === 'owner') throw new HttpError(403, 'cannot_remove_owner');
-      removeMembership(ctx.db, target, ctx.now());
+      await removeMembership(ctx.db, target, ctx.now());
       request.log.info({ userId: user.id, domainId: id, memberId }, 'member removed');
       return { removed: true };
     },
@@ -195,11 +207,11 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const user = await requireUser(ctx, request);
       const { id } = request.params;
-      requireMembership(ctx, user.id, id, ['owner', 'manager']);
+      await requireMembership(ctx, user.id, id, ['owner', 'manager']);
       const email = normaliseEmail(request.body.email);
       const role = request.body.role ?? 'packer';
-      const domain = getDomainRow(ctx.db, id)!;
-      const m = invite(ctx.db, domain, { email, role, invitedBy: user.id }, ctx.now());
+      const domain = (await getDomainRow(ctx.db, id))!;
+      const m = await invite(ctx.db, domain, { email, role, invitedBy: user.id }, ctx.now());
       const invitation = { membershipId: m.id, email, role: m.role, status: m.status };
       return reply.code(201).send({ invite: invitation });
     },
@@ -216,8 +228,8 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const user = await requireUser(ctx, request);
       const { id } = request.params;
-      requireMembership(ctx, user.id, id, ['owner']);
-      const joinCode = replaceJoinCode(ctx.db, id, ctx.now());
+      await requireMembership(ctx, user.id, id, ['owner']);
+      const joinCode = await replaceJoinCode(ctx.db, id, ctx.now());
       request.log.info({ userId: user.id, domainId: id }, 'join code replaced');
       return { joinCode };
     },

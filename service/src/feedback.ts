@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from './context.js';
-import { stmt, type Db } from './db.js';
+import type { Db } from './db.js';
 import { HttpError } from './errors.js';
 import { hasBearer, requireUser } from './guards.js';
 import { randomId } from './ids.js';
@@ -21,12 +21,20 @@ export interface NewFeedback {
   userId: string | null;
 }
 
-export function storeFeedback(db: Db, f: NewFeedback, t: number): string {
+export async function storeFeedback(db: Db, f: NewFeedback, t: number): Promise<string> {
   const id = randomId('fb');
-  stmt(
-    db,
-    'INSERT INTO feedback (id, category, details, email, platform, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, f.category, f.details, f.email, f.platform, f.userId, t);
+  await db
+    .insertInto('feedback')
+    .values({
+      id,
+      category: f.category,
+      details: f.details,
+      email: f.email,
+      platform: f.platform,
+      user_id: f.userId,
+      created_at: t,
+    })
+    .execute();
   return id;
 }
 
@@ -41,18 +49,28 @@ const feedbackSchema = {
 };
 
 export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
-  const byAddress = new RateLimiter(ctx.config.feedbackRateLimit.perAddress, ctx.now);
-  const byAccount = new RateLimiter(ctx.config.feedbackRateLimit.perAccount, ctx.now);
+  const byAddress = new RateLimiter(
+    ctx.db,
+    'feedback-addr',
+    ctx.config.feedbackRateLimit.perAddress,
+    ctx.now,
+  );
+  const byAccount = new RateLimiter(
+    ctx.db,
+    'feedback-acct',
+    ctx.config.feedbackRateLimit.perAccount,
+    ctx.now,
+  );
 
   app.post('/api/feedback', { schema: feedbackSchema }, async (request, reply) => {
-    byAddress.take(request.ip);
+    await byAddress.take(request.ip);
     // A guest sends no token; a token that is sent must be valid, so the app renews it and retries.
     const user = hasBearer(request) ? await requireUser(ctx, request) : undefined;
-    if (user) byAccount.take(user.id);
+    if (user) await byAccount.take(user.id);
     const { body } = request;
     const details = showableText(body.details, 'invalid_details', true);
     if (!details) throw new HttpError(400, 'details_required');
-    const id = storeFeedback(
+    const id = await storeFeedback(
       ctx.db,
       {
         category: body.category,

@@ -9,7 +9,7 @@ import {
   setPasswordHash,
   type UserRow,
 } from './accounts.js';
-import type { Db } from './db.js';
+import { inTransaction, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { endUserSessions } from './sessions.js';
 import { isInvisible, isShowableText } from './text.js';
@@ -92,24 +92,24 @@ export function accountForGoogle(
   email: string,
   t: number,
   log: FastifyBaseLogger,
-): UserRow {
-  return db.transaction((): UserRow => {
-    const bySub = getUserByGoogleSub(db, google.sub);
+): Promise<UserRow> {
+  return inTransaction(db, async (trx): Promise<UserRow> => {
+    const bySub = await getUserByGoogleSub(trx, google.sub);
     if (bySub) return bySub;
-    const byEmail = getUserByEmail(db, email);
+    const byEmail = await getUserByEmail(trx, email);
     if (byEmail) {
       if (!byEmail.email_verified) {
-        setPasswordHash(db, byEmail.id, null, t);
-        endUserSessions(db, byEmail.id, t);
+        await setPasswordHash(trx, byEmail.id, null, t);
+        await endUserSessions(trx, byEmail.id, t);
         log.warn(
           { userId: byEmail.id },
           'Google sign-in proved an unproven address; its password was dropped and its sessions ended',
         );
       }
-      return linkGoogle(db, byEmail.id, google, t);
+      return linkGoogle(trx, byEmail.id, google, t);
     }
     return createUser(
-      db,
+      trx,
       {
         email,
         name: google.name || email.split('@')[0],
@@ -119,5 +119,5 @@ export function accountForGoogle(
       },
       t,
     );
-  })();
+  });
 }

@@ -21,17 +21,22 @@ declare module 'fastify' {
 const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<UserRow | null>>();
 
 /** The account of a live session; read again after any write to the database. */
-function sessionUser(ctx: ServiceContext, userId: string, sessionId: string): UserRow | undefined {
+async function sessionUser(
+  ctx: ServiceContext,
+  userId: string,
+  sessionId: string,
+): Promise<UserRow | undefined> {
   let cache = sessionUsers.get(ctx);
   if (!cache) {
-    cache = new UntilWriteCache(ctx.db);
+    cache = new UntilWriteCache(ctx.writes);
     sessionUsers.set(ctx, cache);
   }
   const key = `${userId}\n${sessionId}`;
   const known = cache.get(key);
   if (known !== undefined) return known ?? undefined;
-  const user = liveSessionUser(ctx.db, userId, sessionId);
-  cache.set(key, user ?? null);
+  const seen = cache.mark();
+  const user = await liveSessionUser(ctx.db, userId, sessionId);
+  cache.set(key, user ?? null, seen);
   return user;
 }
 
@@ -59,7 +64,7 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (!token) throw new HttpError(401, 'unauthorized');
   const claims = await verifyAccessToken(ctx, token);
   if (!claims) throw new HttpError(401, 'unauthorized');
-  const user = sessionUser(ctx, claims.userId, claims.sessionId);
+  const user = await sessionUser(ctx, claims.userId, claims.sessionId);
   if (!user) throw new HttpError(401, 'unauthorized');
   request.authUser = user;
   request.authSession = claims.sessionId;
@@ -71,13 +76,13 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
  * is answered 404 "domain_not_found" (whether or not it exists); a role outside allowedRoles
  * gives 403 "forbidden".
  */
-export function requireMembership(
+export async function requireMembership(
   ctx: ServiceContext,
   userId: string,
   domainId: string,
   allowedRoles?: readonly Role[],
-): MembershipRow {
-  const m = activeMembershipIn(ctx.db, domainId, userId);
+): Promise<MembershipRow> {
+  const m = await activeMembershipIn(ctx.db, domainId, userId);
   if (!m) throw new HttpError(404, 'domain_not_found');
   if (allowedRoles && !allowedRoles.includes(m.role)) throw new HttpError(403, 'forbidden');
   return m;
@@ -88,13 +93,13 @@ export function requireMembership(
  * /recordings, act on it). No active membership gives 403 "no_active_domain"; a role outside
  * allowedRoles gives 403 "forbidden".
  */
-export function requireActiveDomain(
+export async function requireActiveDomain(
   ctx: ServiceContext,
   userId: string,
   allowedRoles?: readonly Role[],
-): { membership: MembershipRow; domain: DomainRow } {
-  const membership = activeMembership(ctx.db, userId);
-  const domain = membership && getDomainRow(ctx.db, membership.domain_id);
+): Promise<{ membership: MembershipRow; domain: DomainRow }> {
+  const membership = await activeMembership(ctx.db, userId);
+  const domain = membership && (await getDomainRow(ctx.db, membership.domain_id));
   if (!membership || !domain) throw new HttpError(403, 'no_active_domain');
   if (allowedRoles && !allowedRoles.includes(membership.role))
     throw new HttpError(403, 'forbidden');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { RoutePlugin } from './context.js';
-import { stmt } from './db.js';
+import { sql } from 'kysely';
 import { dataFolder } from './storage.js';
 
 const MB = 1048576;
@@ -20,7 +20,7 @@ export const healthRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/api/health', async (request, reply) => {
     let database: 'ok' | 'unreachable' = 'ok';
     try {
-      stmt(ctx.db, 'SELECT count(*) FROM schema_migrations').pluck().get();
+      await sql`SELECT count(*) FROM schema_migrations`.execute(ctx.db);
     } catch (err) {
       request.log.error({ err }, 'health check: database unreachable');
       database = 'unreachable';

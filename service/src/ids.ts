@@ -15,13 +15,13 @@ export function randomCode(length: number): string {
 }
 
 /** A value from make() that `taken` does not report; a fresh draw on every collision. */
-export function uniqueValue(
+export async function uniqueValue(
   make: (attempt: number) => string,
-  taken: (v: string) => boolean,
-): string {
+  taken: (v: string) => Promise<boolean>,
+): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const v = make(attempt);
-    if (!taken(v)) return v;
+    if (!(await taken(v))) return v;
   }
   throw new Error('could not draw a unique code');
 }

@@ -4,7 +4,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   BLOB_KEY,
-  blobStore,
   claimBlob,
   markBlobStored,
   MP4_HEAD_BYTES,
@@ -60,14 +59,17 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     if (bytes === 0) throw new HttpError(400, 'empty_upload');
     if (bytes < MP4_HEAD_BYTES) throw new HttpError(415, 'not_mp4');
 
+    if (ctx.blobs.kind !== 'folder') throw new HttpError(404, 'not_found');
+    const folder = ctx.blobs.folder;
     // The body must leave the data folder its reserve, for the database and for clean-up.
     if (dataFolder(ctx).isFull(bytes)) throw new HttpError(507, 'storage_full');
 
-    claimBlob(ctx.db, key, bytes);
+    await claimBlob(ctx.db, key, bytes, ctx.now());
+    let sha256: string;
     try {
-      await blobStore(ctx).write(key, request.raw, bytes);
+      ({ sha256 } = await folder.write(key, request.raw, bytes));
     } catch (err) {
-      releaseBlob(ctx.db, key);
+      await releaseBlob(ctx.db, key);
       if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
       if (errorCode(err) === 'ENOSPC') {
         request.log.error({ key, bytes }, 'upload refused: the data folder is full');
@@ -76,7 +78,7 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
       request.log.warn({ err: errorMessage(err), key }, 'upload did not complete');
       throw new HttpError(400, 'upload_incomplete');
     }
-    markBlobStored(ctx.db, key, ctx.now());
+    await markBlobStored(ctx.db, key, ctx.now(), { size: bytes, sha256 });
     return { key, size: bytes };
   }
 
@@ -97,10 +99,17 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
 
   async function serve(request: FastifyRequest, reply: FastifyReply, key: string) {
     if (!BLOB_KEY.test(key)) return sendError(reply, 404, 'not_found');
-    if (!isLiveVideo(ctx, key)) return sendError(reply, 404, 'not_found');
-    const path = blobStore(ctx).pathOf(key);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) return sendError(reply, 404, 'not_found');
+    if (!(await isLiveVideo(ctx, key))) return sendError(reply, 404, 'not_found');
+    let info: { size: number; lastModified: number } | null;
+    let path = '';
+    if (ctx.blobs.kind === 'folder') {
+      path = ctx.blobs.folder.pathOf(key);
+      const s = await stat(path).catch(() => null);
+      info = s?.isFile() ? { size: s.size, lastModified: s.mtimeMs } : null;
+    } else {
+      info = await ctx.blobs.s3.stat(key);
+    }
+    if (!info) return sendError(reply, 404, 'not_found');
 
     const size = info.size;
     const etag = `"${key.slice(0, 32)}-${size.toString(16)}"`;
@@ -118,18 +127,26 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
         .code(416)
         .send({ error: 'range_not_satisfiable' });
     }
-    reply.header('content-type', 'video/mp4').header('last-modified', info.mtime.toUTCString());
-    if (range.kind === 'partial') {
-      const { start, end } = range;
+    reply
+      .header('content-type', 'video/mp4')
+      .header('last-modified', new Date(info.lastModified).toUTCString());
+    const span = range.kind === 'partial' ? { start: range.start, end: range.end } : undefined;
+    if (span) {
       reply
         .code(206)
-        .header('content-range', `bytes ${start}-${end}/${size}`)
-        .header('content-length', end - start + 1);
-      return reply.send(createReadStream(path, { start, end, highWaterMark: 1 << 20 }));
+        .header('content-range', `bytes ${span.start}-${span.end}/${size}`)
+        .header('content-length', span.end - span.start + 1);
+    } else {
+      reply.header('content-length', size);
+      if (size === 0) return reply.send('');
     }
-    reply.header('content-length', size);
-    if (size === 0) return reply.send('');
-    return reply.send(createReadStream(path, { highWaterMark: 1 << 20 }));
+    // From a store the bytes pass through this service, so the video keeps this origin (the
+    // verify page allows media from itself only) and the store need not be public.
+    const body =
+      ctx.blobs.kind === 'folder'
+        ? createReadStream(path, { ...span, highWaterMark: 1 << 20 })
+        : await ctx.blobs.s3.read(key, span);
+    return reply.send(body);
   }
 
   app.get('/media/:key', { schema: { params: keyParams } }, (request, reply) =>

@@ -1,26 +1,15 @@
-import { stmt, type Db } from './db.js';
+import { sql } from 'kysely';
+import { inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomId } from './ids.js';
 import type { Role } from './schemas.js';
+import type { MembershipRow } from './tables.js';
 
 /**
- * A membership is "active" (user_id set), "invited" (matched to the invited e-mail; user_id
- * is filled in when the invitation is taken up) or "removed" (the owner removed the member;
- * the join code no longer lets them in, only a new invitation does). A shop's member limit
- * counts active members and open invitations: an invitation holds its seat until it is
- * accepted or declined.
+ * A shop's member limit counts active members and open invitations: an invitation holds its
+ * seat until it is accepted or declined. Removed members hold none.
  */
-export interface MembershipRow {
-  id: string;
-  domain_id: string;
-  user_id: string | null;
-  email: string;
-  role: Role;
-  status: 'active' | 'invited' | 'removed';
-  invited_by: string | null;
-  created_at: number;
-  updated_at: number;
-}
+export type { MembershipRow };
 
 /** The part of a shop the seat rules read. */
 export interface SeatedDomain {
@@ -28,8 +17,25 @@ export interface SeatedDomain {
   member_limit: number | null;
 }
 
-export function getMembership(db: Db, id: string): MembershipRow | undefined {
-  return stmt<MembershipRow>(db, 'SELECT * FROM memberships WHERE id = ?').get(id);
+/** The columns of a membership row (PostgreSQL adds an insertion counter to the table). */
+const MEMBERSHIP_COLUMNS = [
+  'id',
+  'domain_id',
+  'user_id',
+  'email',
+  'role',
+  'status',
+  'invited_by',
+  'created_at',
+  'updated_at',
+] as const;
+
+export function getMembership(db: Db, id: string): Promise<MembershipRow | undefined> {
+  return db
+    .selectFrom('memberships')
+    .select(MEMBERSHIP_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** The user's membership of a shop, active or invited, found by account or by e-mail. */
@@ -37,47 +43,78 @@ export function membershipOf(
   db: Db,
   domainId: string,
   user: { id: string; email: string },
-): MembershipRow | undefined {
-  return stmt<MembershipRow>(
-    db,
-    'SELECT * FROM memberships WHERE domain_id = ? AND (user_id = ? OR email = ?)',
-  ).get(domainId, user.id, user.email);
+): Promise<MembershipRow | undefined> {
+  return db
+    .selectFrom('memberships')
+    .select(MEMBERSHIP_COLUMNS)
+    .where('domain_id', '=', domainId)
+    .where((eb) => eb.or([eb('user_id', '=', user.id), eb('email', '=', user.email)]))
+    .executeTakeFirst();
 }
 
 export function membershipByEmail(
   db: Db,
   domainId: string,
   email: string,
-): MembershipRow | undefined {
-  return stmt<MembershipRow>(db, 'SELECT * FROM memberships WHERE domain_id = ? AND email = ?').get(
-    domainId,
-    email,
-  );
+): Promise<MembershipRow | undefined> {
+  return db
+    .selectFrom('memberships')
+    .select(MEMBERSHIP_COLUMNS)
+    .where('domain_id', '=', domainId)
+    .where('email', '=', email)
+    .executeTakeFirst();
 }
 
-export function activeMembershipIn(
+const activeIn = prepared((db: Db, domainId: string, userId: string) =>
+  db
+    .selectFrom('memberships')
+    .select(MEMBERSHIP_COLUMNS)
+    .where('domain_id', '=', domainId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active'),
+);
+
+export async function activeMembershipIn(
   db: Db,
   domainId: string,
   userId: string,
-): MembershipRow | undefined {
-  return stmt<MembershipRow>(
-    db,
-    "SELECT * FROM memberships WHERE domain_id = ? AND user_id = ? AND status = 'active'",
-  ).get(domainId, userId);
+): Promise<MembershipRow | undefined> {
+  return (await activeIn(db, domainId, userId))[0];
 }
 
 /**
  * The membership the user works in: the active membership of the user's chosen domain, else
  * the most recently changed active membership, else none.
  */
-export function activeMembership(db: Db, userId: string): MembershipRow | undefined {
-  return stmt<MembershipRow>(
-    db,
-    `SELECT m.* FROM memberships m JOIN users u ON u.id = m.user_id
-     WHERE m.user_id = ? AND m.status = 'active'
-     ORDER BY (m.domain_id IS u.active_domain_id) DESC, m.updated_at DESC, m.id
-     LIMIT 1`,
-  ).get(userId);
+const chosenMembership = prepared((db: Db, userId: string) =>
+  db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', (join) =>
+      join.onRef('u.id', '=', 'm.user_id').onRef('u.active_domain_id', '=', 'm.domain_id'),
+    )
+    .select(MEMBERSHIP_COLUMNS.map((c) => `m.${c}` as const))
+    .where('m.user_id', '=', userId)
+    .where('m.status', '=', 'active'),
+);
+
+const latestMembership = prepared((db: Db, userId: string) =>
+  db
+    .selectFrom('memberships')
+    .select(MEMBERSHIP_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id')
+    .limit(1),
+);
+
+/**
+ * The membership the user works in: the active membership of the user's chosen domain, else
+ * the most recently changed active membership, else none.
+ */
+export async function activeMembership(db: Db, userId: string): Promise<MembershipRow | undefined> {
+  // The chosen shop is a lookup by index; only without it are the memberships sorted.
+  return (await chosenMembership(db, userId))[0] ?? (await latestMembership(db, userId))[0];
 }
 
 /**
@@ -85,14 +122,20 @@ export function activeMembership(db: Db, userId: string): MembershipRow | undefi
  * invitation needs a free seat among every membership; an invitation being taken up already
  * holds one, so only the active members count against it.
  */
-function checkSeat(db: Db, domain: SeatedDomain, takingUpInvitation: boolean): void {
+async function checkSeat(db: Db, domain: SeatedDomain, takingUpInvitation: boolean): Promise<void> {
   if (domain.member_limit === null) return;
-  const sql = takingUpInvitation
-    ? "SELECT COUNT(*) AS n FROM memberships WHERE domain_id = ? AND status = 'active'"
-    : "SELECT COUNT(*) AS n FROM memberships WHERE domain_id = ? AND status != 'removed'";
-  const { n } = stmt<{ n: number }>(db, sql).get(domain.id)!;
-  if (n >= domain.member_limit) throw new HttpError(409, 'plan_member_limit');
+  const { n } = await db
+    .selectFrom('memberships')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('domain_id', '=', domain.id)
+    .where('status', takingUpInvitation ? '=' : '!=', takingUpInvitation ? 'active' : 'removed')
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= domain.member_limit) throw new HttpError(409, 'plan_member_limit');
 }
+
+/** The shop's row locked while its seats are counted and taken (on PostgreSQL). */
+const seatLock = (domainId: string) =>
+  ({ table: 'domains', column: 'id', value: domainId }) as const;
 
 export interface NewMembership {
   userId: string | null;
@@ -108,23 +151,44 @@ export function addMembership(
   domain: SeatedDomain,
   m: NewMembership,
   t: number,
-): MembershipRow {
-  checkSeat(db, domain, false);
-  const id = randomId('mem');
-  stmt(
+): Promise<MembershipRow> {
+  return inTransaction(
     db,
-    `INSERT INTO memberships (id, domain_id, user_id, email, role, status, invited_by, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, domain.id, m.userId, m.email, m.role, m.status, m.invitedBy ?? null, t, t);
-  return getMembership(db, id)!;
+    async (trx) => {
+      await checkSeat(trx, domain, false);
+      const row: MembershipRow = {
+        id: randomId('mem'),
+        domain_id: domain.id,
+        user_id: m.userId,
+        email: m.email,
+        role: m.role,
+        status: m.status,
+        invited_by: m.invitedBy ?? null,
+        created_at: t,
+        updated_at: t,
+      };
+      await trx.insertInto('memberships').values(row).execute();
+      return row;
+    },
+    seatLock(domain.id),
+  );
 }
 
 /** The shop the user works in from now on. */
-export function setActiveDomain(db: Db, userId: string, domainId: string, t: number): void {
-  stmt(
-    db,
-    'UPDATE users SET active_domain_id = ?, updated_at = ? WHERE id = ? AND active_domain_id IS NOT ?',
-  ).run(domainId, t, userId, domainId);
+export async function setActiveDomain(
+  db: Db,
+  userId: string,
+  domainId: string,
+  t: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ active_domain_id: domainId, updated_at: t })
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.or([eb('active_domain_id', 'is', null), eb('active_domain_id', '!=', domainId)]),
+    )
+    .execute();
 }
 
 /**
@@ -137,18 +201,29 @@ export function takeUpInvitation(
   invite: MembershipRow,
   userId: string,
   t: number,
-): MembershipRow {
-  checkSeat(db, domain, true);
-  stmt(
+): Promise<MembershipRow> {
+  return inTransaction(
     db,
-    "UPDATE memberships SET status = 'active', user_id = ?, updated_at = ? WHERE id = ?",
-  ).run(userId, t, invite.id);
-  setActiveDomain(db, userId, domain.id, t);
-  return getMembership(db, invite.id)!;
+    async (trx) => {
+      await checkSeat(trx, domain, true);
+      await trx
+        .updateTable('memberships')
+        .set({ status: 'active', user_id: userId, updated_at: t })
+        .where('id', '=', invite.id)
+        .execute();
+      await setActiveDomain(trx, userId, domain.id, t);
+      return (await getMembership(trx, invite.id))!;
+    },
+    seatLock(domain.id),
+  );
 }
 
-export function declineInvitation(db: Db, membershipId: string): void {
-  stmt(db, "DELETE FROM memberships WHERE id = ? AND status = 'invited'").run(membershipId);
+export async function declineInvitation(db: Db, membershipId: string): Promise<void> {
+  await db
+    .deleteFrom('memberships')
+    .where('id', '=', membershipId)
+    .where('status', '=', 'invited')
+    .execute();
 }
 
 /**
@@ -162,22 +237,27 @@ export function joinByCode(
   domain: SeatedDomain,
   user: { id: string; email: string },
   t: number,
-): MembershipRow {
-  return db.transaction(() => {
-    const existing = membershipOf(db, domain.id, user);
-    if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
-    if (existing?.status === 'invited') return takeUpInvitation(db, domain, existing, user.id, t);
-    const membership =
-      existing ??
-      addMembership(
-        db,
-        domain,
-        { userId: user.id, email: user.email, role: 'packer', status: 'active' },
-        t,
-      );
-    setActiveDomain(db, user.id, domain.id, t);
-    return membership;
-  })();
+): Promise<MembershipRow> {
+  return inTransaction(
+    db,
+    async (trx) => {
+      const existing = await membershipOf(trx, domain.id, user);
+      if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
+      if (existing?.status === 'invited')
+        return takeUpInvitation(trx, domain, existing, user.id, t);
+      const membership =
+        existing ??
+        (await addMembership(
+          trx,
+          domain,
+          { userId: user.id, email: user.email, role: 'packer', status: 'active' },
+          t,
+        ));
+      await setActiveDomain(trx, user.id, domain.id, t);
+      return membership;
+    },
+    seatLock(domain.id),
+  );
 }
 
 /**
@@ -190,30 +270,38 @@ export function invite(
   domain: SeatedDomain,
   inv: { email: string; role: Role; invitedBy: string },
   t: number,
-): MembershipRow {
-  return db.transaction(() => {
-    const existing = membershipByEmail(db, domain.id, inv.email);
-    if (existing?.status === 'active') throw new HttpError(409, 'already_member');
-    if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
-    if (existing) return reinvite(db, domain, existing, inv.role, inv.invitedBy, t);
-    return addMembership(
-      db,
-      domain,
-      {
-        userId: null,
-        email: inv.email,
-        role: inv.role,
-        status: 'invited',
-        invitedBy: inv.invitedBy,
-      },
-      t,
-    );
-  })();
+): Promise<MembershipRow> {
+  return inTransaction(
+    db,
+    async (trx) => {
+      const existing = await membershipByEmail(trx, domain.id, inv.email);
+      if (existing?.status === 'active') throw new HttpError(409, 'already_member');
+      if (existing?.status === 'invited') throw new HttpError(409, 'already_invited');
+      if (existing) return reinvite(trx, domain, existing, inv.role, inv.invitedBy, t);
+      return addMembership(
+        trx,
+        domain,
+        {
+          userId: null,
+          email: inv.email,
+          role: inv.role,
+          status: 'invited',
+          invitedBy: inv.invitedBy,
+        },
+        t,
+      );
+    },
+    seatLock(domain.id),
+  );
 }
 
 /** The user's pending invitation with this id, else 404 "invite_not_found". */
-export function ownInvitation(db: Db, email: string, membershipId: string): MembershipRow {
-  const m = getMembership(db, membershipId);
+export async function ownInvitation(
+  db: Db,
+  email: string,
+  membershipId: string,
+): Promise<MembershipRow> {
+  const m = await getMembership(db, membershipId);
   if (!m || m.status !== 'invited' || m.email !== email)
     throw new HttpError(404, 'invite_not_found');
   return m;
@@ -230,35 +318,46 @@ function reinvite(
   role: Role,
   invitedBy: string,
   t: number,
-): MembershipRow {
-  checkSeat(db, domain, false);
-  stmt(
+): Promise<MembershipRow> {
+  return inTransaction(
     db,
-    `UPDATE memberships SET status = 'invited', role = ?, user_id = NULL, invited_by = ?, updated_at = ?
-     WHERE id = ? AND status = 'removed'`,
-  ).run(role, invitedBy, t, removed.id);
-  return getMembership(db, removed.id)!;
+    async (trx) => {
+      await checkSeat(trx, domain, false);
+      await trx
+        .updateTable('memberships')
+        .set({ status: 'invited', role, user_id: null, invited_by: invitedBy, updated_at: t })
+        .where('id', '=', removed.id)
+        .where('status', '=', 'removed')
+        .execute();
+      return (await getMembership(trx, removed.id))!;
+    },
+    seatLock(domain.id),
+  );
 }
 
 /**
  * Removes a member: the row stays, marked removed, so the join code cannot bring them back;
  * a removed user who worked in the shop then works in none. An open invitation is withdrawn.
  */
-export function removeMembership(db: Db, m: MembershipRow, t: number): void {
-  db.transaction(() => {
-    if (m.status === 'invited') stmt(db, 'DELETE FROM memberships WHERE id = ?').run(m.id);
+export function removeMembership(db: Db, m: MembershipRow, t: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    if (m.status === 'invited')
+      await trx.deleteFrom('memberships').where('id', '=', m.id).execute();
     else
-      stmt(db, "UPDATE memberships SET status = 'removed', updated_at = ? WHERE id = ?").run(
-        t,
-        m.id,
-      );
+      await trx
+        .updateTable('memberships')
+        .set({ status: 'removed', updated_at: t })
+        .where('id', '=', m.id)
+        .execute();
     if (m.user_id) {
-      stmt(
-        db,
-        'UPDATE users SET active_domain_id = NULL, updated_at = ? WHERE id = ? AND active_domain_id = ?',
-      ).run(t, m.user_id, m.domain_id);
+      await trx
+        .updateTable('users')
+        .set({ active_domain_id: null, updated_at: t })
+        .where('id', '=', m.user_id)
+        .where('active_domain_id', '=', m.domain_id)
+        .execute();
     }
-  })();
+  });
 }
 
 export interface MemberListing {
@@ -269,13 +368,17 @@ export interface MemberListing {
 }
 
 /** The active members of a shop: the owner first, then managers, then packers, oldest first. */
-export function activeMembers(db: Db, domainId: string): MemberListing[] {
-  return stmt<MemberListing>(
-    db,
-    `SELECT m.id, m.role, m.email, u.name FROM memberships m JOIN users u ON u.id = m.user_id
-     WHERE m.domain_id = ? AND m.status = 'active'
-     ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END, m.created_at, m.rowid`,
-  ).all(domainId);
+export function activeMembers(db: Db, domainId: string): Promise<MemberListing[]> {
+  return db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.role', 'm.email', 'u.name'])
+    .where('m.domain_id', '=', domainId)
+    .where('m.status', '=', 'active')
+    .orderBy(sql`CASE m.role WHEN 'owner' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END`)
+    .orderBy('m.created_at')
+    .orderBy(sql`m.rowid`)
+    .execute();
 }
 
 export interface PendingInviteRow {
@@ -285,11 +388,17 @@ export interface PendingInviteRow {
 }
 
 /** The invitations waiting for an e-mail address, oldest first, with their shop's name. */
-export function pendingInvitations(db: Db, email: string): PendingInviteRow[] {
-  return stmt<PendingInviteRow>(
-    db,
-    `SELECT m.id, m.role, d.shop_name FROM memberships m JOIN domains d ON d.id = m.domain_id
-     WHERE m.email = ? AND m.status = 'invited'
-     ORDER BY m.created_at, m.rowid`,
-  ).all(email);
+const invitationsFor = prepared((db: Db, email: string) =>
+  db
+    .selectFrom('memberships as m')
+    .innerJoin('domains as d', 'd.id', 'm.domain_id')
+    .select(['m.id', 'm.role', 'd.shop_name'])
+    .where('m.email', '=', email)
+    .where('m.status', '=', 'invited')
+    .orderBy('m.created_at')
+    .orderBy(sql`m.rowid`),
+);
+
+export function pendingInvitations(db: Db, email: string): Promise<PendingInviteRow[]> {
+  return invitationsFor(db, email);
 }

@@ -1,96 +1,115 @@
+import { sql } from 'kysely';
 import type { RateLimitRule } from './config.js';
+import type { Db } from './db.js';
 import { RateLimited } from './errors.js';
 
 /**
- * Fixed-window counters kept in memory, one per key. Expired windows are dropped as the map
- * grows, so the memory stays bounded by the keys seen within one window.
+ * Fixed-window counters kept in the database, one per key, so that every instance of the
+ * service counts the same hits: with per-instance counters, N instances behind one address
+ * would allow N times the limit. Each hit is one upsert; expired windows are removed by the
+ * clean-up sweep (`dropExpiredWindows`).
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  private lastSweep = 0;
-
   constructor(
+    private readonly db: Db,
+    /** Keeps the windows of different limiters apart. */
+    private readonly name: string,
     private readonly rule: RateLimitRule,
     private readonly now: () => number,
   ) {}
 
   /** Counts one hit for the key; returns the seconds to wait when the limit is exceeded, else 0. */
-  hit(key: string): number {
+  async hit(key: string): Promise<number> {
     const t = this.now();
-    this.sweep(t);
-    let w = this.windows.get(key);
-    if (!w || t - w.start >= this.rule.windowMs) {
-      w = { start: t, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count += 1;
+    const w = await countHit(this.db, `${this.name}:${key}`, t, this.rule.windowMs);
     if (w.count <= this.rule.max) return 0;
-    return Math.max(1, Math.ceil((w.start + this.rule.windowMs - t) / 1000));
+    return Math.max(1, Math.ceil((w.window_start + this.rule.windowMs - t) / 1000));
   }
 
   /** Counts one hit for the key; throws RateLimited once the limit is exceeded. */
-  take(key: string): void {
-    const wait = this.hit(key);
+  async take(key: string): Promise<void> {
+    const wait = await this.hit(key);
     if (wait > 0) throw new RateLimited(wait);
-  }
-
-  private sweep(t: number): void {
-    if (this.windows.size < 10_000 || t - this.lastSweep < this.rule.windowMs) return;
-    this.lastSweep = t;
-    for (const [k, w] of this.windows)
-      if (t - w.start >= this.rule.windowMs) this.windows.delete(k);
   }
 }
 
+/** One hit in the window of a key; a window that has run out starts again at `t`. */
+async function countHit(
+  db: Db,
+  key: string,
+  t: number,
+  windowMs: number,
+): Promise<{ window_start: number; count: number }> {
+  const expired = sql<boolean>`rate_windows.window_start <= ${t - windowMs}`;
+  return db
+    .insertInto('rate_windows')
+    .values({ key, window_start: t, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_windows.count + 1 END`,
+        window_start: sql<number>`CASE WHEN ${expired} THEN ${t} ELSE rate_windows.window_start END`,
+      }),
+    )
+    .returning(['window_start', 'count'])
+    .executeTakeFirstOrThrow()
+    .then((r) => ({ window_start: Number(r.window_start), count: Number(r.count) }));
+}
+
 /**
- * Wrong attempts (a bad password) per account. Once an account has had `max` wrong attempts
- * within a window, each client address that made one of them is refused until the window
- * ends. An address that has not failed for the account is still heard, so strangers guessing
- * from elsewhere cannot lock the owner out; each of them is stopped after its first miss.
+ * Wrong attempts (a bad password) per account, in the database. Once an account has had `max`
+ * wrong attempts within a window, each client address that made one of them is refused until
+ * the window ends. An address that has not failed for the account is still heard, so strangers
+ * guessing from elsewhere cannot lock the owner out; each of them is stopped after its first
+ * miss.
  */
 export class FailureLimiter {
-  private readonly accounts = new Map<
-    string,
-    { start: number; count: number; addresses: Set<string> }
-  >();
-  private lastSweep = 0;
-
   constructor(
+    private readonly db: Db,
     private readonly rule: RateLimitRule,
     private readonly now: () => number,
   ) {}
 
-  private window(account: string, t: number) {
-    const w = this.accounts.get(account);
-    return w && t - w.start < this.rule.windowMs ? w : undefined;
-  }
-
   /** Throws RateLimited when the account is locked for this address. */
-  check(account: string, address: string): void {
+  async check(account: string, address: string): Promise<void> {
     const t = this.now();
-    const w = this.window(account, t);
-    if (w && w.count >= this.rule.max && w.addresses.has(address)) {
-      throw new RateLimited(Math.max(1, Math.ceil((w.start + this.rule.windowMs - t) / 1000)));
+    const w = await this.db
+      .selectFrom('rate_windows as w')
+      .innerJoin('rate_failures as f', (join) =>
+        join.onRef('f.window_start', '=', 'w.window_start').on('f.account', '=', account),
+      )
+      .select(['w.window_start', 'w.count'])
+      .where('w.key', '=', `fail:${account}`)
+      .where('f.address', '=', address)
+      .where('w.window_start', '>', t - this.rule.windowMs)
+      .executeTakeFirst();
+    if (w && Number(w.count) >= this.rule.max) {
+      const start = Number(w.window_start);
+      throw new RateLimited(Math.max(1, Math.ceil((start + this.rule.windowMs - t) / 1000)));
     }
   }
 
   /** Counts a wrong attempt on the account from the address. */
-  fail(account: string, address: string): void {
+  async fail(account: string, address: string): Promise<void> {
     const t = this.now();
-    this.sweep(t);
-    let w = this.window(account, t);
-    if (!w) {
-      w = { start: t, count: 0, addresses: new Set() };
-      this.accounts.set(account, w);
-    }
-    w.count += 1;
-    w.addresses.add(address);
+    const w = await countHit(this.db, `fail:${account}`, t, this.rule.windowMs);
+    await this.db
+      .insertInto('rate_failures')
+      .values({ account, address, window_start: w.window_start })
+      .onConflict((oc) =>
+        oc.columns(['account', 'address']).doUpdateSet({ window_start: w.window_start }),
+      )
+      .execute();
   }
+}
 
-  private sweep(t: number): void {
-    if (this.accounts.size < 10_000 || t - this.lastSweep < this.rule.windowMs) return;
-    this.lastSweep = t;
-    for (const [k, w] of this.accounts)
-      if (t - w.start >= this.rule.windowMs) this.accounts.delete(k);
-  }
+/** Removes the windows and failures older than `maxWindowMs`. */
+export async function dropExpiredWindows(db: Db, t: number, maxWindowMs: number): Promise<void> {
+  await db
+    .deleteFrom('rate_windows')
+    .where('window_start', '<=', t - maxWindowMs)
+    .execute();
+  await db
+    .deleteFrom('rate_failures')
+    .where('window_start', '<=', t - maxWindowMs)
+    .execute();
 }

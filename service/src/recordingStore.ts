@@ -1,36 +1,21 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from './context.js';
-import { stmt } from './db.js';
+import { affected, inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
-import { blobStore, MB } from './blobs.js';
+import { MB, removeStored } from './blobs.js';
+import { dropExpiredWindows } from './ratelimit.js';
 import type { RecordingJson } from './schemas.js';
+import type { RecordingRow } from './tables.js';
 
 const DAY_MS = 86_400_000;
 /** Lifetime of a signed upload URL. */
 export const UPLOAD_URL_SECONDS = 15 * 60;
 /** How long an uploaded blob waits for its clip to be registered before it is dropped. */
 export const UNREGISTERED_BLOB_MS = DAY_MS;
-/** How old a blob file that no row names must be before the clean-up removes it. */
-export const UNNAMED_FILE_MS = DAY_MS;
 
-export interface RecordingRow {
-  id: string;
-  domain_id: string;
-  video_key: string;
-  tracking_id: string;
-  tracking_key: string;
-  order_id: string;
-  packer_name: string;
-  uploader_user_id: string | null;
-  uploader_email: string | null;
-  duration_seconds: number;
-  size_bytes: number;
-  recorded_at: string;
-  recorded_at_ms: number;
-  created_at: number;
-  deleted_at: number | null;
-  deleted_by_email: string | null;
-}
+export type { RecordingRow };
 
 /** A clip by its id and the key of its video. */
 export interface ClipRef {
@@ -76,6 +61,10 @@ export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJs
   };
 }
 
+const listVersion = prepared((db: Db, domainId: string) =>
+  db.selectFrom('domains').select('recordings_version').where('id', '=', domainId),
+);
+
 /** Bumped when the list's JSON changes shape, so that no client keeps a list of the old form. */
 const LIST_FORMAT = 1;
 
@@ -84,10 +73,12 @@ const LIST_FORMAT = 1;
  * clips (a counter kept by triggers) and differs between domains, public URLs and list forms.
  * Weak, since the bytes differ with the content encoding.
  */
-export function recordingsListEtag(ctx: ServiceContext, domainId: string, trash: boolean): string {
-  const version = stmt<number>(ctx.db, 'SELECT recordings_version FROM domains WHERE id = ?')
-    .pluck()
-    .get(domainId);
+export async function recordingsListEtag(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+): Promise<string> {
+  const version = (await listVersion(ctx.db, domainId))[0]?.recordings_version;
   const scope = createHash('sha256')
     .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
     .digest('base64url')
@@ -146,12 +137,12 @@ class ListCache {
 const listCaches = new WeakMap<ServiceContext, ListCache>();
 
 /** The clip list body for the tag it was just given: from the cache, or built and kept. */
-export function cachedRecordingsListBody(
+export async function cachedRecordingsListBody(
   ctx: ServiceContext,
   domainId: string,
   trash: boolean,
   etag: string,
-): Buffer[] {
+): Promise<Buffer[]> {
   let cache = listCaches.get(ctx);
   if (!cache) {
     cache = new ListCache();
@@ -160,7 +151,7 @@ export function cachedRecordingsListBody(
   const key = `${domainId}:${trash ? 'trash' : 'live'}`;
   const hit = cache.get(key, etag);
   if (hit) return hit;
-  const body = recordingsListBody(ctx, domainId, trash);
+  const body = await recordingsListBody(ctx, domainId, trash);
   cache.set(key, etag, body);
   return body;
 }
@@ -170,16 +161,48 @@ const LIST_CHUNK_BYTES = 256 * 1024;
 
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, for a domain's live clips (newest
- * first) or its trash (last deleted first), in pieces of about 256 KB. SQLite writes each clip's
- * JSON; the rows are read in one pass, so the list is one consistent snapshot, and neither SQLite
- * nor the service ever holds the whole list as one string (a shop of 50,000 clips is 15 MB).
+ * first) or its trash (last deleted first). The database writes each clip's JSON, so a shop with
+ * tens of thousands of clips costs no JS object per row. On SQLite the rows are read in one pass
+ * (one consistent snapshot) into pieces of about 256 KB, so the whole list is never one string.
  * Keys and values match `recordingJson`; the trash adds who deleted each clip and when.
  */
-export function recordingsListBody(
+export async function recordingsListBody(
   ctx: ServiceContext,
   domainId: string,
   trash: boolean,
-): Buffer[] {
+): Promise<Buffer[]> {
+  const base = `${ctx.config.publicUrl}/media/`;
+  if (ctx.dialect === 'postgres') {
+    // Each clip's JSON is put together as text (to_json quotes and escapes each value), which
+    // PostgreSQL does several times faster than json_build_object, and handed over as one text.
+    const fields = sql`'{"id":' || to_json(id)
+      || ',"trackingId":' || to_json(tracking_id)
+      || ',"orderId":' || to_json(order_id)
+      || ',"recordedAt":' || to_json(recorded_at)
+      || ',"videoUrl":' || to_json(${base}::text || video_key)
+      || ',"packerName":' || to_json(packer_name)
+      || ',"uploaderEmail":' || coalesce(to_json(uploader_email)::text, 'null')
+      || ',"durationSeconds":' || duration_seconds
+      || ',"sizeMB":' || round(size_bytes / 1048576.0, 2)`;
+    const query = trash
+      ? sql<{
+          body: string;
+        }>`SELECT '{"recordings":[' || coalesce(string_agg(j, ','), '') || ']}' AS body
+          FROM (SELECT ${fields}
+              || ',"deletedAt":' || to_json(to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
+              || ',"deletedByEmail":' || coalesce(to_json(deleted_by_email)::text, 'null') || '}' AS j
+            FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NOT NULL
+            ORDER BY deleted_at DESC, id) clips`
+      : sql<{
+          body: string;
+        }>`SELECT '{"recordings":[' || coalesce(string_agg(j, ','), '') || ']}' AS body
+          FROM (SELECT ${fields} || '}' AS j
+            FROM recordings WHERE domain_id = ${domainId} AND deleted_at IS NULL
+            ORDER BY recorded_at_ms DESC, created_at DESC) clips`;
+    return [Buffer.from((await query.execute(ctx.db)).rows[0].body)];
+  }
+  const sqlite = ctx.sqlite;
+  if (!sqlite) throw new Error('no database handle');
   const fields = `'id', id,
       'trackingId', tracking_id,
       'orderId', order_id,
@@ -189,7 +212,7 @@ export function recordingsListBody(
       'uploaderEmail', uploader_email,
       'durationSeconds', duration_seconds,
       'sizeMB', round(size_bytes / 1048576.0, 2)`;
-  const sql = trash
+  const text = trash
     ? `SELECT json_object(${fields},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
           'deletedByEmail', deleted_by_email)
@@ -198,9 +221,10 @@ export function recordingsListBody(
     : `SELECT json_object(${fields})
        FROM recordings WHERE domain_id = :domain AND deleted_at IS NULL
        ORDER BY recorded_at_ms DESC, created_at DESC`;
-  const rows = stmt<string>(ctx.db, sql)
+  const rows = sqlite
+    .prepare<{ base: string; domain: string }, string>(text)
     .pluck()
-    .iterate({ base: `${ctx.config.publicUrl}/media/`, domain: domainId });
+    .iterate({ base, domain: domainId });
   const chunks: Buffer[] = [];
   let part: string[] = ['{"recordings":['];
   let size = 0;
@@ -220,30 +244,37 @@ export function recordingsListBody(
   return chunks;
 }
 
+type Log = Pick<FastifyBaseLogger, 'warn'>;
+
 /**
- * Removes clips for good: their rows, their blob rows and their blob files. The rows go in one
- * transaction first, so a clip never points at a missing file; a file that cannot be removed
- * is logged and left as an orphan.
+ * Removes clips for good: their rows, their blob rows and their stored blobs. The rows go in
+ * one transaction first, so a clip never points at a missing blob; a blob that cannot be
+ * removed is logged and left for the sweep, which removes blobs no row names.
  */
 export async function purgeRecordings(
   ctx: ServiceContext,
   rows: readonly ClipRef[],
-  log?: { warn(obj: unknown, msg: string): void },
+  log?: Log,
 ): Promise<void> {
   if (rows.length === 0) return;
-  const delRec = stmt(ctx.db, 'DELETE FROM recordings WHERE id = ?');
-  const delBlob = stmt(ctx.db, 'DELETE FROM blobs WHERE key = ?');
-  ctx.db.transaction(() => {
-    for (const r of rows) {
-      delRec.run(r.id);
-      delBlob.run(r.video_key);
+  await inTransaction(ctx.db, async (trx) => {
+    const ids = rows.map((r) => r.id);
+    const keys = rows.map((r) => r.video_key);
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx
+        .deleteFrom('recordings')
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+      await trx
+        .deleteFrom('blobs')
+        .where('key', 'in', keys.slice(i, i + 500))
+        .execute();
     }
-  })();
-  const store = blobStore(ctx);
+  });
   for (const r of rows) {
-    await store
-      .remove(r.video_key)
-      .catch((err) => log?.warn({ err, key: r.video_key }, 'blob removal failed'));
+    await removeStored(ctx.blobs, r.video_key).catch((err) =>
+      log?.warn({ err, key: r.video_key }, 'blob removal failed'),
+    );
   }
 }
 
@@ -251,107 +282,212 @@ export interface SweepResult {
   trashEmptied: number;
   retentionPurged: number;
   blobsDropped: number;
-  unnamedFilesRemoved: number;
+  /** Stored blobs (files or objects) that no row named, removed once a day old. */
+  strayBlobsRemoved: number;
 }
+
+/** Instances share one PostgreSQL database: the clean-up runs on one of them at a time. */
+const SWEEP_LOCK = 7_305_002;
 
 /**
  * The periodic clean-up: empties trash older than the trash retention, purges clips older
  * than their domain's retention (counted from when the service received them), drops blobs
  * whose clip was never registered along with expired, unused upload targets, and removes
- * blob files that no row names once they are a day old.
+ * stored blobs that no row names once they are a day old. On PostgreSQL it runs under an
+ * advisory lock; an instance that finds another sweeping skips its turn (and answers null).
  */
-export async function sweepRecordings(
-  ctx: ServiceContext,
-  log?: { warn(obj: unknown, msg: string): void },
-): Promise<SweepResult> {
+export async function sweepRecordings(ctx: ServiceContext, log?: Log): Promise<SweepResult | null> {
+  if (ctx.dialect !== 'postgres') return sweepOnce(ctx, log);
+  return ctx.db.connection().execute(async (conn) => {
+    const { rows } = await sql<{
+      locked: boolean;
+    }>`SELECT pg_try_advisory_lock(${SWEEP_LOCK}) AS locked`.execute(conn);
+    if (!rows[0].locked) return null;
+    try {
+      return await sweepOnce(ctx, log);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SWEEP_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
   const now = ctx.now();
-  const trashed = stmt<ClipRef>(
-    ctx.db,
-    'SELECT id, video_key FROM recordings WHERE deleted_at IS NOT NULL AND deleted_at <= ?',
-  ).all(now - ctx.config.trashRetentionDays * DAY_MS);
+  const db = ctx.db;
+  const trashed = await db
+    .selectFrom('recordings')
+    .select(['id', 'video_key'])
+    .where('deleted_at', 'is not', null)
+    .where('deleted_at', '<=', now - ctx.config.trashRetentionDays * DAY_MS)
+    .execute();
   await purgeRecordings(ctx, trashed, log);
 
-  const expired = stmt<ClipRef>(
-    ctx.db,
-    `SELECT r.id, r.video_key FROM recordings r JOIN domains d ON d.id = r.domain_id
-     WHERE r.created_at <= ? - d.retention_days * ${DAY_MS}`,
-  ).all(now);
+  const expired = await db
+    .selectFrom('recordings as r')
+    .innerJoin('domains as d', 'd.id', 'r.domain_id')
+    .select(['r.id', 'r.video_key'])
+    .where(
+      sql<boolean>`r.created_at + d.retention_days * CAST(${sql.lit(DAY_MS)} AS BIGINT) <= ${now}`,
+    )
+    .execute();
   await purgeRecordings(ctx, expired, log);
 
-  const orphans = stmt<{ key: string; state: string }>(
-    ctx.db,
-    `SELECT key, state FROM blobs b
-     WHERE ((state = 'issued' AND expires_at <= ?) OR (state = 'stored' AND expires_at <= ?))
-       AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.video_key = b.key)`,
-  ).all(now, now - UNREGISTERED_BLOB_MS);
-  const delBlob = stmt(
-    ctx.db,
-    "DELETE FROM blobs WHERE key = ? AND state != 'receiving' AND NOT EXISTS (SELECT 1 FROM recordings WHERE video_key = ?)",
-  );
-  const store = blobStore(ctx);
+  // In a store, an upload may have arrived without the service seeing it: an issued target
+  // waits a day past its URL's expiry for its registration.
+  const issuedGrace = ctx.blobs.kind === 's3' ? UNREGISTERED_BLOB_MS : 0;
+  const orphans = await db
+    .selectFrom('blobs as b')
+    .select(['b.key', 'b.state'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('b.state', '=', 'issued'), eb('b.expires_at', '<=', now - issuedGrace)]),
+        eb.and([
+          eb('b.state', '=', 'stored'),
+          eb('b.expires_at', '<=', now - UNREGISTERED_BLOB_MS),
+        ]),
+      ]),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(selectFrom('recordings as r').select('r.id').whereRef('r.video_key', '=', 'b.key')),
+      ),
+    )
+    .execute();
   let dropped = 0;
   for (const o of orphans) {
-    // The row goes first, in one guarded statement, so a clip registered meanwhile keeps its
-    // file. Even an issued target may have a file (a stop between the rename and the row
-    // update), so the file goes too; one left by a stop right here is swept below later.
-    if (delBlob.run(o.key, o.key).changes === 0) continue;
+    const gone = await db
+      .deleteFrom('blobs')
+      .where('key', '=', o.key)
+      .where('state', '!=', 'receiving')
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('recordings').select('id').where('video_key', '=', o.key))),
+      )
+      .executeTakeFirst();
+    if (affected(gone) === 0) continue;
     dropped++;
-    await store.remove(o.key).catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
+    // Even an issued target may have a blob (a stop between storing it and the row update, or
+    // an upload to a store), so the blob goes too.
+    await removeStored(ctx.blobs, o.key).catch((err) =>
+      log?.warn({ err, key: o.key }, 'blob removal failed'),
+    );
   }
-
-  // Files that no row names, left by a stop between a row's removal and its file's.
-  const named = stmt(ctx.db, 'SELECT 1 FROM blobs WHERE key = ?');
-  let unnamed = 0;
-  for (const { key, mtimeMs } of await store.list()) {
-    if (mtimeMs > now - UNNAMED_FILE_MS || named.get(key) !== undefined) continue;
-    await store
-      .remove(key)
-      .then(() => unnamed++)
-      .catch((err) => log?.warn({ err, key }, 'blob removal failed'));
-  }
+  const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
+  await dropExpiredWindows(db, now, DAY_MS);
   return {
     trashEmptied: trashed.length,
     retentionPurged: expired.length,
     blobsDropped: dropped,
-    unnamedFilesRemoved: unnamed,
+    strayBlobsRemoved,
   };
 }
 
+/** Keys among `keys` that a blob row names as stored. */
+async function storedKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('blobs')
+    .select('key')
+    .where('key', 'in', keys)
+    .where('state', '=', 'stored')
+    .execute();
+  return new Set(rows.map((r) => r.key));
+}
+
+/**
+ * Stored blobs no row names (a crash between storing and recording, a purge whose removal
+ * failed) and, in a store, uploads that were never registered or were sent again after the
+ * registration: removed once a day old.
+ */
+async function removeStrayBlobs(ctx: ServiceContext, now: number, log?: Log): Promise<number> {
+  const cutoff = now - UNREGISTERED_BLOB_MS;
+  let removed = 0;
+  const sweepArea = async (
+    listing: AsyncIterable<{ key: string; lastModified: number }>,
+    named: boolean,
+    remove: (keys: string[]) => Promise<void>,
+  ) => {
+    let batch: string[] = [];
+    const flush = async () => {
+      const keep = named ? await storedKeys(ctx.db, batch) : new Set<string>();
+      const stray = batch.filter((k) => !keep.has(k));
+      batch = [];
+      if (stray.length === 0) return;
+      try {
+        await remove(stray);
+        removed += stray.length;
+      } catch (err) {
+        log?.warn({ err }, 'stray blob removal failed');
+      }
+    };
+    for await (const o of listing) {
+      if (o.lastModified > cutoff) continue;
+      batch.push(o.key);
+      if (batch.length >= 500) await flush();
+    }
+    await flush();
+  };
+  if (ctx.blobs.kind === 'folder') {
+    const folder = ctx.blobs.folder;
+    await sweepArea(folder.list(), true, async (keys) => {
+      for (const k of keys) await folder.remove(k);
+    });
+  } else {
+    const s3 = ctx.blobs.s3;
+    await sweepArea(s3.list('media'), true, (keys) => s3.removeListed('media', keys));
+    await sweepArea(s3.list('uploads'), false, (keys) => s3.removeListed('uploads', keys));
+  }
+  return removed;
+}
+
 /** Stores a clip row; HttpError(409, "recording_exists") when its video already has one. */
-export function insertRecording(ctx: ServiceContext, row: RecordingRow): void {
-  const { deleted_at: _d, deleted_by_email: _e, ...params } = row;
-  const inserted = stmt(
-    ctx.db,
-    `INSERT INTO recordings (id, domain_id, video_key, tracking_id, tracking_key, order_id, packer_name,
-       uploader_user_id, uploader_email, duration_seconds, size_bytes, recorded_at, recorded_at_ms, created_at)
-     VALUES (:id, :domain_id, :video_key, :tracking_id, :tracking_key, :order_id, :packer_name,
-       :uploader_user_id, :uploader_email, :duration_seconds, :size_bytes, :recorded_at, :recorded_at_ms, :created_at)
-     ON CONFLICT (video_key) DO NOTHING`,
-  ).run(params);
-  if (inserted.changes === 0) throw new HttpError(409, 'recording_exists');
+export async function insertRecording(db: Db, row: RecordingRow): Promise<void> {
+  const inserted = await db
+    .insertInto('recordings')
+    .values(row)
+    .onConflict((oc) => oc.column('video_key').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0)
+    throw new HttpError(409, 'recording_exists');
 }
 
 /** Keeps the id the uploading device gave a clip beside the service's own. */
-export function setClientId(ctx: ServiceContext, id: string, clientId: string): void {
-  stmt(ctx.db, 'UPDATE recordings SET client_id = ? WHERE id = ?').run(clientId, id);
+export async function setClientId(
+  ctx: ServiceContext,
+  id: string,
+  clientId: string,
+): Promise<void> {
+  await ctx.db
+    .updateTable('recordings')
+    .set({ client_id: clientId })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**
  * The service id of a live clip of the domain: the id itself, or else the id the uploader's own
  * device gave a clip it uploaded. Unknown ids come back unchanged.
  */
-export function liveClipId(
+export async function liveClipId(
   ctx: ServiceContext,
   domainId: string,
   uploaderId: string,
   id: string,
-): string {
-  const own = stmt<{ id: string }>(
-    ctx.db,
-    `SELECT id FROM recordings WHERE domain_id = ? AND deleted_at IS NULL
-     AND (id = ? OR (client_id = ? AND uploader_user_id = ?))
-     ORDER BY id = ? DESC, created_at DESC LIMIT 1`,
-  ).get(domainId, id, id, uploaderId, id);
+): Promise<string> {
+  const own = await ctx.db
+    .selectFrom('recordings')
+    .select('id')
+    .where('domain_id', '=', domainId)
+    .where('deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', id),
+        eb.and([eb('client_id', '=', id), eb('uploader_user_id', '=', uploaderId)]),
+      ]),
+    )
+    .orderBy(sql`CASE WHEN id = ${id} THEN 0 ELSE 1 END`)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return own?.id ?? id;
 }
 
@@ -361,33 +497,42 @@ export function findClip(
   domainId: string,
   id: string,
   inTrash: boolean,
-): ClipRef | undefined {
-  return stmt<ClipRef>(
-    ctx.db,
-    `SELECT id, video_key FROM recordings
-     WHERE id = ? AND domain_id = ? AND (deleted_at IS NOT NULL) = ?`,
-  ).get(id, domainId, inTrash ? 1 : 0);
+): Promise<ClipRef | undefined> {
+  return ctx.db
+    .selectFrom('recordings')
+    .select(['id', 'video_key'])
+    .where('id', '=', id)
+    .where('domain_id', '=', domainId)
+    .where('deleted_at', inTrash ? 'is not' : 'is', null)
+    .executeTakeFirst();
 }
 
-export function trashClip(ctx: ServiceContext, id: string, byEmail: string): void {
-  stmt(
-    ctx.db,
-    'UPDATE recordings SET deleted_at = ?, deleted_by_email = ? WHERE id = ? AND deleted_at IS NULL',
-  ).run(ctx.now(), byEmail, id);
+export async function trashClip(ctx: ServiceContext, id: string, byEmail: string): Promise<void> {
+  await ctx.db
+    .updateTable('recordings')
+    .set({ deleted_at: ctx.now(), deleted_by_email: byEmail })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .execute();
 }
 
-export function restoreClip(ctx: ServiceContext, id: string): void {
-  stmt(ctx.db, 'UPDATE recordings SET deleted_at = NULL, deleted_by_email = NULL WHERE id = ?').run(
-    id,
-  );
+export async function restoreClip(ctx: ServiceContext, id: string): Promise<void> {
+  await ctx.db
+    .updateTable('recordings')
+    .set({ deleted_at: null, deleted_by_email: null })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** True when the blob is the video of a clip that is not in the trash. */
-export function isLiveVideo(ctx: ServiceContext, key: string): boolean {
-  return (
-    stmt(ctx.db, 'SELECT 1 FROM recordings WHERE video_key = ? AND deleted_at IS NULL').get(key) !==
-    undefined
-  );
+export async function isLiveVideo(ctx: ServiceContext, key: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('recordings')
+    .select('id')
+    .where('video_key', '=', key)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface VerifyRow {
@@ -400,6 +545,13 @@ export interface VerifyRow {
   domain_id: string;
   /** When the service received the clip. */
   created_at: number;
+  size_bytes: number;
+  /** SHA-256 of the bytes received; null for a blob stored before digests were kept. */
+  sha256: string | null;
+  /** How the phone took the fingerprint it sent; null when it sent none. */
+  sha256_source: string | null;
+  /** When the blob had every byte. */
+  stored_at: number | null;
 }
 
 /** Shops shown on one verify page, and clips shown of each. */
@@ -411,20 +563,23 @@ const VERIFY_CLIPS_PER_SHOP = 3;
  * first comes first, and each shop shows its newest few clips, newest first. Times are the
  * service's own (when it received each clip), so no device clock can push a clip aside.
  */
-export function clipsForVerify(ctx: ServiceContext, trackingId: string): VerifyRow[] {
+export async function clipsForVerify(
+  ctx: ServiceContext,
+  trackingId: string,
+): Promise<VerifyRow[]> {
   const key = trackingKey(trackingId);
   if (key.length === 0 || key.length > 200) return [];
-  return stmt<VerifyRow>(
-    ctx.db,
-    `SELECT tracking_id, order_id, recorded_at, packer_name, video_key, shop_name, domain_id, created_at
+  const { rows } = await sql<VerifyRow>`SELECT tracking_id, order_id, recorded_at, packer_name,
+       video_key, shop_name, domain_id, created_at, size_bytes, sha256, sha256_source, stored_at
      FROM (
-       SELECT r.*, d.shop_name,
+       SELECT r.*, d.shop_name, b.sha256, b.stored_at,
          ROW_NUMBER() OVER (PARTITION BY r.domain_id ORDER BY r.created_at DESC, r.id) AS nth,
          MIN(r.created_at) OVER (PARTITION BY r.domain_id) AS first_at
        FROM recordings r JOIN domains d ON d.id = r.domain_id
-       WHERE r.tracking_key = ? AND r.deleted_at IS NULL)
-     WHERE nth <= ${VERIFY_CLIPS_PER_SHOP}
+         LEFT JOIN blobs b ON b.key = r.video_key
+       WHERE r.tracking_key = ${key} AND r.deleted_at IS NULL) AS shop_clips
+     WHERE nth <= ${sql.lit(VERIFY_CLIPS_PER_SHOP)}
      ORDER BY first_at, domain_id, created_at DESC, id
-     LIMIT ${VERIFY_MAX_SHOPS * VERIFY_CLIPS_PER_SHOP}`,
-  ).all(key);
+     LIMIT ${sql.lit(VERIFY_MAX_SHOPS * VERIFY_CLIPS_PER_SHOP)}`.execute(ctx.db);
+  return rows;
 }

@@ -1,7 +1,17 @@
 import { Readable } from 'node:stream';
 import { Type } from 'typebox';
-import { blobStore, domainBlob, issueBlob, recoverInterruptedUploads } from './blobs.js';
-import type { RoutePlugin } from './context.js';
+import {
+  claimStoreUpload,
+  domainBlob,
+  issueBlob,
+  markBlobStored,
+  quotaBytes,
+  recoverInterruptedUploads,
+  releaseBlob,
+  usedBytes,
+  type BlobRow,
+} from './blobs.js';
+import type { RoutePlugin, ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
 import { requireActiveDomain, requireUser } from './guards.js';
 import { randomId } from './ids.js';
@@ -27,6 +37,7 @@ import {
   type RecordingRow,
 } from './recordingStore.js';
 import { OkSchema, RecordingSchema } from './schemas.js';
+import { ObjectMissing, ObjectNotMp4, ObjectSizeMismatch } from './s3Blobs.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
 import { dataFolder } from './storage.js';
 import { nameText } from './text.js';
@@ -43,6 +54,8 @@ const uploadUrlSchema = {
       trackingId: text(200),
       orderId: Type.Optional(text(200)),
       contentType: Type.Optional(text(100)),
+      /** The file's length; when sent, a store's upload URL admits exactly this length. */
+      sizeBytes: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 * 1024 ** 3 })),
     },
     closed,
   ),
@@ -68,6 +81,10 @@ const registerSchema = {
       recordedAt: Type.Optional(text(64)),
       /** The id the uploading device gave the clip. */
       clientId: Type.Optional(text(200)),
+      /** SHA-256 of the file as the phone knows it; a mismatch with the bytes received is refused. */
+      sha256: Type.Optional(Type.String({ pattern: '^[0-9a-f]{64}$' })),
+      /** How the phone took it: while recording, or from the file at upload. */
+      sha256Taken: Type.Optional(Type.Union([Type.Literal('capture'), Type.Literal('upload')])),
     },
     closed,
   ),
@@ -112,9 +129,48 @@ function recordedAtOf(raw: string | undefined, now: number): { text: string; ms:
   return { text: raw, ms };
 }
 
+/**
+ * Moves an upload in the store to its final key and records what arrived; the size that was
+ * stored. Nothing is registered for an object that is missing, of another length than
+ * declared, over the quota or not an MP4; the upload may then be sent again.
+ */
+async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> {
+  if (ctx.blobs.kind !== 's3') throw new Error('not a store');
+  const s3 = ctx.blobs.s3;
+  if (blob.state === 'stored') {
+    // Moved by an earlier registration whose clip row did not follow.
+    const size = await s3.size(blob.key);
+    if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
+    return size;
+  }
+  const uploaded = await s3.pendingSize(blob.key);
+  if (uploaded === null || uploaded === 0) throw new HttpError(409, 'video_not_uploaded');
+  if (blob.declared_bytes !== null && uploaded !== blob.declared_bytes)
+    throw new HttpError(409, 'video_not_uploaded');
+  await claimStoreUpload(ctx.db, blob, uploaded, ctx.now());
+  try {
+    const room =
+      (await quotaBytes(ctx.db, blob.domain_id)) -
+      (await usedBytes(ctx.db, blob.domain_id)) +
+      uploaded;
+    const stored = await s3.finalize(blob.key, {
+      maxBytes: room,
+      expectedBytes: blob.declared_bytes ?? uploaded,
+    });
+    await markBlobStored(ctx.db, blob.key, ctx.now(), stored);
+    return stored.size;
+  } catch (err) {
+    await releaseBlob(ctx.db, blob.key);
+    if (err instanceof ObjectNotMp4) throw new HttpError(415, 'not_mp4');
+    if (err instanceof ObjectMissing || err instanceof ObjectSizeMismatch)
+      throw new HttpError(409, 'video_not_uploaded');
+    throw err;
+  }
+}
+
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onReady', async () => {
-    await recoverInterruptedUploads(ctx);
+    await recoverInterruptedUploads(ctx.db, ctx.blobs, ctx.now());
     await sweepRecordings(ctx, app.log);
     const timer = setInterval(() => {
       sweepRecordings(ctx, app.log).catch((err) =>
@@ -133,19 +189,28 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     if (body.contentType !== undefined && body.contentType !== UPLOAD_CONTENT_TYPE) {
       throw new HttpError(400, 'unsupported_content_type');
     }
-    const { domain } = requireActiveDomain(ctx, user.id);
-    if (dataFolder(ctx).isFull()) throw new HttpError(507, 'storage_full');
+    const { domain } = await requireActiveDomain(ctx, user.id);
+    // A local upload must leave the data folder its reserve; a store keeps its own space.
+    if (ctx.blobs.kind === 'folder' && dataFolder(ctx).isFull())
+      throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
-    const key = issueBlob(ctx.db, domain.id, user.id, now, expires * 1000);
-    const query = uploadQuery(ctx.deriveKey('upload-url'), {
-      key,
-      contentType: UPLOAD_CONTENT_TYPE,
-      expires,
-    });
+    const key = await issueBlob(ctx.db, domain.id, user.id, now, expires * 1000, body.sizeBytes);
     const publicUrl = mediaUrl(ctx, key);
+    let uploadUrl: string;
+    if (ctx.blobs.kind === 's3') {
+      // The phone sends the video straight to the store.
+      uploadUrl = await ctx.blobs.s3.presignUpload(key, UPLOAD_URL_SECONDS, body.sizeBytes);
+    } else {
+      const query = uploadQuery(ctx.deriveKey('upload-url'), {
+        key,
+        contentType: UPLOAD_CONTENT_TYPE,
+        expires,
+      });
+      uploadUrl = `${publicUrl}?${query}`;
+    }
     return {
-      uploadUrl: `${publicUrl}?${query}`,
+      uploadUrl,
       publicUrl,
       contentType: UPLOAD_CONTENT_TYPE,
       expiresAt: new Date(expires * 1000).toISOString(),
@@ -158,15 +223,24 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const trackingId = trackingOf(body.trackingId);
     const orderId = nameText(body.orderId ?? '', 'invalid_order_id');
     const packerName = nameText(body.packerName ?? '', 'invalid_packer_name');
-    const { domain } = requireActiveDomain(ctx, user.id);
+    const { domain } = await requireActiveDomain(ctx, user.id);
     const recordedAt = recordedAtOf(body.recordedAt, ctx.now());
 
     // The clip may only point at a blob this service stored for the caller's own domain.
     const key = keyOfMediaUrl(ctx, body.videoUrl);
-    const blob = key === null ? undefined : domainBlob(ctx.db, key, domain.id);
+    const blob = key === null ? undefined : await domainBlob(ctx.db, key, domain.id);
     if (!key || !blob) throw new HttpError(400, 'invalid_video_url');
-    const size = blob.state === 'stored' ? await blobStore(ctx).size(key) : null;
-    if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
+    let size: number | null;
+    if (ctx.blobs.kind === 's3') size = await storeUpload(ctx, blob);
+    else {
+      size = blob.state === 'stored' ? await ctx.blobs.folder.size(key) : null;
+      if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
+    }
+    if (body.sha256 !== undefined) {
+      // The digest was taken as the bytes arrived (or, from a store, as they were checked).
+      const stored = ctx.blobs.kind === 's3' ? await domainBlob(ctx.db, key, domain.id) : blob;
+      if (stored?.sha256 !== body.sha256) throw new HttpError(409, 'fingerprint_mismatch');
+    }
 
     const row: RecordingRow = {
       id: randomId('rec'),
@@ -185,21 +259,22 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       created_at: ctx.now(),
       deleted_at: null,
       deleted_by_email: null,
+      sha256_source: body.sha256 === undefined ? null : (body.sha256Taken ?? 'upload'),
     };
-    insertRecording(ctx, row);
-    if (body.clientId) setClientId(ctx, row.id, body.clientId);
+    await insertRecording(ctx.db, row);
+    if (body.clientId) await setClientId(ctx, row.id, body.clientId);
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 
   app.get('/api/recordings', { schema: listSchema }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     const trash = request.query.trash === 'true';
-    const { domain } = requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
+    const { domain } = await requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
     // A client that holds the current list gets 304 and nothing is built.
-    const etag = recordingsListEtag(ctx, domain.id, trash);
+    const etag = await recordingsListEtag(ctx, domain.id, trash);
     reply.header('etag', etag).header('cache-control', 'private, no-cache');
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    const body = cachedRecordingsListBody(ctx, domain.id, trash, etag);
+    const body = await cachedRecordingsListBody(ctx, domain.id, trash, etag);
     // One piece goes as it is (and is compressed only above the threshold); more are streamed.
     return reply
       .type('application/json; charset=utf-8')
@@ -210,9 +285,9 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
    * The caller's clip by id, in the trash or not. A clip outside the caller's domain is
    * answered 404 whatever the caller's role; inside it, only the owner gets further.
    */
-  function ownersClip(userId: string, id: string, inTrash: boolean): ClipRef {
-    const { membership, domain } = requireActiveDomain(ctx, userId);
-    const clip = findClip(ctx, domain.id, id, inTrash);
+  async function ownersClip(userId: string, id: string, inTrash: boolean): Promise<ClipRef> {
+    const { membership, domain } = await requireActiveDomain(ctx, userId);
+    const clip = await findClip(ctx, domain.id, id, inTrash);
     if (!clip) throw new HttpError(404, 'recording_not_found');
     if (membership.role !== 'owner') throw new HttpError(403, 'forbidden');
     return clip;
@@ -220,22 +295,23 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.delete('/api/recordings', { schema: deleteSchema }, async (request) => {
     const user = await requireUser(ctx, request);
-    const { domain } = requireActiveDomain(ctx, user.id);
-    const clip = ownersClip(user.id, liveClipId(ctx, domain.id, user.id, request.query.id), false);
-    trashClip(ctx, clip.id, user.email);
+    const { domain } = await requireActiveDomain(ctx, user.id);
+    const id = await liveClipId(ctx, domain.id, user.id, request.query.id);
+    const clip = await ownersClip(user.id, id, false);
+    await trashClip(ctx, clip.id, user.email);
     return { ok: true };
   });
 
   app.post('/api/recordings/:id/restore', { schema: idParams }, async (request) => {
     const user = await requireUser(ctx, request);
-    const clip = ownersClip(user.id, request.params.id, true);
-    restoreClip(ctx, clip.id);
+    const clip = await ownersClip(user.id, request.params.id, true);
+    await restoreClip(ctx, clip.id);
     return { ok: true };
   });
 
   app.delete('/api/recordings/:id/purge', { schema: idParams }, async (request) => {
     const user = await requireUser(ctx, request);
-    const clip = ownersClip(user.id, request.params.id, true);
+    const clip = await ownersClip(user.id, request.params.id, true);
     await purgeRecordings(ctx, [clip], request.log);
     return { ok: true };
   });

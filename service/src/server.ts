@@ -6,7 +6,9 @@ import { basename, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
-import { openDatabase } from './db.js';
+import { ensurePrivateDir, openDatabase } from './db.js';
+import { BlobStore, type BlobBackend } from './blobs.js';
+import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, RateLimited, sendError } from './errors.js';
 import { dataFolder, retryWhenDiskFull } from './storage.js';
 import { healthRoutes } from './health.js';
@@ -173,12 +175,35 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const explicitPublicUrl =
     given.publicUrl !== undefined || !!(env ?? process.env).TALLYBOX_PUBLIC_URL?.trim();
 
-  const db = openDatabase(config.dataDir);
+  // The data folder is private whichever database is used (it holds the secret and the reserve).
+  ensurePrivateDir(config.dataDir);
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  const blobs: BlobBackend = config.s3
+    ? { kind: 's3', s3: new S3BlobStore(config.s3) }
+    : { kind: 'folder', folder: new BlobStore(join(config.dataDir, 'blobs')) };
+  const closeStores = async () => {
+    if (blobs.kind === 's3') blobs.s3.close();
+    await database.close();
+  };
   let ctx: ServiceContext;
   try {
-    ctx = createContext(config, db, now);
+    ctx = createContext(
+      config,
+      {
+        db: database.db,
+        dialect: database.dialect,
+        blobs,
+        writes: database.writes,
+        sqlite: database.sqlite,
+      },
+      now,
+    );
   } catch (err) {
-    db.close();
+    await closeStores();
     throw err;
   }
 
@@ -189,12 +214,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // The emergency reserve: made at start, made again once there is room after it was used.
   const folder = dataFolder(ctx, app.log);
   folder.ensureEmergencyReserve();
-  retryWhenDiskFull(db, () => folder.releaseEmergencyReserve());
+  if (database.sqlite) retryWhenDiskFull(database.sqlite, () => folder.releaseEmergencyReserve());
   const reserveTimer = setInterval(() => folder.ensureEmergencyReserve(), RESERVE_CHECK_MS);
   reserveTimer.unref();
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     clearInterval(reserveTimer);
-    db.close();
+    await closeStores();
   });
   const serveApp = existsSync(config.appDir);
   installErrorHandling(app, config.appDir, serveApp);

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { getUser, type UserRow } from './accounts.js';
 import type { ServiceContext } from './context.js';
-import { stmt, type Db } from './db.js';
+import { affected, inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomId } from './ids.js';
 import type { SessionJson } from './schemas.js';
+import type { RefreshRow } from './tables.js';
 import { userJson } from './tenant.js';
 import {
   ACCESS_TOKEN_SECONDS,
@@ -27,19 +28,9 @@ const DAY_MS = 86_400_000;
  * is answered with the same new pair. A session ends 30 days after its last refresh and 90
  * days after its sign-in.
  */
-export interface RefreshRow {
-  id: string;
-  user_id: string;
-  family_id: string;
-  device: string | null;
-  created_at: number;
-  expires_at: number;
-  rotated_at: number | null;
-  revoked_at: number | null;
-  session_started_at: number | null;
-}
+export type { RefreshRow };
 
-function storeRefreshToken(
+async function storeRefreshToken(
   db: Db,
   userId: string,
   familyId: string,
@@ -47,22 +38,22 @@ function storeRefreshToken(
   device: string | null,
   t: number,
   startedAt: number,
-): void {
-  stmt(
-    db,
-    `INSERT INTO refresh_tokens (id, user_id, family_id, token_hash, device, created_at, expires_at,
-       session_started_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    randomId('rt'),
-    userId,
-    familyId,
-    hashToken(token),
-    device,
-    t,
-    t + REFRESH_TOKEN_DAYS * DAY_MS,
-    startedAt,
-  );
+): Promise<void> {
+  await db
+    .insertInto('refresh_tokens')
+    .values({
+      id: randomId('rt'),
+      user_id: userId,
+      family_id: familyId,
+      token_hash: hashToken(token),
+      device,
+      created_at: t,
+      expires_at: t + REFRESH_TOKEN_DAYS * DAY_MS,
+      rotated_at: null,
+      revoked_at: null,
+      session_started_at: startedAt,
+    })
+    .execute();
 }
 
 async function answer(
@@ -81,7 +72,7 @@ async function answer(
 }
 
 /** A sign-in: a new session for the user. */
-export function startSession(
+export async function startSession(
   ctx: ServiceContext,
   user: UserRow,
   device: string | null,
@@ -89,50 +80,95 @@ export function startSession(
   const refreshToken = newRefreshToken();
   const familyId = randomId('fam');
   const t = ctx.now();
-  storeRefreshToken(ctx.db, user.id, familyId, refreshToken, device, t, t);
+  await storeRefreshToken(ctx.db, user.id, familyId, refreshToken, device, t, t);
   return answer(ctx, user, familyId, refreshToken, t);
 }
 
+const REFRESH_COLUMNS = [
+  'id',
+  'user_id',
+  'family_id',
+  'device',
+  'created_at',
+  'expires_at',
+  'rotated_at',
+  'revoked_at',
+  'session_started_at',
+] as const;
+
 /** The stored row of a presented refresh token that was not revoked, else undefined. */
-export function liveRefreshToken(db: Db, token: string): RefreshRow | undefined {
-  const row = stmt<RefreshRow>(db, 'SELECT * FROM refresh_tokens WHERE token_hash = ?').get(
-    hashToken(token),
-  );
+export async function liveRefreshToken(db: Db, token: string): Promise<RefreshRow | undefined> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .select(REFRESH_COLUMNS)
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
   return row && row.revoked_at === null ? row : undefined;
 }
 
 /** True while the session (refresh-token family) has not been ended. */
+const sessionAccount = prepared((db: Db, userId: string, familyId: string) =>
+  db
+    .selectFrom('users as u')
+    .selectAll('u')
+    .where('u.id', '=', userId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('refresh_tokens as t')
+          .select('t.id')
+          .where('t.family_id', '=', familyId)
+          .whereRef('t.user_id', '=', 'u.id')
+          .where('t.revoked_at', 'is', null),
+      ),
+    ),
+);
+
 /** The account of a live session (one not ended); undefined for anything else. One query. */
-export function liveSessionUser(db: Db, userId: string, familyId: string): UserRow | undefined {
-  return stmt<UserRow>(
-    db,
-    `SELECT u.* FROM users u WHERE u.id = ? AND EXISTS (
-       SELECT 1 FROM refresh_tokens WHERE family_id = ? AND user_id = u.id AND revoked_at IS NULL)`,
-  ).get(userId, familyId);
+export async function liveSessionUser(
+  db: Db,
+  userId: string,
+  familyId: string,
+): Promise<UserRow | undefined> {
+  return (await sessionAccount(db, userId, familyId))[0];
 }
 
-export function sessionIsLive(db: Db, userId: string, familyId: string): boolean {
-  return (
-    stmt(
-      db,
-      'SELECT 1 FROM refresh_tokens WHERE family_id = ? AND user_id = ? AND revoked_at IS NULL LIMIT 1',
-    ).get(familyId, userId) !== undefined
-  );
+const liveFamily = prepared((db: Db, familyId: string, userId: string) =>
+  db
+    .selectFrom('refresh_tokens')
+    .select('id')
+    .where('family_id', '=', familyId)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .limit(1),
+);
+
+export async function sessionIsLive(db: Db, userId: string, familyId: string): Promise<boolean> {
+  return (await liveFamily(db, familyId, userId)).length > 0;
 }
 
-export function endSession(db: Db, familyId: string, t: number): void {
-  stmt(
-    db,
-    'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-  ).run(t, familyId);
+export async function endSession(db: Db, familyId: string, t: number): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: t })
+    .where('family_id', '=', familyId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every session of the user, apart from `keep` when given. */
-export function endUserSessions(db: Db, userId: string, t: number, keep?: string): void {
-  stmt(
-    db,
-    'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND family_id IS NOT ?',
-  ).run(t, userId, keep ?? null);
+export async function endUserSessions(
+  db: Db,
+  userId: string,
+  t: number,
+  keep?: string,
+): Promise<void> {
+  let q = db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: t })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (keep !== undefined) q = q.where('family_id', '!=', keep);
+  await q.execute();
 }
 
 /** Exchanges a live refresh token (`token`, stored as `row`) for a new pair of the same family. */
@@ -143,17 +179,17 @@ export async function refreshSession(
   log: FastifyBaseLogger,
 ): Promise<SessionJson> {
   const t = ctx.now();
-  const user = getUser(ctx.db, row.user_id);
+  const user = await getUser(ctx.db, row.user_id);
   if (!user) throw new HttpError(401, 'invalid_refresh_token');
   const next = successorToken(ctx, token);
   if (row.rotated_at !== null) {
     // A lost reply: the client asks again with the token it just sent. The successor, still
     // unused, is answered again, with the access token of the first answer.
-    const successor = liveRefreshToken(ctx.db, next);
+    const successor = await liveRefreshToken(ctx.db, next);
     if (t - row.rotated_at <= REFRESH_GRACE_MS && successor && successor.rotated_at === null) {
       return answer(ctx, user, row.family_id, next, successor.created_at);
     }
-    endSession(ctx.db, row.family_id, t);
+    await endSession(ctx.db, row.family_id, t);
     log.warn(
       { userId: row.user_id, family: row.family_id },
       'refresh token reused; session family revoked',
@@ -162,16 +198,27 @@ export async function refreshSession(
   }
   const startedAt = row.session_started_at ?? row.created_at;
   if (row.expires_at <= t || startedAt + SESSION_MAX_DAYS * DAY_MS <= t) {
-    endSession(ctx.db, row.family_id, t);
+    await endSession(ctx.db, row.family_id, t);
     throw new HttpError(401, 'refresh_token_expired');
   }
-  ctx.db.transaction(() => {
-    const rotated = stmt(
-      ctx.db,
-      'UPDATE refresh_tokens SET rotated_at = ? WHERE id = ? AND rotated_at IS NULL AND revoked_at IS NULL',
-    ).run(t, row.id);
-    if (rotated.changes !== 1) throw new HttpError(401, 'invalid_refresh_token');
-    storeRefreshToken(ctx.db, user.id, row.family_id, next, row.device, t, startedAt);
-  })();
+  const rotated = await inTransaction(ctx.db, async (trx) => {
+    const done = await trx
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: t })
+      .where('id', '=', row.id)
+      .where('rotated_at', 'is', null)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (affected(done) !== 1) return false;
+    await storeRefreshToken(trx, user.id, row.family_id, next, row.device, t, startedAt);
+    return true;
+  });
+  if (!rotated) {
+    // Another request with the same token (on this instance or another) rotated it first:
+    // answer as for a repeated refresh.
+    const now = await liveRefreshToken(ctx.db, token);
+    if (!now || now.rotated_at === null) throw new HttpError(401, 'invalid_refresh_token');
+    return refreshSession(ctx, now, token, log);
+  }
   return answer(ctx, user, row.family_id, next, t);
 }

@@ -1,38 +1,30 @@
 import type { UserRow } from './accounts.js';
 import type { PlanDefaults } from './config.js';
-import { stmt, type Db } from './db.js';
+import { inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { randomCode, randomId, uniqueValue } from './ids.js';
 import { nameText } from './text.js';
 import { addMembership, setActiveDomain, type MembershipRow } from './memberships.js';
+import type { DomainRow } from './tables.js';
 
-/** A shop. Its table is called "domains": each shop is a domain of the cloud service. */
-export interface DomainRow {
-  id: string;
-  domain_code: string;
-  shop_name: string;
-  subdomain: string;
-  join_code: string | null;
-  storage_quota_mb: number;
-  retention_days: number;
-  member_limit: number | null;
-  owner_user_id: string;
-  created_at: number;
-  updated_at: number;
-}
+export type { DomainRow };
 
 export const SHOP_NAME_MIN = 2;
 export const SHOP_NAME_MAX = 80;
 
-export function getDomainRow(db: Db, id: string): DomainRow | undefined {
-  return stmt<DomainRow>(db, 'SELECT * FROM domains WHERE id = ?').get(id);
+const domainById = prepared((db: Db, id: string) =>
+  db.selectFrom('domains').selectAll().where('id', '=', id),
+);
+
+export async function getDomainRow(db: Db, id: string): Promise<DomainRow | undefined> {
+  return (await domainById(db, id))[0];
 }
 
 /** The shop of a join code, matched without regard to case or surrounding blanks. */
-export function domainByJoinCode(db: Db, raw: string): DomainRow | undefined {
+export async function domainByJoinCode(db: Db, raw: string): Promise<DomainRow | undefined> {
   const code = raw.trim().toUpperCase();
   if (!code) return undefined;
-  return stmt<DomainRow>(db, 'SELECT * FROM domains WHERE join_code = ?').get(code);
+  return db.selectFrom('domains').selectAll().where('join_code', '=', code).executeTakeFirst();
 }
 
 /**
@@ -46,26 +38,27 @@ export function shopNameOf(raw: string): string {
   return name;
 }
 
-const has = (db: Db, sql: string) => (v: string) => stmt(db, sql).get(v) !== undefined;
+const taken =
+  (db: Db, column: 'join_code' | 'domain_code' | 'subdomain') =>
+  async (v: string): Promise<boolean> =>
+    (await db.selectFrom('domains').select('id').where(column, '=', v).executeTakeFirst()) !==
+    undefined;
 
-export function newJoinCode(db: Db): string {
-  return uniqueValue(
-    () => `TBOX-${randomCode(6)}`,
-    has(db, 'SELECT 1 FROM domains WHERE join_code = ?'),
-  );
+export function newJoinCode(db: Db): Promise<string> {
+  return uniqueValue(() => `TBOX-${randomCode(6)}`, taken(db, 'join_code'));
 }
 
 /** Gives the shop a new join code; the old one stops working at once. */
-export function replaceJoinCode(db: Db, domainId: string, t: number): string {
-  return db.transaction(() => {
-    const code = newJoinCode(db);
-    stmt(db, 'UPDATE domains SET join_code = ?, updated_at = ? WHERE id = ?').run(
-      code,
-      t,
-      domainId,
-    );
+export function replaceJoinCode(db: Db, domainId: string, t: number): Promise<string> {
+  return inTransaction(db, async (trx) => {
+    const code = await newJoinCode(trx);
+    await trx
+      .updateTable('domains')
+      .set({ join_code: code, updated_at: t })
+      .where('id', '=', domainId)
+      .execute();
     return code;
-  })();
+  });
 }
 
 /** Opens a shop on the plan's defaults, with its creator as the owner working in it. */
@@ -75,48 +68,38 @@ export function createShop(
   shopName: string,
   owner: UserRow,
   t: number,
-): { domain: DomainRow; membership: MembershipRow } {
-  return db.transaction(() => {
-    const id = randomId('dom');
-    const domainCode = uniqueValue(
-      () => `TBX-${randomCode(6)}`,
-      has(db, 'SELECT 1 FROM domains WHERE domain_code = ?'),
-    );
+): Promise<{ domain: DomainRow; membership: MembershipRow }> {
+  return inTransaction(db, async (trx) => {
     const base =
       shopName
         .toLowerCase()
         .replace(/[^a-z0-9]+/g, '-')
         .replace(/^-+|-+$/g, '')
         .slice(0, 40) || 'shop';
-    const subdomain = uniqueValue(
-      (attempt) => (attempt === 0 ? base : `${base}-${randomCode(4).toLowerCase()}`),
-      has(db, 'SELECT 1 FROM domains WHERE subdomain = ?'),
-    );
-    stmt(
-      db,
-      `INSERT INTO domains (id, domain_code, shop_name, subdomain, join_code, storage_quota_mb, retention_days,
-         member_limit, owner_user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      domainCode,
-      shopName,
-      subdomain,
-      newJoinCode(db),
-      plan.quotaMB,
-      plan.retentionDays,
-      plan.memberLimit,
-      owner.id,
-      t,
-      t,
-    );
-    const domain = getDomainRow(db, id)!;
-    const membership = addMembership(
-      db,
+    const domain: DomainRow = {
+      id: randomId('dom'),
+      domain_code: await uniqueValue(() => `TBX-${randomCode(6)}`, taken(trx, 'domain_code')),
+      shop_name: shopName,
+      subdomain: await uniqueValue(
+        (attempt) => (attempt === 0 ? base : `${base}-${randomCode(4).toLowerCase()}`),
+        taken(trx, 'subdomain'),
+      ),
+      join_code: await newJoinCode(trx),
+      storage_quota_mb: plan.quotaMB,
+      retention_days: plan.retentionDays,
+      member_limit: plan.memberLimit,
+      owner_user_id: owner.id,
+      created_at: t,
+      updated_at: t,
+    };
+    await trx.insertInto('domains').values(domain).execute();
+    const membership = await addMembership(
+      trx,
       domain,
       { userId: owner.id, email: owner.email, role: 'owner', status: 'active' },
       t,
     );
-    setActiveDomain(db, owner.id, id, t);
+    await setActiveDomain(trx, owner.id, domain.id, t);
     return { domain, membership };
-  })();
+  });
 }

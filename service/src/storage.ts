@@ -1,7 +1,7 @@
 import { closeSync, existsSync, openSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceContext } from './context.js';
-import type { Db } from './db.js';
+import type Database from 'better-sqlite3';
 
 export const RESERVE_FILE = 'emergency-reserve';
 
@@ -115,13 +115,21 @@ const isDiskFull = (err: unknown) => (err as { code?: unknown } | null)?.code ==
  * answers that the disk is full. A statement run inside a transaction is not retried alone:
  * SQLite may have rolled the transaction back, so the whole transaction is run again.
  */
-export function retryWhenDiskFull(db: Db, release: () => boolean): void {
+export function retryWhenDiskFull(db: Database.Database, release: () => boolean): void {
   let depth = 0;
   const attempt = <T>(write: () => T): T => {
+    // A statement of a transaction opened with BEGIN (as the query builder does) is not
+    // retried alone either; the space is freed, and the caller's next attempt succeeds.
+    const inOpenTransaction = db.inTransaction;
     try {
       return write();
     } catch (err) {
-      if (!isDiskFull(err) || depth > 0 || !release()) throw err;
+      if (!isDiskFull(err) || depth > 0) throw err;
+      if (inOpenTransaction) {
+        release();
+        throw err;
+      }
+      if (!release()) throw err;
       return write();
     }
   };
@@ -136,7 +144,7 @@ export function retryWhenDiskFull(db: Db, release: () => boolean): void {
         attempt(() => call(...args));
     }
     return s;
-  }) as Db['prepare'];
+  }) as Database.Database['prepare'];
 
   const transaction = db.transaction.bind(db);
   db.transaction = ((fn: (...args: unknown[]) => unknown) => {
@@ -157,5 +165,5 @@ export function retryWhenDiskFull(db: Db, release: () => boolean): void {
       immediate: wrap(inner.immediate),
       exclusive: wrap(inner.exclusive),
     });
-  }) as Db['transaction'];
+  }) as Database.Database['transaction'];
 }

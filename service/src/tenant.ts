@@ -55,8 +55,8 @@ export function membershipJson(m: MembershipRow): MembershipJson {
   return { id: m.id, role: m.role, status: m.status };
 }
 
-export function pendingInvites(db: Db, email: string): PendingInviteJson[] {
-  return pendingInvitations(db, email).map((r) => ({
+export async function pendingInvites(db: Db, email: string): Promise<PendingInviteJson[]> {
+  return (await pendingInvitations(db, email)).map((r) => ({
     membershipId: r.id,
     shopName: r.shop_name,
     role: r.role,
@@ -64,13 +64,20 @@ export function pendingInvites(db: Db, email: string): PendingInviteJson[] {
 }
 
 /** The tenant snapshot answered by /auth/me. */
-export function tenantSnapshot(config: ServiceConfig, db: Db, user: UserRow): TenantSnapshotJson {
-  const membership = activeMembership(db, user.id);
-  const domain = membership && getDomainRow(db, membership.domain_id);
+export async function tenantSnapshot(
+  config: ServiceConfig,
+  db: Db,
+  user: UserRow,
+): Promise<TenantSnapshotJson> {
+  const [membership, invites] = await Promise.all([
+    activeMembership(db, user.id),
+    pendingInvites(db, user.email),
+  ]);
+  const domain = membership && (await getDomainRow(db, membership.domain_id));
   return {
     user: userJson(user),
     membership: membership && domain ? membershipJson(membership) : null,
     activeDomain: membership && domain ? domainJson(config, domain, membership.role) : null,
-    pendingInvites: pendingInvites(db, user.email),
+    pendingInvites: invites,
   };
 }

@@ -1,36 +1,95 @@
+import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import type { RoutePlugin } from './context.js';
-import { clipsForVerify } from './recordingStore.js';
+import { loadOrCreateReceiptKey, receiptSigner, type Receipt } from './receipts.js';
+import { clipsForVerify, type VerifyRow } from './recordingStore.js';
+import { VERIFY_SCRIPT_PATH, verifyScript } from './verifyScript.js';
 import {
   pickLanguage,
   renderNotFoundPage,
   renderVerifyPage,
+  verifyPagePolicy,
   type VerifiedClip,
 } from './verifyPage.js';
+
+const JSON_SUFFIX = '.json';
+
+/** The receipt of one clip, when the service has the digest of its bytes. */
+function receiptOf(r: VerifyRow): Receipt | undefined {
+  if (r.sha256 === null) return undefined;
+  return {
+    trackingId: r.tracking_id,
+    orderId: r.order_id,
+    shopName: r.shop_name,
+    recordedAt: r.recorded_at,
+    receivedAt: new Date(r.stored_at ?? r.created_at).toISOString(),
+    sizeBytes: r.size_bytes,
+    sha256: r.sha256,
+    sha256Source:
+      r.sha256_source === 'capture' || r.sha256_source === 'upload' ? r.sha256_source : 'service',
+  };
+}
 
 /**
  * GET /verify/:trackingId: the public proof page of a parcel. The live clips registered under
  * the number are listed by shop, the first shop to register it first, each with its newest
  * few clips, so no shop can push another's clip off the page. Trashed clips are not shown.
+ * Each clip shows its fingerprint and when the bytes arrived, and the page checks a file the
+ * visitor holds against it, in the browser.
+ *
+ * GET /verify/:trackingId.json: the signed receipts of the same clips, and
+ * GET /.well-known/tallybox-receipt-key the public key that checks them.
  */
 export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
+  const signer = await receiptSigner(loadOrCreateReceiptKey(ctx.config));
+  const script = await verifyScript();
+
+  app.get('/.well-known/tallybox-receipt-key', async (_request, reply) =>
+    reply
+      .type('application/jwk+json')
+      .header('cache-control', 'public, max-age=3600')
+      .header('access-control-allow-origin', '*')
+      .send(JSON.stringify(signer.publicJwk)),
+  );
+
+  app.get(VERIFY_SCRIPT_PATH, async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(script.code),
+  );
+
   app.get(
     '/verify/:trackingId',
     { schema: { params: Type.Object({ trackingId: Type.String() }) } },
     async (request, reply) => {
-      const { trackingId } = request.params;
-      const lang = pickLanguage(request.headers['accept-language']);
-      const rows = clipsForVerify(ctx, trackingId);
+      const asked = request.params.trackingId;
+      if (asked.endsWith(JSON_SUFFIX) && asked.length > JSON_SUFFIX.length) {
+        const rows = await clipsForVerify(ctx, asked.slice(0, -JSON_SUFFIX.length));
+        const receipts = [];
+        for (const r of rows) {
+          const receipt = receiptOf(r);
+          if (receipt) receipts.push({ receipt: await signer.sign(receipt), ...receipt });
+        }
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('access-control-allow-origin', '*')
+          .code(rows.length === 0 ? 404 : 200)
+          .send({ receipts });
+      }
 
+      const trackingId = asked;
+      const lang = pickLanguage(request.headers['accept-language']);
+      const rows = await clipsForVerify(ctx, trackingId);
+      const nonce = randomBytes(16).toString('base64');
       reply
         .type('text/html; charset=utf-8')
         .header('vary', 'Accept-Language')
         .header('cache-control', 'no-cache')
         .header('x-content-type-options', 'nosniff')
-        .header(
-          'content-security-policy',
-          "default-src 'none'; style-src 'unsafe-inline'; media-src 'self'; img-src 'self'",
-        );
+        .header('referrer-policy', 'no-referrer')
+        .header('content-security-policy', verifyPagePolicy(nonce));
       if (rows.length === 0) return reply.code(404).send(renderNotFoundPage(lang, trackingId));
       const clips: VerifiedClip[] = rows.map((r) => ({
         shopName: r.shop_name,
@@ -41,8 +100,17 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
         recordedAt: r.recorded_at,
         packerName: r.packer_name,
         videoUrl: `/media/${r.video_key}`,
+        sha256: r.sha256,
+        sha256Source: receiptOf(r)?.sha256Source ?? null,
+        receivedAt: r.stored_at ?? r.created_at,
       }));
-      return reply.send(renderVerifyPage(lang, trackingId, clips));
+      return reply.send(
+        renderVerifyPage(lang, trackingId, clips, {
+          src: VERIFY_SCRIPT_PATH,
+          integrity: script.integrity,
+          nonce,
+        }),
+      );
     },
   );
 };

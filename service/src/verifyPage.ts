@@ -1,9 +1,12 @@
 /**
  * The public verify page: a small server-rendered HTML page that shows which shops registered
  * a clip under a parcel's tracking number, when the service received each, and the videos.
- * It states only what the service knows: who registered what, and when. Every value that
- * came from a user goes through `escapeHtml`.
+ * It states only what the service knows: who registered what, when it received the bytes and
+ * their SHA-256, and lets a visitor check a file against that fingerprint in the browser (the
+ * page's one script, served by this service under a nonce). Every value that came from a user
+ * goes through `escapeHtml`.
  */
+import { createHash } from 'node:crypto';
 
 export type PageLanguage = 'th' | 'en';
 
@@ -20,6 +23,19 @@ export interface VerifiedClip {
   packerName: string;
   /** Address of the video, relative to this site or absolute. */
   videoUrl: string;
+  /** SHA-256 of the bytes received, or null for a clip stored before fingerprints. */
+  sha256: string | null;
+  /** How the fingerprint was taken: "capture", "upload" or "service". */
+  sha256Source: string | null;
+  /** When the service had every byte, in milliseconds since the epoch, when known. */
+  receivedAt: number | null;
+}
+
+/** What the page needs to load its script. */
+export interface PageScript {
+  src: string;
+  integrity: string;
+  nonce: string;
 }
 
 const ESCAPES: Record<string, string> = {
@@ -76,6 +92,21 @@ const TEXTS = {
     notFoundTitle: 'Evidence not found',
     notFoundText: 'No packing video is registered for tracking number',
     footer: 'Registered with Tallybox',
+    fingerprint: 'Fingerprint (SHA-256)',
+    taken: {
+      capture: 'taken on the phone while recording',
+      upload: 'computed on the phone at upload',
+      service: 'computed by the service on receipt',
+    } as Record<string, string>,
+    showFull: 'Tap to show all of it',
+    received: 'Received by the service at',
+    noFingerprint: 'None: this clip was stored before fingerprints were kept.',
+    check: 'Check a video file',
+    checkHint: 'Choose or drop the MP4 file. It is checked in this browser and never uploaded.',
+    busy: 'Checking the file…',
+    ok: 'This is the original video',
+    bad: (tracking: string) => `This file is not the video recorded for ${tracking}`,
+    readError: 'This file could not be read.',
   },
   th: {
     title: 'หลักฐานการแพ็คสินค้า',
@@ -90,6 +121,21 @@ const TEXTS = {
     notFoundTitle: 'ไม่พบหลักฐาน',
     notFoundText: 'ไม่พบวิดีโอการแพ็คสำหรับเลขพัสดุ',
     footer: 'ลงทะเบียนกับ Tallybox',
+    fingerprint: 'ลายนิ้วมือไฟล์ (SHA-256)',
+    taken: {
+      capture: 'บันทึกบนโทรศัพท์ขณะถ่ายวิดีโอ',
+      upload: 'คำนวณบนโทรศัพท์ตอนอัปโหลด',
+      service: 'คำนวณโดยระบบเมื่อได้รับไฟล์',
+    } as Record<string, string>,
+    showFull: 'แตะเพื่อดูทั้งหมด',
+    received: 'ระบบได้รับไฟล์เมื่อ',
+    noFingerprint: 'ไม่มี: คลิปนี้ถูกเก็บก่อนที่ระบบจะบันทึกลายนิ้วมือไฟล์',
+    check: 'ตรวจสอบไฟล์วิดีโอ',
+    checkHint: 'เลือกหรือลากไฟล์ MP4 มาวาง ไฟล์จะถูกตรวจในเบราว์เซอร์นี้และไม่ถูกอัปโหลด',
+    busy: 'กำลังตรวจสอบไฟล์…',
+    ok: 'นี่คือวิดีโอต้นฉบับ',
+    bad: (tracking: string) => `ไฟล์นี้ไม่ใช่วิดีโอที่บันทึกสำหรับ ${tracking}`,
+    readError: 'อ่านไฟล์นี้ไม่ได้',
   },
 } as const;
 
@@ -124,18 +170,49 @@ dt{color:#5a6470}dd{margin:0;font-weight:600;min-width:0;overflow-wrap:anywhere}
 .nowrap{white-space:nowrap}
 video{width:100%;border-radius:8px;background:#000}
 footer{color:#5a6470;font-size:.85rem;text-align:center;margin:24px 0}
+.fingerprint{font:inherit;font-family:ui-monospace,"DejaVu Sans Mono",monospace;font-weight:600;color:inherit;background:none;border:0;padding:0;text-align:left;cursor:pointer;overflow-wrap:anywhere;text-decoration:underline dotted}
+.taken{display:block;font-weight:400;color:#5a6470;font-size:.9rem}
+.check{display:block;margin:12px 0 0;padding:14px;border:2px dashed #9aa5b1;border-radius:10px;cursor:pointer}
+.check.over{border-color:#1b4f8a;background:rgba(27,79,138,.08)}
+.check strong{display:block;color:#1b4f8a}
+.check span{display:block;color:#5a6470;font-size:.9rem;margin-top:2px}
+.check input{display:block;margin-top:10px;max-width:100%}
+.check-result{margin:10px 0 0;font-weight:700;min-height:1.4em}
+.check-result[data-state=ok]{color:#1e7b34}
+.check-result[data-state=bad],.check-result[data-state=error]{color:#b3261e}
+.check-result[data-state=ok]::before{content:"✓ "}
+.check-result[data-state=bad]::before{content:"✗ "}
 @media (max-width:420px){dl{grid-template-columns:minmax(0,1fr);gap:2px}dd{margin-bottom:8px}}
-@media (prefers-color-scheme:dark){body{background:#101418;color:#e6e9ec}.card{background:#1b2127;box-shadow:none}dt,.intro,footer{color:#9aa5b1}.registered{color:#8cc4ff}}
+@media (prefers-color-scheme:dark){body{background:#101418;color:#e6e9ec}.card{background:#1b2127;box-shadow:none}dt,.intro,footer,.taken,.check span{color:#9aa5b1}.registered,.check strong{color:#8cc4ff}.check-result[data-state=ok]{color:#7dd38f}.check-result[data-state=bad],.check-result[data-state=error]{color:#ff8a80}}
 `.trim();
 
-function page(lang: PageLanguage, title: string, body: string): string {
+/** The page's one style sheet, allowed by its hash. */
+export const STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')}`;
+
+/**
+ * The page's policy: nothing from outside, no inline script or handler; the one script runs by
+ * its nonce (and may compile its SHA-256 WebAssembly), the one style sheet by its hash.
+ */
+export function verifyPagePolicy(nonce: string | undefined): string {
+  const script = nonce ? `'nonce-${nonce}' 'wasm-unsafe-eval'` : `'none'`;
+  return (
+    `default-src 'none'; script-src ${script}; style-src '${STYLE_HASH}'; ` +
+    "media-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+  );
+}
+
+function page(lang: PageLanguage, title: string, body: string, script?: PageScript): string {
   const t = TEXTS[lang];
+  const tag = script
+    ? `<script src="${escapeHtml(script.src)}" integrity="${escapeHtml(script.integrity)}" ` +
+      `nonce="${escapeHtml(script.nonce)}" crossorigin="anonymous" defer></script>`
+    : '';
   return (
     `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1">` +
     `<meta name="color-scheme" content="light dark">` +
     `<meta name="robots" content="noindex">` +
-    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+    `<title>${escapeHtml(title)}</title><style>${STYLE}</style>${tag}</head>` +
     `<body><main>${body}<footer>${escapeHtml(t.footer)}</footer></main></body></html>`
   );
 }
@@ -145,18 +222,58 @@ function row(label: string, value: string, nowrap = false): string {
   return `<dt>${escapeHtml(label)}</dt><dd${cls}>${escapeHtml(value)}</dd>`;
 }
 
-function clipCard(lang: PageLanguage, c: VerifiedClip): string {
+/** "1a2b3c4d…5e6f7a8b". */
+function shortFingerprint(hex: string): string {
+  return `${hex.slice(0, 8)}…${hex.slice(-8)}`;
+}
+
+function fingerprintRows(lang: PageLanguage, c: VerifiedClip): string {
+  const t = TEXTS[lang];
+  const received =
+    c.receivedAt === null ? '' : row(t.received, formatServiceTime(c.receivedAt), true);
+  if (c.sha256 === null) return row(t.fingerprint, t.noFingerprint) + received;
+  const taken = t.taken[c.sha256Source ?? 'service'] ?? t.taken.service;
+  return (
+    `<dt>${escapeHtml(t.fingerprint)}</dt><dd>` +
+    `<button type="button" class="fingerprint" aria-expanded="false" title="${escapeHtml(t.showFull)}" ` +
+    `data-short="${escapeHtml(shortFingerprint(c.sha256))}">${escapeHtml(shortFingerprint(c.sha256))}</button>` +
+    `<span class="taken">${escapeHtml(taken)}</span></dd>` +
+    received
+  );
+}
+
+/** The file check: a chooser that is also a drop zone, and the line that answers. */
+function checkControl(lang: PageLanguage): string {
   const t = TEXTS[lang];
   return (
-    `<section class="card">` +
+    `<label class="check"><strong>${escapeHtml(t.check)}</strong>` +
+    `<span>${escapeHtml(t.checkHint)}</span>` +
+    `<input type="file" accept="video/mp4,.mp4"></label>` +
+    `<p class="check-result" role="status" aria-live="polite"></p>`
+  );
+}
+
+function clipCard(lang: PageLanguage, c: VerifiedClip): string {
+  const t = TEXTS[lang];
+  const data =
+    c.sha256 === null
+      ? ''
+      : ` data-sha256="${escapeHtml(c.sha256)}" data-ok="${escapeHtml(t.ok)}"` +
+        ` data-bad="${escapeHtml(t.bad(c.trackingId))}" data-error="${escapeHtml(t.readError)}"` +
+        ` data-busy="${escapeHtml(t.busy)}"`;
+  return (
+    `<section class="card"${data}>` +
     // Both parts are escaped before they go into the sentence; the time never wraps.
     `<p class="registered">${t.registered(escapeHtml(c.shopName), `<span class="nowrap">${escapeHtml(formatServiceTime(c.registeredAt))}</span>`)}</p><dl>` +
     row(t.tracking, c.trackingId) +
     row(t.order, c.orderId || t.none) +
     row(t.recorded, formatRecordedAt(c.recordedAt), true) +
     row(t.packer, c.packerName || t.none) +
+    fingerprintRows(lang, c) +
     `</dl><video controls playsinline preload="metadata" src="${escapeHtml(c.videoUrl)}">` +
-    `${escapeHtml(t.noVideo)}</video></section>`
+    `${escapeHtml(t.noVideo)}</video>` +
+    (c.sha256 === null ? '' : checkControl(lang)) +
+    `</section>`
   );
 }
 
@@ -165,6 +282,7 @@ export function renderVerifyPage(
   lang: PageLanguage,
   trackingId: string,
   clips: VerifiedClip[],
+  script?: PageScript,
 ): string {
   const t = TEXTS[lang];
   const groups: string[] = [];
@@ -180,6 +298,7 @@ export function renderVerifyPage(
     lang,
     `${t.title} ${trackingId}`,
     `<h1>${escapeHtml(t.title)}</h1><p class="intro">${escapeHtml(t.intro)}</p>${groups.join('')}`,
+    clips.some((c) => c.sha256 !== null) ? script : undefined,
   );
 }
 

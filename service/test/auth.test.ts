@@ -48,13 +48,12 @@ describe('accounts', () => {
       avatarUrl: null,
       hasPassword: true,
     });
-    const row = svc.ctx.db
-      .prepare('SELECT password_hash FROM users WHERE email = ?')
-      .get('nok.shop@example.test') as {
-      password_hash: string;
-    };
+    const [row] = await svc.query<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = ?',
+      ['nok.shop@example.test'],
+    );
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
-    const stored = JSON.stringify(svc.ctx.db.prepare('SELECT * FROM refresh_tokens').all());
+    const stored = JSON.stringify(await svc.query('SELECT * FROM refresh_tokens'));
     expect(stored).not.toContain(r.json.refreshToken as string);
 
     const longest = await svc.call('POST', '/api/auth/register', {

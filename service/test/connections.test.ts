@@ -1,7 +1,13 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectionCap, DEFAULT_TIMEOUTS, loadConfig, openFileLimit } from '../src/config.js';
-import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
+import {
+  BACKEND,
+  createShop,
+  registerUser,
+  startTestService,
+  type TestService,
+} from './helpers.js';
 import { putVideo, requestUploadUrl } from './recordingHelpers.js';
 
 /** A raw TCP connection to the service, with a promise that settles when the service closes it. */
@@ -95,29 +101,33 @@ describe('bounded connections', () => {
     }
   });
 
-  test('a stalled upload is dropped and its URL can be used again', async () => {
-    const { pathname, search } = new URL(uploadUrl);
-    const { socket, closed } = await rawSocket(svc);
-    socket.write(
-      `PUT ${pathname}${search} HTTP/1.1\r\nHost: tallybox\r\nContent-Type: video/mp4\r\n` +
-        `Content-Length: 1048576\r\n\r\n`,
-    );
-    socket.write(mp4Bytes(1024));
-    const key = pathname.slice(pathname.lastIndexOf('/') + 1);
-    const state = () =>
-      (svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(key) as { state: string })
-        .state;
-    for (let i = 0; i < 50 && state() !== 'receiving'; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(state()).toBe('receiving');
+  // Through the service's own upload target (the blob folder).
+  test.runIf(BACKEND === 'sqlite+folder')(
+    'a stalled upload is dropped and its URL can be used again',
+    async () => {
+      const { pathname, search } = new URL(uploadUrl);
+      const { socket, closed } = await rawSocket(svc);
+      socket.write(
+        `PUT ${pathname}${search} HTTP/1.1\r\nHost: tallybox\r\nContent-Type: video/mp4\r\n` +
+          `Content-Length: 1048576\r\n\r\n`,
+      );
+      socket.write(mp4Bytes(1024));
+      const key = pathname.slice(pathname.lastIndexOf('/') + 1);
+      const state = async () =>
+        (await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [key]))[0]
+          .state;
+      for (let i = 0; i < 50 && (await state()) !== 'receiving'; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(await state()).toBe('receiving');
 
-    expect(await within(closed, 3000)).not.toBe('still open');
-    for (let i = 0; i < 50 && state() !== 'issued'; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(state()).toBe('issued');
-    const retry = await putVideo(uploadUrl, mp4Bytes(4096));
-    expect(retry.status).toBe(200);
-  });
+      expect(await within(closed, 3000)).not.toBe('still open');
+      for (let i = 0; i < 50 && (await state()) !== 'issued'; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(await state()).toBe('issued');
+      const retry = await putVideo(uploadUrl, mp4Bytes(4096));
+      expect(retry.status).toBe(200);
+    },
+  );
 
   test('an idle keep-alive connection is closed', async () => {
     const { socket, closed } = await rawSocket(svc);

@@ -12,7 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dataFolder, RESERVE_FILE } from '../src/storage.js';
-import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
+import {
+  BACKEND,
+  createShop,
+  registerUser,
+  startTestService,
+  type TestService,
+} from './helpers.js';
 import { putVideo, requestUploadUrl } from './recordingHelpers.js';
 
 const MB = 1048576;
@@ -47,84 +53,90 @@ function mp4Bytes(size: number): Buffer {
   return body;
 }
 
-describe.skipIf(!canMount)('a full data folder (on a small tmpfs)', () => {
-  let mount: string;
-  const services: TestService[] = [];
-  const logs: { level: number; msg: string }[] = [];
-  const filler = () => join(mount, 'filler');
+// The data folder holds the database and the blobs only on SQLite with the blob folder.
+describe.skipIf(!canMount || BACKEND !== 'sqlite+folder')(
+  'a full data folder (on a small tmpfs)',
+  () => {
+    let mount: string;
+    const services: TestService[] = [];
+    const logs: { level: number; msg: string }[] = [];
+    const filler = () => join(mount, 'filler');
 
-  /** A service on the tmpfs, with an owner and a shop, and one upload URL issued. */
-  async function start(storageReserveMB: number) {
-    const svc = await startTestService({
-      dataDir: join(mount, `data-${services.length}`),
-      storageReserveMB,
-      emergencyReserveBytes: 2 * MB,
-      logLevel: 'warn',
-      logStream: { write: (line) => logs.push(JSON.parse(line) as { level: number; msg: string }) },
+    /** A service on the tmpfs, with an owner and a shop, and one upload URL issued. */
+    async function start(storageReserveMB: number) {
+      const svc = await startTestService({
+        dataDir: join(mount, `data-${services.length}`),
+        storageReserveMB,
+        emergencyReserveBytes: 2 * MB,
+        logLevel: 'warn',
+        logStream: {
+          write: (line) => logs.push(JSON.parse(line) as { level: number; msg: string }),
+        },
+      });
+      services.push(svc);
+      const owner = await registerUser(svc);
+      await createShop(svc, owner);
+      const issued = (await requestUploadUrl(svc, owner)).json.uploadUrl as string;
+      return { svc, owner, issued };
+    }
+
+    beforeAll(() => {
+      mount = mkdtempSync(join(tmpdir(), 'tallybox-full-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mount]);
     });
-    services.push(svc);
-    const owner = await registerUser(svc);
-    await createShop(svc, owner);
-    const issued = (await requestUploadUrl(svc, owner)).json.uploadUrl as string;
-    return { svc, owner, issued };
-  }
-
-  beforeAll(() => {
-    mount = mkdtempSync(join(tmpdir(), 'tallybox-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mount]);
-  });
-  afterAll(async () => {
-    for (const svc of services) await svc.close();
-    execFileSync('umount', [mount]);
-    rmSync(mount, { recursive: true, force: true });
-  });
-
-  test('below the reserve, uploads are refused with 507; sign-in works as the reserve file is given up', async () => {
-    logs.length = 0;
-    const { svc, owner, issued } = await start(4);
-    const reserve = join(svc.dataDir, RESERVE_FILE);
-    expect(existsSync(reserve)).toBe(true);
-
-    fillDisk(filler());
-    expect((await requestUploadUrl(svc, owner)).json).toEqual({ error: 'storage_full' });
-    expect((await requestUploadUrl(svc, owner)).status).toBe(507);
-    expect(await putVideo(issued, mp4Bytes(4096))).toEqual({
-      status: 507,
-      json: { error: 'storage_full' },
+    afterAll(async () => {
+      for (const svc of services) await svc.close();
+      execFileSync('umount', [mount]);
+      rmSync(mount, { recursive: true, force: true });
     });
 
-    const login = await svc.call('POST', '/api/auth/login', {
-      body: { email: owner.email, password: owner.password },
-    });
-    expect(login.status).toBe(200);
-    expect(existsSync(reserve)).toBe(false);
-    expect(logs.filter((l) => l.level === 50).map((l) => l.msg)).toEqual([
-      expect.stringContaining('emergency reserve released'),
-    ]);
-    const health = await svc.call('GET', '/api/health');
-    expect(health.json).toMatchObject({ status: 'ok', storage: 'low', emergencyReserve: false });
+    test('below the reserve, uploads are refused with 507; sign-in works as the reserve file is given up', async () => {
+      logs.length = 0;
+      const { svc, owner, issued } = await start(4);
+      const reserve = join(svc.dataDir, RESERVE_FILE);
+      expect(existsSync(reserve)).toBe(true);
 
-    // Once there is room again, the reserve is made again.
-    rmSync(filler());
-    expect(dataFolder(svc.ctx).ensureEmergencyReserve()).toBe(true);
-    expect(existsSync(reserve)).toBe(true);
-  });
-
-  test('an upload cut short by a full disk is 507, stores nothing and frees its URL', async () => {
-    const { svc, issued } = await start(0);
-    fillDisk(filler());
-    try {
-      expect(await putVideo(issued, mp4Bytes(MB))).toEqual({
+      fillDisk(filler());
+      expect((await requestUploadUrl(svc, owner)).json).toEqual({ error: 'storage_full' });
+      expect((await requestUploadUrl(svc, owner)).status).toBe(507);
+      expect(await putVideo(issued, mp4Bytes(4096))).toEqual({
         status: 507,
         json: { error: 'storage_full' },
       });
-      const key = new URL(issued).pathname.split('/').pop();
-      expect(svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(key)).toEqual({
-        state: 'issued',
+
+      const login = await svc.call('POST', '/api/auth/login', {
+        body: { email: owner.email, password: owner.password },
       });
-      expect(readdirSync(join(svc.dataDir, 'blobs', 'tmp'))).toEqual([]);
-    } finally {
+      expect(login.status).toBe(200);
+      expect(existsSync(reserve)).toBe(false);
+      expect(logs.filter((l) => l.level === 50).map((l) => l.msg)).toEqual([
+        expect.stringContaining('emergency reserve released'),
+      ]);
+      const health = await svc.call('GET', '/api/health');
+      expect(health.json).toMatchObject({ status: 'ok', storage: 'low', emergencyReserve: false });
+
+      // Once there is room again, the reserve is made again.
       rmSync(filler());
-    }
-  });
-});
+      expect(dataFolder(svc.ctx).ensureEmergencyReserve()).toBe(true);
+      expect(existsSync(reserve)).toBe(true);
+    });
+
+    test('an upload cut short by a full disk is 507, stores nothing and frees its URL', async () => {
+      const { svc, issued } = await start(0);
+      fillDisk(filler());
+      try {
+        expect(await putVideo(issued, mp4Bytes(MB))).toEqual({
+          status: 507,
+          json: { error: 'storage_full' },
+        });
+        const key = new URL(issued).pathname.split('/').pop();
+        expect(await svc.query('SELECT state FROM blobs WHERE key = ?', [key])).toEqual([
+          { state: 'issued' },
+        ]);
+        expect(readdirSync(join(svc.dataDir, 'blobs', 'tmp'))).toEqual([]);
+      } finally {
+        rmSync(filler());
+      }
+    });
+  },
+);

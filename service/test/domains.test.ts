@@ -13,6 +13,7 @@ import {
   type TestDomain,
   type TestService,
   type TestUser,
+  BACKEND,
 } from './helpers.js';
 import { mp4Body, putVideo, requestUploadUrl } from './recordingHelpers.js';
 
@@ -87,12 +88,12 @@ describe('shops', () => {
     expect(r.json.membership).toMatchObject({ role: 'packer', status: 'active' });
     expect(r.json.domain).toMatchObject({ id: shop.id });
     // Joining again changes nothing.
-    const before = storedState(svc);
+    const before = await storedState(svc);
     await svc.call('POST', '/api/domains/join', {
       token: packer.accessToken,
       body: { joinCode: shop.joinCode },
     });
-    expect(changedParts(before, storedState(svc))).toEqual([]);
+    expect(changedParts(before, await storedState(svc))).toEqual([]);
   });
 
   test('invitations appear in pendingInvites; decline removes one, accept makes the member active', async () => {
@@ -348,20 +349,24 @@ describe('a removed member and the join code', () => {
     await joinShop(svc, newcomer, { ...team.domain, joinCode });
   });
 
-  test('an upload URL issued before the removal is refused at the PUT', async () => {
-    const team = await createTeam(svc, 'Upload');
-    const url = await requestUploadUrl(svc, team.packer);
-    expect(url.status).toBe(200);
-    await svc.call('DELETE', `/api/domains/${team.domain.id}/members/${team.memberIds.packer}`, {
-      token: team.owner.accessToken,
-    });
-    await expectRefused(svc, [
-      {
-        label: 'PUT after removal',
-        send: () => putVideo(url.json.uploadUrl as string, mp4Body(4096)),
-        status: 403,
-        error: 'membership_removed',
-      },
-    ]);
-  });
+  // A store takes the PUT without asking us; there the registration is refused (scale/).
+  test.runIf(BACKEND === 'sqlite+folder')(
+    'an upload URL issued before the removal is refused at the PUT',
+    async () => {
+      const team = await createTeam(svc, 'Upload');
+      const url = await requestUploadUrl(svc, team.packer);
+      expect(url.status).toBe(200);
+      await svc.call('DELETE', `/api/domains/${team.domain.id}/members/${team.memberIds.packer}`, {
+        token: team.owner.accessToken,
+      });
+      await expectRefused(svc, [
+        {
+          label: 'PUT after removal',
+          send: () => putVideo(url.json.uploadUrl as string, mp4Body(4096)),
+          status: 403,
+          error: 'membership_removed',
+        },
+      ]);
+    },
+  );
 });

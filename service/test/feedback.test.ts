@@ -14,9 +14,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 const rows = () =>
-  svc.ctx.db
-    .prepare('SELECT category, details, email, platform, user_id FROM feedback ORDER BY rowid')
-    .all();
+  svc.query('SELECT category, details, email, platform, user_id FROM feedback ORDER BY category');
 
 test('feedback is stored for guests and keeps the user when a token is sent', async () => {
   const u = await registerUser(svc);
@@ -34,7 +32,7 @@ test('feedback is stored for guests and keeps the user when a token is sent', as
     body: { category: 'Suggestion', details: 'dark mode', email: u.email, platform: 'mobile' },
   });
   expect(signed.status).toBe(201);
-  expect(rows()).toEqual([
+  expect(await rows()).toEqual([
     {
       category: 'Bug',
       details: 'camera froze\n\tagain',
@@ -106,7 +104,7 @@ test('details of 4000 characters are kept whole', async () => {
   const details = 'ก'.repeat(4000);
   const r = await svc.call('POST', '/api/feedback', { body: { category: 'Other', details } });
   expect(r.status).toBe(201);
-  const row = svc.ctx.db.prepare('SELECT details FROM feedback WHERE id = ?').get(r.json.id);
+  const [row] = await svc.query('SELECT details FROM feedback WHERE id = ?', [r.json.id]);
   expect(row).toEqual({ details });
 });
 
@@ -144,8 +142,8 @@ test('feedback is limited per address and per account; the refused ones store no
       (await send('198.51.100.3', u.accessToken)).status,
       (await send('198.51.100.4', other.accessToken)).status,
     ]).toEqual([201, 201, 429, 201]);
-    const stored = limited.ctx.db.prepare('SELECT count(*) AS n FROM feedback').get();
-    expect(stored).toEqual({ n: 6 });
+    const [stored] = await limited.query('SELECT count(*) AS n FROM feedback');
+    expect(Number(stored.n)).toBe(6);
   } finally {
     await limited.close();
   }

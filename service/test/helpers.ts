@@ -2,12 +2,49 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { expect } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { startService, type RunningService, type StartOptions } from '../src/server.js';
+import { scaleBackends } from './backends.js';
+import { createDatabase } from './servers/postgres.js';
+import { createBucket } from './servers/s3.js';
 
 export interface TestService extends RunningService {
   dataDir: string;
   /** One JSON exchange with the service. */
   call(method: string, path: string, opts?: CallOptions): Promise<Answer>;
+  /**
+   * Runs one SQL statement on the service's database, whichever it is; `?` marks each
+   * parameter. Answers the rows (none for a statement that returns none).
+   */
+  query<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<Row[]>;
+}
+
+/** What a test service runs on: SQLite and the blob folder, or PostgreSQL and an S3 store. */
+export const BACKEND = scaleBackends() ? 'postgres+s3' : 'sqlite+folder';
+
+/**
+ * The settings of a fresh database and bucket on this run's servers (none when the tests run
+ * on SQLite and the blob folder). Two services given the same settings share them.
+ */
+export async function freshBackends(): Promise<Partial<StartOptions>> {
+  const backends = scaleBackends();
+  if (!backends) return {};
+  const { s3 } = backends;
+  const [databaseUrl, bucket] = await Promise.all([
+    createDatabase(backends.postgresAdminUrl),
+    createBucket(s3),
+  ]);
+  return {
+    databaseUrl,
+    databasePoolSize: 4,
+    s3: {
+      endpoint: s3.endpoint,
+      bucket,
+      region: s3.region,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+      forcePathStyle: true,
+    },
+  };
 }
 
 export interface CallOptions {
@@ -26,7 +63,9 @@ export interface Answer {
 /** The service on a random loopback port with a fresh data folder, removed again by close(). */
 export async function startTestService(options: StartOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tallybox-test-'));
+  const backends = options.databaseUrl !== undefined ? {} : await freshBackends();
   const svc = await startService({
+    ...backends,
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',
@@ -64,10 +103,20 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     }
     return { status: res.status, json, headers: res.headers };
   };
+  const query = async <Row>(text: string, params: unknown[] = []): Promise<Row[]> => {
+    const parts = text.split('?');
+    const fragments = parts.map((p) => sql.raw(p));
+    const compiled = sql.join(
+      fragments.flatMap((f, i) => (i < params.length ? [f, sql`${params[i]}`] : [f])),
+      sql``,
+    );
+    return (await sql<Row>`${compiled}`.execute(svc.ctx.db)).rows;
+  };
   return {
     ...svc,
     dataDir,
     call,
+    query,
     close: async () => {
       await svc.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -211,20 +260,25 @@ export async function createTeam(svc: TestService, label: string): Promise<Team>
 export type StoredState = Record<string, string>;
 
 /**
- * Everything the service has stored: every table's rows, and the files of the data folder
- * (names and sizes) apart from the database and the secret. Compare two with `changedParts`.
+ * Everything the service has stored: every table's rows, the files of the data folder (names
+ * and sizes) apart from the database and the secret, and the objects of the store. Compare two
+ * with `changedParts`.
  */
-export function storedState(svc: TestService): StoredState {
-  const tables = svc.ctx.db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all() as { name: string }[];
+export async function storedState(svc: TestService): Promise<StoredState> {
+  const tables =
+    svc.ctx.dialect === 'postgres'
+      ? await svc.query<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+        )
+      : await svc.query<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        );
   const state: StoredState = {};
   for (const { name } of tables) {
-    state[`table ${name}`] = JSON.stringify(
-      svc.ctx.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all(),
-    );
+    // Rate-limit counters count refused requests too, as they should.
+    if (name === 'rate_windows' || name === 'rate_failures') continue;
+    const rows = await svc.query(`SELECT * FROM "${name}"`);
+    state[`table ${name}`] = JSON.stringify(rows.map((r) => JSON.stringify(r)).sort());
   }
   const files: string[] = [];
   const walk = (dir: string, rel: string) => {
@@ -240,6 +294,12 @@ export function storedState(svc: TestService): StoredState {
   };
   walk(svc.dataDir, '');
   state.files = JSON.stringify(files);
+  if (svc.ctx.blobs.kind === 's3') {
+    const objects: string[] = [];
+    for (const area of ['uploads', 'media'] as const)
+      for await (const o of svc.ctx.blobs.s3.list(area)) objects.push(`${area}/${o.key}:${o.size}`);
+    state.objects = JSON.stringify(objects.sort());
+  }
   return state;
 }
 
@@ -264,7 +324,7 @@ export interface Refusal {
  * {"error": code}; then expects nothing stored (rows or files) to have changed.
  */
 export async function expectRefused(svc: TestService, refusals: readonly Refusal[]): Promise<void> {
-  const before = storedState(svc);
+  const before = await storedState(svc);
   for (const r of refusals) {
     const a = await r.send();
     expect({ label: r.label, status: a.status, json: a.json }).toEqual({
@@ -273,9 +333,10 @@ export async function expectRefused(svc: TestService, refusals: readonly Refusal
       json: { error: typeof r.error === 'string' ? r.error : expect.stringMatching(r.error) },
     });
   }
-  expect(changedParts(before, storedState(svc)), 'a refused request changed stored data').toEqual(
-    [],
-  );
+  expect(
+    changedParts(before, await storedState(svc)),
+    'a refused request changed stored data',
+  ).toEqual([]);
 }
 
 /** A refusal of one JSON exchange with the service. */

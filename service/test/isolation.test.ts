@@ -144,14 +144,14 @@ test("an owner cannot reach another shop's member through their own shop's path"
         ),
       ),
     );
-    const before = storedState(svc);
+    const before = await storedState(svc);
     const inv = await svc.call('POST', `/api/domains/${b.domain.id}/invites`, {
       token: b.owner.accessToken,
       body: { email: a.packer.email, role: 'manager' },
     });
     // Inviting someone who works elsewhere is allowed; it is only an offer they may decline.
     expect(inv.status).toBe(201);
-    expect(changedParts(before, storedState(svc))).not.toEqual([]);
+    expect(changedParts(before, await storedState(svc))).not.toEqual([]);
   } finally {
     await svc.close();
   }

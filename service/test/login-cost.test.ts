@@ -29,7 +29,7 @@ test.each([
   if (email === 'known@example.test') await registerUser(svc, { email });
   if (email === 'google-only@example.test') {
     await registerUser(svc, { email });
-    svc.ctx.db.prepare('UPDATE users SET password_hash = NULL WHERE email = ?').run(email);
+    await svc.query('UPDATE users SET password_hash = NULL WHERE email = ?', [email]);
   }
   checks.count = 0;
   const r = await svc.call('POST', '/api/auth/login', { body: { email, password: 'wrong-one' } });

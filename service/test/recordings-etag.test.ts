@@ -100,7 +100,7 @@ test("every change to the shop's clips moves both tags; another shop's changes d
       expect({ label, trash, body: (await list(a, { trash })).body }).toEqual({
         label,
         trash,
-        body: Buffer.concat(recordingsListBody(svc.ctx, a.domain.id, trash)).toString(),
+        body: Buffer.concat(await recordingsListBody(svc.ctx, a.domain.id, trash)).toString(),
       });
     }
   }

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobStore, recoverInterruptedUploads } from '../src/blobs.js';
+import { recoverInterruptedUploads, storedSize, type BlobStore } from '../src/blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
   createShop,
@@ -14,6 +14,7 @@ import {
   type Team,
   type TestService,
   type TestUser,
+  BACKEND,
 } from './helpers.js';
 import {
   addClip as addClipTo,
@@ -56,7 +57,8 @@ async function list(user: TestUser, trash = false) {
 /** The service's time so many days from now, as an ISO text. */
 const inDays = (days: number) => new Date(clock + days * DAY).toISOString();
 const keyOf = (publicUrl: string) => publicUrl.slice(publicUrl.lastIndexOf('/') + 1);
-const blobExists = (publicUrl: string) => existsSync(blobStore(svc.ctx).pathOf(keyOf(publicUrl)));
+const blobExists = async (publicUrl: string) =>
+  (await storedSize(svc.ctx.blobs, keyOf(publicUrl))) !== null;
 const tmpFiles = () => readdirSync(join(svc.dataDir, 'blobs', 'tmp'));
 
 describe('upload, register, list, play', () => {
@@ -65,7 +67,7 @@ describe('upload, register, list, play', () => {
     const { publicUrl, uploadUrl: target } = await uploaded(a.packer, body);
     expect(keyOf(publicUrl)).toMatch(/^[0-9a-f]{32}\.mp4$/);
     expect(publicUrl.startsWith(`${svc.ctx.config.publicUrl}/media/`)).toBe(true);
-    expect(target.startsWith(`${publicUrl}?`)).toBe(true);
+    if (BACKEND === 'sqlite+folder') expect(target.startsWith(`${publicUrl}?`)).toBe(true);
 
     const older = await register(a.packer, publicUrl, {
       trackingId: 'TH-OLD',
@@ -143,7 +145,8 @@ describe('upload, register, list, play', () => {
   });
 });
 
-describe('the signed upload target', () => {
+// The service's own upload target; with a store, phones upload there instead (scale/).
+describe.runIf(BACKEND === 'sqlite+folder')('the signed upload target', () => {
   it.each([
     [
       'an edited signature',
@@ -188,7 +191,7 @@ describe('the signed upload target', () => {
     edit(url);
     const res = await put(url.toString(), mp4Body(512), headers);
     expect(res).toEqual({ status, json: { error } });
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
   });
 
@@ -209,7 +212,7 @@ describe('the signed upload target', () => {
         error: 'not_mp4',
       },
     ]);
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
     expect((await put(target, mp4Body(4096))).status).toBe(200);
   });
 
@@ -226,7 +229,7 @@ describe('the signed upload target', () => {
     } finally {
       clock = saved;
     }
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
   });
 
   it('accepts one upload per URL', async () => {
@@ -267,16 +270,16 @@ describe('the signed upload target', () => {
       req.on('close', () => resolve());
     });
     // Wait until the service has noticed the reset and released the upload.
-    const state = () =>
+    const state = async () =>
       (
-        svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(keyOf(publicUrl)) as {
-          state: string;
-        }
-      ).state;
-    for (let i = 0; i < 100 && (state() !== 'issued' || tmpFiles().length > 0); i++) {
+        await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [
+          keyOf(publicUrl),
+        ])
+      )[0].state;
+    for (let i = 0; i < 100 && ((await state()) !== 'issued' || tmpFiles().length > 0); i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(blobExists(publicUrl)).toBe(false);
+    expect(await blobExists(publicUrl)).toBe(false);
     expect(tmpFiles()).toEqual([]);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');
     expect((await list(a.owner)).clips.length).toBe(before);
@@ -364,26 +367,30 @@ describe('registering a clip', () => {
     ]);
   });
 
-  it('answers quota_exceeded once the domain holds its quota', async () => {
-    const owner = await registerUser(svc);
-    await createShop(svc, owner, 'Tiny shop');
-    const domainId = (await svc.call('GET', '/api/auth/me', { token: owner.accessToken })).json
-      .activeDomain as { id: string };
-    svc.ctx.db.prepare('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?').run(domainId.id);
+  // The folder counts an upload while it arrives; a store's, once it is registered (scale/).
+  it.runIf(BACKEND === 'sqlite+folder')(
+    'answers quota_exceeded once the domain holds its quota',
+    async () => {
+      const owner = await registerUser(svc);
+      await createShop(svc, owner, 'Tiny shop');
+      const domainId = (await svc.call('GET', '/api/auth/me', { token: owner.accessToken })).json
+        .activeDomain as { id: string };
+      await svc.query('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?', [domainId.id]);
 
-    await uploaded(owner, mp4Body(700_000));
-    const r = await uploadUrl(owner);
-    expect(r.status).toBe(200);
-    // More than what is left: refused before a byte is stored.
-    expect((await put(r.json.uploadUrl as string, mp4Body(400_000))).json.error).toBe(
-      'quota_exceeded',
-    );
-    await put(r.json.uploadUrl as string, mp4Body(1_048_576 - 700_000));
-    expect(await uploadUrl(owner)).toMatchObject({
-      status: 403,
-      json: { error: 'quota_exceeded' },
-    });
-  });
+      await uploaded(owner, mp4Body(700_000));
+      const r = await uploadUrl(owner);
+      expect(r.status).toBe(200);
+      // More than what is left: refused before a byte is stored.
+      expect((await put(r.json.uploadUrl as string, mp4Body(400_000))).json.error).toBe(
+        'quota_exceeded',
+      );
+      await put(r.json.uploadUrl as string, mp4Body(1_048_576 - 700_000));
+      expect(await uploadUrl(owner)).toMatchObject({
+        status: 403,
+        json: { error: 'quota_exceeded' },
+      });
+    },
+  );
 });
 
 describe('trash', () => {
@@ -407,7 +414,7 @@ describe('trash', () => {
     expect((await svc.call('DELETE', `/api/recordings/${clip.id}/purge`, { token })).status).toBe(
       200,
     );
-    expect(blobExists(clip.videoUrl)).toBe(false);
+    expect(await blobExists(clip.videoUrl)).toBe(false);
     expect((await list(a.owner, true)).clips.map((c) => c.id)).not.toContain(clip.id);
     expect(
       (await svc.call('POST', `/api/recordings/${clip.id}/restore`, { token, body: {} })).status,
@@ -417,7 +424,7 @@ describe('trash', () => {
     expect((await svc.call('DELETE', `/api/recordings/${live.id}/purge`, { token })).status).toBe(
       404,
     );
-    expect(blobExists(live.videoUrl)).toBe(true);
+    expect(await blobExists(live.videoUrl)).toBe(true);
   });
 
   it.each([['a/b'], ['..'], ['%'], ['rec.1']])('answers 404 for the id %s', async (id) => {
@@ -434,75 +441,75 @@ describe('trash', () => {
     await svc.call('DELETE', `/api/recordings?id=${trashed.id}`, { token: a.owner.accessToken });
     const kept = await addClip(b.packer, { trackingId: 'TH-KEPT' });
     const stray = await uploaded(a.packer);
-    const retentionDays = (
-      svc.ctx.db
-        .prepare('SELECT retention_days AS d FROM domains WHERE id = ?')
-        .get(b.domain.id) as { d: number }
-    ).d;
+    const [{ d: retentionDays }] = await svc.query<{ d: number }>(
+      'SELECT retention_days AS d FROM domains WHERE id = ?',
+      [b.domain.id],
+    );
     const saved = clock;
     try {
       clock += 29 * DAY;
       await sweepRecordings(svc.ctx);
-      expect(blobExists(trashed.videoUrl)).toBe(true);
-      expect(blobExists(stray.publicUrl)).toBe(false);
+      expect(await blobExists(trashed.videoUrl)).toBe(true);
+      expect(await blobExists(stray.publicUrl)).toBe(false);
 
       clock = saved + 31 * DAY;
       await sweepRecordings(svc.ctx);
-      expect(blobExists(trashed.videoUrl)).toBe(false);
-      expect(
-        svc.ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(trashed.id),
-      ).toBeUndefined();
-      expect(blobExists(kept.videoUrl)).toBe(true);
+      expect(await blobExists(trashed.videoUrl)).toBe(false);
+      expect(await svc.query('SELECT 1 FROM recordings WHERE id = ?', [trashed.id])).toEqual([]);
+      expect(await blobExists(kept.videoUrl)).toBe(true);
 
       clock = saved + (retentionDays + 1) * DAY;
       await sweepRecordings(svc.ctx);
-      expect(blobExists(kept.videoUrl)).toBe(false);
-      expect(
-        svc.ctx.db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(kept.id),
-      ).toBeUndefined();
+      expect(await blobExists(kept.videoUrl)).toBe(false);
+      expect(await svc.query('SELECT 1 FROM recordings WHERE id = ?', [kept.id])).toEqual([]);
     } finally {
       clock = saved;
     }
   });
 });
 
-describe('a stop between the rename and the row update', () => {
-  const blobRow = (key: string) =>
-    svc.ctx.db.prepare('SELECT state FROM blobs WHERE key = ?').get(key) as
-      { state: string } | undefined;
+// Files of the blob folder; a store has no rename (scale/ covers its stops).
+describe.runIf(BACKEND === 'sqlite+folder')('a stop between the rename and the row update', () => {
+  const blobRow = async (key: string) =>
+    (await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [key]))[0];
+  const folder = (): BlobStore => {
+    if (svc.ctx.blobs.kind !== 'folder') throw new Error('not the blob folder');
+    return svc.ctx.blobs.folder;
+  };
 
   /** A target whose file was renamed into place while its row still says "receiving". */
   async function halfFinished(body: Buffer) {
     const r = await uploadUrl(a.packer);
     const publicUrl = r.json.publicUrl as string;
     const key = keyOf(publicUrl);
-    const path = blobStore(svc.ctx).pathOf(key);
+    const path = folder().pathOf(key);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, body);
-    svc.ctx.db
-      .prepare("UPDATE blobs SET state = 'receiving', size_bytes = ? WHERE key = ?")
-      .run(body.length, key);
+    await svc.query("UPDATE blobs SET state = 'receiving', size_bytes = ? WHERE key = ?", [
+      body.length,
+      key,
+    ]);
     return { publicUrl, key, path };
   }
 
   it('keeps a complete upload at the next start and drops a partial file', async () => {
     const done = await halfFinished(mp4Body(4096));
     const cut = await halfFinished(mp4Body(4096));
-    svc.ctx.db.prepare('UPDATE blobs SET size_bytes = 9999 WHERE key = ?').run(cut.key);
-    await recoverInterruptedUploads(svc.ctx);
-    expect(blobRow(done.key)).toEqual({ state: 'stored' });
+    await svc.query('UPDATE blobs SET size_bytes = 9999 WHERE key = ?', [cut.key]);
+    await recoverInterruptedUploads(svc.ctx.db, svc.ctx.blobs, svc.ctx.now());
+    expect(await blobRow(done.key)).toEqual({ state: 'stored' });
     expect((await register(a.packer, done.publicUrl)).status).toBe(201);
-    expect(blobRow(cut.key)).toEqual({ state: 'issued' });
+    expect(await blobRow(cut.key)).toEqual({ state: 'issued' });
     expect(existsSync(cut.path)).toBe(false);
   });
 
   it('the clean-up removes the files of the targets it drops, and day-old files no row names', async () => {
     const stray = await halfFinished(mp4Body(4096));
     // The row says the target was never used, as an older start left it.
-    svc.ctx.db
-      .prepare("UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ?")
-      .run(stray.key);
-    const store = blobStore(svc.ctx);
+    await svc.query("UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ?", [
+      stray.key,
+    ]);
+    const store = folder();
     const oldKey = `${randomBytes(16).toString('hex')}.mp4`;
     const freshKey = `${randomBytes(16).toString('hex')}.mp4`;
     for (const key of [oldKey, freshKey]) {
@@ -522,7 +529,7 @@ describe('a stop between the rename and the row update', () => {
     } finally {
       clock = saved;
     }
-    expect(blobRow(stray.key)).toBeUndefined();
+    expect(await blobRow(stray.key)).toBeUndefined();
     expect(existsSync(stray.path)).toBe(false);
     expect(existsSync(store.pathOf(oldKey))).toBe(false);
     expect(existsSync(store.pathOf(freshKey))).toBe(true);
@@ -599,7 +606,14 @@ describe('verify page', () => {
     expect(en.status).toBe(200);
     expect(en.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await en.text();
-    expect(html).not.toMatch(/<script|<img|<b>/i);
+    // The one script is the service's own, named by its nonce; nothing a user sent runs.
+    const ours = html.match(/<script [^>]*><\/script>/g) ?? [];
+    expect(ours).toHaveLength(1);
+    const [tag] = ours as string[];
+    expect(tag).toContain('src="/verify/_/check.js"');
+    const nonce = /nonce="([^"]+)"/.exec(tag)?.[1];
+    expect(en.headers.get('content-security-policy')).toContain(`'nonce-${nonce}'`);
+    expect(html.replace(tag, '')).not.toMatch(/<script|<img|<b>/i);
     expect(html).toContain('&lt;script&gt;alert(&quot;shop&quot;)&lt;/script&gt;');
     expect(html).toContain('TH&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import Database from 'better-sqlite3';
 import {
   chmodSync,
@@ -14,7 +15,14 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { migrate, readMigrations } from '../src/db.js';
-import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
+import {
+  BACKEND,
+  createShop,
+  freshBackends,
+  registerUser,
+  startTestService,
+  type TestService,
+} from './helpers.js';
 import { uploadVideo } from './recordingHelpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'tallybox-unit-'));
@@ -114,7 +122,8 @@ describe('migrations', () => {
 test('the signing secret is created once with mode 0600 and kept across restarts', async () => {
   const dataDir = tmp();
   try {
-    const first = await startTestService({ dataDir });
+    const backends = await freshBackends();
+    const first = await startTestService({ dataDir, ...backends });
     const file = join(dataDir, 'signing.key');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const secret = readFileSync(file, 'utf8');
@@ -122,12 +131,12 @@ test('the signing secret is created once with mode 0600 and kept across restarts
       body: { email: 'keep@example.test', password: 'longenough' },
     });
     await first.close();
-    const second = await startTestService({ dataDir });
+    const second = await startTestService({ dataDir, ...backends });
     expect(readFileSync(file, 'utf8')).toBe(secret);
     expect(
       (await second.call('GET', '/api/auth/me', { token: r.json.accessToken as string })).status,
     ).toBe(200);
-    expect(JSON.stringify(second.ctx)).not.toContain(secret.trim());
+    expect(inspect(second.ctx, { depth: 8 })).not.toContain(secret.trim());
     await second.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -164,9 +173,13 @@ test('the data folder is 0700 and everything in it 0600, for new and existing fo
           }
         };
         walk(dataDir);
-        for (const f of ['tallybox.db', 'tallybox.db-wal', 'tallybox.db-shm', 'signing.key'])
-          expect(modes[f], f).toBe('600');
-        expect(Object.keys(modes).some((p) => p.endsWith('.mp4'))).toBe(true);
+        // With PostgreSQL and a store, the data folder holds neither the database nor videos.
+        const local = BACKEND === 'sqlite+folder';
+        const files = local
+          ? ['tallybox.db', 'tallybox.db-wal', 'tallybox.db-shm', 'signing.key']
+          : ['signing.key'];
+        for (const f of files) expect(modes[f], f).toBe('600');
+        expect(Object.keys(modes).some((p) => p.endsWith('.mp4'))).toBe(local);
         expect(modes).toEqual(expected);
       } finally {
         await svc.close();

@@ -89,7 +89,7 @@ describe('GET /api/health', () => {
         json: { status: 'ok', database: 'ok', storage: 'ok', version: '0.1.0' },
       });
       expect(ok.json.freeMB).toBeGreaterThan(0);
-      svc.ctx.db.close();
+      await svc.ctx.db.destroy();
       const down = await svc.call('GET', '/api/health');
       expect(down).toMatchObject({
         status: 503,

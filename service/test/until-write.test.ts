@@ -11,12 +11,15 @@ test('answers read once are read again after any write to the database', async (
     expect((await me()).json).toMatchObject({ activeDomain: { shopName: 'First shop' } });
 
     // Writes that no route made, one statement each: the next answer sees them.
-    const db = svc.ctx.db;
-    db.prepare('UPDATE users SET name = ? WHERE id = ?').run('After', u.id);
+    // (On PostgreSQL nothing is kept between requests: other instances write too.)
+    const db = svc.ctx.sqlite;
+    await svc.query('UPDATE users SET name = ? WHERE id = ?', ['After', u.id]);
     expect((await me()).json).toMatchObject({ user: { name: 'After' } });
-    db.exec(`UPDATE domains SET shop_name = 'Renamed shop'`);
+    if (db) db.exec(`UPDATE domains SET shop_name = 'Renamed shop'`);
+    else await svc.query(`UPDATE domains SET shop_name = 'Renamed shop'`);
     expect((await me()).json).toMatchObject({ activeDomain: { shopName: 'Renamed shop' } });
-    db.transaction(() => db.prepare('UPDATE refresh_tokens SET revoked_at = 1').run())();
+    if (db) db.transaction(() => db.prepare('UPDATE refresh_tokens SET revoked_at = 1').run())();
+    else await svc.query('UPDATE refresh_tokens SET revoked_at = 1');
     expect((await me()).status).toBe(401);
   } finally {
     await svc.close();

@@ -76,6 +76,8 @@ export class AppState {
   uploadProgress = new Map<string, number>();
   uploadingIds = new Set<string>();
   failedUploadIds = new Set<string>();
+  /** Error codes of failed uploads, for the text that explains them. */
+  uploadErrors = new Map<string, string>();
   isLoaded = false;
 
   readonly tokens: TokenStore;
@@ -455,6 +457,7 @@ export class AppState {
     filePath: string,
     mode: string,
     sizeMB: number,
+    sha256?: string,
   ): Promise<void> {
     await addRecording(this, {
       trackingNumber,
@@ -463,6 +466,7 @@ export class AppState {
       filePath,
       mode,
       sizeMB,
+      sha256,
     });
   }
 

@@ -379,6 +379,18 @@ const ROWS = [
     'That invitation no longer exists — it may have been withdrawn.',
     'ไม่พบคำเชิญนี้แล้ว อาจถูกยกเลิกไปแล้ว',
   ],
+  [
+    'err_fingerprint_mismatch',
+    'The service received a different file than this clip. The clip is kept on this phone; please upload it again.',
+    'ไฟล์ที่ระบบได้รับไม่ตรงกับคลิปนี้ คลิปยังเก็บอยู่ในเครื่อง กรุณาอัปโหลดใหม่อีกครั้ง',
+  ],
+  ['fingerprint_label', 'Fingerprint (SHA-256)', 'ลายนิ้วมือไฟล์ (SHA-256)'],
+  ['fingerprint_at_capture', 'taken while recording', 'บันทึกขณะถ่ายวิดีโอ'],
+  [
+    'fingerprint_not_at_capture',
+    'not taken on this phone while recording',
+    'ไม่ได้บันทึกขณะถ่ายวิดีโอบนเครื่องนี้',
+  ],
   ['err_generic', "That didn't work. Please try again.", 'ดำเนินการไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
   [
     'recording_failed',

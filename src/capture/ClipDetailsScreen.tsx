@@ -30,6 +30,7 @@ import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
+import ClipFingerprint from './ClipFingerprint';
 import { choosePlayback } from './playback';
 import { WatermarkOverlay } from './WatermarkOverlay';
 import { copyVerifyLink, productionWebBase, shareProof, type ShareResult } from './sharing';
@@ -412,6 +413,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             <Typography data-testid="file-size" sx={{ fontSize: 13, color: 'text.secondary' }}>
               {t('file_size')}: {plainDecimal(clip.sizeMB)} MB
             </Typography>
+            <ClipFingerprint clip={clip} language={language} />
           </Box>
           <IconButton
             aria-label={shellText(playing ? 'pause' : 'play', language)}

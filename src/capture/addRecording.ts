@@ -1,6 +1,7 @@
 /** The clip of a finished recording joins the library. */
 import { Settings } from '../app/settingsKeys';
 import type { TenantSnapshot } from '../cloud/tenant';
+import { isFingerprint } from '../library/fingerprint';
 import { ClipTime, Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import { estimatedSizeMB, generatedOrderNumber } from './captureRules';
@@ -30,6 +31,8 @@ export interface NewClip {
   filePath: string;
   mode: string;
   sizeMB: number;
+  /** The fingerprint taken while the file was written, when the camera took one. */
+  sha256?: string;
 }
 
 /** Puts the new clip at the front of the list, counts it, saves, notifies, and starts its upload. */
@@ -61,6 +64,7 @@ export async function addRecording(host: RecordingHost, clip: NewClip): Promise<
     isStarred: false,
     mode: clip.mode,
     status: 'active',
+    sha256: isFingerprint(clip.sha256) ? clip.sha256 : undefined,
   });
   host.recordings = [recording, ...host.recordings];
   host.lifetimeRecordedCount += 1;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -181,6 +182,9 @@ describe('a scanned label', () => {
     expect(clip.filePath).toMatch(/^\/documents\/proof_videos\/proof_TH123_\d+\.mp4$/);
     expect(await r.platform.fs.fileExists(clip.filePath)).toBe(true);
     expect(clip.sizeMB).toBe(1.5); // a 4 KB file rounds to 0.0 MB, so the estimate stands
+    // The fingerprint the camera took is that of the file now in the evidence folder.
+    const file = new Uint8Array(await (await r.platform.fs.readBlob(clip.filePath)).arrayBuffer());
+    expect(clip.sha256).toBe(createHash('sha256').update(file).digest('hex'));
     expect(r.state.lifetimeRecordedCount).toBe(1);
     expect(r.platform.haptics.impacts).toEqual(['heavy']);
     expect(r.uploads).toEqual([]); // a guest uploads nothing
@@ -527,6 +531,9 @@ describe('continuous scanning', () => {
     for (const c of clips) {
       expect(c.filePath).toMatch(new RegExp(`/proof_${c.trackingId}_\\d+\\.mp4$`));
       expect(await r.platform.fs.fileExists(c.filePath)).toBe(true);
+      // The rolled clip carries its fingerprint as the one the shutter ended does.
+      const file = new Uint8Array(await (await r.platform.fs.readBlob(c.filePath)).arrayBuffer());
+      expect(c.sha256).toBe(createHash('sha256').update(file).digest('hex'));
     }
     expect(new Set(clips.map((c) => c.filePath)).size).toBe(2);
     expect(records(r).map((c) => c.split(' ').slice(0, 2).join(' '))).toEqual([

@@ -10,6 +10,7 @@ import type {
   DetectedBarcode,
   Platform,
   PreviewSurface,
+  RecordedFile,
   RecordingCamera,
   ScannerController,
 } from '../platform/types';
@@ -45,6 +46,7 @@ export interface CaptureHost {
     filePath: string,
     mode: string,
     sizeMB: number,
+    sha256?: string,
   ): Promise<unknown>;
   setDefaultScanMode(mode: string): Promise<void>;
   /** Marks a recording's move into the evidence folder as running, until released. */
@@ -492,7 +494,11 @@ export class CaptureSession {
   }
 
   /** Saves a finished file after the clips before it. Resolves to whether a clip was made. */
-  private queueSave(file: Promise<string>, clip: ClipFacts, brief: boolean): Promise<boolean> {
+  private queueSave(
+    file: Promise<RecordedFile>,
+    clip: ClipFacts,
+    brief: boolean,
+  ): Promise<boolean> {
     // From the recording's end until the clip is in the list, its file is not an orphan.
     const release = this.host.holdFileRecovery?.() ?? (() => undefined);
     const task = this.saves.then(() => this.save(file, clip, brief)).finally(release);
@@ -503,12 +509,18 @@ export class CaptureSession {
     return task;
   }
 
-  private async save(file: Promise<string>, clip: ClipFacts, brief: boolean): Promise<boolean> {
+  private async save(
+    file: Promise<RecordedFile>,
+    clip: ClipFacts,
+    brief: boolean,
+  ): Promise<boolean> {
     let path = '';
     let sizeMB = 0;
+    let sha256: string | undefined;
     try {
       const raw = await file;
-      path = await moveIntoEvidenceFolder(this.platform, raw, clip.tracking);
+      sha256 = raw.sha256;
+      path = await moveIntoEvidenceFolder(this.platform, raw.path, clip.tracking);
       const stat = await this.platform.fs.stat(path);
       if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
       else {
@@ -526,7 +538,15 @@ export class CaptureSession {
       return false;
     }
     // The clip is kept even when the screen closed meanwhile: the file is already moved.
-    await this.host.addRecording(clip.tracking, clip.order, clip.duration, path, clip.mode, sizeMB);
+    await this.host.addRecording(
+      clip.tracking,
+      clip.order,
+      clip.duration,
+      path,
+      clip.mode,
+      sizeMB,
+      sha256,
+    );
     if (this.open) {
       const saved = { kind: 'saved', tracking: clip.shown, seconds: clip.duration } as const;
       this.ui.show(brief ? { ...saved, brief } : saved);
@@ -573,7 +593,7 @@ export class CaptureSession {
     this.cancelIdle();
     const clip = this.runningClip();
     const cam = this.camera;
-    const file: Promise<string> =
+    const file: Promise<RecordedFile> =
       cam && cam.isRecording ? cam.stopRecording() : Promise.reject(new Error('not recording'));
     file.catch(() => undefined);
     void this.scanner?.stop().catch(() => undefined);

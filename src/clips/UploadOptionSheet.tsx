@@ -1,12 +1,22 @@
 import Box from '@mui/material/Box';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { lookup } from '../app/strings';
+import { lookup, type TextKey } from '../app/strings';
+import { errorTextKey } from '../cloud/apiClient';
+import { FINGERPRINT_MISMATCH } from './cloudRequests';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { useAppStateRef } from '../ui/useAppState';
 import { SheetRow } from './DeleteFlow';
+
+/**
+ * The text of a failed upload: "upload_r2_fail", except for a fingerprint the service refused,
+ * whose text (through the error-text mapping) says that the clip is kept and can be sent again.
+ */
+export function uploadFailureTextKey(code: string | undefined): TextKey {
+  return code === FINGERPRINT_MISMATCH ? (errorTextKey(code) as TextKey) : 'upload_r2_fail';
+}
 
 export interface UploadOptionSheetProps {
   open: boolean;
@@ -38,7 +48,7 @@ export function UploadOptionSheet({
     setUploading(false);
     if (ok)
       snack.show(t(deleteLocalAfterUpload ? 'upload_success_cloud_only' : 'upload_success_both'));
-    else snack.error(t('upload_r2_fail'));
+    else snack.error(t(uploadFailureTextKey(state.uploadErrors.get(clip.id))));
   };
 
   return (

@@ -82,14 +82,25 @@ export function instantText(time: ClipTime): string {
   return `${text}${sign}${hh}:${mm}`;
 }
 
+/** The service's answer to a fingerprint that is not that of the bytes it received. */
+export const FINGERPRINT_MISMATCH = 'fingerprint_mismatch';
+
+/** A clip's SHA-256 and whether it was taken while recording or computed for the upload. */
+export interface Fingerprint {
+  sha256: string;
+  taken: 'capture' | 'upload';
+}
+
 /**
  * Request 3: registers the uploaded video as a recording. The clip's own id goes along, so that
- * this phone can later name the recording by the id it knows.
+ * this phone can later name the recording by the id it knows. With a fingerprint the service
+ * checks it against the bytes it received and refuses a mismatch ("fingerprint_mismatch").
  */
 export function registerRecording(
   api: ApiClient,
   clip: Recording,
   publicUrl: string,
+  fingerprint?: Fingerprint,
 ): Promise<ServiceResult<true>> {
   return reachable(async () => {
     const r = await api.post('/recordings', {
@@ -101,6 +112,7 @@ export function registerRecording(
       sizeMB: clip.sizeMB,
       recordedAt: instantText(clip.timestamp),
       clientId: clip.id,
+      ...(fingerprint && { sha256: fingerprint.sha256, sha256Taken: fingerprint.taken }),
     });
     return resultOf(r, 'save_recording_failed', () => true as const);
   });

@@ -1,4 +1,5 @@
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,9 @@ import {
   type Phone,
   type TestService,
 } from '../testing/cloud';
+import { Recording } from '../library/recording';
 import { putVideoFile } from './upload';
+import { uploadFailureTextKey } from './UploadOptionSheet';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -153,6 +156,64 @@ describe('upload of one clip', () => {
       filePath: '',
     });
     expect(p.state.recordings.find((r) => r.id === unbox.id)?.isSynced).toBe(false);
+  });
+});
+
+describe('fingerprints', () => {
+  const sha256Of = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+  const withFingerprint = (p: Phone, id: string, sha256: string) => {
+    p.state.recordings = p.state.recordings.map((r) =>
+      r.id === id ? new Recording({ ...r, sha256 }) : r,
+    );
+  };
+  async function receipt(p: Phone, trackingId: string) {
+    const r = await p.platform.fetch(`${svc.url}/verify/${trackingId}.json`);
+    return ((await r.json()) as { receipts: Record<string, unknown>[] }).receipts;
+  }
+
+  it('sends the fingerprint taken at capture, or one computed from the file at upload', async () => {
+    const p = await ownerPhone(svc.url);
+    const captured = await recordClip(p, 'FPCAP1', { bytes: 300_000 });
+    const digest = sha256Of(p.platform.realPath(captured.filePath));
+    withFingerprint(p, captured.id, digest);
+    const restored = await recordClip(p, 'FPOLD1', { bytes: 200_000 });
+    const restoredDigest = sha256Of(p.platform.realPath(restored.filePath));
+
+    expect(await p.state.uploadRecording(captured.id)).toBe(true);
+    expect(await p.state.uploadRecording(restored.id)).toBe(true);
+    expect(await receipt(p, 'FPCAP1')).toMatchObject([
+      { sha256: digest, sha256Source: 'capture', sizeBytes: 300_000 },
+    ]);
+    expect(await receipt(p, 'FPOLD1')).toMatchObject([
+      { sha256: restoredDigest, sha256Source: 'upload', sizeBytes: 200_000 },
+    ]);
+    // Computed at upload is not taken at capture: the stored clip still has none of its own.
+    expect(p.state.recordings.find((r) => r.id === restored.id)?.sha256).toBeUndefined();
+  });
+
+  it('a fingerprint the received bytes do not match registers nothing; the clip keeps its file', async () => {
+    const p = await ownerPhone(svc.url);
+    const clip = await recordClip(p, 'FPBAD1', { bytes: 100_000 });
+    withFingerprint(p, clip.id, 'f'.repeat(64));
+    expect(await p.state.uploadRecording(clip.id, true)).toBe(false);
+    expect(p.state.recordings.find((r) => r.id === clip.id)).toMatchObject({
+      isSynced: false,
+      filePath: clip.filePath,
+      cloudVideoUrl: undefined,
+    });
+    expect(existsSync(p.platform.realPath(clip.filePath))).toBe(true);
+    expect(p.state.failedUploadIds.has(clip.id)).toBe(true);
+    expect(p.state.uploadErrors.get(clip.id)).toBe('fingerprint_mismatch');
+    expect(uploadFailureTextKey(p.state.uploadErrors.get(clip.id))).toBe(
+      'err_fingerprint_mismatch',
+    );
+    expect((await cloudList(p)).map((r) => r.trackingId)).not.toContain('FPBAD1');
+    expect(await receipt(p, 'FPBAD1')).toEqual([]);
+
+    // With the right fingerprint the retry goes through and clears the error.
+    withFingerprint(p, clip.id, sha256Of(p.platform.realPath(clip.filePath)));
+    expect(await p.state.uploadRecording(clip.id)).toBe(true);
+    expect(p.state.uploadErrors.has(clip.id)).toBe(false);
   });
 });
 

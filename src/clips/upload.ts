@@ -8,9 +8,15 @@
  */
 import type { ApiClient } from '../cloud/apiClient';
 import type { TenantSnapshot } from '../cloud/tenant';
+import { sha256OfBlob } from '../library/fingerprint';
 import { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
-import { deleteCloudRecording, registerRecording, requestUploadUrl } from './cloudRequests';
+import {
+  deleteCloudRecording,
+  registerRecording,
+  requestUploadUrl,
+  type Fingerprint,
+} from './cloudRequests';
 
 /** Time limit of the whole PUT of a video file, body included. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
@@ -22,6 +28,8 @@ export interface UploadHost {
   recordings: Recording[];
   readonly uploadingIds: Set<string>;
   readonly failedUploadIds: Set<string>;
+  /** The error code of each failed upload that has one (the service's, such as a mismatch). */
+  readonly uploadErrors: Map<string, string>;
   readonly uploadProgress: Map<string, number>;
   /** Time limit of a PUT; tests shorten it. */
   readonly uploadTimeoutMs?: number;
@@ -61,6 +69,28 @@ export async function putVideoFile(
 
 const find = (host: UploadHost, id: string) => host.recordings.findIndex((r) => r.id === id);
 
+/**
+ * The fingerprint that goes with the upload: the one taken at capture, else one computed now
+ * from the file (a restored orphan, a clip recorded before fingerprints). Undefined when the file
+ * cannot be read; the upload then fails at the PUT.
+ */
+async function fingerprintFor(
+  platform: Platform,
+  clip: Recording,
+): Promise<Fingerprint | undefined> {
+  if (clip.sha256 !== undefined) return { sha256: clip.sha256, taken: 'capture' };
+  try {
+    if (clip.filePath === '') return undefined;
+    return {
+      sha256: await sha256OfBlob(await platform.fs.readBlob(clip.filePath)),
+      taken: 'upload',
+    };
+  } catch (e) {
+    platform.log.debug(`fingerprint of ${clip.id} failed: ${String(e)}`);
+    return undefined;
+  }
+}
+
 /** Uploads one clip. True when it is synced at the end (also when it already was). Never throws. */
 export async function uploadRecording(
   host: UploadHost,
@@ -73,20 +103,25 @@ export async function uploadRecording(
   if (host.uploadingIds.has(id)) return false;
   host.uploadingIds.add(id);
   host.failedUploadIds.delete(id);
+  host.uploadErrors.delete(id);
   host.uploadProgress.set(id, 0.05);
   host.notifyObservers();
 
-  const failed = () => {
+  const failed = (error?: string) => {
     host.uploadingIds.delete(id);
     host.uploadProgress.delete(id);
     // A clip deleted meanwhile is gone; there is nothing left to retry.
-    if (find(host, id) >= 0) host.failedUploadIds.add(id);
+    if (find(host, id) >= 0) {
+      host.failedUploadIds.add(id);
+      if (error !== undefined) host.uploadErrors.set(id, error);
+    }
     host.notifyObservers();
     return false;
   };
   const done = async () => {
     host.uploadingIds.delete(id);
     host.failedUploadIds.delete(id);
+    host.uploadErrors.delete(id);
     host.uploadProgress.delete(id);
     await host.saveRecordings().catch((e) => host.platform.log.debug(`save failed: ${String(e)}`));
     host.notifyObservers();
@@ -94,8 +129,9 @@ export async function uploadRecording(
 
   try {
     const target = await requestUploadUrl(host.api, clip.trackingId, clip.orderId);
-    if (!target.ok) return failed();
+    if (!target.ok) return failed(target.error);
     const { uploadUrl, publicUrl } = target.value;
+    const fingerprint = await fingerprintFor(host.platform, clip);
     const sent = await putVideoFile(
       host.platform,
       clip.filePath,
@@ -115,10 +151,12 @@ export async function uploadRecording(
       await done();
       return false;
     }
-    const registered = await registerRecording(host.api, before, publicUrl);
+    const registered = await registerRecording(host.api, before, publicUrl, fingerprint);
     if (!registered.ok) {
+      // A fingerprint the service does not find in the bytes it got is refused: nothing is
+      // registered, and the clip stays a failed upload with its file.
       host.platform.log.debug(`registering ${id} failed: ${registered.error}`);
-      return failed();
+      return failed(registered.error);
     }
 
     const at = find(host, id);

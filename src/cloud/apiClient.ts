@@ -70,6 +70,7 @@ const ERROR_TEXT_KEYS: Record<string, string> = {
   plan_member_limit: 'err_plan_member_limit',
   invalid_shop_name: 'err_invalid_shop_name',
   invite_not_found: 'err_invite_not_found',
+  fingerprint_mismatch: 'err_fingerprint_mismatch',
 };
 
 /** The catalogue key of the text that tells the user about an error code (exact comparison). */

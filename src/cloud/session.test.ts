@@ -194,9 +194,9 @@ describe('feedback', () => {
       ok: true,
       value: true,
     });
-    const rows = svc.ctx.db
-      .prepare('SELECT category, details, email, platform FROM feedback ORDER BY created_at')
-      .all();
+    const rows = await svc.query(
+      'SELECT category, details, email, platform FROM feedback ORDER BY created_at',
+    );
     expect(rows.slice(-2)).toEqual([
       { category: 'Bug', details: 'the camera froze', email: null, platform: 'mobile' },
       { category: 'Suggestion', details: 'more colours', email, platform: 'mobile' },

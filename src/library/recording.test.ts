@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
+import * as before from './testdata/recordingBeforeFingerprints';
 
 // Local times are read in the device's zone; pin one without daylight saving (+07:00).
 const zone = process.env.TZ;
@@ -95,5 +96,55 @@ describe('RecordingEntry', () => {
     ['an object cloudVideoUrl', { ...minimal, cloudVideoUrl: {} }],
   ])('cannot be read from %s', (_, value) => {
     expect(() => RecordingEntry.fromJson(value)).toThrow();
+  });
+});
+
+describe('fingerprints in the stored list', () => {
+  const SHA = 'a'.repeat(8) + '0123456789abcdef'.repeat(3) + 'f'.repeat(8);
+  // FIXTURE as written today when its first clip was fingerprinted at capture: the one new key
+  // comes last.
+  const WITH_FINGERPRINT = FIXTURE.replace(
+    '"mode":"box","status":"active"}',
+    `"mode":"box","status":"active","sha256":"${SHA}"}`,
+  );
+  const read = (text: string) =>
+    (JSON.parse(text) as unknown[]).map((o) => RecordingEntry.fromJson(o));
+  const readBefore = (text: string) =>
+    (JSON.parse(text) as unknown[]).map((o) => before.RecordingEntry.fromJson(o));
+
+  it('a list written before fingerprints loads without any and is written back unchanged', () => {
+    const entries = read(FIXTURE);
+    expect(entries.map((e) => e.sha256)).toEqual([undefined, undefined]);
+    expect(encodeRecordingList(entries)).toBe(FIXTURE);
+  });
+
+  it('a fingerprint is kept after every other key and survives the round trip', () => {
+    const entries = read(WITH_FINGERPRINT);
+    expect(entries.map((e) => e.sha256)).toEqual([SHA, undefined]);
+    expect(encodeRecordingList(entries)).toBe(WITH_FINGERPRINT);
+    expect(encodeRecordingList(entries.map((e) => e.toRecording().toEntry()))).toBe(
+      WITH_FINGERPRINT,
+    );
+    expect(Object.keys(entries[0].toJson()).at(-1)).toBe('sha256');
+  });
+
+  it('the earlier reader loads a list written today, ignoring only the fingerprint', () => {
+    const old = readBefore(WITH_FINGERPRINT);
+    const today = read(WITH_FINGERPRINT);
+    expect(old.map((e) => e.toJsonText())).toEqual(
+      today.map((e) => e.toJsonText().replace(`,"sha256":"${SHA}"`, '')),
+    );
+    expect(before.encodeRecordingList(old)).toBe(FIXTURE);
+  });
+
+  it.each([
+    ['null', null],
+    ['upper-case digits', SHA.toUpperCase()],
+    ['too short', SHA.slice(1)],
+    ['a number', 7],
+  ])('a fingerprint that is %s is dropped, the clip kept', (_, value) => {
+    const entry = RecordingEntry.fromJson({ ...JSON.parse(FIXTURE)[0], sha256: value });
+    expect(entry.sha256).toBeUndefined();
+    expect(entry.toJsonText()).toBe(FIXTURE.slice(1, FIXTURE.indexOf('},{') + 1));
   });
 });

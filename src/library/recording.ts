@@ -3,6 +3,7 @@
  * the fields of `RecordingFields`; only the entry reads and writes JSON.
  */
 import { ClipTime } from './clipTime';
+import { isFingerprint } from './fingerprint';
 
 export { ClipTime } from './clipTime';
 
@@ -22,6 +23,12 @@ export interface RecordingFields {
   isStarred: boolean;
   mode: string;
   status: string;
+  /**
+   * SHA-256 of the video file taken while it was recorded (64 lower-case hex digits); absent for
+   * clips recorded before fingerprints, restored orphans and cloud clips. Stored after the other
+   * keys, and only when present.
+   */
+  sha256?: string;
 }
 
 /**
@@ -72,6 +79,15 @@ function flag(o: JsonObject, key: string, fallback: boolean): boolean {
   return v;
 }
 
+/**
+ * The "sha256" key: absent or null is no fingerprint. A value in any other form is dropped rather
+ * than failing the entry, so a damaged fingerprint never costs the clip itself.
+ */
+function fingerprint(o: JsonObject): string | undefined {
+  const v = o.sha256;
+  return isFingerprint(v) ? v : undefined;
+}
+
 function required(o: JsonObject, key: string): unknown {
   const v = o[key];
   if (v === undefined || v === null) fail(key, 'present');
@@ -116,12 +132,13 @@ export class RecordingEntry extends ClipFields {
       isStarred: flag(o, 'isStarred', false),
       mode: text(o, 'mode', 'box'),
       status: text(o, 'status', 'active'),
+      sha256: fingerprint(o),
     });
   }
 
-  /** The JSON object, keys in field order, absent texts as null. */
+  /** The JSON object, keys in field order, absent texts as null; "sha256" only when present. */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       trackingId: this.trackingId,
       orderId: this.orderId,
@@ -138,6 +155,8 @@ export class RecordingEntry extends ClipFields {
       mode: this.mode,
       status: this.status,
     };
+    if (this.sha256 !== undefined) json.sha256 = this.sha256;
+    return json;
   }
 
   /** The compact JSON text of the entry, `sizeMB` always written as a floating-point number. */

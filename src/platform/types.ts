@@ -196,6 +196,16 @@ export interface RecordingCameraOptions {
   audio: boolean;
 }
 
+/** The file of a finished recording. */
+export interface RecordedFile {
+  path: string;
+  /**
+   * SHA-256 of the file's bytes (64 lower-case hex digits), taken as they were written; absent
+   * when the platform could not take it.
+   */
+  sha256?: string;
+}
+
 /** A camera that shows a preview and records video to a file. */
 export interface RecordingCamera {
   /** Opens the camera (taking over the scanner's stream where it can). */
@@ -208,14 +218,15 @@ export interface RecordingCamera {
   setTorch(on: boolean): Promise<void>;
   /** Starts writing an MP4 to path as it is recorded; resolves once recording runs. */
   startRecording(path: string): Promise<void>;
-  /** Ends the recording; resolves with the path of the finished file. */
-  stopRecording(): Promise<string>;
+  /** Ends the recording; resolves with the finished file and its fingerprint. */
+  stopRecording(): Promise<RecordedFile>;
   /**
    * Ends the running recording and starts the next one into nextPath on the same open camera.
    * The next file is opened first and the switch happens in one step, so no frame falls between
    * the two files and none is in both. `next` resolves once the next recording runs (it rejects
    * when it cannot start; the running one is ended and finished all the same); `previous`
-   * resolves with the path of the finished file, or rejects when it could not be finished.
+   * resolves with the finished file and its fingerprint, or rejects when it could not be
+   * finished.
    */
   rollRecording(nextPath: string): RecordingRoll;
   attachPreview(surface: PreviewSurface | null): void;
@@ -225,7 +236,7 @@ export interface RecordingCamera {
 
 /** The two halves of a switch from one recording to the next. */
 export interface RecordingRoll {
-  previous: Promise<string>;
+  previous: Promise<RecordedFile>;
   next: Promise<void>;
 }
 

@@ -10,7 +10,7 @@ import {
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { scaleBackends } from '../backends.js';
 import { createDatabase, dropDatabase } from '../servers/postgres.js';
-import { createBucket, s3Client } from '../servers/ceph.js';
+import { createBucket, s3Client } from '../servers/s3.js';
 
 const backends = scaleBackends()!;
 

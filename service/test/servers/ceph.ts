@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { cephUnavailable } from './available.js';
 import { freePort, runOrThrow, startDaemon, tail, waitUntil, type Daemon } from './daemons.js';
 
@@ -23,33 +22,6 @@ export interface S3Endpoint {
 
 export interface S3Server extends S3Endpoint {
   stop(): Promise<void>;
-}
-
-/** A path-style client for the store. */
-export function s3Client(s3: S3Endpoint): S3Client {
-  return new S3Client({
-    endpoint: s3.endpoint,
-    region: s3.region,
-    forcePathStyle: true,
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
-  });
-}
-
-let bucketCounter = 0;
-
-/** Creates an empty bucket and returns its name. */
-export async function createBucket(s3: S3Endpoint): Promise<string> {
-  bucketCounter += 1;
-  const bucket = `tallybox-${process.pid}-${bucketCounter}-${Date.now() % 1e6}`;
-  const client = s3Client(s3);
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  } finally {
-    client.destroy();
-  }
-  return bucket;
 }
 
 function cephConf(dir: string, fsid: string, monPort: number, rgwPort: number): string {
@@ -131,7 +103,7 @@ async function startCephOnce(): Promise<S3Server> {
     writeFileSync(conf, cephConf(dir, fsid, monPort, rgwPort));
     const c = ['-c', conf];
     const monmap = join(dir, 'monmap');
-    runOrThrow('monmaptool', [
+    await runOrThrow('monmaptool', [
       '--create',
       '--addv',
       'a',
@@ -140,16 +112,16 @@ async function startCephOnce(): Promise<S3Server> {
       fsid,
       monmap,
     ]);
-    runOrThrow('ceph-mon', [...c, '--mkfs', '-i', 'a', '--monmap', monmap]);
+    await runOrThrow('ceph-mon', [...c, '--mkfs', '-i', 'a', '--monmap', monmap]);
     start('ceph-mon', [...c, '-i', 'a'], 'mon.a.log');
 
     // The OSD's id and uuid come from the monitor; asking also waits for it to answer.
     const osdUuid = randomUUID();
     await waitUntil(
-      () => {
+      async () => {
         checkAlive();
         try {
-          runOrThrow('ceph', [...c, '--connect-timeout', '5', 'osd', 'new', osdUuid]);
+          await runOrThrow('ceph', [...c, '--connect-timeout', '5', 'osd', 'new', osdUuid]);
           return true;
         } catch {
           return false;
@@ -159,7 +131,7 @@ async function startCephOnce(): Promise<S3Server> {
       () => `the Ceph monitor did not answer:\n${tail(join(dir, 'log/mon.a.log'))}`,
       100,
     );
-    runOrThrow('ceph-osd', [...c, '--mkfs', '-i', '0', '--osd-uuid', osdUuid]);
+    await runOrThrow('ceph-osd', [...c, '--mkfs', '-i', '0', '--osd-uuid', osdUuid]);
     start('ceph-osd', [...c, '-i', '0'], 'osd.0.log');
     start('radosgw', [...c, '-n', 'client.rgw.a'], 'client.rgw.a.log');
 
@@ -178,7 +150,7 @@ async function startCephOnce(): Promise<S3Server> {
       30_000,
       () => `radosgw did not answer on ${endpoint}:\n${tail(join(dir, 'log/client.rgw.a.log'))}`,
     );
-    runOrThrow('radosgw-admin', [
+    await runOrThrow('radosgw-admin', [
       ...c,
       '-n',
       'client.rgw.a',

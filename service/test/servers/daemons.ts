@@ -1,6 +1,6 @@
 // Small process tools for the throwaway servers of the tests and benchmarks: free ports,
 // foreground daemons whose pid we keep, and polling until something answers.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync, closeSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
@@ -18,16 +18,28 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Runs a short command to its end; throws with its output when it fails. */
-export function runOrThrow(cmd: string, args: string[], opts: { cwd?: string } = {}): string {
-  const r = spawnSync(cmd, args, { cwd: opts.cwd, encoding: 'utf8', timeout: 60_000 });
-  if (r.error) throw r.error;
-  if (r.status !== 0) {
-    throw new Error(
-      `${cmd} ${args.join(' ')} exited with ${r.status ?? r.signal}:\n${r.stdout}${r.stderr}`,
-    );
-  }
-  return r.stdout;
+/** Runs a short command to its end; rejects with its output when it fails. */
+export function runOrThrow(
+  cmd: string,
+  args: string[],
+  opts: { as?: { uid: number; gid: number }; timeoutMs?: number } = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      uid: opts.as?.uid,
+      gid: opts.as?.gid,
+      timeout: opts.timeoutMs ?? 60_000,
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve(out);
+      else reject(new Error(`${cmd} ${args.join(' ')} exited with ${code ?? signal}:\n${out}`));
+    });
+  });
 }
 
 /** Children still running, killed when this process exits however it exits. */

@@ -1,12 +1,11 @@
 // A throwaway PostgreSQL cluster in a temp folder on a free loopback port, for the tests and
 // the benchmarks. Durability is switched off: it lives for one run.
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { isRoot, postgresAccount, postgresBinDir, postgresUnavailable } from './available.js';
-import { freePort, startDaemon, tail, waitUntil, type Daemon } from './daemons.js';
+import { freePort, runOrThrow, startDaemon, tail, waitUntil, type Daemon } from './daemons.js';
 
 export interface PostgresServer {
   /** URL of the cluster's `postgres` database (the superuser, no password: trust on loopback). */
@@ -54,14 +53,15 @@ export async function startPostgres(): Promise<PostgresServer> {
   const dataDir = join(dir, 'data');
   const log = join(dir, 'postgres.log');
 
-  const init = spawnSync(
-    join(bin, 'initdb'),
-    ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'],
-    { encoding: 'utf8', uid: owner?.uid, gid: owner?.gid, timeout: 60_000 },
-  );
-  if (init.status !== 0) {
+  try {
+    await runOrThrow(
+      join(bin, 'initdb'),
+      ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'],
+      { as: owner },
+    );
+  } catch (err) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`initdb failed (${init.status ?? init.error}):\n${init.stdout}${init.stderr}`);
+    throw err;
   }
 
   let daemon: Daemon | undefined;

@@ -4,6 +4,7 @@ import type {
   CameraInfo,
   FileSystem,
   PreviewSurface,
+  RecordedFile,
   RecordingCamera,
   RecordingCameraOptions,
   RecordingRoll,
@@ -119,8 +120,8 @@ class BrowserRecordingCamera implements RecordingCamera {
       failed.catch(() => undefined);
       return { previous: failed, next: failed };
     }
-    let handOver!: (finished: Promise<string>) => void;
-    const previous = new Promise<string>((resolve) => (handOver = resolve));
+    let handOver!: (finished: Promise<RecordedFile>) => void;
+    const previous = new Promise<RecordedFile>((resolve) => (handOver = resolve));
     const next = (async () => {
       let prepared: FileRecorder | undefined;
       try {
@@ -158,25 +159,22 @@ class BrowserRecordingCamera implements RecordingCamera {
     return { previous, next };
   }
 
-  /** Stops a recorder that has been let go of and finishes its file. */
-  private async finish(rec: FileRecorder): Promise<string> {
+  /** Stops a recorder that has been let go of and finishes its file, with its fingerprint. */
+  private async finish(rec: FileRecorder): Promise<RecordedFile> {
     const done = rec.stop();
     remember(recorderStops, rec.stoppedAt);
-    await done;
-    return rec.path;
+    const sha256 = await done;
+    return { path: rec.path, sha256 };
   }
 
-  async stopRecording(): Promise<string> {
+  async stopRecording(): Promise<RecordedFile> {
     const rec = this.recorder;
     if (!rec) throw new Error('not recording');
     try {
-      const done = rec.stop();
-      remember(recorderStops, rec.stoppedAt);
-      await done;
+      return await this.finish(rec);
     } finally {
       if (this.recorder === rec) this.recorder = undefined;
     }
-    return rec.path;
   }
 
   attachPreview(surface: PreviewSurface | null): void {

@@ -3,15 +3,25 @@
  * on disk (flushed) before it is acknowledged, so a tab that is killed mid-recording leaves a
  * file holding everything acknowledged so far, which the library recovers at the next start.
  *
- * Messages in: {op: 'open', path} | {op: 'write', data: ArrayBuffer} | {op: 'close'}.
- * Each is answered with {ok: true, bytes} or {ok: false, error}.
+ * Every chunk is also fed into a SHA-256 as it is written, so the recording's fingerprint is
+ * taken from exactly the bytes that reached the file, without reading it again.
+ *
+ * Messages in: {op: 'open', path, hash?} (hash false: no fingerprint, for benchmarks) | {op: 'write', data: ArrayBuffer} | {op: 'close'}.
+ * Each is answered with {ok: true, bytes} or {ok: false, error}; the answer to 'close' also
+ * carries `sha256`, the fingerprint of the whole file, when every write landed whole.
  */
+import { createSha256, type Sha256 } from '../../library/fingerprint';
 
 type WriterRequest =
-  { op: 'open'; path: string } | { op: 'write'; data: ArrayBuffer } | { op: 'close' };
+  | { op: 'open'; path: string; hash?: boolean }
+  | { op: 'write'; data: ArrayBuffer }
+  | { op: 'close' };
 
 let handle: FileSystemSyncAccessHandle | undefined;
 let offset = 0;
+let hash: Sha256 | undefined;
+/** False once a write failed or landed short: the file then has a hole the hash cannot know. */
+let whole = true;
 
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const parts = path.split('/').filter((p) => p !== '');
@@ -23,26 +33,51 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   return dir.getFileHandle(parts[parts.length - 1], { create: true });
 }
 
-async function handleRequest(req: WriterRequest): Promise<number> {
+interface Answer {
+  bytes: number;
+  sha256?: string;
+}
+
+async function handleRequest(req: WriterRequest): Promise<Answer> {
   switch (req.op) {
     case 'open': {
       handle?.close();
-      handle = await (await fileHandle(req.path)).createSyncAccessHandle();
+      handle = undefined;
+      // The hasher's wasm compiles while the file opens.
+      const [file, h] = await Promise.all([
+        fileHandle(req.path),
+        req.hash === false ? undefined : createSha256(),
+      ]);
+      handle = await file.createSyncAccessHandle();
       handle.truncate(0);
       offset = 0;
-      return 0;
+      hash = h;
+      whole = true;
+      return { bytes: 0 };
     }
     case 'write': {
       if (!handle) throw new Error('no file open');
-      offset += handle.write(new Uint8Array(req.data), { at: offset });
+      const data = new Uint8Array(req.data);
+      let written: number;
+      try {
+        written = handle.write(data, { at: offset });
+      } catch (e) {
+        whole = false;
+        throw e;
+      }
+      offset += written;
+      hash?.update(written === data.length ? data : data.subarray(0, written));
+      if (written !== data.length) whole = false;
       handle.flush();
-      return offset;
+      return { bytes: offset };
     }
     case 'close': {
       handle?.flush();
       handle?.close();
+      const sha256 = handle && hash && whole ? hash.hex() : undefined;
       handle = undefined;
-      return offset;
+      hash = undefined;
+      return { bytes: offset, sha256 };
     }
   }
 }
@@ -52,7 +87,7 @@ let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WriterRequest>) => {
   queue = queue.then(() =>
     handleRequest(event.data).then(
-      (bytes) => self.postMessage({ ok: true, bytes }),
+      (answer) => self.postMessage({ ok: true, ...answer }),
       (e: unknown) => self.postMessage({ ok: false, error: String(e) }),
     ),
   );

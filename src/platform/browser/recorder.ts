@@ -5,7 +5,7 @@
  * killed mid-recording leaves a file that plays up to its last chunk.
  */
 
-type WriterAnswer = { ok: true; bytes: number } | { ok: false; error: string };
+type WriterAnswer = { ok: true; bytes: number; sha256?: string } | { ok: false; error: string };
 
 /**
  * Talks to one chunk writer worker; requests are answered in the order they were sent. Making
@@ -26,26 +26,35 @@ export class ChunkFileWriter {
     };
   }
 
-  private send(msg: unknown, transfer: Transferable[] = []): Promise<number> {
+  private send(
+    msg: unknown,
+    transfer: Transferable[] = [],
+  ): Promise<{ bytes: number; sha256?: string }> {
     return new Promise((resolve, reject) => {
-      this.waiting.push((a) => (a.ok ? resolve(a.bytes) : reject(new Error(a.error))));
+      this.waiting.push((a) => (a.ok ? resolve(a) : reject(new Error(a.error))));
       this.worker.postMessage(msg, transfer);
     });
   }
 
-  /** OPFS path of the app path: the app's roots are OPFS folders of the same name. */
-  open(path: string): Promise<number> {
-    return this.send({ op: 'open', path: path.replace(/^\/+/, '') });
+  /**
+   * OPFS path of the app path: the app's roots are OPFS folders of the same name. With `hash`
+   * false the file gets no fingerprint (benchmarks compare the two).
+   */
+  async open(path: string, hash = true): Promise<number> {
+    return (await this.send({ op: 'open', path: path.replace(/^\/+/, ''), hash })).bytes;
   }
 
-  write(data: ArrayBuffer): Promise<number> {
-    return this.send({ op: 'write', data }, [data]).catch((e: unknown) => {
+  async write(data: ArrayBuffer): Promise<number> {
+    try {
+      return (await this.send({ op: 'write', data }, [data])).bytes;
+    } catch (e) {
       this.failure ??= String(e);
       return -1;
-    });
+    }
   }
 
-  async close(): Promise<number> {
+  /** Closes the file; resolves with its size and its fingerprint (absent after a failed write). */
+  async close(): Promise<{ bytes: number; sha256?: string }> {
     try {
       return await this.send({ op: 'close' });
     } finally {
@@ -72,7 +81,7 @@ export class FileRecorder {
   private readonly recorder: MediaRecorder;
   /** Writes in flight, chained so they land in order. */
   private writes: Promise<unknown> = Promise.resolve();
-  private stopped: Promise<void> | undefined;
+  private stopped: Promise<string | undefined> | undefined;
   startedAt = 0;
   /** performance.now() of the stop request: the last frame of the file is before it. */
   stoppedAt = 0;
@@ -115,11 +124,12 @@ export class FileRecorder {
     video: MediaStreamTrack,
     audio?: MediaStreamTrack,
     writer: ChunkFileWriter = new ChunkFileWriter(),
+    fingerprint = true,
   ) {
     const rec = await FileRecorder.create(path, video, audio, writer);
     // The file opens while the recorder starts: the first chunk comes a second later, and the
     // worker takes its messages in order, so no chunk can overtake the open.
-    const opened = rec.writer.open(path);
+    const opened = rec.writer.open(path, fingerprint);
     try {
       await Promise.all([opened, rec.begin()]);
     } catch (e) {
@@ -139,10 +149,11 @@ export class FileRecorder {
     video: MediaStreamTrack,
     audio?: MediaStreamTrack,
     writer: ChunkFileWriter = new ChunkFileWriter(),
+    fingerprint = true,
   ) {
     const rec = await FileRecorder.create(path, video, audio, writer);
     try {
-      await rec.writer.open(path);
+      await rec.writer.open(path, fingerprint);
     } catch (e) {
       await rec.writer.close().catch(() => undefined);
       throw e;
@@ -172,8 +183,8 @@ export class FileRecorder {
     return this.recorder.state === 'recording' || this.recorder.state === 'paused';
   }
 
-  /** Stops the recorder, lands the last chunk and closes the file. Resolves with its size. */
-  stop(): Promise<void> {
+  /** Stops the recorder, lands the last chunk and closes the file. Resolves with its fingerprint. */
+  stop(): Promise<string | undefined> {
     this.stopped ??= (async () => {
       if (this.recorder.state !== 'inactive') {
         this.stoppedAt = performance.now();
@@ -183,9 +194,10 @@ export class FileRecorder {
         });
       }
       await this.writes;
-      await this.writer.close();
+      const { sha256 } = await this.writer.close();
       if (this.writer.failure)
         throw new Error(`writing ${this.path} failed: ${this.writer.failure}`);
+      return sha256;
     })();
     return this.stopped;
   }

@@ -3,12 +3,14 @@
  * "seen" and how long the camera takes to open; a recording writes the bytes the test chose, in
  * chunks, to the file it was given. Every call is recorded in `calls`.
  */
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type {
   CameraDevice,
   CameraInfo,
   DetectedBarcode,
+  RecordedFile,
   RecordingCamera,
   RecordingCameraOptions,
   RecordingRoll,
@@ -121,6 +123,11 @@ export class ScriptedCamera implements CameraDevice {
     return this.recordingCameras[this.recordingCameras.length - 1];
   }
 
+  /** The fingerprint a finished recording reports: that of the bytes written. */
+  fingerprint(): string | undefined {
+    return createHash('sha256').update(this.recordingBytes).digest('hex');
+  }
+
   async writeRecording(path: string): Promise<void> {
     const real = this.realPath(path);
     await fsp.mkdir(dirname(real), { recursive: true });
@@ -216,12 +223,12 @@ export class ScriptedRecordingCamera implements RecordingCamera {
     await this.camera.writeRecording(path);
     this.isRecording = true;
   }
-  async stopRecording(): Promise<string> {
+  async stopRecording(): Promise<RecordedFile> {
     if (!this.isRecording || !this.path) throw new Error('not recording');
     if (this.camera.stopGate) await this.camera.stopGate;
     this.isRecording = false;
     this.camera.calls.push('record stop');
-    return this.path;
+    return { path: this.path, sha256: this.camera.fingerprint() };
   }
   rollRecording(nextPath: string): RecordingRoll {
     const path = this.path;
@@ -231,6 +238,8 @@ export class ScriptedRecordingCamera implements RecordingCamera {
       return { previous: failed, next: failed };
     }
     this.camera.calls.push(`record roll ${nextPath}`);
+    // Taken now, from the bytes the finished file was written with.
+    const sha256 = this.camera.fingerprint();
     const next = (async () => {
       if (this.camera.startError) {
         this.isRecording = false;
@@ -242,7 +251,7 @@ export class ScriptedRecordingCamera implements RecordingCamera {
     const previous = (async () => {
       if (this.camera.stopGate) await this.camera.stopGate;
       this.camera.calls.push(`record stop ${path}`);
-      return path;
+      return { path, sha256 };
     })();
     next.catch(() => undefined);
     previous.catch(() => undefined);
