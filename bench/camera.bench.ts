@@ -6,7 +6,10 @@
  * - scanning: preview frame rate and decode time per scanned frame at 720p, plain and with the
  *   CPU throttled 4x;
  * - a long 1080p recording (TALLYBOX_BENCH_RECORD_SECONDS, 600 by default): growth of the page's
- *   JS heap, and the file checked with ffprobe.
+ *   JS heap, and the file checked with ffprobe;
+ * - continuous scanning: the gap between the end of one clip and the start of the next, median
+ *   over 20 label changes, beside a peer in the same run that stops a clip and then starts one.
+ * TALLYBOX_BENCH_ONLY=continuous runs the last one alone.
  * Prints one JSON object.
  */
 import { execFileSync } from 'node:child_process';
@@ -31,6 +34,18 @@ const latencyFeed: Feed = {
   blankFrames: 45,
   labelFrames: 45,
 };
+const stationFeed: Feed = {
+  name: 'bench-station',
+  width: 1280,
+  height: 720,
+  fps: 15,
+  sequence: [
+    { text: 'THA1000001', frames: 20 },
+    { text: 'THB2000002', frames: 20 },
+  ],
+  labelFrames: 0,
+};
+const ONLY = process.env.TALLYBOX_BENCH_ONLY;
 const emptyFeed: Feed = { name: 'bench-empty', width: 1280, height: 720, fps: 30, labelFrames: 30 };
 const longFeed: Feed = {
   name: 'label-1080',
@@ -52,6 +67,12 @@ interface BenchWindow {
     }>;
     scanning(seconds: number): Promise<Record<string, number>>;
     longRecording(seconds: number): Promise<{ path: string; bytes: number }>;
+    continuousGaps(changes: number): Promise<{
+      rolled: number[];
+      peer: number[];
+      rolledMedian: number;
+      peerMedian: number;
+    }>;
   };
 }
 
@@ -111,6 +132,25 @@ async function main() {
   const url = `http://127.0.0.1:${address.port}/bench/camera/index.html`;
   const result: Record<string, unknown> = {};
   try {
+    result.continuousGap = await withPage(await ensureFeed(stationFeed), url, async (page) => {
+      const g = await page.evaluate(
+        (n) => (window as unknown as BenchWindow).bench.continuousGaps(n),
+        RUNS,
+      );
+      return {
+        labelChanges: g.rolled.length,
+        medianMs: Number(g.rolledMedian.toFixed(1)),
+        maxMs: Number(Math.max(...g.rolled).toFixed(1)),
+        stopThenStartPeerMedianMs: Number(g.peerMedian.toFixed(1)),
+        targetMs: 300,
+        gapsMs: g.rolled.map((x) => Number(x.toFixed(1))),
+        peerGapsMs: g.peer.map((x) => Number(x.toFixed(1))),
+      };
+    });
+    if (ONLY === 'continuous') {
+      console.log(JSON.stringify(result, null, 2));
+      return;
+    }
     const latency = await withPage(await ensureFeed(latencyFeed), url, (page) =>
       page.evaluate((runs) => (window as unknown as BenchWindow).bench.latency(runs), RUNS),
     );

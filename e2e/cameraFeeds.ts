@@ -22,6 +22,13 @@ export interface Feed {
   /** Frames before the label comes into view (the label stays in view to the end). */
   blankFrames?: number;
   labelFrames: number;
+  /**
+   * Code 128 labels shown one after another after the blank frames, each for its own frames,
+   * in place of `text`; then `labelFrames` frames of the bare parcel.
+   */
+  sequence?: ReadonlyArray<{ text: string; frames: number }>;
+  /** Share of the frame's width the label takes; 0.5 unless set. */
+  labelWidth?: number;
 }
 
 /** The feeds the tests and benchmarks use; each becomes FIXTURE_DIR/<name>.y4m. */
@@ -54,15 +61,30 @@ export const FEEDS = {
     labelFrames: 4,
   },
   empty: { name: 'empty', width: 1280, height: 720, fps: 30, labelFrames: 4 },
+  /** A packing station: three parcels one after another, 4 s each, then 3 s of bare parcel. */
+  station: {
+    name: 'station',
+    width: 640,
+    height: 360,
+    fps: 10,
+    blankFrames: 10,
+    sequence: [
+      { text: 'THA1000001', frames: 40 },
+      { text: 'THB2000002', frames: 40 },
+      { text: 'THC3000003', frames: 40 },
+    ],
+    labelFrames: 30,
+    labelWidth: 0.7,
+  },
 } satisfies Record<string, Feed>;
 
 export function feedPath(feed: Feed): string {
   return join(FIXTURE_DIR, `${feed.name}.y4m`);
 }
 
-async function labelPng(feed: Feed): Promise<Buffer> {
+async function labelPng(feed: Feed, text = feed.text!): Promise<Buffer> {
   const common = {
-    text: feed.text!,
+    text,
     paddingwidth: 16,
     paddingheight: 16,
     backgroundcolor: 'FFFFFF',
@@ -78,9 +100,35 @@ export async function ensureFeed(feed: Feed): Promise<string> {
   mkdirSync(FIXTURE_DIR, { recursive: true });
   const tmp = `${out}.part.y4m`;
   const { width: w, height: h, fps } = feed;
+  const w0 = w;
   const parcel = `color=c=0xC8A878:s=${w}x${h}:r=${fps}`;
   const args = ['-loglevel', 'error', '-y'];
-  if (feed.bcid) {
+  if (feed.sequence) {
+    // One overlay per label, each enabled for its own run of frames.
+    args.push('-f', 'lavfi', '-i', parcel);
+    const chain: string[] = [];
+    let at = feed.blankFrames ?? 0;
+    let last = '0:v';
+    for (const [i, label] of feed.sequence.entries()) {
+      const png = join(FIXTURE_DIR, `${feed.name}-${i}.png`);
+      writeFileSync(png, await labelPng({ ...feed, bcid: 'code128' }, label.text));
+      args.push('-loop', '1', '-i', png);
+      const w = Math.round(w0 * (feed.labelWidth ?? 0.5));
+      chain.push(`[${i + 1}:v]scale=${w}:-1[l${i}]`);
+      const end = at + label.frames - 1;
+      // By time: the frame counter of a chained overlay is not the main input's.
+      const from = ((at - 0.5) / fps).toFixed(3);
+      const to = ((end + 0.5) / fps).toFixed(3);
+      chain.push(
+        `[${last}][l${i}]overlay=(W-w)/2:(H-h)/2:enable='between(t,${from},${to})'[v${i}]`,
+      );
+      last = `v${i}`;
+      at = end + 1;
+    }
+    chain.push(`[${last}]format=yuv420p`);
+    args.push('-filter_complex', chain.join(';'));
+    args.push('-frames:v', String(at + feed.labelFrames));
+  } else if (feed.bcid) {
     const png = join(FIXTURE_DIR, `${feed.name}.png`);
     writeFileSync(png, await labelPng(feed));
     const blank = feed.blankFrames ?? 0;

@@ -36,6 +36,8 @@ export interface Probe {
   height: number;
   codec: string;
   frames: number;
+  /** Seconds, from the container. */
+  duration: number;
 }
 
 /** ffprobe's view of an MP4, after decoding every frame (a broken file throws). */
@@ -52,15 +54,17 @@ export function probeMp4(bytes: Buffer): Probe {
       '-select_streams',
       'v:0',
       '-show_entries',
-      'stream=codec_name,width,height,nb_read_frames',
+      'stream=codec_name,width,height,nb_read_frames:format=duration',
       '-of',
       'json',
       file,
     ],
     { encoding: 'utf8' },
   );
-  const s = JSON.parse(out).streams[0];
+  const parsed = JSON.parse(out);
+  const s = parsed.streams[0];
   return {
+    duration: Number(parsed.format?.duration),
     width: s.width,
     height: s.height,
     codec: s.codec_name,

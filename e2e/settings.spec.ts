@@ -97,6 +97,29 @@ test.describe('settings', () => {
     await expect(page.getByTestId('language-ไทย')).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('continuous scanning is off at first; turned on it offers the idle limit, and both are kept', async ({
+    page,
+  }) => {
+    await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'English' });
+    await page.goto('/');
+    const settings = await openSettings(page);
+    const toggle = settings.getByRole('switch', { name: 'Continuous scanning' });
+    await expect(toggle).not.toBeChecked();
+    await expect(page.getByTestId('row-continuous-idle')).toHaveCount(0);
+    await toggle.check();
+    const idle = page.getByTestId('row-continuous-idle');
+    await expect(idle.getByTestId('idle-0')).toHaveAttribute('aria-checked', 'true');
+    await idle.getByTestId('idle-10').click();
+    await expect(idle.getByTestId('idle-10')).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(() => storedSetting(page, 'tallybox_continuous_scan')).toBe(true);
+    await expect.poll(() => storedSetting(page, 'tallybox_continuous_idle_minutes')).toBe(10);
+
+    await page.reload();
+    await openSettings(page);
+    await expect(settings.getByRole('switch', { name: 'Continuous scanning' })).toBeChecked();
+    await expect(idle.getByTestId('idle-10')).toHaveAttribute('aria-checked', 'true');
+  });
+
   test('with a shop: 720p by default, 15 days shown for the unstored 30, the strategy sheet, the shop row', async ({
     page,
     service,

@@ -4,7 +4,7 @@
  */
 import { CaptureSession, type CaptureHost } from '../../src/capture/captureSession';
 import { createBrowserPlatform } from '../../src/platform/browser';
-import { recorderStarts } from '../../src/platform/browser/camera';
+import { recorderStarts, recorderStops } from '../../src/platform/browser/camera';
 import { ChunkFileWriter, FileRecorder } from '../../src/platform/browser/recorder';
 import { decodeTimes } from '../../src/platform/browser/scanner';
 import type { Platform } from '../../src/platform/types';
@@ -46,6 +46,8 @@ function host(platform: Platform, resolution: string): CaptureHost {
     defaultScanMode: 'box',
     effectiveResolution: resolution,
     tenant: undefined,
+    continuousScan: false,
+    continuousIdleMinutes: 0,
     addRecording: async () => undefined,
     setDefaultScanMode: async () => undefined,
   };
@@ -177,6 +179,57 @@ async function longRecording(seconds: number) {
   return { path, bytes: stat?.size ?? 0 };
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Gaps between the stop of each recording and the start of the next, by index. */
+function gapsMs(): number[] {
+  return recorderStops
+    .map((stop, i) => recorderStarts[i + 1] - stop)
+    .filter((g) => Number.isFinite(g));
+}
+
+/**
+ * Continuous scanning on a feed whose label changes every 1.3 s: the gap between the end of
+ * one clip and the start of the next, over `changes` label changes; beside a peer on the same
+ * camera that stops the clip, waits for its file, and then starts the next.
+ */
+async function continuousGaps(changes: number) {
+  const platform = await createBrowserPlatform();
+  const session = new CaptureSession(
+    { ...host(platform, '720p'), continuousScan: true },
+    { show: () => undefined, close: () => undefined },
+  );
+  session.attachPreview(preview);
+  recorderStarts.length = 0;
+  recorderStops.length = 0;
+  await session.setUp();
+  const deadline = performance.now() + changes * 3000 + 20_000;
+  while (recorderStarts.length <= changes && performance.now() < deadline) await sleep(50);
+  const rolled = gapsMs().slice(0, changes);
+  session.close();
+  await sleep(1000);
+
+  const camera = platform.camera.createRecordingCamera({
+    cameraId: '',
+    format: { width: 1280, height: 720, frameRate: 30 },
+    audio: true,
+  });
+  await camera.initialize();
+  camera.attachPreview(preview);
+  recorderStarts.length = 0;
+  recorderStops.length = 0;
+  await camera.startRecording('/tmp/recordings/PEER_0.mp4');
+  for (let i = 1; i <= changes; i++) {
+    await sleep(1000);
+    await camera.stopRecording();
+    await camera.startRecording(`/tmp/recordings/PEER_${i}.mp4`);
+  }
+  await camera.stopRecording();
+  const peer = gapsMs().slice(0, changes);
+  await camera.dispose();
+  return { rolled, peer, rolledMedian: median(rolled), peerMedian: median(peer) };
+}
+
 /**
  * Records at 1080p straight through the recorder and its chunk writer, with or without the
  * fingerprint, and reports what the recorder produced and how long the writer took per chunk.
@@ -212,5 +265,7 @@ async function writerLoad(seconds: number, fingerprint: boolean) {
   return { bytes, recordedMs, writerBusyMs: busyMs, sha256: sha256 ?? null };
 }
 
-Object.assign(window, { bench: { latency, scanning, longRecording, writerLoad } });
+Object.assign(window, {
+  bench: { latency, scanning, longRecording, continuousGaps, writerLoad },
+});
 document.title = 'ready';

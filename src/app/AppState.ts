@@ -16,6 +16,7 @@ import {
 } from '../cloud/tenant';
 import { addRecording } from '../capture/addRecording';
 import { recoverInterruptedRecordings } from '../capture/recordingFiles';
+import { idleMinutesOf } from '../capture/captureRules';
 import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
 import { loadRecordings, saveRecordings } from '../library/clipList';
 import { Recording } from '../library/recording';
@@ -61,6 +62,8 @@ export class AppState {
   autoDeleteDays = 0;
   autoRecord = true;
   showGrid = true;
+  continuousScan = false;
+  continuousIdleMinutes = 0;
   defaultScanMode: ScanMode = 'box';
   cloudStorageStrategy: CloudStorageStrategy = 'keep_both';
   enableUnboxMode = false;
@@ -171,6 +174,8 @@ export class AppState {
 
     this.autoRecord = readSetting(kv, Settings.autoRecord);
     this.showGrid = readSetting(kv, Settings.showGrid);
+    this.continuousScan = readSetting(kv, Settings.continuousScan);
+    this.continuousIdleMinutes = idleMinutesOf(readSetting(kv, Settings.continuousIdleMinutes));
     this.cameraResolution = readSetting(kv, Settings.cameraResolution);
     this.autoDeleteDays =
       readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0);
@@ -245,6 +250,16 @@ export class AppState {
   setShowGrid(enabled: boolean): Promise<void> {
     this.showGrid = enabled;
     return this.store(Settings.showGrid, enabled);
+  }
+
+  setContinuousScan(enabled: boolean): Promise<void> {
+    this.continuousScan = enabled;
+    return this.store(Settings.continuousScan, enabled);
+  }
+
+  setContinuousIdleMinutes(minutes: number): Promise<void> {
+    this.continuousIdleMinutes = idleMinutesOf(minutes);
+    return this.store(Settings.continuousIdleMinutes, this.continuousIdleMinutes);
   }
 
   setCameraResolution(resolution: string): Promise<void> {

@@ -7,6 +7,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AllInboxOutlinedIcon from '@mui/icons-material/AllInboxOutlined';
+import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
 import AutoDeleteOutlinedIcon from '@mui/icons-material/AutoDeleteOutlined';
 import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -26,6 +27,7 @@ import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
+import { IdleLimitChips } from '../capture/IdleLimitChips';
 import { BrandMark } from '../ui/BrandMark';
 import { useNavigation } from '../ui/navigation';
 import { OptionSheet } from '../ui/OptionSheet';
@@ -570,6 +572,35 @@ export function SettingsScreen() {
                   onTap={() => setSheet('mode')}
                 />
               </>
+            )}
+            <Divider />
+            <SettingRow
+              testId="row-continuous"
+              icon={<AllInclusiveIcon />}
+              title={t('continuous_scan_title')}
+              sub={t('continuous_scan_sub')}
+              trailing={
+                <Switch
+                  checked={state.continuousScan}
+                  onChange={(e) => void state.setContinuousScan(e.target.checked)}
+                  slotProps={{ input: { 'aria-label': t('continuous_scan_title') } }}
+                />
+              }
+            />
+            {state.continuousScan && (
+              <Box data-testid="row-continuous-idle" sx={{ pl: 8, pr: 2, pb: 1.5 }}>
+                <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
+                  {t('continuous_idle_title')}
+                </Typography>
+                <Typography sx={{ fontSize: 10, color: 'text.secondary', mb: 1 }}>
+                  {t('continuous_idle_sub')}
+                </Typography>
+                <IdleLimitChips
+                  value={state.continuousIdleMinutes}
+                  language={language}
+                  onChange={(m) => void state.setContinuousIdleMinutes(m)}
+                />
+              </Box>
             )}
           </Card>
         </Box>

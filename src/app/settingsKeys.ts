@@ -71,6 +71,10 @@ export const Settings = Object.freeze({
   cachedTenant: text(LoginKeys.cachedTenant),
   autoRecord: bool('tallybox_auto_record', true),
   showGrid: bool('tallybox_show_grid', true),
+  /** A new label while recording saves the running clip and starts the next. */
+  continuousScan: bool('tallybox_continuous_scan', false),
+  /** Minutes without a new label after which a continuous recording is saved; 0: never. */
+  continuousIdleMinutes: int('tallybox_continuous_idle_minutes', 0),
   cameraResolution: text('tallybox_camera_resolution'),
   /** Absent: 30 with cloud access at load, else 0 (decided by the loader). */
   autoDeleteDays: int('tallybox_auto_delete_days'),

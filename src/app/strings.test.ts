@@ -63,7 +63,9 @@ const CATALOGUE_KEYS = `
   accessible_edit_tracking accessible_clips_vault video_resolution_clarity video_resolution_sub
   res_tag_best_quality res_tag_recommended res_tag_saver res_note_1080p res_note_720p
   res_note_480p auto_barcode_detect auto_barcode_sub grid_lines_title grid_lines_sub
-  mic_audio_title mic_enabled mic_muted recording_mode_sub low_storage_warning
+  continuous_scan_title continuous_scan_sub continuous_idle_title continuous_idle_sub
+  continuous_idle_off continuous_idle_minutes continuous_clip_number
+  accessible_shutter_recording_label mic_audio_title mic_enabled mic_muted recording_mode_sub low_storage_warning
   preparing_mp4_share clip_stored_local_only owner_delete_cloud_only_desc
   delete_local_synced_desc delete_local_unsynced_desc restore_clip_success restore_clip_fail
   purge_clip_confirm_desc upload_option_sheet_title upload_option_sheet_sub upload_success_both
@@ -351,7 +353,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(342);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(350);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

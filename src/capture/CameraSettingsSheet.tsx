@@ -13,6 +13,7 @@ import type { AppState } from '../app/AppState';
 import { lookup, type TextKey } from '../app/strings';
 import { useBackLayer } from '../ui/navigation';
 import type { CaptureSession } from './captureSession';
+import { IdleLimitChips } from './IdleLimitChips';
 
 const RESOLUTIONS = [
   { value: '1080p', name: 'Full HD', size: '~28 MB/m', tag: 'res_tag_best_quality' },
@@ -89,7 +90,7 @@ export interface CameraSettingsSheetProps {
   session: CaptureSession;
 }
 
-/** Mode, resolution, auto-record, grid and sound, without leaving the camera. */
+/** Mode, resolution, auto-record, continuous scanning, grid and sound, without leaving the camera. */
 export function CameraSettingsSheet({ open, onClose, state, session }: CameraSettingsSheetProps) {
   const t = (key: TextKey) => lookup(key, state.language);
   const effective = state.effectiveResolution.toLowerCase();
@@ -213,6 +214,28 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
           checked={state.autoRecord}
           onChange={(v) => void state.setAutoRecord(v)}
         />
+        <SwitchRow
+          testId="continuous-switch"
+          title={t('continuous_scan_title')}
+          sub={t('continuous_scan_sub')}
+          checked={state.continuousScan}
+          onChange={(v) => void session.setContinuous(v, (on) => state.setContinuousScan(on))}
+        />
+        {state.continuousScan && (
+          <Box sx={{ pb: 1 }} data-testid="continuous-idle">
+            <Typography variant="subtitle2">{t('continuous_idle_title')}</Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+              {t('continuous_idle_sub')}
+            </Typography>
+            <IdleLimitChips
+              value={state.continuousIdleMinutes}
+              language={state.language}
+              onChange={(m) =>
+                void session.setIdleMinutes(m, (v) => state.setContinuousIdleMinutes(v))
+              }
+            />
+          </Box>
+        )}
         <SwitchRow
           testId="grid-switch"
           title={t('grid_lines_title')}

@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
+import AllInclusive from '@mui/icons-material/AllInclusive';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import Edit from '@mui/icons-material/Edit';
@@ -247,7 +248,8 @@ export function CaptureScreen({ onClose, onOpenClips, snack }: CaptureScreenProp
           sink.show(lookup(m.key, language()), { kind: 'error' });
         } else {
           const text = `${lookup('video_recorded_success', language())} (${m.tracking} • ${m.seconds}s)`;
-          sink.show(text, { kind: 'success' });
+          // Between two labels the next clip is already running: the message stays out of the way.
+          sink.show(text, { kind: 'success', durationMs: m.brief ? 2000 : undefined });
         }
       },
       close: () => props.current.onClose(),
@@ -344,6 +346,7 @@ function CaptureView({
   const scanning = session.phase === 'scanning';
   const previewReady = scanning ? session.scanner !== undefined : session.camera?.isInitialized;
   const recording = session.isRecording;
+  const continuous = recording && state.continuousScan;
   const elapsed = formatElapsed(session.elapsedSeconds);
   const tenant = state.tenant;
   const invite = tenant?.pendingInvites[0];
@@ -452,6 +455,18 @@ function CaptureView({
           >
             <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff' }} />
             <span data-testid="elapsed">{elapsed}</span>
+            {continuous && (
+              <Box
+                component="span"
+                data-testid="clip-number"
+                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 0.5, opacity: 0.9 }}
+              >
+                <AllInclusive sx={{ fontSize: 16 }} />
+                {lookupWithParams('continuous_clip_number', lang, {
+                  number: String(session.clipNumber),
+                })}
+              </Box>
+            )}
           </Box>
         )}
         <Box sx={{ flex: 1 }} />
@@ -541,7 +556,25 @@ function CaptureView({
       </Box>
 
       {!scanning && (
-        <Box sx={{ position: 'absolute', left: 20, top: lowStorage ? 110 : 76 }}>
+        <Box
+          // A new clip of continuous scanning announces itself with a short flash of the seal.
+          key={continuous ? session.clipNumber : 0}
+          data-testid="capture-seal"
+          sx={{
+            position: 'absolute',
+            left: 20,
+            top: lowStorage ? 110 : 76,
+            ...(continuous && session.clipNumber > 1
+              ? {
+                  animation: 'sealNext 700ms ease-out',
+                  '@keyframes sealNext': {
+                    '0%': { transform: 'scale(1.12)', filter: 'brightness(1.8)' },
+                    '100%': { transform: 'scale(1)', filter: 'none' },
+                  },
+                }
+              : {}),
+          }}
+        >
           <WatermarkOverlay
             tracking={session.trackingNumber}
             timeText={sealTimeText(state.platform.clock.now())}
@@ -599,9 +632,14 @@ function CaptureView({
             recording={recording}
             scanning={scanning}
             label={
-              recording
-                ? lookupWithParams('accessible_shutter_recording', lang, { duration: elapsed })
-                : t('accessible_shutter_start')
+              continuous
+                ? lookupWithParams('accessible_shutter_recording_label', lang, {
+                    tracking: session.trackingNumber || 'CLIP',
+                    duration: elapsed,
+                  })
+                : recording
+                  ? lookupWithParams('accessible_shutter_recording', lang, { duration: elapsed })
+                  : t('accessible_shutter_start')
             }
             hint={t(recording ? 'accessible_shutter_hint_stop' : 'accessible_shutter_hint_start')}
             onClick={() => {

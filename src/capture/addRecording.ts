@@ -40,7 +40,10 @@ export async function addRecording(host: RecordingHost, clip: NewClip): Promise<
   const { platform } = host;
   const sizeMB = clip.sizeMB > 0 ? clip.sizeMB : estimatedSizeMB(clip.durationSeconds);
   const domain = host.hasCloudAccess ? host.tenant?.activeDomain : undefined;
-  const id = String(Math.trunc(platform.clock.now()));
+  // Two clips finished in the same millisecond (one label after another) keep their own ids.
+  let ms = Math.trunc(platform.clock.now());
+  while (host.recordings.some((r) => r.id === String(ms))) ms++;
+  const id = String(ms);
   const orderId =
     clip.orderNumber === '' ? generatedOrderNumber(platform.clock.now()) : clip.orderNumber;
   const timestamp = ClipTime.fromEpochMs(platform.clock.now());

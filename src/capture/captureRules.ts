@@ -56,3 +56,11 @@ export function sealTimeText(ms: number): string {
     `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
   );
 }
+
+/** Idle limits of continuous scanning, in minutes; 0 is no limit. */
+export const CONTINUOUS_IDLE_MINUTES: readonly number[] = Object.freeze([0, 2, 5, 10]);
+
+/** A stored idle limit that is not one of the choices counts as no limit. */
+export function idleMinutesOf(stored: number | undefined): number {
+  return stored !== undefined && CONTINUOUS_IDLE_MINUTES.includes(stored) ? stored : 0;
+}

@@ -81,6 +81,12 @@ async function rig(options: NodePlatformOptions & { shop?: boolean } = {}): Prom
 }
 rig.current = undefined as Rig | undefined;
 
+/** Lets real I/O run (also while the timers are fake) until cond holds, for 5 s at most. */
+async function until(cond: () => boolean, realMs = 5000): Promise<void> {
+  const end = Date.now() + realMs;
+  while (!cond() && Date.now() < end) await new Promise((r) => setImmediate(r));
+}
+
 /** Every call of the session's asynchronous operations (also its own calls) joins `pending`. */
 function watchOperations(r: Rig) {
   const session = r.session as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -148,6 +154,7 @@ function gate() {
 async function scanAndRecord(r: Rig, label: string) {
   r.platform.camera.show(label);
   await settle(r);
+  await until(() => r.session.isRecording);
   expect(r.session.isRecording).toBe(true);
 }
 
@@ -478,5 +485,218 @@ describe('a recording cut off by a killed tab', () => {
     );
     await again.loadInitialState();
     expect(again.recordings.map((c) => c.filePath)).toEqual([path]);
+  });
+});
+
+describe('continuous scanning', () => {
+  const continuous = (extra: Record<string, boolean | number> = {}) => ({
+    kv: { [Settings.continuousScan.key]: true, ...extra },
+  });
+  const records = (r: Rig) =>
+    r.platform.camera.calls.filter((c) => /^record (start|roll|stop)/.test(c));
+
+  it('a new label saves the running clip and records the next on the same camera', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    r.session.elapsedSeconds = 5;
+    r.platform.advance(5000);
+    r.platform.camera.show('TH2');
+    await until(() => r.messages.length > 0);
+
+    expect(r.closes).toBe(0);
+    expect(r.session.isRecording).toBe(true);
+    expect(r.session.trackingNumber).toBe('TH2');
+    expect(r.session.elapsedSeconds).toBe(0);
+    expect(r.session.clipNumber).toBe(2);
+    expect(r.platform.camera.recordingCameras).toHaveLength(1);
+    expect(r.messages).toEqual([{ kind: 'saved', tracking: 'TH1', seconds: 5, brief: true }]);
+    expect(r.state.recordings.map((c) => [c.trackingId, c.durationSeconds])).toEqual([['TH1', 5]]);
+
+    // The same label again changes nothing.
+    r.platform.camera.scanners[0].report([{ rawValue: 'TH2', format: 'code_128' }]);
+    r.session.onDetect([{ rawValue: 'th2', format: 'code_128' }]);
+    await settle();
+    expect(r.state.recordings).toHaveLength(1);
+    expect(r.session.clipNumber).toBe(2);
+
+    // The shutter ends the last clip as always: saved, and the screen closes.
+    r.session.elapsedSeconds = 2;
+    r.session.shutter();
+    await until(() => r.closes === 1);
+    expect(r.closes).toBe(1);
+    const clips = r.state.recordings;
+    expect(clips.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
+    // Finished in the same millisecond of the test clock, yet each keeps its own id.
+    expect(new Set(clips.map((c) => c.id)).size).toBe(2);
+    for (const c of clips) {
+      expect(c.filePath).toMatch(new RegExp(`/proof_${c.trackingId}_\\d+\\.mp4$`));
+      expect(await r.platform.fs.fileExists(c.filePath)).toBe(true);
+      // The rolled clip carries its fingerprint as the one the shutter ended does.
+      const file = new Uint8Array(await (await r.platform.fs.readBlob(c.filePath)).arrayBuffer());
+      expect(c.sha256).toBe(createHash('sha256').update(file).digest('hex'));
+    }
+    expect(new Set(clips.map((c) => c.filePath)).size).toBe(2);
+    expect(records(r).map((c) => c.split(' ').slice(0, 2).join(' '))).toEqual([
+      'record start',
+      'record roll',
+      'record stop',
+      'record stop',
+    ]);
+  });
+
+  it('a shop member gets each clip uploaded, as with the shutter', async () => {
+    const r = await rig({ ...continuous(), shop: true });
+    await scanAndRecord(r, 'TH1');
+    r.platform.camera.show('TH2');
+    await until(() => r.state.recordings.length === 1 && !!r.platform.camera.last?.isRecording);
+    r.platform.camera.show('TH3');
+    await until(() => r.state.recordings.length === 2);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
+    expect(r.uploads.map(([id]) => id)).toEqual(r.state.recordings.map((c) => c.id).reverse());
+  });
+
+  it('without the setting a new label while recording is not read', async () => {
+    const r = await rig();
+    await scanAndRecord(r, 'TH1');
+    r.platform.camera.show('TH2');
+    r.session.onDetect([{ rawValue: 'TH2', format: 'code_128' }]);
+    await settle();
+    expect(r.session.trackingNumber).toBe('TH1');
+    expect(r.state.recordings).toHaveLength(0);
+  });
+
+  it('a label read while the first recording starts is taken once it runs', async () => {
+    const r = await rig(continuous());
+    const g = gate();
+    r.platform.camera.initGate = g.promise;
+    r.platform.camera.show('TH1');
+    await settle();
+    r.platform.camera.show('TH2');
+    g.open();
+    await until(() => r.state.recordings.length === 1 && r.session.isRecording);
+    expect(r.session.trackingNumber).toBe('TH2');
+    expect(r.session.isRecording).toBe(true);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+  });
+
+  it('a label typed while recording saves the running clip too', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    await r.session.acceptLabel('TH9', 'ORD-9', true);
+    await until(() => r.state.recordings.length === 1);
+    expect(r.session.trackingNumber).toBe('TH9');
+    expect(r.session.orderNumber).toBe('ORD-9');
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    expect(r.platform.camera.recordingCameras).toHaveLength(1);
+  });
+
+  it('when the next recording cannot start, the finished clip is still saved', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    r.platform.camera.startError = new Error('QuotaExceeded');
+    r.platform.camera.show('TH2');
+    await until(() => r.messages.length === 2);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    expect(r.session.isRecording).toBe(false);
+    expect(r.messages).toEqual(
+      expect.arrayContaining([
+        { kind: 'failure', key: 'recording_failed' },
+        { kind: 'saved', tracking: 'TH1', seconds: 3, brief: true },
+      ]),
+    );
+  });
+
+  it('a stop right after a switch waits for the clip before it: both saved, in order', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    const g = gate();
+    r.platform.camera.stopGate = g.promise;
+    r.platform.camera.show('TH2');
+    await until(() => r.session.trackingNumber === 'TH2');
+    await settle();
+    r.session.shutter();
+    await settle();
+    expect(r.state.recordings).toHaveLength(0);
+    g.open();
+    await until(() => r.closes === 1);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
+    expect(r.closes).toBe(1);
+  });
+
+  it('a stop pressed before the switch took place ends the running clip only', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    r.platform.camera.show('TH2');
+    r.session.shutter();
+    await until(() => r.closes === 1);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    expect(records(r).filter((c) => c.startsWith('record roll'))).toEqual([]);
+    expect(r.closes).toBe(1);
+  });
+
+  it('closing the screen abandons the running clip but keeps the one being saved', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    const g = gate();
+    r.platform.camera.stopGate = g.promise;
+    r.platform.camera.show('TH2');
+    await until(() => r.session.trackingNumber === 'TH2');
+    await settle();
+    r.session.back();
+    g.open();
+    await until(() => r.state.recordings.length === 1);
+    expect(r.closes).toBe(1);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    expect(r.messages).toEqual([]); // the screen had gone
+  });
+
+  it('the scanner pauses in the background and reads again when the app returns', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    r.platform.setVisible(false);
+    expect(r.platform.camera.scanners[0].isRunning).toBe(false);
+    r.platform.setVisible(true);
+    await until(() => r.platform.camera.scanners[0].isRunning);
+    r.platform.camera.show('TH2');
+    await until(() => r.state.recordings.length === 1);
+    expect(r.session.trackingNumber).toBe('TH2');
+  });
+
+  it.each([
+    [2, 2 * 60_000],
+    [10, 10 * 60_000],
+  ])('with an idle limit of %i min the clip is saved when no new label comes', async (m, ms) => {
+    const r = await rig(continuous({ [Settings.continuousIdleMinutes.key]: m }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    r.platform.camera.show('TH1');
+    await until(() => r.session.isRecording);
+    await vi.advanceTimersByTimeAsync(ms - 60_000);
+    r.platform.camera.show('TH2'); // a new label: the limit counts from here
+    await until(() => r.state.recordings.length === 1 && r.session.trackingNumber === 'TH2');
+    await vi.advanceTimersByTimeAsync(ms - 1000);
+    await until(() => false, 50);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    expect(r.closes).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => r.closes === 1);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
+    expect(r.state.recordings[0].durationSeconds).toBe(ms / 1000);
+    expect(r.closes).toBe(1);
+  });
+
+  it('an idle limit that is off, or a stored value that is not a choice, never stops', async () => {
+    for (const stored of [0, 7]) {
+      const r = await rig(continuous({ [Settings.continuousIdleMinutes.key]: stored }));
+      expect(r.state.continuousIdleMinutes).toBe(0);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      r.platform.camera.show('TH1');
+      await until(() => r.session.isRecording);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      await until(() => false, 50);
+      expect(r.session.isRecording).toBe(true);
+      expect(r.state.recordings).toHaveLength(0);
+      r.session.close();
+      vi.useRealTimers();
+    }
   });
 });

@@ -10,6 +10,7 @@ import type {
   DetectedBarcode,
   Platform,
   PreviewSurface,
+  RecordedFile,
   RecordingCamera,
   ScannerController,
 } from '../platform/types';
@@ -34,6 +35,10 @@ export interface CaptureHost {
   readonly defaultScanMode: string;
   readonly effectiveResolution: string;
   readonly tenant: TenantSnapshot | undefined;
+  /** A new label while recording saves the running clip and starts the next. */
+  readonly continuousScan: boolean;
+  /** Minutes without a new label after which a continuous recording is saved; 0: never. */
+  readonly continuousIdleMinutes: number;
   addRecording(
     trackingNumber: string,
     orderNumber: string,
@@ -48,11 +53,28 @@ export interface CaptureHost {
   holdFileRecovery?(): () => void;
 }
 
+/** What a finished clip is saved with, taken when its recording ends. */
+interface ClipFacts {
+  tracking: string;
+  /** The screen's tracking number as the snack bar shows it ("CLIP" when there was none). */
+  shown: string;
+  order: string;
+  mode: string;
+  duration: number;
+}
+
+/** The first non-empty text of a detection, trimmed; undefined when there is none. */
+function labelText(barcodes: DetectedBarcode[]): string | undefined {
+  const first = barcodes.find((b) => b.rawValue !== undefined && b.rawValue !== '');
+  const text = first?.rawValue.trim();
+  return text === '' ? undefined : text;
+}
+
 /** A message for the screen's snack bar. */
 export type CaptureMessage =
   | { kind: 'warning'; key: TextKey }
   | { kind: 'failure'; key: TextKey }
-  | { kind: 'saved'; tracking: string; seconds: number };
+  | { kind: 'saved'; tracking: string; seconds: number; brief?: boolean };
 
 /** What the session asks of the screen around it. */
 export interface CaptureUi {
@@ -82,6 +104,8 @@ export class CaptureSession {
   camera: RecordingCamera | undefined = undefined;
   /** A stop is under way: the shutter and the labels wait for it. */
   stopping = false;
+  /** Recordings started on this screen; the running one's number while recording. */
+  clipNumber = 0;
 
   /** Mode of the running recording; a change in the sheet applies to the next one. */
   private recordingMode: string | undefined;
@@ -91,6 +115,12 @@ export class CaptureSession {
   private opening: Promise<void> | undefined;
   private starting: Promise<void> | undefined;
   private stopTask: Promise<void> | undefined;
+  private rollTask: Promise<void> | undefined;
+  /** Finished clips are saved one after another, in the order they were recorded. */
+  private saves: Promise<void> = Promise.resolve();
+  /** A label read while a start or a switch was under way; handled once it is done. */
+  private pendingLabel: { tracking: string; order: string } | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private unlisten: (() => void) | undefined;
   private preview: PreviewSurface | null = null;
   private readonly observers = new Set<() => void>();
@@ -107,6 +137,11 @@ export class CaptureSession {
 
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /** Labels switch clips while recording (read live: the sheet may change it). */
+  get continuous(): boolean {
+    return this.host.continuousScan;
   }
 
   /** The mode the seal shows: the running clip's own while recording. */
@@ -171,8 +206,10 @@ export class CaptureSession {
 
   private ensureScanner(): ScannerController {
     if (!this.scanner) {
+      // On the camera in use, so that a scanner made while recording shares its stream.
+      const front = this.phase === 'camera' && this.cameras[this.cameraIndex]?.facing === 'front';
       this.scanner = this.platform.camera.createScanner({
-        facing: 'back',
+        facing: front ? 'front' : 'back',
         format: videoFormatOf(this.host.effectiveResolution),
         audio: this.audioEnabled,
         onDetect: (barcodes) => this.onDetect(barcodes),
@@ -189,6 +226,8 @@ export class CaptureSession {
     this.closeRequested = true;
     this.unlisten?.();
     this.cancelTicker();
+    this.cancelIdle();
+    this.pendingLabel = undefined;
     const scanner = this.scanner;
     this.scanner = undefined;
     void scanner?.dispose().catch(() => undefined);
@@ -205,7 +244,9 @@ export class CaptureSession {
   private onVisibility(visible: boolean) {
     if (!this.open) return;
     if (!visible) void this.scanner?.stop().catch(() => undefined);
-    else if (this.phase === 'scanning') void this.scanner?.start().catch(() => undefined);
+    else if (this.phase === 'scanning' || (this.continuous && this.isRecording)) {
+      void this.scanner?.start().catch(() => undefined);
+    }
   }
 
   attachPreview(surface: PreviewSurface | null): void {
@@ -216,13 +257,20 @@ export class CaptureSession {
 
   // --- labels ---
 
-  /** Detections count only while the screen waits for a label. */
+  /**
+   * Detections count while the screen waits for a label, and, with continuous scanning, while a
+   * recording runs.
+   */
   onDetect(barcodes: DetectedBarcode[]): void {
-    if (!this.open || this.phase !== 'scanning' || this.stopping) return;
-    const first = barcodes.find((b) => b.rawValue !== undefined && b.rawValue !== '');
-    if (!first) return;
-    const text = first.rawValue.trim();
-    if (text === '') return;
+    if (!this.open) return;
+    const text = labelText(barcodes);
+    if (text === undefined) return;
+    if (this.phase === 'camera') {
+      if (!this.continuous || isLinkText(text)) return;
+      this.labelWhileRecording(text, '');
+      return;
+    }
+    if (this.stopping) return;
     if (isLinkText(text)) {
       this.ui.show({ kind: 'warning', key: 'invalid_barcode_url' });
       return;
@@ -232,7 +280,13 @@ export class CaptureSession {
 
   async acceptLabel(text: string, order: string, startRecording: boolean): Promise<void> {
     if (!this.open || this.stopping) return;
+    if (this.continuous && (this.isRecording || this.rollTask)) {
+      // Typed while recording: like a label read, the running clip is saved, not abandoned.
+      this.labelWhileRecording(text, order);
+      return;
+    }
     this.cancelTicker();
+    this.cancelIdle();
     this.trackingNumber = text.toUpperCase();
     this.orderNumber = order !== '' ? order : generatedOrderNumber(this.platform.clock.now());
     this.phase = 'camera';
@@ -240,7 +294,8 @@ export class CaptureSession {
     this.isRecording = false;
     this.recordingMode = undefined;
     this.changed();
-    if (this.scanner) await this.scanner.stop().catch(() => undefined);
+    // With continuous scanning the scanner goes on reading on the recording's stream.
+    if (this.scanner && !this.continuous) await this.scanner.stop().catch(() => undefined);
     await this.openCamera(this.host.effectiveResolution);
     if (startRecording) await this.startRecording();
   }
@@ -293,6 +348,7 @@ export class CaptureSession {
     if (this.isRecording || this.stopping) return Promise.resolve();
     this.starting ??= this.startNow().finally(() => {
       this.starting = undefined;
+      this.takePendingLabel();
     });
     return this.starting;
   }
@@ -318,18 +374,207 @@ export class CaptureSession {
     this.recordingMode = this.mode;
     this.isRecording = true;
     this.elapsedSeconds = 0;
+    this.clipNumber++;
+    this.startTicker();
+    this.restartIdle();
+    this.changed();
+    if (this.continuous) this.keepScanning();
+  }
+
+  private startTicker() {
     this.cancelTicker();
     this.ticker = setInterval(() => {
       if (!this.open) return;
       this.elapsedSeconds += 1;
       this.changed();
     }, 1000);
-    this.changed();
   }
 
   private cancelTicker() {
     if (this.ticker !== undefined) clearInterval(this.ticker);
     this.ticker = undefined;
+  }
+
+  // --- continuous scanning ---
+
+  /** Runs the scanner on the recording's stream, so the next label can be read. */
+  private keepScanning(): void {
+    if (!this.open || this.phase !== 'camera') return;
+    void this.ensureScanner()
+      .start()
+      .catch((e) => this.log(`scanner did not start while recording: ${String(e)}`));
+  }
+
+  /** The idle limit starts anew with every clip. */
+  private restartIdle(): void {
+    this.cancelIdle();
+    const minutes = this.host.continuousIdleMinutes;
+    if (!this.continuous || minutes <= 0) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.open && this.isRecording && this.continuous) {
+        this.log(`no new label for ${minutes} min: saving the clip`);
+        void this.stopRecording();
+      }
+    }, minutes * 60_000);
+  }
+
+  private cancelIdle(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  /** A label while recording: another one starts the next clip, the same one changes nothing. */
+  private labelWhileRecording(text: string, order: string): void {
+    const tracking = text.toUpperCase();
+    if (this.rollTask || this.starting || this.opening) {
+      this.pendingLabel = { tracking, order };
+      return;
+    }
+    if (!this.isRecording || this.stopping || tracking === this.trackingNumber) return;
+    const task = this.rollTo(tracking, order).finally(() => {
+      if (this.rollTask === task) this.rollTask = undefined;
+      this.takePendingLabel();
+    });
+    this.rollTask = task;
+  }
+
+  private takePendingLabel(): void {
+    const label = this.pendingLabel;
+    this.pendingLabel = undefined;
+    if (label && this.open && this.continuous)
+      this.labelWhileRecording(label.tracking, label.order);
+  }
+
+  /**
+   * Saves the running clip as the shutter would and starts the next for the new label on the
+   * same camera; the screen stays open.
+   */
+  private async rollTo(tracking: string, order: string): Promise<void> {
+    const cam = this.camera;
+    if (!cam || !cam.isRecording) return;
+    const nextPath = await recordingPath(this.platform, tracking);
+    if (!this.open || this.camera !== cam || !cam.isRecording || this.stopping) return;
+    const finished = this.runningClip();
+    const roll = cam.rollRecording(nextPath);
+    this.trackingNumber = tracking;
+    this.orderNumber = order !== '' ? order : generatedOrderNumber(this.platform.clock.now());
+    this.recordingMode = this.mode;
+    this.elapsedSeconds = 0;
+    this.clipNumber++;
+    this.startTicker();
+    this.restartIdle();
+    this.changed();
+    void this.queueSave(roll.previous, finished, true);
+    try {
+      await roll.next;
+    } catch (e) {
+      this.log(`the next recording did not start: ${String(e)}`);
+      if (this.camera === cam) {
+        this.isRecording = false;
+        this.recordingMode = undefined;
+        this.cancelTicker();
+        this.cancelIdle();
+        if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
+        this.changed();
+      }
+    }
+  }
+
+  /** The facts of the running clip, as its stop would take them now. */
+  private runningClip(): ClipFacts {
+    const now = this.platform.clock.now();
+    return {
+      tracking: this.trackingNumber !== '' ? this.trackingNumber : generatedTrackingNumber(now),
+      shown: this.trackingNumber || 'CLIP',
+      order: this.orderNumber,
+      mode: this.recordingMode ?? this.mode,
+      duration: this.elapsedSeconds > 0 ? this.elapsedSeconds : 3,
+    };
+  }
+
+  /** Saves a finished file after the clips before it. Resolves to whether a clip was made. */
+  private queueSave(
+    file: Promise<RecordedFile>,
+    clip: ClipFacts,
+    brief: boolean,
+  ): Promise<boolean> {
+    // From the recording's end until the clip is in the list, its file is not an orphan.
+    const release = this.host.holdFileRecovery?.() ?? (() => undefined);
+    const task = this.saves.then(() => this.save(file, clip, brief)).finally(release);
+    this.saves = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    return task;
+  }
+
+  private async save(
+    file: Promise<RecordedFile>,
+    clip: ClipFacts,
+    brief: boolean,
+  ): Promise<boolean> {
+    let path = '';
+    let sizeMB = 0;
+    let sha256: string | undefined;
+    try {
+      const raw = await file;
+      sha256 = raw.sha256;
+      path = await moveIntoEvidenceFolder(this.platform, raw.path, clip.tracking);
+      const stat = await this.platform.fs.stat(path);
+      if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
+      else {
+        if (stat) await this.platform.fs.deleteFile(path).catch(() => undefined);
+        path = '';
+      }
+    } catch (e) {
+      this.log(`stopping the recording failed: ${String(e)}`);
+      path = '';
+      sizeMB = 0;
+    }
+    if (path === '') {
+      // Nothing was written: no clip that only pretends to be evidence.
+      if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
+      return false;
+    }
+    // The clip is kept even when the screen closed meanwhile: the file is already moved.
+    await this.host.addRecording(
+      clip.tracking,
+      clip.order,
+      clip.duration,
+      path,
+      clip.mode,
+      sizeMB,
+      sha256,
+    );
+    if (this.open) {
+      const saved = { kind: 'saved', tracking: clip.shown, seconds: clip.duration } as const;
+      this.ui.show(brief ? { ...saved, brief } : saved);
+    }
+    return true;
+  }
+
+  /** Turns continuous scanning on or off from the camera sheet; a running clip goes on. */
+  async setContinuous(enabled: boolean, setter: (v: boolean) => Promise<void>): Promise<void> {
+    await setter(enabled);
+    if (!this.open) return;
+    if (this.isRecording && this.phase === 'camera') {
+      if (enabled) {
+        this.keepScanning();
+        this.restartIdle();
+      } else {
+        this.cancelIdle();
+        void this.scanner?.stop().catch(() => undefined);
+      }
+    }
+    this.changed();
+  }
+
+  /** The idle limit chosen in the camera sheet counts from now for the running clip. */
+  async setIdleMinutes(minutes: number, setter: (m: number) => Promise<void>): Promise<void> {
+    await setter(minutes);
+    if (this.open && this.isRecording) this.restartIdle();
+    this.changed();
   }
 
   /** Stops and saves the clip. A second call while a stop runs waits for the same stop. */
@@ -340,53 +585,25 @@ export class CaptureSession {
 
   private async stopNow(): Promise<void> {
     this.stopping = true;
+    this.pendingLabel = undefined;
     this.changed();
+    // A switch to the next clip under way finishes first, so the stop ends the clip it started.
+    if (this.rollTask) await this.rollTask;
     this.cancelTicker();
-    const duration = this.elapsedSeconds > 0 ? this.elapsedSeconds : 3;
-    const now = this.platform.clock.now();
-    const tracking =
-      this.trackingNumber !== '' ? this.trackingNumber : generatedTrackingNumber(now);
-    const mode = this.recordingMode ?? this.mode;
-    const order = this.orderNumber;
-    let path = '';
-    let sizeMB = 0;
-    let sha256: string | undefined;
+    this.cancelIdle();
+    const clip = this.runningClip();
     const cam = this.camera;
-    // From the move until the clip is in the list, the file is not an orphan.
-    const release = this.host.holdFileRecovery?.() ?? (() => undefined);
+    const file: Promise<RecordedFile> =
+      cam && cam.isRecording ? cam.stopRecording() : Promise.reject(new Error('not recording'));
+    file.catch(() => undefined);
+    void this.scanner?.stop().catch(() => undefined);
     try {
-      if (cam && cam.isRecording) {
-        const raw = await cam.stopRecording();
-        sha256 = raw.sha256;
-        path = await moveIntoEvidenceFolder(this.platform, raw.path, tracking);
-        const stat = await this.platform.fs.stat(path);
-        if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
-        else {
-          if (stat) await this.platform.fs.deleteFile(path).catch(() => undefined);
-          path = '';
-        }
-      }
-    } catch (e) {
-      this.log(`stopping the recording failed: ${String(e)}`);
-      path = '';
-      sizeMB = 0;
-    }
-    this.isRecording = false;
-    this.recordingMode = undefined;
-    try {
-      if (path === '') {
-        // Nothing was written: no clip that only pretends to be evidence.
-        if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
-        return;
-      }
-      // The clip is kept even when the screen closed meanwhile: the file is already moved.
-      await this.host.addRecording(tracking, order, duration, path, mode, sizeMB, sha256);
-      if (this.open) {
-        this.ui.show({ kind: 'saved', tracking: this.trackingNumber || 'CLIP', seconds: duration });
-        this.requestClose();
-      }
+      await file.catch(() => undefined);
+      this.isRecording = false;
+      this.recordingMode = undefined;
+      const saved = await this.queueSave(file, clip, false);
+      if (saved && this.open) this.requestClose();
     } finally {
-      release();
       this.stopping = false;
       this.stopTask = undefined;
       if (!this.open) await this.disposeCamera();

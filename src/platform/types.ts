@@ -220,9 +220,24 @@ export interface RecordingCamera {
   startRecording(path: string): Promise<void>;
   /** Ends the recording; resolves with the finished file and its fingerprint. */
   stopRecording(): Promise<RecordedFile>;
+  /**
+   * Ends the running recording and starts the next one into nextPath on the same open camera.
+   * The next file is opened first and the switch happens in one step, so no frame falls between
+   * the two files and none is in both. `next` resolves once the next recording runs (it rejects
+   * when it cannot start; the running one is ended and finished all the same); `previous`
+   * resolves with the finished file and its fingerprint, or rejects when it could not be
+   * finished.
+   */
+  rollRecording(nextPath: string): RecordingRoll;
   attachPreview(surface: PreviewSurface | null): void;
   /** Lets the camera go. A running recording is abandoned and its file deleted. */
   dispose(): Promise<void>;
+}
+
+/** The two halves of a switch from one recording to the next. */
+export interface RecordingRoll {
+  previous: Promise<RecordedFile>;
+  next: Promise<void>;
 }
 
 export interface CameraDevice {

@@ -7,6 +7,7 @@ import type {
   RecordedFile,
   RecordingCamera,
   RecordingCameraOptions,
+  RecordingRoll,
   ScannerOptions,
 } from '../types';
 import { ChunkFileWriter, FileRecorder } from './recorder';
@@ -16,6 +17,14 @@ import { applyTorch, applyZoom, showStream, traceMark, zoomRange } from './track
 
 /** Times of the last recorder start events (performance.now()), read by the benchmarks. */
 export const recorderStarts: number[] = [];
+/** Times of the last stop requests (performance.now()), read by the benchmarks and tests. */
+export const recorderStops: number[] = [];
+
+function remember(list: number[], t: number) {
+  traceMark(list === recorderStarts ? 'recorder-start' : 'recorder-stop', t);
+  list.push(t);
+  if (list.length > 100) list.splice(0, 50);
+}
 
 function facingOf(label: string, facingMode: string | undefined): CameraFacing {
   if (facingMode === 'user') return 'front';
@@ -98,20 +107,74 @@ class BrowserRecordingCamera implements RecordingCamera {
     const writer = this.spareWriter ?? new ChunkFileWriter();
     this.spareWriter = undefined;
     this.recorder = await FileRecorder.start(path, this.lease.video, audio, writer);
-    recorderStarts.push(this.recorder.startedAt);
-    if (recorderStarts.length > 100) recorderStarts.splice(0, 50);
+    remember(recorderStarts, this.recorder.startedAt);
+    // The next recording of a roll finds its worker booted.
+    this.spareWriter ??= new ChunkFileWriter();
+  }
+
+  rollRecording(nextPath: string): RecordingRoll {
+    const current = this.recorder;
+    const lease = this.lease;
+    if (!current || !lease?.live) {
+      const failed = Promise.reject(new Error('not recording'));
+      failed.catch(() => undefined);
+      return { previous: failed, next: failed };
+    }
+    let handOver!: (finished: Promise<RecordedFile>) => void;
+    const previous = new Promise<RecordedFile>((resolve) => (handOver = resolve));
+    const next = (async () => {
+      let prepared: FileRecorder | undefined;
+      try {
+        const slash = nextPath.lastIndexOf('/');
+        if (slash > 0) await this.fs.mkdirs(nextPath.slice(0, slash));
+        const writer = this.spareWriter ?? new ChunkFileWriter();
+        this.spareWriter = undefined;
+        const audio = this.options.audio ? lease.audio : undefined;
+        prepared = await FileRecorder.prepare(nextPath, lease.video, audio, writer);
+      } finally {
+        // One step: the running recorder stops and the next starts before any frame passes.
+        // A dispose meanwhile has already let the running one go, and the next is not wanted.
+        const switching = this.recorder === current;
+        if (switching) this.recorder = prepared;
+        handOver(this.finish(current));
+        if (!switching && prepared) {
+          void prepared.discard();
+          prepared = undefined;
+        }
+      }
+      if (!prepared) throw new Error('camera disposed');
+      try {
+        await prepared.begin();
+      } catch (e) {
+        if (this.recorder === prepared) this.recorder = undefined;
+        await prepared.discard();
+        await this.fs.deleteFile(nextPath).catch(() => undefined);
+        throw e;
+      }
+      remember(recorderStarts, prepared.startedAt);
+      this.spareWriter ??= new ChunkFileWriter();
+    })();
+    next.catch(() => undefined);
+    previous.catch(() => undefined);
+    return { previous, next };
+  }
+
+  /** Stops a recorder that has been let go of and finishes its file, with its fingerprint. */
+  private async finish(rec: FileRecorder): Promise<RecordedFile> {
+    const done = rec.stop();
+    remember(recorderStops, rec.stoppedAt);
+    const sha256 = await done;
+    return { path: rec.path, sha256 };
   }
 
   async stopRecording(): Promise<RecordedFile> {
     const rec = this.recorder;
     if (!rec) throw new Error('not recording');
-    let sha256: string | undefined;
     try {
-      sha256 = await rec.stop();
+      return await this.finish(rec);
     } finally {
-      this.recorder = undefined;
+      if (this.recorder === rec) this.recorder = undefined;
     }
-    return { path: rec.path, sha256 };
   }
 
   attachPreview(surface: PreviewSurface | null): void {

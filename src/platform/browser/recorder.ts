@@ -83,6 +83,8 @@ export class FileRecorder {
   private writes: Promise<unknown> = Promise.resolve();
   private stopped: Promise<string | undefined> | undefined;
   startedAt = 0;
+  /** performance.now() of the stop request: the last frame of the file is before it. */
+  stoppedAt = 0;
 
   private constructor(
     readonly path: string,
@@ -101,6 +103,21 @@ export class FileRecorder {
     };
   }
 
+  private static async create(
+    path: string,
+    video: MediaStreamTrack,
+    audio: MediaStreamTrack | undefined,
+    writer: ChunkFileWriter,
+  ): Promise<FileRecorder> {
+    const tracks = audio && audio.readyState === 'live' ? [video, audio] : [video];
+    const mimeType = pickMimeType(tracks.length > 1) ?? pickMimeType(false);
+    if (!mimeType) {
+      await writer.close().catch(() => undefined);
+      throw new Error('this browser cannot record MP4 video');
+    }
+    return new FileRecorder(path, new MediaStream(tracks), mimeType, writer);
+  }
+
   /** Opens the file and starts the recorder; resolves at its start event. */
   static async start(
     path: string,
@@ -109,32 +126,57 @@ export class FileRecorder {
     writer: ChunkFileWriter = new ChunkFileWriter(),
     fingerprint = true,
   ) {
-    const tracks = audio && audio.readyState === 'live' ? [video, audio] : [video];
-    const mimeType = pickMimeType(tracks.length > 1) ?? pickMimeType(false);
-    if (!mimeType) {
-      await writer.close().catch(() => undefined);
-      throw new Error('this browser cannot record MP4 video');
-    }
-    const rec = new FileRecorder(path, new MediaStream(tracks), mimeType, writer);
+    const rec = await FileRecorder.create(path, video, audio, writer);
     // The file opens while the recorder starts: the first chunk comes a second later, and the
     // worker takes its messages in order, so no chunk can overtake the open.
     const opened = rec.writer.open(path, fingerprint);
-    const started = new Promise<void>((resolve, reject) => {
-      rec.recorder.onstart = () => {
-        rec.startedAt = performance.now();
-        resolve();
-      };
-      rec.recorder.onerror = (e) => reject(new Error(`recorder error: ${String(e)}`));
-      rec.recorder.start(1000);
-    });
     try {
-      await Promise.all([opened, started]);
+      await Promise.all([opened, rec.begin()]);
     } catch (e) {
       if (rec.recorder.state !== 'inactive') rec.recorder.stop();
       await rec.writer.close().catch(() => undefined);
       throw e;
     }
     return rec;
+  }
+
+  /**
+   * Makes the recorder and opens its file without starting it, so that a switch from one
+   * recording to the next costs nothing but the start itself.
+   */
+  static async prepare(
+    path: string,
+    video: MediaStreamTrack,
+    audio?: MediaStreamTrack,
+    writer: ChunkFileWriter = new ChunkFileWriter(),
+    fingerprint = true,
+  ) {
+    const rec = await FileRecorder.create(path, video, audio, writer);
+    try {
+      await rec.writer.open(path, fingerprint);
+    } catch (e) {
+      await rec.writer.close().catch(() => undefined);
+      throw e;
+    }
+    return rec;
+  }
+
+  /** Starts the recorder; resolves at its start event. */
+  begin(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.recorder.onstart = () => {
+        this.startedAt = performance.now();
+        resolve();
+      };
+      this.recorder.onerror = (e) => reject(new Error(`recorder error: ${String(e)}`));
+      this.recorder.start(1000);
+    });
+  }
+
+  /** Gives up a recorder that did not start: stops it if it runs and closes its file. */
+  async discard(): Promise<void> {
+    if (this.recorder.state !== 'inactive') this.recorder.stop();
+    await this.writer.close().catch(() => undefined);
   }
 
   get recording(): boolean {
@@ -145,6 +187,7 @@ export class FileRecorder {
   stop(): Promise<string | undefined> {
     this.stopped ??= (async () => {
       if (this.recorder.state !== 'inactive') {
+        this.stoppedAt = performance.now();
         await new Promise<void>((resolve) => {
           this.recorder.onstop = () => resolve();
           this.recorder.stop();

@@ -51,7 +51,7 @@ export function showStream(el: HTMLVideoElement | null, stream: MediaStream | un
 }
 
 /** Timeline marks for the benchmarks; nothing is recorded unless the page asks for it. */
-export function traceMark(name: string): void {
+export function traceMark(name: string, startTime?: number): void {
   if ((globalThis as { tallyboxTrace?: boolean }).tallyboxTrace)
-    performance.mark(`tallybox:${name}`);
+    performance.mark(`tallybox:${name}`, startTime === undefined ? undefined : { startTime });
 }

@@ -13,6 +13,7 @@ import type {
   RecordedFile,
   RecordingCamera,
   RecordingCameraOptions,
+  RecordingRoll,
   ScannerController,
   ScannerOptions,
 } from '../types';
@@ -228,6 +229,33 @@ export class ScriptedRecordingCamera implements RecordingCamera {
     this.isRecording = false;
     this.camera.calls.push('record stop');
     return { path: this.path, sha256: this.camera.fingerprint() };
+  }
+  rollRecording(nextPath: string): RecordingRoll {
+    const path = this.path;
+    if (!this.isRecording || !path) {
+      const failed = Promise.reject(new Error('not recording'));
+      failed.catch(() => undefined);
+      return { previous: failed, next: failed };
+    }
+    this.camera.calls.push(`record roll ${nextPath}`);
+    // Taken now, from the bytes the finished file was written with.
+    const sha256 = this.camera.fingerprint();
+    const next = (async () => {
+      if (this.camera.startError) {
+        this.isRecording = false;
+        throw this.camera.startError;
+      }
+      this.path = nextPath;
+      await this.camera.writeRecording(nextPath);
+    })();
+    const previous = (async () => {
+      if (this.camera.stopGate) await this.camera.stopGate;
+      this.camera.calls.push(`record stop ${path}`);
+      return { path, sha256 };
+    })();
+    next.catch(() => undefined);
+    previous.catch(() => undefined);
+    return { previous, next };
   }
   attachPreview() {}
   async dispose() {
