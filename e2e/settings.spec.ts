@@ -106,7 +106,9 @@ test.describe('settings', () => {
     const toggle = settings.getByRole('switch', { name: 'Continuous scanning' });
     await expect(toggle).not.toBeChecked();
     await expect(page.getByTestId('row-continuous-idle')).toHaveCount(0);
-    await toggle.check();
+    // The switch shows the stored setting, which lands a moment after the tap.
+    await toggle.click();
+    await expect(toggle).toBeChecked();
     const idle = page.getByTestId('row-continuous-idle');
     await expect(idle.getByTestId('idle-0')).toHaveAttribute('aria-checked', 'true');
     await idle.getByTestId('idle-10').click();
