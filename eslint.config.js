@@ -65,6 +65,25 @@ export default tseslint.config(
     },
   },
   {
+    // Screens of the subsystems, the shared views and the catalogue use src/ui, never the app:
+    // the app composes them.
+    files: ['src/capture/**', 'src/clips/**', 'src/ui/**', 'src/text/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app', '**/app/*'],
+              message: 'Only src/app and main.tsx import src/app; read the state through src/ui.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: {

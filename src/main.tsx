@@ -5,7 +5,7 @@ import '@fontsource/noto-sans-thai/500.css';
 import '@fontsource/noto-sans-thai/700.css';
 import { AppRoot } from './app/AppRoot';
 import { AppState } from './app/AppState';
-import { THAI } from './app/strings';
+import { THAI } from './text/strings';
 import { buildAppEnv } from './cloud/appEnv';
 import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';

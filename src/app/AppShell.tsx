@@ -13,7 +13,7 @@ import { useAppState } from '../ui/useAppState';
 import { ClipsGalleryScreen } from '../clips/ClipsGalleryScreen';
 import { HomeScreen } from './HomeScreen';
 import { screens } from './screens';
-import { lookup } from './strings';
+import { lookup } from '../text/strings';
 
 const { CaptureScreen } = screens;
 

@@ -30,7 +30,7 @@ import {
   type SettingKey,
   type ThemeMode,
 } from './settingsKeys';
-import { ENGLISH, THAI, type Language } from './strings';
+import { ENGLISH, THAI, type Language } from '../text/strings';
 
 export type { CloudStorageStrategy, ScanMode, ThemeMode } from './settingsKeys';
 
@@ -449,6 +449,15 @@ export class AppState {
 
   // --- operations of evidence capture ---
 
+  async countRecordedClip(): Promise<void> {
+    this.lifetimeRecordedCount += 1;
+    await writeSetting(
+      await this.platform.keyValueStore(),
+      Settings.lifetimeRecordedCount,
+      this.lifetimeRecordedCount,
+    );
+  }
+
   /** Adds the clip of a finished recording (and starts its upload for a shop member). */
   async addRecording(
     trackingNumber: string,
@@ -652,4 +661,11 @@ function pinToggled(recordings: readonly Recording[], at: number): Recording[] {
 export function languageOfLocale(locale: string): Language {
   const code = locale.split(/[-_]/)[0]?.toLowerCase();
   return code === 'th' ? THAI : ENGLISH;
+}
+
+// The views read this state through the hook in src/ui, which cannot import the app: tell it the
+// state's type here.
+declare module '../ui/useAppState' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the point
+  interface ViewState extends AppState {}
 }

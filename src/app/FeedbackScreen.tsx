@@ -13,9 +13,9 @@ import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { useAppState } from '../ui/useAppState';
-import { shellText } from './shellTexts';
+import { shellText } from '../text/shellTexts';
 import { useStillShown } from '../ui/useStillShown';
-import { lookup, type TextKey } from './strings';
+import { lookup, type TextKey } from '../text/strings';
 
 const CATEGORIES: { value: FeedbackCategory; label: TextKey }[] = [
   { value: 'Bug', label: 'bug_report' },

@@ -29,7 +29,7 @@ import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
 import type { AppState } from './AppState';
 import { screens } from './screens';
-import { formatClipDateTime, lookup, lookupWithParams } from './strings';
+import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 
 const { AccountScreen, BulkUploadSheet, CaptureScreen, ClipDetailsScreen, SettingsScreen } =
   screens;

@@ -16,8 +16,8 @@ import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
-import { shellText } from './shellTexts';
-import { lookup, type TextKey } from './strings';
+import { shellText } from '../text/shellTexts';
+import { lookup, type TextKey } from '../text/strings';
 
 const CARDS: { title: TextKey; text: TextKey; icon: ReactNode }[] = [
   { title: 'privacy_card_1_title', text: 'privacy_bullet_1', icon: <SmartphoneIcon /> },

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { FILL_WITH_WHITE_TEXT } from '../ui/theme';
-import { lookup, type TextKey } from './strings';
+import { lookup, type TextKey } from '../text/strings';
 
 const RESOLUTIONS: {
   value: string;

@@ -34,7 +34,7 @@ import { OptionSheet } from '../ui/OptionSheet';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors, FILL_WITH_WHITE_TEXT, mutedOnPage } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
-import { shellText } from './shellTexts';
+import { shellText } from '../text/shellTexts';
 import type { AppState, CloudStorageStrategy, ScanMode, ThemeMode } from './AppState';
 import { FeedbackScreen } from './FeedbackScreen';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
@@ -45,7 +45,7 @@ import {
   resolutionNoteKey,
   retentionOptions,
 } from './settingsOptions';
-import { LANGUAGES, languageDisplayName, lookup, lookupWithParams, type TextKey } from './strings';
+import { LANGUAGES, languageDisplayName, lookup, lookupWithParams, type TextKey } from '../text/strings';
 
 const DomainsScreen = lazy(() => import('./account/DomainsScreen'));
 const AccountScreen = lazy(() => import('./account/AccountScreen'));

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useSnackbar } from '../ui/snackbar';
 import { useAppStateRef } from '../ui/useAppState';
-import { shellText } from './shellTexts';
+import { shellText } from '../text/shellTexts';
 
 /** Tells the app that a new version is ready; the argument switches to it. */
 export interface UpdateNotices {

@@ -9,8 +9,8 @@ import Close from '@mui/icons-material/Close';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Unarchive from '@mui/icons-material/Unarchive';
 import type { ReactNode } from 'react';
-import type { AppState } from '../app/AppState';
-import { lookup, type TextKey } from '../app/strings';
+import type { ViewState } from '../ui/useAppState';
+import { lookup, type TextKey } from '../text/strings';
 import { useBackLayer } from '../ui/navigation';
 import type { CaptureSession } from './captureSession';
 import { IdleLimitChips } from './IdleLimitChips';
@@ -86,7 +86,7 @@ function SwitchRow(props: {
 export interface CameraSettingsSheetProps {
   open: boolean;
   onClose(): void;
-  state: AppState;
+  state: ViewState;
   session: CaptureSession;
 }
 

@@ -18,12 +18,11 @@ import Settings from '@mui/icons-material/Settings';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import Warning from '@mui/icons-material/Warning';
-import type { AppState } from '../app/AppState';
-import { isTextKey, lookup, lookupWithParams, type TextKey } from '../app/strings';
+import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppState } from '../ui/useAppState';
+import { useAppState, type ViewState } from '../ui/useAppState';
 import { CameraSettingsSheet } from './CameraSettingsSheet';
 import { CaptureSession, type CaptureMessage } from './captureSession';
 import { formatElapsed, sealTimeText } from './captureRules';
@@ -291,7 +290,7 @@ function CaptureView({
   onOpenClips,
   snack,
 }: {
-  state: AppState;
+  state: ViewState;
   session: CaptureSession;
   onOpenClips(): void;
   snack: SnackSink;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { lookup } from '../app/strings';
+import { lookup } from '../text/strings';
 import { shortFingerprint } from '../library/fingerprint';
 import type { Recording } from '../library/recording';
 

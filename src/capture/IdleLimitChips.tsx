@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import { lookup, lookupWithParams } from '../app/strings';
+import { lookup, lookupWithParams } from '../text/strings';
 import { CONTINUOUS_IDLE_MINUTES } from './captureRules';
 
 /** The label of an idle limit: "Off" or "5 min". */

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import MarkEmailUnread from '@mui/icons-material/MarkEmailUnread';
-import { lookup } from '../app/strings';
+import { lookup } from '../text/strings';
 import { roleDisplayName, type PendingInvite } from '../cloud/tenant';
 
 export interface InviteBannerProps {

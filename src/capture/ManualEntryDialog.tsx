@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
-import { lookup } from '../app/strings';
+import { lookup } from '../text/strings';
 import { useBackLayer } from '../ui/navigation';
 
 export interface ManualEntryDialogProps {

@@ -1,5 +1,4 @@
 /** The clip of a finished recording joins the library. */
-import { Settings } from '../app/settingsKeys';
 import type { TenantSnapshot } from '../cloud/tenant';
 import { isFingerprint } from '../library/fingerprint';
 import { ClipTime, Recording } from '../library/recording';
@@ -13,7 +12,8 @@ export const UNBOX_PACKER_NAME = 'ผู้รับพัสดุ (Unbox)';
 export interface RecordingHost {
   readonly platform: Platform;
   recordings: Recording[];
-  lifetimeRecordedCount: number;
+  /** Counts one more recorded clip, in memory and in the stored count. */
+  countRecordedClip(): Promise<void>;
   readonly hasCloudAccess: boolean;
   readonly tenant: TenantSnapshot | undefined;
   readonly packerDisplayName: string;
@@ -67,9 +67,7 @@ export async function addRecording(host: RecordingHost, clip: NewClip): Promise<
     sha256: isFingerprint(clip.sha256) ? clip.sha256 : undefined,
   });
   host.recordings = [recording, ...host.recordings];
-  host.lifetimeRecordedCount += 1;
-  const kv = await platform.keyValueStore();
-  await kv.setInt(Settings.lifetimeRecordedCount.key, host.lifetimeRecordedCount);
+  await host.countRecordedClip();
   await host.saveRecordings();
   host.notifyObservers();
   if (host.hasCloudAccess && clip.mode === 'box') host.uploadNewClip(recording);

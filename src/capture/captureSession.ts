@@ -4,7 +4,7 @@
  * forwards the user's input here; the session never touches a view.
  */
 import type { TenantSnapshot } from '../cloud/tenant';
-import type { TextKey } from '../app/strings';
+import type { TextKey } from '../text/strings';
 import type {
   CameraInfo,
   DetectedBarcode,

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGLISH, THAI } from '../app/strings';
+import { ENGLISH, THAI } from '../text/strings';
 import { buildAppEnv } from '../cloud/appEnv';
 import { ClipTime, Recording, type RecordingFields } from '../library/recording';
 import { createNodePlatform } from '../platform/node';

@@ -3,7 +3,7 @@
  * video file with its certificate text. Where the share sheet cannot take the file (a desktop
  * browser), the file is saved as a download and the text goes to the clipboard.
  */
-import { formatClipDateTime, lookup, lookupWithParams, type TextKey } from '../app/strings';
+import { formatClipDateTime, lookup, lookupWithParams, type TextKey } from '../text/strings';
 import type { AppEnv } from '../cloud/appEnv';
 import type { Recording } from '../library/recording';
 import { VideoCacheService } from '../library/videoCache';

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { lookup, lookupWithParams } from '../app/strings';
+import { lookup, lookupWithParams } from '../text/strings';
 import { OptionSheet } from '../ui/OptionSheet';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';

@@ -9,7 +9,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import StarIcon from '@mui/icons-material/Star';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { formatClipDateTime, lookup, lookupWithParams } from '../app/strings';
+import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import { PressScale } from '../ui/PressScale';

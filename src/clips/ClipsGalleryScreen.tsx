@@ -26,7 +26,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
-import { lookup } from '../app/strings';
+import { lookup } from '../text/strings';
 import type { Recording } from '../library/recording';
 import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';

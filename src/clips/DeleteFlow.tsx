@@ -14,7 +14,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import PhonelinkEraseOutlinedIcon from '@mui/icons-material/PhonelinkEraseOutlined';
-import { lookup, type TextKey } from '../app/strings';
+import { lookup, type TextKey } from '../text/strings';
 import type { Recording } from '../library/recording';
 import { AppDialog } from '../ui/dialogs';
 import { OptionSheet } from '../ui/OptionSheet';

@@ -13,7 +13,7 @@ import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { lookup, lookupWithParams } from '../app/strings';
+import { lookup, lookupWithParams } from '../text/strings';
 import { AppDialog } from '../ui/dialogs';
 import { Colors } from '../ui/theme';
 import {

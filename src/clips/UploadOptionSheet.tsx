@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { lookup, type TextKey } from '../app/strings';
+import { lookup, type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
 import { FINGERPRINT_MISMATCH } from './cloudRequests';
 import type { Recording } from '../library/recording';

@@ -2,7 +2,7 @@
  * What the clips gallery shows: the counts under its chips, the chip filter, the search, and the
  * state badge of a card. Plain functions of the clip list, recomputed on every build.
  */
-import type { TextKey } from '../app/strings';
+import type { TextKey } from '../text/strings';
 import type { Recording } from '../library/recording';
 
 export interface GalleryCounts {

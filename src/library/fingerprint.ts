@@ -1,9 +1,9 @@
 /**
  * SHA-256 fingerprints of evidence files: 64 lower-case hex digits. A file is read in slices, so
  * a long recording is never held whole in memory; WebCrypto has no incremental digest, so the
- * hashing is done by hash-wasm.
+ * hashing is done by hash-wasm (see platform/sha256).
  */
-import { createSHA256, type IHasher } from 'hash-wasm';
+import { createSha256 } from '../platform/sha256';
 
 /** Bytes read from a file per step. */
 export const SLICE_BYTES = 4 * 1048576;
@@ -13,21 +13,6 @@ const FINGERPRINT = /^[0-9a-f]{64}$/;
 /** True for a fingerprint in its stored form. */
 export function isFingerprint(value: unknown): value is string {
   return typeof value === 'string' && FINGERPRINT.test(value);
-}
-
-/** An incremental SHA-256: `update` with every piece in order, then `hex` once. */
-export interface Sha256 {
-  update(bytes: Uint8Array): void;
-  hex(): string;
-}
-
-export async function createSha256(): Promise<Sha256> {
-  const h: IHasher = await createSHA256();
-  h.init();
-  return {
-    update: (bytes) => void h.update(bytes),
-    hex: () => h.digest('hex'),
-  };
 }
 
 /**

@@ -11,7 +11,7 @@ import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined
 import { errorTextKey } from '../../cloud/apiClient';
 import { useSnackbar } from '../../ui/snackbar';
 import type { AppState } from '../AppState';
-import { lookup, lookupWithParams, type TextKey } from '../strings';
+import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox } from './parts';
 

@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useAppStateRef } from '../../ui/useAppState';
-import { lookup, type TextKey } from '../strings';
+import { lookup, type TextKey } from '../../text/strings';
 
 /** Edits the name stamped as packer on new clips. */
 export function PackerNameSheet({ open, onClose }: { open: boolean; onClose: () => void }) {

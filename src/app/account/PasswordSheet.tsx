@@ -9,7 +9,7 @@ import { errorTextKey } from '../../cloud/apiClient';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateRef } from '../../ui/useAppState';
-import { lookup, type TextKey } from '../strings';
+import { lookup, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox, SheetHeader } from './parts';
 

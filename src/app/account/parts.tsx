@@ -6,7 +6,7 @@ import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Colors } from '../../ui/theme';
-import { shellText } from '../shellTexts';
+import { shellText } from '../../text/shellTexts';
 
 /** Monospace face of shop and join codes. */
 export const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "Noto Sans Thai", monospace';

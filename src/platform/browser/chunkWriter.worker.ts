@@ -10,7 +10,7 @@
  * Each is answered with {ok: true, bytes} or {ok: false, error}; the answer to 'close' also
  * carries `sha256`, the fingerprint of the whole file, when every write landed whole.
  */
-import { createSha256, type Sha256 } from '../../library/fingerprint';
+import { createSha256, type Sha256 } from '../sha256';
 
 type WriterRequest =
   | { op: 'open'; path: string; hash?: boolean }
