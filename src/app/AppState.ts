@@ -111,7 +111,9 @@ export class AppState {
     this.tokens = new TokenStore(platform);
     this.api = new ApiClient(platform, appEnv.apiBaseUrl, this.tokens, apiOptions);
     // Back in the foreground: catch up with the service (the 60-second brake applies).
-    platform.onForeground(() => void this.refreshSessionQuietly());
+    platform.lifecycle.onVisibilityChange((visible) => {
+      if (visible) void this.refreshSessionQuietly();
+    });
     // The load is started here; the entry point awaits it before drawing anything.
     this.loadInitialState().catch((e) => platform.log.debug(`initial load failed: ${String(e)}`));
   }

@@ -66,7 +66,7 @@ describe('sign-in and session', () => {
     await p.state.refreshSession(true);
     expect(fetches).toBe(1);
     p.platform.advance(61_000);
-    p.platform.emitForeground();
+    p.platform.setVisible(true);
     await until(p, () => fetches >= 2 && !p.state.isTenantLoading);
     expect(fetches).toBe(2);
 

@@ -306,8 +306,6 @@ export interface Platform {
    */
   uploadFile(upload: FileUpload): Promise<number>;
   google: GoogleSignIn;
-  /** Calls fn whenever the app returns to the foreground; returns the unsubscribe. */
-  onForeground(fn: () => void): () => void;
   /** Asks the platform to keep stored data (browser eviction). Resolves to whether it granted. */
   persistStorage(): Promise<boolean>;
   shareSheet: ShareSheet;

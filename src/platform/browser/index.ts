@@ -77,13 +77,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
 
     google: createGoogleSignIn(),
 
-    onForeground(fn: () => void): () => void {
-      const listener = () => {
-        if (document.visibilityState === 'visible') fn();
-      };
-      document.addEventListener('visibilitychange', listener);
-      return () => document.removeEventListener('visibilitychange', listener);
-    },
     videoThumbnail,
 
     async persistStorage(): Promise<boolean> {

@@ -88,8 +88,6 @@ export interface NodePlatform extends Platform {
   readonly clipboardTexts: string[];
   /** Object URLs handed out and not yet revoked. */
   readonly liveObjectUrls: Set<string>;
-  /** Tells the foreground listeners that the app came back. */
-  emitForeground(): void;
   /**
    * Called as a file operation begins ("list", "stat", "copy", "rename", "deleteFile"); the
    * operation waits for the promise it returns. Tests hold operations here to order them.
@@ -350,7 +348,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const impacts: string[] = [];
   const visibilityListeners = new Set<(visible: boolean) => void>();
 
-  const foreground = new Set<() => void>();
   const platform: NodePlatform = {
     fsGate: undefined,
     root,
@@ -438,13 +435,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     persistStorage: async () => true,
     uploadFile: (u) => uploadRealFile(realPath(u.path), u),
     google: options.google ?? { signIn: async () => undefined, signOut: async () => {} },
-    onForeground(fn) {
-      foreground.add(fn);
-      return () => foreground.delete(fn);
-    },
-    emitForeground() {
-      for (const fn of [...foreground]) fn();
-    },
     videoThumbnail: async () => {
       throw new Error('no video decoder in node');
     },
