@@ -5,7 +5,16 @@ import importPlugin from 'eslint-plugin-import';
 
 // Browser globals that only the platform layer may touch. Everything else reaches the device
 // through the Platform object, so that the node platform can stand in for it in tests.
-const platformOnly = ['indexedDB', 'navigator', 'MediaRecorder', 'document', 'window'].map(
+const platformOnly = [
+  'indexedDB',
+  'navigator',
+  'MediaRecorder',
+  'document',
+  'window',
+  'VideoEncoder',
+  'VideoDecoder',
+  'OffscreenCanvas',
+].map(
   (name) => ({
     name,
     message: `Use the Platform object; only src/platform may touch "${name}".`,

@@ -17,6 +17,7 @@ import {
 import { addRecording } from '../capture/addRecording';
 import { recoverInterruptedRecordings } from '../capture/recordingFiles';
 import { idleMinutesOf } from '../capture/captureRules';
+import { marketplaceLimitOf, type MarketplaceLimit } from '../capture/marketplaceCopy';
 import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
 import { loadRecordings, saveRecordings } from '../library/clipList';
 import { Recording } from '../library/recording';
@@ -64,6 +65,8 @@ export class AppState {
   showGrid = true;
   continuousScan = false;
   continuousIdleMinutes = 0;
+  marketplaceCopy = false;
+  marketplaceLimit: MarketplaceLimit = marketplaceLimitOf(undefined);
   defaultScanMode: ScanMode = 'box';
   cloudStorageStrategy: CloudStorageStrategy = 'keep_both';
   enableUnboxMode = false;
@@ -178,6 +181,8 @@ export class AppState {
     this.showGrid = readSetting(kv, Settings.showGrid);
     this.continuousScan = readSetting(kv, Settings.continuousScan);
     this.continuousIdleMinutes = idleMinutesOf(readSetting(kv, Settings.continuousIdleMinutes));
+    this.marketplaceCopy = readSetting(kv, Settings.marketplaceCopy);
+    this.marketplaceLimit = marketplaceLimitOf(readSetting(kv, Settings.marketplaceLimit));
     this.cameraResolution = readSetting(kv, Settings.cameraResolution);
     this.autoDeleteDays =
       readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0);
@@ -262,6 +267,16 @@ export class AppState {
   setContinuousIdleMinutes(minutes: number): Promise<void> {
     this.continuousIdleMinutes = idleMinutesOf(minutes);
     return this.store(Settings.continuousIdleMinutes, this.continuousIdleMinutes);
+  }
+
+  setMarketplaceCopy(enabled: boolean): Promise<void> {
+    this.marketplaceCopy = enabled;
+    return this.store(Settings.marketplaceCopy, enabled);
+  }
+
+  setMarketplaceLimit(id: string): Promise<void> {
+    this.marketplaceLimit = marketplaceLimitOf(id);
+    return this.store(Settings.marketplaceLimit, this.marketplaceLimit.id);
   }
 
   setCameraResolution(resolution: string): Promise<void> {

@@ -19,6 +19,7 @@ import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
 import HighQualityOutlinedIcon from '@mui/icons-material/HighQualityOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import LocalMallOutlinedIcon from '@mui/icons-material/LocalMallOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
@@ -28,6 +29,7 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { IdleLimitChips } from '../capture/IdleLimitChips';
+import { MarketplaceLimitChips } from '../capture/MarketplaceLimitChips';
 import { BrandMark } from '../ui/BrandMark';
 import { useNavigation } from '../ui/navigation';
 import { OptionSheet } from '../ui/OptionSheet';
@@ -45,7 +47,13 @@ import {
   resolutionNoteKey,
   retentionOptions,
 } from './settingsOptions';
-import { LANGUAGES, languageDisplayName, lookup, lookupWithParams, type TextKey } from '../text/strings';
+import {
+  LANGUAGES,
+  languageDisplayName,
+  lookup,
+  lookupWithParams,
+  type TextKey,
+} from '../text/strings';
 
 const DomainsScreen = lazy(() => import('./account/DomainsScreen'));
 const AccountScreen = lazy(() => import('./account/AccountScreen'));
@@ -599,6 +607,35 @@ export function SettingsScreen() {
                   value={state.continuousIdleMinutes}
                   language={language}
                   onChange={(m) => void state.setContinuousIdleMinutes(m)}
+                />
+              </Box>
+            )}
+            <Divider />
+            <SettingRow
+              testId="row-marketplace"
+              icon={<LocalMallOutlinedIcon />}
+              title={t('marketplace_copy_title')}
+              sub={t('marketplace_copy_sub')}
+              trailing={
+                <Switch
+                  checked={state.marketplaceCopy}
+                  onChange={(e) => void state.setMarketplaceCopy(e.target.checked)}
+                  slotProps={{ input: { 'aria-label': t('marketplace_copy_title') } }}
+                />
+              }
+            />
+            {state.marketplaceCopy && (
+              <Box data-testid="row-marketplace-limit" sx={{ pl: 8, pr: 2, pb: 1.5 }}>
+                <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
+                  {t('marketplace_limit_title')}
+                </Typography>
+                <Typography sx={{ fontSize: 10, color: 'text.secondary', mb: 1 }}>
+                  {t('marketplace_limit_sub')}
+                </Typography>
+                <MarketplaceLimitChips
+                  value={state.marketplaceLimit.id}
+                  language={language}
+                  onChange={(id) => void state.setMarketplaceLimit(id)}
                 />
               </Box>
             )}

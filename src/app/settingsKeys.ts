@@ -4,6 +4,7 @@
  * twice and every default lives here. The library and the cloud keep their own keys; the login
  * entries below name the cloud's keys.
  */
+import { MARKETPLACE_LIMITS } from '../capture/marketplaceCopy';
 import { LoginKeys } from '../cloud/sessionKeys';
 import type { KeyValueStore } from '../platform/types';
 
@@ -75,6 +76,13 @@ export const Settings = Object.freeze({
   continuousScan: bool('tallybox_continuous_scan', false),
   /** Minutes without a new label after which a continuous recording is saved; 0: never. */
   continuousIdleMinutes: int('tallybox_continuous_idle_minutes', 0),
+  /** Clip details offer a re-encoded copy that fits a marketplace's dispute form. */
+  marketplaceCopy: bool('tallybox_marketplace_copy', false),
+  marketplaceLimit: oneOf(
+    'tallybox_marketplace_limit',
+    MARKETPLACE_LIMITS.map((l) => l.id),
+    MARKETPLACE_LIMITS[0].id,
+  ),
   cameraResolution: text('tallybox_camera_resolution'),
   /** Absent: 30 with cloud access at load, else 0 (decided by the loader). */
   autoDeleteDays: int('tallybox_auto_delete_days'),

@@ -17,6 +17,7 @@ import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
+import LocalMallOutlinedIcon from '@mui/icons-material/LocalMallOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { shellText } from '../text/shellTexts';
 import { formatClipDateTime, lookup, type TextKey } from '../text/strings';
@@ -31,6 +32,7 @@ import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
 import { useAppState } from '../ui/useAppState';
 import ClipFingerprint from './ClipFingerprint';
+import { MarketplaceCopySheet } from './MarketplaceCopySheet';
 import { choosePlayback } from './playback';
 import { WatermarkOverlay } from './WatermarkOverlay';
 import { copyVerifyLink, productionWebBase, shareProof, type ShareResult } from './sharing';
@@ -78,6 +80,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const [attempt, setAttempt] = useState(0);
   const [isUploading, setIsUploading] = useState(false);
   const [uploadSheet, setUploadSheet] = useState(false);
+  const [copySheet, setCopySheet] = useState(false);
   const video = useRef<HTMLVideoElement | null>(null);
   const shown = useRef(true);
   useEffect(
@@ -482,7 +485,20 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             {t('share_proof')}
           </Button>
         </Box>
+        {state.marketplaceCopy && (
+          <Button
+            variant="outlined"
+            startIcon={<LocalMallOutlinedIcon />}
+            onClick={() => setCopySheet(true)}
+            sx={{ py: 1.1, borderRadius: '14px' }}
+          >
+            {t('make_marketplace_copy')}
+          </Button>
+        )}
       </Box>
+      {state.marketplaceCopy && (
+        <MarketplaceCopySheet open={copySheet} onClose={() => setCopySheet(false)} clip={clip} />
+      )}
       <UploadOptionSheet
         open={uploadSheet}
         onClose={() => setUploadSheet(false)}

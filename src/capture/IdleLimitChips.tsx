@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import { lookup, lookupWithParams } from '../text/strings';
+import { ChoiceChips } from '../ui/ChoiceChips';
 import { CONTINUOUS_IDLE_MINUTES } from './captureRules';
 
 /** The label of an idle limit: "Off" or "5 min". */
@@ -17,27 +16,15 @@ export function IdleLimitChips(props: {
   onChange(minutes: number): void;
 }) {
   return (
-    <Box
-      role="radiogroup"
-      aria-label={lookup('continuous_idle_title', props.language)}
-      sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}
-    >
-      {CONTINUOUS_IDLE_MINUTES.map((m) => {
-        const on = m === props.value;
-        return (
-          <Chip
-            key={m}
-            role="radio"
-            aria-checked={on}
-            data-testid={`idle-${m}`}
-            label={idleLimitText(m, props.language)}
-            color={on ? 'primary' : 'default'}
-            variant={on ? 'filled' : 'outlined'}
-            onClick={() => props.onChange(m)}
-            sx={{ fontWeight: on ? 700 : 500 }}
-          />
-        );
-      })}
-    </Box>
+    <ChoiceChips
+      label={lookup('continuous_idle_title', props.language)}
+      options={CONTINUOUS_IDLE_MINUTES.map((m) => ({
+        value: m,
+        text: idleLimitText(m, props.language),
+      }))}
+      value={props.value}
+      testIdPrefix="idle"
+      onChange={props.onChange}
+    />
   );
 }

@@ -21,11 +21,22 @@ export function sealLabelLine(tracking: string, order: string, mode: string): st
   return 'TRACKING: READY';
 }
 
-/** The seal box over the camera picture and the player. It is never drawn into the video. */
+export function sealTitle(mode: string): string {
+  return mode === 'unbox' ? 'TALLYBOX UNBOX VERIFIED' : 'TALLYBOX VERIFIED';
+}
+
+export function sealColours(mode: string): { accent: string; border: string } {
+  return mode === 'unbox'
+    ? { accent: '#10B981', border: 'rgb(5, 150, 105)' }
+    : { accent: '#38BDF8', border: '#2C84CE' };
+}
+
+/**
+ * The seal box over the camera picture and the player. The recording itself never carries it;
+ * only a marketplace copy has it drawn in.
+ */
 export function WatermarkOverlay({ tracking, timeText, order, mode }: WatermarkOverlayProps) {
-  const unbox = mode === 'unbox';
-  const accent = unbox ? '#10B981' : '#38BDF8';
-  const border = unbox ? 'rgb(5, 150, 105)' : '#2C84CE';
+  const { accent, border } = sealColours(mode);
   return (
     <Box
       data-testid="seal"
@@ -59,7 +70,7 @@ export function WatermarkOverlay({ tracking, timeText, order, mode }: WatermarkO
           component="span"
           sx={{ color: accent, fontSize: 9.5, fontWeight: 900, letterSpacing: '0.4px' }}
         >
-          {unbox ? 'TALLYBOX UNBOX VERIFIED' : 'TALLYBOX VERIFIED'}
+          {sealTitle(mode)}
         </Box>
       </Box>
       <Box

@@ -93,7 +93,10 @@ function baseName(path: string): string {
 }
 
 /** The clip's video: its local file, else the cached or freshly downloaded cloud copy. */
-async function videoFile(o: ShareProofOptions, clip: Recording): Promise<string | undefined> {
+export async function clipVideoFile(
+  o: ShareProofOptions,
+  clip: Recording,
+): Promise<string | undefined> {
   const { fs } = o.platform;
   if (clip.filePath !== '' && (await fs.fileExists(clip.filePath))) return clip.filePath;
   const url = clip.cloudVideoUrl ?? '';
@@ -108,18 +111,30 @@ async function videoFile(o: ShareProofOptions, clip: Recording): Promise<string 
 
 /** Shares the clip's MP4 with its certificate text and subject. */
 export async function shareProof(o: ShareProofOptions, clip: Recording): Promise<ShareResult> {
-  const { platform } = o;
-  const text = buildShareText(clip, o.language, o.prodWebBase);
-  const subject = shareSubject(clip);
-  const path = await videoFile(o, clip);
+  const path = await clipVideoFile(o, clip);
   if (path === undefined) return 'no_video';
   let file: SharedFile;
   try {
-    file = { blob: await platform.fs.readBlob(path), name: baseName(path), type: VIDEO_MIME };
+    file = { blob: await o.platform.fs.readBlob(path), name: baseName(path), type: VIDEO_MIME };
   } catch (e) {
-    platform.log.debug(`share could not read ${path}: ${String(e)}`);
+    o.platform.log.debug(`share could not read ${path}: ${String(e)}`);
     return 'no_video';
   }
+  return shareVideoFile(o, clip, file);
+}
+
+/**
+ * Shares a video of the clip (its own file, or a copy made of it) with the clip's certificate
+ * text and subject; where the sheet cannot take the file, downloads it and copies the text.
+ */
+export async function shareVideoFile(
+  o: ShareProofOptions,
+  clip: Recording,
+  file: SharedFile,
+): Promise<Exclude<ShareResult, 'no_video'>> {
+  const { platform } = o;
+  const text = buildShareText(clip, o.language, o.prodWebBase);
+  const subject = shareSubject(clip);
   if (platform.shareSheet.canShareFile(file)) {
     const outcome = await platform.shareSheet.share({ text, subject, file });
     if (outcome !== 'unavailable') return outcome;

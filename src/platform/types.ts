@@ -286,6 +286,54 @@ export interface GoogleSignIn {
   signOut(): Promise<void>;
 }
 
+/** What a copy's picture carries burned in: the seal at one moment of the clip. */
+export interface CopyStamp {
+  title: string;
+  /** The lines under the title, top to bottom. */
+  lines: string[];
+  /** Colour of the title and the last line, and of the box's border (CSS colours). */
+  accent: string;
+  border: string;
+}
+
+/** A video file's length and picture size. */
+export interface VideoInfo {
+  durationSeconds: number;
+  width: number;
+  height: number;
+}
+
+/** A re-encoded H.264 MP4 copy of part of a video, with a stamp drawn into every frame. */
+export interface VideoCopyJob {
+  source: string;
+  /** Where the copy is written; replaced if it exists, removed when the copy does not finish. */
+  target: string;
+  startSeconds: number;
+  endSeconds: number;
+  /** Bits per second asked of the encoders; the file's size follows them only roughly. */
+  videoBitrate: number;
+  audioBitrate: number;
+  /** The stamp at a moment of the source, in seconds from the source's start. */
+  stampAt(sourceSeconds: number): CopyStamp;
+  /** The share of the part done so far, 0..1. */
+  onProgress(fraction: number): void;
+  signal: AbortSignal;
+}
+
+/**
+ * How a copy ended: written; cancelled through the signal; impossible on this device (no
+ * H.264 encoder, or the source cannot be decoded); or failed on the way.
+ */
+export type VideoCopyOutcome = 'done' | 'cancelled' | 'unsupported' | 'failed';
+
+export interface VideoCopier {
+  /** Whether this device has video encoding at all; loads nothing. */
+  available(): boolean;
+  /** Length and size of a video file; undefined when it cannot be read as a video. */
+  probe(path: string): Promise<VideoInfo | undefined>;
+  copy(job: VideoCopyJob): Promise<VideoCopyOutcome>;
+}
+
 export interface Platform {
   keyValueStore(): Promise<KeyValueStore>;
   secureStore(): SecureStore;
@@ -319,6 +367,8 @@ export interface Platform {
    * `maxWidth` pixels wide with the aspect kept. Rejects when the video cannot be decoded.
    */
   videoThumbnail(source: Blob | string, options: ThumbnailOptions): Promise<Blob>;
+  /** Re-encoded copies of videos (WebCodecs); its code is loaded on first use. */
+  videoCopier: VideoCopier;
 }
 
 export interface ThumbnailOptions {

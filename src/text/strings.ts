@@ -737,6 +737,60 @@ const ROWS = [
     "Open your shop's Cloud and invite your packers",
     'เปิด Cloud ของร้านและเชิญพนักงานแพ็คเข้าทีม',
   ],
+  ['marketplace_copy_title', 'Marketplace copy', 'สำเนาสำหรับมาร์เก็ตเพลส'],
+  [
+    'marketplace_copy_sub',
+    'Offer a copy of a clip that fits a dispute form, with the seal in the picture',
+    'สร้างสำเนาคลิปที่ขนาดพอดีกับแบบฟอร์มแจ้งปัญหา พร้อมตราประทับอยู่ในภาพ',
+  ],
+  ['marketplace_limit_title', 'Size limit of the copy', 'ขนาดสูงสุดของสำเนา'],
+  [
+    'marketplace_limit_sub',
+    'Shopee takes at most 30 MB and about 1 minute',
+    'Shopee รับวิดีโอไม่เกิน 30 MB และยาวประมาณ 1 นาที',
+  ],
+  ['marketplace_limit_value', '{megabytes} MB · {minutes} min', '{megabytes} MB · {minutes} นาที'],
+  ['make_marketplace_copy', 'Make a copy for the marketplace', 'สร้างสำเนาสำหรับมาร์เก็ตเพลส'],
+  [
+    'marketplace_sheet_sub',
+    'A new video of at most {limit} with the tracking number and time in the picture. The original clip stays as it is.',
+    'วิดีโอใหม่ขนาดไม่เกิน {limit} มีเลขพัสดุและเวลาอยู่ในภาพ คลิปต้นฉบับไม่ถูกแก้ไข',
+  ],
+  ['marketplace_reading', 'Reading the clip…', 'กำลังอ่านคลิป…'],
+  [
+    'marketplace_choose_part',
+    'This clip is longer than {minutes} min. Drag to choose the part to keep.',
+    'คลิปนี้ยาวกว่า {minutes} นาที เลื่อนเพื่อเลือกช่วงที่ต้องการเก็บ',
+  ],
+  ['marketplace_part_range', 'Keeps {from} – {to} of {total}', 'เก็บช่วง {from} – {to} จาก {total}'],
+  ['marketplace_whole_clip', 'Keeps the whole clip ({total})', 'เก็บคลิปทั้งหมด ({total})'],
+  ['marketplace_part_label', 'Start of the part to keep', 'จุดเริ่มของช่วงที่เก็บ'],
+  ['marketplace_start', 'Make the copy', 'สร้างสำเนา'],
+  ['marketplace_making', 'Making the copy… {percent}%', 'กำลังสร้างสำเนา… {percent}%'],
+  [
+    'marketplace_keep_open',
+    'Keep this screen open until the copy is ready.',
+    'กรุณาเปิดหน้านี้ไว้จนกว่าสำเนาจะเสร็จ',
+  ],
+  ['marketplace_done', 'Copy ready: {size} MB', 'สำเนาพร้อมแล้ว: {size} MB'],
+  ['marketplace_share_copy', 'Share the copy', 'แชร์สำเนา'],
+  ['marketplace_cancelled', 'Copy cancelled', 'ยกเลิกการสร้างสำเนาแล้ว'],
+  [
+    'marketplace_unsupported',
+    'This browser cannot make video copies. Share the original clip instead.',
+    'เบราว์เซอร์นี้สร้างสำเนาวิดีโอไม่ได้ กรุณาแชร์คลิปต้นฉบับแทน',
+  ],
+  [
+    'marketplace_failed',
+    'The copy could not be made. The original clip is unchanged.',
+    'สร้างสำเนาไม่สำเร็จ คลิปต้นฉบับยังอยู่ครบ',
+  ],
+  [
+    'marketplace_too_large',
+    'The copy would not fit in {limit}. Choose a larger limit in Settings.',
+    'สำเนาจะเกิน {limit} กรุณาเลือกขนาดที่ใหญ่ขึ้นในการตั้งค่า',
+  ],
+  ['close_btn', 'Close', 'ปิด'],
 ] as const;
 
 /** A key of the string catalogue. */

@@ -8,6 +8,7 @@ import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
 import { createGoogleSignIn } from './google';
 import { uploadBlob } from './upload';
 import { videoThumbnail } from './videoThumbnail';
+import { createVideoCopier } from './videoCopier';
 
 const BYTES_PER_MB = 1048576;
 
@@ -78,6 +79,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     google: createGoogleSignIn(),
 
     videoThumbnail,
+
+    videoCopier: createVideoCopier(fs, (line) => console.debug(line)),
 
     async persistStorage(): Promise<boolean> {
       try {

@@ -300,6 +300,20 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * A stream that takes writes at given positions (`{ type: 'write', position, data }`), for
+   * writers that go back to fill in an index. The file holds what was written once it closes.
+   */
+  async openPositionalWrite(path: string): Promise<FileSystemWritableFileStream> {
+    const loc = await this.locate('openPositionalWrite', path);
+    try {
+      const handle = await loc.parent.getFileHandle(loc.name, { create: true });
+      return await handle.createWritable({ keepExistingData: false });
+    } catch (err) {
+      throw fsError('openPositionalWrite', path, err);
+    }
+  }
+
   async openWrite(path: string): Promise<FileWriter> {
     const loc = await this.locate('openWrite', path);
     let stream: FileSystemWritableFileStream;

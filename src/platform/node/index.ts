@@ -24,6 +24,7 @@ import type {
   SecureStore,
   ShareContent,
   ShareOutcome,
+  VideoCopier,
   SharedFile,
 } from '../types';
 import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
@@ -59,6 +60,8 @@ export interface NodePlatformOptions {
   shareFiles?: boolean;
   shareOutcome?: ShareOutcome;
   camera?: ScriptedCameraOptions;
+  /** The video re-encoder; without one the device has none. */
+  videoCopier?: VideoCopier;
 }
 
 export interface NodePlatform extends Platform {
@@ -437,6 +440,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     google: options.google ?? { signIn: async () => undefined, signOut: async () => {} },
     videoThumbnail: async () => {
       throw new Error('no video decoder in node');
+    },
+    videoCopier: options.videoCopier ?? {
+      available: () => false,
+      probe: async () => undefined,
+      copy: async () => 'unsupported',
     },
     setNow(ms) {
       now = ms;

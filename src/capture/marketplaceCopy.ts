@@ -1,0 +1,237 @@
+/**
+ * A copy of a clip that a marketplace's dispute form takes: one unedited H.264 MP4 under the
+ * form's size and length limits, with the seal (tracking number and time) drawn into the
+ * picture, since the forms strip everything but the picture. The original is never touched;
+ * the copy is written to the temporary folder, handed to the share path and removed.
+ */
+import type { Recording } from '../library/recording';
+import { lookupWithParams } from '../text/strings';
+import type { CopyStamp, Platform, SharedFile, VideoInfo } from '../platform/types';
+import { sealTimeText } from './captureRules';
+import { sealColours, sealLabelLine, sealTitle } from './WatermarkOverlay';
+import { clipVideoFile, VIDEO_MIME, type ShareProofOptions } from './sharing';
+
+export interface MarketplaceLimit {
+  id: string;
+  /** Megabytes as the forms count them (10^6 bytes), which also fits a form that means MiB. */
+  megabytes: number;
+  seconds: number;
+}
+
+/** The limits offered, the first being the default (a Shopee dispute: 30 MB, about a minute). */
+export const MARKETPLACE_LIMITS: readonly MarketplaceLimit[] = [
+  { id: '30mb_60s', megabytes: 30, seconds: 60 },
+  { id: '16mb_60s', megabytes: 16, seconds: 60 },
+  { id: '50mb_120s', megabytes: 50, seconds: 120 },
+  { id: '100mb_180s', megabytes: 100, seconds: 180 },
+];
+
+/** The stored limit; an unknown id reads as the default. */
+export function marketplaceLimitOf(id: string | undefined): MarketplaceLimit {
+  return MARKETPLACE_LIMITS.find((l) => l.id === id) ?? MARKETPLACE_LIMITS[0];
+}
+
+/** "30 MB · 1 min" */
+export function limitText(limit: MarketplaceLimit, language: string): string {
+  return lookupWithParams('marketplace_limit_value', language, {
+    megabytes: String(limit.megabytes),
+    minutes: String(Math.round(limit.seconds / 60)),
+  });
+}
+
+export function limitBytes(limit: MarketplaceLimit): number {
+  return limit.megabytes * 1_000_000;
+}
+
+export const AUDIO_BITRATE = 64_000;
+// The encoders' rate control overshoots a little and the file has an index: aim below the limit.
+const SIZE_MARGIN = 0.85;
+const MIN_VIDEO_BITRATE = 250_000;
+// Beyond this a phone clip gains nothing visible; a small limit-free copy stays small.
+const MAX_VIDEO_BITRATE = 8_000_000;
+/** Attempts at a lower rate when a copy comes out over the limit. */
+const MAX_ATTEMPTS = 3;
+
+export interface CopyPlan {
+  startSeconds: number;
+  endSeconds: number;
+  videoBitrate: number;
+  audioBitrate: number;
+}
+
+/** Whether the user must choose which part of the clip to keep. */
+export function needsPartChoice(durationSeconds: number, limit: MarketplaceLimit): boolean {
+  return durationSeconds > limit.seconds;
+}
+
+/**
+ * The part to copy and the rates that fit it under the limit. A clip within the length limit
+ * is copied whole; a longer one keeps `limit.seconds` from `keepStart` (moved inside the clip).
+ */
+export function planCopy(
+  durationSeconds: number,
+  limit: MarketplaceLimit,
+  keepStart = 0,
+): CopyPlan {
+  const length = Math.min(durationSeconds, limit.seconds);
+  const latest = Math.max(0, durationSeconds - length);
+  const startSeconds = Math.min(Math.max(0, keepStart), latest);
+  const budget = (limitBytes(limit) * 8 * SIZE_MARGIN) / Math.max(length, 1);
+  const videoBitrate = Math.round(
+    Math.min(MAX_VIDEO_BITRATE, Math.max(MIN_VIDEO_BITRATE, budget - AUDIO_BITRATE)),
+  );
+  return {
+    startSeconds,
+    endSeconds: startSeconds + length,
+    videoBitrate,
+    audioBitrate: AUDIO_BITRATE,
+  };
+}
+
+/** The next try's video rate after a copy of `bytes` came out over the limit. */
+export function lowerRate(plan: CopyPlan, bytes: number, limit: MarketplaceLimit): number {
+  const total = plan.videoBitrate + plan.audioBitrate;
+  const scaled = (total * (limitBytes(limit) * SIZE_MARGIN)) / bytes - plan.audioBitrate;
+  return Math.round(Math.max(MIN_VIDEO_BITRATE, Math.min(scaled, plan.videoBitrate * 0.85)));
+}
+
+/**
+ * The seal at a moment of the clip. The clip's timestamp is the moment it was saved, so a frame
+ * `t` seconds into a clip of `duration` seconds was filmed `duration - t` seconds before it.
+ */
+export function stampAt(
+  clip: Pick<Recording, 'trackingId' | 'orderId' | 'mode' | 'timestamp'>,
+  durationSeconds: number,
+  sourceSeconds: number,
+): CopyStamp {
+  const savedMs = clip.timestamp.toDate().getTime();
+  const filmedMs = savedMs - Math.max(0, durationSeconds - sourceSeconds) * 1000;
+  const { accent, border } = sealColours(clip.mode);
+  return {
+    title: sealTitle(clip.mode),
+    lines: [
+      'TIME: ' + sealTimeText(filmedMs),
+      sealLabelLine(clip.trackingId, clip.orderId, clip.mode),
+    ],
+    accent,
+    border,
+  };
+}
+
+const FOLDER_NAME = 'marketplace_copy';
+
+async function copyFolder(platform: Platform): Promise<string> {
+  return `${(await platform.directories()).temporary}/${FOLDER_NAME}`;
+}
+
+/** The name the copy is shared under. */
+export function copyFileName(trackingId: string): string {
+  return `${trackingId.replace(/[^A-Za-z0-9_-]/g, '_') || 'CLIP'}_marketplace.mp4`;
+}
+
+/** The clip's video, its length and size, or why a copy cannot be made of it. */
+export type CopySource =
+  { kind: 'ready'; path: string; info: VideoInfo } | { kind: 'unsupported' } | { kind: 'no_video' };
+
+/**
+ * Finds the clip's video (its file, else the cached or downloaded cloud copy) and reads its
+ * length. Loads the re-encoder, so call it when the user asks for a copy.
+ */
+export async function prepareCopySource(
+  o: ShareProofOptions,
+  clip: Recording,
+): Promise<CopySource> {
+  if (!o.platform.videoCopier.available()) return { kind: 'unsupported' };
+  const path = await clipVideoFile(o, clip);
+  if (path === undefined) return { kind: 'no_video' };
+  const info = await o.platform.videoCopier.probe(path);
+  if (info === undefined || !(info.durationSeconds > 0)) return { kind: 'unsupported' };
+  return { kind: 'ready', path, info };
+}
+
+export type CopyResult =
+  | { kind: 'done'; path: string; bytes: number }
+  | { kind: 'cancelled' | 'unsupported' | 'failed' | 'too_large' };
+
+export interface CopyRequest {
+  clip: Recording;
+  source: { path: string; info: VideoInfo };
+  limit: MarketplaceLimit;
+  keepStart: number;
+  onProgress(fraction: number): void;
+  signal: AbortSignal;
+}
+
+/**
+ * Writes the copy into the temporary folder and returns its path. A copy over the limit is
+ * made again at a lower rate; an unfinished one leaves no file. Delete the copy with
+ * `removeCopy` once it has been shared.
+ */
+export async function makeMarketplaceCopy(platform: Platform, r: CopyRequest): Promise<CopyResult> {
+  const folder = await copyFolder(platform);
+  // One copy at a time: whatever an earlier one (a closed tab) left goes now.
+  await platform.fs.deleteDir(folder).catch(() => undefined);
+  await platform.fs.mkdirs(folder);
+  const target = `${folder}/${copyFileName(r.clip.trackingId)}`;
+  const duration = r.source.info.durationSeconds;
+  const plan = planCopy(duration, r.limit, r.keepStart);
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const outcome = await platform.videoCopier.copy({
+      source: r.source.path,
+      target,
+      ...plan,
+      stampAt: (t) => stampAt(r.clip, duration, t),
+      // A second try starts the bar again: it is a whole new pass.
+      onProgress: (f) => r.onProgress(Math.min(1, Math.max(0, f))),
+      signal: r.signal,
+    });
+    if (outcome !== 'done') {
+      await removeCopy(platform, target);
+      return { kind: outcome };
+    }
+    const bytes = (await platform.fs.stat(target))?.size ?? 0;
+    if (bytes === 0) {
+      await removeCopy(platform, target);
+      return { kind: 'failed' };
+    }
+    if (bytes <= limitBytes(r.limit)) return { kind: 'done', path: target, bytes };
+    platform.log.debug(`marketplace copy of ${bytes} bytes is over the limit; trying a lower rate`);
+    if (plan.videoBitrate <= MIN_VIDEO_BITRATE) break;
+    plan.videoBitrate = lowerRate(plan, bytes, r.limit);
+  }
+  await removeCopy(platform, target);
+  return { kind: 'too_large' };
+}
+
+export async function removeCopy(platform: Platform, path: string): Promise<void> {
+  try {
+    await platform.fs.deleteFile(path);
+  } catch (e) {
+    platform.log.debug(`removing the marketplace copy failed: ${String(e)}`);
+  }
+}
+
+/**
+ * The finished copy as a file to share, held in memory, and its temporary file removed. The
+ * share sheet and a download read their file after the call returns, so they never read a file
+ * that is already gone; the user can share it again as long as the sheet is open.
+ */
+export async function takeCopy(
+  platform: Platform,
+  path: string,
+  trackingId: string,
+): Promise<SharedFile | undefined> {
+  try {
+    const blob = await platform.fs.readBlob(path);
+    return {
+      blob: new Blob([await blob.arrayBuffer()], { type: VIDEO_MIME }),
+      name: copyFileName(trackingId),
+      type: VIDEO_MIME,
+    };
+  } catch (e) {
+    platform.log.debug(`reading the marketplace copy failed: ${String(e)}`);
+    return undefined;
+  } finally {
+    await removeCopy(platform, path);
+  }
+}
