@@ -97,30 +97,48 @@ test.describe('settings', () => {
     await expect(page.getByTestId('language-ไทย')).toHaveAttribute('aria-pressed', 'true');
   });
 
-  test('continuous scanning is off at first; turned on it offers the idle limit, and both are kept', async ({
-    page,
-  }) => {
-    await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'English' });
-    await page.goto('/');
-    const settings = await openSettings(page);
-    const toggle = settings.getByRole('switch', { name: 'Continuous scanning' });
-    await expect(toggle).not.toBeChecked();
-    await expect(page.getByTestId('row-continuous-idle')).toHaveCount(0);
-    // The switch shows the stored setting, which lands a moment after the tap.
-    await toggle.click();
-    await expect(toggle).toBeChecked();
-    const idle = page.getByTestId('row-continuous-idle');
-    await expect(idle.getByTestId('idle-0')).toHaveAttribute('aria-checked', 'true');
-    await idle.getByTestId('idle-10').click();
-    await expect(idle.getByTestId('idle-10')).toHaveAttribute('aria-checked', 'true');
-    await expect.poll(() => storedSetting(page, 'tallybox_continuous_scan')).toBe(true);
-    await expect.poll(() => storedSetting(page, 'tallybox_continuous_idle_minutes')).toBe(10);
+  for (const row of [
+    {
+      name: 'Continuous scanning',
+      options: 'row-continuous-idle',
+      first: 'idle-0',
+      pick: 'idle-10',
+      stored: { tallybox_continuous_scan: true, tallybox_continuous_idle_minutes: 10 },
+    },
+    {
+      name: 'Marketplace copy',
+      options: 'row-marketplace-limit',
+      first: 'limit-30mb_60s',
+      pick: 'limit-16mb_60s',
+      stored: { tallybox_marketplace_copy: true, tallybox_marketplace_limit: '16mb_60s' },
+    },
+  ]) {
+    test(`${row.name} is off at first; turned on it offers its limits, and both are kept`, async ({
+      page,
+    }) => {
+      await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'English' });
+      await page.goto('/');
+      const settings = await openSettings(page);
+      const toggle = settings.getByRole('switch', { name: row.name });
+      await expect(toggle).not.toBeChecked();
+      await expect(page.getByTestId(row.options)).toHaveCount(0);
+      // The switch shows the stored setting, which lands a moment after the tap.
+      await toggle.click();
+      await expect(toggle).toBeChecked();
+      const options = page.getByTestId(row.options);
+      await expect(options.getByTestId(row.first)).toHaveAttribute('aria-checked', 'true');
+      await options.getByTestId(row.pick).click();
+      await expect(options.getByTestId(row.pick)).toHaveAttribute('aria-checked', 'true');
+      for (const [key, value] of Object.entries(row.stored)) {
+        await expect.poll(() => storedSetting(page, key)).toBe(value);
+      }
 
-    await page.reload();
-    await openSettings(page);
-    await expect(settings.getByRole('switch', { name: 'Continuous scanning' })).toBeChecked();
-    await expect(idle.getByTestId('idle-10')).toHaveAttribute('aria-checked', 'true');
-  });
+      await page.reload();
+      await openSettings(page);
+      await expect(settings.getByRole('switch', { name: row.name })).toBeChecked();
+      await expect(options.getByTestId(row.pick)).toHaveAttribute('aria-checked', 'true');
+    });
+  }
 
   test('with a shop: 720p by default, 15 days shown for the unstored 30, the strategy sheet, the shop row', async ({
     page,

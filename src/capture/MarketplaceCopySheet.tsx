@@ -16,7 +16,6 @@ import { useSnackbar } from '../ui/snackbar';
 import { useAppState } from '../ui/useAppState';
 import { formatElapsed } from './captureRules';
 import {
-  limitText,
   makeMarketplaceCopy,
   needsPartChoice,
   planCopy,
@@ -53,6 +52,8 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
   const [phase, setPhase] = useState<Phase>({ kind: 'reading' });
   const [keepStart, setKeepStart] = useState(0);
   const running = useRef<AbortController | undefined>(undefined);
+  // False once the sheet closes: what a copy on the way ends with is then nobody's concern.
+  const showing = useRef(false);
   const shareOptions: ShareProofOptions = {
     platform,
     language,
@@ -63,6 +64,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
   useEffect(() => {
     if (!open) return;
     let live = true;
+    showing.current = true;
     setPhase({ kind: 'reading' });
     setKeepStart(0);
     void prepareCopySource(shareOptions, clip).then(
@@ -82,6 +84,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
     );
     return () => {
       live = false;
+      showing.current = false;
       running.current?.abort();
       running.current = undefined;
     };
@@ -101,11 +104,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
       onProgress: (fraction) =>
         !abort.signal.aborted && setPhase({ kind: 'copying', source, fraction }),
     });
-    if (abort.signal.aborted && result.kind !== 'done') {
-      // Closed meanwhile: the sheet is gone, or back at its start.
-      if (running.current === abort) setPhase({ kind: 'ready', source });
-      return;
-    }
+    if (running.current !== abort || !showing.current) return;
     running.current = undefined;
     if (result.kind === 'done') {
       const file = await takeCopy(platform, result.path, clip.trackingId);
@@ -117,7 +116,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
       setPhase({
         kind: 'message',
         key: 'marketplace_too_large',
-        params: { limit: limitText(limit, language) },
+        params: { megabytes: String(limit.megabytes) },
       });
     } else {
       setPhase({
@@ -168,8 +167,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
               value={plan.startSeconds}
               disabled={copying}
               onChange={(_e, v) => typeof v === 'number' && setKeepStart(v)}
-              valueLabelDisplay="auto"
-              valueLabelFormat={(v) => formatElapsed(v)}
+              getAriaValueText={(v) => formatElapsed(v)}
               sx={{ mt: 0.5 }}
             />
           </Box>
@@ -265,7 +263,8 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
       onClose={onClose}
       title={t('make_marketplace_copy')}
       subtitle={lookupWithParams('marketplace_sheet_sub', language, {
-        limit: limitText(limit, language),
+        megabytes: String(limit.megabytes),
+        minutes: String(Math.round(limit.seconds / 60)),
       })}
     >
       <Box data-testid="marketplace-sheet" sx={{ px: 1, pb: 1 }}>

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { sealColours, sealLabelLine, sealTitle } from './captureRules';
 
 export interface WatermarkOverlayProps {
   tracking: string;
@@ -11,25 +12,6 @@ export interface WatermarkOverlayProps {
 // The player's seal shows a Thai date in Thai: the monospace faces have no Thai letters.
 const MONO =
   'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace, "Noto Sans Thai"';
-
-/** The line under the time: the tracking number, else the order number, else "READY". */
-export function sealLabelLine(tracking: string, order: string, mode: string): string {
-  if (tracking !== '' && tracking !== 'N/A') {
-    return (mode === 'unbox' ? 'UNBOX PKG: ' : 'TRACKING: ') + tracking;
-  }
-  if (order !== '') return 'ORDER: ' + order;
-  return 'TRACKING: READY';
-}
-
-export function sealTitle(mode: string): string {
-  return mode === 'unbox' ? 'TALLYBOX UNBOX VERIFIED' : 'TALLYBOX VERIFIED';
-}
-
-export function sealColours(mode: string): { accent: string; border: string } {
-  return mode === 'unbox'
-    ? { accent: '#10B981', border: 'rgb(5, 150, 105)' }
-    : { accent: '#38BDF8', border: '#2C84CE' };
-}
 
 /**
  * The seal box over the camera picture and the player. The recording itself never carries it;

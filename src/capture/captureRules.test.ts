@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatElapsed, isLinkText, sealTimeText, videoFormatOf } from './captureRules';
-import { sealLabelLine } from './WatermarkOverlay';
+import {
+  formatElapsed,
+  isLinkText,
+  sealLabelLine,
+  sealTimeText,
+  videoFormatOf,
+} from './captureRules';
 
 describe('capture rules', () => {
   it.each([

@@ -64,3 +64,22 @@ export const CONTINUOUS_IDLE_MINUTES: readonly number[] = Object.freeze([0, 2, 5
 export function idleMinutesOf(stored: number | undefined): number {
   return stored !== undefined && CONTINUOUS_IDLE_MINUTES.includes(stored) ? stored : 0;
 }
+
+/** The line under the time: the tracking number, else the order number, else "READY". */
+export function sealLabelLine(tracking: string, order: string, mode: string): string {
+  if (tracking !== '' && tracking !== 'N/A') {
+    return (mode === 'unbox' ? 'UNBOX PKG: ' : 'TRACKING: ') + tracking;
+  }
+  if (order !== '') return 'ORDER: ' + order;
+  return 'TRACKING: READY';
+}
+
+export function sealTitle(mode: string): string {
+  return mode === 'unbox' ? 'TALLYBOX UNBOX VERIFIED' : 'TALLYBOX VERIFIED';
+}
+
+export function sealColours(mode: string): { accent: string; border: string } {
+  return mode === 'unbox'
+    ? { accent: '#10B981', border: 'rgb(5, 150, 105)' }
+    : { accent: '#38BDF8', border: '#2C84CE' };
+}

@@ -8,7 +8,7 @@ import type { Recording } from '../library/recording';
 import { lookupWithParams } from '../text/strings';
 import type { CopyStamp, Platform, SharedFile, VideoInfo } from '../platform/types';
 import { sealTimeText } from './captureRules';
-import { sealColours, sealLabelLine, sealTitle } from './WatermarkOverlay';
+import { sealColours, sealLabelLine, sealTitle } from './captureRules';
 import { clipVideoFile, VIDEO_MIME, type ShareProofOptions } from './sharing';
 
 export interface MarketplaceLimit {

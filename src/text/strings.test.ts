@@ -92,6 +92,12 @@ const CATALOGUE_KEYS = `
   invite_member_title invite_member_sub
   invite_email_label invite_send_btn invite_sent err_already_member err_already_invited
   err_invalid_email domain_no_shop_line create_shop_card_sub
+  marketplace_copy_title marketplace_copy_sub marketplace_limit_title marketplace_limit_sub
+  marketplace_limit_value make_marketplace_copy marketplace_sheet_sub marketplace_reading
+  marketplace_choose_part marketplace_part_range marketplace_whole_clip marketplace_part_label
+  marketplace_start marketplace_making marketplace_keep_open marketplace_done
+  marketplace_share_copy marketplace_cancelled marketplace_unsupported marketplace_failed
+  marketplace_too_large close_btn
 `
   .trim()
   .split(/\s+/);

@@ -753,8 +753,8 @@ const ROWS = [
   ['make_marketplace_copy', 'Make a copy for the marketplace', 'สร้างสำเนาสำหรับมาร์เก็ตเพลส'],
   [
     'marketplace_sheet_sub',
-    'A new video of at most {limit} with the tracking number and time in the picture. The original clip stays as it is.',
-    'วิดีโอใหม่ขนาดไม่เกิน {limit} มีเลขพัสดุและเวลาอยู่ในภาพ คลิปต้นฉบับไม่ถูกแก้ไข',
+    'A new video of at most {megabytes} MB and {minutes} min, with the tracking number and time in the picture. The original clip stays as it is.',
+    'วิดีโอใหม่ขนาดไม่เกิน {megabytes} MB ยาวไม่เกิน {minutes} นาที มีเลขพัสดุและเวลาอยู่ในภาพ คลิปต้นฉบับไม่ถูกแก้ไข',
   ],
   ['marketplace_reading', 'Reading the clip…', 'กำลังอ่านคลิป…'],
   [
@@ -787,8 +787,8 @@ const ROWS = [
   ],
   [
     'marketplace_too_large',
-    'The copy would not fit in {limit}. Choose a larger limit in Settings.',
-    'สำเนาจะเกิน {limit} กรุณาเลือกขนาดที่ใหญ่ขึ้นในการตั้งค่า',
+    'The copy would not fit in {megabytes} MB. Choose a larger limit in Settings.',
+    'สำเนาจะเกิน {megabytes} MB กรุณาเลือกขนาดที่ใหญ่ขึ้นในการตั้งค่า',
   ],
   ['close_btn', 'Close', 'ปิด'],
 ] as const;

@@ -160,8 +160,8 @@ export async function copyVideo(
         keyFrameInterval: 2,
         process: (sample: VideoSample) => {
           sample.draw(ctx, 0, 0, width, height);
-          // Samples carry their time in the source, trimmed or not.
-          drawStamp(ctx, job.stampAt(sample.timestamp), width, height);
+          // Samples come timed from the start of the part kept.
+          drawStamp(ctx, job.stampAt(job.startSeconds + sample.timestamp), width, height);
           return canvas;
         },
         processedWidth: width,

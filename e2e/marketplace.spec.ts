@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { clip } from './clips';
+import { HEIGHT, longClip, openWithLongClip, WIDTH } from './marketplace';
+
+function ffprobe(file: string): { codec: string; width: number; height: number; duration: number } {
+  const out = execFileSync('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0'],
+    ...['-show_entries', 'stream=codec_name,width,height:format=duration', '-of', 'json', file],
+  ]);
+  const j = JSON.parse(out.toString()) as {
+    streams: { codec_name: string; width: number; height: number }[];
+    format: { duration: string };
+  };
+  const v = j.streams[0];
+  return {
+    codec: v.codec_name,
+    width: v.width,
+    height: v.height,
+    duration: Number(j.format.duration),
+  };
+}
+
+/** Mean red, green and blue of a rectangle of a frame (RGB24). */
+function mean(frame: Buffer, x0: number, y0: number, x1: number, y1: number) {
+  const sum = [0, 0, 0];
+  let bright = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * WIDTH + x) * 3;
+      for (let c = 0; c < 3; c++) sum[c] += frame[i + c];
+      if (frame[i] > 200 && frame[i + 1] > 200 && frame[i + 2] > 200) bright++;
+    }
+  }
+  const n = (x1 - x0) * (y1 - y0);
+  return { r: sum[0] / n, g: sum[1] / n, b: sum[2] / n, bright: bright / n };
+}
+
+function frameAt(file: string, seconds: number): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ],
+    { maxBuffer: WIDTH * HEIGHT * 3 + 1024 },
+  );
+}
+
+test.describe('marketplace copy', () => {
+  test('a 90 s 1080p clip becomes a copy under 30 MB of the part chosen, H.264, with the seal in the picture', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(300_000);
+    const c = clip(1, { trackingId: 'TH90SEC', durationSeconds: 90, sizeMB: 65 });
+    await openWithLongClip(page, c, { tallybox_marketplace_copy: true });
+
+    await page.getByRole('button', { name: 'Make a copy for the marketplace' }).click();
+    const sheet = page.getByTestId('marketplace-sheet');
+    await expect(sheet).toContainText('This clip is longer than 1 min');
+    await expect(page.getByTestId('marketplace-range')).toHaveText('Keeps 00:00 – 01:00 of 01:30');
+    // The last minute: the blue parcel only.
+    await sheet.getByRole('slider', { name: 'Start of the part to keep' }).press('End');
+    await expect(page.getByTestId('marketplace-range')).toHaveText('Keeps 00:30 – 01:30 of 01:30');
+
+    // A copy cancelled on the way leaves nothing and the sheet as it was.
+    await sheet.getByRole('button', { name: 'Make the copy' }).click();
+    await expect(page.getByTestId('marketplace-progress')).toContainText('Making the copy…');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText('Copy cancelled')).toBeVisible();
+    await expect(page.getByTestId('marketplace-range')).toHaveText('Keeps 00:30 – 01:30 of 01:30');
+
+    await sheet.getByRole('button', { name: 'Make the copy' }).click();
+    await expect(page.getByTestId('marketplace-done')).toBeVisible({ timeout: 240_000 });
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'Share the copy' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('TH90SEC_marketplace.mp4');
+    const path = testInfo.outputPath('copy.mp4');
+    await file.saveAs(path);
+    await expect(page.getByTestId('marketplace-sheet')).toBeHidden();
+
+    expect(statSync(path).size).toBeLessThanOrEqual(30_000_000);
+    const info = ffprobe(path);
+    expect(info).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT });
+    expect(Math.abs(info.duration - 60)).toBeLessThan(0.5);
+
+    for (const at of [0.5, 59]) {
+      const frame = frameAt(path, at);
+      // The part kept: the blue parcel from its first frame to its last.
+      const picture = mean(frame, 900, 500, 1800, 1000);
+      expect(picture.b).toBeGreaterThan(picture.r + 60);
+      // The seal: a dark box with white text where the plain picture is blue grain.
+      const seal = mean(frame, 80, 80, 300, 190);
+      expect(seal.b).toBeLessThan(90);
+      expect(seal.bright).toBeGreaterThan(0.03);
+    }
+
+    // The original clip and its file are as they were; no copy stays in the temporary folder.
+    const left = await page.evaluate(async (path) => {
+      const root = await navigator.storage.getDirectory();
+      let dir = root;
+      const parts = path.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const p of parts) dir = await dir.getDirectoryHandle(p);
+      const original = (await (await dir.getFileHandle(name)).getFile()).size;
+      const copies: string[] = [];
+      try {
+        const tmp = await (
+          await root.getDirectoryHandle('tmp')
+        ).getDirectoryHandle('marketplace_copy');
+        for await (const key of tmp.keys()) copies.push(key);
+      } catch {
+        // No folder: nothing left.
+      }
+      return { original, copies };
+    }, c.filePath as string);
+    expect(left).toEqual({ original: statSync(longClip()).size, copies: [] });
+  });
+
+  test('where the browser cannot encode video the sheet says so and offers nothing else; off by default', async ({
+    page,
+  }) => {
+    const c = clip(2, { trackingId: 'THNOCODEC', durationSeconds: 90 });
+    await openWithLongClip(page, c, {});
+    await expect(page.getByTestId('clip-details')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Make a copy for the marketplace' })).toHaveCount(
+      0,
+    );
+
+    await page.addInitScript(() => {
+      delete (window as { VideoEncoder?: unknown }).VideoEncoder;
+    });
+    await openWithLongClip(page, c, { tallybox_marketplace_copy: true, tallybox_language: 'ไทย' });
+    await page.getByRole('button', { name: 'สร้างสำเนาสำหรับมาร์เก็ตเพลส' }).click();
+    await expect(page.getByTestId('marketplace-message')).toHaveText(
+      'เบราว์เซอร์นี้สร้างสำเนาวิดีโอไม่ได้ กรุณาแชร์คลิปต้นฉบับแทน',
+    );
+    const sheet = page.getByTestId('marketplace-sheet');
+    await expect(sheet.getByRole('button')).toHaveText(['ปิด']);
+    await sheet.getByRole('button', { name: 'ปิด' }).click();
+    await expect(sheet).toBeHidden();
+  });
+});
