@@ -33,8 +33,25 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** `env` adds settings (a database URL, a store) to the fresh data folder's. */
+/**
+ * `env` adds settings (a database URL, a store) to the fresh data folder's. The port is picked
+ * before the service starts, so another process may take it meanwhile (an outgoing connection's
+ * local port comes from the same range): a service that could not listen is started again on
+ * another port.
+ */
 export async function startBenchService(env: Record<string, string> = {}): Promise<BenchService> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env);
+    } catch (e) {
+      if (!(e instanceof PortTaken) || attempt >= 5) throw e;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(env: Record<string, string>): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -52,7 +69,12 @@ export async function startBenchService(env: Record<string, string> = {}): Promi
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4000);
+    process.stderr.write(chunk);
   });
   const call = async (method: string, path: string, token?: string, body?: unknown) => {
     const headers: Record<string, string> = {};
@@ -67,7 +89,11 @@ export async function startBenchService(env: Record<string, string> = {}): Promi
     return { status: res.status, json: text ? JSON.parse(text) : {} };
   };
   for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('service exited during start');
+    if (child.exitCode !== null) {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (errors.includes('cannot listen')) throw new PortTaken(errors);
+      throw new Error(`service exited during start (${child.exitCode}): ${errors.trim()}`);
+    }
     try {
       await call('GET', '/api/auth/me');
       break;
