@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, devices } from '@playwright/test';
 import { createServer } from 'vite';
 import { AUDIO_BITRATE, marketplaceLimitOf, planCopy } from '../src/capture/marketplaceCopy';
 
@@ -75,29 +75,38 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const result: Record<string, unknown> = { sourceMB: +(statSync(source).size / 1e6).toFixed(1) };
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error(`[bench page] ${e.message}`));
-    await page.route('**/__bench/source.mp4', (r) =>
-      r.fulfill({ body: readFileSync(source), contentType: 'video/mp4' }),
-    );
-    await page.goto(`${base}/bench/marketplace/index.html`);
-    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
-    const run = await page.evaluate(
-      ([url, limit]) =>
-        (
-          window as unknown as {
-            bench: { copy(u: string, l: string): Promise<Record<string, unknown>> };
-          }
-        ).bench.copy(url, limit),
-      ['/__bench/source.mp4', LIMIT] as const,
-    );
-    result.app = {
-      ms: Math.round(run.ms as number),
-      result: run.result,
-      frames: run.frames,
-      // The seal of the first frame is that of the part's start, of the last one its end.
-      stampedSeconds: [run.firstStamp, run.lastStamp],
-    };
+    // Chromium as on a desktop, and as on an Android phone, where mediabunny copies every decoded
+    // frame once more (a work-around for Android's decoders).
+    for (const [name, options] of [
+      ['desktop', {}],
+      ['android', { ...devices['Pixel 7'] }],
+    ] as const) {
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error(`[bench page] ${e.message}`));
+      await page.route('**/__bench/source.mp4', (r) =>
+        r.fulfill({ body: readFileSync(source), contentType: 'video/mp4' }),
+      );
+      await page.goto(`${base}/bench/marketplace/index.html`);
+      await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+      const run = await page.evaluate(
+        ([url, limit]) =>
+          (
+            window as unknown as {
+              bench: { copy(u: string, l: string): Promise<Record<string, unknown>> };
+            }
+          ).bench.copy(url, limit),
+        ['/__bench/source.mp4', LIMIT] as const,
+      );
+      result[name] = {
+        ms: Math.round(run.ms as number),
+        result: run.result,
+        frames: run.frames,
+        // The seal of the first frame is that of the part's start, of the last one its end.
+        stampedSeconds: [run.firstStamp, run.lastStamp],
+      };
+      await context.close();
+    }
   } finally {
     await browser.close();
     await server.close();

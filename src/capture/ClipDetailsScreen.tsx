@@ -489,7 +489,11 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
           <Button
             variant="outlined"
             startIcon={<LocalMallOutlinedIcon />}
-            onClick={() => setCopySheet(true)}
+            onClick={() => {
+              // The copy decodes the same video: the player's turn can wait.
+              video.current?.pause();
+              setCopySheet(true);
+            }}
             sx={{ py: 1.1, borderRadius: '14px' }}
           >
             {t('make_marketplace_copy')}

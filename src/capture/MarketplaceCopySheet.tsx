@@ -94,6 +94,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
   const start = async (source: Source) => {
     const abort = new AbortController();
     running.current = abort;
+    let shownPercent = 0;
     setPhase({ kind: 'copying', source, fraction: 0 });
     const result = await makeMarketplaceCopy(platform, {
       clip,
@@ -101,8 +102,13 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
       limit,
       keepStart,
       signal: abort.signal,
-      onProgress: (fraction) =>
-        !abort.signal.aborted && setPhase({ kind: 'copying', source, fraction }),
+      onProgress: (fraction) => {
+        // The bar moves by whole percents: a render per frame would slow the copy down.
+        const percent = Math.floor(fraction * 100);
+        if (abort.signal.aborted || percent === shownPercent) return;
+        shownPercent = percent;
+        setPhase({ kind: 'copying', source, fraction: percent / 100 });
+      },
     });
     if (running.current !== abort || !showing.current) return;
     running.current = undefined;

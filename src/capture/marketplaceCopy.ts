@@ -44,8 +44,9 @@ export function limitBytes(limit: MarketplaceLimit): number {
 }
 
 export const AUDIO_BITRATE = 64_000;
-// The encoders' rate control overshoots a little and the file has an index: aim below the limit.
-const SIZE_MARGIN = 0.85;
+// The encoders overshoot the rate asked (Chromium's H.264 encoder by up to a sixth on grainy
+// pictures) and the file has an index: aim well below the limit, so that one pass is enough.
+const SIZE_MARGIN = 0.8;
 const MIN_VIDEO_BITRATE = 250_000;
 // Beyond this a phone clip gains nothing visible; a small limit-free copy stays small.
 const MAX_VIDEO_BITRATE = 8_000_000;
