@@ -59,6 +59,7 @@ for (const { theme, language } of VARIANTS) {
     await card(page, 'KERRY55512').click();
     await page.getByRole('button', { name: button }).click();
     await expect(page.getByTestId('marketplace-range')).toBeVisible();
+    await page.waitForTimeout(400);
     await shot(page, 'marketplace-whole', theme, language);
     await sheet.getByRole('button', { name: thai ? 'สร้างสำเนา' : 'Make the copy' }).click();
     await expect(page.getByTestId('marketplace-done')).toBeVisible({ timeout: 60_000 });
