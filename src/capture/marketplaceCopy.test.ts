@@ -8,6 +8,7 @@ import {
   MARKETPLACE_LIMITS,
   makeMarketplaceCopy,
   marketplaceLimitOf,
+  needsPartChoice,
   planCopy,
   prepareCopySource,
   stampAt,
@@ -48,6 +49,15 @@ describe('planCopy', () => {
   ])('%s', (_name, duration, keepStart, start, end) => {
     const plan = planCopy(duration, SHOPEE, keepStart);
     expect([plan.startSeconds, plan.endSeconds]).toEqual([start, end]);
+  });
+
+  it.each([
+    [40, false],
+    [60.3, false],
+    [61, true],
+  ])('a clip of %s s asks which part to keep: %s', (duration, asks) => {
+    expect(needsPartChoice(duration, SHOPEE)).toBe(asks);
+    expect(planCopy(duration, SHOPEE).endSeconds).toBe(Math.min(duration, 60));
   });
 
   it('aims the whole file below the size limit, and never beyond the rate a phone clip needs', () => {

@@ -60,9 +60,13 @@ export interface CopyPlan {
   audioBitrate: number;
 }
 
+// A clip this little over the length limit (a recording's sound runs a few frames past its
+// picture) is trimmed at the limit without asking which part to keep.
+const LENGTH_SLACK_SECONDS = 0.5;
+
 /** Whether the user must choose which part of the clip to keep. */
 export function needsPartChoice(durationSeconds: number, limit: MarketplaceLimit): boolean {
-  return durationSeconds > limit.seconds;
+  return durationSeconds > limit.seconds + LENGTH_SLACK_SECONDS;
 }
 
 /**
