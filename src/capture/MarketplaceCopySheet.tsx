@@ -168,7 +168,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
             <Slider
               aria-label={t('marketplace_part_label')}
               min={0}
-              max={Math.max(0, Math.floor(total - limit.seconds))}
+              max={Math.max(1, Math.ceil(total - limit.seconds))}
               step={1}
               value={plan.startSeconds}
               disabled={copying}
