@@ -14,12 +14,10 @@ const platformOnly = [
   'VideoEncoder',
   'VideoDecoder',
   'OffscreenCanvas',
-].map(
-  (name) => ({
-    name,
-    message: `Use the Platform object; only src/platform may touch "${name}".`,
-  }),
-);
+].map((name) => ({
+  name,
+  message: `Use the Platform object; only src/platform may touch "${name}".`,
+}));
 
 export default tseslint.config(
   {
