@@ -54,11 +54,14 @@ export async function requestUploadUrl(
   api: ApiClient,
   trackingId: string,
   orderId: string,
+  sizeBytes?: number,
 ): Promise<ServiceResult<UploadTarget>> {
+  // The declared size lets the service refuse a clip over the shop's quota before it is sent.
   const r = await api.post('/recordings/upload-url', {
     trackingId,
     orderId,
     contentType: 'video/mp4',
+    ...(sizeBytes !== undefined && sizeBytes > 0 ? { sizeBytes } : {}),
   });
   const read = resultOf(r, 'r2_url_failed', (json) => json);
   if (!read.ok) return read;

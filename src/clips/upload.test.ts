@@ -215,6 +215,27 @@ describe('fingerprints', () => {
     expect(await p.state.uploadRecording(clip.id)).toBe(true);
     expect(p.state.uploadErrors.has(clip.id)).toBe(false);
   });
+
+  it('a clip over the shop quota is refused before its video is sent', async () => {
+    const p = await ownerPhone(svc.url);
+    await svc.query('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?', [
+      p.state.tenant!.activeDomain!.id,
+    ]);
+    const puts: string[] = [];
+    const real = p.platform.uploadFile;
+    p.platform.uploadFile = (u) => {
+      puts.push(u.path);
+      return real(u);
+    };
+    const big = await recordClip(p, 'BIG1', { bytes: 1_500_000 });
+    expect(await p.state.uploadRecording(big.id)).toBe(false);
+    expect(p.state.uploadErrors.get(big.id)).toBe('quota_exceeded');
+    expect(puts).toEqual([]);
+    // One that fits still goes.
+    const small = await recordClip(p, 'SMALL1', { bytes: 200_000 });
+    expect(await p.state.uploadRecording(small.id)).toBe(true);
+    expect(puts).toEqual([small.filePath]);
+  });
 });
 
 describe('bulk upload', () => {

@@ -128,7 +128,8 @@ export async function uploadRecording(
   };
 
   try {
-    const target = await requestUploadUrl(host.api, clip.trackingId, clip.orderId);
+    const size = (await host.platform.fs.stat(clip.filePath).catch(() => undefined))?.size;
+    const target = await requestUploadUrl(host.api, clip.trackingId, clip.orderId, size);
     if (!target.ok) return failed(target.error);
     const { uploadUrl, publicUrl } = target.value;
     const fingerprint = await fingerprintFor(host.platform, clip);
