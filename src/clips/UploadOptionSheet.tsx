@@ -3,7 +3,7 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { lookup, type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
-import { FINGERPRINT_MISMATCH } from './cloudRequests';
+import { FINGERPRINT_MISMATCH, QUOTA_EXCEEDED } from './cloudRequests';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
@@ -11,11 +11,14 @@ import { useAppStateRef } from '../ui/useAppState';
 import { SheetRow } from './DeleteFlow';
 
 /**
- * The text of a failed upload: "upload_r2_fail", except for a fingerprint the service refused,
- * whose text (through the error-text mapping) says that the clip is kept and can be sent again.
+ * The text of a failed upload: "upload_r2_fail", except for a fingerprint the service refused
+ * and a full shop quota, whose texts (through the error-text mapping) say what happened and that
+ * the clip is kept.
  */
 export function uploadFailureTextKey(code: string | undefined): TextKey {
-  return code === FINGERPRINT_MISMATCH ? (errorTextKey(code) as TextKey) : 'upload_r2_fail';
+  return code === FINGERPRINT_MISMATCH || code === QUOTA_EXCEEDED
+    ? (errorTextKey(code) as TextKey)
+    : 'upload_r2_fail';
 }
 
 export interface UploadOptionSheetProps {

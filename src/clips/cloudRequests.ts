@@ -87,6 +87,8 @@ export function instantText(time: ClipTime): string {
 
 /** The service's answer to a fingerprint that is not that of the bytes it received. */
 export const FINGERPRINT_MISMATCH = 'fingerprint_mismatch';
+/** The service's answer to an upload that would take the shop past its storage quota. */
+export const QUOTA_EXCEEDED = 'quota_exceeded';
 
 /** A clip's SHA-256 and whether it was taken while recording or computed for the upload. */
 export interface Fingerprint {

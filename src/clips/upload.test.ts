@@ -229,7 +229,7 @@ describe('fingerprints', () => {
     };
     const big = await recordClip(p, 'BIG1', { bytes: 1_500_000 });
     expect(await p.state.uploadRecording(big.id)).toBe(false);
-    expect(p.state.uploadErrors.get(big.id)).toBe('quota_exceeded');
+    expect(uploadFailureTextKey(p.state.uploadErrors.get(big.id))).toBe('err_quota_exceeded');
     expect(puts).toEqual([]);
     // One that fits still goes.
     const small = await recordClip(p, 'SMALL1', { bytes: 200_000 });

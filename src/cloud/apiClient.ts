@@ -71,6 +71,7 @@ const ERROR_TEXT_KEYS: Record<string, string> = {
   invalid_shop_name: 'err_invalid_shop_name',
   invite_not_found: 'err_invite_not_found',
   fingerprint_mismatch: 'err_fingerprint_mismatch',
+  quota_exceeded: 'err_quota_exceeded',
 };
 
 /** The catalogue key of the text that tells the user about an error code (exact comparison). */

@@ -384,6 +384,11 @@ const ROWS = [
     'The service received a different file than this clip. The clip is kept on this phone; please upload it again.',
     'ไฟล์ที่ระบบได้รับไม่ตรงกับคลิปนี้ คลิปยังเก็บอยู่ในเครื่อง กรุณาอัปโหลดใหม่อีกครั้ง',
   ],
+  [
+    'err_quota_exceeded',
+    "The shop's Cloud storage is full, so this clip was not sent. It is kept on this phone.",
+    'พื้นที่ Cloud ของร้านเต็มแล้ว จึงยังไม่ได้ส่งคลิปนี้ คลิปยังเก็บอยู่ในเครื่อง',
+  ],
   ['fingerprint_label', 'Fingerprint (SHA-256)', 'ลายนิ้วมือไฟล์ (SHA-256)'],
   ['fingerprint_at_capture', 'taken while recording', 'บันทึกขณะถ่ายวิดีโอ'],
   [
