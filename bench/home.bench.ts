@@ -50,14 +50,32 @@ function clipList(count: number): string {
   return JSON.stringify(entries.reverse());
 }
 
-/** The scripts index.html loads at once (entry and preloads), with their gzip sizes. */
+/**
+ * The scripts the first screen needs before it can run: the entry index.html loads (and any
+ * preloads it names) and every chunk those import statically, with their gzip sizes. Chunks
+ * reached only through `import()` come later and are not counted.
+ */
 function firstScreenJs() {
   const dist = join(repo, 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
+  const pending: string[] = [];
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) pending.push(m[1]);
   for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) {
-    files.add(m[1]);
+    pending.push(m[1]);
+  }
+  const files = new Set<string>();
+  while (pending.length > 0) {
+    const f = pending.pop()!;
+    if (files.has(f)) continue;
+    files.add(f);
+    const text = readFileSync(join(dist, f.replace(/^\//, '')), 'utf8');
+    const folder = f.slice(0, f.lastIndexOf('/') + 1);
+    // Static imports of the minified chunks: `import{a as b}from"./x.js"`, `import"./x.js"`.
+    for (const m of text.matchAll(
+      /(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      pending.push(folder + m[1]);
+    }
   }
   const chunks = [...files].map((f) => {
     const bytes = readFileSync(join(dist, f.replace(/^\//, '')));

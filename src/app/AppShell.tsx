@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
@@ -10,12 +10,17 @@ import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_INSET } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
 import { useAppState } from '../ui/useAppState';
-import { ClipsGalleryScreen } from '../clips/ClipsGalleryScreen';
 import { HomeScreen } from './HomeScreen';
 import { screens } from './screens';
 import { lookup } from '../text/strings';
 
 const { CaptureScreen } = screens;
+
+// The gallery (with its search field and grid) is fetched while the first screen shows: it is
+// built right after the first frame, and only then needed.
+const ClipsGalleryScreen = lazy(() =>
+  import('../clips/ClipsGalleryScreen').then((m) => ({ default: m.ClipsGalleryScreen })),
+);
 
 /** A tab page: its own scroll area, kept (with its scroll position) while the other shows. */
 function TabPage({ shown, children, name }: { shown: boolean; children: ReactNode; name: string }) {
@@ -121,7 +126,11 @@ export function AppShell() {
         {(tab === 0 || bothBuilt) && <HomeScreen />}
       </TabPage>
       <TabPage shown={tab === 1} name="clips">
-        {(tab === 1 || bothBuilt) && <ClipsGalleryScreen screens={screens} />}
+        {(tab === 1 || bothBuilt) && (
+          <Suspense fallback={null}>
+            <ClipsGalleryScreen screens={screens} />
+          </Suspense>
+        )}
       </TabPage>
       <Box
         component="nav"
