@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useAppStateRef } from '../../ui/useAppState';
 import { lookup, type TextKey } from '../../text/strings';
@@ -22,7 +21,12 @@ export function PackerNameSheet({ open, onClose }: { open: boolean; onClose: () 
   };
 
   return (
-    <OptionSheet open={open} onClose={onClose} title={t('edit_packer_name_title')}>
+    <OptionSheet
+      open={open}
+      onClose={onClose}
+      title={t('edit_packer_name_title')}
+      subtitle={t('edit_packer_name_sub')}
+    >
       <Box
         component="form"
         data-testid="packer-name-sheet"
@@ -32,9 +36,6 @@ export function PackerNameSheet({ open, onClose }: { open: boolean; onClose: () 
         }}
         sx={{ px: 1, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: -1 }}>
-          {t('edit_packer_name_sub')}
-        </Typography>
         <TextField
           autoFocus
           value={name}
