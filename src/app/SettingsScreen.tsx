@@ -120,6 +120,45 @@ function ValueChip({ children, colour }: { children: ReactNode; colour?: string 
   );
 }
 
+/** A setting turned on and off by a switch; once on, the choices that go with it show below. */
+function SwitchRow(props: {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  sub: string;
+  checked: boolean;
+  onChange(on: boolean): void;
+  options: { testId: string; title: string; sub: string; chips: ReactNode };
+}) {
+  const { options } = props;
+  return (
+    <>
+      <SettingRow
+        testId={props.testId}
+        icon={props.icon}
+        title={props.title}
+        sub={props.sub}
+        trailing={
+          <Switch
+            checked={props.checked}
+            onChange={(e) => props.onChange(e.target.checked)}
+            slotProps={{ input: { 'aria-label': props.title } }}
+          />
+        }
+      />
+      {props.checked && (
+        <Box data-testid={options.testId} sx={{ pl: 8, pr: 2, pb: 1.5 }}>
+          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{options.title}</Typography>
+          <Typography sx={{ fontSize: 10, color: 'text.secondary', mb: 1 }}>
+            {options.sub}
+          </Typography>
+          {options.chips}
+        </Box>
+      )}
+    </>
+  );
+}
+
 /** One row of the video and storage card. */
 function SettingRow({
   icon,
@@ -582,63 +621,47 @@ export function SettingsScreen() {
               </>
             )}
             <Divider />
-            <SettingRow
+            <SwitchRow
               testId="row-continuous"
               icon={<AllInclusiveIcon />}
               title={t('continuous_scan_title')}
               sub={t('continuous_scan_sub')}
-              trailing={
-                <Switch
-                  checked={state.continuousScan}
-                  onChange={(e) => void state.setContinuousScan(e.target.checked)}
-                  slotProps={{ input: { 'aria-label': t('continuous_scan_title') } }}
-                />
-              }
+              checked={state.continuousScan}
+              onChange={(on) => void state.setContinuousScan(on)}
+              options={{
+                testId: 'row-continuous-idle',
+                title: t('continuous_idle_title'),
+                sub: t('continuous_idle_sub'),
+                chips: (
+                  <IdleLimitChips
+                    value={state.continuousIdleMinutes}
+                    language={language}
+                    onChange={(m) => void state.setContinuousIdleMinutes(m)}
+                  />
+                ),
+              }}
             />
-            {state.continuousScan && (
-              <Box data-testid="row-continuous-idle" sx={{ pl: 8, pr: 2, pb: 1.5 }}>
-                <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
-                  {t('continuous_idle_title')}
-                </Typography>
-                <Typography sx={{ fontSize: 10, color: 'text.secondary', mb: 1 }}>
-                  {t('continuous_idle_sub')}
-                </Typography>
-                <IdleLimitChips
-                  value={state.continuousIdleMinutes}
-                  language={language}
-                  onChange={(m) => void state.setContinuousIdleMinutes(m)}
-                />
-              </Box>
-            )}
             <Divider />
-            <SettingRow
+            <SwitchRow
               testId="row-marketplace"
               icon={<LocalMallOutlinedIcon />}
               title={t('marketplace_copy_title')}
               sub={t('marketplace_copy_sub')}
-              trailing={
-                <Switch
-                  checked={state.marketplaceCopy}
-                  onChange={(e) => void state.setMarketplaceCopy(e.target.checked)}
-                  slotProps={{ input: { 'aria-label': t('marketplace_copy_title') } }}
-                />
-              }
+              checked={state.marketplaceCopy}
+              onChange={(on) => void state.setMarketplaceCopy(on)}
+              options={{
+                testId: 'row-marketplace-limit',
+                title: t('marketplace_limit_title'),
+                sub: t('marketplace_limit_sub'),
+                chips: (
+                  <MarketplaceLimitChips
+                    value={state.marketplaceLimit.id}
+                    language={language}
+                    onChange={(id) => void state.setMarketplaceLimit(id)}
+                  />
+                ),
+              }}
             />
-            {state.marketplaceCopy && (
-              <Box data-testid="row-marketplace-limit" sx={{ pl: 8, pr: 2, pb: 1.5 }}>
-                <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
-                  {t('marketplace_limit_title')}
-                </Typography>
-                <Typography sx={{ fontSize: 10, color: 'text.secondary', mb: 1 }}>
-                  {t('marketplace_limit_sub')}
-                </Typography>
-                <MarketplaceLimitChips
-                  value={state.marketplaceLimit.id}
-                  language={language}
-                  onChange={(id) => void state.setMarketplaceLimit(id)}
-                />
-              </Box>
-            )}
           </Card>
         </Box>
 
