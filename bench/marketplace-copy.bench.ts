@@ -1,5 +1,5 @@
 /**
- * The marketplace copy of a 60-second 1080p clip in headless Chromium at full CPU speed, through
+ * The marketplace copy of a 90-second 1080p clip (its last minute kept) in headless Chromium at full CPU speed, through
  * the app's own copy operation (mediabunny and WebCodecs), beside ffmpeg on the same machine
  * encoding the same clip to the same size (libx264 at the copy's rate, a box drawn over the
  * picture as the seal is). The source is the phone's form: H.264 and Opus in MP4, 6 Mbit/s,
@@ -14,7 +14,7 @@ import { createServer } from 'vite';
 import { AUDIO_BITRATE, marketplaceLimitOf, planCopy } from '../src/capture/marketplaceCopy';
 
 const root = join(import.meta.dirname, '..');
-const SECONDS = Number(process.env.TALLYBOX_BENCH_COPY_SECONDS ?? 60);
+const SECONDS = Number(process.env.TALLYBOX_BENCH_COPY_SECONDS ?? 90);
 const LIMIT = '30mb_60s';
 
 function chromiumPath(): string {
@@ -102,6 +102,8 @@ async function main() {
         ms: Math.round(run.ms as number),
         result: run.result,
         frames: run.frames,
+        // Each pass's rate and picture: a second one where the grain kept the first over.
+        passes: run.passes,
         // The seal of the first frame is that of the part's start, of the last one its end.
         stampedSeconds: [run.firstStamp, run.lastStamp],
       };

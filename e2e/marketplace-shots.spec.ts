@@ -28,7 +28,7 @@ for (const { theme, language } of VARIANTS) {
   test(`marketplace copy in ${theme} / ${language}`, async ({ page }) => {
     test.setTimeout(180_000);
     const thai = language === 'ไทย';
-    const long = clip(1, { trackingId: 'TH0123456789', durationSeconds: 90 });
+    const long = clip(1, { trackingId: 'TH0123456789', durationSeconds: 70 });
     const short = clip(2, { trackingId: 'KERRY55512', durationSeconds: 3 });
     await openWithLongClip(
       page,

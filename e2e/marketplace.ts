@@ -8,27 +8,30 @@ import { card, openGallery, sampleVideo, storedList, type StoredClip } from './c
 import { seedSettings, writeOpfsFile } from './helpers';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '.fixtures');
-export const WIDTH = 1920;
-export const HEIGHT = 1080;
+export const WIDTH = 960;
+export const HEIGHT = 540;
+export const SECONDS = 70;
 
 /**
- * A 90-second 1080p clip as the phone records it (H.264 and Opus in MP4) at 6 Mbit/s, about
- * 65 MB: 30 s of a red parcel, then 60 s of a blue one, both with moving grain so that the
- * encoder has real work. The colour tells which part a copy kept.
+ * A 70-second clip in the phone's form (H.264 and Opus in MP4) at 3 Mbit/s: 10 s of a red
+ * parcel, then 60 s of a blue one, under heavy moving grain, as a dim packing station films it.
+ * The colour tells which part a copy kept. The picture is small and the frame rate low so that
+ * a copy takes seconds; the grain keeps the encoder at its floor, near the source's rate, above a 16 MB minute, so
+ * the copy needs its second pass. The full-size copy is the benchmark's.
  */
 export function longClip(): string {
-  const file = join(fixtures, 'long-1080p.mp4');
+  const file = join(fixtures, 'grainy-540p.mp4');
   if (existsSync(file)) return file;
   mkdirSync(fixtures, { recursive: true });
-  const grain = `s=${WIDTH}x${HEIGHT}:r=30`;
+  const grain = `s=${WIDTH}x${HEIGHT}:r=5`;
   execFileSync('ffmpeg', [
     ...['-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', `color=c=0xC03020:${grain}:d=30,noise=alls=30:allf=t`],
-    ...['-f', 'lavfi', '-i', `color=c=0x2040C0:${grain}:d=60,noise=alls=30:allf=t`],
-    ...['-f', 'lavfi', '-i', 'sine=f=440:d=90:r=48000'],
+    ...['-f', 'lavfi', '-i', `color=c=0xC03020:${grain}:d=10,noise=alls=80:allf=t`],
+    ...['-f', 'lavfi', '-i', `color=c=0x2040C0:${grain}:d=60,noise=alls=80:allf=t`],
+    ...['-f', 'lavfi', '-i', `sine=f=440:d=${SECONDS}:r=48000`],
     ...['-filter_complex', '[0:v][1:v]concat=n=2:v=1[v]', '-map', '[v]', '-map', '2:a'],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '6M', '-maxrate', '6M'],
-    ...['-bufsize', '6M', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-b:a', '96k'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '3M', '-maxrate', '3M'],
+    ...['-bufsize', '3M', '-g', '5', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-b:a', '96k'],
     ...['-movflags', '+faststart', `${file}.part.mp4`],
   ]);
   execFileSync('mv', [`${file}.part.mp4`, file]);

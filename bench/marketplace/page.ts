@@ -21,18 +21,21 @@ async function copy(sourceUrl: string, limitId: string) {
   const info = (await platform.videoCopier.probe(source))!;
   // The stamps asked for, by the moment of the source they were drawn on.
   const stamped: number[] = [];
+  const passes: { videoBitrate: number; pictureScale: number }[] = [];
   const copier = platform.videoCopier;
   platform.videoCopier = {
     ...copier,
     available: () => copier.available(),
-    copy: (job) =>
-      copier.copy({
+    copy: (job) => {
+      passes.push({ videoBitrate: job.videoBitrate, pictureScale: job.pictureScale });
+      return copier.copy({
         ...job,
         stampAt: (t) => {
           stamped.push(t);
           return job.stampAt(t);
         },
-      }),
+      });
+    },
   };
   const clip = new Recording({
     id: '1',
@@ -57,7 +60,7 @@ async function copy(sourceUrl: string, limitId: string) {
     clip,
     source: { path: source, info },
     limit: marketplaceLimitOf(limitId),
-    keepStart: 0,
+    keepStart: Math.max(0, info.durationSeconds - 60),
     signal: new AbortController().signal,
     onProgress: (f) => {
       if (f === 0 || attempts.length === 0) attempts.push(performance.now() - t0);
@@ -71,6 +74,7 @@ async function copy(sourceUrl: string, limitId: string) {
     firstStamp: stamped[0],
     lastStamp: stamped[stamped.length - 1],
     frames: stamped.length,
+    passes,
   };
 }
 

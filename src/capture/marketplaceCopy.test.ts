@@ -9,6 +9,7 @@ import {
   makeMarketplaceCopy,
   marketplaceLimitOf,
   needsPartChoice,
+  nextPass,
   planCopy,
   prepareCopySource,
   stampAt,
@@ -71,6 +72,25 @@ describe('planCopy', () => {
   it('reads an unknown stored limit as the Shopee preset', () => {
     expect(marketplaceLimitOf('nope')).toBe(MARKETPLACE_LIMITS[0]);
     expect(MARKETPLACE_LIMITS[0]).toMatchObject({ megabytes: 30, seconds: 60 });
+  });
+});
+
+describe('nextPass', () => {
+  const first = planCopy(90, SHOPEE, 30);
+  it.each([
+    // The encoder went far past the rate asked: its floor for this footage, so a smaller picture.
+    ['at the floor', first, 36 * MB, 0.816, 1],
+    // It followed the rate roughly: the picture stays, the rate drops by at least 15 %.
+    ['following the rate', first, 26 * MB, 1, 0.85],
+    // The picture keeps a third of each side; below that only the rate can go lower.
+    ['far over a small picture', { ...first, pictureScale: 0.4 }, 300 * MB, 1 / 3, 1],
+    ['far over the smallest picture', { ...first, pictureScale: 1 / 3 }, 300 * MB, 1 / 3, 0.08],
+  ])('a pass %s', (_name, plan, bytes, scale, rateShare) => {
+    const next = nextPass(plan, bytes, SHOPEE);
+    expect([next.startSeconds, next.endSeconds]).toEqual([30, 90]);
+    expect(next.pictureScale).toBeCloseTo(scale, 2);
+    const total = next.videoBitrate + next.audioBitrate;
+    expect(total / (plan.videoBitrate + plan.audioBitrate)).toBeCloseTo(rateShare, 1);
   });
 });
 
@@ -154,12 +174,13 @@ describe('makeMarketplaceCopy', () => {
     expect(await filesLeft()).toEqual([]);
   });
 
-  it('makes the copy again at a lower rate when it came out over the limit', async () => {
-    const { platform, copier, request } = await setUp([34 * MB, 28 * MB]);
+  it('makes the copy again, aimed by the size it reached, when it came out over the limit', async () => {
+    const { platform, copier, request } = await setUp([36 * MB, 22 * MB]);
     const result = await makeMarketplaceCopy(platform, request());
-    expect(result).toMatchObject({ kind: 'done', bytes: 28 * MB });
-    expect(copier.jobs).toHaveLength(2);
-    expect(copier.jobs[1].videoBitrate).toBeLessThan(copier.jobs[0].videoBitrate * 0.85 + 1);
+    expect(result).toMatchObject({ kind: 'done', bytes: 22 * MB });
+    expect(copier.jobs.map((j) => j.pictureScale)).toEqual([1, expect.closeTo(0.816, 2)]);
+    // At the encoder's floor a lower rate gives the same file: the picture shrinks instead.
+    expect(copier.jobs[1].videoBitrate).toBe(copier.jobs[0].videoBitrate);
   });
 
   it.each([

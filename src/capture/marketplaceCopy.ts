@@ -50,14 +50,24 @@ const SIZE_MARGIN = 0.8;
 const MIN_VIDEO_BITRATE = 250_000;
 // Beyond this a phone clip gains nothing visible; a small limit-free copy stays small.
 const MAX_VIDEO_BITRATE = 8_000_000;
-/** Attempts at a lower rate when a copy comes out over the limit. */
+/** Attempts when a copy comes out over the limit. */
 const MAX_ATTEMPTS = 3;
+// A pass further over the rate it asked for than the encoders' usual overshoot met the
+// encoder's floor for the footage: grainy low-light pictures cannot be squeezed below a few
+// megabits at full size however low the rate asked (Chromium's encoder gives the same file for
+// 3 and for 0.8 Mbit/s), so the next pass makes the picture smaller instead of asking in vain.
+// With the margin above, any first pass over the limit is such a pass.
+const FLOOR_OVERSHOOT = 1.2;
+// The picture never shrinks below this share of each side (a 1080p clip stays above 360 lines).
+const MIN_PICTURE_SCALE = 1 / 3;
 
 export interface CopyPlan {
   startSeconds: number;
   endSeconds: number;
   videoBitrate: number;
   audioBitrate: number;
+  /** Each side of the picture as a share of the source's. */
+  pictureScale: number;
 }
 
 // A clip this little over the length limit (a recording's sound runs a few frames past its
@@ -90,14 +100,35 @@ export function planCopy(
     endSeconds: startSeconds + length,
     videoBitrate,
     audioBitrate: AUDIO_BITRATE,
+    pictureScale: 1,
   };
 }
 
-/** The next try's video rate after a copy of `bytes` came out over the limit. */
-export function lowerRate(plan: CopyPlan, bytes: number, limit: MarketplaceLimit): number {
-  const total = plan.videoBitrate + plan.audioBitrate;
-  const scaled = (total * (limitBytes(limit) * SIZE_MARGIN)) / bytes - plan.audioBitrate;
-  return Math.round(Math.max(MIN_VIDEO_BITRATE, Math.min(scaled, plan.videoBitrate * 0.85)));
+/**
+ * The next pass after a copy of `bytes` came out over the limit, aimed by the size this one
+ * actually reached. Where the encoder followed the rate roughly, the rate is scaled by
+ * limit ÷ size (with the margin). Where it stayed far above the rate asked, it was at its
+ * floor for this picture: the rate stays and the picture's area shrinks by limit ÷ size, so
+ * that the floor itself lands near the rate aimed at, below the limit.
+ */
+export function nextPass(plan: CopyPlan, bytes: number, limit: MarketplaceLimit): CopyPlan {
+  const length = Math.max(plan.endSeconds - plan.startSeconds, 1);
+  const asked = plan.videoBitrate + plan.audioBitrate;
+  const reached = (bytes * 8) / length;
+  const share = (limitBytes(limit) * 8 * SIZE_MARGIN) / length / reached;
+  if (reached > asked * FLOOR_OVERSHOOT && plan.pictureScale > MIN_PICTURE_SCALE) {
+    const pictureScale = Math.max(MIN_PICTURE_SCALE, plan.pictureScale * Math.sqrt(share));
+    return { ...plan, pictureScale };
+  }
+  const videoBitrate = Math.round(
+    Math.max(MIN_VIDEO_BITRATE, Math.min(asked * share, asked * 0.85) - plan.audioBitrate),
+  );
+  return { ...plan, videoBitrate };
+}
+
+/** Whether a pass can still come out smaller than `plan`'s. */
+function canGoLower(plan: CopyPlan): boolean {
+  return plan.videoBitrate > MIN_VIDEO_BITRATE || plan.pictureScale > MIN_PICTURE_SCALE;
 }
 
 /**
@@ -179,7 +210,7 @@ export async function makeMarketplaceCopy(platform: Platform, r: CopyRequest): P
   await platform.fs.mkdirs(folder);
   const target = `${folder}/${copyFileName(r.clip.trackingId)}`;
   const duration = r.source.info.durationSeconds;
-  const plan = planCopy(duration, r.limit, r.keepStart);
+  let plan = planCopy(duration, r.limit, r.keepStart);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const outcome = await platform.videoCopier.copy({
       source: r.source.path,
@@ -200,9 +231,12 @@ export async function makeMarketplaceCopy(platform: Platform, r: CopyRequest): P
       return { kind: 'failed' };
     }
     if (bytes <= limitBytes(r.limit)) return { kind: 'done', path: target, bytes };
-    platform.log.debug(`marketplace copy of ${bytes} bytes is over the limit; trying a lower rate`);
-    if (plan.videoBitrate <= MIN_VIDEO_BITRATE) break;
-    plan.videoBitrate = lowerRate(plan, bytes, r.limit);
+    if (!canGoLower(plan)) break;
+    plan = nextPass(plan, bytes, r.limit);
+    platform.log.debug(
+      `marketplace copy of ${bytes} bytes is over the limit; again at ${plan.videoBitrate} bit/s, ` +
+        `picture ×${plan.pictureScale.toFixed(2)}`,
+    );
   }
   await removeCopy(platform, target);
   return { kind: 'too_large' };

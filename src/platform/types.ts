@@ -313,6 +313,11 @@ export interface VideoCopyJob {
   /** Bits per second asked of the encoders; the file's size follows them only roughly. */
   videoBitrate: number;
   audioBitrate: number;
+  /**
+   * Each side of the copy's picture as a share of the source's (1: as filmed). A smaller picture
+   * is the way under a size limit where the encoder cannot go below some rate for the footage.
+   */
+  pictureScale: number;
   /** The stamp at a moment of the source, in seconds from the source's start. */
   stampAt(sourceSeconds: number): CopyStamp;
   /** The share of the part done so far, 0..1. */

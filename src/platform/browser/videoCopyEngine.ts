@@ -125,8 +125,10 @@ export async function copyVideo(
   try {
     const video = await input.getPrimaryVideoTrack();
     if (!video || !(await video.canDecode())) return 'unsupported';
-    const width = video.displayWidth;
-    const height = video.displayHeight;
+    // Encoders take even sides only.
+    const even = (side: number) => Math.max(2, Math.round((side * job.pictureScale) / 2) * 2);
+    const width = job.pictureScale >= 1 ? video.displayWidth : even(video.displayWidth);
+    const height = job.pictureScale >= 1 ? video.displayHeight : even(video.displayHeight);
     if (!(await canEncodeVideo('avc', { width, height, bitrate: job.videoBitrate }))) {
       return 'unsupported';
     }
