@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { clip } from './clips';
+import { openApp, openCapture } from './capture';
+import { card, clip, openGallery } from './clips';
 import { HEIGHT, longClip, openWithLongClip, SECONDS, WIDTH } from './marketplace';
 
 function ffprobe(file: string): { codec: string; width: number; height: number; duration: number } {
@@ -132,6 +133,41 @@ test.describe('marketplace copy', () => {
       return { original, copies };
     }, c.filePath as string);
     expect(left).toEqual({ original: statSync(longClip()).size, copies: [] });
+  });
+
+  test('a clip the app itself recorded, with its sound, becomes a copy with picture and sound', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    await openApp(page, { tallybox_marketplace_copy: true, tallybox_camera_resolution: '720p' });
+    await openCapture(page);
+    await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 10_000 });
+    await page.getByTestId('shutter').click();
+    await expect(page.getByTestId('capture-screen')).toHaveCount(0);
+
+    await openGallery(page);
+    await card(page, 'TH0123456789').click();
+    await page.getByRole('button', { name: 'Make a copy for the marketplace' }).click();
+    const sheet = page.getByTestId('marketplace-sheet');
+    await sheet.getByRole('button', { name: 'Make the copy' }).click();
+    await expect(
+      page.getByTestId('marketplace-done').or(page.getByTestId('marketplace-message')),
+    ).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByTestId('marketplace-done')).toBeVisible();
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'Share the copy' }).click();
+    const path = testInfo.outputPath('recorded-copy.mp4');
+    await (await download).saveAs(path);
+    const streams = JSON.parse(
+      execFileSync('ffprobe', [
+        ...['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', path],
+      ]).toString(),
+    ) as { streams: { codec_type: string; codec_name: string }[] };
+    expect(streams.streams.map((s) => [s.codec_type, s.codec_name]).sort()).toEqual([
+      ['audio', expect.stringMatching(/^(aac|opus)$/)],
+      ['video', 'h264'],
+    ]);
   });
 
   test('where the browser cannot encode video the sheet says so and offers nothing else; off by default', async ({

@@ -113,6 +113,11 @@ export function drawStamp(
   ctx.restore();
 }
 
+/** Packets of a track of `seconds` at `perSecond`, with half as many again to spare. */
+function packetsFor(seconds: number, perSecond: number): number {
+  return Math.ceil(1.5 * Math.max(1, perSecond) * seconds) + 64;
+}
+
 export async function copyVideo(
   blob: Blob,
   target: WritableStream,
@@ -143,6 +148,16 @@ export async function copyVideo(
         : null;
     if (job.signal.aborted) return 'cancelled';
 
+    // The index at the front is reserved for as many packets as each track may bring. The
+    // phone's own recordings are fragmented MP4s whose header gives no length, so counts that
+    // mediabunny estimates from it come out near zero and the first packets past them fail the
+    // copy: count from the part's length instead, with room to spare.
+    const seconds = Math.max(0, job.endSeconds - job.startSeconds) + 1;
+    const frameRate = (await video.computePacketStats(120)).averagePacketRate;
+    const videoPackets = packetsFor(seconds, Number.isFinite(frameRate) ? frameRate : 60);
+    // Audio encoders emit a packet per 20 ms (Opus) or per 1,024 samples (AAC); 10 ms leaves room.
+    const audioPackets = packetsFor(seconds, 100);
+
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) return 'unsupported';
@@ -168,11 +183,17 @@ export async function copyVideo(
         },
         processedWidth: width,
         processedHeight: height,
+        maximumPacketCount: videoPackets,
       },
       audio:
         audioCodec === null
           ? { discard: true }
-          : { codec: audioCodec, bitrate: job.audioBitrate, forceTranscode: true },
+          : {
+              codec: audioCodec,
+              bitrate: job.audioBitrate,
+              forceTranscode: true,
+              maximumPacketCount: audioPackets,
+            },
       showWarnings: false,
     });
     if (!conversion.isValid) return 'unsupported';
