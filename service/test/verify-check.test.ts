@@ -12,9 +12,6 @@ const SLICE = 8 * 1048576;
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let code: string;
-beforeAll(async () => {
-  code = (await verifyScript()).code;
-});
 
 /** A page with one card for a clip of the given fingerprint, its script running. */
 function cardPage(want: string) {
@@ -53,7 +50,10 @@ function cardPage(want: string) {
 describe.runIf(BACKEND === 'sqlite+folder')(
   'the verify page checks a file of several slices',
   () => {
-    // Two full slices and part of a third.
+    beforeAll(async () => {
+    code = (await verifyScript()).code;
+  });
+  // Two full slices and part of a third.
     const original = randomBytes(2 * SLICE + 1_234_567);
     const changedAt = (at: number) => {
       const copy = Buffer.from(original);
