@@ -51,9 +51,9 @@ describe.runIf(BACKEND === 'sqlite+folder')(
   'the verify page checks a file of several slices',
   () => {
     beforeAll(async () => {
-    code = (await verifyScript()).code;
-  });
-  // Two full slices and part of a third.
+      code = (await verifyScript()).code;
+    });
+    // Two full slices and part of a third.
     const original = randomBytes(2 * SLICE + 1_234_567);
     const changedAt = (at: number) => {
       const copy = Buffer.from(original);
