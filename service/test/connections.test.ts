@@ -45,15 +45,47 @@ describe('client address behind a reverse proxy', () => {
     perAddress: { max: 2, windowMs: 60_000 },
     perAccount: { max: 100_000, windowMs: 60_000 },
   };
+  // A client may send X-Forwarded-For itself: each proxy appends the address it saw, so only
+  // the entries the trusted proxies added name the client. `forged` puts a new address of the
+  // client's own choosing in front on every request.
+  const forged = (n: number, chain: string) => `192.0.2.${n}, ${chain}`;
 
   test.each([
-    ['unset: the header is ignored', undefined, 429],
-    ['off', 'off', 429],
-    ['one hop', '1', 401],
-    ['the proxy by address', '127.0.0.1', 401],
-    ['the proxy by subnet', '127.0.0.0/8, ::1', 401],
-    ['another proxy only', '10.0.0.0/8', 429],
-  ])('TALLYBOX_TRUST_PROXY %s', async (_label, setting, thirdFromNewAddress) => {
+    ['unset: the header is ignored', undefined, () => '203.0.113.7', '198.51.100.9', 429],
+    ['off', 'off', () => '203.0.113.7', '198.51.100.9', 429],
+    ['one hop', '1', () => '203.0.113.7', '198.51.100.9', 401],
+    [
+      'one hop, a forged entry',
+      '1',
+      (n: number) => forged(n, '203.0.113.7'),
+      forged(9, '203.0.113.7'),
+      429,
+    ],
+    [
+      'one hop, a new client behind a forged entry',
+      '1',
+      (n: number) => forged(n, '203.0.113.7'),
+      forged(9, '198.51.100.9'),
+      401,
+    ],
+    [
+      'two hops, a forged entry',
+      '2',
+      (n: number) => forged(n, '203.0.113.7, 10.0.0.1'),
+      forged(9, '203.0.113.7, 10.0.0.1'),
+      429,
+    ],
+    ['the proxy by address', '127.0.0.1', () => '203.0.113.7', '198.51.100.9', 401],
+    [
+      'the proxy by address, a forged entry',
+      '127.0.0.1',
+      (n: number) => forged(n, '203.0.113.7'),
+      forged(9, '203.0.113.7'),
+      429,
+    ],
+    ['the proxy by subnet', '127.0.0.0/8, ::1', () => '203.0.113.7', '198.51.100.9', 401],
+    ['another proxy only', '10.0.0.0/8', () => '203.0.113.7', '198.51.100.9', 429],
+  ])('TALLYBOX_TRUST_PROXY %s', async (_label, setting, firstTwo, third, thirdStatus) => {
     const svc = await startTestService({
       env: { TALLYBOX_TRUST_PROXY: setting },
       authRateLimit: limits,
@@ -67,8 +99,8 @@ describe('client address behind a reverse proxy', () => {
             body: { email: `nobody${n++}@example.test`, password: 'wrong password' },
           })
           .then((r) => r.status);
-      expect([await login('203.0.113.7'), await login('203.0.113.7')]).toEqual([401, 401]);
-      expect(await login('198.51.100.9')).toBe(thirdFromNewAddress);
+      expect([await login(firstTwo(1)), await login(firstTwo(2))]).toEqual([401, 401]);
+      expect(await login(third)).toBe(thirdStatus);
     } finally {
       await svc.close();
     }
