@@ -10,7 +10,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers.js';
-import { mp4Body, putVideo, registerClip } from './recordingHelpers.js';
+import { holdFirstStoreMove, mp4Body, putVideo, registerClip } from './recordingHelpers.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -127,33 +127,18 @@ describe('the quota', () => {
         uploads.push(t);
       }
       // The first registration is held inside the store's move, its claim taken.
-      if (svc.ctx.blobs.kind !== 's3') throw new Error('not a store');
-      const s3 = svc.ctx.blobs.s3;
-      const finalize = s3.finalize.bind(s3);
-      let entered!: () => void;
-      const inMove = new Promise<void>((r) => (entered = r));
-      let release!: () => void;
-      const released = new Promise<void>((r) => (release = r));
-      let calls = 0;
-      s3.finalize = async (...args) => {
-        if (++calls === 1) {
-          entered();
-          await released;
-        }
-        return finalize(...args);
-      };
+      const held = holdFirstStoreMove(svc);
       try {
         const first = registerClip(svc, owner, uploads[0].publicUrl, { trackingId: 'TH-QUOTA' });
-        await inMove;
+        await held.moving;
         const second = await registerClip(svc, owner, uploads[1].publicUrl, {
           trackingId: 'TH-QUOTA',
         });
         expect([second.status, second.json.error]).toEqual([413, 'quota_exceeded']);
-        release();
+        held.release();
         expect((await first).status).toBe(201);
       } finally {
-        release();
-        s3.finalize = finalize;
+        held.restore();
       }
     },
   );
