@@ -9,6 +9,7 @@ import {
   startTestService,
   type TestService,
   type TestUser,
+  waitUntil,
 } from './helpers.js';
 import { holdFirstStoreMove, mp4Body, putVideo, registerClip } from './recordingHelpers.js';
 
@@ -98,8 +99,7 @@ describe('the quota', () => {
         const state = async () =>
           (await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [key]))[0]
             ?.state;
-        // The row announces nothing of its own: look until the service has taken the upload in.
-        while ((await state()) !== 'receiving') await new Promise((r) => setTimeout(r, 10));
+        await waitUntil(async () => (await state()) === 'receiving');
 
         expect(await putVideo(second.uploadUrl, mp4Body(600_000))).toEqual({
           status: 413,

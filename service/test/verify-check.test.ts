@@ -1,7 +1,7 @@
 // The verify page's file check, run as the page runs it: the script the service serves, in a
 // document with one clip's card, given files as the visitor's picker hands them over.
 import { createHash, randomBytes } from 'node:crypto';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyScript } from '../src/verifyScript.js';
 import { BACKEND } from './helpers.js';
@@ -12,6 +12,26 @@ const SLICE = 8 * 1048576;
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let code: string;
+
+// The parts of jsdom this test uses (the service's code is typed without the DOM).
+interface PageElement {
+  dataset: Record<string, string | undefined>;
+  dispatchEvent(event: object): void;
+}
+interface PageWindow {
+  eval(code: string): void;
+  close(): void;
+  document: { querySelector(selector: string): PageElement | null };
+  MutationObserver: new (callback: () => void) => {
+    observe(target: PageElement, options: { attributes: boolean }): void;
+    disconnect(): void;
+  };
+  File: new (parts: Uint8Array[], name: string, options: { type: string }) => object;
+  Event: new (type: string) => object;
+}
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { runScripts: 'outside-only' }) => { window: PageWindow };
+};
 
 /** A page with one card for a clip of the given fingerprint, its script running. */
 function cardPage(want: string) {
@@ -26,7 +46,7 @@ function cardPage(want: string) {
   dom.window.eval(code);
   const doc = dom.window.document;
   const input = doc.querySelector('input')!;
-  const result = doc.querySelector<HTMLElement>('.check-result')!;
+  const result = doc.querySelector('.check-result')!;
 
   /** Picks the file and answers the check's final state once it shows. */
   const check = (bytes: Buffer): Promise<string> =>
