@@ -136,7 +136,9 @@ describe('bounded connections', () => {
   let uploadUrl: string;
   beforeAll(async () => {
     svc = await startTestService({
-      timeouts: { headersMs: 400, requestMs: 60_000, idleMs: 500, keepAliveMs: 500 },
+      // The idle limit is well above the header deadline and the drip below, so that a stall of
+      // a busy machine cannot let the wrong limit end a connection first.
+      timeouts: { headersMs: 400, requestMs: 60_000, idleMs: 2000, keepAliveMs: 500 },
       maxConnections: 6,
     });
     const owner = await registerUser(svc);
