@@ -70,26 +70,27 @@ function cardPage(want: string) {
 describe.runIf(BACKEND === 'sqlite+folder')(
   'the verify page checks a file of several slices',
   () => {
+    // Two full slices and part of a third.
+    let original: Buffer;
     beforeAll(async () => {
       code = (await verifyScript()).code;
+      original = randomBytes(2 * SLICE + 1_234_567);
     });
-    // Two full slices and part of a third.
-    const original = randomBytes(2 * SLICE + 1_234_567);
-    const changedAt = (at: number) => {
+    const changedAt = (at: (size: number) => number) => () => {
       const copy = Buffer.from(original);
-      copy[at] ^= 0x01;
+      copy[at(copy.length)] ^= 0x01;
       return copy;
     };
 
     it.each([
-      ['the original', original, 'ok'],
-      ['a copy with one byte changed in its last slice', changedAt(original.length - 1), 'bad'],
-      ['a copy with one byte changed in its middle slice', changedAt(SLICE + 17), 'bad'],
-      ['a copy one slice short', original.subarray(0, 2 * SLICE), 'bad'],
+      ['the original', () => original, 'ok'],
+      ['a copy with one byte changed in its last slice', changedAt((n) => n - 1), 'bad'],
+      ['a copy with one byte changed in its middle slice', changedAt(() => SLICE + 17), 'bad'],
+      ['a copy one slice short', () => original.subarray(0, 2 * SLICE), 'bad'],
     ])('%s', async (_name, file, state) => {
       const page = cardPage(sha256(original));
       try {
-        expect(await page.check(file)).toBe(state);
+        expect(await page.check(file())).toBe(state);
       } finally {
         page.close();
       }
