@@ -8,6 +8,7 @@ import {
   registerUser,
   startTestService,
   type TestService,
+  waitUntil,
 } from './helpers.js';
 import { putVideo, requestUploadUrl } from './recordingHelpers.js';
 import { idleOnlyWhileTheClientOwes } from '../src/server.js';
@@ -33,27 +34,53 @@ function mp4Bytes(size: number): Buffer {
   return body;
 }
 
-const within = <T>(promise: Promise<T>, ms: number) =>
-  Promise.race([
-    promise,
-    new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms).unref()),
-  ]);
-
 describe('client address behind a reverse proxy', () => {
   // Two wrong passwords per address are allowed; the third from the same address is refused.
   const limits = {
     perAddress: { max: 2, windowMs: 60_000 },
     perAccount: { max: 100_000, windowMs: 60_000 },
   };
+  // A client may send X-Forwarded-For itself: each proxy appends the address it saw, so only
+  // the entries the trusted proxies added name the client. `forged` puts a new address of the
+  // client's own choosing in front on every request.
+  const forged = (n: number, chain: string) => `192.0.2.${n}, ${chain}`;
 
   test.each([
-    ['unset: the header is ignored', undefined, 429],
-    ['off', 'off', 429],
-    ['one hop', '1', 401],
-    ['the proxy by address', '127.0.0.1', 401],
-    ['the proxy by subnet', '127.0.0.0/8, ::1', 401],
-    ['another proxy only', '10.0.0.0/8', 429],
-  ])('TALLYBOX_TRUST_PROXY %s', async (_label, setting, thirdFromNewAddress) => {
+    ['unset: the header is ignored', undefined, () => '203.0.113.7', '198.51.100.9', 429],
+    ['off', 'off', () => '203.0.113.7', '198.51.100.9', 429],
+    ['one hop', '1', () => '203.0.113.7', '198.51.100.9', 401],
+    [
+      'one hop, a forged entry',
+      '1',
+      (n: number) => forged(n, '203.0.113.7'),
+      forged(9, '203.0.113.7'),
+      429,
+    ],
+    [
+      'one hop, a new client behind a forged entry',
+      '1',
+      (n: number) => forged(n, '203.0.113.7'),
+      forged(9, '198.51.100.9'),
+      401,
+    ],
+    [
+      'two hops, a forged entry',
+      '2',
+      (n: number) => forged(n, '203.0.113.7, 10.0.0.1'),
+      forged(9, '203.0.113.7, 10.0.0.1'),
+      429,
+    ],
+    ['the proxy by address', '127.0.0.1', () => '203.0.113.7', '198.51.100.9', 401],
+    [
+      'the proxy by address, a forged entry',
+      '127.0.0.1',
+      (n: number) => forged(n, '203.0.113.7'),
+      forged(9, '203.0.113.7'),
+      429,
+    ],
+    ['the proxy by subnet', '127.0.0.0/8, ::1', () => '203.0.113.7', '198.51.100.9', 401],
+    ['another proxy only', '10.0.0.0/8', () => '203.0.113.7', '198.51.100.9', 429],
+  ])('TALLYBOX_TRUST_PROXY %s', async (_label, setting, firstTwo, third, thirdStatus) => {
     const svc = await startTestService({
       env: { TALLYBOX_TRUST_PROXY: setting },
       authRateLimit: limits,
@@ -67,8 +94,8 @@ describe('client address behind a reverse proxy', () => {
             body: { email: `nobody${n++}@example.test`, password: 'wrong password' },
           })
           .then((r) => r.status);
-      expect([await login('203.0.113.7'), await login('203.0.113.7')]).toEqual([401, 401]);
-      expect(await login('198.51.100.9')).toBe(thirdFromNewAddress);
+      expect([await login(firstTwo(1)), await login(firstTwo(2))]).toEqual([401, 401]);
+      expect(await login(third)).toBe(thirdStatus);
     } finally {
       await svc.close();
     }
@@ -77,16 +104,22 @@ describe('client address behind a reverse proxy', () => {
 
 describe('the idle limit', () => {
   test('does not cut a request the service takes longer than the limit to answer', async () => {
-    const app = Fastify({ connectionTimeout: 200 });
-    idleOnlyWhileTheClientOwes(app, 200);
+    const idleMs = 1000;
+    const app = Fastify({ connectionTimeout: idleMs });
+    idleOnlyWhileTheClientOwes(app, idleMs);
+    const hostname = '127.0.0.1';
+    const port = () => (app.server.address() as AddressInfo).port;
+    // The handler works until a connection opened after the request arrived has been cut by
+    // the idle limit: the request's own limit, had it still run, would have ended first.
     app.post('/slow', async () => {
-      await new Promise((r) => setTimeout(r, 600));
+      const idle = connect(port(), hostname);
+      idle.on('error', () => undefined);
+      await new Promise((r) => idle.once('close', r));
       return { done: true };
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    await app.listen({ port: 0, host: hostname });
     try {
-      const { port } = app.server.address() as AddressInfo;
-      const res = await fetch(`http://127.0.0.1:${port}/slow`, {
+      const res = await fetch(`http://${hostname}:${port()}/slow`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{}',
@@ -103,7 +136,9 @@ describe('bounded connections', () => {
   let uploadUrl: string;
   beforeAll(async () => {
     svc = await startTestService({
-      timeouts: { headersMs: 400, requestMs: 60_000, idleMs: 500, keepAliveMs: 500 },
+      // The idle limit is well above the header deadline and the drip below, so that a stall of
+      // a busy machine cannot let the wrong limit end a connection first.
+      timeouts: { headersMs: 400, requestMs: 60_000, idleMs: 2000, keepAliveMs: 500 },
       maxConnections: 6,
     });
     const owner = await registerUser(svc);
@@ -118,7 +153,7 @@ describe('bounded connections', () => {
     // Keep trickling bytes, so that only the header deadline (not the idle one) can end it.
     const drip = setInterval(() => socket.write('a'), 100);
     try {
-      const answer = await within(closed, 3000);
+      const answer = await closed;
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
     } finally {
       clearInterval(drip);
@@ -141,14 +176,10 @@ describe('bounded connections', () => {
       const state = async () =>
         (await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [key]))[0]
           .state;
-      for (let i = 0; i < 50 && (await state()) !== 'receiving'; i++)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(await state()).toBe('receiving');
-
-      expect(await within(closed, 3000)).not.toBe('still open');
-      for (let i = 0; i < 50 && (await state()) !== 'issued'; i++)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(await state()).toBe('issued');
+      await waitUntil(async () => (await state()) === 'receiving');
+      // Closed by the service's deadline (the test's own limit ends a wait that never ends).
+      await closed;
+      await waitUntil(async () => (await state()) === 'issued');
       const retry = await putVideo(uploadUrl, mp4Bytes(4096));
       expect(retry.status).toBe(200);
     },
@@ -157,7 +188,7 @@ describe('bounded connections', () => {
   test('an idle keep-alive connection is closed', async () => {
     const { socket, closed } = await rawSocket(svc);
     socket.write('GET /api/auth/me HTTP/1.1\r\nHost: tallybox\r\n\r\n');
-    const answer = await within(closed, 3000);
+    const answer = await closed;
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
   });
 
@@ -165,16 +196,21 @@ describe('bounded connections', () => {
     const held = await Promise.all(Array.from({ length: 6 }, () => rawSocket(svc)));
     try {
       const extra = await rawSocket(svc);
-      expect(await within(extra.closed, 1000)).toBe('');
+      expect(await extra.closed).toBe('');
       held[0].socket.write(
         'GET /api/auth/me HTTP/1.1\r\nHost: tallybox\r\nConnection: close\r\n\r\n',
       );
-      expect(await within(held[0].closed, 1000)).toMatch(/^HTTP\/1\.1 401/);
+      expect(await held[0].closed).toMatch(/^HTTP\/1\.1 401/);
     } finally {
       for (const h of held) h.socket.destroy();
     }
-    // Once they are gone, new clients get in again.
-    await new Promise((r) => setTimeout(r, 50));
+    // Once the service has seen them go, new clients get in again.
+    await waitUntil(
+      () =>
+        new Promise((resolve) =>
+          svc.app.server.getConnections((err, n) => resolve(!err && n === 0)),
+        ),
+    );
     expect((await svc.call('GET', '/api/auth/me')).status).toBe(401);
   });
 });

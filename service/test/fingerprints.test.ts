@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import { compactVerify, importJWK, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTeam, startTestService, type Team, type TestService } from './helpers.js';
+import { BACKEND, createTeam, startTestService, type Team, type TestService } from './helpers.js';
 import { mp4Body, registerClip, requestUploadUrl, uploadVideo } from './recordingHelpers.js';
 
 let svc: TestService;
 let team: Team;
+/** How far the service's clock runs ahead of the real one. */
+let skew = 0;
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ now: () => Date.now() + skew });
   team = await createTeam(svc, 'FP');
 });
 afterAll(() => svc?.close());
@@ -113,6 +115,27 @@ describe('fingerprints of received clips', () => {
       ].sort(),
     );
   });
+
+  // A store's bytes are the service's only once registration has checked them; the folder
+  // has them when the PUT ends.
+  it.runIf(BACKEND === 'sqlite+folder')(
+    'a receipt says when the bytes arrived, not when the clip was registered',
+    async () => {
+      const sent = Date.now();
+      const { publicUrl } = await uploadVideo(svc, team.packer, mp4Body(10_000));
+      const arrived = Date.now();
+      // Registered ten minutes later (within the access token's life).
+      skew = 600_000;
+      const r = await registerClip(svc, team.packer, publicUrl, {
+        trackingId: 'FP-TIME-1',
+      }).finally(() => (skew = 0));
+      expect(r.status).toBe(201);
+      const [receipt] = (await receipts('FP-TIME-1')).body.receipts;
+      const receivedAt = Date.parse(receipt.receivedAt as string);
+      expect(receivedAt).toBeGreaterThanOrEqual(sent);
+      expect(receivedAt).toBeLessThanOrEqual(arrived);
+    },
+  );
 
   it('the verify page shows the fingerprint and the check under a strict policy', async () => {
     const { publicUrl, body } = await uploadVideo(svc, team.packer, mp4Body(20_000));

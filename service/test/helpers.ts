@@ -357,6 +357,6 @@ export function refusal(
  * database, a file). It has no limit of its own: the test's time limit ends a wait that never
  * comes true.
  */
-export async function waitUntil(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((r) => setTimeout(r, 10));
+export async function waitUntil(done: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await done())) await new Promise((r) => setTimeout(r, 10));
 }

@@ -79,3 +79,36 @@ export async function addClip(
   if (r.status !== 201) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.recording as Clip;
 }
+
+/**
+ * Holds the first registration that moves an upload in the service's store, its claim taken:
+ * `moving` settles once it is held, `release` lets it go on. `moves` counts every move the
+ * service began meanwhile (with `hold: false` they are only counted). `restore` puts the store
+ * back as it was (and releases).
+ */
+export function holdFirstStoreMove(svc: TestService, { hold = true } = {}) {
+  if (svc.ctx.blobs.kind !== 's3') throw new Error('the service has no store');
+  const s3 = svc.ctx.blobs.s3;
+  const finalize = s3.finalize.bind(s3);
+  let entered!: () => void;
+  const moving = new Promise<void>((r) => (entered = r));
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const held = {
+    moving,
+    release,
+    moves: 0,
+    restore: () => {
+      release();
+      s3.finalize = finalize;
+    },
+  };
+  s3.finalize = async (...args) => {
+    if (++held.moves === 1 && hold) {
+      entered();
+      await released;
+    }
+    return finalize(...args);
+  };
+  return held;
+}

@@ -15,6 +15,7 @@ import {
   type TestService,
   type TestUser,
   BACKEND,
+  waitUntil,
 } from './helpers.js';
 import {
   addClip as addClipTo,
@@ -260,25 +261,25 @@ describe.runIf(BACKEND === 'sqlite+folder')('the signed upload target', () => {
     const r = await uploadUrl(a.packer);
     const { uploadUrl: target, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
     const before = (await list(a.owner)).clips.length;
-    await new Promise<void>((resolve) => {
-      const req = httpRequest(target, {
-        method: 'PUT',
-        headers: { 'content-type': 'video/mp4', 'content-length': 1_000_000 },
-      });
-      req.on('error', () => resolve());
-      req.write(mp4Body(400_000), () => setTimeout(() => req.destroy(), 100));
-      req.on('close', () => resolve());
-    });
-    // Wait until the service has noticed the reset and released the upload.
     const state = async () =>
       (
         await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [
           keyOf(publicUrl),
         ])
       )[0].state;
-    for (let i = 0; i < 100 && ((await state()) !== 'issued' || tmpFiles().length > 0); i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    const req = httpRequest(target, {
+      method: 'PUT',
+      headers: { 'content-type': 'video/mp4', 'content-length': 1_000_000 },
+    });
+    const closed = new Promise((resolve) => req.on('close', resolve));
+    req.on('error', () => undefined);
+    req.write(mp4Body(400_000));
+    // Cut off once the service is taking the upload in.
+    await waitUntil(async () => (await state()) === 'receiving' && tmpFiles().length > 0);
+    req.destroy();
+    await closed;
+    // Wait until the service has noticed the reset and released the upload.
+    await waitUntil(async () => (await state()) === 'issued' && tmpFiles().length === 0);
     expect(await blobExists(publicUrl)).toBe(false);
     expect(tmpFiles()).toEqual([]);
     expect((await register(a.packer, publicUrl)).json.error).toBe('video_not_uploaded');

@@ -125,6 +125,28 @@ describe('upload of one clip', () => {
     expect(p.state.failedUploadIds.size + p.state.uploadingIds.size).toBe(0);
   });
 
+  it('a clip deleted during its registration is taken back off the service and its verify page', async () => {
+    const p = await ownerPhone(svc.url);
+    const clip = await recordClip(p, 'DEL2');
+    const real = p.platform.fetch;
+    let registered = false;
+    p.platform.fetch = async (input, init) => {
+      const answer = await real(input, init);
+      if (init?.method === 'POST' && String(input).endsWith('/api/recordings')) {
+        registered = answer.status === 201;
+        await p.state.deleteRecording(clip.id);
+      }
+      return answer;
+    };
+    expect(await p.state.uploadRecording(clip.id)).toBe(false);
+    p.platform.fetch = real;
+    expect(registered).toBe(true);
+    expect(p.state.recordings).toEqual([]);
+    expect(await cloudList(p)).toEqual([]);
+    expect((await fetch(`${svc.url}/verify/DEL2`)).status).toBe(404);
+    expect(p.state.failedUploadIds.size + p.state.uploadingIds.size).toBe(0);
+  });
+
   it('sends the recorded time with its offset from UTC', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Asia/Bangkok';

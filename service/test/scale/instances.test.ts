@@ -19,7 +19,12 @@ import {
   type Team,
   type TestService,
 } from '../helpers.js';
-import { mp4Body, registerClip, requestUploadUrl } from '../recordingHelpers.js';
+import {
+  holdFirstStoreMove,
+  mp4Body,
+  registerClip,
+  requestUploadUrl,
+} from '../recordingHelpers.js';
 
 const DAY = 86_400_000;
 let clock = Date.now();
@@ -136,6 +141,31 @@ describe('two instances, one database, one store', () => {
       registerClip(b, team.packer, publicUrl),
     ]);
     expect(answers.map((r) => r.status).sort()).toEqual([201, 409]);
+  });
+
+  test('an upload claimed by one registration is not claimed again while it is moved', async () => {
+    const body = mp4Body(30_000);
+    const { publicUrl } = await uploadVia(a, body);
+    // The registration on a holds its claim while the store moves the upload.
+    const onA = holdFirstStoreMove(a);
+    const onB = holdFirstStoreMove(b, { hold: false });
+    try {
+      const first = registerClip(a, team.packer, publicUrl);
+      await onA.moving;
+      const second = await registerClip(b, team.packer, publicUrl);
+      expect([second.status, second.json.error]).toEqual([409, 'upload_url_used']);
+      expect(onB.moves).toBe(0);
+      onA.release();
+      expect((await first).status).toBe(201);
+    } finally {
+      onA.restore();
+      onB.restore();
+    }
+    expect(sha256((await served(b, publicUrl)).body)).toBe(sha256(body));
+    const clips = await a.query('SELECT id FROM recordings WHERE video_key = ?', [
+      publicUrl.slice(publicUrl.lastIndexOf('/') + 1),
+    ]);
+    expect(clips).toHaveLength(1);
   });
 
   test('a refresh token rotated on one and reused on the other ends the family after 30 s', async () => {
