@@ -122,6 +122,10 @@ describe('upload of one clip', () => {
     expect(await p.state.uploadRecording(clip.id)).toBe(false);
     expect(p.state.recordings).toEqual([]);
     expect(await cloudList(p)).toEqual([]);
+    // Not registered and taken back either: a trashed copy would still count against the quota.
+    const trash = await p.state.api.get('/recordings?trash=true');
+    expect(trash.status).toBe(200);
+    expect(trash.json.recordings).toEqual([]);
     expect(p.state.failedUploadIds.size + p.state.uploadingIds.size).toBe(0);
   });
 
