@@ -1,9 +1,11 @@
 /**
  * The screenshot run (`npm run shots`): the projects of the test run, each given the *.shots.ts
- * files that its *.spec.ts pattern would give it. `npm test` never sees these files.
+ * files that its *.spec.ts pattern would give it, in a 412 x 915 view. `npm test` never sees
+ * these files.
  */
 import { defineConfig } from '@playwright/test';
 import base from './playwright.config';
+import { SHOT_VIEWPORT } from './e2e/shots';
 
 const toShots = (pattern: unknown): RegExp | undefined =>
   pattern instanceof RegExp
@@ -16,5 +18,6 @@ export default defineConfig({
     ...project,
     testMatch: toShots(project.testMatch) ?? /\.shots\.ts$/,
     testIgnore: toShots(project.testIgnore) ?? [],
+    use: { ...project.use, viewport: SHOT_VIEWPORT },
   })),
 });

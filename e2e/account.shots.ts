@@ -5,7 +5,7 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 import { seedSession, seedSettings } from './helpers';
 import { expect, joinShop, openShop, registerAccount, test } from './ownService';
-import { VARIANTS, isThai, shot, type Variant } from './shots';
+import { SHOT_VIEWPORT, VARIANTS, isThai, shot, type Variant } from './shots';
 
 /** Takes the picture and fails on any serious or critical axe-core finding. */
 function look(page: Page, name: string, variant: Variant, fullPage = false) {
@@ -14,7 +14,11 @@ function look(page: Page, name: string, variant: Variant, fullPage = false) {
 
 /** Another phone: a browser context of its own on the same service. */
 async function otherPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: SHOT_VIEWPORT,
+    baseURL,
+  });
   return context.newPage();
 }
 

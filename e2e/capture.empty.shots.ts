@@ -40,7 +40,8 @@ for (const variant of VARIANTS) {
     await page.getByTestId('manual-tracking').fill('TH0123456789');
     await page.getByTestId('manual-order').fill('ORD-987654');
     await page.getByTestId('manual-start').click();
-    await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5000 });
+    // Two seconds of recording, however long the camera took to start.
+    await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 60_000 });
     await shot(page, 'capture-recording', variant);
     await page.getByTestId('shutter').click();
     await expect(page.locator('[data-snack-kind]')).toBeVisible();

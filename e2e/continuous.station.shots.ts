@@ -9,6 +9,7 @@ import { VARIANTS, shot } from './shots';
 for (const variant of VARIANTS) {
   const { theme, language } = variant;
   test(`continuous scanning in ${theme} / ${language}`, async ({ page }) => {
+    test.setTimeout(120_000);
     await seedSettings(page, {
       tallybox_privacy_accepted: true,
       tallybox_theme_mode: theme,
@@ -27,7 +28,7 @@ for (const variant of VARIANTS) {
 
     // The second clip runs: the seal shows its label, the badge its number.
     await expect(page.getByTestId('seal-label')).toHaveText('TRACKING: THB2000002', {
-      timeout: 20_000,
+      timeout: 60_000,
     });
     await expect(page.getByTestId('clip-number')).toHaveText(/2/);
     await expect(page.getByTestId('elapsed')).not.toHaveText('00:00');

@@ -17,6 +17,9 @@ export const VARIANTS = [
   { theme: 'dark', language: 'ไทย' },
 ] as const;
 
+/** The view of every picture: a tall Android phone. */
+export const SHOT_VIEWPORT = { width: 412, height: 915 };
+
 export type Variant = (typeof VARIANTS)[number];
 
 export const isThai = (v: Pick<Variant, 'language'>) => v.language === 'ไทย';
