@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { AppState } from '../app/AppState';
+import { buildAppEnv } from '../cloud/appEnv';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { loadRecordings, saveRecordings, toggleStarred, type ClipListInputs } from './clipList';
 import {
@@ -154,5 +156,18 @@ describe('an unreadable entry whose backup cannot be written', () => {
     expect(JSON.parse(p.kvSnapshot()[BACKUP] as string)).toEqual(['{"id":"x","timestamp":"soon"}']);
     expect(p.kvSnapshot()[LIST]).not.toBe(text);
     expect((await loadRecordings(p, GUEST)).map((r) => r.id)).toEqual(['new', 'a', 'b']);
+  });
+
+  it('in the app, a new clip and a pin are refused and the stored list keeps the entry', async () => {
+    const { p, text } = await withUnkeptEntry();
+    const state = new AppState(p, buildAppEnv({ origin: 'http://127.0.0.1:9' }));
+    await state.loadInitialState();
+    expect(state.recordings.map((r) => r.id)).toEqual(['a', 'b']);
+    await expect(state.toggleStarred('a')).rejects.toThrow(ClipListReadOnly);
+    expect(state.recordings.map((r) => r.isStarred)).toEqual([false, false]);
+    await expect(state.addRecording('TH9', '', 3, `${FOLDER}/a.mp4`, 'box', 1)).rejects.toThrow(
+      ClipListReadOnly,
+    );
+    expect(p.kvSnapshot()[LIST]).toBe(text);
   });
 });
