@@ -165,7 +165,9 @@ describe('token renewal', () => {
     let held: ServerResponse | undefined;
     let renewedRepeat = false;
     const releaseHeld = () => {
-      if (held && renewedRepeat) reply(held, 401, '{"error":"unauthorized"}');
+      if (!held || !renewedRepeat) return;
+      reply(held, 401, '{"error":"unauthorized"}');
+      held = undefined;
     };
     handler = (req, res) => {
       if (req.url === '/api/auth/refresh') {
