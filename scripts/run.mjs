@@ -111,10 +111,12 @@ const typecheck = () => {
 };
 const lint = () => must(process.execPath, [bin('eslint', 'bin/eslint.js'), '.']);
 const unit = () => must(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', ...extra]);
-const e2e = () => {
+const e2e = (config = []) => {
   const env = { ...process.env, CHROMIUM_PATH: findChromium() };
-  must(process.execPath, [bin('@playwright/test', 'cli.js'), 'test', ...extra], { env });
+  must(process.execPath, [bin('@playwright/test', 'cli.js'), 'test', ...config, ...extra], { env });
 };
+/** The pictures of the screens (files *.shots.ts), which `npm test` leaves out. */
+const shots = () => e2e(['--config', 'playwright.shots.config.ts']);
 
 function benches() {
   const files = [];
@@ -154,11 +156,17 @@ switch (task) {
     build();
     e2e();
     break;
+  case 'shots':
+    ensureDeps();
+    ensureSystemTools();
+    build();
+    shots();
+    break;
   case 'bench':
     ensureDeps();
     benches();
     break;
   default:
-    console.error('usage: node scripts/run.mjs start|service|test|e2e|bench');
+    console.error('usage: node scripts/run.mjs start|service|test|e2e|shots|bench');
     process.exit(2);
 }

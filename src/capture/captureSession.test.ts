@@ -512,13 +512,6 @@ describe('continuous scanning', () => {
     expect(r.messages).toEqual([{ kind: 'saved', tracking: 'TH1', seconds: 5, brief: true }]);
     expect(r.state.recordings.map((c) => [c.trackingId, c.durationSeconds])).toEqual([['TH1', 5]]);
 
-    // The same label again changes nothing.
-    r.platform.camera.scanners[0].report([{ rawValue: 'TH2', format: 'code_128' }]);
-    r.session.onDetect([{ rawValue: 'th2', format: 'code_128' }]);
-    await settle();
-    expect(r.state.recordings).toHaveLength(1);
-    expect(r.session.clipNumber).toBe(2);
-
     // The shutter ends the last clip as always: saved, and the screen closes.
     r.session.elapsedSeconds = 2;
     r.session.shutter();
@@ -542,6 +535,46 @@ describe('continuous scanning', () => {
       'record stop',
       'record stop',
     ]);
+  });
+
+  it('the same label read again while recording starts no clip; the next one still does', async () => {
+    const r = await rig(continuous());
+    await scanAndRecord(r, 'TH1');
+    r.platform.advance(1000);
+    r.platform.camera.show('TH1');
+    r.session.onDetect([{ rawValue: ' th1 ', format: 'code_128' }]);
+    // A roll for the repeated label would run first and make TH2 wait: the clip list at the end
+    // shows every clip made, whenever it was made.
+    r.platform.camera.show('TH2');
+    await until(() => r.session.trackingNumber === 'TH2' && r.state.recordings.length > 0);
+    r.session.shutter();
+    await until(() => r.closes === 1);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
+    expect(r.session.clipNumber).toBe(2);
+    expect(records(r).filter((c) => c.startsWith('record roll'))).toHaveLength(1);
+  });
+
+  it('switched on while a clip records, the scanner starts and the next label rolls the clip', async () => {
+    const r = await rig();
+    await scanAndRecord(r, 'TH1');
+    const running = () => r.platform.camera.scanners.filter((s) => s.isRunning).length;
+    expect(running()).toBe(0);
+    await r.session.setContinuous(true, (on) => r.state.setContinuousScan(on));
+    await until(() => running() === 1);
+    expect(running()).toBe(1);
+    r.platform.camera.show('TH2');
+    await until(() => r.state.recordings.length === 1 && r.session.trackingNumber === 'TH2');
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    expect(r.session.isRecording).toBe(true);
+
+    // Switched off again, the scanner stops and a label read is not taken.
+    await r.session.setContinuous(false, (on) => r.state.setContinuousScan(on));
+    await until(() => running() === 0);
+    expect(running()).toBe(0);
+    r.session.onDetect([{ rawValue: 'TH3', format: 'code_128' }]);
+    await settle();
+    expect(r.session.trackingNumber).toBe('TH2');
+    expect(r.state.recordings).toHaveLength(1);
   });
 
   it('a shop member gets each clip uploaded, as with the shutter', async () => {

@@ -84,6 +84,9 @@ function generated(seed: number): MergeInput {
       durationSeconds: pick([0, 14]),
       recordedByEmail: pick([undefined, 'a@shop.th']),
       cloudVideoUrl: pick([undefined, 'http://old/v.mp4']),
+      // A pin or a status the merge dropped would pass unseen if every clip had the defaults.
+      isStarred: next() < 0.4,
+      status: pick(['active', 'active', 'void']),
     });
   const cloud = () => {
     const o: Record<string, unknown> = {};

@@ -122,6 +122,10 @@ describe('upload of one clip', () => {
     expect(await p.state.uploadRecording(clip.id)).toBe(false);
     expect(p.state.recordings).toEqual([]);
     expect(await cloudList(p)).toEqual([]);
+    // Not registered and taken back either: a trashed copy would still count against the quota.
+    const trash = await p.state.api.get('/recordings?trash=true');
+    expect(trash.status).toBe(200);
+    expect(trash.json.recordings).toEqual([]);
     expect(p.state.failedUploadIds.size + p.state.uploadingIds.size).toBe(0);
   });
 
@@ -296,7 +300,7 @@ describe('bulk upload', () => {
 describe('putVideoFile', () => {
   let server: Server;
   let url: string;
-  let mode: 'cut' | 'silent' | 'ok';
+  let mode: 'cut' | 'silent' | 'ok' | number;
   beforeAll(async () => {
     server = createServer((req, res) => {
       let got = 0;
@@ -306,6 +310,8 @@ describe('putVideoFile', () => {
       });
       req.on('end', () => {
         if (mode === 'ok') res.end(String(got));
+        // A signed URL that expired or was refused: the bytes were read, not kept.
+        else if (typeof mode === 'number') res.writeHead(mode).end();
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -319,7 +325,10 @@ describe('putVideoFile', () => {
     ['a PUT cut off on the way', 'cut' as const, 10_000, false, true],
     ['an answer later than the limit', 'silent' as const, 300, false, false],
     ['a whole PUT', 'ok' as const, 10_000, true, true],
-  ])('%s', async (_name, m, limit, want, progressed) => {
+    ['a PUT answered 403', 403, 10_000, false, true],
+    ['a PUT answered 413', 413, 10_000, false, true],
+    ['a PUT answered 304', 304, 10_000, false, true],
+  ])('%s', async (_name, m: typeof mode, limit, want, progressed) => {
     mode = m;
     const platform = createNodePlatform();
     await platform.directories();

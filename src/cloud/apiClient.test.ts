@@ -154,9 +154,47 @@ describe('token renewal', () => {
       [SecureKeys.accessToken]: 'new-access',
       [SecureKeys.refreshToken]: 'new-refresh',
     });
-    // A request that was refused with a token already replaced repeats without a new refresh.
+    // A later request carries the new token: no refresh.
     expect((await api.get('/c')).status).toBe(200);
     expect(seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('a 401 that arrives after another caller renewed the tokens repeats without a refresh', async () => {
+    // The slow request carried the old token; its 401 is held back until the other caller has
+    // renewed the pair and repeated its own request with the new token.
+    let held: ServerResponse | undefined;
+    let renewedRepeat = false;
+    const releaseHeld = () => {
+      if (!held || !renewedRepeat) return;
+      reply(held, 401, '{"error":"unauthorized"}');
+      held = undefined;
+    };
+    handler = (req, res) => {
+      if (req.url === '/api/auth/refresh') {
+        const fresh = JSON.parse(req.body).refreshToken === 'old-refresh';
+        return fresh
+          ? reply(res, 200, '{"accessToken":"new-access","refreshToken":"new-refresh"}')
+          : reply(res, 401, '{"error":"unauthorized"}');
+      }
+      if (req.headers.authorization === 'Bearer new-access') {
+        reply(res, 200, '{"ok":true}');
+        if (req.url === '/api/fast') renewedRepeat = true;
+        return releaseHeld();
+      }
+      if (req.url === '/api/slow') {
+        held = res;
+        return releaseHeld();
+      }
+      reply(res, 401, '{"error":"unauthorized"}');
+    };
+    const { api, platform } = client(signedIn);
+    const [fast, slow] = await Promise.all([api.get('/fast'), api.get('/slow')]);
+    expect([fast.status, slow.status]).toEqual([200, 200]);
+    expect(seen.map((s) => s.url).filter((u) => u === '/api/auth/refresh')).toHaveLength(1);
+    expect(platform.secureSnapshot()).toEqual({
+      [SecureKeys.accessToken]: 'new-access',
+      [SecureKeys.refreshToken]: 'new-refresh',
+    });
   });
 
   it.each([

@@ -4,7 +4,13 @@ import { SignJWT, exportJWK, generateKeyPair, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../service/test/helpers';
 import type { GoogleSignIn } from '../platform/types';
-import { phone } from '../testing/cloud';
+import { createNodePlatform } from '../platform/node';
+import { phone, settled } from '../testing/cloud';
+import { AppState } from '../app/AppState';
+import { Settings } from '../app/settingsKeys';
+import { ClipListKeys } from '../library/storageKeys';
+import { buildAppEnv } from './appEnv';
+import { LoginKeys } from './sessionKeys';
 
 const CLIENT_ID = 'tallybox-test.apps.example';
 const ISSUER = 'https://accounts.google.com';
@@ -47,7 +53,7 @@ afterAll(async () => {
 
 /** The platform's Google step as a stand-in: an account whose token the local key signed. */
 function standIn(
-  account: { email: string; name: string } | 'cancel',
+  account: { email: string; name: string; photoUrl?: string } | 'cancel',
   signOuts: string[],
 ): GoogleSignIn {
   return {
@@ -56,7 +62,7 @@ function standIn(
       return {
         email: account.email,
         name: account.name,
-        photoUrl: undefined,
+        photoUrl: account.photoUrl,
         idToken: await sign({ email: account.email, name: account.name, aud: clientId }),
       };
     },
@@ -94,5 +100,55 @@ describe('Google sign-in', () => {
     expect(signOuts).toEqual(['out']);
     expect(refused.platform.logs).toContain('Token exchange rejected: google_not_configured');
     expect(refused.state.isLoggedIn).toBe(false);
+  });
+
+  it('sign-out removes every stored key of the login; a restart shows no shop and no role', async () => {
+    const kvFile = `${createNodePlatform().root}/kv.json`;
+    const p = await phone(svc.url, {
+      kvFile,
+      google: standIn(
+        { email: 'nok@gmail.example', name: 'Nok', photoUrl: 'https://photo.example/nok.jpg' },
+        [],
+      ),
+    });
+    (p.state.appEnv as { googleWebClientId: string }).googleWebClientId = CLIENT_ID;
+    const beforeSignIn = p.platform.kvSnapshot();
+    expect(await p.state.signInWithGoogle()).toBe(true);
+    expect(await p.state.createDomain('Nok Shop')).toBeUndefined();
+    await settled(p);
+    const signedIn = Object.keys(p.platform.kvSnapshot());
+    // Each login key is written while signed in, so each removal below is a real one.
+    expect(signedIn).toEqual(expect.arrayContaining(Object.values(LoginKeys)));
+
+    await p.state.signOut();
+    const stored = p.platform.kvSnapshot();
+    // What stays belongs to the device: its retention setting and its clip list.
+    const deviceKeys = [Settings.autoDeleteDays.key, ClipListKeys.list];
+    expect(
+      Object.keys(stored).filter((k) => !(k in beforeSignIn) && !deviceKeys.includes(k)),
+    ).toEqual([]);
+    expect(p.platform.secureSnapshot()).toEqual({});
+
+    // The app starts again from what was stored.
+    const platform = createNodePlatform({ kvFile, secure: p.platform.secureSnapshot() });
+    const again = new AppState(platform, buildAppEnv({ origin: svc.url }), { timeoutMs: 5000 });
+    await again.loadInitialState();
+    expect({
+      isLoggedIn: again.isLoggedIn,
+      userEmail: again.userEmail,
+      userName: again.userName,
+      userPhotoUrl: again.userPhotoUrl,
+      tenant: again.tenant,
+      isOwner: again.isOwner,
+      hasCloudAccess: again.hasCloudAccess,
+    }).toEqual({
+      isLoggedIn: false,
+      userEmail: undefined,
+      userName: undefined,
+      userPhotoUrl: undefined,
+      tenant: undefined,
+      isOwner: false,
+      hasCloudAccess: false,
+    });
   });
 });

@@ -1,11 +1,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { AppState } from '../app/AppState';
+import { buildAppEnv } from '../cloud/appEnv';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { loadRecordings, toggleStarred, type ClipListInputs } from './clipList';
-import { ClipTime, RecordingEntry, encodeRecordingList, type RecordingFields } from './recording';
+import { loadRecordings, saveRecordings, toggleStarred, type ClipListInputs } from './clipList';
+import {
+  ClipTime,
+  Recording,
+  RecordingEntry,
+  encodeRecordingList,
+  type RecordingFields,
+} from './recording';
+import { ClipListReadOnly } from './recordingStore';
 import { ClipListKeys } from './storageKeys';
 
 const LIST = ClipListKeys.list;
+const BACKUP = ClipListKeys.backup;
 const FOLDER = '/documents/proof_videos';
 const NOW = Date.UTC(2024, 5, 1, 12);
 const DAY = 86_400_000;
@@ -97,5 +107,67 @@ describe('toggleStarred', () => {
     const writes = p.kvWrites.length;
     expect(await toggleStarred(p, once, 'nope')).toBeUndefined();
     expect(p.kvWrites.length).toBe(writes);
+  });
+});
+
+describe('an unreadable entry whose backup cannot be written', () => {
+  /** A stored list with one element no clip can be read from, on a store that refuses the backup. */
+  async function withUnkeptEntry() {
+    const readable = [entry('a'), entry('b')];
+    const text = encodeRecordingList(readable).replace('[', '[{"id":"x","timestamp":"soon"},');
+    const p = platformWith([], ['a', 'b']);
+    const kv = await p.keyValueStore();
+    await kv.setString(LIST, text);
+    const setString = kv.setString.bind(kv);
+    let backupWorks = false;
+    kv.setString = (key, value) =>
+      key === BACKUP && !backupWorks
+        ? Promise.reject(new Error('QuotaExceededError'))
+        : setString(key, value);
+    return { p, text, mendBackup: () => (backupWorks = true) };
+  }
+  // A clip of this device with no file yet to look for: kept on any reload.
+  const newClip = () =>
+    entry('new', { timestamp: ClipTime.fromEpochMs(NOW), tenantDomainId: 'guest' }).toRecording();
+
+  it.each([
+    [
+      'a new clip saved',
+      (p: NodePlatform, loaded: Recording[]) => saveRecordings(p, [newClip(), ...loaded]),
+    ],
+    ['a pin', (p: NodePlatform, loaded: Recording[]) => toggleStarred(p, loaded, 'a')],
+    ['an empty list saved', (p: NodePlatform) => saveRecordings(p, [])],
+  ])('leaves the list as stored: %s is refused', async (_, write) => {
+    const { p, text } = await withUnkeptEntry();
+    const writes = p.kvWrites.length;
+    const loaded = await loadRecordings(p, SHOP1);
+    expect(loaded.map((r) => r.id)).toEqual(['a', 'b']);
+    await expect(write(p, loaded)).rejects.toThrow(ClipListReadOnly);
+    expect(p.kvSnapshot()[LIST]).toBe(text);
+    expect(p.kvWrites.slice(writes)).toEqual([]);
+  });
+
+  it('once the backup can be written, the next save keeps the entry there first', async () => {
+    const { p, text, mendBackup } = await withUnkeptEntry();
+    const loaded = await loadRecordings(p, GUEST);
+    await expect(saveRecordings(p, loaded)).rejects.toThrow(ClipListReadOnly);
+    mendBackup();
+    await saveRecordings(p, [newClip(), ...loaded]);
+    expect(JSON.parse(p.kvSnapshot()[BACKUP] as string)).toEqual(['{"id":"x","timestamp":"soon"}']);
+    expect(p.kvSnapshot()[LIST]).not.toBe(text);
+    expect((await loadRecordings(p, GUEST)).map((r) => r.id)).toEqual(['new', 'a', 'b']);
+  });
+
+  it('in the app, a new clip and a pin are refused and the stored list keeps the entry', async () => {
+    const { p, text } = await withUnkeptEntry();
+    const state = new AppState(p, buildAppEnv({ origin: 'http://127.0.0.1:9' }));
+    await state.loadInitialState();
+    expect(state.recordings.map((r) => r.id)).toEqual(['a', 'b']);
+    await expect(state.toggleStarred('a')).rejects.toThrow(ClipListReadOnly);
+    expect(state.recordings.map((r) => r.isStarred)).toEqual([false, false]);
+    await expect(state.addRecording('TH9', '', 3, `${FOLDER}/a.mp4`, 'box', 1)).rejects.toThrow(
+      ClipListReadOnly,
+    );
+    expect(p.kvSnapshot()[LIST]).toBe(text);
   });
 });

@@ -6,7 +6,8 @@
  * (the others keep every field), and whatever a load could not read (the whole text when it is
  * not a JSON array, else each skipped element in JSON) is kept under the backup key before
  * anything writes the list back. The backup holds a JSON array of those texts, oldest first; a
- * text already kept is not added again.
+ * text already kept is not added again. While the backup cannot be written, the list is not
+ * written either: every save is refused until what it would overwrite is kept.
  */
 import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder } from './folders';
@@ -17,6 +18,22 @@ import { ClipListKeys } from './storageKeys';
 const LIST_KEY = ClipListKeys.list;
 const BACKUP_KEY = ClipListKeys.backup;
 const BYTES_PER_MB = 1048576;
+
+/**
+ * Per store, the stored text known to hold nothing unkept: read whole, kept in the backup, or
+ * written by this module. A save over any other text first keeps what that text holds unread.
+ */
+const keptTexts = new WeakMap<KeyValueStore, string>();
+
+/** A save refused because the stored list holds what could not be read and not be kept. */
+export class ClipListReadOnly extends Error {
+  constructor(cause: unknown) {
+    super(
+      `the stored clip list is read-only until its unreadable entries are kept: ${describe(cause)}`,
+    );
+    this.name = 'ClipListReadOnly';
+  }
+}
 
 /** What a read of the stored list found. */
 export interface StoredList {
@@ -63,6 +80,7 @@ async function read(
       }
       changed = true;
     }
+    keptTexts.set(kv, text);
   }
 
   try {
@@ -99,10 +117,33 @@ async function load(platform: Platform): Promise<RecordingEntry[]> {
   return stored.entries;
 }
 
-/** Replaces the stored text with the JSON array of the entries. */
+/**
+ * Replaces the stored text with the JSON array of the entries. Throws `ClipListReadOnly`, and
+ * writes nothing, when the stored text holds elements that can neither be read nor kept.
+ */
 async function save(platform: Platform, entries: readonly RecordingEntry[]): Promise<void> {
   const kv = await platform.keyValueStore();
-  await kv.setString(LIST_KEY, encodeRecordingList(entries));
+  await keepUnreadBeforeOverwrite(platform, kv);
+  const text = encodeRecordingList(entries);
+  await kv.setString(LIST_KEY, text);
+  keptTexts.set(kv, text);
+}
+
+/** Keeps in the backup whatever the stored text holds unread, unless that is known to be done. */
+async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore): Promise<void> {
+  const current = kv.getString(LIST_KEY);
+  if (current === undefined || current === '' || keptTexts.get(kv) === current) return;
+  const { unread } = decodeList(current, (line) =>
+    platform.log.debug(`RecordingStore: before a save: ${line}`),
+  );
+  if (unread.length > 0) {
+    try {
+      await keepInBackup(kv, unread);
+    } catch (e) {
+      throw new ClipListReadOnly(e);
+    }
+  }
+  keptTexts.set(kv, current);
 }
 
 export const RecordingStore = Object.freeze({ read, load, save });

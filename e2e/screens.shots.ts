@@ -1,25 +1,10 @@
 /**
  * One picture of every screen in both themes and both languages, at the Pixel 7 size of the
- * project. They land in $TALLYBOX_SHOTS_DIR (or test-results/shots) and are never committed.
+ * project.
  */
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { clipListJson, seedSession, seedSettings, tenantJson } from './helpers';
-
-const dir = process.env.TALLYBOX_SHOTS_DIR ?? join('test-results', 'shots');
-
-const VARIANTS = [
-  { theme: 'light', language: 'English' },
-  { theme: 'dark', language: 'English' },
-  { theme: 'light', language: 'ไทย' },
-  { theme: 'dark', language: 'ไทย' },
-] as const;
-
-async function shot(page: Page, name: string, theme: string, language: string, full = false) {
-  await page.evaluate(() => document.fonts.ready);
-  const lang = language === 'ไทย' ? 'th' : 'en';
-  await page.screenshot({ path: join(dir, `${name}-${theme}-${lang}.png`), fullPage: full });
-}
+import { VARIANTS, shot } from './shots';
 
 const CLIPS = clipListJson(
   [
@@ -40,20 +25,21 @@ const CLIPS = clipListJson(
   })),
 );
 
-for (const { theme, language } of VARIANTS) {
+for (const variant of VARIANTS) {
+  const { theme, language } = variant;
   test(`screens in ${theme} / ${language}`, async ({ page }) => {
     await seedSettings(page, { tallybox_theme_mode: theme, tallybox_language: language });
     await page.goto('/');
     await expect(page.getByTestId('privacy-screen')).toBeVisible();
-    await shot(page, 'consent', theme, language);
+    await shot(page, 'consent', variant);
 
     await page.getByTestId('privacy-screen').getByRole('button').last().click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    await shot(page, 'home-guest-empty', theme, language);
+    await shot(page, 'home-guest-empty', variant);
 
     await page.locator('nav button').last().click();
     await expect(page.locator('[data-tab-page="clips"]')).toBeVisible();
-    await shot(page, 'clips-tab', theme, language);
+    await shot(page, 'clips-tab', variant);
   });
 
   test(`shop home in ${theme} / ${language}`, async ({ page }) => {
@@ -73,17 +59,16 @@ for (const { theme, language } of VARIANTS) {
     await seedSession(page);
     await page.goto('/');
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    await shot(page, 'home-shop-90', theme, language);
+    await shot(page, 'home-shop-90', variant);
     await page
       .locator('[data-tab-page="home"] > div > div')
       .first()
       .evaluate((e) => {
         e.scrollTop = e.scrollHeight;
       });
-    await shot(page, 'home-shop-90-bottom', theme, language);
+    await shot(page, 'home-shop-90-bottom', variant);
     await page.getByTestId('usage-alert-90').click();
     await expect(page.getByRole('dialog')).toBeVisible();
-    await page.waitForTimeout(400);
-    await shot(page, 'usage-dialog', theme, language);
+    await shot(page, 'usage-dialog', variant);
   });
 }

@@ -1,46 +1,29 @@
 /**
  * Pictures of the account, shop, settings and feedback screens and their sheets in both themes
- * and both languages at the Pixel 7 size, each checked with axe-core on the way. They land in
- * $TALLYBOX_SHOTS_DIR (or test-results/shots) and are never committed.
+ * and both languages at the Pixel 7 size, each checked with axe-core on the way.
  */
-import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { devices, type Browser, type Page } from '@playwright/test';
 import { seedSession, seedSettings } from './helpers';
 import { expect, joinShop, openShop, registerAccount, test } from './ownService';
-
-const dir = process.env.TALLYBOX_SHOTS_DIR ?? join('test-results', 'shots');
-
-const VARIANTS = [
-  { theme: 'light', language: 'English' },
-  { theme: 'dark', language: 'English' },
-  { theme: 'light', language: 'ไทย' },
-  { theme: 'dark', language: 'ไทย' },
-] as const;
+import { SHOT_VIEWPORT, VARIANTS, isThai, shot, type Variant } from './shots';
 
 /** Takes the picture and fails on any serious or critical axe-core finding. */
-async function look(page: Page, name: string, theme: string, language: string, full = false) {
-  await page.evaluate(() => document.fonts.ready);
-  // Let sheets finish sliding in.
-  await page.waitForTimeout(350);
-  const lang = language === 'ไทย' ? 'th' : 'en';
-  await page.screenshot({ path: join(dir, `${name}-${theme}-${lang}.png`), fullPage: full });
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${name}: ${v.id}: ${v.nodes.map((n) => n.html.slice(0, 100)).join(' | ')}`);
-  expect.soft(serious).toEqual([]);
+function look(page: Page, name: string, variant: Variant, fullPage = false) {
+  return shot(page, name, variant, { fullPage, axe: true });
 }
-
-const thai = (language: string) => language === 'ไทย';
 
 /** Another phone: a browser context of its own on the same service. */
 async function otherPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: SHOT_VIEWPORT,
+    baseURL,
+  });
   return context.newPage();
 }
 
-for (const { theme, language } of VARIANTS) {
+for (const variant of VARIANTS) {
+  const { theme, language } = variant;
   test(`account, shop, settings and feedback screens in ${theme} / ${language}`, async ({
     page: guest,
     browser,
@@ -48,7 +31,7 @@ for (const { theme, language } of VARIANTS) {
   }) => {
     test.setTimeout(180_000);
     let page = guest;
-    const t = (en: string, th: string) => (thai(language) ? th : en);
+    const t = (en: string, th: string) => (isThai(variant) ? th : en);
     const base = service.baseURL;
     const owner = await registerAccount(base, 'owner@shop.example', 'Somchai');
     const domain = await openShop(base, owner, t('Somchai Parcel Co', 'ร้านสมชายพัสดุ'));
@@ -67,13 +50,13 @@ for (const { theme, language } of VARIANTS) {
       .getByRole('button', { name: t('Account', 'บัญชีผู้ใช้') })
       .click();
     await expect(page.getByTestId('guest-card')).toBeVisible();
-    await look(page, 'account-guest', theme, language);
+    await look(page, 'account-guest', variant);
     await page.getByRole('button', { name: t('Sign in with email', 'เข้าสู่ระบบด้วยอีเมล') }).click();
     const login = page.getByTestId('login-sheet');
     await login.getByRole('button', { name: t('Register', 'สมัครสมาชิก') }).click();
     await login.getByRole('button', { name: t('Create account', 'สร้างบัญชี') }).click();
     await expect(login.getByTestId('error-box')).toBeVisible();
-    await look(page, 'login-sheet-register', theme, language);
+    await look(page, 'login-sheet-register', variant);
     await page.keyboard.press('Escape');
     await expect(login).toBeHidden();
 
@@ -84,17 +67,17 @@ for (const { theme, language } of VARIANTS) {
       .getByRole('button', { name: t('Settings', 'ตั้งค่า') })
       .click();
     await expect(page.getByTestId('settings-screen')).toBeVisible();
-    await look(page, 'settings-guest', theme, language);
-    await look(page, 'settings-guest-full', theme, language, true);
+    await look(page, 'settings-guest', variant);
+    await look(page, 'settings-guest-full', variant, true);
     await page.getByTestId('row-resolution').click();
-    await look(page, 'settings-resolution-sheet', theme, language);
+    await look(page, 'settings-resolution-sheet', variant);
     await page.keyboard.press('Escape');
     await page.getByTestId('row-retention').click();
-    await look(page, 'settings-retention-sheet', theme, language);
+    await look(page, 'settings-retention-sheet', variant);
     await page.keyboard.press('Escape');
     await page.getByTestId('row-feedback').click();
     await expect(page.getByTestId('feedback-screen')).toBeVisible();
-    await look(page, 'feedback', theme, language);
+    await look(page, 'feedback', variant);
 
     // The owner with a shop and a team.
     page = await otherPhone(browser, base);
@@ -111,34 +94,34 @@ for (const { theme, language } of VARIANTS) {
       .getByRole('button', { name: t('Account', 'บัญชีผู้ใช้') })
       .click();
     await expect(page.getByTestId('shop-section')).toHaveAttribute('data-shop', 'domain');
-    await look(page, 'account-owner', theme, language);
+    await look(page, 'account-owner', variant);
     await page
       .getByRole('button', { name: t('Set or change password', 'ตั้งหรือเปลี่ยนรหัสผ่าน') })
       .click();
-    await look(page, 'password-sheet', theme, language);
+    await look(page, 'password-sheet', variant);
     await page.keyboard.press('Escape');
     await page.getByTestId('packer-card').getByRole('button').click();
-    await look(page, 'packer-name-sheet', theme, language);
+    await look(page, 'packer-name-sheet', variant);
     await page.keyboard.press('Escape');
     await page
       .getByTestId('shop-section')
       .getByRole('button', { name: t('Shop and team', 'ร้านค้าและทีม') })
       .click();
     await expect(page.getByTestId('member-row')).toHaveCount(2);
-    await look(page, 'domains-owner', theme, language);
-    await look(page, 'domains-owner-full', theme, language, true);
+    await look(page, 'domains-owner', variant);
+    await look(page, 'domains-owner-full', variant, true);
     await page.getByRole('button', { name: t('Back', 'ย้อนกลับ'), exact: true }).click();
     await page.getByRole('button', { name: t('Back', 'ย้อนกลับ'), exact: true }).click();
     await page
       .getByTestId('home-screen')
       .getByRole('button', { name: t('Settings', 'ตั้งค่า') })
       .click();
-    await look(page, 'settings-shop-full', theme, language, true);
+    await look(page, 'settings-shop-full', variant, true);
     await page.getByTestId('row-strategy').click();
-    await look(page, 'settings-strategy-sheet', theme, language);
+    await look(page, 'settings-strategy-sheet', variant);
     await page.keyboard.press('Escape');
     await page.getByTestId('row-mode').click();
-    await look(page, 'settings-mode-sheet', theme, language);
+    await look(page, 'settings-mode-sheet', variant);
     await page.keyboard.press('Escape');
 
     // Someone without a shop: the create and join tabs; then an invitation.
@@ -156,14 +139,14 @@ for (const { theme, language } of VARIANTS) {
       .getByRole('button', { name: t('Account', 'บัญชีผู้ใช้') })
       .click();
     await expect(page.getByTestId('shop-section')).toHaveAttribute('data-shop', 'none');
-    await look(page, 'account-no-shop', theme, language);
+    await look(page, 'account-no-shop', variant);
     await page.getByTestId('create-shop-card').click();
-    await look(page, 'domains-create', theme, language);
+    await look(page, 'domains-create', variant);
     await page.getByRole('tab', { name: t('Join shop', 'เข้าร่วมร้านค้า') }).click();
     await page.getByLabel(t('Join code', 'รหัสเข้าร่วม')).fill('TBOX-0000');
     await page.getByRole('button', { name: t('Join', 'เข้าร่วม'), exact: true }).click();
     await expect(page.getByTestId('error-box')).toBeVisible();
-    await look(page, 'domains-join-error', theme, language, true);
+    await look(page, 'domains-join-error', variant, true);
 
     const invite = await fetch(`${base}/api/domains/${domain.id as string}/invites`, {
       method: 'POST',
@@ -177,6 +160,6 @@ for (const { theme, language } of VARIANTS) {
       .getByRole('button', { name: t('Account', 'บัญชีผู้ใช้') })
       .click();
     await expect(page.getByTestId('invitation-card')).toBeVisible();
-    await look(page, 'account-invitation', theme, language);
+    await look(page, 'account-invitation', variant);
   });
 }

@@ -1,26 +1,10 @@
 /**
  * Pictures of the gallery and the details screen, with 3 clips and with 20,000, in both themes
- * and both languages at the Pixel 7 size. They land in $TALLYBOX_SHOTS_DIR (or
- * test-results/shots) and are never committed.
+ * and both languages at the Pixel 7 size.
  */
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { clip, openApp, openGallery, type StoredClip } from './clips';
-
-const dir = process.env.TALLYBOX_SHOTS_DIR ?? join('test-results', 'shots');
-
-const VARIANTS = [
-  { theme: 'light', language: 'English' },
-  { theme: 'dark', language: 'English' },
-  { theme: 'light', language: 'ไทย' },
-  { theme: 'dark', language: 'ไทย' },
-] as const;
-
-async function shot(page: Page, name: string, theme: string, language: string) {
-  await page.evaluate(() => document.fonts.ready);
-  const lang = language === 'ไทย' ? 'th' : 'en';
-  await page.screenshot({ path: join(dir, `${name}-${theme}-${lang}.png`) });
-}
+import { VARIANTS, shot } from './shots';
 
 function threeClips(): StoredClip[] {
   return [
@@ -41,33 +25,34 @@ function manyClips(count: number): StoredClip[] {
   );
 }
 
-for (const { theme, language } of VARIANTS) {
+for (const variant of VARIANTS) {
+  const { theme, language } = variant;
   test(`gallery and details in ${theme} / ${language}`, async ({ page }) => {
     test.setTimeout(120_000);
     const clips = threeClips();
     await openApp(page, { clips, withFiles: [clips[0].id], theme, language });
     await openGallery(page);
     await expect(page.getByTestId('clip-card')).toHaveCount(3);
-    await shot(page, 'gallery-3', theme, language);
+    await shot(page, 'gallery-3', variant);
 
     await page.getByTestId('clip-card').first().click();
     await expect(page.getByTestId('player-seal')).toBeVisible();
     await page.getByTestId('clip-video').evaluate((v: HTMLVideoElement) => v.pause());
-    await shot(page, 'details-local', theme, language);
+    await shot(page, 'details-local', variant);
     await page.goBack();
     await page.getByTestId('clip-card').nth(2).click();
     await expect(page.getByTestId('video-load-error')).toBeVisible();
-    await shot(page, 'details-unbox-missing', theme, language);
+    await shot(page, 'details-unbox-missing', variant);
     await page.goBack();
 
     await openApp(page, { clips: manyClips(20_000), theme, language });
     await openGallery(page);
     await expect(page.getByTestId('chip-0')).toContainText(/\(200\d\d\)/);
-    await shot(page, 'gallery-20000', theme, language);
+    await shot(page, 'gallery-20000', variant);
     const count = await page.getByTestId('clip-card').count();
     expect(count).toBeLessThan(40);
     await page.getByTestId('clip-card').first().click();
     await expect(page.getByTestId('clip-details')).toBeVisible();
-    await shot(page, 'details-20000', theme, language);
+    await shot(page, 'details-20000', variant);
   });
 }

@@ -1,19 +1,10 @@
 /**
  * Pictures of the capture screen's phases, sheets and dialogs in both themes and both languages
- * (Pixel 7), into $TALLYBOX_SHOTS_DIR or test-results/shots. Never committed.
+ * (Pixel 7).
  */
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { seedSession, seedSettings } from './helpers';
-
-const dir = process.env.TALLYBOX_SHOTS_DIR ?? join('test-results', 'shots');
-
-const VARIANTS = [
-  { theme: 'light', language: 'English' },
-  { theme: 'dark', language: 'English' },
-  { theme: 'light', language: 'ไทย' },
-  { theme: 'dark', language: 'ไทย' },
-] as const;
+import { VARIANTS, shot } from './shots';
 
 const invitedTenant = JSON.stringify({
   user: { id: 'u1', email: 'packer@shop.example', name: 'Somchai', avatarUrl: null },
@@ -22,14 +13,8 @@ const invitedTenant = JSON.stringify({
   pendingInvites: [{ membershipId: 'm9', shopName: 'Siam Parcel Co.', role: 'packer' }],
 });
 
-async function shot(page: Page, name: string, theme: string, language: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  const lang = language === 'ไทย' ? 'th' : 'en';
-  await page.screenshot({ path: join(dir, `capture-${name}-${theme}-${lang}.png`) });
-}
-
-for (const { theme, language } of VARIANTS) {
+for (const variant of VARIANTS) {
+  const { theme, language } = variant;
   test(`capture screen in ${theme} / ${language}`, async ({ page }) => {
     await seedSettings(page, {
       tallybox_privacy_accepted: true,
@@ -40,26 +25,27 @@ for (const { theme, language } of VARIANTS) {
     await page.goto('/');
     await page.getByTestId('capture-button').click();
     await expect(page.getByTestId('camera-area')).toHaveAttribute('data-phase', 'scanning');
-    await shot(page, 'scanning', theme, language);
+    await shot(page, 'capture-scanning', variant);
 
     await page.getByTestId('capture-settings').click();
     await expect(page.getByTestId('camera-settings')).toBeVisible();
-    await shot(page, 'settings-sheet', theme, language);
+    await shot(page, 'capture-settings-sheet', variant);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('camera-settings')).toHaveCount(0);
 
     await page.getByTestId('manual-open').click();
     await page.getByTestId('manual-tracking').fill('th');
     await page.getByTestId('manual-start').click();
-    await shot(page, 'manual-entry', theme, language);
+    await shot(page, 'capture-manual-entry', variant);
     await page.getByTestId('manual-tracking').fill('TH0123456789');
     await page.getByTestId('manual-order').fill('ORD-987654');
     await page.getByTestId('manual-start').click();
-    await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5000 });
-    await shot(page, 'recording', theme, language);
+    // Two seconds of recording, however long the camera took to start.
+    await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 60_000 });
+    await shot(page, 'capture-recording', variant);
     await page.getByTestId('shutter').click();
     await expect(page.locator('[data-snack-kind]')).toBeVisible();
-    await shot(page, 'saved', theme, language);
+    await shot(page, 'capture-saved', variant);
   });
 
   test(`invite banner in ${theme} / ${language}`, async ({ page }) => {
@@ -78,6 +64,6 @@ for (const { theme, language } of VARIANTS) {
     await page.goto('/');
     await page.getByTestId('capture-button').click();
     await expect(page.getByTestId('invite-banner')).toBeVisible();
-    await shot(page, 'invite', theme, language);
+    await shot(page, 'capture-invite', variant);
   });
 }
