@@ -1,30 +1,15 @@
 /**
  * Pictures of the marketplace copy: the details screen with its button, the sheet with the part
  * to keep, on the way, finished and where the browser cannot encode, and the settings rows, in
- * both themes and both languages at the Pixel 7 size. They land in $TALLYBOX_SHOTS_DIR (or
- * test-results/shots) and are never committed.
+ * both themes and both languages.
  */
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { card, clip } from './clips';
 import { openWithLongClip } from './marketplace';
+import { VARIANTS, shot } from './shots';
 
-const dir = process.env.TALLYBOX_SHOTS_DIR ?? join('test-results', 'shots');
-
-const VARIANTS = [
-  { theme: 'light', language: 'English' },
-  { theme: 'dark', language: 'English' },
-  { theme: 'light', language: 'ไทย' },
-  { theme: 'dark', language: 'ไทย' },
-] as const;
-
-async function shot(page: Page, name: string, theme: string, language: string) {
-  await page.evaluate(() => document.fonts.ready);
-  const lang = language === 'ไทย' ? 'th' : 'en';
-  await page.screenshot({ path: join(dir, `${name}-${theme}-${lang}.png`) });
-}
-
-for (const { theme, language } of VARIANTS) {
+for (const variant of VARIANTS) {
+  const { theme, language } = variant;
   test(`marketplace copy in ${theme} / ${language}`, async ({ page }) => {
     test.setTimeout(180_000);
     const thai = language === 'ไทย';
@@ -39,18 +24,17 @@ for (const { theme, language } of VARIANTS) {
     const sheet = page.getByTestId('marketplace-sheet');
     const button = thai ? 'สร้างสำเนาสำหรับมาร์เก็ตเพลส' : 'Make a copy for the marketplace';
     await page.getByTestId('clip-video').evaluate((v: HTMLVideoElement) => v.pause());
-    await shot(page, 'marketplace-details', theme, language);
+    await shot(page, 'marketplace-details', variant);
 
     await page.getByRole('button', { name: button }).click();
     await expect(page.getByTestId('marketplace-part')).toBeVisible();
     await page.getByRole('slider').last().press('ArrowRight');
-    await page.waitForTimeout(400);
-    await shot(page, 'marketplace-part', theme, language);
+    await shot(page, 'marketplace-part', variant);
     await sheet.getByRole('button', { name: thai ? 'สร้างสำเนา' : 'Make the copy' }).click();
     await expect(page.getByTestId('marketplace-progress')).toContainText(/[1-9]\d*%/, {
       timeout: 60_000,
     });
-    await shot(page, 'marketplace-progress', theme, language);
+    await shot(page, 'marketplace-progress', variant);
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
 
@@ -59,12 +43,10 @@ for (const { theme, language } of VARIANTS) {
     await card(page, 'KERRY55512').click();
     await page.getByRole('button', { name: button }).click();
     await expect(page.getByTestId('marketplace-range')).toBeVisible();
-    await page.waitForTimeout(400);
-    await shot(page, 'marketplace-whole', theme, language);
+    await shot(page, 'marketplace-whole', variant);
     await sheet.getByRole('button', { name: thai ? 'สร้างสำเนา' : 'Make the copy' }).click();
     await expect(page.getByTestId('marketplace-done')).toBeVisible({ timeout: 60_000 });
-    await page.waitForTimeout(400);
-    await shot(page, 'marketplace-done', theme, language);
+    await shot(page, 'marketplace-done', variant);
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
 
@@ -76,6 +58,6 @@ for (const { theme, language } of VARIANTS) {
       .getByRole('button', { name: thai ? 'ตั้งค่า' : 'Settings' })
       .click();
     await page.getByTestId('row-marketplace-limit').scrollIntoViewIfNeeded();
-    await shot(page, 'marketplace-settings', theme, language);
+    await shot(page, 'marketplace-settings', variant);
   });
 }
