@@ -450,17 +450,28 @@ export async function insertRecording(db: Db, row: RecordingRow): Promise<void> 
     throw new HttpError(409, 'recording_exists');
 }
 
-/** Keeps the id the uploading device gave a clip beside the service's own. */
-export async function setClientId(
+/**
+ * The live clip of the domain that a device already registered under its own id for this
+ * tracking number: a registration sent again (its answer was lost) names the same clip. The
+ * tracking number must match too, so two phones whose ids happen to agree never share a clip.
+ */
+export async function registeredByClientId(
   ctx: ServiceContext,
-  id: string,
+  domainId: string,
   clientId: string,
-): Promise<void> {
-  await ctx.db
-    .updateTable('recordings')
-    .set({ client_id: clientId })
-    .where('id', '=', id)
-    .execute();
+  trackingKeyValue: string,
+): Promise<RecordingRow | undefined> {
+  return ctx.db
+    .selectFrom('recordings')
+    .selectAll()
+    .where('domain_id', '=', domainId)
+    .where('client_id', '=', clientId)
+    .where('tracking_key', '=', trackingKeyValue)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst() as Promise<RecordingRow | undefined>;
 }
 
 /**
