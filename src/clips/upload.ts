@@ -178,7 +178,7 @@ export async function uploadRecording(
     next[at] = new Recording({
       ...current,
       isSynced: true,
-      cloudVideoUrl: publicUrl,
+      cloudVideoUrl: registered.value.videoUrl,
       tenantDomainId: domainCode ?? current.tenantDomainId,
       filePath,
     });
