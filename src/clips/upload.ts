@@ -179,6 +179,7 @@ export async function uploadRecording(
       ...current,
       isSynced: true,
       cloudVideoUrl: registered.value.videoUrl,
+      cloudId: registered.value.id ?? current.cloudId,
       tenantDomainId: domainCode ?? current.tenantDomainId,
       filePath,
     });
