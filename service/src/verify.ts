@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { Type } from 'typebox';
 import type { RoutePlugin } from './context.js';
 import { loadOrCreateReceiptKey, receiptSigner, type Receipt } from './receipts.js';
@@ -9,6 +11,7 @@ import {
   pickLanguage,
   renderNotFoundPage,
   renderVerifyPage,
+  VERIFY_FONT_PATHS,
   verifyPagePolicy,
   type VerifiedClip,
 } from './verifyPage.js';
@@ -63,6 +66,23 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
       .header('access-control-allow-origin', '*')
       .send(JSON.stringify(signer.publicJwk)),
   );
+
+  // The Thai subset of the app's own font, from its npm package: a few kilobytes per weight.
+  const require = createRequire(import.meta.url);
+  for (const [weight, path] of Object.entries(VERIFY_FONT_PATHS)) {
+    const font = readFileSync(
+      require.resolve(
+        `@fontsource/noto-sans-thai/files/noto-sans-thai-thai-${weight}-normal.woff2`,
+      ),
+    );
+    app.get(path, async (_request, reply) =>
+      reply
+        .type('font/woff2')
+        .header('cache-control', 'public, max-age=604800')
+        .header('x-content-type-options', 'nosniff')
+        .send(font),
+    );
+  }
 
   app.get(VERIFY_SCRIPT_PATH, async (_request, reply) =>
     reply

@@ -175,7 +175,27 @@ export function formatRecordedAt(value: string): string {
   return `${time} ${zone === 'Z' ? 'UTC' : zone}`;
 }
 
+/**
+ * The Thai letters of Noto Sans Thai, served by this service under these paths, so the page's
+ * Thai reads on a device without a Thai font. Other letters come from the device's own fonts.
+ */
+export const VERIFY_FONT_PATHS = {
+  400: '/verify/_/noto-sans-thai-thai-400.woff2',
+  700: '/verify/_/noto-sans-thai-thai-700.woff2',
+} as const;
+
+const THAI_RANGE = 'U+02D7,U+0303,U+0331,U+0E01-0E5B,U+200C-200D,U+25CC';
+
+const FONT_FACES = Object.entries(VERIFY_FONT_PATHS)
+  .map(
+    ([weight, path]) =>
+      `@font-face{font-family:"Noto Sans Thai";font-style:normal;font-weight:${weight};` +
+      `font-display:swap;src:url(${path}) format("woff2");unicode-range:${THAI_RANGE}}`,
+  )
+  .join('\n');
+
 const STYLE = `
+${FONT_FACES}
 body{margin:0;font-family:"Noto Sans Thai",system-ui,sans-serif;background:#f4f6f8;color:#1b1f24}
 main{max-width:640px;margin:0 auto;padding:16px}
 h1{font-size:1.3rem;margin:8px 0 4px}
@@ -214,13 +234,15 @@ export const STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('b
 
 /**
  * The page's policy: nothing from outside, no inline script or handler; the one script runs by
- * its nonce (and may compile its SHA-256 WebAssembly), the one style sheet by its hash.
+ * its nonce (and may compile its SHA-256 WebAssembly), the one style sheet by its hash, and its
+ * fonts come from this service.
  */
 export function verifyPagePolicy(nonce: string | undefined): string {
   const script = nonce ? `'nonce-${nonce}' 'wasm-unsafe-eval'` : `'none'`;
   return (
     `default-src 'none'; script-src ${script}; style-src '${STYLE_HASH}'; ` +
-    "media-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+    "media-src 'self'; img-src 'self'; font-src 'self'; base-uri 'none'; form-action 'none'; " +
+    "frame-ancestors 'none'"
   );
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BACKEND,
@@ -188,6 +190,28 @@ describe('a flooded number', () => {
       expect((await from('203.0.113.7', '/verify/TH-NONE')).status).toBe(404);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('the Thai font of the page', () => {
+  it('is served by the service and allowed by the page, in each weight the page names', async () => {
+    const real = await shop('ร้านทดสอบ');
+    await clipOf(real, 'TH-FONT');
+    const res = await fetch(`${svc.url}/verify/TH-FONT`, { headers: { 'accept-language': 'th' } });
+    expect(res.headers.get('content-security-policy')).toContain("font-src 'self'");
+    const html = await res.text();
+    const faces = [...html.matchAll(/@font-face\{[^}]*font-weight:(\d+);[^}]*url\(([^)]+)\)/g)];
+    expect(faces.map((f) => f[1])).toEqual(['400', '700']);
+    const require = createRequire(import.meta.url);
+    for (const [, weight, path] of faces) {
+      const font = await fetch(svc.url + path);
+      expect(font.status).toBe(200);
+      expect(font.headers.get('content-type')).toBe('font/woff2');
+      const file = require.resolve(
+        `@fontsource/noto-sans-thai/files/noto-sans-thai-thai-${weight}-normal.woff2`,
+      );
+      expect(Buffer.from(await font.arrayBuffer()).equals(readFileSync(file))).toBe(true);
     }
   });
 });
