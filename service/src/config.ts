@@ -51,6 +51,8 @@ export interface ServiceConfig {
   authRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
   /** Limits of feedback: per client address (guests too) and per signed-in account. */
   feedbackRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+  /** Limit of the public verify pages and receipts, per client address. */
+  verifyRateLimit: { perAddress: RateLimitRule };
   /**
    * Which peers may name the client in X-Forwarded-For: false (nobody, the default), a number
    * of proxy hops in front of the service, or the proxies' addresses and subnets.
@@ -359,6 +361,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     feedbackRateLimit: {
       perAddress: { max: 20, windowMs: 60 * 60_000 },
       perAccount: { max: 10, windowMs: 60 * 60_000 },
+    },
+    verifyRateLimit: {
+      perAddress: {
+        max: integer(env, 'TALLYBOX_VERIFY_PAGES_PER_MINUTE', 120, 1, 1_000_000),
+        windowMs: 60_000,
+      },
     },
   };
 }

@@ -30,6 +30,11 @@ export interface Receipt {
   trackingId: string;
   orderId: string;
   shopName: string;
+  /**
+   * The shop's stable public id ("TBX-..."), which no other shop can take even under the same
+   * name. Receipts signed before it was kept have none; they still check with the same key.
+   */
+  shopId: string;
   /** The recording time as the phone sent it. */
   recordedAt: string;
   /** When the service had every byte of the video, ISO 8601 in UTC. */

@@ -450,17 +450,28 @@ export async function insertRecording(db: Db, row: RecordingRow): Promise<void> 
     throw new HttpError(409, 'recording_exists');
 }
 
-/** Keeps the id the uploading device gave a clip beside the service's own. */
-export async function setClientId(
+/**
+ * The live clip of the domain that a device already registered under its own id for this
+ * tracking number: a registration sent again (its answer was lost) names the same clip. The
+ * tracking number must match too, so two phones whose ids happen to agree never share a clip.
+ */
+export async function registeredByClientId(
   ctx: ServiceContext,
-  id: string,
+  domainId: string,
   clientId: string,
-): Promise<void> {
-  await ctx.db
-    .updateTable('recordings')
-    .set({ client_id: clientId })
-    .where('id', '=', id)
-    .execute();
+  trackingKeyValue: string,
+): Promise<RecordingRow | undefined> {
+  return ctx.db
+    .selectFrom('recordings')
+    .selectAll()
+    .where('domain_id', '=', domainId)
+    .where('client_id', '=', clientId)
+    .where('tracking_key', '=', trackingKeyValue)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst() as Promise<RecordingRow | undefined>;
 }
 
 /**
@@ -536,6 +547,8 @@ export async function isLiveVideo(ctx: ServiceContext, key: string): Promise<boo
 }
 
 export interface VerifyRow {
+  /** The service's id of the clip. */
+  id: string;
   tracking_id: string;
   order_id: string;
   recorded_at: string;
@@ -543,6 +556,8 @@ export interface VerifyRow {
   video_key: string;
   shop_name: string;
   domain_id: string;
+  /** The shop's stable public id ("TBX-..."). */
+  domain_code: string;
   /** When the service received the clip. */
   created_at: number;
   size_bytes: number;
@@ -555,31 +570,101 @@ export interface VerifyRow {
 }
 
 /** Shops shown on one verify page, and clips shown of each. */
-const VERIFY_MAX_SHOPS = 10;
-const VERIFY_CLIPS_PER_SHOP = 3;
+export const VERIFY_MAX_SHOPS = 10;
+export const VERIFY_CLIPS_PER_SHOP = 3;
+/** Shops counted under one number at most; a page never walks further. */
+const VERIFY_SHOPS_WALKED = 500;
+
+/** The clips of a tracking number a verify page shows, and how many shops registered it. */
+export interface VerifyClips {
+  /** The clip the link was shared for, when it names a live clip of the number. */
+  shared: VerifyRow | undefined;
+  /** The shown clips, grouped by shop: the shared clip's shop (or the first registrant) first. */
+  rows: VerifyRow[];
+  /** Shops that registered the number (up to VERIFY_SHOPS_WALKED). */
+  shopCount: number;
+}
+
+const VERIFY_COLUMNS = sql`r.id, r.tracking_id, r.order_id, r.recorded_at, r.packer_name,
+  r.video_key, d.shop_name, r.domain_id, d.domain_code, r.created_at, r.size_bytes, b.sha256,
+  r.sha256_source, b.stored_at`;
+
+const VERIFY_FROM = sql`recordings r JOIN domains d ON d.id = r.domain_id
+  LEFT JOIN blobs b ON b.key = r.video_key`;
+
+/**
+ * The shops that registered a number, the first to register it first. The walk reads one index
+ * entry per shop (a loose index scan): a shop's thousands of clips under the number cost no
+ * more than one.
+ */
+async function shopsOfNumber(db: Db, key: string): Promise<string[]> {
+  const live = sql`tracking_key = ${key} AND deleted_at IS NULL`;
+  const { rows } = await sql<{
+    domain_id: string;
+    first_at: number | string;
+  }>`WITH RECURSIVE shops(domain_id, n) AS (
+      SELECT (SELECT MIN(domain_id) FROM recordings WHERE ${live}), 1
+      UNION ALL
+      SELECT (SELECT MIN(domain_id) FROM recordings WHERE ${live} AND domain_id > s.domain_id),
+        s.n + 1
+      FROM shops s WHERE s.domain_id IS NOT NULL AND s.n < ${sql.lit(VERIFY_SHOPS_WALKED)})
+    SELECT s.domain_id,
+      (SELECT MIN(created_at) FROM recordings WHERE ${live} AND domain_id = s.domain_id) AS first_at
+    FROM shops s WHERE s.domain_id IS NOT NULL`.execute(db);
+  // Ordered here: the shops are few, and the database then sorts nothing.
+  return rows
+    .map((r) => ({ id: r.domain_id, at: Number(r.first_at) }))
+    .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((r) => r.id);
+}
+
+/** The newest few live clips of one shop under a number, newest first. */
+async function newestOfShop(
+  db: Db,
+  key: string,
+  domainId: string,
+  limit: number,
+  except?: string,
+): Promise<VerifyRow[]> {
+  const skip = except === undefined ? sql`` : sql`AND r.id <> ${except}`;
+  const { rows } = await sql<VerifyRow>`SELECT ${VERIFY_COLUMNS} FROM ${VERIFY_FROM}
+    WHERE r.tracking_key = ${key} AND r.domain_id = ${domainId} AND r.deleted_at IS NULL ${skip}
+    ORDER BY r.created_at DESC, r.id DESC LIMIT ${sql.lit(limit)}`.execute(db);
+  return rows;
+}
 
 /**
  * The live clips of a tracking number, grouped by shop: the shop that registered the number
  * first comes first, and each shop shows its newest few clips, newest first. Times are the
- * service's own (when it received each clip), so no device clock can push a clip aside.
+ * service's own (when it received each clip), so no device clock can push a clip aside. With
+ * the id of a clip of the number (a shared link), that clip and its shop come first, whoever
+ * registered the number before. Each query is bounded by the shops shown, never by the clips.
  */
 export async function clipsForVerify(
   ctx: ServiceContext,
   trackingId: string,
-): Promise<VerifyRow[]> {
+  sharedId?: string,
+): Promise<VerifyClips> {
   const key = trackingKey(trackingId);
-  if (key.length === 0 || key.length > 200) return [];
-  const { rows } = await sql<VerifyRow>`SELECT tracking_id, order_id, recorded_at, packer_name,
-       video_key, shop_name, domain_id, created_at, size_bytes, sha256, sha256_source, stored_at
-     FROM (
-       SELECT r.*, d.shop_name, b.sha256, b.stored_at,
-         ROW_NUMBER() OVER (PARTITION BY r.domain_id ORDER BY r.created_at DESC, r.id) AS nth,
-         MIN(r.created_at) OVER (PARTITION BY r.domain_id) AS first_at
-       FROM recordings r JOIN domains d ON d.id = r.domain_id
-         LEFT JOIN blobs b ON b.key = r.video_key
-       WHERE r.tracking_key = ${key} AND r.deleted_at IS NULL) AS shop_clips
-     WHERE nth <= ${sql.lit(VERIFY_CLIPS_PER_SHOP)}
-     ORDER BY first_at, domain_id, created_at DESC, id
-     LIMIT ${sql.lit(VERIFY_MAX_SHOPS * VERIFY_CLIPS_PER_SHOP)}`.execute(ctx.db);
-  return rows;
+  if (key.length === 0 || key.length > 200) return { shared: undefined, rows: [], shopCount: 0 };
+  const shared =
+    sharedId === undefined
+      ? undefined
+      : (
+          await sql<VerifyRow>`SELECT ${VERIFY_COLUMNS} FROM ${VERIFY_FROM}
+            WHERE r.id = ${sharedId} AND r.tracking_key = ${key} AND r.deleted_at IS NULL`.execute(
+            ctx.db,
+          )
+        ).rows[0];
+  const shops = await shopsOfNumber(ctx.db, key);
+  const shown = shared ? [shared.domain_id, ...shops.filter((d) => d !== shared.domain_id)] : shops;
+  const groups = await Promise.all(
+    shown.slice(0, VERIFY_MAX_SHOPS).map(async (domainId) => {
+      if (domainId !== shared?.domain_id)
+        return newestOfShop(ctx.db, key, domainId, VERIFY_CLIPS_PER_SHOP);
+      const rest = await newestOfShop(ctx.db, key, domainId, VERIFY_CLIPS_PER_SHOP - 1, shared.id);
+      return [shared, ...rest];
+    }),
+  );
+  return { shared, rows: groups.flat(), shopCount: shops.length };
 }

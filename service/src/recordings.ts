@@ -28,7 +28,7 @@ import {
   recordingsListEtag,
   etagMatches,
   restoreClip,
-  setClientId,
+  registeredByClientId,
   sweepRecordings,
   trackingKey,
   trashClip,
@@ -88,7 +88,10 @@ const registerSchema = {
     },
     closed,
   ),
-  response: { 201: Type.Object({ recording: RecordingSchema }) },
+  response: {
+    200: Type.Object({ recording: RecordingSchema }),
+    201: Type.Object({ recording: RecordingSchema }),
+  },
 };
 
 const listSchema = {
@@ -225,6 +228,16 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const packerName = nameText(body.packerName ?? '', 'invalid_packer_name');
     const { domain } = await requireActiveDomain(ctx, user.id);
     const recordedAt = recordedAtOf(body.recordedAt, ctx.now());
+    if (body.clientId) {
+      // Sent again after a lost answer: the clip is registered already, and nothing is added.
+      const known = await registeredByClientId(
+        ctx,
+        domain.id,
+        body.clientId,
+        trackingKey(trackingId),
+      );
+      if (known) return reply.code(200).send({ recording: recordingJson(ctx, known) });
+    }
 
     // The clip may only point at a blob this service stored for the caller's own domain.
     const key = keyOfMediaUrl(ctx, body.videoUrl);
@@ -260,9 +273,9 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       deleted_at: null,
       deleted_by_email: null,
       sha256_source: body.sha256 === undefined ? null : (body.sha256Taken ?? 'upload'),
+      client_id: body.clientId || null,
     };
     await insertRecording(ctx.db, row);
-    if (body.clientId) await setClientId(ctx, row.id, body.clientId);
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 

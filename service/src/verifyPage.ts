@@ -12,7 +12,7 @@ export type PageLanguage = 'th' | 'en';
 
 export interface VerifiedClip {
   shopName: string;
-  /** Groups the clips of one shop. */
+  /** The shop's stable public id ("TBX-..."), shown beside its name; groups its clips. */
   shopId: string;
   /** When the service received the clip, in milliseconds since the epoch. */
   registeredAt: number;
@@ -29,6 +29,8 @@ export interface VerifiedClip {
   sha256Source: string | null;
   /** When the service had every byte, in milliseconds since the epoch, when known. */
   receivedAt: number | null;
+  /** The clip the page's link was shared for. */
+  shared?: boolean;
 }
 
 /** What the page needs to load its script. */
@@ -36,6 +38,15 @@ export interface PageScript {
   src: string;
   integrity: string;
   nonce: string;
+}
+
+export interface VerifyPageOptions {
+  script?: PageScript;
+  /**
+   * On the page of a shared clip: how many other shops registered the number. Their clips are
+   * folded away under a line that says so.
+   */
+  otherShops?: number;
 }
 
 const ESCAPES: Record<string, string> = {
@@ -107,6 +118,10 @@ const TEXTS = {
     ok: 'This is the original video',
     bad: (tracking: string) => `This file is not the video recorded for ${tracking}`,
     readError: 'This file could not be read.',
+    shopId: 'Shop ID',
+    sharedClip: 'The clip this link was shared for',
+    otherShops: (n: number) =>
+      n === 1 ? '1 other shop registered this number' : `${n} other shops registered this number`,
   },
   th: {
     title: 'หลักฐานการแพ็คสินค้า',
@@ -136,6 +151,9 @@ const TEXTS = {
     ok: 'นี่คือวิดีโอต้นฉบับ',
     bad: (tracking: string) => `ไฟล์นี้ไม่ใช่วิดีโอที่บันทึกสำหรับ ${tracking}`,
     readError: 'อ่านไฟล์นี้ไม่ได้',
+    shopId: 'รหัสร้านค้า',
+    sharedClip: 'คลิปที่แชร์มากับลิงก์นี้',
+    otherShops: (n: number) => `ร้านค้าอื่นอีก ${n} ร้านลงทะเบียนเลขพัสดุนี้`,
   },
 } as const;
 
@@ -157,7 +175,27 @@ export function formatRecordedAt(value: string): string {
   return `${time} ${zone === 'Z' ? 'UTC' : zone}`;
 }
 
+/**
+ * The Thai letters of Noto Sans Thai, served by this service under these paths, so the page's
+ * Thai reads on a device without a Thai font. Other letters come from the device's own fonts.
+ */
+export const VERIFY_FONT_PATHS = {
+  400: '/verify/_/noto-sans-thai-thai-400.woff2',
+  700: '/verify/_/noto-sans-thai-thai-700.woff2',
+} as const;
+
+const THAI_RANGE = 'U+02D7,U+0303,U+0331,U+0E01-0E5B,U+200C-200D,U+25CC';
+
+const FONT_FACES = Object.entries(VERIFY_FONT_PATHS)
+  .map(
+    ([weight, path]) =>
+      `@font-face{font-family:"Noto Sans Thai";font-style:normal;font-weight:${weight};` +
+      `font-display:swap;src:url(${path}) format("woff2");unicode-range:${THAI_RANGE}}`,
+  )
+  .join('\n');
+
 const STYLE = `
+${FONT_FACES}
 body{margin:0;font-family:"Noto Sans Thai",system-ui,sans-serif;background:#f4f6f8;color:#1b1f24}
 main{max-width:640px;margin:0 auto;padding:16px}
 h1{font-size:1.3rem;margin:8px 0 4px}
@@ -182,8 +220,13 @@ footer{color:#5a6470;font-size:.85rem;text-align:center;margin:24px 0}
 .check-result[data-state=bad],.check-result[data-state=error]{color:#b3261e}
 .check-result[data-state=ok]::before{content:"✓ "}
 .check-result[data-state=bad]::before{content:"✗ "}
+.shop-id{font-size:.85rem;font-weight:400;color:#5a6470;white-space:nowrap}
+.card.shared{outline:3px solid #1b4f8a}
+.shared-mark{display:inline-block;margin:0 0 10px;padding:4px 10px;border-radius:999px;background:#1b4f8a;color:#fff;font-weight:700;font-size:.9rem}
+details.others{margin:24px 0}
+details.others>summary{cursor:pointer;color:#1b4f8a;font-weight:600;padding:8px 0}
 @media (max-width:420px){dl{grid-template-columns:minmax(0,1fr);gap:2px}dd{margin-bottom:8px}}
-@media (prefers-color-scheme:dark){body{background:#101418;color:#e6e9ec}.card{background:#1b2127;box-shadow:none}dt,.intro,footer,.taken,.check span{color:#9aa5b1}.registered,.check strong{color:#8cc4ff}.check-result[data-state=ok]{color:#7dd38f}.check-result[data-state=bad],.check-result[data-state=error]{color:#ff8a80}}
+@media (prefers-color-scheme:dark){body{background:#101418;color:#e6e9ec}.card{background:#1b2127;box-shadow:none}dt,.intro,footer,.taken,.check span{color:#9aa5b1}.registered,.check strong{color:#8cc4ff}.check-result[data-state=ok]{color:#7dd38f}.check-result[data-state=bad],.check-result[data-state=error]{color:#ff8a80}.shop-id{color:#9aa5b1}.card.shared{outline-color:#8cc4ff}.shared-mark{background:#8cc4ff;color:#101418}details.others>summary{color:#8cc4ff}}
 `.trim();
 
 /** The page's one style sheet, allowed by its hash. */
@@ -191,13 +234,15 @@ export const STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('b
 
 /**
  * The page's policy: nothing from outside, no inline script or handler; the one script runs by
- * its nonce (and may compile its SHA-256 WebAssembly), the one style sheet by its hash.
+ * its nonce (and may compile its SHA-256 WebAssembly), the one style sheet by its hash, and its
+ * fonts come from this service.
  */
 export function verifyPagePolicy(nonce: string | undefined): string {
   const script = nonce ? `'nonce-${nonce}' 'wasm-unsafe-eval'` : `'none'`;
   return (
     `default-src 'none'; script-src ${script}; style-src '${STYLE_HASH}'; ` +
-    "media-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+    "media-src 'self'; img-src 'self'; font-src 'self'; base-uri 'none'; form-action 'none'; " +
+    "frame-ancestors 'none'"
   );
 }
 
@@ -262,7 +307,8 @@ function clipCard(lang: PageLanguage, c: VerifiedClip): string {
         ` data-bad="${escapeHtml(t.bad(c.trackingId))}" data-error="${escapeHtml(t.readError)}"` +
         ` data-busy="${escapeHtml(t.busy)}"`;
   return (
-    `<section class="card"${data}>` +
+    `<section class="card${c.shared ? ' shared' : ''}"${data}>` +
+    (c.shared ? `<p class="shared-mark">${escapeHtml(t.sharedClip)}</p>` : '') +
     // Both parts are escaped before they go into the sentence; the time never wraps.
     `<p class="registered">${t.registered(escapeHtml(c.shopName), `<span class="nowrap">${escapeHtml(formatServiceTime(c.registeredAt))}</span>`)}</p><dl>` +
     row(t.tracking, c.trackingId) +
@@ -277,28 +323,50 @@ function clipCard(lang: PageLanguage, c: VerifiedClip): string {
   );
 }
 
-/** The page of a tracking number: one heading per shop, then that shop's clips. */
-export function renderVerifyPage(
-  lang: PageLanguage,
-  trackingId: string,
-  clips: VerifiedClip[],
-  script?: PageScript,
-): string {
+/** One heading per shop, its name and its id, then that shop's clips. */
+function shopGroups(lang: PageLanguage, clips: VerifiedClip[]): string {
   const t = TEXTS[lang];
   const groups: string[] = [];
   let shop: string | undefined;
   for (const c of clips) {
     if (c.shopId !== shop) {
       shop = c.shopId;
-      groups.push(`<h2>${escapeHtml(c.shopName)}</h2>`);
+      groups.push(
+        `<h2>${escapeHtml(c.shopName)} <span class="shop-id">` +
+          `${escapeHtml(t.shopId)} ${escapeHtml(c.shopId)}</span></h2>`,
+      );
     }
     groups.push(clipCard(lang, c));
   }
+  return groups.join('');
+}
+
+/**
+ * The page of a tracking number. On the page of a shared clip, its shop comes first (the clips
+ * are given so), and the other shops' clips are folded under a line that counts those shops.
+ */
+export function renderVerifyPage(
+  lang: PageLanguage,
+  trackingId: string,
+  clips: VerifiedClip[],
+  options: VerifyPageOptions = {},
+): string {
+  const t = TEXTS[lang];
+  const sharedShop = options.otherShops === undefined ? undefined : clips[0]?.shopId;
+  const own = sharedShop === undefined ? clips : clips.filter((c) => c.shopId === sharedShop);
+  const others = sharedShop === undefined ? [] : clips.filter((c) => c.shopId !== sharedShop);
+  const folded =
+    options.otherShops !== undefined && options.otherShops > 0
+      ? `<details class="others"><summary>${escapeHtml(t.otherShops(options.otherShops))}</summary>` +
+        `${shopGroups(lang, others)}</details>`
+      : '';
   return page(
     lang,
     `${t.title} ${trackingId}`,
-    `<h1>${escapeHtml(t.title)}</h1><p class="intro">${escapeHtml(t.intro)}</p>${groups.join('')}`,
-    clips.some((c) => c.sha256 !== null) ? script : undefined,
+    `<h1>${escapeHtml(t.title)}</h1><p class="intro">${escapeHtml(t.intro)}</p>` +
+      shopGroups(lang, own) +
+      folded,
+    clips.some((c) => c.sha256 !== null) ? options.script : undefined,
   );
 }
 

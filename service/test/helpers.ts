@@ -80,6 +80,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       perAddress: { max: 100_000, windowMs: 60_000 },
       perAccount: { max: 100_000, windowMs: 60_000 },
     },
+    verifyRateLimit: { perAddress: { max: 100_000, windowMs: 60_000 } },
     ...options,
     dataDir,
   });

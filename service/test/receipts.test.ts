@@ -14,6 +14,7 @@ const RECEIPT: Receipt = {
   trackingId: 'TH0123456789',
   orderId: 'ORD-1',
   shopName: 'ร้านทดสอบ',
+  shopId: 'TBX-7Q4K2M',
   recordedAt: '2026-12-20T09:15:30.123+07:00',
   receivedAt: '2026-12-20T02:16:01.000Z',
   sizeBytes: 1234567,
@@ -69,5 +70,11 @@ describe('a receipt', () => {
     await expect(compactVerify(forged, key)).rejects.toThrow(/signature verification failed/);
     expect(body).not.toBe(forged.split('.')[1]);
     expect(readFileSync(join(dataDir, RECEIPT_KEY_FILE), 'utf8')).toMatch(/BEGIN PRIVATE KEY/);
+
+    // A receipt of the form signed before shops were named by their id checks as it did.
+    const { shopId: _, ...older } = RECEIPT;
+    const old = await signer.sign(older as Receipt);
+    const checked = await compactVerify(old, key);
+    expect(JSON.parse(new TextDecoder().decode(checked.payload))).toEqual(older);
   });
 });

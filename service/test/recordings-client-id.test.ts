@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTeam, startTestService, type Team, type TestService } from './helpers.js';
-import { addClip } from './recordingHelpers.js';
+import { addClip, registerClip, uploadVideo } from './recordingHelpers.js';
 
 let svc: TestService;
 let team: Team;
@@ -45,5 +45,31 @@ describe('a recording named by the id its device gave it', () => {
     const list = (await svc.call('GET', '/api/recordings', { token: team.owner.accessToken })).json
       .recordings as { id: string; recordedAt: string }[];
     expect(list.find((r) => r.id === clip.id)?.recordedAt).toBe('2026-12-20T08:02:03.456+07:00');
+  });
+
+  it('a registration sent again answers the clip registered before and adds nothing', async () => {
+    const first = await addClip(svc, team.packer, {
+      trackingId: 'TH-AGAIN',
+      clientId: '1797728404000',
+    });
+    const before = await live(team);
+    // The answer was lost: the phone uploads again and registers with the same id.
+    const again = async (t: Team, extra: Record<string, unknown>) => {
+      const { publicUrl } = await uploadVideo(svc, t.packer);
+      return registerClip(svc, t.packer, publicUrl, { clientId: '1797728404000', ...extra });
+    };
+    const same = await again(team, { trackingId: 'th-again' });
+    expect(same.status).toBe(200);
+    expect(same.json.recording).toMatchObject({ id: first.id, videoUrl: first.videoUrl });
+    expect(await live(team)).toEqual(before);
+
+    // Another number, or another shop, is another clip.
+    expect((await again(team, { trackingId: 'TH-OTHER' })).status).toBe(201);
+    expect((await again(other, { trackingId: 'TH-AGAIN' })).status).toBe(201);
+    // Once the clip is in the trash, the same id registers a new one.
+    await svc.call('DELETE', `/api/recordings?id=${first.id}`, { token: team.owner.accessToken });
+    const revived = await again(team, { trackingId: 'TH-AGAIN' });
+    expect(revived.status).toBe(201);
+    expect(revived.json.recording).not.toMatchObject({ id: first.id });
   });
 });

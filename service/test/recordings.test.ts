@@ -563,8 +563,8 @@ describe('verify page', () => {
     expect(status).toBe(200);
     expect(html).toContain(`src="/media/${keyOf(real.videoUrl)}"`);
     expect(countOf(html, '<video')).toBe(4);
-    expect(html.indexOf('<h2>A shop</h2>')).toBeGreaterThan(-1);
-    expect(html.indexOf('<h2>A shop</h2>')).toBeLessThan(html.indexOf('<h2>B shop</h2>'));
+    expect(html.indexOf('<h2>A shop ')).toBeGreaterThan(-1);
+    expect(html.indexOf('<h2>A shop ')).toBeLessThan(html.indexOf('<h2>B shop '));
     expect(countOf(html, '<h2>')).toBe(2);
   });
 

@@ -6,6 +6,8 @@ import { ENGLISH, THAI } from '../text/strings';
 import { buildAppEnv } from '../cloud/appEnv';
 import { ClipTime, Recording, type RecordingFields } from '../library/recording';
 import { createNodePlatform } from '../platform/node';
+import { escapeHtml } from '../../service/src/verifyPage';
+import { ownerPhone, recordClip, startCloud, type TestService } from '../testing/cloud';
 import {
   buildShareText,
   copyVerifyLink,
@@ -102,7 +104,42 @@ describe('buildShareText', () => {
     expect(p.clipboardTexts).toEqual(['https://staging.tallybox.app/verify/TH123']);
     expect(await copyVerifyLink(p, env.webBaseUrl, clip())).toBe('clip_stored_local_only');
     expect(p.clipboardTexts).toHaveLength(1);
-    expect(verifyUrl(PROD, 'A B/1')).toBe('https://tallybox.app/verify/A B/1');
+    expect(verifyUrl(PROD, 'A B/1')).toBe('https://tallybox.app/verify/A%20B%2F1');
+    expect(verifyUrl(PROD, 'TH1', 'rec&1')).toBe('https://tallybox.app/verify/TH1?clip=rec%261');
+  });
+});
+
+describe('the verify link', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startCloud();
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['AB/CD', '/verify/AB%2FCD'],
+    ['../../X', '/verify/..%2F..%2FX'],
+    ['TH 123#7?X', '/verify/TH%20123%237%3FX'],
+  ])('of %s opens its own page, copied and in the certificate', async (trackingId, path) => {
+    const p = await ownerPhone(svc.url);
+    const recorded = await recordClip(p, trackingId);
+    expect(await p.state.uploadRecording(recorded.id)).toBe(true);
+    const clip = p.state.recordings.find((r) => r.id === recorded.id)!;
+    const link = `${svc.url}${path}?clip=${clip.cloudId}`;
+
+    expect(await copyVerifyLink(p.platform, svc.url, clip)).toBe('verify_link_copied');
+    expect(p.platform.clipboardTexts).toEqual([link]);
+    expect(buildShareText(clip, ENGLISH, svc.url)).toContain(`Official Seal: ${link}\n`);
+    const page = await fetch(link, { headers: { 'accept-language': 'en' } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`<dd>${escapeHtml(trackingId)}</dd>`);
+
+    // A sync keeps the service's id of the clip.
+    p.platform.advance(20_000);
+    await p.state.syncCloudRecordings(true);
+    const synced = p.state.recordings.find((r) => r.trackingId === trackingId)!;
+    expect(await copyVerifyLink(p.platform, svc.url, synced)).toBe('verify_link_copied');
+    expect(p.platform.clipboardTexts.at(-1)).toBe(link);
   });
 });
 

@@ -12,9 +12,22 @@ import type { Platform, SharedFile } from '../platform/types';
 const RULE = '─'.repeat(29);
 export const VIDEO_MIME = 'video/mp4';
 
-/** The public verify page of a tracking number, appended unchanged. */
-export function verifyUrl(webBaseUrl: string, trackingId: string): string {
-  return `${webBaseUrl}/verify/${trackingId}`;
+/**
+ * The public verify page of a tracking number, percent-encoded so that any number ("AB/CD",
+ * "TH 123#7?X") names its own page. With the service's id of a clip, the page shows that clip
+ * as the one the link was shared for.
+ */
+export function verifyUrl(webBaseUrl: string, trackingId: string, recordingId?: string): string {
+  const page = `${webBaseUrl}/verify/${encodeURIComponent(trackingId)}`;
+  return recordingId ? `${page}?clip=${encodeURIComponent(recordingId)}` : page;
+}
+
+/** The verify link of a clip: its page, naming the clip when the service's id of it is known. */
+export function clipVerifyUrl(
+  webBaseUrl: string,
+  clip: Pick<Recording, 'trackingId' | 'cloudId'>,
+): string {
+  return verifyUrl(webBaseUrl, clip.trackingId, clip.cloudId);
 }
 
 /** The web base of production, which the certificate names in every build. */
@@ -46,7 +59,7 @@ export function buildShareText(clip: Recording, language: string, prodWebBase: s
   if (isSealed(clip)) {
     lines.push(
       `${lookup('verification_status_label', language)}: ${lookup('certified_proof_text', language)}`,
-      `${lookup('official_seal_label', language)}: ${verifyUrl(prodWebBase, clip.trackingId)}`,
+      `${lookup('official_seal_label', language)}: ${clipVerifyUrl(prodWebBase, clip)}`,
     );
   }
   lines.push(RULE, lookup('tallybox_protection_footer', language));
@@ -65,7 +78,7 @@ export async function copyVerifyLink(
 ): Promise<TextKey> {
   if (!isSealed(clip)) return 'clip_stored_local_only';
   try {
-    await platform.clipboard.writeText(verifyUrl(webBaseUrl, clip.trackingId));
+    await platform.clipboard.writeText(clipVerifyUrl(webBaseUrl, clip));
     return 'verify_link_copied';
   } catch (e) {
     platform.log.debug(`copy of the verify link failed: ${String(e)}`);

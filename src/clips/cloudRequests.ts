@@ -106,7 +106,7 @@ export function registerRecording(
   clip: Recording,
   publicUrl: string,
   fingerprint?: Fingerprint,
-): Promise<ServiceResult<true>> {
+): Promise<ServiceResult<Registered>> {
   return reachable(async () => {
     const r = await api.post('/recordings', {
       trackingId: clip.trackingId,
@@ -119,8 +119,26 @@ export function registerRecording(
       clientId: clip.id,
       ...(fingerprint && { sha256: fingerprint.sha256, sha256Taken: fingerprint.taken }),
     });
-    return resultOf(r, 'save_recording_failed', () => true as const);
+    return resultOf(r, 'save_recording_failed', (json) => registeredOf(json, publicUrl));
   });
+}
+
+/** The service's id of a registered clip, and the address of its video. */
+export interface Registered {
+  id: string | undefined;
+  videoUrl: string;
+}
+
+/**
+ * What a registration answered. A registration sent again after a lost answer names the clip
+ * registered the first time, whose video is the first upload's, not this one's.
+ */
+function registeredOf(json: JsonObject, publicUrl: string): Registered {
+  const rec = json.recording as JsonObject | null | undefined;
+  const id = typeof rec?.id === 'string' && rec.id !== '' ? rec.id : undefined;
+  const videoUrl =
+    typeof rec?.videoUrl === 'string' && rec.videoUrl !== '' ? rec.videoUrl : publicUrl;
+  return { id, videoUrl };
 }
 
 /** Moves a recording of the shop to the trash (owners only). */

@@ -57,6 +57,48 @@ describe('deletion under the owner rule', () => {
     expect(await cloudIds(owner)).toEqual(['PK1']);
   });
 
+  it('a clip whose registration answer was lost is deleted everywhere and stays deleted', async () => {
+    const owner = await ownerPhone(svc.url);
+    const real = owner.platform.fetch;
+    // The service registers the clip, but its answer never reaches the phone.
+    const loseAnswers = () => {
+      owner.platform.fetch = async (input, init) => {
+        const answer = await real(input, init);
+        const registering = init?.method === 'POST' && /\/api\/recordings$/.test(String(input));
+        return registering ? new Response('<html>gateway</html>', { status: 502 }) : answer;
+      };
+    };
+    const sync = async () => {
+      owner.platform.advance(20_000);
+      await owner.state.syncCloudRecordings(true);
+      return owner.state.recordings.map((r) => r.trackingId);
+    };
+
+    // Sent again after the lost answer, then deleted everywhere.
+    const retried = await recordClip(owner, 'LOST1');
+    loseAnswers();
+    expect(await owner.state.uploadRecording(retried.id)).toBe(false);
+    owner.platform.fetch = real;
+    expect(await owner.state.uploadRecording(retried.id)).toBe(true);
+    expect(await cloudIds(owner)).toEqual(['LOST1']);
+    // The video of the clip is the one the service registered, not the second upload.
+    const listed = (await owner.state.api.get('/recordings')).json.recordings as {
+      videoUrl: string;
+    }[];
+    expect(owner.state.recordings[0].cloudVideoUrl).toBe(listed[0].videoUrl);
+    expect(await owner.state.deleteRecording(retried.id)).toBe('removed');
+    expect(await sync()).toEqual([]);
+
+    // Deleted before the upload was tried again: the service's copy goes too.
+    const failed = await recordClip(owner, 'LOST2');
+    loseAnswers();
+    expect(await owner.state.uploadRecording(failed.id)).toBe(false);
+    owner.platform.fetch = real;
+    expect(await owner.state.deleteRecording(failed.id)).toBe('removed');
+    expect(await sync()).toEqual([]);
+    expect(await cloudIds(owner)).toEqual([]);
+  });
+
   it('restores from the trash and purges for good; the sync shows the result', async () => {
     const owner = await ownerPhone(svc.url);
     for (const t of ['TR1', 'TR2']) {

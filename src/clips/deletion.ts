@@ -34,6 +34,10 @@ export const isCloudSynced = (c: Recording) => c.isSynced && (c.cloudVideoUrl ??
 const inDomain = (h: { isLoggedIn: boolean; tenant: TenantSnapshot | undefined }) =>
   h.isLoggedIn && h.tenant?.activeDomain !== undefined;
 
+/** An unsynced packing clip on an owner's phone, whose upload may have reached the service. */
+const mayHaveCloudCopy = (host: DeletionHost, c: Recording) =>
+  inDomain(host) && isOwner(host.tenant) && c.mode !== 'unbox';
+
 export type DeleteFlow =
   'owner_only_notice' | 'local_file_dialog' | 'choice_sheet' | 'confirm_dialog';
 
@@ -74,6 +78,12 @@ export async function deleteRecording(host: DeletionHost, id: string): Promise<D
   if (synced) {
     const cloud = await deleteCloudRecording(host.api, clip.id);
     if (!cloud.ok) result = 'local_only';
+  } else if (mayHaveCloudCopy(host, clip)) {
+    // A registration whose answer was lost left the clip on the service, under this phone's id
+    // for it; the service answers "recording_not_found" when there is none.
+    const cloud = await deleteCloudRecording(host.api, clip.id);
+    if (!cloud.ok && cloud.error !== 'recording_not_found')
+      host.platform.log.debug(`cloud delete of unsynced ${id} failed: ${cloud.error}`);
   }
   await finish(
     host,

@@ -73,6 +73,7 @@ export function mergeLiteral(input: MergeInput): Recording[] {
           isStarred: false,
           mode: 'box',
           status: 'active',
+          cloudId: rec.id,
         }),
       ]);
     } else {
@@ -96,6 +97,7 @@ export function mergeLiteral(input: MergeInput): Recording[] {
           isStarred: local.isStarred,
           mode: local.mode,
           status: local.status,
+          cloudId: rec.id ?? local.cloudId,
         }),
       ];
     }

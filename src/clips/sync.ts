@@ -276,6 +276,7 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
         isStarred: false,
         mode: 'box',
         status: 'active',
+        cloudId: rec.id,
       });
       map.set(cloudId, clip);
       index(cloudId, clip, rec.tracking);
@@ -331,6 +332,7 @@ export function mergedClip(
     isStarred: local.isStarred,
     mode: local.mode,
     status: local.status,
+    cloudId: rec.id ?? local.cloudId,
   });
 }
 

@@ -178,7 +178,8 @@ export async function uploadRecording(
     next[at] = new Recording({
       ...current,
       isSynced: true,
-      cloudVideoUrl: publicUrl,
+      cloudVideoUrl: registered.value.videoUrl,
+      cloudId: registered.value.id ?? current.cloudId,
       tenantDomainId: domainCode ?? current.tenantDomainId,
       filePath,
     });

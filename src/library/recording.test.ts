@@ -148,3 +148,25 @@ describe('fingerprints in the stored list', () => {
     expect(entry.toJsonText()).toBe(FIXTURE.slice(1, FIXTURE.indexOf('},{') + 1));
   });
 });
+
+describe("the service's id of a clip in the stored list", () => {
+  const first = () => JSON.parse(FIXTURE)[0] as Record<string, unknown>;
+
+  it('is written last, only when known, and survives the round trip', () => {
+    const entry = RecordingEntry.fromJson({ ...first(), cloudId: 'rec_Zx81' });
+    expect(entry.cloudId).toBe('rec_Zx81');
+    expect(Object.keys(entry.toJson()).at(-1)).toBe('cloudId');
+    expect(RecordingEntry.fromJson(JSON.parse(entry.toJsonText())).cloudId).toBe('rec_Zx81');
+    expect(RecordingEntry.fromJson(first()).toJson()).not.toHaveProperty('cloudId');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['a number', 7],
+    ['null', null],
+  ])('that is %s is dropped, the clip kept', (_, value) => {
+    const entry = RecordingEntry.fromJson({ ...first(), cloudId: value });
+    expect(entry.cloudId).toBeUndefined();
+    expect(entry.toJsonText()).toBe(FIXTURE.slice(1, FIXTURE.indexOf('},{') + 1));
+  });
+});

@@ -29,6 +29,11 @@ export interface RecordingFields {
    * keys, and only when present.
    */
   sha256?: string;
+  /**
+   * The service's id of the clip, once it is registered there (the verify link names it).
+   * Stored after the other keys, and only when known.
+   */
+  cloudId?: string;
 }
 
 /**
@@ -88,6 +93,12 @@ function fingerprint(o: JsonObject): string | undefined {
   return isFingerprint(v) ? v : undefined;
 }
 
+/** The "cloudId" key: a value that is not a non-empty text is dropped, never the entry. */
+function cloudIdOf(o: JsonObject): string | undefined {
+  const v = o.cloudId;
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
 function required(o: JsonObject, key: string): unknown {
   const v = o[key];
   if (v === undefined || v === null) fail(key, 'present');
@@ -133,10 +144,14 @@ export class RecordingEntry extends ClipFields {
       mode: text(o, 'mode', 'box'),
       status: text(o, 'status', 'active'),
       sha256: fingerprint(o),
+      cloudId: cloudIdOf(o),
     });
   }
 
-  /** The JSON object, keys in field order, absent texts as null; "sha256" only when present. */
+  /**
+   * The JSON object, keys in field order, absent texts as null; "sha256" and "cloudId" only when
+   * present.
+   */
   toJson(): JsonObject {
     const json: JsonObject = {
       id: this.id,
@@ -156,6 +171,7 @@ export class RecordingEntry extends ClipFields {
       status: this.status,
     };
     if (this.sha256 !== undefined) json.sha256 = this.sha256;
+    if (this.cloudId !== undefined) json.cloudId = this.cloudId;
     return json;
   }
 
