@@ -47,7 +47,9 @@ export default defineConfig({
   fullyParallel: false,
   forbidOnly: true,
   retries: 0,
-  workers: 1,
+  // Files run three at a time: each test has its own browser context (its own storage) and its
+  // own accounts on the shared service, so they do not meet. TALLYBOX_E2E_WORKERS overrides it.
+  workers: Number(process.env.TALLYBOX_E2E_WORKERS ?? 3),
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
