@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // One entry point for the package scripts. It makes sure the npm packages are installed and
 // current (and, for tests, that Chromium, ffmpeg, PostgreSQL and Ceph exist), then runs the task.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -98,18 +98,13 @@ const build = () => {
   ]);
 };
 const service = () => must(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...extra]);
-const typecheck = () => {
-  const tsc = bin('typescript', 'bin/tsc');
-  for (const project of [
-    'tsconfig.json',
-    'tsconfig.worker.json',
-    'service/tsconfig.json',
-    'service/web/tsconfig.json',
-  ]) {
-    must(process.execPath, [tsc, '-p', project, '--noEmit']);
-  }
-};
-const lint = () => must(process.execPath, [bin('eslint', 'bin/eslint.js'), '.']);
+const TS_PROJECTS = [
+  'tsconfig.json',
+  'tsconfig.worker.json',
+  'service/tsconfig.json',
+  'service/web/tsconfig.json',
+];
+
 const unit = () => must(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', ...extra]);
 const e2e = (config = []) => {
   const env = { ...process.env, CHROMIUM_PATH: findChromium() };
@@ -117,6 +112,51 @@ const e2e = (config = []) => {
 };
 /** The pictures of the screens (files *.shots.ts), which `npm test` leaves out. */
 const shots = () => e2e(['--config', 'playwright.shots.config.ts']);
+
+/** Runs a command with its output kept, to be printed whole once it ends. */
+function runQuietly(name, cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.stderr.on('data', (d) => out.push(d));
+    child.on('error', (e) => out.push(Buffer.from(String(e))));
+    child.on('close', (code) => resolve({ name, code: code ?? 1, out: Buffer.concat(out) }));
+  });
+}
+
+/**
+ * The typechecks, the lint and the build side by side (none of them needs another's output),
+ * each printed whole when it ends; the first failure ends the run once all have ended.
+ */
+async function checksAndBuild() {
+  const tsc = bin('typescript', 'bin/tsc');
+  const vite = bin('vite', 'bin/vite.js');
+  const node = process.execPath;
+  const jobs = [
+    runQuietly('typecheck', node, [
+      '-e',
+      `const { execFileSync } = require('node:child_process');
+       for (const p of ${JSON.stringify(TS_PROJECTS)})
+         execFileSync(${JSON.stringify(node)}, [${JSON.stringify(tsc)}, '-p', p, '--noEmit'], { stdio: 'inherit' });`,
+    ]),
+    runQuietly('lint', node, [bin('eslint', 'bin/eslint.js'), '.']),
+    runQuietly('build', node, [
+      '-e',
+      `const { execFileSync } = require('node:child_process');
+       const run = (...a) => execFileSync(${JSON.stringify(node)}, [${JSON.stringify(vite)}, 'build', ...a], { stdio: 'inherit' });
+       run('--logLevel', 'warn');
+       run('--config', 'e2e/contract/vite.config.ts');`,
+    ]),
+  ];
+  let failed = 0;
+  for (const { name, code, out } of await Promise.all(jobs)) {
+    console.log(`[tallybox] ${name} ${code === 0 ? 'passed' : `failed (${code})`}`);
+    process.stdout.write(out);
+    if (code !== 0 && failed === 0) failed = code;
+  }
+  if (failed !== 0) process.exit(failed);
+}
 
 function benches() {
   const files = [];
@@ -144,10 +184,8 @@ switch (task) {
   case 'test':
     ensureDeps();
     ensureSystemTools();
-    typecheck();
-    lint();
+    await checksAndBuild();
     unit();
-    build();
     e2e();
     break;
   case 'e2e':
