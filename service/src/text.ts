@@ -19,7 +19,7 @@ const CONTROL_BUT_LINES = /(?![\n\r\t])\p{Cc}/u;
 const HIDDEN = /[\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
 /** Variation selectors, and a joiner inside an emoji sequence (after a skin tone, perhaps). */
 const SHAPING_MARKS =
-  /[\uFE00-\uFE0F\u{E0100}-\u{E01EF}]|(?<=\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+  /[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]|(?<=\p{Extended_Pictographic}(?:\uFE0F|[\u{1F3FB}-\u{1F3FF}])?)\u200D(?=\p{Extended_Pictographic})/gu;
 /** In a "u" expression a surrogate matches only when it stands alone. */
 const LONE_SURROGATE = /\p{Cs}/u;
 /** Blanks, format characters and the fillers that render as nothing. */
