@@ -370,7 +370,7 @@ describe('accounts', () => {
       storageQuotaMB: 25000,
       retentionDays: 365,
       memberLimit: 10,
-      joinCode: expect.stringMatching(/^TBOX-[A-Z2-9]{6}$/),
+      joinCode: expect.stringMatching(/^TBOX-[A-Z2-9]{5}-[A-Z2-9]{5}$/),
       publicProofHost: new URL(svc.ctx.config.publicUrl).host,
     });
     expect(ownerMe.json.pendingInvites).toEqual([]);

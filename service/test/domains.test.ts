@@ -96,6 +96,34 @@ describe('shops', () => {
     expect(changedParts(before, await storedState(svc))).toEqual([]);
   });
 
+  test('a join code has two groups of five, is read however it is typed, and old codes still join', async () => {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner);
+    // 31 symbols without look-alikes, ten of them: about 50 bits.
+    expect(shop.joinCode).toMatch(/^TBOX-[A-HJKMNP-Z2-9]{5}-[A-HJKMNP-Z2-9]{5}$/);
+    const [g1, g2] = shop.joinCode.slice(5).split('-');
+    const older = await createShop(svc, await registerUser(svc), 'Older shop');
+    await svc.query('UPDATE domains SET join_code = ? WHERE id = ?', ['TBOX-ABC234', older.id]);
+    const cases: [string, string, string][] = [
+      ['as printed', shop.joinCode, shop.id],
+      ['in lower case with blanks around', ` ${shop.joinCode.toLowerCase()} `, shop.id],
+      ['without dashes', `TBOX${g1}${g2}`, shop.id],
+      ['with blanks for dashes', `tbox ${g1} ${g2}`, shop.id],
+      ['without the prefix', `${g1}-${g2}`, shop.id],
+      ['an older code as stored', 'TBOX-ABC234', older.id],
+      ['an older code without its dash', 'tboxabc234', older.id],
+    ];
+    const joined = [];
+    for (const [label, joinCode] of cases) {
+      const r = await svc.call('POST', '/api/domains/join', {
+        token: (await registerUser(svc)).accessToken,
+        body: { joinCode },
+      });
+      joined.push([label, joinCode, (r.json.domain as { id?: string } | undefined)?.id]);
+    }
+    expect(joined).toEqual(cases);
+  });
+
   test('invitations appear in pendingInvites; decline removes one, accept makes the member active', async () => {
     const owner = await registerUser(svc);
     const shop = await createShop(svc, owner, 'Invite Shop');
@@ -330,7 +358,7 @@ describe('a removed member and the join code', () => {
     });
     expect(r.status).toBe(200);
     const joinCode = r.json.joinCode as string;
-    expect(joinCode).toMatch(/^TBOX-[A-Z2-9]{6}$/);
+    expect(joinCode).toMatch(/^TBOX-[A-Z2-9]{5}-[A-Z2-9]{5}$/);
     expect(joinCode).not.toBe(team.domain.joinCode);
     expect(await joinCodeSeenBy(team.manager)).toBe(joinCode);
     const newcomer = await registerUser(svc);
