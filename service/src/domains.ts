@@ -192,7 +192,9 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: {
         params: Type.Object({ id: IdParam, memberId: IdParam }),
-        response: { 200: Type.Object({ removed: Type.Boolean() }) },
+        response: {
+          200: Type.Object({ removed: Type.Boolean(), joinCode: Type.Optional(Type.String()) }),
+        },
       },
     },
     async (request) => {
@@ -203,9 +205,15 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!target || target.domain_id !== id || target.status === 'removed')
         throw new HttpError(404, 'member_not_found');
       if (target.role === 'owner') throw new HttpError(403, 'cannot_remove_owner');
-      await removeMembership(ctx.db, target, ctx.now());
+      const t = ctx.now();
+      // A removed member knows the join code and could come back with another account: the
+      // shop gets a new code in the same step. A withdrawn invitation gave no code away.
+      const joinCode = await inTransaction(ctx.db, async (trx) => {
+        await removeMembership(trx, target, t);
+        return target.status === 'active' ? replaceJoinCode(trx, id, t) : undefined;
+      });
       request.log.info({ userId: user.id, domainId: id, memberId }, 'member removed');
-      return { removed: true };
+      return joinCode === undefined ? { removed: true } : { removed: true, joinCode };
     },
   );
 

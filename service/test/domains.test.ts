@@ -279,7 +279,7 @@ describe('a removed member and the join code', () => {
   const joinCodeSeenBy = async (u: TestUser) =>
     ((await me(u)).activeDomain as { joinCode: string | null } | null)?.joinCode;
 
-  test('stays out: the join code answers membership_removed until a new invitation', async () => {
+  test('stays out: removal gives the shop a new join code, which answers membership_removed until a new invitation', async () => {
     const team = await createTeam(svc, 'Removal');
     const { owner, packer, domain } = team;
     const removed = await svc.call(
@@ -289,18 +289,44 @@ describe('a removed member and the join code', () => {
     );
     expect(removed.status).toBe(200);
     expect((await me(packer)).activeDomain).toBeNull();
-    const body = { joinCode: domain.joinCode };
+    const joinCode = removed.json.joinCode as string;
+    expect(joinCode).not.toBe(domain.joinCode);
+    // The owner sees the new code; the code the member knew joins nobody, not even the
+    // member's second account; the new one, should it get out, does not bring the member back.
+    expect(await joinCodeSeenBy(owner)).toBe(joinCode);
+    const second = await registerUser(svc);
     await expectRefused(svc, [
       refusal(
         svc,
-        'join by code',
+        'the old code, by a second account',
         'POST',
         '/api/domains/join',
-        { token: packer.accessToken, body },
+        { token: second.accessToken, body: { joinCode: domain.joinCode } },
+        404,
+        'invalid_join_code',
+      ),
+      refusal(
+        svc,
+        'the new code, by the removed member',
+        'POST',
+        '/api/domains/join',
+        { token: packer.accessToken, body: { joinCode } },
         403,
         'membership_removed',
       ),
     ]);
+    // A withdrawn invitation gave no code away: the code stays.
+    const inv1 = await svc.call('POST', `/api/domains/${domain.id}/invites`, {
+      token: owner.accessToken,
+      body: { email: 'someone@example.test' },
+    });
+    const withdrawn = await svc.call(
+      'DELETE',
+      `/api/domains/${domain.id}/members/${(inv1.json.invite as { membershipId: string }).membershipId}`,
+      { token: owner.accessToken },
+    );
+    expect(withdrawn.json).toEqual({ removed: true });
+    expect(await joinCodeSeenBy(owner)).toBe(joinCode);
 
     // A new invitation brings them back, with the role it offers.
     const inv = await svc.call('POST', `/api/domains/${domain.id}/invites`, {
@@ -329,10 +355,11 @@ describe('a removed member and the join code', () => {
       const first = await registerUser(limited);
       await joinShop(limited, first, shop);
       const firstId = await membershipId(limited, first);
-      await limited.call('DELETE', `/api/domains/${shop.id}/members/${firstId}`, {
+      const removed = await limited.call('DELETE', `/api/domains/${shop.id}/members/${firstId}`, {
         token: owner.accessToken,
       });
-      await joinShop(limited, await registerUser(limited), shop);
+      const joinCode = removed.json.joinCode as string;
+      await joinShop(limited, await registerUser(limited), { ...shop, joinCode });
     } finally {
       await limited.close();
     }
