@@ -127,6 +127,23 @@ for (const { theme, language } of VARIANTS) {
     await expect(page.getByTestId('member-row')).toHaveCount(2);
     await look(page, 'domains-owner', theme, language);
     await look(page, 'domains-owner-full', theme, language, true);
+    // Removing the packer gives the shop a new join code, which the screen shows at once.
+    const code = page.getByTestId('join-code');
+    const before = (await code.textContent())!;
+    await page
+      .getByTestId('member-row')
+      .filter({ hasText: 'nok@shop.example' })
+      .getByRole('button', { name: t('Remove', 'นำออก') })
+      .click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t('Remove', 'นำออก') })
+      .click();
+    await expect(
+      page.getByText(t('The join code has changed', 'รหัสเข้าร่วมของร้านเปลี่ยนใหม่')),
+    ).toBeVisible();
+    await expect(code).not.toHaveText(before);
+    await look(page, 'domains-member-removed', theme, language);
     await page.getByRole('button', { name: t('Back', 'ย้อนกลับ'), exact: true }).click();
     await page.getByRole('button', { name: t('Back', 'ย้อนกลับ'), exact: true }).click();
     await page

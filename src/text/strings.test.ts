@@ -82,7 +82,7 @@ const CATALOGUE_KEYS = `
   purge_clip_fail settings_enable_unbox_title settings_enable_unbox_sub
   settings_default_mode_title settings_default_mode_sub mode_box_short mode_unbox_short
   remove_member_title remove_member_confirm remove_member_btn remove_member_success
-  remove_member_fail team_members_count team_members_sub team_no_members role_owner
+  remove_member_fail remove_member_code_changed team_members_count team_members_sub team_no_members role_owner
   role_manager role_packer refresh_tooltip owner_only_title owner_only_delete_desc i_understand
   delete_local_file_title delete_local_btn search_tracking_or_order trash_tooltip filter_all
   filter_on_device filter_cloud edit_packer_name_title edit_packer_name_sub

@@ -658,6 +658,11 @@ const ROWS = [
   ['remove_member_btn', 'Remove', 'นำออก'],
   ['remove_member_success', 'Member removed successfully', 'ถอดถอนพนักงานเรียบร้อยแล้ว'],
   ['remove_member_fail', 'Failed to remove member: {error}', 'ถอดถอนไม่สำเร็จ: {error}'],
+  [
+    'remove_member_code_changed',
+    'Member removed. The join code has changed: give the new code to anyone who still needs to join.',
+    'ถอดถอนพนักงานแล้ว รหัสเข้าร่วมของร้านเปลี่ยนใหม่ กรุณาแจ้งรหัสใหม่แก่ผู้ที่ยังต้องเข้าร่วม',
+  ],
   ['team_members_count', 'Store Team Members ({count})', 'สมาชิกในทีมของร้าน ({count} คน)'],
   [
     'team_members_sub',
