@@ -181,6 +181,19 @@ for (const { theme, language } of VARIANTS) {
     await page.getByRole('button', { name: t('Join', 'เข้าร่วม'), exact: true }).click();
     await expect(page.getByTestId('error-box')).toBeVisible();
     await look(page, 'domains-join-error', theme, language, true);
+    // Ten more wrong codes: the service holds the account off for a while.
+    for (let i = 0; i < 10; i++) {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/domains/join'));
+      await page.getByRole('button', { name: t('Join', 'เข้าร่วม'), exact: true }).click();
+      await answered;
+    }
+    await expect(page.getByTestId('error-box')).toHaveText(
+      t(
+        'Too many tries in a short time. Please wait a few minutes and try again.',
+        'ลองหลายครั้งเกินไปในเวลาสั้น ๆ กรุณารอสักครู่แล้วลองใหม่อีกครั้ง',
+      ),
+    );
+    await look(page, 'domains-join-limited', theme, language, true);
 
     const invite = await fetch(`${base}/api/domains/${domain.id as string}/invites`, {
       method: 'POST',

@@ -90,6 +90,7 @@ describe('parseBody and errorTextKey', () => {
     ['Network_Unreachable', 'err_generic'],
     ['plan_member_limit', 'err_plan_member_limit'],
     ['invite_not_found', 'err_invite_not_found'],
+    ['rate_limited', 'err_rate_limited'],
     ['toString', 'err_generic'],
   ])('%s -> %s', (code, key) => expect(errorTextKey(code)).toBe(key));
 });

@@ -99,6 +99,7 @@ const ERROR_TEXT_KEYS: Record<string, string> = {
   invite_not_found: 'err_invite_not_found',
   fingerprint_mismatch: 'err_fingerprint_mismatch',
   quota_exceeded: 'err_quota_exceeded',
+  rate_limited: 'err_rate_limited',
 };
 
 /** The catalogue key of the text that tells the user about an error code (exact comparison). */

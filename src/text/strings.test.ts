@@ -53,6 +53,7 @@ const CATALOGUE_KEYS = `
   email_input_label password_input_label submit_register_btn submit_login_btn register_success
   login_success copied_shop_code err_network err_invalid_join_code err_plan_member_limit
   err_invalid_shop_name err_invite_not_found err_fingerprint_mismatch err_quota_exceeded
+  err_rate_limited
   fingerprint_label fingerprint_at_capture fingerprint_not_at_capture err_generic recording_failed camera_help_title camera_help_step_1
   camera_help_step_2 camera_help_step_3 camera_help_close manual_input_title
   manual_input_tracking manual_input_order manual_input_start_btn manual_input_error
@@ -359,7 +360,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(374);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(375);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

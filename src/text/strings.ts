@@ -389,6 +389,11 @@ const ROWS = [
     "The shop's Cloud storage is full, so this clip was not sent. It is kept on this phone.",
     'พื้นที่ Cloud ของร้านเต็มแล้ว จึงยังไม่ได้ส่งคลิปนี้ คลิปยังเก็บอยู่ในเครื่อง',
   ],
+  [
+    'err_rate_limited',
+    'Too many tries in a short time. Please wait a few minutes and try again.',
+    'ลองหลายครั้งเกินไปในเวลาสั้น ๆ กรุณารอสักครู่แล้วลองใหม่อีกครั้ง',
+  ],
   ['fingerprint_label', 'Fingerprint (SHA-256)', 'ลายนิ้วมือไฟล์ (SHA-256)'],
   ['fingerprint_at_capture', 'taken while recording', 'บันทึกขณะถ่ายวิดีโอ'],
   [
