@@ -378,7 +378,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       perAccount: { max: 10, windowMs: 10 * 60_000 },
     },
     shopRateLimit: {
-      perAddress: { max: 20, windowMs: 60 * 60_000 },
+      perAddress: { max: 30, windowMs: 60 * 60_000 },
       perAccount: { max: 5, windowMs: 60 * 60_000 },
     },
     feedbackRateLimit: {
