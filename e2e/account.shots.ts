@@ -110,6 +110,23 @@ for (const variant of VARIANTS) {
     await expect(page.getByTestId('member-row')).toHaveCount(2);
     await look(page, 'domains-owner', variant);
     await look(page, 'domains-owner-full', variant, true);
+    // Removing the packer gives the shop a new join code, which the screen shows at once.
+    const code = page.getByTestId('join-code');
+    const before = (await code.textContent())!;
+    await page
+      .getByTestId('member-row')
+      .filter({ hasText: 'nok@shop.example' })
+      .getByRole('button', { name: t('Remove', 'นำออก') })
+      .click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t('Remove', 'นำออก') })
+      .click();
+    await expect(
+      page.getByText(t('The join code has changed', 'รหัสเข้าร่วมของร้านเปลี่ยนใหม่')),
+    ).toBeVisible();
+    await expect(code).not.toHaveText(before);
+    await look(page, 'domains-member-removed', variant);
     await page.getByRole('button', { name: t('Back', 'ย้อนกลับ'), exact: true }).click();
     await page.getByRole('button', { name: t('Back', 'ย้อนกลับ'), exact: true }).click();
     await page
@@ -147,6 +164,19 @@ for (const variant of VARIANTS) {
     await page.getByRole('button', { name: t('Join', 'เข้าร่วม'), exact: true }).click();
     await expect(page.getByTestId('error-box')).toBeVisible();
     await look(page, 'domains-join-error', variant, true);
+    // Ten more wrong codes: the service holds the account off for a while.
+    for (let i = 0; i < 10; i++) {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/domains/join'));
+      await page.getByRole('button', { name: t('Join', 'เข้าร่วม'), exact: true }).click();
+      await answered;
+    }
+    await expect(page.getByTestId('error-box')).toHaveText(
+      t(
+        'Too many tries in a short time. Please wait a few minutes and try again.',
+        'ลองหลายครั้งเกินไปในเวลาสั้น ๆ กรุณารอสักครู่แล้วลองใหม่อีกครั้ง',
+      ),
+    );
+    await look(page, 'domains-join-limited', variant, true);
 
     const invite = await fetch(`${base}/api/domains/${domain.id as string}/invites`, {
       method: 'POST',

@@ -132,8 +132,11 @@ test.describe('shops and team', () => {
     await expect(view.getByTestId('member-row')).toHaveCount(3);
     await nokRow.getByRole('button', { name: 'Remove' }).click();
     await owner.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
-    await expect(owner.getByText('Member removed successfully')).toBeVisible();
+    await expect(owner.getByText('Member removed. The join code has changed')).toBeVisible();
     await expect(view.getByTestId('member-row')).toHaveCount(2);
+    // The removal gave the shop a new code, shown at once; the old one joins nobody.
+    await expect(view.getByTestId('join-code')).not.toHaveText(joinCode);
+    await expect(view.getByTestId('join-code')).toHaveText(/^TBOX-\w{5}-\w{5}$/);
 
     // B's next session refresh (here: the app's next start) shows no shop.
     await packer.reload();

@@ -76,6 +76,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const byAddress = new RateLimiter(ctx.db, 'addr', perAddress, ctx.now);
   const byAccount = new RateLimiter(ctx.db, 'acct', perAccount, ctx.now);
   const failures = new FailureLimiter(ctx.db, perAccount, ctx.now);
+  const refreshLimit = ctx.config.refreshRateLimit;
+  const refreshByAddress = new RateLimiter(
+    ctx.db,
+    'refresh-addr',
+    refreshLimit.perAddress,
+    ctx.now,
+  );
+  const refreshBySession = new RateLimiter(ctx.db, 'refresh-fam', refreshLimit.perSession, ctx.now);
   const limitAddress = (action: string, request: FastifyRequest) =>
     byAddress.take(`${action}:${request.ip}`);
   const verifyGoogle = googleVerifier(ctx);
@@ -120,11 +128,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/api/auth/refresh', { schema: refreshSchema }, async (request) => {
-    await limitAddress('refresh', request);
+    await refreshByAddress.take(request.ip);
     const { refreshToken } = request.body;
     const row = await liveRefreshToken(ctx.db, refreshToken);
     if (!row) throw new HttpError(401, 'invalid_refresh_token');
-    await byAccount.take(`refresh:${row.user_id}`);
+    // Per session, not per account: the phones of a shop often share one account.
+    await refreshBySession.take(row.family_id);
     return refreshSession(ctx, row, refreshToken, request.log);
   });
 

@@ -44,11 +44,21 @@ export interface ServiceConfig {
   /** Largest JSON body accepted, in bytes (uploads have their own limit). */
   bodyLimit: number;
   /**
-   * Limits of login, register, refresh and password change: every request per client address;
-   * per account, registrations and refreshes, and wrong passwords (which lock out only the
-   * addresses that gave them).
+   * Limits of login, register, Google sign-in and password change: every request per client
+   * address; per account, registrations, and wrong passwords counted per account and address
+   * (an address is held off for what it got wrong itself, not for a stranger's misses).
    */
   authRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+  /**
+   * Limits of token refresh. A refresh token is a long random secret that cannot be guessed, so
+   * an account has no limit: a shop's phones often share one login. Per session (token family),
+   * a client stuck in a loop is stopped; per address, sized for a shop's phones behind one router.
+   */
+  refreshRateLimit: { perAddress: RateLimitRule; perSession: RateLimitRule };
+  /** Limits of wrong join codes, per account and per client address. */
+  joinCodeRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+  /** Limits of opening shops, per account and per client address. */
+  shopRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
   /** Limits of feedback: per client address (guests too) and per signed-in account. */
   feedbackRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
   /** Limit of the public verify pages and receipts, per client address. */
@@ -357,6 +367,21 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     authRateLimit: {
       perAddress: { max: 60, windowMs: 10 * 60_000 },
       perAccount: { max: 10, windowMs: 10 * 60_000 },
+    },
+    // A phone refreshes once per access token (15 minutes); 100 phones behind one router make
+    // about 70 refreshes in 10 minutes, and a phone back from a day offline a few more.
+    refreshRateLimit: {
+      perAddress: { max: 600, windowMs: 10 * 60_000 },
+      perSession: { max: 10, windowMs: 10 * 60_000 },
+    },
+    // Codes are typed by hand: a few typos each, and a shop's staff joining behind one router.
+    joinCodeRateLimit: {
+      perAddress: { max: 30, windowMs: 10 * 60_000 },
+      perAccount: { max: 10, windowMs: 10 * 60_000 },
+    },
+    shopRateLimit: {
+      perAddress: { max: 30, windowMs: 60 * 60_000 },
+      perAccount: { max: 5, windowMs: 60 * 60_000 },
     },
     feedbackRateLimit: {
       perAddress: { max: 20, windowMs: 60 * 60_000 },

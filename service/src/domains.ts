@@ -1,8 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { RateLimitRule } from './config.js';
 import { normaliseEmail } from './accounts.js';
 import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
 import { inTransaction } from './db.js';
+import { RateLimiter } from './ratelimit.js';
 import { requireMembership, requireUser } from './guards.js';
 import {
   activeMembers,
@@ -36,6 +39,25 @@ const membershipIdBody = Type.Object({ membershipId: Type.String({ maxLength: 64
 const domainParams = Type.Object({ id: IdParam });
 
 export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
+  const limits = (
+    name: string,
+    rules: { perAddress: RateLimitRule; perAccount: RateLimitRule },
+  ) => {
+    const byAddress = new RateLimiter(ctx.db, `${name}-addr`, rules.perAddress, ctx.now);
+    const byAccount = new RateLimiter(ctx.db, `${name}-acct`, rules.perAccount, ctx.now);
+    return {
+      take: async (request: FastifyRequest, userId: string) => {
+        await byAddress.take(request.ip);
+        await byAccount.take(userId);
+      },
+      forgive: async (request: FastifyRequest, userId: string) => {
+        await byAddress.forgive(request.ip);
+        await byAccount.forgive(userId);
+      },
+    };
+  };
+  const shopLimits = limits('shop', ctx.config.shopRateLimit);
+  const joinCodeLimits = limits('join', ctx.config.joinCodeRateLimit);
   const answer = (d: DomainRow, m: MembershipRow) => ({
     domain: domainJson(ctx.config, d, m.role),
     membership: membershipJson(m),
@@ -51,6 +73,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const user = await requireUser(ctx, request);
+      await shopLimits.take(request, user.id);
       const shopName = shopNameOf(request.body.shopName);
       const { domain, membership } = await createShop(
         ctx.db,
@@ -74,8 +97,11 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const user = await requireUser(ctx, request);
+      // Every attempt counts until it proves right, so parallel guesses are counted too.
+      await joinCodeLimits.take(request, user.id);
       const domain = await domainByJoinCode(ctx.db, request.body.joinCode);
       if (!domain) throw new HttpError(404, 'invalid_join_code');
+      await joinCodeLimits.forgive(request, user.id);
       return answer(domain, await joinByCode(ctx.db, domain, user, ctx.now()));
     },
   );
@@ -166,7 +192,9 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: {
         params: Type.Object({ id: IdParam, memberId: IdParam }),
-        response: { 200: Type.Object({ removed: Type.Boolean() }) },
+        response: {
+          200: Type.Object({ removed: Type.Boolean(), joinCode: Type.Optional(Type.String()) }),
+        },
       },
     },
     async (request) => {
@@ -177,9 +205,15 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!target || target.domain_id !== id || target.status === 'removed')
         throw new HttpError(404, 'member_not_found');
       if (target.role === 'owner') throw new HttpError(403, 'cannot_remove_owner');
-      await removeMembership(ctx.db, target, ctx.now());
+      const t = ctx.now();
+      // A removed member knows the join code and could come back with another account: the
+      // shop gets a new code in the same step. A withdrawn invitation gave no code away.
+      const joinCode = await inTransaction(ctx.db, async (trx) => {
+        await removeMembership(trx, target, t);
+        return target.status === 'active' ? replaceJoinCode(trx, id, t) : undefined;
+      });
       request.log.info({ userId: user.id, domainId: id, memberId }, 'member removed');
-      return { removed: true };
+      return joinCode === undefined ? { removed: true } : { removed: true, joinCode };
     },
   );
 

@@ -31,6 +31,20 @@ export class RateLimiter {
     const wait = await this.hit(key);
     if (wait > 0) throw new RateLimited(wait);
   }
+
+  /**
+   * Takes back a hit that turned out not to count (a right guess): a limit of wrong attempts
+   * counts each attempt before it is judged, so that a burst of parallel guesses cannot all
+   * pass before the first of them is counted.
+   */
+  async forgive(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_windows')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', `${this.name}:${key}`)
+      .where('count', '>', 0)
+      .execute();
+  }
 }
 
 /** One hit in the window of a key; a window that has run out starts again at `t`. */
@@ -56,11 +70,11 @@ async function countHit(
 }
 
 /**
- * Wrong attempts (a bad password) per account, in the database. Once an account has had `max`
- * wrong attempts within a window, each client address that made one of them is refused until
- * the window ends. An address that has not failed for the account is still heard, so strangers
- * guessing from elsewhere cannot lock the owner out; each of them is stopped after its first
- * miss.
+ * Wrong attempts (a bad password) per account and client address, in the database. An address
+ * that has had `max` wrong attempts on an account within a window is refused for that account
+ * until the window ends. Each address is judged by its own misses: a stranger guessing from
+ * elsewhere cannot lock the owner out, even after the owner's own typo. Guessing from many
+ * addresses meets the per-address limit of every attempt and the cost of each password check.
  */
 export class FailureLimiter {
   constructor(
@@ -69,18 +83,18 @@ export class FailureLimiter {
     private readonly now: () => number,
   ) {}
 
+  private key(account: string, address: string): string {
+    return `fail:${account}:${address}`;
+  }
+
   /** Throws RateLimited when the account is locked for this address. */
   async check(account: string, address: string): Promise<void> {
     const t = this.now();
     const w = await this.db
-      .selectFrom('rate_windows as w')
-      .innerJoin('rate_failures as f', (join) =>
-        join.onRef('f.window_start', '=', 'w.window_start').on('f.account', '=', account),
-      )
-      .select(['w.window_start', 'w.count'])
-      .where('w.key', '=', `fail:${account}`)
-      .where('f.address', '=', address)
-      .where('w.window_start', '>', t - this.rule.windowMs)
+      .selectFrom('rate_windows')
+      .select(['window_start', 'count'])
+      .where('key', '=', this.key(account, address))
+      .where('window_start', '>', t - this.rule.windowMs)
       .executeTakeFirst();
     if (w && Number(w.count) >= this.rule.max) {
       const start = Number(w.window_start);
@@ -90,19 +104,11 @@ export class FailureLimiter {
 
   /** Counts a wrong attempt on the account from the address. */
   async fail(account: string, address: string): Promise<void> {
-    const t = this.now();
-    const w = await countHit(this.db, `fail:${account}`, t, this.rule.windowMs);
-    await this.db
-      .insertInto('rate_failures')
-      .values({ account, address, window_start: w.window_start })
-      .onConflict((oc) =>
-        oc.columns(['account', 'address']).doUpdateSet({ window_start: w.window_start }),
-      )
-      .execute();
+    await countHit(this.db, this.key(account, address), this.now(), this.rule.windowMs);
   }
 }
 
-/** Removes the windows and failures older than `maxWindowMs`. */
+/** Removes the windows older than `maxWindowMs` (and failures of the earlier per-account form). */
 export async function dropExpiredWindows(db: Db, t: number, maxWindowMs: number): Promise<void> {
   await db
     .deleteFrom('rate_windows')

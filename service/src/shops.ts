@@ -20,11 +20,38 @@ export async function getDomainRow(db: Db, id: string): Promise<DomainRow | unde
   return (await domainById(db, id))[0];
 }
 
-/** The shop of a join code, matched without regard to case or surrounding blanks. */
+/**
+ * A join code is read aloud and typed by hand: "TBOX-" and two groups of five characters of an
+ * alphabet without look-alikes (31 symbols, so about 50 bits: a guess finds one of a million
+ * shops once in about a billion tries, and wrong guesses are limited besides). Shops opened
+ * before codes had two groups keep their "TBOX-" and six characters.
+ */
+const JOIN_CODE_GROUP = 5;
+
+function newJoinCodeText(): string {
+  return `TBOX-${randomCode(JOIN_CODE_GROUP)}-${randomCode(JOIN_CODE_GROUP)}`;
+}
+
+/**
+ * The forms a typed join code may stand for: as typed (trimmed, in upper case), and the code
+ * as printed when the typist left out the dashes or the prefix, or put blanks in their place.
+ */
+export function joinCodeCandidates(raw: string): string[] {
+  const typed = raw.trim().toUpperCase();
+  if (!typed) return [];
+  const bare = typed.replace(/[\s-]+/g, '').replace(/^TBOX/, '');
+  const printed =
+    bare.length === 2 * JOIN_CODE_GROUP
+      ? `TBOX-${bare.slice(0, JOIN_CODE_GROUP)}-${bare.slice(JOIN_CODE_GROUP)}`
+      : `TBOX-${bare}`;
+  return printed === typed ? [typed] : [typed, printed];
+}
+
+/** The shop of a join code, matched without regard to case, blanks or left-out dashes. */
 export async function domainByJoinCode(db: Db, raw: string): Promise<DomainRow | undefined> {
-  const code = raw.trim().toUpperCase();
-  if (!code) return undefined;
-  return db.selectFrom('domains').selectAll().where('join_code', '=', code).executeTakeFirst();
+  const codes = joinCodeCandidates(raw);
+  if (codes.length === 0) return undefined;
+  return db.selectFrom('domains').selectAll().where('join_code', 'in', codes).executeTakeFirst();
 }
 
 /**
@@ -45,7 +72,7 @@ const taken =
     undefined;
 
 export function newJoinCode(db: Db): Promise<string> {
-  return uniqueValue(() => `TBOX-${randomCode(6)}`, taken(db, 'join_code'));
+  return uniqueValue(newJoinCodeText, taken(db, 'join_code'));
 }
 
 /** Gives the shop a new join code; the old one stops working at once. */

@@ -3,14 +3,23 @@ import { HttpError } from './errors.js';
 /**
  * Text from users that others will read (names, tracking and order numbers, feedback) must
  * show what it says. Refused: control characters (apart from line breaks and tabs where
- * several lines are allowed), the bidirectional overrides and isolates that reorder what is
- * shown, and lone surrogates. A name must also show something: one made only of blanks and
+ * several lines are allowed), lone surrogates, and the characters that show nothing or change
+ * how the rest is shown: format characters (zero-width spaces and joiners, direction marks,
+ * the bidirectional overrides and isolates, the byte-order mark, the soft hyphen, word
+ * joiners and invisible operators), the Unicode line and paragraph separators, and the other
+ * default-ignorable fillers. Such a character makes "TH\u200B123" look like "TH123" while it
+ * is another number. Two marks that shape what is shown stay allowed: variation selectors
+ * (the emoji form of a symbol) and the zero-width joiner between two emoji, which draws them
+ * as one (a cook, a family). A name must also show something: one made only of blanks and
  * invisible characters is refused.
  */
 
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_LINES = /(?![\n\r\t])\p{Cc}/u;
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+const HIDDEN = /[\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+/** Variation selectors, and a joiner inside an emoji sequence (after a skin tone, perhaps). */
+const SHAPING_MARKS =
+  /[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]|(?<=\p{Extended_Pictographic}(?:\uFE0F|[\u{1F3FB}-\u{1F3FF}])?)\u200D(?=\p{Extended_Pictographic})/gu;
 /** In a "u" expression a surrogate matches only when it stands alone. */
 const LONE_SURROGATE = /\p{Cs}/u;
 /** Blanks, format characters and the fillers that render as nothing. */
@@ -20,7 +29,7 @@ export function isShowableText(text: string, multiline = false): boolean {
   return (
     !LONE_SURROGATE.test(text) &&
     !(multiline ? CONTROL_BUT_LINES : CONTROL).test(text) &&
-    !BIDI_CONTROLS.test(text)
+    !HIDDEN.test(text.replace(SHAPING_MARKS, ''))
   );
 }
 

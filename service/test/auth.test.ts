@@ -370,7 +370,7 @@ describe('accounts', () => {
       storageQuotaMB: 25000,
       retentionDays: 365,
       memberLimit: 10,
-      joinCode: expect.stringMatching(/^TBOX-[A-Z2-9]{6}$/),
+      joinCode: expect.stringMatching(/^TBOX-[A-Z2-9]{5}-[A-Z2-9]{5}$/),
       publicProofHost: new URL(svc.ctx.config.publicUrl).host,
     });
     expect(ownerMe.json.pendingInvites).toEqual([]);
@@ -548,7 +548,7 @@ function postFromFull(
   });
 }
 
-describe('rate limits of login, register and refresh', () => {
+describe('rate limits of login, register and password change', () => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService({
@@ -559,30 +559,6 @@ describe('rate limits of login, register and refresh', () => {
     });
   });
   afterAll(() => svc.close());
-
-  test('per account: wrong passwords from elsewhere do not lock the owner out', async () => {
-    const owner = await registerUser(svc, {
-      email: 'target@example.test',
-      password: 'owners-pass',
-    });
-    const guess = { email: 'TARGET@example.test', password: 'guess' };
-    const statuses = [];
-    // Three strangers miss; the account is at its limit of three wrong attempts.
-    for (const addr of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
-      statuses.push(await postFrom(svc, addr, '/api/auth/login', guess));
-    // Each address that missed is now refused; a new address is still heard.
-    statuses.push(await postFrom(svc, '127.0.0.2', '/api/auth/login', guess));
-    statuses.push(await postFrom(svc, '127.0.0.5', '/api/auth/login', guess));
-    statuses.push(await postFrom(svc, '127.0.0.5', '/api/auth/login', guess));
-    expect(statuses).toEqual([401, 401, 401, 429, 401, 429]);
-    // The owner, from their own address, signs in with the right password.
-    const own = { email: owner.email, password: 'owners-pass' };
-    expect(await postFrom(svc, '127.0.0.10', '/api/auth/login', own)).toBe(200);
-    // A stranger who guesses right after being refused is still refused.
-    const late = await postFromFull(svc, '127.0.0.2', '/api/auth/login', own);
-    expect(late.status).toBe(429);
-    expect(Number(late.retryAfter)).toBeGreaterThan(0);
-  });
 
   test('the password change is limited like login', async () => {
     const u = await registerUser(svc, { password: 'current-pass' });
@@ -628,28 +604,18 @@ describe('rate limits of login, register and refresh', () => {
     ).toBe(401);
   });
 
-  test('register and refresh are limited per address too, with Retry-After', async () => {
-    const statuses = [];
-    for (let i = 0; i < 5; i++)
-      statuses.push(
-        await postFrom(svc, '127.0.0.8', '/api/auth/refresh', { refreshToken: `t${i}` }),
-      );
-    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+  test('register is limited per address too, with Retry-After', async () => {
     const regs = [];
     for (let i = 0; i < 5; i++) {
       regs.push(
-        await postFrom(svc, '127.0.0.9', '/api/auth/register', {
+        await postFromFull(svc, '127.0.0.9', '/api/auth/register', {
           email: `r${i}@example.test`,
           password: 'longenough',
         }),
       );
     }
-    expect(regs).toEqual([201, 201, 201, 201, 429]);
-    const limited = await postFromFull(svc, '127.0.0.8', '/api/auth/refresh', {
-      refreshToken: 'x',
-    });
-    expect(limited.status).toBe(429);
-    expect(Number(limited.retryAfter)).toBeGreaterThan(0);
+    expect(regs.map((r) => r.status)).toEqual([201, 201, 201, 201, 429]);
+    expect(Number(regs[4].retryAfter)).toBeGreaterThan(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createTeam,
   expectRefused,
+  registerUser,
   startTestService,
   type Team,
   type TestService,
@@ -43,6 +44,53 @@ describe('bad input on the account and shop routes', () => {
         },
       })),
     );
+
+  test('characters that show nothing, in tracking numbers and names', async () => {
+    const post = (body: unknown) => jsonInit('POST', body);
+    const clip = (extra: Record<string, string>) =>
+      post({ trackingId: 'TH123', videoUrl: 'http://nowhere/x.mp4', ...extra });
+    const cases: [string, string, string, string][] = [
+      ['a zero-width space', '/api/recordings/upload-url', 'trackingId', 'TH\u200B123'],
+      ['a zero-width non-joiner', '/api/recordings/upload-url', 'trackingId', 'TH\u200C123'],
+      ['a joiner between letters', '/api/recordings', 'trackingId', 'TH\u200D123'],
+      ['a left-to-right mark', '/api/recordings/upload-url', 'trackingId', '\u200ETH123'],
+      ['a right-to-left mark', '/api/recordings', 'orderId', 'ORD\u200F1'],
+      ['a line separator', '/api/recordings/upload-url', 'orderId', 'ORD\u20281'],
+      ['a paragraph separator', '/api/recordings', 'packerName', 'Som\u2029chai'],
+      ['an embedding', '/api/recordings', 'packerName', 'Som\u202Achai'],
+      ['a word joiner', '/api/domains', 'shopName', 'Nok\u2060Shop'],
+      ['an invisible plus', '/api/domains', 'shopName', 'Nok\u2064Shop'],
+      ['a byte-order mark', '/api/domains', 'shopName', '\uFEFFNok Shop'],
+      ['a soft hyphen', '/api/auth/register', 'name', 'Som\u00ADchai'],
+      ['a Mongolian vowel separator', '/api/auth/register', 'name', 'Nok\u180E'],
+      ['a Hangul filler', '/api/recordings', 'packerName', 'Nok\u3164'],
+    ];
+    const code: Record<string, string> = {
+      trackingId: 'invalid_tracking_id',
+      orderId: 'invalid_order_id',
+      packerName: 'invalid_packer_name',
+      shopName: 'invalid_shop_name',
+      name: 'invalid_name',
+    };
+    await refused(
+      cases.map(([label, path, field, value]) => {
+        let init: RequestInit;
+        if (path === '/api/recordings') init = clip({ [field]: value });
+        else if (path === '/api/recordings/upload-url')
+          init = post({ trackingId: 'TH123', [field]: value });
+        else if (path === '/api/auth/register')
+          init = post({ [field]: value, email: 'hidden@example.test', password: 'longenough' });
+        else init = post({ [field]: value });
+        return [`${label} in ${field}`, path, init, 400, code[field]];
+      }),
+    );
+    // Emoji drawn as one with a joiner, and in their emoji form, are names like any other.
+    const fine = await svc.call('POST', '/api/domains', {
+      token: (await registerUser(svc)).accessToken,
+      body: { shopName: 'ครัว \u{1F469}\u{1F3FD}\u200D\u{1F373} \u2764\uFE0F' },
+    });
+    expect(fine.status).toBe(201);
+  });
 
   test('ids with slashes, dots and percent signs', async () => {
     const d = team.domain.id;

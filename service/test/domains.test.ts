@@ -96,6 +96,34 @@ describe('shops', () => {
     expect(changedParts(before, await storedState(svc))).toEqual([]);
   });
 
+  test('a join code has two groups of five, is read however it is typed, and old codes still join', async () => {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner);
+    // 31 symbols without look-alikes, ten of them: about 50 bits.
+    expect(shop.joinCode).toMatch(/^TBOX-[A-HJKMNP-Z2-9]{5}-[A-HJKMNP-Z2-9]{5}$/);
+    const [g1, g2] = shop.joinCode.slice(5).split('-');
+    const older = await createShop(svc, await registerUser(svc), 'Older shop');
+    await svc.query('UPDATE domains SET join_code = ? WHERE id = ?', ['TBOX-ABC234', older.id]);
+    const cases: [string, string, string][] = [
+      ['as printed', shop.joinCode, shop.id],
+      ['in lower case with blanks around', ` ${shop.joinCode.toLowerCase()} `, shop.id],
+      ['without dashes', `TBOX${g1}${g2}`, shop.id],
+      ['with blanks for dashes', `tbox ${g1} ${g2}`, shop.id],
+      ['without the prefix', `${g1}-${g2}`, shop.id],
+      ['an older code as stored', 'TBOX-ABC234', older.id],
+      ['an older code without its dash', 'tboxabc234', older.id],
+    ];
+    const joined = [];
+    for (const [label, joinCode] of cases) {
+      const r = await svc.call('POST', '/api/domains/join', {
+        token: (await registerUser(svc)).accessToken,
+        body: { joinCode },
+      });
+      joined.push([label, joinCode, (r.json.domain as { id?: string } | undefined)?.id]);
+    }
+    expect(joined).toEqual(cases);
+  });
+
   test('invitations appear in pendingInvites; decline removes one, accept makes the member active', async () => {
     const owner = await registerUser(svc);
     const shop = await createShop(svc, owner, 'Invite Shop');
@@ -251,7 +279,7 @@ describe('a removed member and the join code', () => {
   const joinCodeSeenBy = async (u: TestUser) =>
     ((await me(u)).activeDomain as { joinCode: string | null } | null)?.joinCode;
 
-  test('stays out: the join code answers membership_removed until a new invitation', async () => {
+  test('stays out: removal gives the shop a new join code, which answers membership_removed until a new invitation', async () => {
     const team = await createTeam(svc, 'Removal');
     const { owner, packer, domain } = team;
     const removed = await svc.call(
@@ -261,18 +289,44 @@ describe('a removed member and the join code', () => {
     );
     expect(removed.status).toBe(200);
     expect((await me(packer)).activeDomain).toBeNull();
-    const body = { joinCode: domain.joinCode };
+    const joinCode = removed.json.joinCode as string;
+    expect(joinCode).not.toBe(domain.joinCode);
+    // The owner sees the new code; the code the member knew joins nobody, not even the
+    // member's second account; the new one, should it get out, does not bring the member back.
+    expect(await joinCodeSeenBy(owner)).toBe(joinCode);
+    const second = await registerUser(svc);
     await expectRefused(svc, [
       refusal(
         svc,
-        'join by code',
+        'the old code, by a second account',
         'POST',
         '/api/domains/join',
-        { token: packer.accessToken, body },
+        { token: second.accessToken, body: { joinCode: domain.joinCode } },
+        404,
+        'invalid_join_code',
+      ),
+      refusal(
+        svc,
+        'the new code, by the removed member',
+        'POST',
+        '/api/domains/join',
+        { token: packer.accessToken, body: { joinCode } },
         403,
         'membership_removed',
       ),
     ]);
+    // A withdrawn invitation gave no code away: the code stays.
+    const inv1 = await svc.call('POST', `/api/domains/${domain.id}/invites`, {
+      token: owner.accessToken,
+      body: { email: 'someone@example.test' },
+    });
+    const withdrawn = await svc.call(
+      'DELETE',
+      `/api/domains/${domain.id}/members/${(inv1.json.invite as { membershipId: string }).membershipId}`,
+      { token: owner.accessToken },
+    );
+    expect(withdrawn.json).toEqual({ removed: true });
+    expect(await joinCodeSeenBy(owner)).toBe(joinCode);
 
     // A new invitation brings them back, with the role it offers.
     const inv = await svc.call('POST', `/api/domains/${domain.id}/invites`, {
@@ -301,10 +355,11 @@ describe('a removed member and the join code', () => {
       const first = await registerUser(limited);
       await joinShop(limited, first, shop);
       const firstId = await membershipId(limited, first);
-      await limited.call('DELETE', `/api/domains/${shop.id}/members/${firstId}`, {
+      const removed = await limited.call('DELETE', `/api/domains/${shop.id}/members/${firstId}`, {
         token: owner.accessToken,
       });
-      await joinShop(limited, await registerUser(limited), shop);
+      const joinCode = removed.json.joinCode as string;
+      await joinShop(limited, await registerUser(limited), { ...shop, joinCode });
     } finally {
       await limited.close();
     }
@@ -330,7 +385,7 @@ describe('a removed member and the join code', () => {
     });
     expect(r.status).toBe(200);
     const joinCode = r.json.joinCode as string;
-    expect(joinCode).toMatch(/^TBOX-[A-Z2-9]{6}$/);
+    expect(joinCode).toMatch(/^TBOX-[A-Z2-9]{5}-[A-Z2-9]{5}$/);
     expect(joinCode).not.toBe(team.domain.joinCode);
     expect(await joinCodeSeenBy(team.manager)).toBe(joinCode);
     const newcomer = await registerUser(svc);

@@ -76,6 +76,18 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       perAddress: { max: 100_000, windowMs: 60_000 },
       perAccount: { max: 100_000, windowMs: 60_000 },
     },
+    refreshRateLimit: {
+      perAddress: { max: 100_000, windowMs: 60_000 },
+      perSession: { max: 100_000, windowMs: 60_000 },
+    },
+    joinCodeRateLimit: {
+      perAddress: { max: 100_000, windowMs: 60_000 },
+      perAccount: { max: 100_000, windowMs: 60_000 },
+    },
+    shopRateLimit: {
+      perAddress: { max: 100_000, windowMs: 60_000 },
+      perAccount: { max: 100_000, windowMs: 60_000 },
+    },
     feedbackRateLimit: {
       perAddress: { max: 100_000, windowMs: 60_000 },
       perAccount: { max: 100_000, windowMs: 60_000 },

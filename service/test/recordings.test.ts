@@ -351,7 +351,7 @@ describe('registering a clip', () => {
     [{ recordedAt: '2024-02-29T23:59:59.123456Z' }],
     [{ recordedAt: '2024-05-01T00:00+07:00' }],
     [{ recordedAt: inDays(0.9) }],
-    [{ trackingId: 'ไทย-\u200D-TH', packerName: 'สมชาย 😀', orderId: '' }],
+    [{ trackingId: 'ไทย-TH', packerName: 'สมชาย 😀', orderId: '' }],
   ])('accepts %j', async (extra) => {
     const { publicUrl } = await uploaded(a.packer);
     expect((await register(a.packer, publicUrl, extra)).status).toBe(201);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
-import { ApiClient, ApiUnreachable, errorTextKey, parseBody } from './apiClient';
+import { ApiClient, ApiUnreachable, REFRESH_PAUSE_MS, errorTextKey, parseBody } from './apiClient';
 import { fetchTenant, removeMember } from './serviceCalls';
 import { LoginKeys, SecureKeys } from './sessionKeys';
 import { TokenStore } from './tokenStore';
@@ -47,8 +47,8 @@ function reply(res: ServerResponse, status: number, body: string, type = 'applic
   res.end(body);
 }
 
-function client(tokens: Record<string, string> = {}, timeoutMs = 2000) {
-  const platform = createNodePlatform({ secure: tokens });
+function client(tokens: Record<string, string> = {}, timeoutMs = 2000, now?: number) {
+  const platform = createNodePlatform({ secure: tokens, now });
   const store = new TokenStore(platform);
   return { platform, store, api: new ApiClient(platform, `${base}/api`, store, { timeoutMs }) };
 }
@@ -90,6 +90,7 @@ describe('parseBody and errorTextKey', () => {
     ['Network_Unreachable', 'err_generic'],
     ['plan_member_limit', 'err_plan_member_limit'],
     ['invite_not_found', 'err_invite_not_found'],
+    ['rate_limited', 'err_rate_limited'],
     ['toString', 'err_generic'],
   ])('%s -> %s', (code, key) => expect(errorTextKey(code)).toBe(key));
 });
@@ -198,8 +199,9 @@ describe('token renewal', () => {
   });
 
   it.each([
-    ['an answer of 201', 201, '{"accessToken":"new-access","refreshToken":"new-refresh"}'],
-    ['an answer without refreshToken', 200, '{"accessToken":"new-access"}'],
+    ['401 without a body', 401, ''],
+    ['401 "refresh_token_reused"', 401, '{"error":"refresh_token_reused"}'],
+    ['a token error with another status', 400, '{"error":"invalid_refresh_token"}'],
   ])('%s is rejected: tokens deleted, the 401 returned', async (_n, status, body) => {
     handler = tokenService(status, body);
     const { api, platform, store } = client(signedIn);
@@ -208,6 +210,80 @@ describe('token renewal', () => {
     const r = await api.get('/a');
     expect(r).toEqual({ status: 401, json: { error: 'unauthorized' } });
     expect(await store.hasSession()).toBe(false);
+  });
+
+  const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+  it.each([
+    ['429 with Retry-After in seconds', 429, '{"error":"rate_limited"}', '30', 30_000],
+    [
+      '503 of a proxy, with an HTTP date',
+      503,
+      '<html>busy</html>',
+      new Date(T0 + 90_000).toUTCString(),
+      90_000,
+    ],
+    ['500 during a database blip', 500, '{"error":"internal_error"}', undefined, REFRESH_PAUSE_MS],
+    ['502 of a proxy', 502, '<html>bad gateway</html>', undefined, REFRESH_PAUSE_MS],
+    [
+      'an answer of 201',
+      201,
+      '{"accessToken":"new-access","refreshToken":"new-refresh"}',
+      undefined,
+      REFRESH_PAUSE_MS,
+    ],
+    [
+      'an answer without refreshToken',
+      200,
+      '{"accessToken":"new-access"}',
+      undefined,
+      REFRESH_PAUSE_MS,
+    ],
+  ])(
+    '%s keeps the tokens, waits, then refreshes again',
+    async (_n, status, body, retryAfter, wait) => {
+      let refused = true;
+      handler = (req, res) => {
+        if (req.url !== '/api/auth/refresh' || !refused) return tokenService()(req, res);
+        res.writeHead(status, {
+          'content-type': body.startsWith('{') ? 'application/json' : 'text/html',
+          ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }),
+        });
+        res.end(body);
+      };
+      const { api, platform, store } = client(signedIn, 2000, T0);
+      const refreshes = () => seen.filter((s) => s.url === '/api/auth/refresh').length;
+      // The request that needed the refresh fails as if offline; the session stays.
+      expect(String(await api.get('/a').catch((e: unknown) => e))).toMatch(/^ApiUnreachable/);
+      expect(platform.secureSnapshot()).toEqual(signedIn);
+      expect(await store.hasSession()).toBe(true);
+      // Until the wait is over, nothing is sent.
+      platform.advance(wait - 1);
+      expect(await api.refresh()).toBe('deferred');
+      expect(refreshes()).toBe(1);
+      refused = false;
+      platform.advance(1);
+      expect((await api.get('/a')).status).toBe(200);
+      expect(refreshes()).toBe(2);
+      expect(platform.secureSnapshot()).toEqual({
+        [SecureKeys.accessToken]: 'new-access',
+        [SecureKeys.refreshToken]: 'new-refresh',
+      });
+    },
+  );
+
+  it('refusals in a row pause longer each time; the tokens stay', async () => {
+    const { api, platform } = client(signedIn, 2000, T0);
+    const sentAt: number[] = [];
+    handler = (_req, res) => {
+      sentAt.push(platform.clock.now());
+      reply(res, 503, '{}');
+    };
+    while (sentAt.length < 4) {
+      await api.refresh();
+      platform.advance(1000);
+    }
+    expect(sentAt.slice(1).map((t, i) => t - sentAt[i])).toEqual([5_000, 10_000, 20_000]);
+    expect(platform.secureSnapshot()).toEqual(signedIn);
   });
 
   it('without a refresh token no refresh is sent', async () => {
@@ -266,6 +342,16 @@ describe('token renewal', () => {
     expect(state.isLoggedIn).toBe(true);
     expect(platform.secureSnapshot()).toEqual(signedIn);
 
+    // A refresh refused for a while (too many from the shop's router) keeps the session too.
+    handler = (req, res) =>
+      req.url === '/api/auth/refresh'
+        ? reply(res, 429, '{"error":"rate_limited"}')
+        : reply(res, 401, '{"error":"unauthorized"}');
+    await state.refreshSession(true);
+    expect(state.isLoggedIn).toBe(true);
+    expect(platform.secureSnapshot()).toEqual(signedIn);
+
+    platform.advance(REFRESH_PAUSE_MS);
     handler = (req, res) =>
       req.url === '/api/auth/refresh' ? reply(res, 401, '{}') : reply(res, 401, '');
     await state.refreshSession(true);

@@ -34,7 +34,34 @@ export class ApiUnreachable extends Error {
   }
 }
 
-export type RefreshOutcome = 'renewed' | 'rejected' | 'unreachable';
+/**
+ * How a refresh ended. Only "rejected" ends the session: the service refused the refresh
+ * token (401, or one of its token errors). "deferred": the service or a proxy on the way could
+ * not renew it now (429, 5xx, or an answer that is not the service's); the tokens stay, and
+ * the next refresh waits until the time the answer named, else a growing pause.
+ */
+export type RefreshOutcome = 'renewed' | 'rejected' | 'deferred' | 'unreachable';
+
+/** The service's own refusals of a refresh token, whatever the status they come with. */
+const TOKEN_ERRORS = new Set([
+  'invalid_refresh_token',
+  'refresh_token_reused',
+  'refresh_token_expired',
+]);
+
+/** Pause after a refused refresh whose answer names none: doubled on each refusal in a row. */
+export const REFRESH_PAUSE_MS = 5_000;
+/** The longest pause, whatever the answer names. */
+export const REFRESH_PAUSE_MAX_MS = 10 * 60_000;
+
+/** The wait a Retry-After header names (seconds or an HTTP date), in ms; undefined if none. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 export const NETWORK_UNREACHABLE = 'network_unreachable';
 
@@ -72,6 +99,7 @@ const ERROR_TEXT_KEYS: Record<string, string> = {
   invite_not_found: 'err_invite_not_found',
   fingerprint_mismatch: 'err_fingerprint_mismatch',
   quota_exceeded: 'err_quota_exceeded',
+  rate_limited: 'err_rate_limited',
 };
 
 /** The catalogue key of the text that tells the user about an error code (exact comparison). */
@@ -132,6 +160,10 @@ interface Attempt {
 export class ApiClient {
   private refreshing: Promise<RefreshOutcome> | undefined;
   private readonly timeoutMs: number;
+  /** No refresh is sent before this time (ms), after a refusal that was not the token's. */
+  private refreshNotBefore = 0;
+  /** Refusals in a row that were not the token's. */
+  private refreshRefusals = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -171,6 +203,9 @@ export class ApiClient {
       const outcome = await this.refresh();
       if (outcome === 'unreachable') {
         throw new ApiUnreachable('could not reach the server to refresh');
+      }
+      if (outcome === 'deferred') {
+        throw new ApiUnreachable('the server could not refresh the session now');
       }
       if (outcome === 'rejected') {
         await this.tokens.clearTokens();
@@ -224,12 +259,28 @@ export class ApiClient {
     }
   }
 
-  /** Renews the token pair. Every caller during a running refresh shares its outcome. Never throws. */
+  /**
+   * Renews the token pair. Every caller during a running refresh shares its outcome; during the
+   * pause after a deferred refresh, nothing is sent and the outcome is "deferred". Never throws.
+   */
   refresh(): Promise<RefreshOutcome> {
+    if (this.refreshing === undefined && this.platform.clock.now() < this.refreshNotBefore)
+      return Promise.resolve('deferred');
     this.refreshing ??= this.runRefresh().finally(() => {
       this.refreshing = undefined;
     });
     return this.refreshing;
+  }
+
+  /** Keeps the tokens and pauses refreshes: for the time the answer names, else a growing pause. */
+  private defer(res: Response): RefreshOutcome {
+    const now = this.platform.clock.now();
+    const pause = REFRESH_PAUSE_MS * 2 ** Math.min(this.refreshRefusals, 10);
+    const wait = retryAfterMs(res.headers.get('retry-after'), now) ?? pause;
+    this.refreshRefusals += 1;
+    this.refreshNotBefore = now + Math.min(wait, REFRESH_PAUSE_MAX_MS);
+    this.platform.log.debug(`ApiClient refresh deferred: ${res.status}, next in ${wait} ms`);
+    return 'deferred';
   }
 
   private async runRefresh(): Promise<RefreshOutcome> {
@@ -245,11 +296,15 @@ export class ApiClient {
         signal: controller.signal,
       });
       const bytes = await res.arrayBuffer();
-      if (res.status !== 200) return 'rejected';
       const json = parseBody(decodeText(bytes, res.headers.get('content-type')));
+      const error = typeof json.error === 'string' ? json.error : undefined;
+      if (res.status === 401 || (error !== undefined && TOKEN_ERRORS.has(error))) return 'rejected';
       const { accessToken, refreshToken: next } = json;
-      if (typeof accessToken !== 'string' || typeof next !== 'string') return 'rejected';
+      if (res.status !== 200 || typeof accessToken !== 'string' || typeof next !== 'string')
+        return this.defer(res);
       await this.tokens.saveTokens(accessToken, next);
+      this.refreshRefusals = 0;
+      this.refreshNotBefore = 0;
       return 'renewed';
     } catch (e) {
       this.platform.log.debug(`ApiClient refresh unreachable: ${describe(e)}`);

@@ -53,6 +53,7 @@ const CATALOGUE_KEYS = `
   email_input_label password_input_label submit_register_btn submit_login_btn register_success
   login_success copied_shop_code err_network err_invalid_join_code err_plan_member_limit
   err_invalid_shop_name err_invite_not_found err_fingerprint_mismatch err_quota_exceeded
+  err_rate_limited
   fingerprint_label fingerprint_at_capture fingerprint_not_at_capture err_generic recording_failed camera_help_title camera_help_step_1
   camera_help_step_2 camera_help_step_3 camera_help_close manual_input_title
   manual_input_tracking manual_input_order manual_input_start_btn manual_input_error
@@ -82,7 +83,7 @@ const CATALOGUE_KEYS = `
   purge_clip_fail settings_enable_unbox_title settings_enable_unbox_sub
   settings_default_mode_title settings_default_mode_sub mode_box_short mode_unbox_short
   remove_member_title remove_member_confirm remove_member_btn remove_member_success
-  remove_member_fail team_members_count team_members_sub team_no_members role_owner
+  remove_member_fail remove_member_code_changed team_members_count team_members_sub team_no_members role_owner
   role_manager role_packer refresh_tooltip owner_only_title owner_only_delete_desc i_understand
   delete_local_file_title delete_local_btn search_tracking_or_order trash_tooltip filter_all
   filter_on_device filter_cloud edit_packer_name_title edit_packer_name_sub
@@ -359,7 +360,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(373);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(375);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

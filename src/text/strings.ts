@@ -389,6 +389,11 @@ const ROWS = [
     "The shop's Cloud storage is full, so this clip was not sent. It is kept on this phone.",
     'พื้นที่ Cloud ของร้านเต็มแล้ว จึงยังไม่ได้ส่งคลิปนี้ คลิปยังเก็บอยู่ในเครื่อง',
   ],
+  [
+    'err_rate_limited',
+    'Too many tries in a short time. Please wait a few minutes and try again.',
+    'ลองหลายครั้งเกินไปในเวลาสั้น ๆ กรุณารอสักครู่แล้วลองใหม่อีกครั้ง',
+  ],
   ['fingerprint_label', 'Fingerprint (SHA-256)', 'ลายนิ้วมือไฟล์ (SHA-256)'],
   ['fingerprint_at_capture', 'taken while recording', 'บันทึกขณะถ่ายวิดีโอ'],
   [
@@ -658,6 +663,11 @@ const ROWS = [
   ['remove_member_btn', 'Remove', 'นำออก'],
   ['remove_member_success', 'Member removed successfully', 'ถอดถอนพนักงานเรียบร้อยแล้ว'],
   ['remove_member_fail', 'Failed to remove member: {error}', 'ถอดถอนไม่สำเร็จ: {error}'],
+  [
+    'remove_member_code_changed',
+    'Member removed. The join code has changed: give the new code to anyone who still needs to join.',
+    'ถอดถอนพนักงานแล้ว รหัสเข้าร่วมของร้านเปลี่ยนใหม่ กรุณาแจ้งรหัสใหม่แก่ผู้ที่ยังต้องเข้าร่วม',
+  ],
   ['team_members_count', 'Store Team Members ({count})', 'สมาชิกในทีมของร้าน ({count} คน)'],
   [
     'team_members_sub',

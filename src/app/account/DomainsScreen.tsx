@@ -393,8 +393,10 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
     const result = await state.removeMember(member.id);
     if (!stillShown()) return;
     if (result.ok) {
-      snack.show(t('remove_member_success'));
+      // The service gave the shop a new join code with the removal: show it at once.
+      snack.show(t('remove_member_code_changed'));
       void reloadMembers();
+      void state.refreshSession(true);
     } else {
       snack.error(lookupWithParams('remove_member_fail', language, { error: result.error }));
     }
