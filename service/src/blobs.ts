@@ -78,14 +78,20 @@ export class BlobStore {
     return join(this.root, key.slice(0, 2), key);
   }
 
+  /** Size and time of a stored blob, or null when there is none. */
+  async stat(key: string): Promise<{ size: number; lastModified: number } | null> {
+    const s = await stat(this.pathOf(key)).catch(() => null);
+    return s?.isFile() ? { size: s.size, lastModified: s.mtimeMs } : null;
+  }
+
   /** Size in bytes of a stored blob, or null when there is none. */
   async size(key: string): Promise<number | null> {
-    try {
-      const s = await stat(this.pathOf(key));
-      return s.isFile() ? s.size : null;
-    } catch {
-      return null;
-    }
+    return (await this.stat(key))?.size ?? null;
+  }
+
+  /** The stored blob of `key` from byte `start` to `end` (inclusive), or whole, as a stream. */
+  read(key: string, range?: { start: number; end: number }): Readable {
+    return createReadStream(this.pathOf(key), { ...range, highWaterMark: 1 << 20 });
   }
 
   /**
@@ -187,6 +193,23 @@ export type BlobBackend = { kind: 'folder'; folder: BlobStore } | { kind: 's3'; 
 /** Size of the stored blob of a key, or null. */
 export function storedSize(backend: BlobBackend, key: string): Promise<number | null> {
   return backend.kind === 'folder' ? backend.folder.size(key) : backend.s3.size(key);
+}
+
+/** Size and time of the stored blob of a key, or null: from the file's or object's metadata. */
+export function storedInfo(
+  backend: BlobBackend,
+  key: string,
+): Promise<{ size: number; lastModified: number } | null> {
+  return backend.kind === 'folder' ? backend.folder.stat(key) : backend.s3.stat(key);
+}
+
+/** The stored blob of a key, whole or one byte range, as a stream. */
+export async function readStored(
+  backend: BlobBackend,
+  key: string,
+  range?: { start: number; end: number },
+): Promise<Readable> {
+  return backend.kind === 'folder' ? backend.folder.read(key, range) : backend.s3.read(key, range);
 }
 
 /** Deletes the stored blob of a key (and, in a store, any upload of it). */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { recoverInterruptedUploads, storedSize, type BlobStore } from '../src/blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
@@ -128,6 +128,51 @@ describe('upload, register, list, play', () => {
         expect(res.headers.get('content-length')).toBe(String(want.length));
       }
     }
+  });
+
+  it('answers HEAD from what is stored, without reading the video', async () => {
+    const body = mp4Body(300_000);
+    const { publicUrl } = await uploaded(a.packer, body);
+    expect((await register(a.packer, publicUrl)).status).toBe(201);
+    const blobs = svc.ctx.blobs;
+    const reads = vi.spyOn(blobs.kind === 'folder' ? blobs.folder : blobs.s3, 'read');
+    try {
+      for (const range of [undefined, 'bytes=100-199']) {
+        const res = await fetch(publicUrl, {
+          method: 'HEAD',
+          headers: range ? { range } : {},
+        });
+        expect({ range, status: res.status, length: res.headers.get('content-length') }).toEqual(
+          { range, status: range ? 206 : 200, length: range ? '100' : '300000' },
+        );
+        expect(res.headers.get('content-type')).toBe('video/mp4');
+        expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}-[0-9a-f]+"$/);
+      }
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('serves videos with an ETag to revalidate each time: 304 while it matches, 404 once trashed', async () => {
+    const clip = await addClip(a.packer);
+    const first = await fetch(clip.videoUrl);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag') ?? '';
+    expect([first.status, first.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(etag).toMatch(/^"[0-9a-f]{32}-[0-9a-f]+"$/);
+
+    const again = await fetch(clip.videoUrl, { headers: { 'if-none-match': etag } });
+    expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([304, '', etag]);
+    const other = await fetch(clip.videoUrl, { headers: { 'if-none-match': '"other"' } });
+    expect([other.status, (await other.arrayBuffer()).byteLength]).toEqual([200, 2048]);
+
+    const del = await svc.call('DELETE', `/api/recordings?id=${clip.id}`, {
+      token: a.owner.accessToken,
+    });
+    expect(del.status).toBe(200);
+    const gone = await fetch(clip.videoUrl, { headers: { 'if-none-match': etag } });
+    expect(gone.status).toBe(404);
   });
 
   it('answers 404 for keys it never stored, malformed keys and unregistered blobs', async () => {
