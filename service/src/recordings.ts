@@ -3,11 +3,14 @@ import { Type } from 'typebox';
 import {
   claimStoreUpload,
   domainBlob,
+  dropDeadTargets,
   issueBlob,
   markBlobStored,
+  needsDeclaredSize,
   quotaBytes,
   recoverInterruptedUploads,
   releaseBlob,
+  targetGraceMs,
   usedBytes,
   type BlobRow,
 } from './blobs.js';
@@ -54,7 +57,10 @@ const uploadUrlSchema = {
       trackingId: text(200),
       orderId: Type.Optional(text(200)),
       contentType: Type.Optional(text(100)),
-      /** The file's length; when sent, a store's upload URL admits exactly this length. */
+      /**
+       * The file's length: it counts against the quota until the upload is done, and a store's
+       * upload URL admits exactly this length (a store needs it; the folder takes URLs without).
+       */
       sizeBytes: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 * 1024 ** 3 })),
     },
     closed,
@@ -151,7 +157,10 @@ async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> 
   try {
     const room =
       (await quotaBytes(ctx.db, blob.domain_id)) -
-      (await usedBytes(ctx.db, blob.domain_id)) +
+      (await usedBytes(ctx.db, blob.domain_id, {
+        now: ctx.now(),
+        graceMs: targetGraceMs(ctx.blobs),
+      })) +
       uploaded;
     const stored = await s3.finalize(blob.key, {
       maxBytes: room,
@@ -190,12 +199,32 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = await requireActiveDomain(ctx, user.id);
+    if (body.sizeBytes === undefined && needsDeclaredSize(ctx.blobs))
+      throw new HttpError(400, 'size_required');
     // A local upload must leave the data folder its reserve; a store keeps its own space.
     if (ctx.blobs.kind === 'folder' && dataFolder(ctx).isFull())
       throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
-    const key = await issueBlob(ctx.db, domain.id, user.id, now, expires * 1000, body.sizeBytes);
+    const target = {
+      domainId: domain.id,
+      userId: user.id,
+      now,
+      expiresAt: expires * 1000,
+      declaredBytes: body.sizeBytes,
+      graceMs: targetGraceMs(ctx.blobs),
+      maxUnfinished: ctx.config.maxUnfinishedUploads,
+    };
+    let key: string;
+    try {
+      key = await issueBlob(ctx.db, target);
+    } catch (err) {
+      // Targets whose uploads failed on the way may be what holds the shop back: once those
+      // are dropped, the request is tried again.
+      const full = err instanceof HttpError && [403, 429].includes(err.status);
+      if (!full || !(await dropDeadTargets(ctx.db, ctx.blobs, domain.id, now))) throw err;
+      key = await issueBlob(ctx.db, target);
+    }
     const publicUrl = mediaUrl(ctx, key);
     let uploadUrl: string;
     if (ctx.blobs.kind === 's3') {

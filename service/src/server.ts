@@ -9,7 +9,7 @@ import { createContext, type RoutePlugin, type ServiceContext } from './context.
 import { ensurePrivateDir, openDatabase } from './db.js';
 import { BlobStore, type BlobBackend } from './blobs.js';
 import { S3BlobStore } from './s3Blobs.js';
-import { HttpError, RateLimited, sendError } from './errors.js';
+import { HttpError, sendError } from './errors.js';
 import { dataFolder, retryWhenDiskFull } from './storage.js';
 import { healthRoutes } from './health.js';
 import { authRoutes } from './auth.js';
@@ -131,7 +131,8 @@ function buildApp(
 
 function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: boolean): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof RateLimited) reply.header('Retry-After', String(err.retryAfter));
+    if (err instanceof HttpError && err.retryAfter !== undefined)
+      reply.header('Retry-After', String(err.retryAfter));
     if (err instanceof HttpError) return sendError(reply, err.status, err.code);
     if (err.validation)
       return sendError(reply, 400, VALIDATION_CODES[err.validationContext ?? ''] ?? 'bad_request');

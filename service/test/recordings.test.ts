@@ -142,9 +142,11 @@ describe('upload, register, list, play', () => {
           method: 'HEAD',
           headers: range ? { range } : {},
         });
-        expect({ range, status: res.status, length: res.headers.get('content-length') }).toEqual(
-          { range, status: range ? 206 : 200, length: range ? '100' : '300000' },
-        );
+        expect({ range, status: res.status, length: res.headers.get('content-length') }).toEqual({
+          range,
+          status: range ? 206 : 200,
+          length: range ? '100' : '300000',
+        });
         expect(res.headers.get('content-type')).toBe('video/mp4');
         expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}-[0-9a-f]+"$/);
       }
