@@ -357,7 +357,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     ),
     storageReserveMB: integer(env, 'TALLYBOX_STORAGE_RESERVE_MB', 512, 0, 100_000_000),
     emergencyReserveBytes: 8 * 1048576,
-    maxUnfinishedUploads: integer(env, 'TALLYBOX_MAX_UNFINISHED_UPLOADS', 50, 1, 100_000),
+    maxUnfinishedUploads: integer(env, 'TALLYBOX_OPEN_UPLOADS', 50, 1, 100_000),
     authRateLimit: {
       perAddress: { max: 60, windowMs: 10 * 60_000 },
       perAccount: { max: 10, windowMs: 10 * 60_000 },
