@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { access, constants, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -210,6 +210,15 @@ export async function readStored(
   range?: { start: number; end: number },
 ): Promise<Readable> {
   return backend.kind === 'folder' ? backend.folder.read(key, range) : backend.s3.read(key, range);
+}
+
+/** Whether the blobs can be reached: the folder is there to write to, or the bucket answers. */
+export async function storeReachable(backend: BlobBackend): Promise<boolean> {
+  if (backend.kind === 's3') return backend.s3.reachable();
+  return access(backend.folder.root, constants.R_OK | constants.W_OK).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Deletes the stored blob of a key (and, in a store, any upload of it). */

@@ -6,6 +6,7 @@ import {
   CopyObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -14,6 +15,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Settings } from './config.js';
+import { isStoreUnreachable, ServiceUnavailable } from './outage.js';
 
 /** What registration found in an uploaded object once it was moved to its final key. */
 export interface StoredObject {
@@ -105,6 +107,16 @@ export class S3BlobStore {
     });
   }
 
+  /** The answer of one store request; a store that cannot be reached is a ServiceUnavailable. */
+  private async fromStore<T>(request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (err) {
+      if (isStoreUnreachable(err)) throw new ServiceUnavailable('store', err);
+      throw err;
+    }
+  }
+
   static uploadKey(key: string): string {
     return `uploads/${key}`;
   }
@@ -143,8 +155,8 @@ export class S3BlobStore {
 
   private async head(objectKey: string): Promise<{ size: number; lastModified: number } | null> {
     try {
-      const h = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey }),
+      const h = await this.fromStore(
+        this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey })),
       );
       return { size: h.ContentLength ?? 0, lastModified: h.LastModified?.getTime() ?? 0 };
     } catch (err) {
@@ -191,14 +203,16 @@ export class S3BlobStore {
 
     if (upload)
       try {
-        await this.client.send(
-          new CopyObjectCommand({
-            Bucket: this.bucket,
-            Key: media,
-            CopySource: `${this.bucket}/${S3BlobStore.uploadKey(key)}`,
-            ContentType: 'video/mp4',
-            MetadataDirective: 'REPLACE',
-          }),
+        await this.fromStore(
+          this.client.send(
+            new CopyObjectCommand({
+              Bucket: this.bucket,
+              Key: media,
+              CopySource: `${this.bucket}/${S3BlobStore.uploadKey(key)}`,
+              ContentType: 'video/mp4',
+              MetadataDirective: 'REPLACE',
+            }),
+          ),
         );
       } catch (err) {
         if (isNotFound(err)) throw new ObjectMissing(key);
@@ -228,8 +242,8 @@ export class S3BlobStore {
 
   /** Reads an object once: its size, its SHA-256, and whether it starts as an MP4 does. */
   private async fingerprint(objectKey: string): Promise<StoredObject> {
-    const res = await this.client.send(
-      new GetObjectCommand({ Bucket: this.bucket, Key: objectKey }),
+    const res = await this.fromStore(
+      this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: objectKey })),
     );
     const body = res.Body as Readable;
     const hash = createHash('sha256');
@@ -259,12 +273,14 @@ export class S3BlobStore {
    * blob without a range.
    */
   async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
-    const res = await this.client.send(
-      new GetObjectCommand({
-        Bucket: this.bucket,
-        Key: S3BlobStore.mediaKey(key),
-        Range: range ? `bytes=${range.start}-${range.end}` : undefined,
-      }),
+    const res = await this.fromStore(
+      this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: S3BlobStore.mediaKey(key),
+          Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+        }),
+      ),
     );
     return res.Body as Readable;
   }
@@ -276,11 +292,13 @@ export class S3BlobStore {
 
   private async deleteKeys(keys: string[]): Promise<void> {
     for (let i = 0; i < keys.length; i += 1000) {
-      const res = await this.client.send(
-        new DeleteObjectsCommand({
-          Bucket: this.bucket,
-          Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })), Quiet: true },
-        }),
+      const res = await this.fromStore(
+        this.client.send(
+          new DeleteObjectsCommand({
+            Bucket: this.bucket,
+            Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })), Quiet: true },
+          }),
+        ),
       );
       const failed = (res.Errors ?? []).filter((e) => e.Code !== 'NoSuchKey');
       if (failed.length > 0) {
@@ -293,12 +311,14 @@ export class S3BlobStore {
   async *list(area: 'uploads' | 'media'): AsyncGenerator<ListedObject> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
-          Bucket: this.bucket,
-          Prefix: `${area}/`,
-          ContinuationToken: token,
-        }),
+      const page = await this.fromStore(
+        this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.bucket,
+            Prefix: `${area}/`,
+            ContinuationToken: token,
+          }),
+        ),
       );
       for (const o of page.Contents ?? []) {
         if (!o.Key) continue;
@@ -317,10 +337,10 @@ export class S3BlobStore {
     await this.deleteKeys(keys.map((k) => `${area}/${k}`));
   }
 
-  /** Whether the bucket answers (for the health check and the start). */
+  /** Whether the bucket answers (for the health check): one HEAD of the bucket. */
   async reachable(): Promise<boolean> {
     try {
-      await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, MaxKeys: 1 }));
+      await this.fromStore(this.client.send(new HeadBucketCommand({ Bucket: this.bucket })));
       return true;
     } catch {
       return false;
