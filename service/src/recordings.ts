@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 import {
   claimStoreUpload,
@@ -44,6 +45,8 @@ import { ObjectMissing, ObjectNotMp4, ObjectSizeMismatch } from './s3Blobs.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
 import { dataFolder } from './storage.js';
 import { nameText } from './text.js';
+
+type Log = Pick<FastifyBaseLogger, 'warn'>;
 
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
@@ -140,7 +143,7 @@ function recordedAtOf(raw: string | undefined, now: number): { text: string; ms:
  * stored. Nothing is registered for an object that is missing, of another length than
  * declared, over the quota or not an MP4; the upload may then be sent again.
  */
-async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> {
+async function storeUpload(ctx: ServiceContext, blob: BlobRow, log: Log): Promise<number> {
   if (ctx.blobs.kind !== 's3') throw new Error('not a store');
   const s3 = ctx.blobs.s3;
   if (blob.state === 'stored') {
@@ -162,10 +165,11 @@ async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> 
         graceMs: targetGraceMs(ctx.blobs),
       })) +
       uploaded;
-    const stored = await s3.finalize(blob.key, {
-      maxBytes: room,
-      expectedBytes: blob.declared_bytes ?? uploaded,
-    });
+    const stored = await s3.finalize(
+      blob.key,
+      { maxBytes: room, expectedBytes: blob.declared_bytes ?? uploaded },
+      log,
+    );
     await markBlobStored(ctx.db, blob.key, ctx.now(), stored);
     return stored.size;
   } catch (err) {
@@ -260,7 +264,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const blob = key === null ? undefined : await domainBlob(ctx.db, key, domain.id);
     if (!key || !blob) throw new HttpError(400, 'invalid_video_url');
     let size: number | null;
-    if (ctx.blobs.kind === 's3') size = await storeUpload(ctx, blob);
+    if (ctx.blobs.kind === 's3') size = await storeUpload(ctx, blob, request.log);
     else {
       size = blob.state === 'stored' ? await ctx.blobs.folder.size(key) : null;
       if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
@@ -292,6 +296,14 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     };
     await insertRecording(ctx.db, row);
     if (body.clientId) await setClientId(ctx, row.id, body.clientId);
+    // The clip is registered: what is left to tidy cannot undo that. The upload a store still
+    // holds goes now, or with the clean-up sweep when the store refuses.
+    if (ctx.blobs.kind === 's3')
+      await ctx.blobs.s3
+        .dropUpload(key)
+        .catch((err: unknown) =>
+          request.log.warn({ err, key }, 'upload left in the store for the clean-up sweep'),
+        );
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 

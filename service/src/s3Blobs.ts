@@ -185,10 +185,12 @@ export class S3BlobStore {
    * The copy is read once for its fingerprint. When it fails a check the copy is removed and
    * the upload is kept, so a retry through the same URL can still succeed. Without an upload,
    * a copy already at the final key (moved by a registration that stopped) is checked instead.
+   * The upload stays until `dropUpload`, once the clip is registered.
    */
   async finalize(
     key: string,
     limits: { maxBytes: number; expectedBytes?: number },
+    log?: { warn(obj: unknown, msg: string): void },
   ): Promise<StoredObject> {
     const upload = await this.head(S3BlobStore.uploadKey(key));
     const media = S3BlobStore.mediaKey(key);
@@ -228,11 +230,18 @@ export class S3BlobStore {
       if (stored.size === 0) throw new ObjectMissing(key);
       if (stored.size > limits.maxBytes) throw new ObjectSizeMismatch(stored.size, limits.maxBytes);
     } catch (err) {
-      await this.deleteKeys([media]);
+      // A copy left behind is named by no stored row: the clean-up sweep removes it.
+      await this.deleteKeys([media]).catch((cleanup: unknown) =>
+        log?.warn({ err: cleanup, key }, 'refused copy left in the store for the sweep'),
+      );
       throw err;
     }
-    if (upload) await this.deleteKeys([S3BlobStore.uploadKey(key)]);
     return stored;
+  }
+
+  /** Deletes the upload of `key`, once its blob is stored and registered. */
+  async dropUpload(key: string): Promise<void> {
+    await this.deleteKeys([S3BlobStore.uploadKey(key)]);
   }
 
   /** Size of the upload of `key`, or else of a copy already moved to its final key. */

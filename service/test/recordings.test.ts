@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DeleteObjectsCommand } from '@aws-sdk/client-s3';
 import { recoverInterruptedUploads, storedSize, type BlobStore } from '../src/blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
@@ -436,6 +437,54 @@ describe('registering a clip', () => {
         status: 403,
         json: { error: 'quota_exceeded' },
       });
+    },
+  );
+});
+
+describe('registering a clip on a store', () => {
+  it.runIf(BACKEND === 'postgres+s3')(
+    'succeeds when the store refuses to delete the upload, which the sweep removes later',
+    async () => {
+      if (svc.ctx.blobs.kind !== 's3') throw new Error('not on a store');
+      const s3 = svc.ctx.blobs.s3;
+      const { publicUrl, body } = await uploaded(a.packer);
+      const key = keyOf(publicUrl);
+      // The store answers each deletion with a per-key error, as it does under a racing PUT.
+      const send = s3.client.send.bind(s3.client) as (command: unknown) => Promise<unknown>;
+      const refusing = vi.spyOn(s3.client, 'send').mockImplementation(((command: unknown) =>
+        command instanceof DeleteObjectsCommand
+          ? Promise.resolve({
+              $metadata: { httpStatusCode: 200 },
+              Errors: (command.input.Delete?.Objects ?? []).map((o) => ({
+                Key: o.Key,
+                Code: 'InternalError',
+                Message: 'We encountered an internal error. Please try again.',
+              })),
+            })
+          : send(command)) as never);
+      let registered;
+      try {
+        registered = await register(a.packer, publicUrl);
+      } finally {
+        refusing.mockRestore();
+      }
+      expect(registered.status).toBe(201);
+      const video = await fetch(publicUrl);
+      expect([video.status, Buffer.from(await video.arrayBuffer()).equals(body)]).toEqual([
+        200,
+        true,
+      ]);
+      expect(await s3.uploadedSize(key)).toBe(body.length);
+
+      // Object times are the store's own: the service's clock moves past them.
+      const saved = clock;
+      try {
+        clock = Date.now() + 2 * DAY;
+        await sweepRecordings(svc.ctx);
+      } finally {
+        clock = saved;
+      }
+      expect([await s3.uploadedSize(key), await s3.size(key)]).toEqual([null, body.length]);
     },
   );
 });
