@@ -184,7 +184,10 @@ async function storeUpload(ctx: ServiceContext, blob: BlobRow, log: Log): Promis
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onReady', async () => {
     await recoverInterruptedUploads(ctx.db, ctx.blobs, ctx.now());
-    await sweepRecordings(ctx, app.log);
+    // A store that is down at start is an outage to report (health, 503s), not a reason to stop.
+    await sweepRecordings(ctx, app.log).catch((err) =>
+      app.log.error({ err }, 'recordings clean-up failed at start'),
+    );
     const timer = setInterval(() => {
       sweepRecordings(ctx, app.log).catch((err) =>
         app.log.error({ err }, 'recordings clean-up failed'),

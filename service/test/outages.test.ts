@@ -90,6 +90,21 @@ describe.runIf(BACKEND === 'postgres+s3')('outages of the database and the store
     expect((await registerClip(a, team.packer, pending.publicUrl)).status).toBe(201);
   });
 
+  test('an instance started while the store is down comes up and says so', async () => {
+    const gone = await startForwarder('127.0.0.1', 9);
+    await gone.cut();
+    const d = await startTestService({
+      ...shared,
+      s3: { ...shared.s3!, endpoint: `http://127.0.0.1:${gone.port}` },
+    });
+    started.push(d);
+    const health = await d.call('GET', '/api/health');
+    expect([health.status, health.json.store]).toEqual([503, 'unreachable']);
+    expect(
+      answer(await d.call('GET', '/api/auth/me', { token: team.owner.accessToken })).status,
+    ).toBe(200);
+  });
+
   test('the database: requests and health answer 503', async () => {
     const [c, database] = await instanceThrough('database');
     expect((await c.call('GET', '/api/auth/me', { token: team.owner.accessToken })).status).toBe(
