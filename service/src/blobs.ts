@@ -419,6 +419,9 @@ export function issueBlob(db: Db, t: TargetRequest): Promise<string> {
   );
 }
 
+/** How long past its expiry a target is left alone, for the store's clock. */
+const DEAD_TARGET_MARGIN_MS = 60_000;
+
 /**
  * Drops a domain's expired, unused upload targets that a store holds nothing for, so that
  * uploads that failed on the way stop counting against the quota and the upload limit before
@@ -437,7 +440,7 @@ export async function dropDeadTargets(
     .select('key')
     .where('domain_id', '=', domainId)
     .where('state', '=', 'issued')
-    // A margin for the store's clock, which decides whether a URL is still good.
+    // The store's clock decides whether a URL is still good.
     .where('expires_at', '<=', now - DEAD_TARGET_MARGIN_MS)
     .orderBy('expires_at')
     .limit(100)
@@ -454,8 +457,6 @@ export async function dropDeadTargets(
   }
   return dropped;
 }
-
-const DEAD_TARGET_MARGIN_MS = 60_000;
 
 /**
  * Marks an issued target as receiving `bytes`, within the domain's quota. Refuses a key that
