@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StartOptions } from '../src/server.js';
 import {
   BACKEND,
@@ -88,6 +88,20 @@ describe.runIf(BACKEND === 'postgres+s3')('outages of the database and the store
     expect(answer(await registerClip(b, team.packer, pending.publicUrl))).toEqual(outage);
     // The instance on the live store still serves and registers.
     expect((await registerClip(a, team.packer, pending.publicUrl)).status).toBe(201);
+  });
+
+  test('health checks in a burst ask the store once', async () => {
+    if (a.ctx.blobs.kind !== 's3') throw new Error('not on a store');
+    const asks = vi.spyOn(a.ctx.blobs.s3, 'reachable');
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => a.call('GET', '/api/health')),
+      );
+      expect(answers.map((h) => h.json.store)).toEqual(Array(10).fill('ok'));
+      expect(asks).toHaveBeenCalledTimes(1);
+    } finally {
+      asks.mockRestore();
+    }
   });
 
   test('an instance started while the store is down comes up and says so', async () => {
