@@ -17,7 +17,7 @@ export class HttpError extends Error {
 
 /** Thrown when a limit is hit; answered 429 {"error": "rate_limited"} with Retry-After. */
 export class RateLimited extends HttpError {
-  constructor(readonly retryAfter: number) {
+  constructor(override readonly retryAfter: number) {
     super(429, 'rate_limited', retryAfter);
   }
 }

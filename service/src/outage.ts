@@ -7,7 +7,7 @@ export const OUTAGE_RETRY_SECONDS = 5;
 export class ServiceUnavailable extends HttpError {
   constructor(
     readonly backend: 'database' | 'store',
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(503, 'service_unavailable', OUTAGE_RETRY_SECONDS);
   }
