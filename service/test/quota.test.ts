@@ -11,7 +11,7 @@ import {
   type TestUser,
   waitUntil,
 } from './helpers.js';
-import { holdFirstStoreMove, mp4Body, putVideo, registerClip } from './recordingHelpers.js';
+import { mp4Body, putVideo, registerClip } from './recordingHelpers.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -45,7 +45,7 @@ async function target(owner: TestUser, sizeBytes?: number) {
  * refused it, or "registered". The folder refuses at the PUT, a store at the registration.
  */
 async function sendClip(owner: TestUser, bytes: number): Promise<string> {
-  const t = await target(owner);
+  const t = await target(owner, bytes);
   if (t.status !== 200) return t.error ?? String(t.status);
   const put = await putVideo(t.uploadUrl, mp4Body(bytes));
   if (put.status !== 200) return put.json.error ?? String(put.status);
@@ -56,7 +56,7 @@ async function sendClip(owner: TestUser, bytes: number): Promise<string> {
 describe('the quota', () => {
   it('counts a clip in the trash until it is purged', async () => {
     const owner = await tinyShop();
-    const t = await target(owner);
+    const t = await target(owner, 700_000);
     expect((await putVideo(t.uploadUrl, mp4Body(700_000))).status).toBe(200);
     const r = await registerClip(svc, owner, t.publicUrl, { trackingId: 'TH-QUOTA' });
     const id = (r.json.recording as { id: string }).id;
@@ -117,29 +117,17 @@ describe('the quota', () => {
   );
 
   it.runIf(BACKEND === 'postgres+s3')(
-    'counts an upload being registered: of two registered together only what fits is taken',
+    'counts an upload on its way from the moment its URL is issued: a second that does not fit beside it is refused',
     async () => {
       const owner = await tinyShop();
-      const uploads = [];
-      for (let i = 0; i < 2; i++) {
-        const t = await target(owner);
-        expect((await putVideo(t.uploadUrl, mp4Body(600_000))).status).toBe(200);
-        uploads.push(t);
-      }
-      // The first registration is held inside the store's move, its claim taken.
-      const held = holdFirstStoreMove(svc);
-      try {
-        const first = registerClip(svc, owner, uploads[0].publicUrl, { trackingId: 'TH-QUOTA' });
-        await held.moving;
-        const second = await registerClip(svc, owner, uploads[1].publicUrl, {
-          trackingId: 'TH-QUOTA',
-        });
-        expect([second.status, second.json.error]).toEqual([413, 'quota_exceeded']);
-        held.release();
-        expect((await first).status).toBe(201);
-      } finally {
-        held.restore();
-      }
+      const first = await target(owner, 600_000);
+      expect(first.status).toBe(200);
+      expect(await target(owner, 600_000)).toMatchObject({ status: 403, error: 'quota_exceeded' });
+      expect((await putVideo(first.uploadUrl, mp4Body(600_000))).status).toBe(200);
+      const r = await registerClip(svc, owner, first.publicUrl, { trackingId: 'TH-QUOTA' });
+      expect(r.status).toBe(201);
+      // Registered, it counts as a clip: still no room for the second.
+      expect(await target(owner, 600_000)).toMatchObject({ status: 403, error: 'quota_exceeded' });
     },
   );
 });
