@@ -74,7 +74,10 @@ for (const theme of ['light', 'dark'] as const) {
 
         await page.getByTestId('usage-alert-90').click();
         await expect(page.getByRole('dialog')).toBeVisible();
-        await page.waitForTimeout(300); // the dialog's fade-in, for the contrast check
+        // The dialog's fade-in ends before the contrast check.
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => a.playState !== 'running'),
+        );
         expect(await seriousViolations(page)).toEqual([]);
       });
     });

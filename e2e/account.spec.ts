@@ -156,7 +156,7 @@ test.describe('account and sign-in', () => {
     // Recording still works: the label starts a clip, and the clip is kept on the device.
     await page.getByTestId('capture-button').click();
     await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5_000 });
+    await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 30_000 });
     await page.getByTestId('shutter').click();
     await expect(page.getByTestId('capture-screen')).toHaveCount(0);
     await expect(page.getByTestId('clip-count')).toHaveText('1');

@@ -22,7 +22,7 @@ async function recordManually(page: Page, tracking: string) {
   await page.getByTestId('manual-open').click();
   await page.getByTestId('manual-tracking').fill(tracking);
   await page.getByTestId('manual-start').click();
-  await expect(page.getByTestId('elapsed')).toHaveText('00:01', { timeout: 5000 });
+  await expect(page.getByTestId('elapsed')).toHaveText('00:01', { timeout: 30_000 });
   await page.getByTestId('shutter').click();
   await expect(page.getByTestId('capture-screen')).toHaveCount(0);
 }

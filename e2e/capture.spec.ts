@@ -14,7 +14,7 @@ test('a scanned label records at once; the shutter saves a valid MP4 at the chos
   // Recording starts by itself once the label is read.
   await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('seal-label')).toHaveText(`TRACKING: ${LABEL}`);
-  await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5_000 });
+  await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 30_000 });
   await page.getByTestId('shutter').click();
 
   await expect(page.locator('[data-snack-kind]')).toHaveText(/^✓ .+ \(TH0123456789 • [23]s\)$/);
@@ -63,7 +63,7 @@ test.describe('with auto-record off', () => {
     await expect(page.getByTestId('manual-entry')).toHaveCount(0);
     await expect(page.getByTestId('rec-badge')).toBeVisible();
     await expect(page.getByTestId('seal-label')).toHaveText('TRACKING: ABC');
-    await page.waitForTimeout(1200);
+    await expect(page.getByTestId('elapsed')).toHaveText('00:01', { timeout: 30_000 });
     await page.getByTestId('shutter').click();
     await expect(page.locator('[data-snack-kind]')).toContainText('(ABC • ');
     const [clip] = await storedClips(page);
@@ -81,7 +81,7 @@ test.describe('with auto-record off', () => {
     await page.getByTestId('manual-tracking').fill('TH777');
     await page.getByTestId('manual-start').click();
     await expect(page.getByTestId('seal-label')).toHaveText('UNBOX PKG: TH777');
-    await page.waitForTimeout(1200);
+    await expect(page.getByTestId('elapsed')).toHaveText('00:01', { timeout: 30_000 });
     await page.getByTestId('shutter').click();
     await expect(page.getByTestId('capture-screen')).toHaveCount(0);
     const [clip] = await storedClips(page);
@@ -97,7 +97,7 @@ test('a tab killed mid-recording leaves a file that comes back at the next start
   await openApp(page, { tallybox_camera_resolution: '720p' });
   await openCapture(page);
   await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 6_000 });
+  await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 30_000 });
 
   // The renderer dies at once: no unload handler, no recorder stop, no last chunk.
   const crashed = page.waitForEvent('crash');

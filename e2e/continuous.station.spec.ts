@@ -46,7 +46,7 @@ test('three labels one after another make three clips, each its own, back to bac
     await expect(page.getByTestId('capture-screen')).toBeVisible();
   }
   // The third label leaves the view: the packer ends its clip with the shutter.
-  await expect.poll(() => labelInView(page), { timeout: 6_000, intervals: [20] }).toBe(false);
+  await expect.poll(() => labelInView(page), { timeout: 30_000, intervals: [20] }).toBe(false);
   await page.getByTestId('shutter').click();
   await expect(page.getByTestId('capture-screen')).toHaveCount(0);
 

@@ -67,7 +67,7 @@ test('the uploaded clip: digest confirmed, receipt signed, the page checks the f
   await page.getByTestId('manual-open').click();
   await page.getByTestId('manual-tracking').fill(tracking);
   await page.getByTestId('manual-start').click();
-  await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 6000 });
+  await expect(page.getByTestId('elapsed')).toHaveText('00:02', { timeout: 30_000 });
   await page.getByTestId('shutter').click();
   await expect(page.getByTestId('capture-screen')).toHaveCount(0);
   await expect

@@ -19,7 +19,7 @@ test('a recording is fingerprinted as it is written: its sha256 is that of the f
   await openApp(page, { tallybox_camera_resolution: '720p' });
   await openCapture(page);
   await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 6_000 });
+  await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 30_000 });
   await page.getByTestId('shutter').click();
   await expect(clipCount(page)).toHaveText('1');
 

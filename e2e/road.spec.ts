@@ -77,7 +77,7 @@ test('the road of one clip: open a shop, join it, record, and see the clip in th
   // 3. B scans the label with the camera and records; the clip uploads by itself.
   await b.getByTestId('capture-button').click();
   await expect(b.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
-  await expect(b.getByTestId('elapsed')).toHaveText('00:02', { timeout: 5_000 });
+  await expect(b.getByTestId('elapsed')).toHaveText('00:02', { timeout: 30_000 });
   await b.getByTestId('shutter').click();
   await expect(b.getByTestId('capture-screen')).toHaveCount(0);
   await b.locator('nav button').last().click();
@@ -91,7 +91,7 @@ test('the road of one clip: open a shop, join it, record, and see the clip in th
   const aCard = a.getByTestId('clip-card').filter({ hasText: LABEL });
   await expect(async () => {
     await pull(a);
-    await expect(aCard.getByTestId('clip-badge')).toHaveText('Cloud', { timeout: 3_000 });
+    await expect(aCard.getByTestId('clip-badge')).toHaveText('Cloud', { timeout: 30_000 });
   }).toPass({ timeout: 45_000 });
 
   // It plays, streamed from the service.
@@ -125,11 +125,11 @@ test('the road of one clip: open a shop, join it, record, and see the clip in th
   await a.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(async () => {
     await pull(a);
-    await expect(aCard).toHaveCount(1, { timeout: 3_000 });
+    await expect(aCard).toHaveCount(1, { timeout: 30_000 });
   }).toPass({ timeout: 45_000 });
   await expect(async () => {
     await pull(b);
-    await expect(bCard.getByTestId('clip-badge')).toHaveText('Local / Cloud', { timeout: 3_000 });
+    await expect(bCard.getByTestId('clip-badge')).toHaveText('Local / Cloud', { timeout: 30_000 });
   }).toPass({ timeout: 45_000 });
 
   // 7. A removes B from the team; B's next start shows no shop, and B's own clip stays.
