@@ -131,11 +131,13 @@ test.describe('clip details', () => {
       // An uploaded clip: both buttons; the seal line names the production verify page.
       await card(page, 'SEALED3').click();
       await page.getByRole('button', { name: 'Copy verification link' }).click();
-      expect(await clipboard()).toBe(`${baseURL}/verify/SEALED3`);
+      // The link names the clip it was shared for.
+      const link = await clipboard();
+      expect(link).toMatch(new RegExp(`^${baseURL}/verify/SEALED3\\?clip=rec_[\\w-]+$`));
       const cloudDownload = page.waitForEvent('download');
       await shareButton().click();
       await (await cloudDownload).path();
-      await expect.poll(clipboard).toContain(`Official Seal: ${baseURL}/verify/SEALED3`);
+      await expect.poll(clipboard).toContain(`Official Seal: ${link}`);
       expect(await clipboard()).toContain('✓ 100% Certified Tallybox Proof');
       await page.goBack();
 

@@ -107,7 +107,8 @@ test('the road of one clip: open a shop, join it, record, and see the clip in th
   // 5. A copies the verify link; a third browser opens it and sees the clip.
   await a.getByRole('button', { name: 'Copy verification link' }).click();
   const link = await a.evaluate(() => navigator.clipboard.readText());
-  expect(link).toBe(`${base}/verify/${LABEL}`);
+  // The link names the clip it was shared for.
+  expect(link).toMatch(new RegExp(`^${base}/verify/${LABEL}\\?clip=rec_[\\w-]+$`));
   const visitor = await (await browser.newContext()).newPage();
   await visitor.goto(link);
   await expect(visitor.getByText(LABEL).first()).toBeVisible();
