@@ -42,14 +42,14 @@ test.describe('clips gallery', () => {
     await expect(chip(page, 1)).toHaveText('On device (3)');
     await expect(chip(page, 3)).toHaveCount(0);
     await chip(page, 1).click();
-    expect(await shownTracking(page)).toEqual(['KERRY777TH', 'FLASH100', 'JNT200']);
+    await expect.poll(() => shownTracking(page)).toEqual(['KERRY777TH', 'FLASH100', 'JNT200']);
     await chip(page, 0).click();
 
     // Lower case, blanks around it: the tracking number, then the order number.
     await search(page).fill('  kerry777 ');
-    expect(await shownTracking(page)).toEqual(['KERRY777TH']);
+    await expect.poll(() => shownTracking(page)).toEqual(['KERRY777TH']);
     await search(page).fill(' shop-42  ');
-    expect(await shownTracking(page)).toEqual(['KERRY777TH']);
+    await expect.poll(() => shownTracking(page)).toEqual(['KERRY777TH']);
     await search(page).fill('nothing-like-it');
     await expect(page.getByTestId('gallery-empty')).toBeVisible();
     await search(page).fill('');
@@ -65,9 +65,9 @@ test.describe('clips gallery', () => {
     await expect(chip(page, 1)).toHaveText('Packing (3)');
     await expect(chip(page, 2)).toHaveText('Unboxing (1)');
     await chip(page, 2).click();
-    expect(await shownTracking(page)).toEqual(['UNBOX300']);
+    await expect.poll(() => shownTracking(page)).toEqual(['UNBOX300']);
     await chip(page, 1).click();
-    expect(await shownTracking(page)).toEqual(['KERRY777TH', 'FLASH100', 'JNT200']);
+    await expect.poll(() => shownTracking(page)).toEqual(['KERRY777TH', 'FLASH100', 'JNT200']);
   });
 
   test('with a shop: on-device and cloud chips; a failed upload shows tap_retry and a tap retries it with its progress', async ({
@@ -126,6 +126,6 @@ test.describe('clips gallery', () => {
     await expect(card(page, 'LONG1399')).toBeVisible();
     await search(page).fill('long1000');
     await expect(card(page, 'LONG1000')).toBeVisible();
-    expect(await shownTracking(page)).toEqual(['LONG1000']);
+    await expect.poll(() => shownTracking(page)).toEqual(['LONG1000']);
   });
 });
