@@ -196,7 +196,8 @@ describe('open invitations', () => {
         { membershipId: expect.any(String), email, role: 'manager', invitedAt: expect.any(String) },
       ],
     });
-    const { membershipId } = (listed.ok && listed.value[0])!;
+    if (!listed.ok) throw new Error(listed.error);
+    const { membershipId } = listed.value[0];
     expect(await withdrawInvitation(owner.state.api, domainId, membershipId)).toEqual({
       ok: true,
       value: true,
