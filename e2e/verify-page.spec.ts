@@ -16,12 +16,25 @@ async function json(res: Response): Promise<Record<string, unknown>> {
   return body;
 }
 
-/** Uploads and registers a clip of the account's shop; returns the service's id of it. */
+/** A time shortly before now on a Bangkok phone's clock: its ISO text and how the page shows it. */
+function bangkokTime(secondsAgo: number): { iso: string; shown: string } {
+  const local = new Date(Date.now() - secondsAgo * 1000 + 7 * 3_600_000).toISOString();
+  return {
+    iso: `${local.slice(0, 23)}+07:00`,
+    shown: `${local.slice(0, 19).replace('T', ' ')} +07:00`,
+  };
+}
+
+/**
+ * Uploads and registers a clip of the account's shop; returns the service's id of it. The clip
+ * has an order number and no start unless told.
+ */
 async function registerClip(
   baseURL: string,
   who: Account,
   trackingId: string,
   packerName: string,
+  extra: { orderId?: string; startedAt?: string } = {},
 ): Promise<string> {
   const auth = { authorization: `Bearer ${who.accessToken}`, 'content-type': 'application/json' };
   const target = await json(
@@ -47,7 +60,8 @@ async function registerClip(
         videoUrl: target.publicUrl,
         packerName,
         durationSeconds: 3,
-        recordedAt: '2026-12-20T09:15:30.000+07:00',
+        recordedAt: bangkokTime(10).iso,
+        ...extra,
       }),
     }),
   );
@@ -118,12 +132,31 @@ test('pictures of the page of a shared clip', async ({ browser, baseURL }) => {
   await registerClip(baseURL!, stranger, 'TH0123456789', 'Mallory');
   const owner = await registerAccount(baseURL!, `shared-${Date.now()}@shop.test`, 'Somchai');
   await openShop(baseURL!, owner, 'Somchai Gifts');
-  const shared = await registerClip(baseURL!, owner, 'TH0123456789', 'สมชาย');
+  // No order number given, and a start: no order line, and start and end on the shop's clock.
+  const start = bangkokTime(95);
+  const shared = await registerClip(baseURL!, owner, 'TH0123456789', 'สมชาย', {
+    orderId: '',
+    startedAt: start.iso,
+  });
   for (const scheme of ['light', 'dark'] as const) {
     for (const lang of ['en', 'th'] as const) {
       const path = `/verify/TH0123456789?clip=${shared}`;
       const page = await openVerify(browser, baseURL!, path, lang, scheme);
       await expect(page.locator('.shared-mark')).toHaveCount(1);
+      const card = page.locator('.card.shared');
+      await expect(card.locator('dt')).toHaveText(
+        lang === 'en'
+          ? [
+              'Tracking number',
+              'Recording started',
+              'Recording ended',
+              'Packer',
+              /Fingerprint/,
+              /Received/,
+            ]
+          : ['เลขพัสดุ', 'เริ่มบันทึก', 'บันทึกเสร็จ', 'ผู้แพ็ค', /ลายนิ้วมือ/, /ได้รับ/],
+      );
+      await expect(card.locator('dd.nowrap').first()).toHaveText(start.shown);
       await page.screenshot({ path: join(dir, `verify-shared-${scheme}-${lang}.png`) });
       await page.locator('details.others > summary').click();
       await page.evaluate(() => document.fonts.ready);

@@ -13,9 +13,11 @@ import {
   getMembership,
   invite,
   joinByCode,
+  openInvitations,
   ownInvitation,
   removeMembership,
   takeUpInvitation,
+  withdrawInvitation,
   type MembershipRow,
 } from './memberships.js';
 import {
@@ -248,6 +250,60 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const m = await invite(ctx.db, domain, { email, role, invitedBy: user.id }, ctx.now());
       const invitation = { membershipId: m.id, email, role: m.role, status: m.status };
       return reply.code(201).send({ invite: invitation });
+    },
+  );
+
+  app.get(
+    '/api/domains/:id/invites',
+    {
+      schema: {
+        params: domainParams,
+        response: {
+          200: Type.Object({
+            invites: Type.Array(
+              Type.Object({
+                membershipId: Type.String(),
+                email: Type.String(),
+                role: RoleSchema,
+                invitedAt: Type.String(),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const { id } = request.params;
+      await requireMembership(ctx, user.id, id, ['owner', 'manager']);
+      return {
+        invites: (await openInvitations(ctx.db, id)).map((r) => ({
+          membershipId: r.id,
+          email: r.email,
+          role: r.role,
+          invitedAt: new Date(r.updated_at).toISOString(),
+        })),
+      };
+    },
+  );
+
+  app.delete(
+    '/api/domains/:id/invites/:membershipId',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam, membershipId: IdParam }),
+        response: { 200: Type.Object({ withdrawn: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const { id, membershipId } = request.params;
+      // Whoever may invite may take an invitation back.
+      await requireMembership(ctx, user.id, id, ['owner', 'manager']);
+      if (!(await withdrawInvitation(ctx.db, id, membershipId)))
+        throw new HttpError(404, 'invite_not_found');
+      request.log.info({ userId: user.id, domainId: id, membershipId }, 'invitation withdrawn');
+      return { withdrawn: true };
     },
   );
 

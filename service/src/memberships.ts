@@ -381,6 +381,44 @@ export function activeMembers(db: Db, domainId: string): Promise<MemberListing[]
     .execute();
 }
 
+export interface OpenInvitation {
+  id: string;
+  email: string;
+  role: Role;
+  /** When the address was (last) invited, in milliseconds since the epoch. */
+  updated_at: number;
+}
+
+/** The invitations of a shop that wait for an answer, oldest first. Each holds a seat. */
+export function openInvitations(db: Db, domainId: string): Promise<OpenInvitation[]> {
+  return db
+    .selectFrom('memberships as m')
+    .select(['m.id', 'm.email', 'm.role', 'm.updated_at'])
+    .where('m.domain_id', '=', domainId)
+    .where('m.status', '=', 'invited')
+    .orderBy('m.updated_at')
+    .orderBy(sql`m.rowid`)
+    .execute();
+}
+
+/**
+ * Withdraws an open invitation of the shop, which frees its seat; false when the shop has no
+ * such invitation (never had it, or it was answered first: an accepted one is a member now).
+ */
+export async function withdrawInvitation(
+  db: Db,
+  domainId: string,
+  membershipId: string,
+): Promise<boolean> {
+  const r = await db
+    .deleteFrom('memberships')
+    .where('id', '=', membershipId)
+    .where('domain_id', '=', domainId)
+    .where('status', '=', 'invited')
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
 export interface PendingInviteRow {
   id: string;
   role: Role;

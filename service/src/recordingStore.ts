@@ -551,6 +551,8 @@ export interface VerifyRow {
   tracking_id: string;
   order_id: string;
   recorded_at: string;
+  /** When filming began, as the phone sent it; null when it sent none. */
+  started_at: string | null;
   packer_name: string;
   video_key: string;
   shop_name: string;
@@ -584,7 +586,7 @@ export interface VerifyClips {
   shopCount: number;
 }
 
-const VERIFY_COLUMNS = sql`r.id, r.tracking_id, r.order_id, r.recorded_at, r.packer_name,
+const VERIFY_COLUMNS = sql`r.id, r.tracking_id, r.order_id, r.recorded_at, r.started_at, r.packer_name,
   r.video_key, d.shop_name, r.domain_id, d.domain_code, r.created_at, r.size_bytes, b.sha256,
   r.sha256_source, b.stored_at`;
 

@@ -88,6 +88,8 @@ const registerSchema = {
       durationSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: 86_400 * 7 })),
       sizeMB: Type.Optional(Type.Number({ minimum: 0 })),
       recordedAt: Type.Optional(text(64)),
+      /** When filming began (recordedAt is when the clip was saved, its end). */
+      startedAt: Type.Optional(text(64)),
       /** The id the uploading device gave the clip. */
       clientId: Type.Optional(text(200)),
       /** SHA-256 of the file as the phone knows it; a mismatch with the bytes received is refused. */
@@ -139,6 +141,17 @@ function recordedAtOf(raw: string | undefined, now: number): { text: string; ms:
   if (ms === null || ms > now + RECORDED_AT_AHEAD_MS)
     throw new HttpError(400, 'invalid_recorded_at');
   return { text: raw, ms };
+}
+
+/**
+ * When filming began, as sent, or null when absent. HttpError(400, "invalid_started_at") for a
+ * text that is not a real date and time or one after the clip's end.
+ */
+function startedAtOf(raw: string | undefined, endMs: number): string | null {
+  if (raw === undefined) return null;
+  const ms = isoDateTimeMs(raw);
+  if (ms === null || ms > endMs) throw new HttpError(400, 'invalid_started_at');
+  return raw;
 }
 
 /**
@@ -264,6 +277,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const packerName = nameText(body.packerName ?? '', 'invalid_packer_name');
     const { domain } = await requireActiveDomain(ctx, user.id);
     const recordedAt = recordedAtOf(body.recordedAt, ctx.now());
+    const startedAt = startedAtOf(body.startedAt, recordedAt.ms);
     if (body.clientId) {
       // Sent again after a lost answer: the clip is registered already, and nothing is added.
       const known = await registeredByClientId(
@@ -310,6 +324,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       deleted_by_email: null,
       sha256_source: body.sha256 === undefined ? null : (body.sha256Taken ?? 'upload'),
       client_id: body.clientId || null,
+      started_at: startedAt,
     };
     await insertRecording(ctx.db, row);
     // The clip is registered: what is left to tidy cannot undo that. The upload a store still

@@ -106,6 +106,8 @@ export interface RecordingRow {
   client_id?: string | null;
   /** How the phone took the fingerprint it sent: "capture" or "upload"; null when it sent none. */
   sha256_source?: string | null;
+  /** When the phone began filming, as sent; null when it sent none (recorded_at is the end). */
+  started_at?: string | null;
 }
 
 export interface FeedbackRow {

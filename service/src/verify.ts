@@ -137,6 +137,7 @@ export const verifyRoutes: RoutePlugin = async (app, { ctx }) => {
         trackingId: r.tracking_id,
         orderId: r.order_id,
         recordedAt: r.recorded_at,
+        startedAt: r.started_at,
         packerName: r.packer_name,
         videoUrl: `/media/${r.video_key}`,
         sha256: r.sha256,

@@ -17,9 +17,12 @@ export interface VerifiedClip {
   /** When the service received the clip, in milliseconds since the epoch. */
   registeredAt: number;
   trackingId: string;
+  /** Empty when nobody gave the clip an order number; the page then shows no order line. */
   orderId: string;
-  /** ISO 8601 text as the device sent it. */
+  /** ISO 8601 text as the device sent it: when the clip was saved, its end. */
   recordedAt: string;
+  /** When filming began, ISO 8601 text as the device sent it; null when it sent none. */
+  startedAt?: string | null;
   packerName: string;
   /** Address of the video, relative to this site or absolute. */
   videoUrl: string;
@@ -97,6 +100,8 @@ const TEXTS = {
     tracking: 'Tracking number',
     order: 'Order number',
     recorded: 'Recorded date & time',
+    started: 'Recording started',
+    ended: 'Recording ended',
     packer: 'Packer',
     none: 'N/A',
     noVideo: 'Your browser cannot play this video.',
@@ -130,6 +135,8 @@ const TEXTS = {
     tracking: 'เลขพัสดุ',
     order: 'เลขคำสั่งซื้อ',
     recorded: 'วันที่และเวลาที่บันทึก',
+    started: 'เริ่มบันทึก',
+    ended: 'บันทึกเสร็จ',
     packer: 'ผู้แพ็ค',
     none: 'ไม่มี',
     noVideo: 'เบราว์เซอร์นี้เล่นวิดีโอไม่ได้',
@@ -160,9 +167,35 @@ const TEXTS = {
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/;
 
-/** "2024-05-01 14:03:09 UTC": a time of the service's own clock. */
-export function formatServiceTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + ' UTC';
+/** "UTC" for no offset, otherwise "+07:00". */
+function offsetText(minutes: number): string {
+  if (minutes === 0) return 'UTC';
+  const abs = Math.abs(minutes);
+  const hh = String(Math.trunc(abs / 60)).padStart(2, '0');
+  const mm = String(abs % 60).padStart(2, '0');
+  return `${minutes < 0 ? '-' : '+'}${hh}:${mm}`;
+}
+
+/**
+ * The offset from UTC, in minutes, that a device wrote into a time ("Z" is 0); null for a
+ * time without one.
+ */
+export function offsetOf(value: string): number | null {
+  const zone = ISO.exec(value.trim())?.[7];
+  if (zone === undefined) return null;
+  if (zone === 'Z') return 0;
+  const digits = zone.replace(':', '');
+  const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5));
+  return zone.startsWith('-') ? -minutes : minutes;
+}
+
+/**
+ * "2024-05-01 21:03:09 +07:00": an instant on the clock of the given offset, or in UTC when
+ * none is known ("2024-05-01 14:03:09 UTC").
+ */
+export function formatInstant(ms: number, offsetMinutes: number | null = null): string {
+  const shifted = new Date(ms + (offsetMinutes ?? 0) * 60_000);
+  return `${shifted.toISOString().slice(0, 19).replace('T', ' ')} ${offsetText(offsetMinutes ?? 0)}`;
 }
 
 /** "2024-05-01 14:03:09", plus "UTC" or the offset when the device sent one. */
@@ -172,7 +205,24 @@ export function formatRecordedAt(value: string): string {
   const [, y, mo, d, h, mi, s, zone] = m;
   const time = `${y}-${mo}-${d} ${h}:${mi}:${s ?? '00'}`;
   if (!zone) return time;
-  return `${time} ${zone === 'Z' ? 'UTC' : zone}`;
+  return `${time} ${offsetText(offsetOf(value)!)}`;
+}
+
+/**
+ * The clock a clip's page speaks in: the offset the phone that filmed it wrote with its times,
+ * which is the shop's, so the service's own times read beside them as the packer saw the
+ * seal. A clip whose phone wrote no offset shows the service's times in UTC.
+ */
+export function clipOffset(c: Pick<VerifiedClip, 'recordedAt' | 'startedAt'>): number | null {
+  return offsetOf(c.recordedAt) ?? (c.startedAt ? offsetOf(c.startedAt) : null);
+}
+
+/** A device's time on the clip's clock; as written when it carries no offset or is no time. */
+function deviceTime(value: string, offset: number | null): string {
+  const ms = Date.parse(value.trim());
+  if (offset === null || offsetOf(value) === null || Number.isNaN(ms))
+    return formatRecordedAt(value);
+  return formatInstant(ms, offset);
 }
 
 /**
@@ -275,7 +325,7 @@ function shortFingerprint(hex: string): string {
 function fingerprintRows(lang: PageLanguage, c: VerifiedClip): string {
   const t = TEXTS[lang];
   const received =
-    c.receivedAt === null ? '' : row(t.received, formatServiceTime(c.receivedAt), true);
+    c.receivedAt === null ? '' : row(t.received, formatInstant(c.receivedAt, clipOffset(c)), true);
   if (c.sha256 === null) return row(t.fingerprint, t.noFingerprint) + received;
   const taken = t.taken[c.sha256Source ?? 'service'] ?? t.taken.service;
   return (
@@ -300,6 +350,7 @@ function checkControl(lang: PageLanguage): string {
 
 function clipCard(lang: PageLanguage, c: VerifiedClip): string {
   const t = TEXTS[lang];
+  const offset = clipOffset(c);
   const data =
     c.sha256 === null
       ? ''
@@ -310,10 +361,14 @@ function clipCard(lang: PageLanguage, c: VerifiedClip): string {
     `<section class="card${c.shared ? ' shared' : ''}"${data}>` +
     (c.shared ? `<p class="shared-mark">${escapeHtml(t.sharedClip)}</p>` : '') +
     // Both parts are escaped before they go into the sentence; the time never wraps.
-    `<p class="registered">${t.registered(escapeHtml(c.shopName), `<span class="nowrap">${escapeHtml(formatServiceTime(c.registeredAt))}</span>`)}</p><dl>` +
+    `<p class="registered">${t.registered(escapeHtml(c.shopName), `<span class="nowrap">${escapeHtml(formatInstant(c.registeredAt, offset))}</span>`)}</p><dl>` +
     row(t.tracking, c.trackingId) +
-    row(t.order, c.orderId || t.none) +
-    row(t.recorded, formatRecordedAt(c.recordedAt), true) +
+    // A clip nobody gave an order number has no order line.
+    (c.orderId.trim() === '' ? '' : row(t.order, c.orderId)) +
+    (c.startedAt
+      ? row(t.started, deviceTime(c.startedAt, offset), true) +
+        row(t.ended, deviceTime(c.recordedAt, offset), true)
+      : row(t.recorded, deviceTime(c.recordedAt, offset), true)) +
     row(t.packer, c.packerName || t.none) +
     fingerprintRows(lang, c) +
     `</dl><video controls playsinline preload="metadata" src="${escapeHtml(c.videoUrl)}">` +

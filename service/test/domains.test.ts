@@ -425,3 +425,132 @@ describe('a removed member and the join code', () => {
     },
   );
 });
+
+describe('open invitations', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      plan: { quotaMB: 1000, retentionDays: 30, memberLimit: 4 },
+    });
+  });
+  afterAll(() => svc.close());
+
+  const invite = async (inviter: TestUser, shopId: string, email: string, role = 'packer') => {
+    const r = await svc.call('POST', `/api/domains/${shopId}/invites`, {
+      token: inviter.accessToken,
+      body: { email, role },
+    });
+    expect(r.status).toBe(201);
+    return (r.json.invite as { membershipId: string }).membershipId;
+  };
+  const openInvites = async (u: TestUser, shopId: string) => {
+    const r = await svc.call('GET', `/api/domains/${shopId}/invites`, { token: u.accessToken });
+    expect(r.status).toBe(200);
+    return r.json.invites as { membershipId: string; email: string; role: string }[];
+  };
+
+  test('are listed oldest first; a withdrawn one frees its seat and is gone for the invitee', async () => {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner, 'Seats');
+    const manager = await registerUser(svc);
+    const first = await registerUser(svc);
+    const second = await registerUser(svc);
+    // Owner, manager and two invitations: the four seats are taken.
+    await invite(owner, shop.id, manager.email, 'manager');
+    const accepted = await svc.call('POST', '/api/domains/accept-invite', {
+      token: manager.accessToken,
+      body: { membershipId: (await openInvites(owner, shop.id))[0].membershipId },
+    });
+    expect(accepted.status).toBe(200);
+    const firstId = await invite(owner, shop.id, first.email, 'manager');
+    const secondId = await invite(manager, shop.id, second.email);
+
+    const listed = await openInvites(manager, shop.id);
+    expect(listed).toEqual([
+      { membershipId: firstId, email: first.email, role: 'manager', invitedAt: expect.any(String) },
+      {
+        membershipId: secondId,
+        email: second.email,
+        role: 'packer',
+        invitedAt: expect.any(String),
+      },
+    ]);
+    expect(Date.parse((listed[0] as unknown as { invitedAt: string }).invitedAt)).toBeGreaterThan(
+      0,
+    );
+    expect(await openInvites(owner, shop.id)).toEqual(listed);
+    const newcomer = await registerUser(svc);
+    await expectRefused(svc, [
+      refusal(
+        svc,
+        'joining a full shop',
+        'POST',
+        '/api/domains/join',
+        { token: newcomer.accessToken, body: { joinCode: shop.joinCode } },
+        409,
+        'plan_member_limit',
+      ),
+    ]);
+
+    // A manager withdraws the owner's invitation.
+    const withdrawn = await svc.call('DELETE', `/api/domains/${shop.id}/invites/${firstId}`, {
+      token: manager.accessToken,
+    });
+    expect(withdrawn).toMatchObject({ status: 200, json: { withdrawn: true } });
+    expect((await openInvites(owner, shop.id)).map((i) => i.membershipId)).toEqual([secondId]);
+    const me = await svc.call('GET', '/api/auth/me', { token: first.accessToken });
+    expect(me.json.pendingInvites).toEqual([]);
+    await expectRefused(svc, [
+      refusal(
+        svc,
+        'accepting the withdrawn invitation',
+        'POST',
+        '/api/domains/accept-invite',
+        { token: first.accessToken, body: { membershipId: firstId } },
+        404,
+        'invite_not_found',
+      ),
+      refusal(
+        svc,
+        'withdrawing it again',
+        'DELETE',
+        `/api/domains/${shop.id}/invites/${firstId}`,
+        { token: owner.accessToken },
+        404,
+        'invite_not_found',
+      ),
+    ]);
+    // The seat it held is free.
+    await joinShop(svc, newcomer, shop);
+  });
+
+  test('only invitations are withdrawn, and only through their own shop', async () => {
+    const a = await createTeam(svc, 'Withdraw A');
+    const b = await createTeam(svc, 'Withdraw B');
+    const invited = await invite(a.owner, a.domain.id, 'waiting@example.test');
+    await expectRefused(svc, [
+      ...Object.entries(a.memberIds).map(([role, id]) =>
+        refusal(
+          svc,
+          `the ${role}'s active membership`,
+          'DELETE',
+          `/api/domains/${a.domain.id}/invites/${id}`,
+          { token: a.owner.accessToken },
+          404,
+          'invite_not_found',
+        ),
+      ),
+      refusal(
+        svc,
+        "shop A's invitation through shop B's path",
+        'DELETE',
+        `/api/domains/${b.domain.id}/invites/${invited}`,
+        { token: b.owner.accessToken },
+        404,
+        'invite_not_found',
+      ),
+    ]);
+    // Shop B lists none of A's invitations.
+    expect(await openInvites(b.owner, b.domain.id)).toEqual([]);
+  });
+});

@@ -59,6 +59,27 @@ const shopRows: MatrixRow[] = [
     success: 201,
   },
   {
+    name: 'GET /domains/:id/invites',
+    prepare: thirdPartyInvite,
+    request: ({ victim }) => ({ method: 'GET', path: `/api/domains/${victim.domain.id}/invites` }),
+    allowed: ['owner', 'manager'],
+    success: 200,
+    check: (a, _w, p) => {
+      const ids = (a.json.invites as { membershipId: string }[]).map((i) => i.membershipId);
+      expect(ids).toContain(p.membershipId);
+    },
+  },
+  {
+    name: 'DELETE /domains/:id/invites/:membershipId',
+    prepare: thirdPartyInvite,
+    request: ({ victim }, p) => ({
+      method: 'DELETE',
+      path: `/api/domains/${victim.domain.id}/invites/${p.membershipId}`,
+    }),
+    allowed: ['owner', 'manager'],
+    success: 200,
+  },
+  {
     name: 'POST /domains/:id/join-code',
     request: ({ victim }) => ({
       method: 'POST',

@@ -381,6 +381,11 @@ describe('registering a clip', () => {
     [{ recordedAt: '2024-13-01T10:00:00' }, 'invalid_recorded_at'],
     [{ recordedAt: '2024-05-01T10:00:00+25:00' }, 'invalid_recorded_at'],
     [{ recordedAt: inDays(2) }, 'invalid_recorded_at'],
+    [{ startedAt: 'an hour ago' }, 'invalid_started_at'],
+    [
+      { recordedAt: '2024-05-01T10:00:00+07:00', startedAt: '2024-05-01T10:00:01+07:00' },
+      'invalid_started_at',
+    ],
     [{ durationSeconds: '12' }, 'invalid_body'],
     [{ trackingId: 'X'.repeat(201) }, 'invalid_body'],
   ])('refuses bad fields %j', async (extra, error) => {

@@ -215,3 +215,83 @@ describe('the Thai font of the page', () => {
     }
   });
 });
+
+describe("a clip's times and order number", () => {
+  const textOf = (html: string) =>
+    html
+      .replace(/<style>[\s\S]*?<\/style>/, '')
+      .replace(/<\/(dt|dd|p|h2)>/g, '\n')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&amp;/g, '&')
+      .replace(/\n+/g, '\n');
+  /** The service's clock now, as the clock of the given offset shows it. */
+  const onClock = (offsetMinutes: number) =>
+    new Date(clock + offsetMinutes * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+
+  it.each([
+    // The offset the phone wrote is the shop's: every time of the card is on its clock.
+    ['+07:00', 420, '2026-12-20T08:59:30.000+07:00', '2026-12-20 08:59:30 +07:00'],
+    ['-03:00', -180, '2026-12-19T22:59:30-03:00', '2026-12-19 22:59:30 -03:00'],
+    ['Z', 0, '2026-12-20T01:59:30Z', '2026-12-20 01:59:30 UTC'],
+  ])(
+    'with the offset %s, every time is on that clock',
+    async (_zone, offset, recordedAt, shown) => {
+      const s = await shop(`Clock ${offset}`);
+      const trackingId = `TH-CLOCK${offset}`;
+      clock += 1000;
+      await addClip(svc, s.owner, { trackingId, recordedAt });
+      const zone = shown.slice(20);
+      for (const [lang, registered, recorded, received] of [
+        [
+          'en',
+          `Registered by Clock ${offset} on`,
+          'Recorded date & time',
+          'Received by the service at',
+        ],
+        ['th', `ลงทะเบียนโดย Clock ${offset} เมื่อ`, 'วันที่และเวลาที่บันทึก', 'ระบบได้รับไฟล์เมื่อ'],
+      ]) {
+        const text = textOf((await page(`/verify/${trackingId}`, lang)).html);
+        const times = [...text.matchAll(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (\S+)/g)];
+        expect(times.map((t) => t[1])).toEqual([zone, zone, zone]);
+        expect(text).toContain(`${registered} ${onClock(offset)} ${zone}`);
+        expect(text).toContain(`${recorded}\n${shown}`);
+        expect(text).toContain(`${received}\n${onClock(offset)} ${zone}`);
+      }
+    },
+  );
+
+  it('shows when filming began and ended when the phone sent both', async () => {
+    const s = await shop('Start and end');
+    clock += 1000;
+    await addClip(svc, s.owner, {
+      trackingId: 'TH-SPAN',
+      startedAt: '2026-12-20T08:58:05.250+07:00',
+      recordedAt: '2026-12-20T08:59:30.000+07:00',
+    });
+    const en = textOf((await page('/verify/TH-SPAN')).html);
+    expect(en).toContain('Recording started\n2026-12-20 08:58:05 +07:00');
+    expect(en).toContain('Recording ended\n2026-12-20 08:59:30 +07:00');
+    expect(en).not.toContain('Recorded date & time');
+    const th = textOf((await page('/verify/TH-SPAN', 'th')).html);
+    expect(th).toContain('เริ่มบันทึก\n2026-12-20 08:58:05 +07:00');
+    expect(th).toContain('บันทึกเสร็จ\n2026-12-20 08:59:30 +07:00');
+  });
+
+  it('leaves out the order line of a clip nobody gave an order number', async () => {
+    const s = await shop('Orders');
+    clock += 1000;
+    await addClip(svc, s.owner, { trackingId: 'TH-ORDERS', orderId: '' });
+    clock += 1000;
+    await addClip(svc, s.owner, { trackingId: 'TH-ORDERS', orderId: 'SO-2291' });
+    for (const [lang, label, none] of [
+      ['en', 'Order number', 'N/A'],
+      ['th', 'เลขคำสั่งซื้อ', 'ไม่มี'],
+    ]) {
+      const text = textOf((await page('/verify/TH-ORDERS', lang)).html);
+      // The newer clip, with its number, then the one without: one order line in all.
+      expect(text.split(label)).toHaveLength(2);
+      expect(text).toContain(`${label}\nSO-2291`);
+      expect(text).not.toContain(none);
+    }
+  });
+});

@@ -202,6 +202,57 @@ export async function removeMember(
   }
 }
 
+/** An invitation of a shop that waits for its answer; it holds a seat until then. */
+export interface OpenInvitation {
+  membershipId: string;
+  email: string;
+  role: MemberRole;
+  /** When the address was invited, ISO 8601 in UTC. */
+  invitedAt: string;
+}
+
+function openInvitation(o: JsonObject): OpenInvitation | undefined {
+  if (typeof o.membershipId !== 'string' || o.membershipId === '') return undefined;
+  const text = (key: string) => (typeof o[key] === 'string' ? (o[key] as string) : '');
+  const role = o.role === 'manager' ? 'manager' : 'packer';
+  return { membershipId: o.membershipId, email: text('email'), role, invitedAt: text('invitedAt') };
+}
+
+/** The open invitations of a shop, oldest first (owners and managers); never throws. */
+export async function fetchInvitations(
+  api: ApiClient,
+  domainId: string,
+): Promise<ServiceResult<OpenInvitation[]>> {
+  try {
+    const r = await api.get(`/domains/${seg(domainId)}/invites`);
+    return resultOf(r, 'fetch_invites_failed', (json) =>
+      (Array.isArray(json.invites) ? json.invites : [])
+        .filter(isObject)
+        .map(openInvitation)
+        .filter((i) => i !== undefined),
+    );
+  } catch {
+    return err('network_unreachable');
+  }
+}
+
+/**
+ * Withdraws an open invitation (owners and managers), which frees its seat; never throws.
+ * "invite_not_found" when it was answered or withdrawn meanwhile.
+ */
+export async function withdrawInvitation(
+  api: ApiClient,
+  domainId: string,
+  membershipId: string,
+): Promise<ServiceResult<true>> {
+  try {
+    const r = await api.delete(`/domains/${seg(domainId)}/invites/${seg(membershipId)}`);
+    return resultOf(r, 'withdraw_invite_failed', () => true as const);
+  } catch {
+    return err('network_unreachable');
+  }
+}
+
 /** Invites an e-mail address into a shop (owners and managers); never throws. */
 export async function sendInviteRequest(
   api: ApiClient,

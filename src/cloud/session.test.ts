@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginKeys, SecureKeys } from './sessionKeys';
+import { fetchInvitations, withdrawInvitation } from './serviceCalls';
 import {
   ownerPhone,
   packerPhone,
@@ -178,6 +179,36 @@ describe('shops', () => {
       'owner',
       'packer',
     ]);
+  });
+});
+
+describe('open invitations', () => {
+  it('the owner lists them and withdraws one; the invitee no longer sees it', async () => {
+    const owner = await ownerPhone(svc.url);
+    const guest = await phone(svc.url);
+    const email = await registered(guest);
+    expect(await owner.state.sendInvite(email, 'manager')).toBeUndefined();
+    const domainId = owner.state.tenant!.activeDomain!.id;
+    const listed = await fetchInvitations(owner.state.api, domainId);
+    expect(listed).toEqual({
+      ok: true,
+      value: [
+        { membershipId: expect.any(String), email, role: 'manager', invitedAt: expect.any(String) },
+      ],
+    });
+    if (!listed.ok) throw new Error(listed.error);
+    const { membershipId } = listed.value[0];
+    expect(await withdrawInvitation(owner.state.api, domainId, membershipId)).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await withdrawInvitation(owner.state.api, domainId, membershipId)).toEqual({
+      ok: false,
+      error: 'invite_not_found',
+    });
+    expect(await fetchInvitations(owner.state.api, domainId)).toEqual({ ok: true, value: [] });
+    await guest.state.refreshSession(true);
+    expect(guest.state.tenant?.pendingInvites).toEqual([]);
   });
 });
 
