@@ -88,7 +88,9 @@ async function startOnce(env: Record<string, string>): Promise<BenchService> {
     const text = await res.text();
     return { status: res.status, json: text ? JSON.parse(text) : {} };
   };
-  for (let i = 0; ; i++) {
+  // tsx compiles the service at start: seconds on a quiet machine, many more on a busy one.
+  const deadline = Date.now() + 50_000;
+  for (;;) {
     if (child.exitCode !== null) {
       rmSync(dataDir, { recursive: true, force: true });
       if (errors.includes('cannot listen')) throw new PortTaken(errors);
@@ -98,7 +100,7 @@ async function startOnce(env: Record<string, string>): Promise<BenchService> {
       await call('GET', '/api/auth/me');
       break;
     } catch {
-      if (i > 200) throw new Error('service did not start');
+      if (Date.now() > deadline) throw new Error('service did not start');
       await new Promise((r) => setTimeout(r, 50));
     }
   }
