@@ -13,134 +13,16 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { errorCode } from './errors.js';
+import { migrateToLatest, type Dialect, type MigrationFile } from './migrator.js';
 import type { Tables } from './tables.js';
 
 /** The database, through the query builder. A transaction is one too. */
 export type Db = Kysely<Tables>;
-export type Dialect = 'sqlite' | 'postgres';
-
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
-const POSTGRES_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres');
-
-const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/;
-
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-/** The numbered migrations of a folder, in order. Two files with one number are an error. */
-export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const seen = new Map<number, string>();
-  const out: Migration[] = [];
-  for (const file of readdirSync(dir).sort()) {
-    if (!file.endsWith('.sql')) continue;
-    const m = MIGRATION_FILE.exec(file);
-    if (!m) throw new Error(`migration file name "${file}" is not NNN_name.sql`);
-    const version = Number(m[1]);
-    const other = seen.get(version);
-    if (other) throw new Error(`migrations "${other}" and "${file}" share the number ${m[1]}`);
-    seen.set(version, file);
-    out.push({ version, name: m[2], sql: readFileSync(join(dir, file), 'utf8') });
-  }
-  return out.sort((a, b) => a.version - b.version);
-}
-
-export function migrationsFor(dialect: Dialect): Migration[] {
-  return readMigrations(dialect === 'sqlite' ? MIGRATIONS_DIR : POSTGRES_MIGRATIONS_DIR);
-}
-
-/** Applies the SQLite migrations not yet recorded, each in its own transaction. Returns the versions applied. */
-export function migrate(
-  db: Database.Database,
-  migrations: Migration[] = migrationsFor('sqlite'),
-  now = Date.now(),
-): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const done = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-      .all()
-      .map((r) => r.version),
-  );
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  const applied: number[] = [];
-  for (const m of migrations) {
-    if (done.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name, now);
-    })();
-    applied.push(m.version);
-  }
-  return applied;
-}
-
-/** Any number of instances may start at once: one migrates while the others wait for it. */
-const MIGRATION_LOCK = 7_305_001;
-
-/** Applies the PostgreSQL migrations not yet recorded, each in its own transaction. */
-export async function migratePostgres(
-  pool: pg.Pool,
-  migrations: Migration[] = migrationsFor('postgres'),
-  now = Date.now(),
-): Promise<number[]> {
-  const client = await pool.connect();
-  const applied: number[] = [];
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at BIGINT NOT NULL
-    )`);
-    const done = new Set(
-      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
-    );
-    for (const m of migrations) {
-      if (done.has(m.version)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(m.sql);
-        await client.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [m.version, m.name, now],
-        );
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK');
-        throw err;
-      }
-      applied.push(m.version);
-    }
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
-  }
-  return applied;
-}
+export type { Dialect };
 
 /**
  * better-sqlite3 behind the query builder. Each SQL text is prepared once and reused (the
@@ -249,9 +131,16 @@ class SqliteDriver implements Driver {
   }
 }
 
+/** SQLite changes its schema inside transactions too: each migration run is all or nothing. */
+class SqliteTransactionalAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 function sqliteDialect(db: Database.Database): KyselyDialect {
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new SqliteTransactionalAdapter(),
     createDriver: () => new SqliteDriver(db),
     createIntrospector: (k) => new SqliteIntrospector(k),
     createQueryCompiler: () => new SqliteQueryCompiler(),
@@ -280,11 +169,10 @@ function privateFile(path: string): void {
 }
 
 /**
- * Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode and brings its schema up to
- * date. The folder is 0700 and the database files 0600: SQLite gives the journal files the
- * mode of the database file.
+ * Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode. The folder is 0700 and the
+ * database files 0600: SQLite gives the journal files the mode of the database file.
  */
-export function openSqlite(dataDir: string, migrations?: Migration[]): Database.Database {
+export function openSqlite(dataDir: string): Database.Database {
   ensurePrivateDir(dataDir);
   const file = join(dataDir, SQLITE_FILE);
   privateFile(file);
@@ -296,12 +184,6 @@ export function openSqlite(dataDir: string, migrations?: Migration[]): Database.
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   countWrites(db);
-  try {
-    migrate(db, migrations);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
   return db;
 }
 
@@ -395,6 +277,8 @@ export interface OpenOptions {
   databaseUrl: string | null;
   /** Connections per instance to PostgreSQL. */
   poolSize?: number;
+  /** The schema's migrations (tests give their own); by default those of the migrations folder. */
+  migrations?: MigrationFile[];
 }
 
 export interface OpenedDatabase {
@@ -409,7 +293,24 @@ export interface OpenedDatabase {
 
 /** Opens the database of the settings and brings its schema up to date. */
 export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
+  const migrations = options.migrations;
   if (options.databaseUrl) {
+    // The migrations run on a connection of their own, without the statement time-out of the
+    // service's pool: an index on a large table may take longer than a request may.
+    const migrationPool = new pg.Pool({ connectionString: options.databaseUrl, max: 1 });
+    const migrationDb = new Kysely<unknown>({
+      dialect: new PostgresDialect({ pool: migrationPool }),
+    });
+    try {
+      await migrateToLatest(
+        migrationDb,
+        'postgres',
+        async (trx, text) => void (await sql.raw(text).execute(trx)),
+        migrations,
+      );
+    } finally {
+      await migrationDb.destroy();
+    }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
@@ -417,17 +318,23 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
     });
-    try {
-      await migratePostgres(pool);
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', sqlite: null, writes: null, close: () => db.destroy() };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
+  try {
+    // The script runs on the one connection, inside the migrator's transaction.
+    await migrateToLatest(
+      db as unknown as Kysely<unknown>,
+      'sqlite',
+      async (_trx, text) => void sqlite.exec(text),
+      migrations,
+    );
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return {
     db,
     dialect: 'sqlite',

@@ -20,7 +20,7 @@ export const healthRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/api/health', async (request, reply) => {
     let database: 'ok' | 'unreachable' = 'ok';
     try {
-      await sql`SELECT count(*) FROM schema_migrations`.execute(ctx.db);
+      await sql`SELECT 1`.execute(ctx.db);
     } catch (err) {
       request.log.error({ err }, 'health check: database unreachable');
       database = 'unreachable';

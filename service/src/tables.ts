@@ -1,6 +1,5 @@
 // The stored tables, as the query builder sees them. Times are milliseconds since the epoch;
-// ids are random text. The SQL of each backend lies in migrations/ (SQLite) and
-// migrations/postgres/.
+// ids are random text. The SQL lies in migrations/ (see migrator.ts).
 import type { Role } from './schemas.js';
 
 export interface UserRow {
@@ -142,5 +141,4 @@ export interface Tables {
   feedback: FeedbackRow;
   rate_windows: RateWindowRow;
   rate_failures: RateFailureRow;
-  schema_migrations: { version: number; name: string; applied_at: number };
 }
