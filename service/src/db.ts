@@ -277,6 +277,10 @@ export interface OpenOptions {
   databaseUrl: string | null;
   /** Connections per instance to PostgreSQL. */
   poolSize?: number;
+  /** How long a PostgreSQL statement or a new connection may take (see `isDatabaseUnavailable`). */
+  timeoutMs?: number;
+  /** Told of a connection that failed outside any request (a restart, a failover, a proxy's cut). */
+  onConnectionError?: (err: Error) => void;
   /** The schema's migrations (tests give their own); by default those of the migrations folder. */
   migrations?: MigrationFile[];
 }
@@ -291,13 +295,99 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * A PostgreSQL connection that is given up once a statement on it met a lost connection or
+ * outlived its time. The database ended the connection (its last words may arrive before the
+ * socket closes, and the pool must not hand it out meanwhile), or never answered (it hangs, or
+ * the network does): nothing more is sent on it, and a transaction left open on it can never be
+ * joined by the next request.
+ */
+class GuardedClient extends pg.Client {
+  // The pool calls every form of query(); each one is passed on as it is.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const result = (super.query as (...a: unknown[]) => unknown).apply(this, args);
+    if (result instanceof Promise) {
+      result.catch((err: unknown) => {
+        // A statement the server cancelled for its time leaves a sound connection.
+        if (isDatabaseUnavailable(err) && errorCode(err) !== STATEMENT_CANCELLED)
+          this.end().catch(() => undefined);
+      });
+    }
+    return result;
+  }
+}
+
+const STATEMENT_CANCELLED = '57014';
+
+/** SQLSTATEs of a database that is going away, refusing connections, or cancelled a statement that outran its time. */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014', '53300']);
+const UNAVAILABLE_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/;
+
+/**
+ * True when a failure came from reaching the database (a dropped or refused connection, a
+ * statement or connection time-out) rather than from the statement: the request may succeed
+ * when sent again, and is answered 503 with Retry-After.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const code = errorCode(err);
+  if (code && (UNAVAILABLE_STATES.has(code) || code.startsWith('08'))) return true;
+  if (code && UNAVAILABLE_NODE_CODES.has(code)) return true;
+  return err instanceof Error && UNAVAILABLE_MESSAGES.test(err.message);
+}
+
+/** Seconds a client is asked to wait before it sends a request the database could not serve. */
+export const DATABASE_RETRY_AFTER_SECONDS = 2;
+
+/**
+ * The pool of one instance. Connections are kept open between requests (30 s idle, then
+ * closed); a connection the database ended is dropped from the pool and the next request opens
+ * another. Statements are cancelled by the server after `timeoutMs`, and given up by the client
+ * shortly after (a database that hangs cancels nothing).
+ */
+function postgresPool(options: OpenOptions): pg.Pool {
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl!,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    Client: GuardedClient,
+    connectionTimeoutMillis: timeoutMs,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1000,
+    keepAlive: true,
+  });
+  const report = (err: Error) => options.onConnectionError?.(err);
+  // An idle connection that fails is reported here (and removed); without a listener the
+  // failure would end the process.
+  pool.on('error', report);
+  // A connection in use that fails rejects its statement; the event itself needs a listener too.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 /** Opens the database of the settings and brings its schema up to date. */
 export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
   const migrations = options.migrations;
   if (options.databaseUrl) {
     // The migrations run on a connection of their own, without the statement time-out of the
     // service's pool: an index on a large table may take longer than a request may.
-    const migrationPool = new pg.Pool({ connectionString: options.databaseUrl, max: 1 });
+    const migrationPool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 1,
+      connectionTimeoutMillis: options.timeoutMs ?? 5000,
+    });
+    migrationPool.on('error', () => undefined);
     const migrationDb = new Kysely<unknown>({
       dialect: new PostgresDialect({ pool: migrationPool }),
     });
@@ -311,13 +401,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     } finally {
       await migrationDb.destroy();
     }
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
-      types: pgTypes,
-      connectionTimeoutMillis: 10_000,
-      idleTimeoutMillis: 30_000,
-    });
+    const pool = postgresPool(options);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', sqlite: null, writes: null, close: () => db.destroy() };
   }
