@@ -261,6 +261,30 @@ export class UntilWriteCache<V> {
   }
 }
 
+/**
+ * Values kept by the version of what they were read from: a counter stored beside the data
+ * (kept by triggers, whichever instance writes), read again by each request with its first
+ * query. A value is used only while the version it was read at is the one the request read,
+ * so a change made through any instance is seen by the next request on every other. The
+ * version must be read before the value is. Bounded; the oldest leave first.
+ */
+export class VersionedCache<V> {
+  private readonly values = new Map<string, { version: number; value: V }>();
+
+  constructor(private readonly max = 10_000) {}
+
+  get(key: string, version: number): V | undefined {
+    const hit = this.values.get(key);
+    return hit && hit.version === version ? hit.value : undefined;
+  }
+
+  set(key: string, version: number, value: V): void {
+    this.values.delete(key);
+    if (this.values.size >= this.max) this.values.delete(this.values.keys().next().value!);
+    this.values.set(key, { version, value });
+  }
+}
+
 // Counts and times are 64-bit in PostgreSQL; every value we store fits a JS number.
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -295,6 +319,9 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/** Names of the PostgreSQL statements that each connection prepares once (see `prepared`). */
+const statementNames = new Map<string, string>();
+
 /**
  * A PostgreSQL connection that is given up once a statement on it met a lost connection or
  * outlived its time. The database ended the connection (its last words may arrive before the
@@ -303,9 +330,12 @@ export interface OpenedDatabase {
  * joined by the next request.
  */
 class GuardedClient extends pg.Client {
-  // The pool calls every form of query(); each one is passed on as it is.
+  // The pool calls every form of query(); each one is passed on as it is, but for the texts of
+  // `prepared` queries, which are prepared once per connection under their name.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: any[]): any {
+    const name = typeof args[0] === 'string' ? statementNames.get(args[0]) : undefined;
+    if (name) args = [{ name, text: args[0], values: args[1] }, ...args.slice(2)];
     const result = (super.query as (...a: unknown[]) => unknown).apply(this, args);
     if (result instanceof Promise) {
       result.catch((err: unknown) => {
@@ -487,6 +517,8 @@ export function prepared<Args extends unknown[], Row>(
       const slots = args.map((_, i) => new Slot(i)) as unknown as Args;
       query = build(db, ...slots).compile();
       compiled.set(dialect, query);
+      if (dialect === 'postgres' && !statementNames.has(query.sql))
+        statementNames.set(query.sql, `q${statementNames.size + 1}`);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
     return (await db.executeQuery<Row>({ ...query, parameters })).rows;

@@ -5,7 +5,7 @@ import { UntilWriteCache } from './db.js';
 import { HttpError } from './errors.js';
 import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
 import type { Role } from './schemas.js';
-import { liveSessionUser } from './sessions.js';
+import { liveSessionUser, type SessionUser } from './sessions.js';
 import { getDomainRow, type DomainRow } from './shops.js';
 import { verifyAccessToken } from './tokens.js';
 
@@ -15,17 +15,22 @@ declare module 'fastify' {
     authUser?: UserRow;
     /** The session (refresh-token family) of the checked bearer token. */
     authSession?: string;
+    /**
+     * The account's tenant counter as read with the session: it moves with every change to
+     * what the account's tenant snapshot shows (see `VersionedCache`).
+     */
+    authTenantVersion?: number;
   }
 }
 
-const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<UserRow | null>>();
+const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<SessionUser | null>>();
 
 /** The account of a live session; read again after any write to the database. */
 async function sessionUser(
   ctx: ServiceContext,
   userId: string,
   sessionId: string,
-): Promise<UserRow | undefined> {
+): Promise<SessionUser | undefined> {
   let cache = sessionUsers.get(ctx);
   if (!cache) {
     cache = new UntilWriteCache(ctx.writes);
@@ -68,6 +73,7 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (!user) throw new HttpError(401, 'unauthorized');
   request.authUser = user;
   request.authSession = claims.sessionId;
+  request.authTenantVersion = user.tenant_version;
   return user;
 }
 
