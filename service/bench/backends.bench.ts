@@ -76,13 +76,16 @@ function get(url: string, headers: Record<string, string>) {
   });
 }
 
-/** Clips straight into the tables, one statement, the same on both databases. */
+/**
+ * Clips straight into the tables, one statement, the same on both databases. The counter starts
+ * as a 64-bit number on PostgreSQL (a BIGINT literal divided by itself), so its times fit.
+ */
 const SEED = (n: number) => [
-  `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n})
+  `WITH RECURSIVE s(i) AS (SELECT 10000000000 / 10000000000 UNION ALL SELECT i + 1 FROM s WHERE i < ${n})
    INSERT INTO blobs (key, domain_id, state, size_bytes, created_at, expires_at, stored_at)
    SELECT substr('0000000000000000' || i, -16) || 'aaaaaaaaaaaaaaaa.mp4', $domain, 'stored',
      8000000 + i, 1, 2, 1 FROM s`,
-  `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n})
+  `WITH RECURSIVE s(i) AS (SELECT 10000000000 / 10000000000 UNION ALL SELECT i + 1 FROM s WHERE i < ${n})
    INSERT INTO recordings (id, domain_id, video_key, tracking_id, tracking_key, order_id,
      packer_name, uploader_email, duration_seconds, size_bytes, recorded_at, recorded_at_ms,
      created_at)
@@ -103,7 +106,10 @@ async function databaseOf(svc: BenchService, url: string | null): Promise<Db> {
     await client.connect();
     return {
       exec: async (text, domainId) =>
-        void (await client.query(text.replaceAll('$domain', '$1'), [domainId])),
+        void (await client.query(
+          text.replaceAll('$domain', '$1'),
+          text.includes('$domain') ? [domainId] : [],
+        )),
       close: () => client.end(),
     };
   }

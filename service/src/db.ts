@@ -360,8 +360,10 @@ const UNAVAILABLE_NODE_CODES = new Set([
   'EHOSTUNREACH',
   'SQLITE_BUSY',
 ]);
+// The last: a statement prepared on this connection before another instance migrated the schema
+// under it; a new connection prepares it again.
 const UNAVAILABLE_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|cached plan must not change result type)/;
 
 /**
  * True when a failure came from reaching the database (a dropped or refused connection, a
@@ -370,7 +372,9 @@ const UNAVAILABLE_MESSAGES =
  */
 export function isDatabaseUnavailable(err: unknown): boolean {
   const code = errorCode(err);
-  if (code && (UNAVAILABLE_STATES.has(code) || code.startsWith('08'))) return true;
+  if (code && UNAVAILABLE_STATES.has(code)) return true;
+  // Connection exceptions, but for a protocol violation (a fault of the caller's).
+  if (code?.startsWith('08') && code !== '08P01') return true;
   if (code && UNAVAILABLE_NODE_CODES.has(code)) return true;
   return err instanceof Error && UNAVAILABLE_MESSAGES.test(err.message);
 }

@@ -15,6 +15,8 @@ let server: PostgresServer;
 let databaseUrl: string;
 let svc: TestService;
 let admin: pg.Client;
+/** Processes of the cluster stopped by the hang test; set going again whatever happens. */
+let stopped: number[] = [];
 
 beforeAll(async () => {
   // A cluster of its own: the hang stops every process of it.
@@ -25,6 +27,13 @@ beforeAll(async () => {
   await admin.connect();
 });
 afterAll(async () => {
+  for (const pid of stopped) {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // already gone
+    }
+  }
   await admin?.end();
   await svc?.close();
   await server?.stop();
@@ -93,6 +102,18 @@ describe('connections ended by the database', () => {
   });
 });
 
+describe('a schema changed by another instance', () => {
+  test('statements prepared before it are prepared again, after at most one 503 per connection', async () => {
+    const u = await registerUser(svc);
+    await Promise.all(Array.from({ length: 8 }, () => me(u.accessToken)));
+    // What a newer instance's migration does while this one runs.
+    await admin.query('ALTER TABLE users ADD COLUMN added_by_a_newer_release TEXT');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => me(u.accessToken)));
+    for (const r of answers) if (r.status !== 200) expectUnavailable(r);
+    expect((await me(u.accessToken)).status).toBe(200);
+  });
+});
+
 /** Every process of the cluster: the server and its children (found through /proc). */
 function clusterProcesses(postmaster: number): number[] {
   const children = readdirSync('/proc')
@@ -116,7 +137,7 @@ describe('a database that hangs', () => {
     const backend = (await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0];
     const stat = readFileSync(`/proc/${backend.pid}/stat`, 'utf8');
     const postmaster = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    const stopped = clusterProcesses(postmaster);
+    stopped = clusterProcesses(postmaster);
     for (const pid of stopped) process.kill(pid, 'SIGSTOP');
     try {
       // More requests at once than the pool has connections: some wait for a connection,

@@ -96,6 +96,8 @@ describe('two instances, one database, one store', () => {
       for (const u of [t.owner, t.manager, t.packer, invitee])
         expect((await me(b, u)).status).toBe(200);
       expect((await list(b)).json.recordings).toEqual([]);
+      const packerList = await b.call('GET', '/api/recordings', { token: t.packer.accessToken });
+      expect(packerList.status).toBe(200);
     }
 
     const code = await a.call('POST', `/api/domains/${t.domain.id}/join-code`, {
@@ -113,6 +115,8 @@ describe('two instances, one database, one store', () => {
       token: t.owner.accessToken,
     });
     expect(shop(await me(b, t.packer))).toBeNull();
+    const removed = await b.call('GET', '/api/recordings', { token: t.packer.accessToken });
+    expect(removed.json.error).toBe('no_active_domain');
 
     await a.call('POST', '/api/auth/logout', { token: t.manager.accessToken });
     expect((await me(b, t.manager)).status).toBe(401);
