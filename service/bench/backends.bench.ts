@@ -130,6 +130,8 @@ async function measure(entry: string, databaseUrl: string | null, bare: string) 
   try {
     const { token, domainId } = await ownerWithShop(svc);
     const auth = { authorization: `Bearer ${token}` };
+    // A first second warms the service (its compiled code, its pool), as in a running service.
+    await wrk(`${svc.url}/api/auth/me`, { connections: CONNECTIONS, seconds: 1, headers: auth });
     const me = await wrk(`${svc.url}/api/auth/me`, {
       connections: CONNECTIONS,
       seconds: SECONDS,
@@ -234,6 +236,8 @@ async function twoInstances(entry: string, databaseUrl: string) {
   try {
     const { token } = await ownerWithShop(a);
     const headers = { authorization: `Bearer ${token}` };
+    for (const s of [a, b])
+      await wrk(`${s.url}/api/auth/me`, { connections: CONNECTIONS, seconds: 1, headers });
     const one = await wrk(`${a.url}/api/auth/me`, {
       connections: CONNECTIONS,
       seconds: SECONDS,

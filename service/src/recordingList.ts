@@ -222,7 +222,7 @@ export async function cachedRecordingsList(
 }
 
 /** Clips read per piece of the list: each piece is one short query, then the event loop goes on. */
-export const PAGE_ROWS = 2000;
+const PAGE_ROWS = 2000;
 
 /** The last clip of a piece, where the next one starts. */
 interface PageEnd {
@@ -236,28 +236,42 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, in pieces, for a domain's live
  * clips (newest first) or its trash (last deleted first). The database writes each clip's JSON,
- * so a shop with tens of thousands of clips costs no JS object per row. The rows are read a
- * page at a time, after the last row of the page before (by index), and the event loop runs
- * other requests between pages. Keys and values match `recordingJson`; the trash adds who
- * deleted each clip and when.
+ * so a shop with tens of thousands of clips costs no JS object per row. Keys and values match
+ * `recordingJson`; the trash adds who deleted each clip and when.
+ *
+ * SQLite reads a page at a time, each after the last row of the one before (by index), and the
+ * event loop runs other requests between pages. PostgreSQL first finds where pages of
+ * `POSTGRES_PAGE_ROWS` begin (one scan of the index), then has several connections put pages
+ * together at once.
  */
 export async function recordingsListBody(
   ctx: ServiceContext,
   domainId: string,
   trash: boolean,
+  /** Rows per page (tests give small ones); by default the backend's own. */
+  pageRows?: number,
 ): Promise<Buffer[]> {
-  const page = ctx.dialect === 'postgres' ? postgresPage : sqlitePage;
+  const pages =
+    ctx.dialect === 'postgres'
+      ? await postgresPages(ctx, domainId, trash, pageRows ?? POSTGRES_PAGE_ROWS)
+      : await sqlitePages(ctx, domainId, trash, pageRows ?? PAGE_ROWS);
   const pieces: Buffer[] = [Buffer.from('{"recordings":[')];
+  pages.forEach((json, i) => pieces.push(Buffer.from(i === 0 ? json : ',' + json)));
+  pieces.push(Buffer.from(']}'));
+  return pieces;
+}
+
+async function sqlitePages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
+  const pages: string[] = [];
   let after: PageEnd | null = null;
-  for (let first = true; ; first = false) {
-    const { json, end, rows } = await page(ctx, domainId, trash, after);
-    if (rows > 0) pieces.push(Buffer.from(first ? json : ',' + json));
-    if (rows < PAGE_ROWS || !end) break;
+  for (;;) {
+    const { json, end, rows } = sqlitePage(ctx, domainId, trash, after, n);
+    if (rows > 0) pages.push(json);
+    if (rows < n || !end) break;
     after = end;
     await yieldToEventLoop();
   }
-  pieces.push(Buffer.from(']}'));
-  return pieces;
+  return pages;
 }
 
 interface Page {
@@ -270,12 +284,11 @@ interface Page {
 /** Beyond every stored time and id (SQLite compares text bytewise): the first page starts there. */
 const SQLITE_START = { a: Number.MAX_SAFE_INTEGER, b: Number.MAX_SAFE_INTEGER, id: '\uffff' };
 
-async function postgresPage(
-  ctx: ServiceContext,
-  domainId: string,
-  trash: boolean,
-  after: PageEnd | null,
-): Promise<Page> {
+/** Rows per page on PostgreSQL, and how many pages are put together at once. */
+const POSTGRES_PAGE_ROWS = 5000;
+const POSTGRES_PARALLEL = 4;
+
+async function postgresPages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
   const base = `${ctx.config.publicUrl}/media/`;
   // Each clip's JSON is put together as text (to_json quotes and escapes each value), which
   // PostgreSQL does several times faster than json_build_object.
@@ -288,38 +301,49 @@ async function postgresPage(
       || ',"uploaderEmail":' || coalesce(to_json(uploader_email)::text, 'null')
       || ',"durationSeconds":' || duration_seconds
       || ',"sizeMB":' || round(size_bytes / 1048576.0, 2)`;
-  const query = trash
-    ? sql<{ json: string | null; rows: number; a: number; b: string; id: string }>`
-        WITH p AS (
-          SELECT deleted_at AS a, id, ${fields}
-              || ',"deletedAt":' || to_json(to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
-              || ',"deletedByEmail":' || coalesce(to_json(deleted_by_email)::text, 'null') || '}' AS j
-          FROM recordings
-          WHERE domain_id = ${domainId} AND deleted_at IS NOT NULL
-            ${after ? sql`AND (deleted_at < ${after.a} OR (deleted_at = ${after.a} AND id > ${after.id}))` : sql``}
-          ORDER BY deleted_at DESC, id LIMIT ${PAGE_ROWS})
-        SELECT string_agg(j, ',' ORDER BY a DESC, id) AS json, count(*)::int AS rows,
-          (SELECT a FROM p ORDER BY a, id DESC LIMIT 1) AS a, '' AS b,
-          (SELECT id FROM p ORDER BY a, id DESC LIMIT 1) AS id
-        FROM p`
-    : sql<{ json: string | null; rows: number; a: number; b: number; id: string }>`
-        WITH p AS (
-          SELECT recorded_at_ms AS a, created_at AS b, id, ${fields} || '}' AS j
-          FROM recordings
-          WHERE domain_id = ${domainId} AND deleted_at IS NULL
-            ${after ? sql`AND (recorded_at_ms, created_at, id) < (${after.a}, ${after.b}, ${after.id})` : sql``}
-          ORDER BY recorded_at_ms DESC, created_at DESC, id DESC LIMIT ${PAGE_ROWS})
-        SELECT string_agg(j, ',' ORDER BY a DESC, b DESC, id DESC) AS json, count(*)::int AS rows,
-          (SELECT a FROM p ORDER BY a, b, id LIMIT 1) AS a,
-          (SELECT b FROM p ORDER BY a, b, id LIMIT 1) AS b,
-          (SELECT id FROM p ORDER BY a, b, id LIMIT 1) AS id
-        FROM p`;
-  const [row] = (await query.execute(ctx.db)).rows;
-  return {
-    json: row.json ?? '',
-    rows: row.rows,
-    end: row.rows > 0 ? { a: Number(row.a), b: row.b, id: row.id } : null,
+  const json = trash
+    ? sql`${fields}
+        || ',"deletedAt":' || to_json(to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
+        || ',"deletedByEmail":' || coalesce(to_json(deleted_by_email)::text, 'null') || '}'`
+    : sql`${fields} || '}'`;
+  const which = trash
+    ? sql`domain_id = ${domainId} AND deleted_at IS NOT NULL`
+    : sql`domain_id = ${domainId} AND deleted_at IS NULL`;
+  const order = trash
+    ? sql`deleted_at DESC, id`
+    : sql`recorded_at_ms DESC, created_at DESC, id DESC`;
+  // Rows strictly after a page's last row, in the list's order.
+  const after = (e: PageEnd) =>
+    trash
+      ? sql`(deleted_at < ${e.a} OR (deleted_at = ${e.a} AND id > ${e.id}))`
+      : sql`(recorded_at_ms, created_at, id) < (${e.a}, ${e.b}, ${e.id})`;
+
+  const ends = (
+    await sql<{ a: number; b: number; id: string }>`
+      SELECT a, b, id FROM (
+        SELECT ${trash ? sql`deleted_at` : sql`recorded_at_ms`} AS a,
+          ${trash ? sql`0::bigint` : sql`created_at`} AS b, id,
+          row_number() OVER (ORDER BY ${order}) AS n
+        FROM recordings WHERE ${which}) r
+      WHERE n % ${n} = 0 ORDER BY n`.execute(ctx.db)
+  ).rows.map((r) => ({ a: Number(r.a), b: Number(r.b), id: r.id }));
+
+  const page = async (k: number): Promise<string> => {
+    const from = k > 0 ? sql`AND ${after(ends[k - 1])}` : sql``;
+    const to = k < ends.length ? sql`AND NOT ${after(ends[k])}` : sql``;
+    const { rows } = await sql<{ json: string | null }>`
+      SELECT string_agg(j, ',' ORDER BY ${order}) AS json FROM (
+        SELECT recorded_at_ms, created_at, deleted_at, id, ${json} AS j
+        FROM recordings WHERE ${which} ${from} ${to}) p`.execute(ctx.db);
+    return rows[0]?.json ?? '';
   };
+  const pages: string[] = new Array(ends.length + 1);
+  let next = 0;
+  const worker = async () => {
+    for (let k = next++; k <= ends.length; k = next++) pages[k] = await page(k);
+  };
+  await Promise.all(Array.from({ length: Math.min(POSTGRES_PARALLEL, ends.length + 1) }, worker));
+  return pages.filter((p) => p !== '');
 }
 
 const SQLITE_FIELDS = `'id', id,
@@ -337,22 +361,23 @@ const SQLITE_PAGES = {
        FROM recordings
        WHERE domain_id = :domain AND deleted_at IS NULL
          AND (recorded_at_ms, created_at, id) < (:a, :b, :id)
-       ORDER BY recorded_at_ms DESC, created_at DESC, id DESC LIMIT ${PAGE_ROWS}`,
+       ORDER BY recorded_at_ms DESC, created_at DESC, id DESC LIMIT :n`,
   trash: `SELECT deleted_at AS a, '' AS b, id, json_object(${SQLITE_FIELDS},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
           'deletedByEmail', deleted_by_email) AS j
        FROM recordings
        WHERE domain_id = :domain AND deleted_at IS NOT NULL
          AND (deleted_at < :a OR (deleted_at = :a AND id > :id))
-       ORDER BY deleted_at DESC, id LIMIT ${PAGE_ROWS}`,
+       ORDER BY deleted_at DESC, id LIMIT :n`,
 };
 
-async function sqlitePage(
+function sqlitePage(
   ctx: ServiceContext,
   domainId: string,
   trash: boolean,
   after: PageEnd | null,
-): Promise<Page> {
+  n: number,
+): Page {
   const sqlite = ctx.sqlite;
   if (!sqlite) throw new Error('no database handle');
   const from = after ?? { ...SQLITE_START, id: trash ? '' : SQLITE_START.id };
@@ -360,13 +385,16 @@ async function sqlitePage(
   type Row = { a: number; b: number | string; id: string; j: string };
   const rows = trash
     ? sqlite
-        .prepare<{ base: string; domain: string; a: number; id: string }, Row>(SQLITE_PAGES.trash)
-        .all({ base, domain: domainId, a: from.a, id: from.id })
-    : sqlite
-        .prepare<{ base: string; domain: string; a: number; b: number | string; id: string }, Row>(
-          SQLITE_PAGES.live,
+        .prepare<{ base: string; domain: string; a: number; id: string; n: number }, Row>(
+          SQLITE_PAGES.trash,
         )
-        .all({ base, domain: domainId, a: from.a, b: from.b, id: from.id });
+        .all({ base, domain: domainId, a: from.a, id: from.id, n })
+    : sqlite
+        .prepare<
+          { base: string; domain: string; a: number; b: number | string; id: string; n: number },
+          Row
+        >(SQLITE_PAGES.live)
+        .all({ base, domain: domainId, a: from.a, b: from.b, id: from.id, n });
   const last = rows.at(-1);
   return {
     json: rows.map((r) => r.j).join(','),

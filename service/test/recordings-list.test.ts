@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   BuiltList,
   ListCache,
-  PAGE_ROWS,
   listEncoding,
   recordingsListBody,
   type BuiltBody,
@@ -16,8 +15,10 @@ import { createShop, registerUser, startTestService, type TestService } from './
 let svc: TestService;
 let domainId: string;
 let ownerToken: string;
-const LIVE = 2 * PAGE_ROWS + 1;
-const TRASHED = PAGE_ROWS + 3;
+// Several pages of PAGE rows, the last one short.
+const PAGE = 200;
+const LIVE = 5 * PAGE + 1;
+const TRASHED = 2 * PAGE + 3;
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -65,8 +66,8 @@ describe('a list of several pages', () => {
       .sort((x, y) => Number(y.d) - Number(x.d) || byText(x.id, y.id))
       .map((r) => r.id);
     expect(live).toHaveLength(LIVE);
-    expect(ids(await recordingsListBody(svc.ctx, domainId, false))).toEqual(live);
-    expect(ids(await recordingsListBody(svc.ctx, domainId, true))).toEqual(trash);
+    expect(ids(await recordingsListBody(svc.ctx, domainId, false, PAGE))).toEqual(live);
+    expect(ids(await recordingsListBody(svc.ctx, domainId, true, PAGE))).toEqual(trash);
   });
 
   test('is read with the event loop running between its pages', async () => {
@@ -77,7 +78,7 @@ describe('a list of several pages', () => {
     };
     let done = false;
     setImmediate(tick);
-    await recordingsListBody(svc.ctx, domainId, false);
+    await recordingsListBody(svc.ctx, domainId, false, PAGE);
     done = true;
     // At least one turn of the loop between each two of its three pages.
     expect(turns).toBeGreaterThanOrEqual(2);
