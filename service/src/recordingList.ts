@@ -222,7 +222,7 @@ export async function cachedRecordingsList(
 }
 
 /** Clips read per piece of the list: each piece is one short query, then the event loop goes on. */
-const PAGE_ROWS = 2000;
+const PAGE_ROWS = 500;
 
 /** The last clip of a piece, where the next one starts. */
 interface PageEnd {
@@ -285,7 +285,7 @@ interface Page {
 const SQLITE_START = { a: Number.MAX_SAFE_INTEGER, b: Number.MAX_SAFE_INTEGER, id: '\uffff' };
 
 /** Rows per page on PostgreSQL, and how many pages are put together at once. */
-const POSTGRES_PAGE_ROWS = 5000;
+const POSTGRES_PAGE_ROWS = 12_500;
 const POSTGRES_PARALLEL = 4;
 
 async function postgresPages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
