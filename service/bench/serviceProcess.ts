@@ -39,10 +39,14 @@ async function freePort(): Promise<number> {
  * local port comes from the same range): a service that could not listen is started again on
  * another port.
  */
-export async function startBenchService(env: Record<string, string> = {}): Promise<BenchService> {
+export async function startBenchService(
+  env: Record<string, string> = {},
+  /** The service's entry file, for a before/after of two checkouts in one run. */
+  entry?: string,
+): Promise<BenchService> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(env);
+      return await startOnce(env, entry);
     } catch (e) {
       if (!(e instanceof PortTaken) || attempt >= 5) throw e;
     }
@@ -51,12 +55,12 @@ export async function startBenchService(env: Record<string, string> = {}): Promi
 
 class PortTaken extends Error {}
 
-async function startOnce(env: Record<string, string>): Promise<BenchService> {
+async function startOnce(env: Record<string, string>, given?: string): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // TALLYBOX_BENCH_ENTRY runs another build of the service (an older checkout) for a before/after.
-  const entry = process.env.TALLYBOX_BENCH_ENTRY ?? 'service/src/main.ts';
+  const entry = given ?? process.env.TALLYBOX_BENCH_ENTRY ?? 'service/src/main.ts';
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
       ...process.env,

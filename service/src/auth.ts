@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { inTransaction, UntilWriteCache } from './db.js';
+import { inTransaction, VersionedCache } from './db.js';
 import type { FastifyRequest } from 'fastify';
 import {
   checkNewPassword,
@@ -71,7 +71,7 @@ const logoutSchema = {
 };
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
-  const snapshots = new UntilWriteCache<TenantSnapshotJson>(ctx.writes);
+  const snapshots = new VersionedCache<TenantSnapshotJson>();
   const { perAddress, perAccount } = ctx.config.authRateLimit;
   const byAddress = new RateLimiter(ctx.db, 'addr', perAddress, ctx.now);
   const byAccount = new RateLimiter(ctx.db, 'acct', perAccount, ctx.now);
@@ -142,12 +142,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: { response: { 200: TenantSnapshotSchema } } },
     async (request) => {
       const user = await requireUser(ctx, request);
-      // Read again after any write; between writes, a session's snapshot cannot change.
-      const known = snapshots.get(user.id);
+      // Kept while the account's tenant counter, read with the session, has not moved.
+      const version = request.authTenantVersion!;
+      const known = snapshots.get(user.id, version);
       if (known) return known;
-      const seen = snapshots.mark();
       const snapshot = await tenantSnapshot(ctx.config, ctx.db, user);
-      snapshots.set(user.id, snapshot, seen);
+      snapshots.set(user.id, version, snapshot);
       return snapshot;
     },
   );

@@ -26,6 +26,11 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
+  /**
+   * How long a PostgreSQL statement, or getting a connection, may take before the request is
+   * answered 503: a database that hangs must not hang the service.
+   */
+  databaseTimeoutMs: number;
   /** S3-compatible store of the videos; null: the blob folder in the data folder. */
   s3: S3Settings | null;
   /** File holding the signing secret shared by every instance; null: one in the data folder. */
@@ -329,6 +334,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     dataDir: resolve(text(env, 'TALLYBOX_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'TALLYBOX_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseTimeoutMs: integer(env, 'TALLYBOX_DATABASE_TIMEOUT_MS', 5000, 100, 600_000),
     s3: readS3Settings(env),
     signingSecretFile: (() => {
       const f = text(env, 'TALLYBOX_SIGNING_SECRET_FILE');

@@ -13,134 +13,16 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { errorCode } from './errors.js';
+import { migrateToLatest, type Dialect, type MigrationFile } from './migrator.js';
 import type { Tables } from './tables.js';
 
 /** The database, through the query builder. A transaction is one too. */
 export type Db = Kysely<Tables>;
-export type Dialect = 'sqlite' | 'postgres';
-
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
-const POSTGRES_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres');
-
-const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/;
-
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-/** The numbered migrations of a folder, in order. Two files with one number are an error. */
-export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const seen = new Map<number, string>();
-  const out: Migration[] = [];
-  for (const file of readdirSync(dir).sort()) {
-    if (!file.endsWith('.sql')) continue;
-    const m = MIGRATION_FILE.exec(file);
-    if (!m) throw new Error(`migration file name "${file}" is not NNN_name.sql`);
-    const version = Number(m[1]);
-    const other = seen.get(version);
-    if (other) throw new Error(`migrations "${other}" and "${file}" share the number ${m[1]}`);
-    seen.set(version, file);
-    out.push({ version, name: m[2], sql: readFileSync(join(dir, file), 'utf8') });
-  }
-  return out.sort((a, b) => a.version - b.version);
-}
-
-export function migrationsFor(dialect: Dialect): Migration[] {
-  return readMigrations(dialect === 'sqlite' ? MIGRATIONS_DIR : POSTGRES_MIGRATIONS_DIR);
-}
-
-/** Applies the SQLite migrations not yet recorded, each in its own transaction. Returns the versions applied. */
-export function migrate(
-  db: Database.Database,
-  migrations: Migration[] = migrationsFor('sqlite'),
-  now = Date.now(),
-): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const done = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-      .all()
-      .map((r) => r.version),
-  );
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  const applied: number[] = [];
-  for (const m of migrations) {
-    if (done.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name, now);
-    })();
-    applied.push(m.version);
-  }
-  return applied;
-}
-
-/** Any number of instances may start at once: one migrates while the others wait for it. */
-const MIGRATION_LOCK = 7_305_001;
-
-/** Applies the PostgreSQL migrations not yet recorded, each in its own transaction. */
-export async function migratePostgres(
-  pool: pg.Pool,
-  migrations: Migration[] = migrationsFor('postgres'),
-  now = Date.now(),
-): Promise<number[]> {
-  const client = await pool.connect();
-  const applied: number[] = [];
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at BIGINT NOT NULL
-    )`);
-    const done = new Set(
-      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
-    );
-    for (const m of migrations) {
-      if (done.has(m.version)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(m.sql);
-        await client.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [m.version, m.name, now],
-        );
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK');
-        throw err;
-      }
-      applied.push(m.version);
-    }
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
-  }
-  return applied;
-}
+export type { Dialect };
 
 /**
  * better-sqlite3 behind the query builder. Each SQL text is prepared once and reused (the
@@ -249,9 +131,16 @@ class SqliteDriver implements Driver {
   }
 }
 
+/** SQLite changes its schema inside transactions too: each migration run is all or nothing. */
+class SqliteTransactionalAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 function sqliteDialect(db: Database.Database): KyselyDialect {
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new SqliteTransactionalAdapter(),
     createDriver: () => new SqliteDriver(db),
     createIntrospector: (k) => new SqliteIntrospector(k),
     createQueryCompiler: () => new SqliteQueryCompiler(),
@@ -280,11 +169,10 @@ function privateFile(path: string): void {
 }
 
 /**
- * Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode and brings its schema up to
- * date. The folder is 0700 and the database files 0600: SQLite gives the journal files the
- * mode of the database file.
+ * Opens (creating when needed) `<dataDir>/tallybox.db` in WAL mode. The folder is 0700 and the
+ * database files 0600: SQLite gives the journal files the mode of the database file.
  */
-export function openSqlite(dataDir: string, migrations?: Migration[]): Database.Database {
+export function openSqlite(dataDir: string): Database.Database {
   ensurePrivateDir(dataDir);
   const file = join(dataDir, SQLITE_FILE);
   privateFile(file);
@@ -296,12 +184,6 @@ export function openSqlite(dataDir: string, migrations?: Migration[]): Database.
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   countWrites(db);
-  try {
-    migrate(db, migrations);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
   return db;
 }
 
@@ -379,6 +261,30 @@ export class UntilWriteCache<V> {
   }
 }
 
+/**
+ * Values kept by the version of what they were read from: a counter stored beside the data
+ * (kept by triggers, whichever instance writes), read again by each request with its first
+ * query. A value is used only while the version it was read at is the one the request read,
+ * so a change made through any instance is seen by the next request on every other. The
+ * version must be read before the value is. Bounded; the oldest leave first.
+ */
+export class VersionedCache<V> {
+  private readonly values = new Map<string, { version: number; value: V }>();
+
+  constructor(private readonly max = 10_000) {}
+
+  get(key: string, version: number): V | undefined {
+    const hit = this.values.get(key);
+    return hit && hit.version === version ? hit.value : undefined;
+  }
+
+  set(key: string, version: number, value: V): void {
+    this.values.delete(key);
+    if (this.values.size >= this.max) this.values.delete(this.values.keys().next().value!);
+    this.values.set(key, { version, value });
+  }
+}
+
 // Counts and times are 64-bit in PostgreSQL; every value we store fits a JS number.
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -395,6 +301,12 @@ export interface OpenOptions {
   databaseUrl: string | null;
   /** Connections per instance to PostgreSQL. */
   poolSize?: number;
+  /** How long a PostgreSQL statement or a new connection may take (see `isDatabaseUnavailable`). */
+  timeoutMs?: number;
+  /** Told of a connection that failed outside any request (a restart, a failover, a proxy's cut). */
+  onConnectionError?: (err: Error) => void;
+  /** The schema's migrations (tests give their own); by default those of the migrations folder. */
+  migrations?: MigrationFile[];
 }
 
 export interface OpenedDatabase {
@@ -407,30 +319,140 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/** Names of the PostgreSQL statements that each connection prepares once (see `prepared`). */
+const statementNames = new Map<string, string>();
+
+/**
+ * A PostgreSQL connection that is given up once a statement on it met a lost connection or
+ * outlived its time. The database ended the connection (its last words may arrive before the
+ * socket closes, and the pool must not hand it out meanwhile), or never answered (it hangs, or
+ * the network does): nothing more is sent on it, and a transaction left open on it can never be
+ * joined by the next request.
+ */
+class GuardedClient extends pg.Client {
+  // The pool calls every form of query(); each one is passed on as it is, but for the texts of
+  // `prepared` queries, which are prepared once per connection under their name.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const name = typeof args[0] === 'string' ? statementNames.get(args[0]) : undefined;
+    if (name) args = [{ name, text: args[0], values: args[1] }, ...args.slice(2)];
+    const result = (super.query as (...a: unknown[]) => unknown).apply(this, args);
+    if (result instanceof Promise) {
+      result.catch((err: unknown) => {
+        // A statement the server cancelled for its time leaves a sound connection.
+        if (isDatabaseUnavailable(err) && errorCode(err) !== STATEMENT_CANCELLED)
+          this.end().catch(() => undefined);
+      });
+    }
+    return result;
+  }
+}
+
+const STATEMENT_CANCELLED = '57014';
+
+/** SQLSTATEs of a database that is going away, refusing connections, or cancelled a statement that outran its time. */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014', '53300']);
+const UNAVAILABLE_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'SQLITE_BUSY',
+]);
+// The last: a statement prepared on this connection before another instance migrated the schema
+// under it; a new connection prepares it again.
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|cached plan must not change result type)/;
+
+/**
+ * True when a failure came from reaching the database (a dropped or refused connection, a
+ * statement or connection time-out) rather than from the statement: the request may succeed
+ * when sent again, and is answered 503 with Retry-After.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const code = errorCode(err);
+  if (code && UNAVAILABLE_STATES.has(code)) return true;
+  // Connection exceptions, but for a protocol violation (a fault of the caller's).
+  if (code?.startsWith('08') && code !== '08P01') return true;
+  if (code && UNAVAILABLE_NODE_CODES.has(code)) return true;
+  return err instanceof Error && UNAVAILABLE_MESSAGES.test(err.message);
+}
+
+/** Seconds a client is asked to wait before it sends a request the database could not serve. */
+export const DATABASE_RETRY_AFTER_SECONDS = 2;
+
+/**
+ * The pool of one instance. Connections are kept open between requests (30 s idle, then
+ * closed); a connection the database ended is dropped from the pool and the next request opens
+ * another. Statements are cancelled by the server after `timeoutMs`, and given up by the client
+ * shortly after (a database that hangs cancels nothing).
+ */
+function postgresPool(options: OpenOptions): pg.Pool {
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl!,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    Client: GuardedClient,
+    connectionTimeoutMillis: timeoutMs,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1000,
+    keepAlive: true,
+  });
+  const report = (err: Error) => options.onConnectionError?.(err);
+  // An idle connection that fails is reported here (and removed); without a listener the
+  // failure would end the process.
+  pool.on('error', report);
+  // A connection in use that fails rejects its statement; the event itself needs a listener too.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 /** Opens the database of the settings and brings its schema up to date. */
 export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
+  const migrations = options.migrations;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    // The migrations run on a connection of their own, without the statement time-out of the
+    // service's pool: an index on a large table may take longer than a request may.
+    const migrationPool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
-      types: pgTypes,
-      connectionTimeoutMillis: 10_000,
-      idleTimeoutMillis: 30_000,
+      max: 1,
+      connectionTimeoutMillis: options.timeoutMs ?? 5000,
     });
-    // An idle connection the database ended (a restart, a failover, a proxy's idle cut) leaves
-    // the pool; the next query connects again, or meets the outage and is answered 503.
-    pool.on('error', () => undefined);
+    migrationPool.on('error', () => undefined);
+    const migrationDb = new Kysely<unknown>({
+      dialect: new PostgresDialect({ pool: migrationPool }),
+    });
     try {
-      await migratePostgres(pool);
-    } catch (err) {
-      await pool.end();
-      throw err;
+      await migrateToLatest(
+        migrationDb,
+        'postgres',
+        async (trx, text) => void (await sql.raw(text).execute(trx)),
+        migrations,
+      );
+    } finally {
+      await migrationDb.destroy();
     }
+    const pool = postgresPool(options);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', sqlite: null, writes: null, close: () => db.destroy() };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
+  try {
+    // The script runs on the one connection, inside the migrator's transaction.
+    await migrateToLatest(
+      db as unknown as Kysely<unknown>,
+      'sqlite',
+      async (_trx, text) => void sqlite.exec(text),
+      migrations,
+    );
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return {
     db,
     dialect: 'sqlite',
@@ -499,6 +521,8 @@ export function prepared<Args extends unknown[], Row>(
       const slots = args.map((_, i) => new Slot(i)) as unknown as Args;
       query = build(db, ...slots).compile();
       compiled.set(dialect, query);
+      if (dialect === 'postgres' && !statementNames.has(query.sql))
+        statementNames.set(query.sql, `q${statementNames.size + 1}`);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
     return (await db.executeQuery<Row>({ ...query, parameters })).rows;

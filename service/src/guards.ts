@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from './accounts.js';
 import type { ServiceContext } from './context.js';
-import { UntilWriteCache } from './db.js';
+import { UntilWriteCache, VersionedCache } from './db.js';
 import { HttpError } from './errors.js';
 import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
 import type { Role } from './schemas.js';
-import { liveSessionUser } from './sessions.js';
+import { liveSessionUser, type SessionUser } from './sessions.js';
 import { getDomainRow, type DomainRow } from './shops.js';
 import { verifyAccessToken } from './tokens.js';
 
@@ -15,17 +15,22 @@ declare module 'fastify' {
     authUser?: UserRow;
     /** The session (refresh-token family) of the checked bearer token. */
     authSession?: string;
+    /**
+     * The account's tenant counter as read with the session: it moves with every change to
+     * what the account's tenant snapshot shows (see `VersionedCache`).
+     */
+    authTenantVersion?: number;
   }
 }
 
-const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<UserRow | null>>();
+const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<SessionUser | null>>();
 
 /** The account of a live session; read again after any write to the database. */
 async function sessionUser(
   ctx: ServiceContext,
   userId: string,
   sessionId: string,
-): Promise<UserRow | undefined> {
+): Promise<SessionUser | undefined> {
   let cache = sessionUsers.get(ctx);
   if (!cache) {
     cache = new UntilWriteCache(ctx.writes);
@@ -68,6 +73,8 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   if (!user) throw new HttpError(401, 'unauthorized');
   request.authUser = user;
   request.authSession = claims.sessionId;
+  request.authTenantVersion = user.tenant_version;
+  tenantsOf(ctx).saw(user.id, user.tenant_version);
   return user;
 }
 
@@ -89,6 +96,55 @@ export async function requireMembership(
 }
 
 /**
+ * The newest tenant counter this instance has read for each account (see `requireUser`), and
+ * the active membership and shop kept by it. A counter read before the rows were means the rows
+ * are at least that new.
+ */
+class Tenants {
+  private readonly latest = new Map<string, number>();
+  readonly active = new VersionedCache<{ membership: MembershipRow; domain: DomainRow } | null>();
+
+  saw(userId: string, version: number): void {
+    if ((this.latest.get(userId) ?? -1) >= version) return;
+    if (this.latest.size >= 10_000) this.latest.clear();
+    this.latest.set(userId, version);
+  }
+
+  version(userId: string): number | undefined {
+    return this.latest.get(userId);
+  }
+}
+
+const tenants = new WeakMap<ServiceContext, Tenants>();
+
+function tenantsOf(ctx: ServiceContext): Tenants {
+  let t = tenants.get(ctx);
+  if (!t) {
+    t = new Tenants();
+    tenants.set(ctx, t);
+  }
+  return t;
+}
+
+/** The active membership and its shop, from the database or as kept by the tenant counter. */
+async function activeDomainOf(
+  ctx: ServiceContext,
+  userId: string,
+): Promise<{ membership: MembershipRow; domain: DomainRow } | null> {
+  const t = tenantsOf(ctx);
+  const version = t.version(userId);
+  if (version !== undefined) {
+    const known = t.active.get(userId, version);
+    if (known !== undefined) return known;
+  }
+  const membership = await activeMembership(ctx.db, userId);
+  const domain = membership && (await getDomainRow(ctx.db, membership.domain_id));
+  const found = membership && domain ? { membership, domain } : null;
+  if (version !== undefined) t.active.set(userId, version, found);
+  return found;
+}
+
+/**
  * The domain the caller works in (the routes without a domain id in their path, such as
  * /recordings, act on it). No active membership gives 403 "no_active_domain"; a role outside
  * allowedRoles gives 403 "forbidden".
@@ -98,10 +154,9 @@ export async function requireActiveDomain(
   userId: string,
   allowedRoles?: readonly Role[],
 ): Promise<{ membership: MembershipRow; domain: DomainRow }> {
-  const membership = await activeMembership(ctx.db, userId);
-  const domain = membership && (await getDomainRow(ctx.db, membership.domain_id));
-  if (!membership || !domain) throw new HttpError(403, 'no_active_domain');
-  if (allowedRoles && !allowedRoles.includes(membership.role))
+  const found = await activeDomainOf(ctx, userId);
+  if (!found) throw new HttpError(403, 'no_active_domain');
+  if (allowedRoles && !allowedRoles.includes(found.membership.role))
     throw new HttpError(403, 'forbidden');
-  return { membership, domain };
+  return found;
 }

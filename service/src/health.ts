@@ -40,7 +40,7 @@ function checkStore(ctx: ServiceContext): Promise<boolean> {
 export const healthRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/api/health', async (request, reply) => {
     const [database, store] = await Promise.all([
-      sql`SELECT count(*) FROM schema_migrations`.execute(ctx.db).then(
+      sql`SELECT 1`.execute(ctx.db).then(
         () => 'ok' as const,
         (err: unknown) => {
           request.log.error({ err }, 'health check: database unreachable');

@@ -14,7 +14,8 @@ import { dataFolder } from './storage.js';
 import type { RoutePlugin } from './context.js';
 import { errorCode, errorMessage, HttpError, sendError } from './errors.js';
 import { parseRange } from './range.js';
-import { etagMatches, isLiveVideo } from './recordingStore.js';
+import { etagMatches } from './recordingList.js';
+import { isLiveVideo } from './recordingStore.js';
 import { checkUpload, UPLOAD_CONTENT_TYPE } from './signing.js';
 
 const keyParams = Type.Object({ key: Type.String({ maxLength: 64 }) });

@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -28,9 +27,6 @@ import {
   mediaUrl,
   purgeRecordings,
   recordingJson,
-  cachedRecordingsListBody,
-  recordingsListEtag,
-  etagMatches,
   restoreClip,
   registeredByClientId,
   sweepRecordings,
@@ -41,6 +37,12 @@ import {
   type RecordingRow,
 } from './recordingStore.js';
 import { OkSchema, RecordingSchema } from './schemas.js';
+import {
+  cachedRecordingsList,
+  etagMatches,
+  listEncoding,
+  recordingsListTag,
+} from './recordingList.js';
 import { ObjectMissing, ObjectNotMp4, ObjectSizeMismatch } from './s3Blobs.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
 import { dataFolder } from './storage.js';
@@ -338,19 +340,22 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 
-  app.get('/api/recordings', { schema: listSchema }, async (request, reply) => {
+  // The list is compressed here, once per change (see cachedRecordingsList), not per answer.
+  app.get('/api/recordings', { schema: listSchema, compress: false }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     const trash = request.query.trash === 'true';
     const { domain } = await requireActiveDomain(ctx, user.id, trash ? OWNER : undefined);
     // A client that holds the current list gets 304 and nothing is built.
-    const etag = await recordingsListEtag(ctx, domain.id, trash);
-    reply.header('etag', etag).header('cache-control', 'private, no-cache');
-    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    const body = await cachedRecordingsListBody(ctx, domain.id, trash, etag);
-    // One piece goes as it is (and is compressed only above the threshold); more are streamed.
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(body.length === 1 ? body[0] : Readable.from(body));
+    const tag = await recordingsListTag(ctx, domain.id, trash);
+    reply
+      .header('etag', tag.etag)
+      .header('cache-control', 'private, no-cache')
+      .header('vary', 'accept-encoding');
+    if (etagMatches(request.headers['if-none-match'], tag.etag)) return reply.code(304).send();
+    const list = await cachedRecordingsList(ctx, domain.id, trash, tag);
+    const encoding = listEncoding(request.headers['accept-encoding'], list.body.length);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(await list.encoded(encoding));
   });
 
   /**

@@ -6,7 +6,12 @@ import { basename, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
-import { ensurePrivateDir, openDatabase } from './db.js';
+import {
+  DATABASE_RETRY_AFTER_SECONDS,
+  ensurePrivateDir,
+  isDatabaseUnavailable,
+  openDatabase,
+} from './db.js';
 import { BlobStore, type BlobBackend } from './blobs.js';
 import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, sendError } from './errors.js';
@@ -154,6 +159,11 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
     const status = err.statusCode ?? 500;
     if (status === 400 && err instanceof SyntaxError) return sendError(reply, 400, 'invalid_json');
     if (status === 429) return sendError(reply, 429, 'rate_limited');
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err }, 'database unavailable');
+      reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, 'service_unavailable');
+    }
     if (status >= 400 && status < 500) return sendError(reply, status, 'bad_request');
     request.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'internal_error');
@@ -206,10 +216,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // The data folder is private whichever database is used (it holds the secret and the reserve).
   ensurePrivateDir(config.dataDir);
+  const app = buildApp(config, logStream);
   const database = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    timeoutMs: config.databaseTimeoutMs,
+    onConnectionError: (err) =>
+      app.log.warn({ err }, 'database connection lost; the next request opens another'),
   });
   const blobs: BlobBackend = config.s3
     ? { kind: 's3', s3: new S3BlobStore(config.s3) }
@@ -236,7 +250,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     throw err;
   }
 
-  const app = buildApp(config, logStream);
   limitConnections(app, config.maxConnections);
   idleOnlyWhileTheClientOwes(app, config.timeouts.idleMs);
   app.decorateRequest('authUser', undefined);

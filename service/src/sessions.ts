@@ -123,12 +123,15 @@ const sessionAccount = prepared((db: Db, userId: string, familyId: string) =>
     ),
 );
 
+/** An account as its session check reads it, with the counter of its tenant snapshot. */
+export type SessionUser = UserRow & { tenant_version: number };
+
 /** The account of a live session (one not ended); undefined for anything else. One query. */
 export async function liveSessionUser(
   db: Db,
   userId: string,
   familyId: string,
-): Promise<UserRow | undefined> {
+): Promise<SessionUser | undefined> {
   return (await sessionAccount(db, userId, familyId))[0];
 }
 

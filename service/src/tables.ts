@@ -1,6 +1,6 @@
 // The stored tables, as the query builder sees them. Times are milliseconds since the epoch;
-// ids are random text. The SQL of each backend lies in migrations/ (SQLite) and
-// migrations/postgres/.
+// ids are random text. The SQL lies in migrations/ (see migrator.ts).
+import type { ColumnType } from 'kysely';
 import type { Role } from './schemas.js';
 
 export interface UserRow {
@@ -135,7 +135,8 @@ export interface RateFailureRow {
 }
 
 export interface Tables {
-  users: UserRow;
+  /** tenant_version: kept by triggers (see migrations/021_tenant_version.sql). */
+  users: UserRow & { tenant_version: ColumnType<number, never, never> };
   refresh_tokens: RefreshRow & { token_hash: string };
   domains: DomainRow;
   memberships: MembershipRow;
@@ -144,5 +145,4 @@ export interface Tables {
   feedback: FeedbackRow;
   rate_windows: RateWindowRow;
   rate_failures: RateFailureRow;
-  schema_migrations: { version: number; name: string; applied_at: number };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { recordingsListBody, sweepRecordings } from '../src/recordingStore.js';
+import { recordingsListBody } from '../src/recordingList.js';
+import { sweepRecordings } from '../src/recordingStore.js';
 import { createTeam, startTestService, type Team, type TestService } from './helpers.js';
 import { addClip } from './recordingHelpers.js';
 

@@ -1,5 +1,4 @@
 import { inspect } from 'node:util';
-import Database from 'better-sqlite3';
 import {
   chmodSync,
   mkdirSync,
@@ -14,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { migrate, readMigrations } from '../src/db.js';
 import {
   BACKEND,
   createShop,
@@ -78,44 +76,6 @@ describe('settings', () => {
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
-  });
-});
-
-describe('migrations', () => {
-  test('the numbered files run in order once, each recorded; a failing one leaves no trace', () => {
-    const dir = tmp();
-    try {
-      writeFileSync(join(dir, '002_second.sql'), 'INSERT INTO t (v) VALUES (2);');
-      writeFileSync(join(dir, '001_first.sql'), 'CREATE TABLE t (v INTEGER);');
-      const db = new Database(':memory:');
-      expect(migrate(db, readMigrations(dir))).toEqual([1, 2]);
-      expect(migrate(db, readMigrations(dir))).toEqual([]);
-      writeFileSync(
-        join(dir, '003_broken.sql'),
-        'INSERT INTO t (v) VALUES (3); INSERT INTO nope VALUES (1);',
-      );
-      expect(() => migrate(db, readMigrations(dir))).toThrow();
-      expect(db.prepare('SELECT v FROM t').all()).toEqual([{ v: 2 }]);
-      expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
-        { version: 1, name: 'first' },
-        { version: 2, name: 'second' },
-      ]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  test.each([
-    ['a shared number', ['001_a.sql', '001_b.sql'], 'share the number'],
-    ['a bad name', ['1_a.sql'], 'NNN_name.sql'],
-  ])('a folder with %s is refused', (_label, files, message) => {
-    const dir = tmp();
-    try {
-      for (const f of files) writeFileSync(join(dir, f), 'SELECT 1;');
-      expect(() => readMigrations(dir)).toThrow(message);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

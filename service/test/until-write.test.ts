@@ -11,7 +11,7 @@ test('answers read once are read again after any write to the database', async (
     expect((await me()).json).toMatchObject({ activeDomain: { shopName: 'First shop' } });
 
     // Writes that no route made, one statement each: the next answer sees them.
-    // (On PostgreSQL nothing is kept between requests: other instances write too.)
+    // (On PostgreSQL the snapshot is kept by the tenant counter its triggers move.)
     const db = svc.ctx.sqlite;
     await svc.query('UPDATE users SET name = ? WHERE id = ?', ['After', u.id]);
     expect((await me()).json).toMatchObject({ user: { name: 'After' } });

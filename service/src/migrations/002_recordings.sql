@@ -1,4 +1,5 @@
 -- Video blobs and the clips registered on them. Times are milliseconds since the epoch.
+-- Sizes and times are BIGINT, which SQLite keeps as any other INTEGER.
 
 -- One row per signed upload target handed out. "issued": the URL exists, nothing arrived yet;
 -- "receiving": a PUT is streaming (size_bytes holds its declared length, so it counts towards
@@ -8,10 +9,10 @@ CREATE TABLE blobs (
   domain_id TEXT NOT NULL REFERENCES domains(id) ON DELETE CASCADE,
   user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
   state TEXT NOT NULL CHECK (state IN ('issued', 'receiving', 'stored')),
-  size_bytes INTEGER,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,           -- the upload URL is refused after this
-  stored_at INTEGER
+  size_bytes BIGINT,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,           -- the upload URL is refused after this
+  stored_at BIGINT
 );
 CREATE INDEX blobs_domain_state ON blobs(domain_id, state);
 CREATE INDEX blobs_state_created ON blobs(state, created_at);
@@ -27,11 +28,11 @@ CREATE TABLE recordings (
   uploader_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
   uploader_email TEXT,
   duration_seconds INTEGER NOT NULL DEFAULT 0,
-  size_bytes INTEGER NOT NULL,           -- of the stored blob, not as claimed
+  size_bytes BIGINT NOT NULL,           -- of the stored blob, not as claimed
   recorded_at TEXT NOT NULL,             -- ISO 8601 text as the device sent it
-  recorded_at_ms INTEGER NOT NULL,       -- the same instant, for ordering
-  created_at INTEGER NOT NULL,
-  deleted_at INTEGER,                    -- set while the clip is in the trash
+  recorded_at_ms BIGINT NOT NULL,       -- the same instant, for ordering
+  created_at BIGINT NOT NULL,
+  deleted_at BIGINT,                    -- set while the clip is in the trash
   deleted_by_email TEXT
 );
 CREATE INDEX recordings_live ON recordings(domain_id, recorded_at_ms DESC, created_at DESC)

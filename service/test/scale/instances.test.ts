@@ -87,6 +87,59 @@ async function uploadVia(svc: TestService, body: Buffer, sizeBytes = body.length
 }
 
 describe('two instances, one database, one store', () => {
+  test('a write on one is seen at once by the other, through every cache it keeps', async () => {
+    const t = await createTeam(a, 'Caches');
+    const invitee = await registerUser(a);
+    const me = (svc: TestService, u: { accessToken: string }) =>
+      svc.call('GET', '/api/auth/me', { token: u.accessToken });
+    const list = (svc: TestService) =>
+      svc.call('GET', '/api/recordings', { token: t.owner.accessToken });
+    const shop = (r: { json: Record<string, unknown> }) =>
+      r.json.activeDomain as { joinCode: string | null } | null;
+    // B has read everything twice, so each of its caches holds it.
+    for (let i = 0; i < 2; i++) {
+      for (const u of [t.owner, t.manager, t.packer, invitee])
+        expect((await me(b, u)).status).toBe(200);
+      expect((await list(b)).json.recordings).toEqual([]);
+      const packerList = await b.call('GET', '/api/recordings', { token: t.packer.accessToken });
+      expect(packerList.status).toBe(200);
+    }
+
+    const code = await a.call('POST', `/api/domains/${t.domain.id}/join-code`, {
+      token: t.owner.accessToken,
+    });
+    expect(shop(await me(b, t.owner))?.joinCode).toBe(code.json.joinCode);
+
+    await a.call('POST', `/api/domains/${t.domain.id}/invites`, {
+      token: t.owner.accessToken,
+      body: { email: invitee.email },
+    });
+    expect((await me(b, invitee)).json.pendingInvites).toHaveLength(1);
+
+    await a.call('DELETE', `/api/domains/${t.domain.id}/members/${t.memberIds.packer}`, {
+      token: t.owner.accessToken,
+    });
+    expect(shop(await me(b, t.packer))).toBeNull();
+    const removed = await b.call('GET', '/api/recordings', { token: t.packer.accessToken });
+    expect(removed.json.error).toBe('no_active_domain');
+
+    await a.call('POST', '/api/auth/logout', { token: t.manager.accessToken });
+    expect((await me(b, t.manager)).status).toBe(401);
+
+    const body = mp4Body(4096);
+    const { publicUrl } = await (async () => {
+      const r = await a.call('POST', '/api/recordings/upload-url', {
+        token: t.owner.accessToken,
+        body: { trackingId: 'TH-CACHE', sizeBytes: body.length },
+      });
+      const urls = r.json as { uploadUrl: string; publicUrl: string };
+      expect(await put(urls.uploadUrl, body)).toBe(200);
+      return urls;
+    })();
+    expect((await registerClip(a, t.owner, publicUrl)).status).toBe(201);
+    expect((await list(b)).json.recordings).toHaveLength(1);
+  });
+
   test('an account registered on one signs in on the other', async () => {
     const u = await registerUser(a);
     const login = await b.call('POST', '/api/auth/login', {

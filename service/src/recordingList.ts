@@ -1,0 +1,404 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { sql } from 'kysely';
+import type { ServiceContext } from './context.js';
+import { prepared, type Db } from './db.js';
+
+const listVersion = prepared((db: Db, domainId: string) =>
+  db.selectFrom('domains').select('recordings_version').where('id', '=', domainId),
+);
+
+/** Bumped when the list's JSON changes shape, so that no client keeps a list of the old form. */
+const LIST_FORMAT = 1;
+
+export interface ListTag {
+  etag: string;
+  /** The shop's clip counter the tag was made from. */
+  version: number;
+}
+
+/**
+ * The ETag of a domain's clip list (live or trash). It moves with every change to the domain's
+ * clips (a counter kept by triggers) and differs between domains, public URLs and list forms.
+ * Weak, since the bytes differ with the content encoding.
+ */
+export async function recordingsListTag(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+): Promise<ListTag> {
+  const version = (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+  const scope = createHash('sha256')
+    .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
+    .digest('base64url')
+    .slice(0, 16);
+  return { etag: `W/"${scope}-${version}"`, version };
+}
+
+/** True when an If-None-Match header names the ETag (weak comparison) or is "*". */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
+}
+
+export type ListEncoding = 'br' | 'gzip' | 'identity';
+
+/** Lists smaller than this are sent as they are. */
+const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * The encoding to send a list of `bytes` in for an Accept-Encoding header: brotli, else gzip,
+ * whichever the client accepts (q above 0); as it is when neither or when it is small.
+ */
+export function listEncoding(header: string | undefined, bytes: number): ListEncoding {
+  if (!header || bytes < COMPRESS_THRESHOLD) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const weight = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    q.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), weight ? Number(weight[1]) : 1);
+  }
+  const accepted = (e: string) => (q.get(e) ?? q.get('*') ?? 0) > 0;
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return 'identity';
+}
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * The fastest levels: on the clip list (random keys and URLs) higher ones shrink it by under 5%
+ * for four to ten times the work. Compression runs on libuv's threads, never on the event loop.
+ */
+function encode(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipAsync(body, { level: 1 });
+  return brotliAsync(body, {
+    params: {
+      [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+      [zlib.BROTLI_PARAM_QUALITY]: 1,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+/** One built list: its bytes as they are, and each encoding once asked for. */
+export class BuiltList {
+  private readonly encodings = new Map<'br' | 'gzip', Promise<Buffer>>();
+
+  constructor(
+    readonly body: Buffer,
+    /** Told of the bytes an encoding added, so the cache can keep to its cap. */
+    private readonly grew: (bytes: number) => void = () => undefined,
+  ) {}
+
+  /** The body in an encoding, compressed once however many requests ask at the same time. */
+  encoded(encoding: ListEncoding): Promise<Buffer> {
+    if (encoding === 'identity') return Promise.resolve(this.body);
+    let done = this.encodings.get(encoding);
+    if (!done) {
+      done = encode(this.body, encoding);
+      this.encodings.set(encoding, done);
+      done.then(
+        (b) => this.grew(b.length),
+        () => this.encodings.delete(encoding),
+      );
+    }
+    return done;
+  }
+}
+
+/** Bytes of built clip lists (with their encodings) kept for the next request with the same tag. */
+const LIST_CACHE_BYTES = 64 * 1048576;
+
+/** A list as read; `current` when the clips did not change while it was read. */
+export interface BuiltBody {
+  body: Buffer;
+  current: boolean;
+}
+
+interface Kept {
+  etag: string;
+  list: BuiltList;
+  bytes: number;
+}
+
+/**
+ * The last built list of each domain (live and trash), by its ETag, with its encodings: while
+ * nothing changes, a list asked for again is sent as it was built and compressed. The oldest go
+ * first once the lists kept pass LIST_CACHE_BYTES. A list being built is built once: requests
+ * for it meanwhile wait for that build, and a shop's list is rebuilt by one request at a time
+ * (so a burst of requests after a change costs one build, not one each).
+ */
+export class ListCache {
+  private readonly lists = new Map<string, Kept>();
+  private readonly building = new Map<string, { etag: string; done: Promise<BuiltList> }>();
+  private bytes = 0;
+
+  async get(key: string, tag: ListTag, build: () => Promise<BuiltBody>): Promise<BuiltList> {
+    for (;;) {
+      const hit = this.lists.get(key);
+      if (hit && hit.etag === tag.etag) {
+        this.lists.delete(key);
+        this.lists.set(key, hit);
+        return hit.list;
+      }
+      const underway = this.building.get(key);
+      if (underway?.etag === tag.etag) return underway.done;
+      if (underway) {
+        // Another version is being built: wait for it, then look again.
+        await underway.done.catch(() => undefined);
+        continue;
+      }
+      const done = this.build(key, tag, build);
+      this.building.set(key, { etag: tag.etag, done });
+      try {
+        return await done;
+      } finally {
+        if (this.building.get(key)?.done === done) this.building.delete(key);
+      }
+    }
+  }
+
+  private async build(key: string, tag: ListTag, build: () => Promise<BuiltBody>) {
+    const { body, current } = await build();
+    // A list read while the clips changed goes to its request only.
+    if (!current) return new BuiltList(body);
+    const entry = { etag: tag.etag, bytes: body.length } as Kept;
+    entry.list = new BuiltList(body, (n) => this.grow(key, entry, n));
+    this.drop(key);
+    if (entry.bytes > LIST_CACHE_BYTES) return entry.list;
+    this.lists.set(key, entry);
+    this.bytes += entry.bytes;
+    this.trim();
+    return entry.list;
+  }
+
+  private grow(key: string, entry: Kept, n: number): void {
+    if (this.lists.get(key) !== entry) return;
+    entry.bytes += n;
+    this.bytes += n;
+    this.trim();
+  }
+
+  private trim(): void {
+    for (const oldest of this.lists.keys()) {
+      if (this.bytes <= LIST_CACHE_BYTES) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const old = this.lists.get(key);
+    if (!old) return;
+    this.lists.delete(key);
+    this.bytes -= old.bytes;
+  }
+}
+
+const listCaches = new WeakMap<ServiceContext, ListCache>();
+
+/** The clip list for the tag it was just given: from the cache, or built (once) and kept. */
+export async function cachedRecordingsList(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+  tag: ListTag,
+): Promise<BuiltList> {
+  let cache = listCaches.get(ctx);
+  if (!cache) {
+    cache = new ListCache();
+    listCaches.set(ctx, cache);
+  }
+  return cache.get(`${domainId}:${trash ? 'trash' : 'live'}`, tag, async () => {
+    const pieces = await recordingsListBody(ctx, domainId, trash);
+    // Read in pieces, the list is one state of the shop only if nothing changed meanwhile.
+    const now = (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+    return { body: Buffer.concat(pieces), current: now === tag.version };
+  });
+}
+
+/** Clips read per piece of the list: each piece is one short query, then the event loop goes on. */
+const PAGE_ROWS = 500;
+
+/** The last clip of a piece, where the next one starts. */
+interface PageEnd {
+  a: number;
+  b: number | string;
+  id: string;
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The answer body of the clip list, `{"recordings": [...]}`, in pieces, for a domain's live
+ * clips (newest first) or its trash (last deleted first). The database writes each clip's JSON,
+ * so a shop with tens of thousands of clips costs no JS object per row. Keys and values match
+ * `recordingJson`; the trash adds who deleted each clip and when.
+ *
+ * SQLite reads a page at a time, each after the last row of the one before (by index), and the
+ * event loop runs other requests between pages. PostgreSQL first finds where pages of
+ * `POSTGRES_PAGE_ROWS` begin (one scan of the index), then has several connections put pages
+ * together at once.
+ */
+export async function recordingsListBody(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+  /** Rows per page (tests give small ones); by default the backend's own. */
+  pageRows?: number,
+): Promise<Buffer[]> {
+  const pages =
+    ctx.dialect === 'postgres'
+      ? await postgresPages(ctx, domainId, trash, pageRows ?? POSTGRES_PAGE_ROWS)
+      : await sqlitePages(ctx, domainId, trash, pageRows ?? PAGE_ROWS);
+  const pieces: Buffer[] = [Buffer.from('{"recordings":[')];
+  pages.forEach((json, i) => pieces.push(Buffer.from(i === 0 ? json : ',' + json)));
+  pieces.push(Buffer.from(']}'));
+  return pieces;
+}
+
+async function sqlitePages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
+  const pages: string[] = [];
+  let after: PageEnd | null = null;
+  for (;;) {
+    const { json, end, rows } = sqlitePage(ctx, domainId, trash, after, n);
+    if (rows > 0) pages.push(json);
+    if (rows < n || !end) break;
+    after = end;
+    await yieldToEventLoop();
+  }
+  return pages;
+}
+
+interface Page {
+  /** The page's clips, joined by commas. */
+  json: string;
+  rows: number;
+  end: PageEnd | null;
+}
+
+/** Beyond every stored time and id (SQLite compares text bytewise): the first page starts there. */
+const SQLITE_START = { a: Number.MAX_SAFE_INTEGER, b: Number.MAX_SAFE_INTEGER, id: '\uffff' };
+
+/** Rows per page on PostgreSQL, and how many pages are put together at once. */
+const POSTGRES_PAGE_ROWS = 12_500;
+const POSTGRES_PARALLEL = 4;
+
+async function postgresPages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
+  const base = `${ctx.config.publicUrl}/media/`;
+  // Each clip's JSON is put together as text (to_json quotes and escapes each value), which
+  // PostgreSQL does several times faster than json_build_object.
+  const fields = sql`'{"id":' || to_json(id)
+      || ',"trackingId":' || to_json(tracking_id)
+      || ',"orderId":' || to_json(order_id)
+      || ',"recordedAt":' || to_json(recorded_at)
+      || ',"videoUrl":' || to_json(${base}::text || video_key)
+      || ',"packerName":' || to_json(packer_name)
+      || ',"uploaderEmail":' || coalesce(to_json(uploader_email)::text, 'null')
+      || ',"durationSeconds":' || duration_seconds
+      || ',"sizeMB":' || round(size_bytes / 1048576.0, 2)`;
+  const json = trash
+    ? sql`${fields}
+        || ',"deletedAt":' || to_json(to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
+        || ',"deletedByEmail":' || coalesce(to_json(deleted_by_email)::text, 'null') || '}'`
+    : sql`${fields} || '}'`;
+  const which = trash
+    ? sql`domain_id = ${domainId} AND deleted_at IS NOT NULL`
+    : sql`domain_id = ${domainId} AND deleted_at IS NULL`;
+  const order = trash
+    ? sql`deleted_at DESC, id`
+    : sql`recorded_at_ms DESC, created_at DESC, id DESC`;
+  // Rows strictly after a page's last row, in the list's order.
+  const after = (e: PageEnd) =>
+    trash
+      ? sql`(deleted_at < ${e.a} OR (deleted_at = ${e.a} AND id > ${e.id}))`
+      : sql`(recorded_at_ms, created_at, id) < (${e.a}, ${e.b}, ${e.id})`;
+
+  const ends = (
+    await sql<{ a: number; b: number; id: string }>`
+      SELECT a, b, id FROM (
+        SELECT ${trash ? sql`deleted_at` : sql`recorded_at_ms`} AS a,
+          ${trash ? sql`0::bigint` : sql`created_at`} AS b, id,
+          row_number() OVER (ORDER BY ${order}) AS n
+        FROM recordings WHERE ${which}) r
+      WHERE n % ${n} = 0 ORDER BY n`.execute(ctx.db)
+  ).rows.map((r) => ({ a: Number(r.a), b: Number(r.b), id: r.id }));
+
+  const page = async (k: number): Promise<string> => {
+    const from = k > 0 ? sql`AND ${after(ends[k - 1])}` : sql``;
+    const to = k < ends.length ? sql`AND NOT ${after(ends[k])}` : sql``;
+    const { rows } = await sql<{ json: string | null }>`
+      SELECT string_agg(j, ',' ORDER BY ${order}) AS json FROM (
+        SELECT recorded_at_ms, created_at, deleted_at, id, ${json} AS j
+        FROM recordings WHERE ${which} ${from} ${to}) p`.execute(ctx.db);
+    return rows[0]?.json ?? '';
+  };
+  const pages: string[] = new Array(ends.length + 1);
+  let next = 0;
+  const worker = async () => {
+    for (let k = next++; k <= ends.length; k = next++) pages[k] = await page(k);
+  };
+  await Promise.all(Array.from({ length: Math.min(POSTGRES_PARALLEL, ends.length + 1) }, worker));
+  return pages.filter((p) => p !== '');
+}
+
+const SQLITE_FIELDS = `'id', id,
+      'trackingId', tracking_id,
+      'orderId', order_id,
+      'recordedAt', recorded_at,
+      'videoUrl', :base || video_key,
+      'packerName', packer_name,
+      'uploaderEmail', uploader_email,
+      'durationSeconds', duration_seconds,
+      'sizeMB', round(size_bytes / 1048576.0, 2)`;
+
+const SQLITE_PAGES = {
+  live: `SELECT recorded_at_ms AS a, created_at AS b, id, json_object(${SQLITE_FIELDS}) AS j
+       FROM recordings
+       WHERE domain_id = :domain AND deleted_at IS NULL
+         AND (recorded_at_ms, created_at, id) < (:a, :b, :id)
+       ORDER BY recorded_at_ms DESC, created_at DESC, id DESC LIMIT :n`,
+  trash: `SELECT deleted_at AS a, '' AS b, id, json_object(${SQLITE_FIELDS},
+          'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
+          'deletedByEmail', deleted_by_email) AS j
+       FROM recordings
+       WHERE domain_id = :domain AND deleted_at IS NOT NULL
+         AND (deleted_at < :a OR (deleted_at = :a AND id > :id))
+       ORDER BY deleted_at DESC, id LIMIT :n`,
+};
+
+function sqlitePage(
+  ctx: ServiceContext,
+  domainId: string,
+  trash: boolean,
+  after: PageEnd | null,
+  n: number,
+): Page {
+  const sqlite = ctx.sqlite;
+  if (!sqlite) throw new Error('no database handle');
+  const from = after ?? { ...SQLITE_START, id: trash ? '' : SQLITE_START.id };
+  const base = `${ctx.config.publicUrl}/media/`;
+  type Row = { a: number; b: number | string; id: string; j: string };
+  const rows = trash
+    ? sqlite
+        .prepare<{ base: string; domain: string; a: number; id: string; n: number }, Row>(
+          SQLITE_PAGES.trash,
+        )
+        .all({ base, domain: domainId, a: from.a, id: from.id, n })
+    : sqlite
+        .prepare<
+          { base: string; domain: string; a: number; b: number | string; id: string; n: number },
+          Row
+        >(SQLITE_PAGES.live)
+        .all({ base, domain: domainId, a: from.a, b: from.b, id: from.id, n });
+  const last = rows.at(-1);
+  return {
+    json: rows.map((r) => r.j).join(','),
+    rows: rows.length,
+    end: last ? { a: last.a, b: last.b, id: last.id } : null,
+  };
+}
