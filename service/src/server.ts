@@ -7,7 +7,6 @@ import { constants as zlib } from 'node:zlib';
 import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
 import {
-  DATABASE_RETRY_AFTER_SECONDS,
   ensurePrivateDir,
   isDatabaseUnavailable,
   openDatabase,
@@ -141,7 +140,7 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
     const outage =
       err instanceof ServiceUnavailable
         ? err
-        : isDatabaseUnreachable(err)
+        : isDatabaseUnreachable(err) || isDatabaseUnavailable(err)
           ? new ServiceUnavailable('database', err)
           : null;
     if (outage) {
@@ -159,11 +158,6 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
     const status = err.statusCode ?? 500;
     if (status === 400 && err instanceof SyntaxError) return sendError(reply, 400, 'invalid_json');
     if (status === 429) return sendError(reply, 429, 'rate_limited');
-    if (isDatabaseUnavailable(err)) {
-      request.log.warn({ err }, 'database unavailable');
-      reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, 'service_unavailable');
-    }
     if (status >= 400 && status < 500) return sendError(reply, status, 'bad_request');
     request.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'internal_error');
