@@ -17,8 +17,14 @@ export interface PlanDefaults {
   memberLimit: number | null;
 }
 
+/** How the service speaks HTTPS: with the operator's certificate, or with one it makes. */
+export type TlsSettings =
+  { kind: 'files'; certFile: string; keyFile: string } | { kind: 'self-signed' };
+
 export interface ServiceConfig {
   port: number;
+  /** HTTPS (HTTP/2 where the client offers it); null: plain HTTP. */
+  tls: TlsSettings | null;
   host: string;
   /** Holds the database, the blobs and the token-signing secret. */
   dataDir: string;
@@ -280,6 +286,28 @@ export function readS3Settings(env: Env): S3Settings | null {
 }
 
 /**
+ * TALLYBOX_TLS_CERT_FILE and TALLYBOX_TLS_KEY_FILE (together), or TALLYBOX_TLS=self-signed;
+ * null when neither is set.
+ */
+export function readTlsSettings(env: Env): TlsSettings | null {
+  const mode = text(env, 'TALLYBOX_TLS')?.toLowerCase();
+  const certFile = text(env, 'TALLYBOX_TLS_CERT_FILE');
+  const keyFile = text(env, 'TALLYBOX_TLS_KEY_FILE');
+  if (mode !== undefined && !['self-signed', 'off'].includes(mode))
+    throw new ConfigError(`TALLYBOX_TLS must be self-signed or off, got "${mode}"`);
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new ConfigError('TALLYBOX_TLS_CERT_FILE and TALLYBOX_TLS_KEY_FILE must be set together');
+  if (certFile && keyFile) {
+    if (mode === 'self-signed')
+      throw new ConfigError(
+        'TALLYBOX_TLS=self-signed and TALLYBOX_TLS_CERT_FILE cannot both be set: choose one',
+      );
+    return { kind: 'files', certFile: resolve(certFile), keyFile: resolve(keyFile) };
+  }
+  return mode === 'self-signed' ? { kind: 'self-signed' } : null;
+}
+
+/**
  * Reads and checks the service settings from environment variables. Every problem is a
  * ConfigError whose message names the variable, so a bad setting stops the start clearly.
  */
@@ -308,6 +336,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
 
   return {
     port,
+    tls: readTlsSettings(env),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'TALLYBOX_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),

@@ -18,6 +18,7 @@ import { feedbackRoutes } from './feedback.js';
 import { recordingsRoutes } from './recordings.js';
 import { mediaRoutes } from './media.js';
 import { verifyRoutes } from './verify.js';
+import { loadTls, networkAddresses, type TlsMaterial } from './tls.js';
 
 export interface StartOptions extends Partial<ServiceConfig> {
   /** Clock of the service (tests pin it); defaults to Date.now. */
@@ -39,6 +40,10 @@ export interface RunningService {
   url: string;
   /** The address to show a person: localhost when listening on every interface. */
   servingUrl: string;
+  /** Addresses of this listener that other devices on the network can open. */
+  networkUrls: string[];
+  /** Over HTTPS: whether the certificate is one made here (and was made at this start). */
+  tls: { selfSigned: boolean; made: boolean } | null;
   ctx: ServiceContext;
   close(): Promise<void>;
 }
@@ -93,10 +98,21 @@ export function idleOnlyWhileTheClientOwes(app: FastifyInstance, idleMs: number)
 
 function buildApp(
   config: ServiceConfig,
+  tls: TlsMaterial | null,
   logStream?: { write(line: string): void },
 ): FastifyInstance {
   const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
+  // Over TLS, HTTP/2 for the clients that offer it (every current browser), HTTP/1.1 for the rest.
+  // (Typed loosely: Fastify's types tie the instance type to these options.)
+  const secure: object = tls
+    ? {
+        http2: true,
+        https: { allowHTTP1: true, key: tls.key, cert: tls.cert },
+        http2SessionTimeout: idleMs,
+      }
+    : {};
   return Fastify({
+    ...secure,
     bodyLimit: config.bodyLimit,
     // Path values such as a 200-character tracking number, percent-encoded.
     routerOptions: { maxParamLength: 2048 },
@@ -126,7 +142,8 @@ function buildApp(
       const [status, code] = FRAMEWORK_CODES[err.code] ?? [400, 'bad_request'];
       void sendError(reply, status, code);
     },
-  });
+    // One instance type for both: the routes use only what HTTP/1.1 and HTTP/2 share.
+  }) as unknown as FastifyInstance;
 }
 
 function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: boolean): void {
@@ -222,7 +239,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     throw err;
   }
 
-  const app = buildApp(config, logStream);
+  let tls: (TlsMaterial & { made?: boolean }) | null = null;
+  try {
+    tls = config.tls ? await loadTls(config.tls, config.dataDir) : null;
+  } catch (err) {
+    await closeStores();
+    throw err;
+  }
+  const app = buildApp(config, tls, logStream);
   limitConnections(app, config.maxConnections);
   idleOnlyWhileTheClientOwes(app, config.timeouts.idleMs);
   app.decorateRequest('authUser', undefined);
@@ -302,10 +326,30 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const host = wildcard ? '127.0.0.1' : config.host;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  // Without a configured public URL, links point at this listener.
-  if (!explicitPublicUrl) config.publicUrl = wildcard ? `http://localhost:${port}` : origin;
-  const servingUrl = wildcard ? `http://localhost:${port}` : origin;
-  return { app, url: origin, servingUrl, ctx, close: () => app.close() };
+  const scheme = tls ? 'https' : 'http';
+  const at = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const origin = at(wildcard ? '127.0.0.1' : config.host);
+  // The addresses other devices open: every one of this machine when listening on all of them.
+  const networkUrls = wildcard
+    ? networkAddresses().map(at)
+    : isLoopback(config.host)
+      ? []
+      : [origin];
+  const servingUrl = wildcard ? at('localhost') : origin;
+  // Without a configured public URL, links point at this listener: over HTTPS at the address
+  // the phones use, since a link to localhost means nothing on a phone.
+  if (!explicitPublicUrl) config.publicUrl = tls && networkUrls[0] ? networkUrls[0] : servingUrl;
+  return {
+    app,
+    url: origin,
+    servingUrl,
+    networkUrls,
+    tls: tls ? { selfSigned: tls.selfSigned, made: tls.made === true } : null,
+    ctx,
+    close: () => app.close(),
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }

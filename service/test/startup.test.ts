@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { networkAddresses } from '../src/tls.js';
 import { startTestService } from './helpers.js';
 
 let dataDir: string;
@@ -63,6 +64,22 @@ describe('the entry point', { timeout: 60_000 }, () => {
     const url = line.slice('Tallybox is serving on '.length);
     expect((await fetch(`${url}/api/health`)).status).toBe(200);
     expect(await run.stop()).toBe(0);
+  });
+
+  test('with a certificate of its own, it names the addresses to open on the phones', async () => {
+    const run = await runMain(
+      { PORT: '0', HOST: '0.0.0.0', TALLYBOX_TLS: 'self-signed' },
+      /accepts it once.*\n/,
+    );
+    try {
+      const lines = run.stdout.split('\n');
+      expect(lines[0]).toMatch(/^Tallybox is serving on https:\/\/localhost:\d+$/);
+      const port = lines[0].split(':').pop();
+      for (const ip of networkAddresses().filter((a) => !a.includes(':')))
+        expect(run.stdout).toContain(`https://${ip}:${port}`);
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
   });
 
   test('a port in use stops it with a message naming PORT, not a stack trace', async () => {
