@@ -21,8 +21,18 @@ export interface PlanDefaults {
 export type TlsSettings =
   { kind: 'files'; certFile: string; keyFile: string } | { kind: 'self-signed' };
 
+/** Where e-mail is sent through, and from whom. */
+export interface MailSettings {
+  /** smtp:// or smtps:// with the user and password in it when the relay wants them. */
+  smtpUrl: string;
+  /** The From of every message ("Tallybox <no-reply@shop.example>"). */
+  from: string;
+}
+
 export interface ServiceConfig {
   port: number;
+  /** E-mail (address verification, password reset, invitations); null: e-mail is off. */
+  mail: MailSettings | null;
   /** HTTPS (HTTP/2 where the client offers it); null: plain HTTP. */
   tls: TlsSettings | null;
   host: string;
@@ -55,6 +65,11 @@ export interface ServiceConfig {
    * addresses that gave them).
    */
   authRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+  /**
+   * Limits of e-mail: verification links asked for again per account, reset links asked for
+   * per e-mail address (whether or not it has an account).
+   */
+  mailRateLimit: { perAccount: RateLimitRule; perEmail: RateLimitRule };
   /** Limits of feedback: per client address (guests too) and per signed-in account. */
   feedbackRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
   /**
@@ -307,6 +322,34 @@ export function readTlsSettings(env: Env): TlsSettings | null {
   return mode === 'self-signed' ? { kind: 'self-signed' } : null;
 }
 
+/** TALLYBOX_SMTP_URL and TALLYBOX_MAIL_FROM; null when no SMTP server is set. */
+export function readMailSettings(env: Env): MailSettings | null {
+  const raw = text(env, 'TALLYBOX_SMTP_URL');
+  const from = text(env, 'TALLYBOX_MAIL_FROM');
+  if (raw === undefined) {
+    if (from !== undefined)
+      throw new ConfigError('TALLYBOX_MAIL_FROM is set but TALLYBOX_SMTP_URL is not');
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('TALLYBOX_SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new ConfigError(
+      `TALLYBOX_SMTP_URL must be an smtp:// or smtps:// URL, got the scheme "${url.protocol}"`,
+    );
+  if (from === undefined)
+    throw new ConfigError('TALLYBOX_MAIL_FROM must be set with TALLYBOX_SMTP_URL');
+  if (!/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>?$/.test(from))
+    throw new ConfigError(
+      `TALLYBOX_MAIL_FROM must be an address such as "Tallybox <no-reply@shop.example>"`,
+    );
+  return { smtpUrl: raw, from };
+}
+
 /**
  * Reads and checks the service settings from environment variables. Every problem is a
  * ConfigError whose message names the variable, so a bad setting stops the start clearly.
@@ -337,6 +380,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   return {
     port,
     tls: readTlsSettings(env),
+    mail: readMailSettings(env),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'TALLYBOX_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
@@ -384,6 +428,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     authRateLimit: {
       perAddress: { max: 60, windowMs: 10 * 60_000 },
       perAccount: { max: 10, windowMs: 10 * 60_000 },
+    },
+    mailRateLimit: {
+      perAccount: { max: 3, windowMs: 60 * 60_000 },
+      perEmail: { max: 3, windowMs: 60 * 60_000 },
     },
     feedbackRateLimit: {
       perAddress: { max: 20, windowMs: 60 * 60_000 },

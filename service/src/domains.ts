@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { normaliseEmail } from './accounts.js';
+import { getUserByEmail, normaliseEmail, type UserRow } from './accounts.js';
+import { sendInvitation } from './emailActions.js';
 import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
 import { inTransaction } from './db.js';
@@ -36,6 +37,14 @@ const membershipIdBody = Type.Object({ membershipId: Type.String({ maxLength: 64
 const domainParams = Type.Object({ id: IdParam });
 
 export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
+  /**
+   * An invitation goes to an address: with e-mail on, only an account that proved the address
+   * takes it up (403 "email_not_verified"), not whoever registered it first.
+   */
+  const requireProvenAddress = (user: UserRow) => {
+    if (ctx.mailer && !user.email_verified) throw new HttpError(403, 'email_not_verified');
+  };
+
   const answer = (d: DomainRow, m: MembershipRow) => ({
     domain: domainJson(ctx.config, d, m.role),
     membership: membershipJson(m),
@@ -76,7 +85,10 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const user = await requireUser(ctx, request);
       const domain = await domainByJoinCode(ctx.db, request.body.joinCode);
       if (!domain) throw new HttpError(404, 'invalid_join_code');
-      return answer(domain, await joinByCode(ctx.db, domain, user, ctx.now()));
+      const membership = await joinByCode(ctx.db, domain, user, ctx.now(), () =>
+        requireProvenAddress(user),
+      );
+      return answer(domain, membership);
     },
   );
 
@@ -98,6 +110,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const user = await requireUser(ctx, request);
       const t = ctx.now();
       const found = await ownInvitation(ctx.db, user.email, request.body.membershipId);
+      requireProvenAddress(user);
       return inTransaction(
         ctx.db,
         async (trx) => {
@@ -199,6 +212,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
               email: Type.String(),
               role: RoleSchema,
               status: Type.String(),
+              inviteeVerified: Type.Boolean(),
             }),
           }),
         },
@@ -212,7 +226,17 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const role = request.body.role ?? 'packer';
       const domain = (await getDomainRow(ctx.db, id))!;
       const m = await invite(ctx.db, domain, { email, role, invitedBy: user.id }, ctx.now());
-      const invitation = { membershipId: m.id, email, role: m.role, status: m.status };
+      const invitee = await getUserByEmail(ctx.db, email);
+      sendInvitation(ctx, { email, role: m.role, shopName: domain.shop_name }, user, request.log);
+      const invitation = {
+        membershipId: m.id,
+        email,
+        role: m.role,
+        status: m.status,
+        // Whoever registered the address first receives the invitation: the owner sees whether
+        // that account proved the address.
+        inviteeVerified: invitee?.email_verified === 1,
+      };
       return reply.code(201).send({ invite: invitation });
     },
   );

@@ -17,6 +17,11 @@ function startLines(service: RunningService): string[] {
         "shop's network (see the README).",
     );
   }
+  if (!service.ctx.mailer)
+    lines.push(
+      'E-mail is off: addresses are not verified and passwords cannot be reset by e-mail ' +
+        '(set TALLYBOX_SMTP_URL and TALLYBOX_MAIL_FROM to turn it on).',
+    );
   return lines;
 }
 

@@ -6,6 +6,7 @@ import { affected, inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { MB, removeStored } from './blobs.js';
 import { dropExpiredWindows } from './ratelimit.js';
+import { dropOldLinks } from './emailLinks.js';
 import type { RecordingJson } from './schemas.js';
 import type { RecordingRow } from './tables.js';
 
@@ -373,6 +374,7 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
   }
   const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
   await dropExpiredWindows(db, now, DAY_MS);
+  await dropOldLinks(db, now);
   return {
     trashEmptied: trashed.length,
     retentionPurged: expired.length,

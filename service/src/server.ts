@@ -18,6 +18,7 @@ import { feedbackRoutes } from './feedback.js';
 import { recordingsRoutes } from './recordings.js';
 import { mediaRoutes } from './media.js';
 import { verifyRoutes } from './verify.js';
+import { emailRoutes } from './emailRoutes.js';
 import { loadTls, networkAddresses, type TlsMaterial } from './tls.js';
 
 export interface StartOptions extends Partial<ServiceConfig> {
@@ -49,7 +50,7 @@ export interface RunningService {
 }
 
 /** Paths that never fall back to the app's index.html. */
-const NON_APP_PREFIXES = ['/api', '/media', '/verify', '/upload'];
+const NON_APP_PREFIXES = ['/api', '/media', '/verify', '/upload', '/account'];
 
 const FRAMEWORK_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
@@ -259,6 +260,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   reserveTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(reserveTimer);
+    ctx.mailer?.close();
     await closeStores();
   });
   const serveApp = existsSync(config.appDir);
@@ -289,6 +291,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     recordingsRoutes,
     mediaRoutes,
     verifyRoutes,
+    emailRoutes,
   ];
   for (const plugin of routes) await app.register(plugin, { ctx });
 
