@@ -17,6 +17,7 @@ import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
 import { FailureLimiter, RateLimiter } from './ratelimit.js';
 import { sendVerification } from './emailActions.js';
+import { pickLanguage } from './verifyPage.js';
 import {
   Nullable,
   OkSchema,
@@ -94,7 +95,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const passwordHash = await hashPassword(body.password);
     const user = await createUser(
       ctx.db,
-      { email, name, passwordHash, language: body.language },
+      {
+        email,
+        name,
+        passwordHash,
+        // The app says which language it shows; otherwise the browser's preference decides.
+        language: body.language ?? pickLanguage(request.headers['accept-language']),
+      },
       ctx.now(),
     );
     request.log.info({ userId: user.id }, 'account registered');

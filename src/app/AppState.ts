@@ -522,7 +522,8 @@ export class AppState {
   }
 
   registerWithEmail(email: string, name: string, password: string): Promise<string | undefined> {
-    return session.registerWithEmail(this, email, name, password);
+    const mailLanguage = this.language === THAI ? 'th' : 'en';
+    return session.registerWithEmail(this, email, name, password, mailLanguage);
   }
 
   changePassword(current: string | undefined, next: string): Promise<string | undefined> {

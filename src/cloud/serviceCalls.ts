@@ -86,8 +86,12 @@ export async function registerRequest(
   email: string,
   name: string,
   password: string,
+  /** The language the account's e-mails are written in. */
+  language?: 'en' | 'th',
 ): Promise<ServiceResult<UserProfile>> {
-  const r = await api.post('/auth/register', { name, email, password, device: DEVICE }, false);
+  const body: JsonObject = { name, email, password, device: DEVICE };
+  if (language !== undefined) body.language = language;
+  const r = await api.post('/auth/register', body, false);
   return sessionAnswer(tokens, r, 'register_failed');
 }
 
