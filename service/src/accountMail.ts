@@ -11,7 +11,7 @@ export type { PageLanguage };
 
 const ROLE_NAMES: Record<PageLanguage, Record<string, string>> = {
   en: { owner: 'owner', manager: 'manager', packer: 'packer' },
-  th: { owner: 'เจ้าของร้าน', manager: 'ผู้จัดการ', packer: 'พนักงานแพ็ค' },
+  th: { owner: 'เจ้าของร้าน', manager: 'ผู้จัดการ', packer: 'คนแพ็ค' },
 };
 
 const MAIL = {
@@ -68,7 +68,9 @@ function message(
     .join('\n');
   const p = (s: string) => `<p style="margin:0 0 16px">${escapeHtml(s)}</p>`;
   const html =
-    '<!doctype html><html><body style="margin:0;padding:24px;background:#f4f6f8;' +
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1"></head>' +
+    '<body style="margin:0;padding:24px;background:#f4f6f8;' +
     "font-family:'Noto Sans Thai',Arial,sans-serif;color:#1b1f24;font-size:16px;line-height:1.5\">" +
     '<div style="max-width:520px;margin:0 auto;background:#fff;border-radius:12px;padding:24px">' +
     '<p style="margin:0 0 16px;font-weight:700;color:#0b6e4f">Tallybox</p>' +
@@ -173,7 +175,17 @@ const PAGE = {
   },
 };
 
+/** The Thai-capable face of the pages, served by this service (not every desktop has one). */
+export const PAGE_FONTS: Record<string, string> = {
+  'noto-sans-thai-400.woff2': 'noto-sans-thai-thai-400-normal.woff2',
+  'noto-sans-thai-700.woff2': 'noto-sans-thai-thai-700-normal.woff2',
+};
+
 const STYLE =
+  '@font-face{font-family:"Noto Sans Thai";font-weight:400;font-display:swap;' +
+  'src:url(/account/fonts/noto-sans-thai-400.woff2) format("woff2")}' +
+  '@font-face{font-family:"Noto Sans Thai";font-weight:700;font-display:swap;' +
+  'src:url(/account/fonts/noto-sans-thai-700.woff2) format("woff2")}' +
   'body{margin:0;font-family:"Noto Sans Thai",system-ui,sans-serif;background:#f4f6f8;color:#1b1f24}' +
   'main{max-width:480px;margin:0 auto;padding:24px 16px}' +
   '.card{background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 3px rgba(0,0,0,.12)}' +
@@ -193,7 +205,8 @@ const STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')
  * style; forms post back to this service only; no page may frame them.
  */
 export const ACCOUNT_PAGE_POLICY =
-  `default-src 'none'; style-src '${STYLE_HASH}'; img-src 'self'; form-action 'self'; ` +
+  `default-src 'none'; style-src '${STYLE_HASH}'; font-src 'self'; img-src 'self'; ` +
+  "form-action 'self'; " +
   "base-uri 'none'; frame-ancestors 'none'";
 
 function page(lang: PageLanguage, title: string, body: string): string {

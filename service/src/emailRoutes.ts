@@ -1,7 +1,11 @@
 import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import {
   ACCOUNT_PAGE_POLICY,
+  PAGE_FONTS,
   deadLinkPage,
   resetDonePage,
   resetFormPage,
@@ -202,6 +206,24 @@ export const emailRoutes: RoutePlugin = async (app, { ctx }) => {
   };
   const off = (request: FastifyRequest, reply: FastifyReply) =>
     send(reply, 404, deadLinkPage(pickLanguage(request.headers['accept-language'])));
+
+  const fontDir = dirname(
+    createRequire(import.meta.url).resolve('@fontsource/noto-sans-thai/package.json'),
+  );
+  app.get(
+    '/account/fonts/:name',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const file = Object.hasOwn(PAGE_FONTS, request.params.name)
+        ? PAGE_FONTS[request.params.name]
+        : undefined;
+      if (!file) throw new HttpError(404, 'not_found');
+      return reply
+        .header('content-type', 'font/woff2')
+        .header('cache-control', 'public, max-age=86400')
+        .send(await readFile(join(fontDir, 'files', file)));
+    },
+  );
 
   app.get('/account/verify-email', { schema: pageQuery }, async (request, reply) => {
     if (!ctx.mailer) return off(request, reply);

@@ -70,6 +70,10 @@ describe('e-mail through a real SMTP server', () => {
     const html = await form.text();
     expect(html).toContain(email);
     expect(html).not.toContain('<script');
+    // Its Thai face comes from this service, as its policy allows.
+    const font = await fetch(`${svc.url}/account/fonts/noto-sans-thai-400.woff2`);
+    expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2']);
+    expect((await fetch(`${svc.url}/account/fonts/..%2Fpackage.json`)).status).toBe(404);
 
     const done = await postForm(svc, '/account/verify-email', { token: tokenOf(link) });
     expect(done.status).toBe(200);
