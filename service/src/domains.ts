@@ -213,6 +213,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
               role: RoleSchema,
               status: Type.String(),
               inviteeVerified: Type.Boolean(),
+              inviteeRegistered: Type.Boolean(),
             }),
           }),
         },
@@ -236,6 +237,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
         // Whoever registered the address first receives the invitation: the owner sees whether
         // that account proved the address.
         inviteeVerified: invitee?.email_verified === 1,
+        inviteeRegistered: invitee !== undefined,
       };
       return reply.code(201).send({ invite: invitation });
     },

@@ -781,7 +781,7 @@ describe('Google sign-in against a local key set', () => {
     });
     expect(joined.status).toBe(200);
     const before = await invite('victim@example.test');
-    expect(before.json.invite).toMatchObject({ inviteeVerified: false });
+    expect(before.json.invite).toMatchObject({ inviteeVerified: false, inviteeRegistered: true });
 
     const google = await svc.call('POST', '/api/auth/google', {
       body: { idToken: await idToken({ sub: 'google-sub-victim', email: 'victim@example.test' }) },

@@ -231,7 +231,7 @@ describe('e-mail through a real SMTP server', () => {
       body: { email, role: 'manager' },
     });
     expect(sent.status).toBe(201);
-    expect(sent.json.invite).toMatchObject({ inviteeVerified: false });
+    expect(sent.json.invite).toMatchObject({ inviteeVerified: false, inviteeRegistered: false });
     const invitation = await mail.next(email);
     expect(invitation.subject).toBe('Pim invited you to Baan Parcel on Tallybox');
     expect(invitation.links).toContain('https://evidence.shop.example/');

@@ -572,8 +572,12 @@ export class AppState {
     return domains.declineInvite(this, membershipId);
   }
 
-  sendInvite(email: string, role: 'manager' | 'packer'): Promise<string | undefined> {
-    return domains.sendInvite(this, email, role);
+  sendInvite(
+    email: string,
+    role: 'manager' | 'packer',
+    onSent?: (invite: { unprovenAccount: boolean }) => void,
+  ): Promise<string | undefined> {
+    return domains.sendInvite(this, email, role, onSent);
   }
 
   fetchMembers(): ReturnType<typeof service.fetchMembers> {

@@ -206,16 +206,30 @@ export async function removeMember(
   }
 }
 
+/** What the service says of a sent invitation. */
+export interface SentInvite {
+  /**
+   * An account holds the invited address without having proven it: whoever opened it (maybe
+   * not the person meant) would receive the invitation.
+   */
+  unprovenAccount: boolean;
+}
+
 /** Invites an e-mail address into a shop (owners and managers); never throws. */
 export async function sendInviteRequest(
   api: ApiClient,
   domainId: string,
   email: string,
   role: 'manager' | 'packer',
-): Promise<ServiceResult<true>> {
+): Promise<ServiceResult<SentInvite>> {
   return reachable(async () => {
     const r = await api.post(`/domains/${seg(domainId)}/invites`, { email, role });
-    return resultOf(r, 'send_invite_failed', () => true as const);
+    return resultOf(r, 'send_invite_failed', (json) => {
+      const invite = isObject(json.invite) ? json.invite : {};
+      return {
+        unprovenAccount: invite.inviteeRegistered === true && invite.inviteeVerified === false,
+      };
+    });
   });
 }
 

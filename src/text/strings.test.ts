@@ -93,7 +93,7 @@ const CATALOGUE_KEYS = `
   share_unbox_title share_type_unbox share_packer_prefix copy_failed share_downloaded_text_copied
   share_downloaded_only share_no_video video_missing_title video_missing_sub
   invite_member_title invite_member_sub
-  invite_email_label invite_send_btn invite_sent err_already_member err_already_invited
+  invite_email_label invite_send_btn invite_sent invite_sent_unverified err_already_member err_already_invited
   err_invalid_email domain_no_shop_line create_shop_card_sub
   marketplace_copy_title marketplace_copy_sub marketplace_limit_title marketplace_limit_sub
   marketplace_limit_value make_marketplace_copy marketplace_sheet_sub marketplace_reading
@@ -362,7 +362,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(385);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(386);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

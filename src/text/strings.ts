@@ -765,6 +765,11 @@ const ROWS = [
   ['invite_email_label', 'Email of the person to invite', 'อีเมลของผู้ที่ต้องการเชิญ'],
   ['invite_send_btn', 'Send invitation', 'ส่งคำเชิญ'],
   ['invite_sent', '✓ Invitation sent to {email}', '✓ ส่งคำเชิญถึง {email} แล้ว'],
+  [
+    'invite_sent_unverified',
+    '✓ Invitation sent to {email}. The account of this address has not verified it: make sure it is the person you mean.',
+    '✓ ส่งคำเชิญถึง {email} แล้ว บัญชีของอีเมลนี้ยังไม่ได้ยืนยันอีเมล โปรดตรวจสอบว่าเป็นบุคคลที่คุณตั้งใจเชิญ',
+  ],
   ['err_already_member', 'This person is already on the team.', 'ผู้ใช้นี้อยู่ในทีมของร้านแล้ว'],
   ['err_already_invited', 'This email has already been invited.', 'อีเมลนี้ได้รับคำเชิญไปแล้ว'],
   ['err_invalid_email', 'Please enter a valid email address.', 'กรุณากรอกอีเมลให้ถูกต้อง'],
