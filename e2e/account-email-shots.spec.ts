@@ -157,28 +157,39 @@ for (const { theme, language } of VARIANTS) {
     await expect(g.getByTestId('reset-sent')).toBeVisible();
     await shot(g, `email-reset-sent-${tag}`);
 
+    // The owner invites an address whose account never proved it, from the shop screen.
+    const owner = await post(base, '/auth/register', {
+      email: `pim-${tag}@shop.example`,
+      name: 'Pim',
+      password: 'owner password',
+      language: lang,
+    });
+    await post(
+      base,
+      '/domains',
+      { shopName: t('Pim Parcel Co', 'ร้านพิมพัสดุ') },
+      owner.accessToken as string,
+    );
+    const unproven = `nok-${tag}@shop.example`;
+    await post(base, '/auth/register', { email: unproven, name: 'Nok', password: 'nok password' });
+    const o = await guest.newPage();
+    await o.goto('/favicon.png');
+    await seedSession(o, owner.accessToken as string);
+    await o.goto('/');
+    await o
+      .getByTestId('home-screen')
+      .getByRole('button', { name: t('Settings', 'ตั้งค่า') })
+      .click();
+    await o.getByTestId('row-shop').click();
+    const card = o.getByTestId('invite-member-card');
+    await card.getByRole('textbox').fill(unproven);
+    await card.locator('button', { hasText: t('Send invitation', 'ส่งคำเชิญ') }).click();
+    await expect(o.getByText(unproven, { exact: false }).last()).toBeVisible();
+    await shot(o, `email-invite-unproven-${tag}`);
+    const invite = await mail.next(unproven);
+
     // The e-mails as a mail app shows their HTML (light only: they carry their own colours).
     if (theme === 'light') {
-      const owner = await post(base, '/auth/register', {
-        email: `pim-${tag}@shop.example`,
-        name: 'Pim',
-        password: 'owner password',
-        language: lang,
-      });
-      const shop = await post(
-        base,
-        '/domains',
-        { shopName: t('Pim Parcel Co', 'ร้านพิมพัสดุ') },
-        owner.accessToken as string,
-      );
-      const invitee = `nok-${tag}@shop.example`;
-      await post(
-        base,
-        `/domains/${(shop.domain as { id: string }).id}/invites`,
-        { email: invitee, role: 'packer' },
-        owner.accessToken as string,
-      );
-      const invite = await mail.next(invitee);
       // A blank page, with the Thai face a phone's mail app has (this machine has none).
       const reader = await context.newPage();
       for (const [name, m] of [

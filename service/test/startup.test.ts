@@ -66,10 +66,10 @@ describe('the entry point', { timeout: 60_000 }, () => {
     expect(await run.stop()).toBe(0);
   });
 
-  test('with a certificate of its own, it names the addresses to open on the phones', async () => {
+  test('with a certificate of its own, it names the addresses to open on the phones, and says e-mail is off', async () => {
     const run = await runMain(
       { PORT: '0', HOST: '0.0.0.0', TALLYBOX_TLS: 'self-signed' },
-      /accepts it once.*\n/,
+      /E-mail is off.*\n/,
     );
     try {
       const lines = run.stdout.split('\n');
@@ -77,6 +77,9 @@ describe('the entry point', { timeout: 60_000 }, () => {
       const port = lines[0].split(':').pop();
       for (const ip of networkAddresses().filter((a) => !a.includes(':')))
         expect(run.stdout).toContain(`https://${ip}:${port}`);
+      expect(run.stdout).toContain('each phone accepts it once');
+      // Without an SMTP relay it says that e-mail is off, and how to turn it on.
+      expect(run.stdout).toContain('TALLYBOX_SMTP_URL');
     } finally {
       expect(await run.stop()).toBe(0);
     }
