@@ -333,11 +333,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const at = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const origin = at(wildcard ? '127.0.0.1' : config.host);
   // The addresses other devices open: every one of this machine when listening on all of them.
-  const networkUrls = wildcard
-    ? networkAddresses().map(at)
-    : isLoopback(config.host)
-      ? []
-      : [origin];
+  // (0.0.0.0 is every IPv4 address only; :: takes IPv6 and, on most systems, IPv4 too.)
+  const reachable = networkAddresses().filter((a) => config.host === '::' || !a.includes(':'));
+  const networkUrls = wildcard ? reachable.map(at) : isLoopback(config.host) ? [] : [origin];
   const servingUrl = wildcard ? at('localhost') : origin;
   // Without a configured public URL, links point at this listener: over HTTPS at the address
   // the phones use, since a link to localhost means nothing on a phone.

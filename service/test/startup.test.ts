@@ -77,6 +77,8 @@ describe('the entry point', { timeout: 60_000 }, () => {
       const port = lines[0].split(':').pop();
       for (const ip of networkAddresses().filter((a) => !a.includes(':')))
         expect(run.stdout).toContain(`https://${ip}:${port}`);
+      // 0.0.0.0 listens on IPv4 only: no IPv6 address is offered.
+      expect(run.stdout).not.toContain('https://[');
       expect(run.stdout).toContain('each phone accepts it once');
       // Without an SMTP relay it says that e-mail is off, and how to turn it on.
       expect(run.stdout).toContain('TALLYBOX_SMTP_URL');
