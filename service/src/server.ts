@@ -181,6 +181,20 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
   });
 }
 
+/**
+ * The HTTPS listener answers HTTP/1.1 clients as well; Fastify gives its HTTP/1.1 limits to plain
+ * HTTP servers only, so they are set here (before it listens, which starts the checks).
+ */
+function boundHttp1OverTls(app: FastifyInstance, config: ServiceConfig): void {
+  const { headersMs, requestMs, keepAliveMs } = config.timeouts;
+  Object.assign(app.server, {
+    headersTimeout: headersMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
+  });
+}
+
 /** Closes connections beyond the cap as they arrive, and says so in the log once a minute. */
 function limitConnections(app: FastifyInstance, max: number): void {
   app.server.maxConnections = max;
@@ -249,6 +263,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   const app = buildApp(config, tls, logStream);
   limitConnections(app, config.maxConnections);
+  if (tls) boundHttp1OverTls(app, config);
   idleOnlyWhileTheClientOwes(app, config.timeouts.idleMs);
   app.decorateRequest('authUser', undefined);
 

@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:http2';
 import { request } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { networkAddresses } from '../src/tls.js';
@@ -105,6 +106,46 @@ describe('HTTPS with a certificate made for this machine', () => {
       }
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('HTTPS connections are bounded like plain ones', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      tls: { kind: 'self-signed' },
+      timeouts: { headersMs: 400, requestMs: 60_000, idleMs: 500, keepAliveMs: 500 },
+    });
+  });
+  afterAll(() => svc?.close());
+
+  test('a half-sent HTTP/1.1 header over TLS is answered 408 and closed', async () => {
+    const ca = readFileSync(join(svc.dataDir, 'tls', 'self-signed.crt'), 'utf8');
+    const { port } = new URL(svc.url);
+    const socket = tlsConnect({
+      host: '127.0.0.1',
+      port: Number(port),
+      ca,
+      ALPNProtocols: ['http/1.1'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('secureConnect', resolve);
+      socket.once('error', reject);
+    });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (answer += d));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write('GET /api/auth/me HTTP/1.1\r\nHost: tallybox\r\nX-Slow: ');
+    // Keep trickling bytes, so that only the header deadline (not the idle one) can end it.
+    const drip = setInterval(() => socket.write('a'), 100);
+    try {
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
     }
   });
 });
