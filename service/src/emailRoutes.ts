@@ -13,71 +13,17 @@ import {
   verifyFormPage,
   type PageLanguage,
 } from './accountMail.js';
-import {
-  checkNewPassword,
-  getUser,
-  getUserByEmail,
-  hashPassword,
-  normaliseEmail,
-  setPasswordHash,
-  type UserRow,
-} from './accounts.js';
-import { startClean } from './claims.js';
-import type { RoutePlugin, ServiceContext } from './context.js';
-import { inTransaction } from './db.js';
-import { liveLink, markVerified, useLink, voidLinks } from './emailLinks.js';
-import { sendReset, sendVerification } from './emailActions.js';
+import { getUser, getUserByEmail, normaliseEmail, type UserRow } from './accounts.js';
+import type { RoutePlugin } from './context.js';
+import { liveLink } from './emailLinks.js';
+import { confirmAddress, resetPassword, sendReset, sendVerification } from './emailActions.js';
 import { HttpError } from './errors.js';
 import { requireUser } from './guards.js';
 import { RateLimiter } from './ratelimit.js';
 import { OkSchema } from './schemas.js';
-import { endUserSessions } from './sessions.js';
 import { pickLanguage } from './verifyPage.js';
 
 const tokenText = Type.String({ maxLength: 128 });
-
-/**
- * Sets a new password through a reset link: the link is used up, every session of the account
- * ends, and any other reset link of it stops working. The link proves the address: an account
- * whose address was never proven starts clean (it may have been opened by someone else in the
- * owner's name), then counts as proven. Undefined when the link no longer works.
- */
-async function resetPassword(
-  ctx: ServiceContext,
-  token: string,
-  newPassword: string,
-): Promise<UserRow | undefined> {
-  const t = ctx.now();
-  const link = await liveLink(ctx.db, token, 'reset', t);
-  if (!link) return undefined;
-  checkNewPassword(newPassword);
-  const passwordHash = await hashPassword(newPassword);
-  return inTransaction(ctx.db, async (trx) => {
-    const used = await useLink(trx, token, 'reset', t);
-    const user = used && (await getUser(trx, used.user_id));
-    if (!user || user.email !== used.email) return undefined;
-    if (!user.email_verified) await startClean(trx, user, t);
-    await setPasswordHash(trx, user.id, passwordHash, t);
-    await endUserSessions(trx, user.id, t);
-    await voidLinks(trx, user.id, 'reset', t);
-    await markVerified(trx, user.id, t);
-    return user;
-  });
-}
-
-/** Proves the account's address through a verify link; undefined when it no longer works. */
-async function confirmAddress(ctx: ServiceContext, token: string): Promise<UserRow | undefined> {
-  const t = ctx.now();
-  return inTransaction(ctx.db, async (trx) => {
-    const used = await useLink(trx, token, 'verify', t);
-    const user = used && (await getUser(trx, used.user_id));
-    // A link proves the address it was sent to, and only while the account still has it.
-    if (!user || user.email !== used.email) return undefined;
-    await markVerified(trx, user.id, t);
-    await voidLinks(trx, user.id, 'verify', t);
-    return user;
-  });
-}
 
 /**
  * E-mail of accounts: address verification, password reset, and the two pages their links open
