@@ -5,7 +5,7 @@
 import { test as base, expect } from '@playwright/test';
 import { openCapture } from './capture';
 import { seedSession, seedSettings, storedClips } from './helpers';
-import { startService, type RunningService } from './service';
+import { networkAddress, startService, type RunningService } from './service';
 
 const test = base.extend<{ service: RunningService }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture takes from this pattern.
@@ -19,6 +19,7 @@ const test = base.extend<{ service: RunningService }>({
 
 // The warning page a phone shows once for a self-signed certificate, answered with "Proceed".
 test.use({ ignoreHTTPSErrors: true });
+test.skip(networkAddress() === null, 'this machine has no network address besides loopback');
 
 test('over HTTPS at the network address the camera opens, and a clip records and uploads', async ({
   page,
