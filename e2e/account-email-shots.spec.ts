@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { devices, type Page } from '@playwright/test';
 import { seedSession, seedSettings } from './helpers';
 import { expect, test } from './mailService';
@@ -38,9 +39,15 @@ const pathOf = (link: string) => {
   return u.pathname + u.search;
 };
 
+/** Takes the picture and fails on any serious or critical axe-core finding. */
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(dir, `${name}.png`) });
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${name}: ${v.id}: ${v.nodes.map((n) => n.html.slice(0, 100)).join(' | ')}`);
+  expect.soft(serious).toEqual([]);
 }
 
 async function post(base: string, path: string, body: unknown, token?: string) {

@@ -59,6 +59,7 @@ const MAIL = {
 
 /** One message in both forms: a greeting, a paragraph, the link as a button, a note. */
 function message(
+  lang: PageLanguage,
   to: string,
   subject: string,
   parts: { hello?: string; body: string; action: string; link: string; note: string },
@@ -68,8 +69,9 @@ function message(
     .join('\n');
   const p = (s: string) => `<p style="margin:0 0 16px">${escapeHtml(s)}</p>`;
   const html =
-    '<!doctype html><html><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width,initial-scale=1"></head>' +
+    `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">` +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    `<title>${escapeHtml(subject)}</title></head>` +
     '<body style="margin:0;padding:24px;background:#f4f6f8;' +
     "font-family:'Noto Sans Thai',Arial,sans-serif;color:#1b1f24;font-size:16px;line-height:1.5\">" +
     '<div style="max-width:520px;margin:0 auto;background:#fff;border-radius:12px;padding:24px">' +
@@ -92,7 +94,7 @@ export function verifyMail(
   link: string,
 ): MailMessage {
   const t = MAIL[lang];
-  return message(user.email, t.verifySubject, {
+  return message(lang, user.email, t.verifySubject, {
     hello: t.hello(user.name),
     body: t.verifyBody(user.email),
     action: t.verifyAction,
@@ -107,7 +109,7 @@ export function resetMail(
   link: string,
 ): MailMessage {
   const t = MAIL[lang];
-  return message(user.email, t.resetSubject, {
+  return message(lang, user.email, t.resetSubject, {
     hello: t.hello(user.name),
     body: t.resetBody(user.email),
     action: t.resetAction,
@@ -123,7 +125,7 @@ export function inviteMail(
 ): MailMessage {
   const t = MAIL[lang];
   const role = ROLE_NAMES[lang][invite.role] ?? invite.role;
-  return message(invite.email, t.inviteSubject(invite.inviter, invite.shopName), {
+  return message(lang, invite.email, t.inviteSubject(invite.inviter, invite.shopName), {
     body: t.inviteBody(invite.inviter, invite.shopName, role, invite.email),
     action: t.inviteAction,
     link,

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import AddBusinessOutlinedIcon from '@mui/icons-material/AddBusinessOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -367,6 +367,9 @@ function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) 
   );
 }
 
+/** The green of "verified": the deep one on light cards, where the bright one is too faint. */
+const verifiedGreen = (t: Theme) => (t.palette.mode === 'dark' ? Colors.success : SUCCESS_FILL);
+
 /** Says whether the address is proven; an unproven one can have its link sent again. */
 function EmailVerification({ state, verified }: { state: AppState; verified: boolean }) {
   const language = state.language;
@@ -380,8 +383,8 @@ function EmailVerification({ state, verified }: { state: AppState; verified: boo
         data-testid="email-verified"
         sx={{ px: 2, pb: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
       >
-        <VerifiedIcon sx={{ fontSize: 18, color: 'success.main' }} />
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'success.main' }}>
+        <VerifiedIcon sx={{ fontSize: 18, color: verifiedGreen }} />
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: verifiedGreen }}>
           {lookup('email_verified_label', language)}
         </Typography>
       </Box>
