@@ -27,15 +27,16 @@ function startLines(service: RunningService): string[] {
 
 try {
   const service = await startService();
-  for (const line of startLines(service)) console.log(line);
   const stop = () => {
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
+  // Before the start is announced: whoever reads the announcement may stop it at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  for (const line of startLines(service)) console.log(line);
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(`tallybox: bad setting: ${err.message}`);
