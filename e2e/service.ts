@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,7 +73,43 @@ async function waitUntilServing(url: string, child: ChildProcess, logFile: strin
   );
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+/** The first address of this machine that other devices reach, else null. */
+export function networkAddress(): string | null {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (!a.internal && a.family === 'IPv4') return a.address;
+  return null;
+}
+
+/** Resolves once the service has printed the line that says it is serving. */
+function servingLine(child: ChildProcess, logFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      if (/serving on/.test(out)) {
+        child.stdout?.off('data', onData);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the service exited before serving (${code ?? signal}):\n${tail(logFile)}`)),
+    );
+  });
+}
+
+export interface StartOptions {
+  /**
+   * Over HTTPS with the certificate the service makes for this machine, at the machine's
+   * network address (as a shop's phones open it), listening on every address.
+   */
+  https?: boolean;
+}
+
+export async function startService(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<RunningService> {
   const appDir = join(repo, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(
@@ -81,7 +117,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     );
   }
   const port = await freePort();
-  const baseURL = `http://127.0.0.1:${port}`;
+  const lan = options.https ? networkAddress() : null;
+  if (options.https && !lan) throw new Error('this machine has no network address to serve on');
+  const baseURL = lan ? `https://${lan}:${port}` : `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tallybox-e2e-'));
   const logFile = join(dataDir, 'service.log');
   const log = createWriteStream(logFile);
@@ -94,6 +132,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       TALLYBOX_DATA_DIR: dataDir,
       TALLYBOX_APP_DIR: appDir,
       TALLYBOX_PUBLIC_URL: baseURL,
+      ...(options.https ? { TALLYBOX_TLS: 'self-signed', HOST: '0.0.0.0' } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -114,7 +153,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 
   try {
-    await waitUntilServing(baseURL + '/', child, logFile);
+    // A self-signed certificate is not one this process trusts: wait for the start line.
+    if (options.https) await servingLine(child, logFile);
+    else await waitUntilServing(baseURL + '/', child, logFile);
   } catch (err) {
     await stop();
     throw err;

@@ -80,6 +80,7 @@ export interface NewUser {
   avatarUrl?: string | null;
   googleSub?: string | null;
   emailVerified?: boolean;
+  language?: 'en' | 'th';
 }
 
 /** Stores a new account; HttpError(409, "email_taken") when the address is in use. */
@@ -92,6 +93,7 @@ export async function createUser(db: Db, user: NewUser, t: number): Promise<User
     avatar_url: user.avatarUrl ?? null,
     google_sub: user.googleSub ?? null,
     email_verified: user.emailVerified ? 1 : 0,
+    language: user.language ?? 'en',
     active_domain_id: null,
     created_at: t,
     updated_at: t,

@@ -16,6 +16,8 @@ import { HttpError } from './errors.js';
 import { accountForGoogle, googleVerifier } from './google.js';
 import { requireUser } from './guards.js';
 import { FailureLimiter, RateLimiter } from './ratelimit.js';
+import { sendVerification } from './emailActions.js';
+import { pickLanguage } from './verifyPage.js';
 import {
   Nullable,
   OkSchema,
@@ -42,6 +44,8 @@ const registerSchema = {
     email: str(320),
     password: str(256),
     device,
+    /** The language of the account's e-mails. */
+    language: Type.Optional(Type.Union([Type.Literal('en'), Type.Literal('th')])),
   }),
   response: { 201: SessionSchema },
 };
@@ -97,8 +101,19 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const name = nameText(body.name ?? '', 'invalid_name') || email.split('@')[0];
     if (await getUserByEmail(ctx.db, email)) throw new HttpError(409, 'email_taken');
     const passwordHash = await hashPassword(body.password);
-    const user = await createUser(ctx.db, { email, name, passwordHash }, ctx.now());
+    const user = await createUser(
+      ctx.db,
+      {
+        email,
+        name,
+        passwordHash,
+        // The app says which language it shows; otherwise the browser's preference decides.
+        language: body.language ?? pickLanguage(request.headers['accept-language']),
+      },
+      ctx.now(),
+    );
     request.log.info({ userId: user.id }, 'account registered');
+    await sendVerification(ctx, user, request.log);
     return reply.code(201).send(await startSession(ctx, user, body.device ?? null));
   });
 

@@ -17,8 +17,24 @@ export interface PlanDefaults {
   memberLimit: number | null;
 }
 
+/** How the service speaks HTTPS: with the operator's certificate, or with one it makes. */
+export type TlsSettings =
+  { kind: 'files'; certFile: string; keyFile: string } | { kind: 'self-signed' };
+
+/** Where e-mail is sent through, and from whom. */
+export interface MailSettings {
+  /** smtp:// or smtps:// with the user and password in it when the relay wants them. */
+  smtpUrl: string;
+  /** The From of every message ("Tallybox <no-reply@shop.example>"). */
+  from: string;
+}
+
 export interface ServiceConfig {
   port: number;
+  /** E-mail (address verification, password reset, invitations); null: e-mail is off. */
+  mail: MailSettings | null;
+  /** HTTPS (HTTP/2 where the client offers it); null: plain HTTP. */
+  tls: TlsSettings | null;
   host: string;
   /** Holds the database, the blobs and the token-signing secret. */
   dataDir: string;
@@ -64,6 +80,11 @@ export interface ServiceConfig {
   joinCodeRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
   /** Limits of opening shops, per account and per client address. */
   shopRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
+  /**
+   * Limits of e-mail: verification links asked for again per account, reset links asked for
+   * per e-mail address (whether or not it has an account).
+   */
+  mailRateLimit: { perAccount: RateLimitRule; perEmail: RateLimitRule };
   /** Limits of feedback: per client address (guests too) and per signed-in account. */
   feedbackRateLimit: { perAddress: RateLimitRule; perAccount: RateLimitRule };
   /** Limit of the public verify pages and receipts, per client address. */
@@ -302,6 +323,56 @@ export function readS3Settings(env: Env): S3Settings | null {
 }
 
 /**
+ * TALLYBOX_TLS_CERT_FILE and TALLYBOX_TLS_KEY_FILE (together), or TALLYBOX_TLS=self-signed;
+ * null when neither is set.
+ */
+export function readTlsSettings(env: Env): TlsSettings | null {
+  const mode = text(env, 'TALLYBOX_TLS')?.toLowerCase();
+  const certFile = text(env, 'TALLYBOX_TLS_CERT_FILE');
+  const keyFile = text(env, 'TALLYBOX_TLS_KEY_FILE');
+  if (mode !== undefined && !['self-signed', 'off'].includes(mode))
+    throw new ConfigError(`TALLYBOX_TLS must be self-signed or off, got "${mode}"`);
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new ConfigError('TALLYBOX_TLS_CERT_FILE and TALLYBOX_TLS_KEY_FILE must be set together');
+  if (certFile && keyFile) {
+    if (mode === 'self-signed')
+      throw new ConfigError(
+        'TALLYBOX_TLS=self-signed and TALLYBOX_TLS_CERT_FILE cannot both be set: choose one',
+      );
+    return { kind: 'files', certFile: resolve(certFile), keyFile: resolve(keyFile) };
+  }
+  return mode === 'self-signed' ? { kind: 'self-signed' } : null;
+}
+
+/** TALLYBOX_SMTP_URL and TALLYBOX_MAIL_FROM; null when no SMTP server is set. */
+export function readMailSettings(env: Env): MailSettings | null {
+  const raw = text(env, 'TALLYBOX_SMTP_URL');
+  const from = text(env, 'TALLYBOX_MAIL_FROM');
+  if (raw === undefined) {
+    if (from !== undefined)
+      throw new ConfigError('TALLYBOX_MAIL_FROM is set but TALLYBOX_SMTP_URL is not');
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('TALLYBOX_SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new ConfigError(
+      `TALLYBOX_SMTP_URL must be an smtp:// or smtps:// URL, got the scheme "${url.protocol}"`,
+    );
+  if (from === undefined)
+    throw new ConfigError('TALLYBOX_MAIL_FROM must be set with TALLYBOX_SMTP_URL');
+  if (!/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>?$/.test(from))
+    throw new ConfigError(
+      `TALLYBOX_MAIL_FROM must be an address such as "Tallybox <no-reply@shop.example>"`,
+    );
+  return { smtpUrl: raw, from };
+}
+
+/**
  * Reads and checks the service settings from environment variables. Every problem is a
  * ConfigError whose message names the variable, so a bad setting stops the start clearly.
  */
@@ -330,6 +401,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
 
   return {
     port,
+    tls: readTlsSettings(env),
+    mail: readMailSettings(env),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'TALLYBOX_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
@@ -394,6 +467,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     shopRateLimit: {
       perAddress: { max: 30, windowMs: 60 * 60_000 },
       perAccount: { max: 5, windowMs: 60 * 60_000 },
+    },
+    mailRateLimit: {
+      perAccount: { max: 3, windowMs: 60 * 60_000 },
+      perEmail: { max: 3, windowMs: 60 * 60_000 },
     },
     feedbackRateLimit: {
       perAddress: { max: 20, windowMs: 60 * 60_000 },

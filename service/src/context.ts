@@ -5,6 +5,7 @@ import type { ServiceConfig } from './config.js';
 import type { BlobBackend } from './blobs.js';
 import type { Db, Dialect } from './db.js';
 import { keyDeriver, loadOrCreateSecret } from './secret.js';
+import { smtpMailer, type Mailer } from './mailer.js';
 
 /**
  * Everything a route needs: settings, the database, the clock and keys derived from the
@@ -20,6 +21,8 @@ export interface ServiceContext {
   readonly writes: (() => number) | null;
   /** The SQLite handle, for reads the query builder cannot stream; null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
+  /** Sends e-mail; null when no SMTP relay is set (verification and reset are then not offered). */
+  readonly mailer: Mailer | null;
   /** Milliseconds since the epoch; tests may pin it. */
   now(): number;
   /** A key for one purpose ("access-token", "upload-url", ...) derived from the secret. */
@@ -48,5 +51,6 @@ export function createContext(
   now: () => number = Date.now,
 ): ServiceContext {
   const deriveKey = keyDeriver(loadOrCreateSecret(config));
-  return { config, ...parts, now, deriveKey };
+  const mailer = config.mail ? smtpMailer(config.mail) : null;
+  return { config, ...parts, mailer, now, deriveKey };
 }

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RateLimitRule } from './config.js';
-import { normaliseEmail } from './accounts.js';
+import { getUserByEmail, normaliseEmail, type UserRow } from './accounts.js';
+import { sendInvitation } from './emailActions.js';
 import type { RoutePlugin } from './context.js';
 import { HttpError } from './errors.js';
 import { inTransaction } from './db.js';
@@ -60,6 +61,14 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
   };
   const shopLimits = limits('shop', ctx.config.shopRateLimit);
   const joinCodeLimits = limits('join', ctx.config.joinCodeRateLimit);
+  /**
+   * An invitation goes to an address: with e-mail on, only an account that proved the address
+   * takes it up (403 "email_not_verified"), not whoever registered it first.
+   */
+  const requireProvenAddress = (user: UserRow) => {
+    if (ctx.mailer && !user.email_verified) throw new HttpError(403, 'email_not_verified');
+  };
+
   const answer = (d: DomainRow, m: MembershipRow) => ({
     domain: domainJson(ctx.config, d, m.role),
     membership: membershipJson(m),
@@ -103,8 +112,12 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       await joinCodeLimits.take(request, user.id);
       const domain = await domainByJoinCode(ctx.db, request.body.joinCode);
       if (!domain) throw new HttpError(404, 'invalid_join_code');
+      // The code was right: it does not count as a guess, whatever the membership's answer.
       await joinCodeLimits.forgive(request, user.id);
-      return answer(domain, await joinByCode(ctx.db, domain, user, ctx.now()));
+      const membership = await joinByCode(ctx.db, domain, user, ctx.now(), () =>
+        requireProvenAddress(user),
+      );
+      return answer(domain, membership);
     },
   );
 
@@ -126,6 +139,7 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const user = await requireUser(ctx, request);
       const t = ctx.now();
       const found = await ownInvitation(ctx.db, user.email, request.body.membershipId);
+      requireProvenAddress(user);
       return inTransaction(
         ctx.db,
         async (trx) => {
@@ -235,6 +249,8 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
               email: Type.String(),
               role: RoleSchema,
               status: Type.String(),
+              inviteeVerified: Type.Boolean(),
+              inviteeRegistered: Type.Boolean(),
             }),
           }),
         },
@@ -248,7 +264,18 @@ export const domainRoutes: RoutePlugin = async (app, { ctx }) => {
       const role = request.body.role ?? 'packer';
       const domain = (await getDomainRow(ctx.db, id))!;
       const m = await invite(ctx.db, domain, { email, role, invitedBy: user.id }, ctx.now());
-      const invitation = { membershipId: m.id, email, role: m.role, status: m.status };
+      const invitee = await getUserByEmail(ctx.db, email);
+      sendInvitation(ctx, { email, role: m.role, shopName: domain.shop_name }, user, request.log);
+      const invitation = {
+        membershipId: m.id,
+        email,
+        role: m.role,
+        status: m.status,
+        // Whoever registered the address first receives the invitation: the owner sees whether
+        // that account proved the address.
+        inviteeVerified: invitee?.email_verified === 1,
+        inviteeRegistered: invitee !== undefined,
+      };
       return reply.code(201).send({ invite: invitation });
     },
   );

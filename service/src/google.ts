@@ -11,7 +11,7 @@ import {
 } from './accounts.js';
 import { inTransaction, type Db } from './db.js';
 import { HttpError } from './errors.js';
-import { endUserSessions } from './sessions.js';
+import { startClean } from './claims.js';
 import { isInvisible, isShowableText } from './text.js';
 
 interface GoogleClaims extends JWTPayload {
@@ -83,8 +83,9 @@ export function googleVerifier(ctx: ServiceContext) {
  * of its verified address (which gets linked), else a new account.
  *
  * An account whose address was never proven may have been opened by someone else in the
- * owner's name before the owner came: linking it drops its password and ends all its
- * sessions, so only the owner of the address gets in. The owner may set a new password.
+ * owner's name before the owner came: linking it drops its password and the account starts
+ * clean (no memberships, no waiting invitations, no sessions), so only the owner of the
+ * address gets in, and into nothing the other person set up. The owner may set a new password.
  */
 export function accountForGoogle(
   db: Db,
@@ -100,10 +101,10 @@ export function accountForGoogle(
     if (byEmail) {
       if (!byEmail.email_verified) {
         await setPasswordHash(trx, byEmail.id, null, t);
-        await endUserSessions(trx, byEmail.id, t);
+        await startClean(trx, byEmail, t);
         log.warn(
           { userId: byEmail.id },
-          'Google sign-in proved an unproven address; its password was dropped and its sessions ended',
+          'Google sign-in proved an unproven address; the account starts clean, without its password',
         );
       }
       return linkGoogle(trx, byEmail.id, google, t);

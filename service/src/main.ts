@@ -1,17 +1,42 @@
 import { ConfigError } from './config.js';
-import { startService } from './server.js';
+import { startService, type RunningService } from './server.js';
+
+/** What the start tells the person who ran it: where to open it, and what is not set up. */
+function startLines(service: RunningService): string[] {
+  const lines = [`Tallybox is serving on ${service.servingUrl}`];
+  if (service.tls && service.networkUrls.length > 0) {
+    lines.push(`Open it on the shop's phones at: ${service.networkUrls.join('  ')}`);
+    if (service.tls.selfSigned)
+      lines.push(
+        'The certificate is self-signed: each phone accepts it once ' +
+          '(Advanced, then Proceed) the first time it opens the address.',
+      );
+  } else if (!service.tls && service.networkUrls.length > 0) {
+    lines.push(
+      'Phones get the camera only over HTTPS: set TALLYBOX_TLS=self-signed to open it on the ' +
+        "shop's network (see the README).",
+    );
+  }
+  if (!service.ctx.mailer)
+    lines.push(
+      'E-mail is off: addresses are not verified and passwords cannot be reset by e-mail ' +
+        '(set TALLYBOX_SMTP_URL and TALLYBOX_MAIL_FROM to turn it on).',
+    );
+  return lines;
+}
 
 try {
   const service = await startService();
-  console.log(`Tallybox is serving on ${service.servingUrl}`);
   const stop = () => {
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
+  // Before the start is announced: whoever reads the announcement may stop it at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  for (const line of startLines(service)) console.log(line);
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(`tallybox: bad setting: ${err.message}`);

@@ -92,8 +92,9 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     try {
       return await receive(request, request.params.key, request.query);
     } catch (err) {
-      // A refused upload is not read to its end: close the connection once answered.
-      reply.header('connection', 'close');
+      // A refused upload is not read to its end: close the connection once answered (HTTP/2
+      // ends the stream instead and forbids the header).
+      if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
       throw err;
     }
   });

@@ -237,14 +237,18 @@ export function joinByCode(
   domain: SeatedDomain,
   user: { id: string; email: string },
   t: number,
+  /** Throws when the user may not take up an invitation to their address. */
+  mayTakeUpInvitation: () => void = () => {},
 ): Promise<MembershipRow> {
   return inTransaction(
     db,
     async (trx) => {
       const existing = await membershipOf(trx, domain.id, user);
       if (existing?.status === 'removed') throw new HttpError(403, 'membership_removed');
-      if (existing?.status === 'invited')
+      if (existing?.status === 'invited') {
+        mayTakeUpInvitation();
         return takeUpInvitation(trx, domain, existing, user.id, t);
+      }
       const membership =
         existing ??
         (await addMembership(

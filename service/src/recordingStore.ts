@@ -5,6 +5,7 @@ import { affected, inTransaction, type Db } from './db.js';
 import { HttpError } from './errors.js';
 import { MB, removeStored, targetGraceMs, UNREGISTERED_BLOB_MS } from './blobs.js';
 import { dropExpiredWindows } from './ratelimit.js';
+import { dropOldLinks } from './emailLinks.js';
 import type { RecordingJson } from './schemas.js';
 import type { RecordingRow } from './tables.js';
 
@@ -188,6 +189,7 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
   }
   const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
   await dropExpiredWindows(db, now, DAY_MS);
+  await dropOldLinks(db, now);
   return {
     trashEmptied: trashed.length,
     retentionPurged: expired.length,

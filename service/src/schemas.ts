@@ -22,6 +22,8 @@ export const UserSchema = Type.Object({
   name: Type.String(),
   avatarUrl: Nullable(Type.String()),
   hasPassword: Type.Boolean(),
+  /** Whether the account's address was proven (a link from its e-mail, or Google). */
+  emailVerified: Type.Boolean(),
 });
 export type UserJson = Static<typeof UserSchema>;
 

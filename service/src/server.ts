@@ -23,6 +23,8 @@ import { feedbackRoutes } from './feedback.js';
 import { recordingsRoutes } from './recordings.js';
 import { mediaRoutes } from './media.js';
 import { verifyRoutes } from './verify.js';
+import { emailRoutes } from './emailRoutes.js';
+import { loadTls, networkAddresses, type TlsMaterial } from './tls.js';
 
 export interface StartOptions extends Partial<ServiceConfig> {
   /** Clock of the service (tests pin it); defaults to Date.now. */
@@ -44,12 +46,16 @@ export interface RunningService {
   url: string;
   /** The address to show a person: localhost when listening on every interface. */
   servingUrl: string;
+  /** Addresses of this listener that other devices on the network can open. */
+  networkUrls: string[];
+  /** Over HTTPS: whether the certificate is one made here (and was made at this start). */
+  tls: { selfSigned: boolean; made: boolean } | null;
   ctx: ServiceContext;
   close(): Promise<void>;
 }
 
 /** Paths that never fall back to the app's index.html. */
-const NON_APP_PREFIXES = ['/api', '/media', '/verify', '/upload'];
+const NON_APP_PREFIXES = ['/api', '/media', '/verify', '/upload', '/account'];
 
 const FRAMEWORK_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
@@ -98,10 +104,21 @@ export function idleOnlyWhileTheClientOwes(app: FastifyInstance, idleMs: number)
 
 function buildApp(
   config: ServiceConfig,
+  tls: TlsMaterial | null,
   logStream?: { write(line: string): void },
 ): FastifyInstance {
   const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
+  // Over TLS, HTTP/2 for the clients that offer it (every current browser), HTTP/1.1 for the rest.
+  // (Typed loosely: Fastify's types tie the instance type to these options.)
+  const secure: object = tls
+    ? {
+        http2: true,
+        https: { allowHTTP1: true, key: tls.key, cert: tls.cert },
+        http2SessionTimeout: idleMs,
+      }
+    : {};
   return Fastify({
+    ...secure,
     bodyLimit: config.bodyLimit,
     // Path values such as a 200-character tracking number, percent-encoded.
     routerOptions: { maxParamLength: 2048 },
@@ -131,7 +148,8 @@ function buildApp(
       const [status, code] = FRAMEWORK_CODES[err.code] ?? [400, 'bad_request'];
       void sendError(reply, status, code);
     },
-  });
+    // One instance type for both: the routes use only what HTTP/1.1 and HTTP/2 share.
+  }) as unknown as FastifyInstance;
 }
 
 function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: boolean): void {
@@ -181,6 +199,20 @@ function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: bo
   });
 }
 
+/**
+ * The HTTPS listener answers HTTP/1.1 clients as well; Fastify gives its HTTP/1.1 limits to plain
+ * HTTP servers only, so they are set here (before it listens, which starts the checks).
+ */
+function boundHttp1OverTls(app: FastifyInstance, config: ServiceConfig): void {
+  const { headersMs, requestMs, keepAliveMs } = config.timeouts;
+  Object.assign(app.server, {
+    headersTimeout: headersMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersMs / 4))),
+  });
+}
+
 /** Closes connections beyond the cap as they arrive, and says so in the log once a minute. */
 function limitConnections(app: FastifyInstance, max: number): void {
   app.server.maxConnections = max;
@@ -210,7 +242,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // The data folder is private whichever database is used (it holds the secret and the reserve).
   ensurePrivateDir(config.dataDir);
-  const app = buildApp(config, logStream);
+  const tls: (TlsMaterial & { made?: boolean }) | null = config.tls
+    ? await loadTls(config.tls, config.dataDir)
+    : null;
+  const app = buildApp(config, tls, logStream);
   const database = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -245,6 +280,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 
   limitConnections(app, config.maxConnections);
+  if (tls) boundHttp1OverTls(app, config);
   idleOnlyWhileTheClientOwes(app, config.timeouts.idleMs);
   app.decorateRequest('authUser', undefined);
 
@@ -256,6 +292,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   reserveTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(reserveTimer);
+    ctx.mailer?.close();
     await closeStores();
   });
   const serveApp = existsSync(config.appDir);
@@ -286,6 +323,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     recordingsRoutes,
     mediaRoutes,
     verifyRoutes,
+    emailRoutes,
   ];
   for (const plugin of routes) await app.register(plugin, { ctx });
 
@@ -323,10 +361,28 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const host = wildcard ? '127.0.0.1' : config.host;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  // Without a configured public URL, links point at this listener.
-  if (!explicitPublicUrl) config.publicUrl = wildcard ? `http://localhost:${port}` : origin;
-  const servingUrl = wildcard ? `http://localhost:${port}` : origin;
-  return { app, url: origin, servingUrl, ctx, close: () => app.close() };
+  const scheme = tls ? 'https' : 'http';
+  const at = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const origin = at(wildcard ? '127.0.0.1' : config.host);
+  // The addresses other devices open: every one of this machine when listening on all of them.
+  // (0.0.0.0 is every IPv4 address only; :: takes IPv6 and, on most systems, IPv4 too.)
+  const reachable = networkAddresses().filter((a) => config.host === '::' || !a.includes(':'));
+  const networkUrls = wildcard ? reachable.map(at) : isLoopback(config.host) ? [] : [origin];
+  const servingUrl = wildcard ? at('localhost') : origin;
+  // Without a configured public URL, links point at this listener: over HTTPS at the address
+  // the phones use, since a link to localhost means nothing on a phone.
+  if (!explicitPublicUrl) config.publicUrl = tls && networkUrls[0] ? networkUrls[0] : servingUrl;
+  return {
+    app,
+    url: origin,
+    servingUrl,
+    networkUrls,
+    tls: tls ? { selfSigned: tls.selfSigned, made: tls.made === true } : null,
+    ctx,
+    close: () => app.close(),
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }

@@ -12,6 +12,8 @@ export interface UserRow {
   google_sub: string | null;
   /** 1 once the address was proven (a Google sign-in for it); a password sign-up proves nothing. */
   email_verified: number;
+  /** Language of the account's e-mails. */
+  language: 'en' | 'th';
   active_domain_id: string | null;
   created_at: number;
   updated_at: number;
@@ -134,9 +136,22 @@ export interface RateFailureRow {
   window_start: number;
 }
 
+/** A one-time link sent by e-mail; the token itself is never stored, only its SHA-256. */
+export interface EmailLinkRow {
+  token_hash: string;
+  user_id: string;
+  purpose: 'verify' | 'reset';
+  /** The address the link was sent to. */
+  email: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface Tables {
   /** tenant_version: kept by triggers (see migrations/021_tenant_version.sql). */
   users: UserRow & { tenant_version: ColumnType<number, never, never> };
+  email_links: EmailLinkRow;
   refresh_tokens: RefreshRow & { token_hash: string };
   domains: DomainRow;
   memberships: MembershipRow;

@@ -19,6 +19,7 @@ export function userJson(u: UserRow): UserJson {
     name: u.name,
     avatarUrl: u.avatar_url,
     hasPassword: u.password_hash !== null,
+    emailVerified: u.email_verified === 1,
   };
 }
 

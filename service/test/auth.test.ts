@@ -47,6 +47,7 @@ describe('accounts', () => {
       name: 'Nok',
       avatarUrl: null,
       hasPassword: true,
+      emailVerified: false,
     });
     const [row] = await svc.query<{ password_hash: string }>(
       'SELECT password_hash FROM users WHERE email = ?',
@@ -348,6 +349,7 @@ describe('accounts', () => {
         name: guest.name,
         avatarUrl: null,
         hasPassword: true,
+        emailVerified: false,
       },
       membership: null,
       activeDomain: null,
@@ -682,6 +684,7 @@ describe('Google sign-in against a local key set', () => {
       name: 'Somchai',
       avatarUrl: 'https://pics.example/a.jpg',
       hasPassword: false,
+      emailVerified: true,
     });
     const again = await svc.call('POST', '/api/auth/google', {
       body: { idToken: await idToken() },
@@ -723,6 +726,46 @@ describe('Google sign-in against a local key set', () => {
     });
     expect(again.json.user).toMatchObject({ id: squatter.id, hasPassword: true });
     expect((await svc.call('GET', '/api/auth/me', { token })).status).toBe(200);
+  });
+
+  test('an unproven account taken back by Google starts clean; the owner sees who proved an address', async () => {
+    const owner = await registerUser(svc);
+    const shop = await createShop(svc, owner, 'Real Shop');
+    const invite = (email: string) =>
+      svc.call('POST', `/api/domains/${shop.id}/invites`, {
+        token: owner.accessToken,
+        body: { email, role: 'manager' },
+      });
+    // The squatter opens the victim's address, a shop of its own, joins a second one, and
+    // holds a real shop's invitation to the victim.
+    const squatter = await registerUser(svc, { email: 'victim@example.test' });
+    await createShop(svc, squatter, 'Look-alike');
+    const other = await createShop(svc, await registerUser(svc), 'Other');
+    const joined = await svc.call('POST', '/api/domains/join', {
+      token: squatter.accessToken,
+      body: { joinCode: other.joinCode },
+    });
+    expect(joined.status).toBe(200);
+    const before = await invite('victim@example.test');
+    expect(before.json.invite).toMatchObject({ inviteeVerified: false, inviteeRegistered: true });
+
+    const google = await svc.call('POST', '/api/auth/google', {
+      body: { idToken: await idToken({ sub: 'google-sub-victim', email: 'victim@example.test' }) },
+    });
+    expect(google.json.user).toMatchObject({ id: squatter.id, emailVerified: true });
+    const me = await svc.call('GET', '/api/auth/me', {
+      token: google.json.accessToken as string,
+    });
+    expect(me.json).toMatchObject({ membership: null, activeDomain: null, pendingInvites: [] });
+    const rows = await svc.query('SELECT id FROM memberships WHERE user_id = ? OR email = ?', [
+      squatter.id,
+      'victim@example.test',
+    ]);
+    expect(rows).toEqual([]);
+    // Invited again, the owner sees the address is now proven.
+    expect((await invite('victim@example.test')).json.invite).toMatchObject({
+      inviteeVerified: true,
+    });
   });
 
   test('tokens with the wrong audience, issuer, key, expiry or an unverified address are refused', async () => {

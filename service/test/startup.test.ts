@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { networkAddresses } from '../src/tls.js';
 import { startTestService } from './helpers.js';
 
 let dataDir: string;
@@ -63,6 +64,27 @@ describe('the entry point', { timeout: 60_000 }, () => {
     const url = line.slice('Tallybox is serving on '.length);
     expect((await fetch(`${url}/api/health`)).status).toBe(200);
     expect(await run.stop()).toBe(0);
+  });
+
+  test('with a certificate of its own, it names the addresses to open on the phones, and says e-mail is off', async () => {
+    const run = await runMain(
+      { PORT: '0', HOST: '0.0.0.0', TALLYBOX_TLS: 'self-signed' },
+      /E-mail is off.*\n/,
+    );
+    try {
+      const lines = run.stdout.split('\n');
+      expect(lines[0]).toMatch(/^Tallybox is serving on https:\/\/localhost:\d+$/);
+      const port = lines[0].split(':').pop();
+      for (const ip of networkAddresses().filter((a) => !a.includes(':')))
+        expect(run.stdout).toContain(`https://${ip}:${port}`);
+      // 0.0.0.0 listens on IPv4 only: no IPv6 address is offered.
+      expect(run.stdout).not.toContain('https://[');
+      expect(run.stdout).toContain('each phone accepts it once');
+      // Without an SMTP relay it says that e-mail is off, and how to turn it on.
+      expect(run.stdout).toContain('TALLYBOX_SMTP_URL');
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
   });
 
   test('a port in use stops it with a message naming PORT, not a stack trace', async () => {

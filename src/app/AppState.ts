@@ -522,7 +522,8 @@ export class AppState {
   }
 
   registerWithEmail(email: string, name: string, password: string): Promise<string | undefined> {
-    return session.registerWithEmail(this, email, name, password);
+    const mailLanguage = this.language === THAI ? 'th' : 'en';
+    return session.registerWithEmail(this, email, name, password, mailLanguage);
   }
 
   changePassword(current: string | undefined, next: string): Promise<string | undefined> {
@@ -571,8 +572,12 @@ export class AppState {
     return domains.declineInvite(this, membershipId);
   }
 
-  sendInvite(email: string, role: 'manager' | 'packer'): Promise<string | undefined> {
-    return domains.sendInvite(this, email, role);
+  sendInvite(
+    email: string,
+    role: 'manager' | 'packer',
+    onSent?: (invite: { unprovenAccount: boolean }) => void,
+  ): Promise<string | undefined> {
+    return domains.sendInvite(this, email, role, onSent);
   }
 
   fetchMembers(): ReturnType<typeof service.fetchMembers> {

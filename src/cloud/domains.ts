@@ -9,6 +9,7 @@ import {
   declineInviteRequest,
   joinRequest,
   sendInviteRequest,
+  type SentInvite,
 } from './serviceCalls';
 import type { SessionHost } from './session';
 import { Domain, Membership, TenantSnapshot, UserProfile } from './tenant';
@@ -135,6 +136,8 @@ export async function sendInvite(
   host: DomainsHost,
   email: string,
   role: 'manager' | 'packer',
+  /** Told, once sent, whether the invited address is proven. */
+  onSent?: (invite: SentInvite) => void,
 ): Promise<string | undefined> {
   const domain = host.tenant?.activeDomain;
   const membership = host.tenant?.membership;
@@ -142,5 +145,7 @@ export async function sendInvite(
     return 'forbidden';
   }
   const result = await sendInviteRequest(host.api, domain.id, email.trim(), role);
-  return result.ok ? undefined : result.error;
+  if (!result.ok) return result.error;
+  onSent?.(result.value);
+  return undefined;
 }

@@ -86,8 +86,12 @@ export async function registerRequest(
   email: string,
   name: string,
   password: string,
+  /** The language the account's e-mails are written in. */
+  language?: 'en' | 'th',
 ): Promise<ServiceResult<UserProfile>> {
-  const r = await api.post('/auth/register', { name, email, password, device: DEVICE }, false);
+  const body: JsonObject = { name, email, password, device: DEVICE };
+  if (language !== undefined) body.language = language;
+  const r = await api.post('/auth/register', body, false);
   return sessionAnswer(tokens, r, 'register_failed');
 }
 
@@ -253,16 +257,30 @@ export async function withdrawInvitation(
   }
 }
 
+/** What the service says of a sent invitation. */
+export interface SentInvite {
+  /**
+   * An account holds the invited address without having proven it: whoever opened it (maybe
+   * not the person meant) would receive the invitation.
+   */
+  unprovenAccount: boolean;
+}
+
 /** Invites an e-mail address into a shop (owners and managers); never throws. */
 export async function sendInviteRequest(
   api: ApiClient,
   domainId: string,
   email: string,
   role: 'manager' | 'packer',
-): Promise<ServiceResult<true>> {
+): Promise<ServiceResult<SentInvite>> {
   return reachable(async () => {
     const r = await api.post(`/domains/${seg(domainId)}/invites`, { email, role });
-    return resultOf(r, 'send_invite_failed', () => true as const);
+    return resultOf(r, 'send_invite_failed', (json) => {
+      const invite = isObject(json.invite) ? json.invite : {};
+      return {
+        unprovenAccount: invite.inviteeRegistered === true && invite.inviteeVerified === false,
+      };
+    });
   });
 }
 

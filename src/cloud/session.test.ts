@@ -153,7 +153,12 @@ describe('shops', () => {
     const owner = await ownerPhone(svc.url);
     const guest = await phone(svc.url);
     const email = await registered(guest);
-    expect(await owner.state.sendInvite(email, 'manager')).toBeUndefined();
+    // The address has an account that never proved it: the owner is told so.
+    const told: boolean[] = [];
+    const onSent = (s: { unprovenAccount: boolean }) => told.push(s.unprovenAccount);
+    expect(await owner.state.sendInvite(email, 'manager', onSent)).toBeUndefined();
+    expect(await owner.state.sendInvite('nobody-yet@shop.test', 'packer', onSent)).toBeUndefined();
+    expect(told).toEqual([true, false]);
     expect(await owner.state.sendInvite(email, 'manager')).toBe('already_invited');
     await guest.state.refreshSession(true);
     const invite = guest.state.tenant!.pendingInvites[0];

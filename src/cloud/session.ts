@@ -203,8 +203,11 @@ export function registerWithEmail(
   email: string,
   name: string,
   password: string,
+  language?: 'en' | 'th',
 ): Promise<string | undefined> {
-  return emailSession(host, () => registerRequest(host.api, host.tokens, email, name, password));
+  return emailSession(host, () =>
+    registerRequest(host.api, host.tokens, email, name, password, language),
+  );
 }
 
 export async function changePassword(

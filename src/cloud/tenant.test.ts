@@ -10,7 +10,14 @@ import {
 } from './tenant';
 
 const full = {
-  user: { id: 'u1', email: 'a@b.th', name: 'ก', avatarUrl: null, hasPassword: true },
+  user: {
+    id: 'u1',
+    email: 'a@b.th',
+    name: 'ก',
+    avatarUrl: null,
+    hasPassword: true,
+    emailVerified: true,
+  },
   membership: { id: 'm1', role: 'manager', status: 'active' },
   activeDomain: {
     id: 'd1',

@@ -91,6 +91,8 @@ export class UserProfile {
     readonly name: string,
     readonly avatarUrl: string | undefined,
     readonly hasPassword: boolean,
+    /** Whether the service holds the address as proven (a link from its e-mail, or Google). */
+    readonly emailVerified: boolean = false,
   ) {}
 
   static fromJson(o: JsonObject): UserProfile {
@@ -100,6 +102,7 @@ export class UserProfile {
       str(o, 'name', ''),
       str(o, 'avatarUrl', undefined),
       bool(o, 'hasPassword', false),
+      bool(o, 'emailVerified', false),
     );
   }
 
@@ -110,11 +113,19 @@ export class UserProfile {
       name: this.name,
       avatarUrl: this.avatarUrl ?? null,
       hasPassword: this.hasPassword,
+      emailVerified: this.emailVerified,
     };
   }
 
   withPassword(hasPassword: boolean): UserProfile {
-    return new UserProfile(this.id, this.email, this.name, this.avatarUrl, hasPassword);
+    return new UserProfile(
+      this.id,
+      this.email,
+      this.name,
+      this.avatarUrl,
+      hasPassword,
+      this.emailVerified,
+    );
   }
 }
 

@@ -51,9 +51,11 @@ const CATALOGUE_KEYS = `
   sign_out_btn sign_out_confirm_title sign_out_confirm_desc sign_out_success
   domain_local_status login_email_title register_email_title tab_login tab_register name_label
   email_input_label password_input_label submit_register_btn submit_login_btn register_success
-  login_success copied_shop_code err_network err_invalid_join_code err_plan_member_limit
-  err_invalid_shop_name err_invite_not_found err_fingerprint_mismatch err_quota_exceeded
-  err_rate_limited
+  login_success forgot_password_btn reset_password_title reset_password_sub
+  send_reset_link_btn reset_link_sent back_to_sign_in_btn email_verified_label
+  email_unverified_text resend_verification_btn verification_sent copied_shop_code err_network
+  err_invalid_join_code err_plan_member_limit err_invalid_shop_name err_email_not_verified
+  err_invite_not_found err_fingerprint_mismatch err_quota_exceeded err_rate_limited
   fingerprint_label fingerprint_at_capture fingerprint_not_at_capture err_generic recording_failed camera_help_title camera_help_step_1
   camera_help_step_2 camera_help_step_3 camera_help_close manual_input_title
   manual_input_tracking manual_input_order manual_input_start_btn manual_input_error
@@ -91,7 +93,7 @@ const CATALOGUE_KEYS = `
   share_unbox_title share_type_unbox share_packer_prefix copy_failed share_downloaded_text_copied
   share_downloaded_only share_no_video video_missing_title video_missing_sub
   invite_member_title invite_member_sub
-  invite_email_label invite_send_btn invite_sent err_already_member err_already_invited
+  invite_email_label invite_send_btn invite_sent invite_sent_unverified err_already_member err_already_invited
   err_invalid_email domain_no_shop_line create_shop_card_sub
   marketplace_copy_title marketplace_copy_sub marketplace_limit_title marketplace_limit_sub
   marketplace_limit_value make_marketplace_copy marketplace_sheet_sub marketplace_reading
@@ -360,7 +362,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(375);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(387);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

@@ -353,6 +353,32 @@ const ROWS = [
   ['submit_login_btn', 'Sign in', 'เข้าสู่ระบบ'],
   ['register_success', '✓ Account created successfully', '✓ สร้างบัญชีสำเร็จ'],
   ['login_success', '✓ Signed in successfully', '✓ เข้าสู่ระบบสำเร็จ'],
+  ['forgot_password_btn', 'Forgot password?', 'ลืมรหัสผ่าน?'],
+  ['reset_password_title', 'Reset password', 'ตั้งรหัสผ่านใหม่'],
+  [
+    'reset_password_sub',
+    "Enter your account's email. We'll send a link to choose a new password.",
+    'กรอกอีเมลของบัญชี เราจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ให้',
+  ],
+  ['send_reset_link_btn', 'Send reset link', 'ส่งลิงก์ตั้งรหัสผ่านใหม่'],
+  [
+    'reset_link_sent',
+    'If an account uses {email}, a link to reset its password is on its way. It works for 30 minutes.',
+    'หากมีบัญชีที่ใช้ {email} เราได้ส่งลิงก์ตั้งรหัสผ่านใหม่ไปแล้ว ลิงก์ใช้ได้ภายใน 30 นาที',
+  ],
+  ['back_to_sign_in_btn', 'Back to sign in', 'กลับไปหน้าเข้าสู่ระบบ'],
+  ['email_verified_label', 'Email verified', 'ยืนยันอีเมลแล้ว'],
+  [
+    'email_unverified_text',
+    'Email not verified yet. Open the link we sent you to confirm it.',
+    'ยังไม่ได้ยืนยันอีเมล เปิดลิงก์ที่เราส่งให้เพื่อยืนยัน',
+  ],
+  ['resend_verification_btn', 'Send the link again', 'ส่งลิงก์อีกครั้ง'],
+  [
+    'verification_sent',
+    'Link sent to {email}. It works for 24 hours.',
+    'ส่งลิงก์ไปที่ {email} แล้ว ลิงก์ใช้ได้ภายใน 24 ชั่วโมง',
+  ],
   ['copied_shop_code', 'Shop code copied to clipboard', 'คัดลอกรหัสร้านค้าแล้ว'],
   [
     'err_network',
@@ -373,6 +399,11 @@ const ROWS = [
     'err_invalid_shop_name',
     'Please enter a shop name (2–80 characters).',
     'กรุณากรอกชื่อร้านค้า (2–80 ตัวอักษร)',
+  ],
+  [
+    'err_email_not_verified',
+    'Confirm your email address first: open the link we sent you, then accept the invitation.',
+    'กรุณายืนยันอีเมลก่อน โดยเปิดลิงก์ที่เราส่งให้ แล้วจึงรับคำเชิญ',
   ],
   [
     'err_invite_not_found',
@@ -739,6 +770,11 @@ const ROWS = [
   ['invite_email_label', 'Email of the person to invite', 'อีเมลของผู้ที่ต้องการเชิญ'],
   ['invite_send_btn', 'Send invitation', 'ส่งคำเชิญ'],
   ['invite_sent', '✓ Invitation sent to {email}', '✓ ส่งคำเชิญถึง {email} แล้ว'],
+  [
+    'invite_sent_unverified',
+    '✓ Invitation sent to {email}. The account of this address has not verified it: make sure it is the person you mean.',
+    '✓ ส่งคำเชิญถึง {email} แล้ว บัญชีของอีเมลนี้ยังไม่ได้ยืนยันอีเมล โปรดตรวจสอบว่าเป็นบุคคลที่คุณตั้งใจเชิญ',
+  ],
   ['err_already_member', 'This person is already on the team.', 'ผู้ใช้นี้อยู่ในทีมของร้านแล้ว'],
   ['err_already_invited', 'This email has already been invited.', 'อีเมลนี้ได้รับคำเชิญไปแล้ว'],
   ['err_invalid_email', 'Please enter a valid email address.', 'กรุณากรอกอีเมลให้ถูกต้อง'],

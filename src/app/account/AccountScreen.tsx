@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import AddBusinessOutlinedIcon from '@mui/icons-material/AddBusinessOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -34,7 +34,9 @@ import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_FILL, errorText, mutedOnPage } fr
 import { useAppState } from '../../ui/useAppState';
 import { shellText } from '../../text/shellTexts';
 import type { AppState } from '../AppState';
-import { lookup, type TextKey } from '../../text/strings';
+import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
+import { askVerificationAgain } from '../../cloud/accountEmail';
+import { useEmailOffered } from './useEmailOffered';
 import { LoginSheet } from './LoginSheet';
 import { PackerNameSheet } from './PackerNameSheet';
 import { useStillShown } from '../../ui/useStillShown';
@@ -365,11 +367,69 @@ function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) 
   );
 }
 
+/** The green of "verified": the deep one on light cards, where the bright one is too faint. */
+const verifiedGreen = (t: Theme) => (t.palette.mode === 'dark' ? Colors.success : SUCCESS_FILL);
+
+/** Says whether the address is proven; an unproven one can have its link sent again. */
+function EmailVerification({ state, verified }: { state: AppState; verified: boolean }) {
+  const language = state.language;
+  const snack = useSnackbar();
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  if (verified)
+    return (
+      <Box
+        data-testid="email-verified"
+        sx={{ px: 2, pb: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
+      >
+        <VerifiedIcon sx={{ fontSize: 18, color: verifiedGreen }} />
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: verifiedGreen }}>
+          {lookup('email_verified_label', language)}
+        </Typography>
+      </Box>
+    );
+  const resend = async () => {
+    if (busy) return;
+    setBusy(true);
+    const err = await askVerificationAgain(state.api);
+    if (!stillShown()) return;
+    setBusy(false);
+    if (err === undefined) {
+      setSent(true);
+      snack.show(lookupWithParams('verification_sent', language, { email: state.userEmail ?? '' }));
+    } else snack.show(lookup(errorTextKey(err) as TextKey, language));
+  };
+  return (
+    <Box data-testid="email-unverified" sx={{ px: 2, pb: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <MailOutlinedIcon sx={{ fontSize: 18, color: 'warning.main', mt: '2px' }} />
+        <Typography sx={{ flex: 1, fontSize: 13, color: 'text.secondary' }}>
+          {lookup('email_unverified_text', language)}
+        </Typography>
+      </Box>
+      <Button
+        size="small"
+        variant="outlined"
+        data-testid="resend-verification"
+        disabled={busy || sent}
+        onClick={() => void resend()}
+        sx={{ mt: 1, ml: 3.25, borderRadius: '999px' }}
+      >
+        {lookup('resend_verification_btn', language)}
+      </Button>
+    </Box>
+  );
+}
+
 function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () => void }) {
   const theme = useTheme();
   const language = state.language;
   const membership = state.tenant?.membership;
   const initial = (state.userName ?? '').charAt(0).toUpperCase() || 'U';
+  const verified = state.tenant?.user.emailVerified ?? false;
+  // Without e-mail on the service, nothing about verification is said: nothing is missing.
+  const mailOffered = useEmailOffered(state.api);
   return (
     <Card data-testid="profile-card">
       <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -396,7 +456,13 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
             >
               {state.userName ?? 'Tallybox User'}
             </Typography>
-            <VerifiedIcon sx={{ fontSize: 16, color: 'accentText', flexShrink: 0 }} />
+            {verified && (
+              <VerifiedIcon
+                data-testid="email-verified-mark"
+                aria-label={lookup('email_verified_label', language)}
+                sx={{ fontSize: 16, color: 'accentText', flexShrink: 0 }}
+              />
+            )}
           </Box>
           <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
             {state.userEmail ?? ''}
@@ -410,6 +476,7 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
           </Box>
         </Box>
       </Box>
+      {mailOffered && <EmailVerification state={state} verified={verified} />}
       <Divider />
       <ButtonBase
         onClick={onPassword}

@@ -47,12 +47,16 @@ export function InviteMemberCard({ state }: { state: AppState }) {
     }
     setBusy(true);
     setError(undefined);
-    const err = await state.sendInvite(address, role);
+    let unproven = false;
+    const err = await state.sendInvite(address, role, (sent) => (unproven = sent.unprovenAccount));
     if (!stillShown()) return;
     setBusy(false);
     if (err === undefined) {
       setEmail('');
-      snack.show(lookupWithParams('invite_sent', language, { email: address }));
+      // Whoever opened an account with the address first would receive the invitation: the
+      // owner is told when that account has not proven the address.
+      const sentKey = unproven ? 'invite_sent_unverified' : 'invite_sent';
+      snack.show(lookupWithParams(sentKey, language, { email: address }));
     } else {
       setError(t(INVITE_ERRORS[err] ?? (errorTextKey(err) as TextKey)));
     }

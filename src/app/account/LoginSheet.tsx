@@ -1,20 +1,24 @@
 import { useState, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
+import { askPasswordReset } from '../../cloud/accountEmail';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAppStateRef } from '../../ui/useAppState';
-import { lookup, type TextKey } from '../../text/strings';
+import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox, SheetHeader } from './parts';
+import { useEmailOffered } from './useEmailOffered';
 
 export interface LoginSheetProps {
   open: boolean;
@@ -35,6 +39,10 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
   const language = state.language;
   const t = (key: TextKey) => lookup(key, language);
   const [register, setRegister] = useState(registerMode);
+  // The forgotten-password form, offered only when the service sends e-mail.
+  const [forgot, setForgot] = useState(false);
+  const [resetSentTo, setResetSentTo] = useState<string | undefined>();
+  const mailOffered = useEmailOffered(state.api);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -63,6 +71,86 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
       snack.show(t(register ? 'register_success' : 'login_success'));
     }
   };
+
+  const askReset = async () => {
+    if (busy) return;
+    setError(undefined);
+    const trimmedEmail = email.trim();
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(trimmedEmail)) {
+      setError(t('err_invalid_email'));
+      return;
+    }
+    setBusy(true);
+    const err = await askPasswordReset(state.api, trimmedEmail);
+    if (!stillShown()) return;
+    setBusy(false);
+    if (err === undefined) setResetSentTo(trimmedEmail);
+    else setError(lookup(errorTextKey(err) as TextKey, language));
+  };
+
+  const backToSignIn = () => {
+    setForgot(false);
+    setResetSentTo(undefined);
+    setError(undefined);
+  };
+
+  if (forgot)
+    return (
+      <OptionSheet open={open} onClose={onClose} aria-label={t('reset_password_title')}>
+        <Box
+          component="form"
+          data-testid="reset-sheet"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void askReset();
+          }}
+          sx={{ px: 1, display: 'flex', flexDirection: 'column', gap: 1.75 }}
+        >
+          <SheetHeader title={t('reset_password_title')} language={language} onClose={onClose} />
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: -1.5 }}>
+            {t('reset_password_sub')}
+          </Typography>
+          {error !== undefined && <ErrorBox text={error} />}
+          {resetSentTo !== undefined ? (
+            <Alert severity="success" data-testid="reset-sent" sx={{ borderRadius: '12px' }}>
+              {lookupWithParams('reset_link_sent', language, { email: resetSentTo })}
+            </Alert>
+          ) : (
+            <>
+              <TextField
+                label={t('email_input_label')}
+                type="email"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+                autoComplete="email"
+                slotProps={{ ...iconOf(<MailOutlineIcon />), htmlInput: { inputMode: 'email' } }}
+              />
+              <Button
+                type="submit"
+                variant="contained"
+                disableElevation
+                disabled={busy}
+                sx={{ height: 48, borderRadius: '14px', fontSize: 15 }}
+              >
+                {busy ? (
+                  <CircularProgress
+                    size={22}
+                    color="inherit"
+                    aria-label={t('send_reset_link_btn')}
+                  />
+                ) : (
+                  t('send_reset_link_btn')
+                )}
+              </Button>
+            </>
+          )}
+          <Button onClick={backToSignIn} sx={{ alignSelf: 'center' }}>
+            {t('back_to_sign_in_btn')}
+          </Button>
+        </Box>
+      </OptionSheet>
+    );
 
   return (
     <OptionSheet
@@ -127,6 +215,19 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
           autoComplete={register ? 'new-password' : 'current-password'}
           slotProps={iconOf(<LockOutlinedIcon />)}
         />
+        {!register && mailOffered && (
+          <Button
+            size="small"
+            data-testid="forgot-password"
+            onClick={() => {
+              setError(undefined);
+              setForgot(true);
+            }}
+            sx={{ alignSelf: 'flex-end', mt: -1 }}
+          >
+            {t('forgot_password_btn')}
+          </Button>
+        )}
         <Button
           type="submit"
           variant="contained"
