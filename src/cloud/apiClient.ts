@@ -98,7 +98,6 @@ const ERROR_TEXT_KEYS: Record<string, string> = {
   invalid_shop_name: 'err_invalid_shop_name',
   invite_not_found: 'err_invite_not_found',
   email_not_verified: 'err_email_not_verified',
-  rate_limited: 'err_rate_limited',
   invalid_email: 'err_invalid_email',
   fingerprint_mismatch: 'err_fingerprint_mismatch',
   quota_exceeded: 'err_quota_exceeded',
