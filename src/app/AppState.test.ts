@@ -242,7 +242,8 @@ describe('packerDisplayName', () => {
     ['คนแพ็ค A', undefined, undefined, 'English', 'Packer'],
   ])('packer %j, user %j, email %j in %s gives %j', async (packer, name, email, language, want) => {
     const state = await loaded(createNodePlatform());
-    Object.assign(state, { packerName: packer, userName: name, userEmail: email, language });
+    state.settings.assign({ packerName: packer, language });
+    state.session.assign({ userName: name, userEmail: email });
     expect(state.packerDisplayName).toBe(want);
   });
 });
