@@ -14,7 +14,7 @@ import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
 import { ErrorView } from './ui/ErrorView';
-import { AppStateContext } from './ui/useAppState';
+import { AppViewContext } from './ui/appView';
 
 /** The service worker's news of a new version, kept until the view tree listens. */
 function watchForUpdates(): UpdateNotices {
@@ -49,7 +49,7 @@ async function start() {
   // <html lang> follows the chosen language, so that Thai text gets Thai line breaking.
   const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');
   syncLanguage();
-  state.subscribe(syncLanguage);
+  state.settings.subscribe(syncLanguage);
 
   const navigator = new Navigator(browserHistory());
   const root = createRoot(rootElement());
@@ -58,13 +58,13 @@ async function start() {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <AppStateContext.Provider value={state}>
+        <AppViewContext.Provider value={state}>
           <AppRoot
             navigator={navigator}
             updates={updates}
             onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
           />
-        </AppStateContext.Provider>
+        </AppViewContext.Provider>
       </StrictMode>,
     ),
   );

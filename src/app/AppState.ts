@@ -21,7 +21,9 @@ import {
 } from '../library/clipLibrary';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
-import { Store, type ReadableStore } from '../state/store';
+import type { ReadableStore } from '../state/store';
+import type { AppView } from '../ui/appView';
+import { ShellStore } from '../ui/shellStore';
 import {
   Settings,
   readSetting,
@@ -31,6 +33,7 @@ import {
 } from '../settings/settingsKeys';
 import {
   SettingsStore,
+  effectiveResolutionOf,
   packerDisplayNameOf,
   type SettingsSnapshot,
 } from '../settings/settingsStore';
@@ -41,28 +44,6 @@ export { languageOfLocale } from '../settings/settingsStore';
 
 type Observer = () => void;
 
-export interface ShellSnapshot {
-  /** The tab of the bottom bar on show. */
-  currentTab: number;
-  /** The stored state has been read and the first screen can be drawn. */
-  isLoaded: boolean;
-}
-
-/** The shell's own state: the tab on show and whether the start is over. */
-export class ShellStore extends Store<ShellSnapshot> {
-  constructor() {
-    super({ currentTab: 0, isLoaded: false });
-  }
-
-  setCurrentTab(currentTab: number): void {
-    this.update({ currentTab });
-  }
-
-  loaded(): void {
-    this.update({ isLoaded: true });
-  }
-}
-
 /**
  * The composition root of the app's state. It builds the stores (settings, session, clip
  * library, uploads, shell), wires their reactions (a new shop snapshot rebuilds the library; a
@@ -70,7 +51,7 @@ export class ShellStore extends Store<ShellSnapshot> {
  * which delegates to the subsystem that holds the code. Views observe the stores through
  * `useStore` with a selector; the read-only properties below are for callers outside React.
  */
-export class AppState {
+export class AppState implements AppView {
   readonly settings: SettingsStore;
   readonly session: SessionStore;
   readonly library: ClipLibrary;
@@ -386,8 +367,7 @@ export class AppState {
   }
 
   get effectiveResolution(): string {
-    if (this.cameraResolution) return this.cameraResolution;
-    return this.hasCloudAccess ? '720p' : '1080p';
+    return effectiveResolutionOf(this.cameraResolution, this.hasCloudAccess);
   }
 
   /** Clips not synced whose local file exists (as far as the list knows: a non-empty path). */
@@ -680,11 +660,4 @@ export class AppState {
   purgeRecording(id: string): ReturnType<typeof cloudRequests.purgeRecording> {
     return cloudRequests.purgeRecording(this.api, id);
   }
-}
-
-// The views read this state through the hook in src/ui, which cannot import the app: tell it the
-// state's type here.
-declare module '../ui/useAppState' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the point
-  interface ViewState extends AppState {}
 }

@@ -30,7 +30,9 @@ import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import { selectHasCloudAccess } from '../cloud/session';
+import { useApp, useLanguage } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 import ClipFingerprint from './ClipFingerprint';
 import { MarketplaceCopySheet } from './MarketplaceCopySheet';
 import { choosePlayback } from './playback';
@@ -64,13 +66,18 @@ interface Player {
 
 /** One clip: its video under the seal, its numbers, and pin, delete, upload and share. */
 export default function ClipDetailsScreen({ recording }: { recording: Recording }) {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
-  const { platform, language } = state;
+  const { platform } = state;
+  const language = useLanguage();
+  const cloudAccess = useStore(state.session, selectHasCloudAccess);
+  const inShop = useStore(state.session, (s) => s.tenant !== undefined);
+  const marketplaceCopy = useStore(state.settings, (s) => s.marketplaceCopy);
   const t = (key: TextKey) => lookup(key, language);
   // The clip as the list holds it now (a pin, an upload or a local delete replace the object).
-  const clip = state.recordings.find((r) => r.id === recording.id) ?? recording;
+  const clip =
+    useStore(state.library, (s) => s.recordings.find((r) => r.id === recording.id)) ?? recording;
 
   const [player, setPlayer] = useState<Player | undefined>();
   const [loadError, setLoadError] = useState<'failed' | 'missing' | undefined>();
@@ -169,7 +176,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   });
 
   const exists = useFileExists(platform, clip.filePath, true);
-  const cloudSide = clip.isSynced && (state.hasCloudAccess || state.tenant !== undefined);
+  const cloudSide = clip.isSynced && (cloudAccess || inShop);
   const storage =
     clip.mode === 'unbox'
       ? { text: 'UNBOX', colour: Colors.unbox, icon: null }
@@ -181,7 +188,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
           }
         : { text: 'Local', colour: '#64748B', icon: <PhoneAndroidIcon sx={{ fontSize: 13 }} /> };
 
-  const showUpload = !clip.isSynced && clip.mode !== 'unbox' && state.hasCloudAccess;
+  const showUpload = !clip.isSynced && clip.mode !== 'unbox' && cloudAccess;
   const twoShareButtons = clip.mode !== 'unbox' && cloudSide;
 
   const share = async () => {
@@ -485,7 +492,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             {t('share_proof')}
           </Button>
         </Box>
-        {state.marketplaceCopy && (
+        {marketplaceCopy && (
           <Button
             variant="outlined"
             startIcon={<LocalMallOutlinedIcon />}
@@ -500,7 +507,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
           </Button>
         )}
       </Box>
-      {state.marketplaceCopy && (
+      {marketplaceCopy && (
         <MarketplaceCopySheet open={copySheet} onClose={() => setCopySheet(false)} clip={clip} />
       )}
       <UploadOptionSheet

@@ -13,10 +13,12 @@ import type { Recording } from '../library/recording';
 import type { SharedFile, VideoInfo } from '../platform/types';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppState } from '../ui/useAppState';
+import { useApp, useLanguage } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 import { formatElapsed } from './captureRules';
 import {
   makeMarketplaceCopy,
+  marketplaceLimitOf,
   needsPartChoice,
   planCopy,
   prepareCopySource,
@@ -44,10 +46,11 @@ function megabytes(bytes: number): string {
  */
 export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; clip: Recording }) {
   const { open, onClose, clip } = props;
-  const state = useAppState();
+  const state = useApp();
   const snack = useSnackbar();
-  const { platform, language } = state;
-  const limit = state.marketplaceLimit;
+  const { platform } = state;
+  const language = useLanguage();
+  const limit = useStore(state.settings, (s) => marketplaceLimitOf(s.marketplaceLimit));
   const t = (key: TextKey) => lookup(key, language);
   const [phase, setPhase] = useState<Phase>({ kind: 'reading' });
   const [keepStart, setKeepStart] = useState(0);

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { Platform } from '../platform/types';
-import { useAppStateRef } from '../ui/useAppState';
+import { useApp } from '../ui/appView';
 
 /** Stills are JPEGs of the first frame, at most this wide. */
 export const THUMBNAIL_OPTIONS = { maxWidth: 320, quality: 0.75 } as const;
@@ -125,7 +125,7 @@ export interface ClipThumbnailProps {
 
 /** The still picture of a clip, filling its parent; a blue placeholder until there is one. */
 export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumbnailProps) {
-  const { platform } = useAppStateRef();
+  const { platform } = useApp();
   const dark = useTheme().palette.mode === 'dark';
   const key = thumbnailCacheKey(filePath, cloudVideoUrl);
   const [shown, setShown] = useState<{ key: string; url: string } | undefined>(() => {

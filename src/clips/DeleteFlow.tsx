@@ -20,7 +20,7 @@ import { AppDialog } from '../ui/dialogs';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useAppStateRef } from '../ui/useAppState';
+import { useApp, useLanguage } from '../ui/appView';
 import { deleteFlowOf, type DeleteFlow } from './deletion';
 
 export type DeletePlace = 'gallery' | 'details';
@@ -68,12 +68,13 @@ export function useDeleteFlow(
   place: DeletePlace,
   onDone?: (outcome: DeleteOutcome, clip: Recording) => void,
 ): { start(clip: Recording): void; element: ReactNode } {
-  const state = useAppStateRef();
+  const state = useApp();
+  const language = useLanguage();
   const snack = useSnackbar();
   const [open, setOpen] = useState<Open | undefined>();
   const [shown, setShown] = useState(false);
   const keys = KEYS[place];
-  const t = (key: TextKey) => lookup(key, state.language);
+  const t = (key: TextKey) => lookup(key, language);
 
   // A flow started while the last one's dialog is still fading out must outlive that fade.
   const showing = useRef(false);
@@ -86,7 +87,7 @@ export function useDeleteFlow(
   };
   const start = (clip: Recording) => {
     showing.current = true;
-    setOpen({ clip, flow: deleteFlowOf(clip, state) });
+    setOpen({ clip, flow: deleteFlowOf(clip, state.session.getSnapshot()) });
     setShown(true);
   };
   const deleteLocal = async (clip: Recording, outcome: DeleteOutcome) => {

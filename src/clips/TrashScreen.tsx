@@ -18,7 +18,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import { useApp, useLanguage } from '../ui/appView';
 
 export interface TrashEntry {
   id: string;
@@ -49,11 +49,11 @@ export function trashEntryOf(json: unknown): TrashEntry {
 
 /** The shop's trash: deleted cloud clips, to restore or to purge for good. */
 export default function TrashScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
-  const language = state.language;
+  const language = useLanguage();
   const t = (key: TextKey) => lookup(key, language);
   const [entries, setEntries] = useState<TrashEntry[]>([]);
   const [loading, setLoading] = useState(true);

@@ -7,7 +7,7 @@ import { FINGERPRINT_MISMATCH, QUOTA_EXCEEDED } from './cloudRequests';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppStateRef } from '../ui/useAppState';
+import { useApp, useLanguage } from '../ui/appView';
 import { SheetRow } from './DeleteFlow';
 
 /**
@@ -39,9 +39,10 @@ export function UploadOptionSheet({
   setUploading,
   isShown,
 }: UploadOptionSheetProps) {
-  const state = useAppStateRef();
+  const state = useApp();
+  const language = useLanguage();
   const snack = useSnackbar();
-  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, state.language);
+  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, language);
 
   const choose = async (deleteLocalAfterUpload: boolean) => {
     onClose();
@@ -51,7 +52,7 @@ export function UploadOptionSheet({
     setUploading(false);
     if (ok)
       snack.show(t(deleteLocalAfterUpload ? 'upload_success_cloud_only' : 'upload_success_both'));
-    else snack.error(t(uploadFailureTextKey(state.uploadErrors.get(clip.id))));
+    else snack.error(t(uploadFailureTextKey(state.uploads.getSnapshot().errors.get(clip.id))));
   };
 
   return (

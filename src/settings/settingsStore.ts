@@ -171,3 +171,9 @@ export class SettingsStore extends Store<SettingsSnapshot> {
     return this.set('lifetimeRecordedCount', this.state.lifetimeRecordedCount + 1);
   }
 }
+
+/** The camera resolution in use: the chosen one, else 720p with cloud access, else 1080p. */
+export function effectiveResolutionOf(cameraResolution: string | undefined, cloudAccess: boolean) {
+  if (cameraResolution) return cameraResolution;
+  return cloudAccess ? '720p' : '1080p';
+}

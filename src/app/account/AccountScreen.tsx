@@ -31,9 +31,14 @@ import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
 import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_FILL, errorText, mutedOnPage } from '../../ui/theme';
-import { useAppState } from '../../ui/useAppState';
+import {
+  useApp,
+  useLanguage,
+  usePackerDisplayName,
+  useSession,
+  type AppView,
+} from '../../ui/appView';
 import { shellText } from '../../text/shellTexts';
-import type { AppState } from '../AppState';
 import { lookup, type TextKey } from '../../text/strings';
 import { LoginSheet } from './LoginSheet';
 import { PackerNameSheet } from './PackerNameSheet';
@@ -127,11 +132,12 @@ function SectionHeading({ children, badge }: { children: ReactNode; badge?: Reac
 }
 
 /** The first pending invite, with decline and accept, while the user has no shop. */
-function InvitationCard({ state, stillShown }: { state: AppState; stillShown: () => boolean }) {
+function InvitationCard({ state, stillShown }: { state: AppView; stillShown: () => boolean }) {
   const snack = useSnackbar();
   const [busy, setBusy] = useState(false);
-  const language = state.language;
-  const invite = state.tenant?.pendingInvites[0];
+  const language = useLanguage();
+  const session = useSession();
+  const invite = session.tenant?.pendingInvites[0];
   if (!invite) return null;
   const answer = async (accept: boolean) => {
     if (busy) return;
@@ -192,15 +198,16 @@ function ShopSection({
   openDomains,
   stillShown,
 }: {
-  state: AppState;
+  state: AppView;
   openDomains: (tab: 0 | 1) => void;
   stillShown: () => boolean;
 }) {
   const snack = useSnackbar();
   const theme = useTheme();
-  const language = state.language;
+  const language = useLanguage();
+  const session = useSession();
   const t = (key: TextKey) => lookup(key, language);
-  const tenant = state.tenant;
+  const tenant = session.tenant;
   const domain = tenant?.activeDomain;
   const heading = t('domain_realm').toLocaleUpperCase();
 
@@ -327,9 +334,10 @@ function ShopSection({
   );
 }
 
-function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) {
+function PackerCard({ onEdit }: { onEdit: () => void }) {
   const theme = useTheme();
-  const language = state.language;
+  const language = useLanguage();
+  const packerDisplayName = usePackerDisplayName();
   return (
     <Card data-testid="packer-card" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Box
@@ -355,7 +363,7 @@ function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) 
           data-testid="packer-name"
           sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}
         >
-          {state.packerDisplayName}
+          {packerDisplayName}
         </Typography>
       </Box>
       <Button size="small" variant="outlined" onClick={onEdit} sx={{ borderRadius: '999px' }}>
@@ -365,16 +373,17 @@ function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) 
   );
 }
 
-function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () => void }) {
+function ProfileCard({ onPassword }: { onPassword: () => void }) {
   const theme = useTheme();
-  const language = state.language;
-  const membership = state.tenant?.membership;
-  const initial = (state.userName ?? '').charAt(0).toUpperCase() || 'U';
+  const language = useLanguage();
+  const session = useSession();
+  const membership = session.tenant?.membership;
+  const initial = (session.userName ?? '').charAt(0).toUpperCase() || 'U';
   return (
     <Card data-testid="profile-card">
       <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Avatar
-          src={state.userPhotoUrl ? state.userPhotoUrl : undefined}
+          src={session.userPhotoUrl ? session.userPhotoUrl : undefined}
           alt=""
           sx={{
             width: 52,
@@ -394,12 +403,12 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
               data-testid="profile-name"
               sx={{ fontSize: 16, fontWeight: 700, color: 'text.primary', minWidth: 0 }}
             >
-              {state.userName ?? 'Tallybox User'}
+              {session.userName ?? 'Tallybox User'}
             </Typography>
             <VerifiedIcon sx={{ fontSize: 16, color: 'accentText', flexShrink: 0 }} />
           </Box>
           <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-            {state.userEmail ?? ''}
+            {session.userEmail ?? ''}
           </Typography>
           <Box sx={{ mt: 0.5 }}>
             <Badge colour={theme.palette.accentText}>
@@ -427,16 +436,17 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
 
 /** Sign-in and sign-out, the profile, the shop the account works in and the packer name. */
 export function AccountScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<Sheet>();
   const [googleBusy, setGoogleBusy] = useState(false);
-  const language = state.language;
+  const language = useLanguage();
+  const session = useSession();
   const t = (key: TextKey) => lookup(key, language);
-  const signedIn = state.isLoggedIn;
+  const signedIn = session.isLoggedIn;
   const googleConfigured = state.appEnv.googleWebClientId !== '';
   const closeSheet = () => setSheet(undefined);
 
@@ -454,7 +464,7 @@ export function AccountScreen() {
     const ok = await state.signInWithGoogle();
     if (!stillShown()) return;
     setGoogleBusy(false);
-    if (ok) snack.show(`${t('login_success')}: ${state.userEmail ?? ''}`);
+    if (ok) snack.show(`${t('login_success')}: ${session.userEmail ?? ''}`);
   };
 
   const signOut = async () => {
@@ -476,7 +486,7 @@ export function AccountScreen() {
   };
 
   const body =
-    state.isTenantLoading && !signedIn ? (
+    session.isTenantLoading && !signedIn ? (
       <Box sx={{ display: 'grid', placeItems: 'center', pt: 12 }}>
         <CircularProgress aria-label={shellText('loading', language)} />
       </Box>
@@ -489,14 +499,14 @@ export function AccountScreen() {
           <BrandMark size={34} showWordmark />
           <StatusPill online={signedIn} language={language} />
         </Box>
-        {signedIn && state.isTenantLoading && (
+        {signedIn && session.isTenantLoading && (
           <LinearProgress aria-label={shellText('loading', language)} />
         )}
         {signedIn ? (
           <>
-            <ProfileCard state={state} onPassword={() => setSheet('password')} />
+            <ProfileCard onPassword={() => setSheet('password')} />
             <ShopSection state={state} openDomains={openDomains} stillShown={stillShown} />
-            <PackerCard state={state} onEdit={() => setSheet('packer')} />
+            <PackerCard onEdit={() => setSheet('packer')} />
             <Button
               fullWidth
               variant="outlined"
@@ -559,7 +569,7 @@ export function AccountScreen() {
                 {t('email_login')}
               </Button>
             </Card>
-            <PackerCard state={state} onEdit={() => setSheet('packer')} />
+            <PackerCard onEdit={() => setSheet('packer')} />
           </>
         )}
       </Box>
@@ -581,7 +591,7 @@ export function AccountScreen() {
               <span>
                 <IconButton
                   aria-label={t('refresh_tooltip')}
-                  disabled={state.isTenantLoading}
+                  disabled={session.isTenantLoading}
                   onClick={() => void refresh()}
                   color="inherit"
                 >

@@ -27,15 +27,16 @@ import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import type { TeamMember } from '../../cloud/serviceCalls';
+import { selectIsOwner } from '../../cloud/session';
 import { roleDisplayName, type Domain } from '../../cloud/tenant';
+import { useStore } from '../../ui/useStore';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
 import { FILL_WITH_WHITE_TEXT, SUCCESS_FILL, mutedOnPage } from '../../ui/theme';
-import { useAppState } from '../../ui/useAppState';
+import { useApp, useLanguage, useSession, type AppView } from '../../ui/appView';
 import { shellText } from '../../text/shellTexts';
-import type { AppState } from '../AppState';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { InviteMemberCard } from './InviteMemberCard';
 import { useStillShown } from '../../ui/useStillShown';
@@ -134,9 +135,9 @@ function ShopCard({ domain, language }: { domain: Domain; language: string }) {
   );
 }
 
-function JoinCodeCard({ code, state }: { code: string; state: AppState }) {
+function JoinCodeCard({ code, state }: { code: string; state: AppView }) {
   const snack = useSnackbar();
-  const language = state.language;
+  const language = useLanguage();
   const copy = async () => {
     try {
       await state.platform.clipboard.writeText(code);
@@ -254,13 +255,14 @@ function TeamCard({
   onReload,
   onRemove,
 }: {
-  state: AppState;
+  state: AppView;
   members: TeamMember[];
   loading: boolean;
   onReload: () => void;
   onRemove: (m: TeamMember) => void;
 }) {
-  const language = state.language;
+  const language = useLanguage();
+  const owner = useStore(state.session, selectIsOwner);
   const t = (key: TextKey) => lookup(key, language);
   return (
     <Card data-testid="team-card" sx={{ p: 2 }}>
@@ -291,7 +293,7 @@ function TeamCard({
             <MemberRow
               member={m}
               language={language}
-              onRemove={state.isOwner && m.role !== 'owner' ? () => onRemove(m) : undefined}
+              onRemove={owner && m.role !== 'owner' ? () => onRemove(m) : undefined}
             />
           </Box>
         ))
@@ -306,13 +308,14 @@ function TeamCard({
 
 /** Creating or joining a shop, answering invitations, and the shop with its team. */
 export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
   const theme = useTheme();
-  const language = state.language;
+  const language = useLanguage();
+  const session = useSession();
   const t = (key: TextKey) => lookup(key, language);
 
   const [shopName, setShopName] = useState('');
@@ -325,7 +328,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   const [retryAt, setRetryAt] = useState(0);
   const loadingRef = useRef(false);
 
-  const tenant = state.tenant;
+  const tenant = session.tenant;
   const domain = tenant?.activeDomain;
   const view: 'invites' | 'domain' | 'create' =
     (tenant?.pendingInvites.length ?? 0) > 0 ? 'invites' : domain ? 'domain' : 'create';
@@ -335,10 +338,10 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
     void state.refreshSession().catch(() => undefined);
     setShopName((current) => {
       if (current !== '') return current;
-      const name = state.userName;
+      const name = session.userName;
       return name
-        ? `${lookup('packages_shop_prefix', state.language)} ${name}`
-        : lookup('packages_shop_default', state.language);
+        ? `${lookup('packages_shop_prefix', language)} ${name}`
+        : lookup('packages_shop_default', language);
     });
   }, [state]);
 
@@ -364,7 +367,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   }, [view, members.length, membersLoading, retryAt, domain?.id]);
 
   const runTeamAction = async (action: () => Promise<string | undefined>, success: TextKey) => {
-    if (!state.isLoggedIn) {
+    if (!session.isLoggedIn) {
       snack.show(t('login_required'), {
         action: { label: t('tab_login'), onClick: openAccount },
       });

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { useSnackbar } from '../../ui/snackbar';
-import type { AppState } from '../AppState';
+import { useLanguage, type AppView } from '../../ui/appView';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox } from './parts';
@@ -28,10 +28,10 @@ const INVITE_ERRORS: Record<string, TextKey> = {
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Invites an e-mail address into the shop with a role; the invitee answers on their phone. */
-export function InviteMemberCard({ state }: { state: AppState }) {
+export function InviteMemberCard({ state }: { state: AppView }) {
   const snack = useSnackbar();
   const stillShown = useStillShown();
-  const language = state.language;
+  const language = useLanguage();
   const t = (key: TextKey) => lookup(key, language);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<InviteRole>('packer');

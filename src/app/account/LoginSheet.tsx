@@ -11,7 +11,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAppStateRef } from '../../ui/useAppState';
+import { useApp, useLanguage } from '../../ui/appView';
 import { lookup, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox, SheetHeader } from './parts';
@@ -29,10 +29,10 @@ const iconOf = (icon: ReactNode) => ({
 
 /** Sign-in with e-mail and password, or a new account. */
 export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetProps) {
-  const state = useAppStateRef();
+  const state = useApp();
   const snack = useSnackbar();
   const stillShown = useStillShown();
-  const language = state.language;
+  const language = useLanguage();
   const t = (key: TextKey) => lookup(key, language);
   const [register, setRegister] = useState(registerMode);
   const [name, setName] = useState('');
