@@ -44,7 +44,8 @@ async function start() {
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);
-  await state.loadInitialState();
+  // The first frame is drawn from what is stored; the folder is listed after it.
+  await state.firstFrameReady();
 
   // <html lang> follows the chosen language, so that Thai text gets Thai line breaking.
   const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');

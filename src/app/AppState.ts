@@ -65,6 +65,10 @@ export class AppState implements AppView {
   /** The shop's clip list as last received, for a conditional fetch at the next sync. */
   private readonly keptCloudList: { list?: sync.KeptCloudList } = {};
   private loading: Promise<void> | undefined;
+  private firstFrameDrawable: () => void = () => undefined;
+  private readonly firstFrame = new Promise<void>((resolve) => {
+    this.firstFrameDrawable = resolve;
+  });
   /** Bumped by every change of any store; lets a caller tell one state from the next. */
   private version = 0;
 
@@ -253,6 +257,15 @@ export class AppState implements AppView {
     return this.loading;
   }
 
+  /**
+   * Resolves once the stores hold what the first frame draws: the settings, the session and the
+   * clips as stored. The rest of the load (orphan recovery, the listing of the evidence folder,
+   * the file tests) goes on after it; `loadInitialState` waits for all of it.
+   */
+  firstFrameReady(): Promise<void> {
+    return Promise.race([this.firstFrame, this.loadInitialState()]);
+  }
+
   private async load(): Promise<void> {
     const kv = await this.settings.load();
     const hasSession = await this.tokens.hasSession();
@@ -270,11 +283,13 @@ export class AppState implements AppView {
     this.settings.assign({
       autoDeleteDays: readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0),
     });
+    await Promise.all([this.library.showStored(), this.library.refreshDiskFigures()]);
+    this.firstFrameDrawable();
 
-    // Recordings cut off by a killed tab become evidence files before the list is rebuilt.
+    // After the first frame: recordings cut off by a killed tab become evidence files, then the
+    // list is rebuilt with the folder's listing (orphans added, missing files dropped).
     await recoverInterruptedRecordings(this.platform);
     await this.library.rebuild();
-    await this.library.refreshDiskFigures();
 
     this.settings.assign({
       lifetimeRecordedCount:

@@ -6,7 +6,7 @@
  */
 import type { Platform } from '../platform/types';
 import { Store } from '../state/store';
-import { loadRecordings, saveRecordings, type ClipListInputs } from './clipList';
+import { loadRecordings, saveRecordings, storedRecordings, type ClipListInputs } from './clipList';
 import { readDiskFigures } from './diskFigures';
 import { Recording } from './recording';
 
@@ -148,6 +148,22 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
         }),
       false,
     );
+  }
+
+  /**
+   * Shows the clips of the stored list as they are, without listing the evidence folder or
+   * testing a file: what the first frame draws before the rebuild. Skipped once the clips have
+   * changed in any other way.
+   */
+  showStored(): Promise<void> {
+    return this.task(async () => {
+      if (this.clipsVersion !== 0) return;
+      const shown = await storedRecordings(this.platform, this.inputs());
+      if (this.clipsVersion !== 0) return;
+      this.replace(shown);
+      // Read from the stored list: nothing to write back before the next turn reads it.
+      this.storedClipsVersion = this.clipsVersion;
+    });
   }
 
   /** Writes `recordings` as they stand when the write's turn comes. */
