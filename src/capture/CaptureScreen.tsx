@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -234,26 +241,28 @@ function CameraHelpSheet({
 export function CaptureScreen({ onClose, onOpenClips, snack }: CaptureScreenProps) {
   const state = useApp();
   const [session, setSession] = useState<CaptureSession | undefined>(undefined);
-  const props = useRef({ onClose, snack });
-  props.current = { onClose, snack };
+  // The session outlives a drawing of the screen: it reaches the latest props through these.
+  const show = useEffectEvent((m: CaptureMessage) => {
+    const language = state.settings.getSnapshot().language;
+    if (m.kind === 'warning') {
+      snack.show(lookup(m.key, language), { kind: 'warning', durationMs: 3000 });
+    } else if (m.kind === 'failure') {
+      snack.show(lookup(m.key, language), { kind: 'error' });
+    } else {
+      const text = `${lookup('video_recorded_success', language)} (${m.tracking} • ${m.seconds}s)`;
+      // Between two labels the next clip is already running: the message stays out of the way.
+      snack.show(text, { kind: 'success', durationMs: m.brief ? 2000 : undefined });
+    }
+  });
+  const close = useEffectEvent(() => onClose());
 
   useEffect(() => {
-    const language = () => state.settings.getSnapshot().language;
     const s = new CaptureSession(state, {
-      show(m: CaptureMessage) {
-        const sink = props.current.snack;
-        if (m.kind === 'warning') {
-          sink.show(lookup(m.key, language()), { kind: 'warning', durationMs: 3000 });
-        } else if (m.kind === 'failure') {
-          sink.show(lookup(m.key, language()), { kind: 'error' });
-        } else {
-          const text = `${lookup('video_recorded_success', language())} (${m.tracking} • ${m.seconds}s)`;
-          // Between two labels the next clip is already running: the message stays out of the way.
-          sink.show(text, { kind: 'success', durationMs: m.brief ? 2000 : undefined });
-        }
-      },
-      close: () => props.current.onClose(),
+      show: (m: CaptureMessage) => show(m),
+      close: () => close(),
     });
+    // The session holds the camera: it is made and closed by this effect, and handed to the view.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state is the effect's resource
     setSession(s);
     void s.setUp();
     return () => s.close();

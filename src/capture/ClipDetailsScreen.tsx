@@ -58,6 +58,14 @@ function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
   );
 }
 
+/** The player of one source (the attempt, the file and the URL), as far as its set-up got. */
+interface PlayerLoad {
+  source: string;
+  player?: Player;
+  loadError?: 'failed' | 'missing';
+  ready: boolean;
+}
+
 interface Player {
   src: string;
   /** An object URL of a local file, released when the player goes. */
@@ -79,9 +87,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const clip =
     useStore(state.library, (s) => s.recordings.find((r) => r.id === recording.id)) ?? recording;
 
-  const [player, setPlayer] = useState<Player | undefined>();
-  const [loadError, setLoadError] = useState<'failed' | 'missing' | undefined>();
-  const [ready, setReady] = useState(false);
+  const [load, setLoad] = useState<PlayerLoad>({ source: '', ready: false });
   const [playing, setPlaying] = useState(false);
   const [time, setTime] = useState({ at: 0, duration: 0 });
   const [attempt, setAttempt] = useState(0);
@@ -100,38 +106,54 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   // Player set-up: when the screen opens, from the retry button, and when the clip's file or
   // URL changes (a local delete that leaves the cloud copy).
   const { filePath, cloudVideoUrl } = clip;
+  // A new source starts with no player, no error and nothing ready: the state of another source
+  // is not drawn.
+  const source = `${attempt}|${filePath}|${cloudVideoUrl ?? ''}`;
+  const shownLoad: PlayerLoad = load.source === source ? load : { source, ready: false };
+  const { player, loadError, ready } = shownLoad;
+  const loaded = (fields: Omit<Partial<PlayerLoad>, 'source'>) =>
+    setLoad((prev) => ({
+      ...(prev.source === source ? prev : { ready: false }),
+      ...fields,
+      source,
+    }));
+  const setLoadError = (e: 'failed' | 'missing') => loaded({ loadError: e });
+  const setReady = (r: boolean) => loaded({ ready: r });
   useEffect(() => {
     let live = true;
     let objectUrl: string | undefined;
-    setPlayer(undefined);
-    setLoadError(undefined);
-    setReady(false);
+    const put = (fields: Omit<Partial<PlayerLoad>, 'source'>) =>
+      setLoad((prev) => ({
+        ...(prev.source === source ? prev : { ready: false }),
+        ...fields,
+        source,
+      }));
     void (async () => {
       try {
-        const source = await choosePlayback(platform, { filePath, cloudVideoUrl });
+        const playback = await choosePlayback(platform, { filePath, cloudVideoUrl });
         if (!live) return;
-        if (source.kind === 'none') {
-          setLoadError('missing');
+        if (playback.kind === 'none') {
+          put({ loadError: 'missing' });
           return;
         }
-        if (source.kind === 'stream') {
-          setPlayer({ src: source.url });
+        if (playback.kind === 'stream') {
+          put({ player: { src: playback.url } });
           return;
         }
-        const blob = await platform.fs.readBlob(source.path);
+        const blob = await platform.fs.readBlob(playback.path);
         if (!live) return;
         objectUrl = platform.media.objectUrl(blob);
-        setPlayer({ src: objectUrl, objectUrl });
+        put({ player: { src: objectUrl, objectUrl } });
       } catch (e) {
         platform.log.debug(`player set-up failed: ${String(e)}`);
-        if (live) setLoadError('failed');
+        if (live) put({ loadError: 'failed' });
       }
     })();
     return () => {
       live = false;
       if (objectUrl !== undefined) platform.media.revoke(objectUrl);
     };
-  }, [platform, filePath, cloudVideoUrl, attempt]);
+  }, [platform, filePath, cloudVideoUrl, source]);
 
   // Pause in the background; play on when back if it was playing.
   const resumeOnReturn = useRef(false);

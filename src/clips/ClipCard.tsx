@@ -34,7 +34,7 @@ export function useFileExists(platform: Platform, path: string, wanted: boolean)
   useEffect(() => {
     if (!wanted || path === '') return;
     let live = true;
-    platform.fs
+    void platform.fs
       .fileExists(path)
       .catch(() => false)
       .then((exists) => live && setKnown({ path, exists }));
@@ -71,7 +71,7 @@ function badgeLook(
       return { text: 'Local / Cloud', colour: BLUE, icon: <CloudDoneIcon sx={small} /> };
     case 'cloud':
       return { text: 'Cloud', colour: BLUE, icon: <CloudDoneIcon sx={small} /> };
-    default:
+    case 'local':
       return { text: 'Local', colour: SLATE, icon: <PhoneAndroidIcon sx={small} /> };
   }
 }

@@ -4,6 +4,7 @@ import {
   startTransition,
   Suspense,
   useCallback,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -221,7 +222,9 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   // The cards get handlers that never change and call the latest ones, so that a card whose clip
   // stays the same is not drawn again.
   const handlers = useRef({ openClip, longPress: deletion.start });
-  handlers.current = { openClip, longPress: deletion.start };
+  useLayoutEffect(() => {
+    handlers.current = { openClip, longPress: deletion.start };
+  });
   const onTap = useCallback((c: Recording) => handlers.current.openClip(c), []);
   const onLongPress = useCallback((c: Recording) => handlers.current.longPress(c), []);
   // Each card observes its own clip's upload: a progress tick draws that card, not the screen.

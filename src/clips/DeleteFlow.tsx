@@ -63,6 +63,14 @@ interface Open {
   flow: DeleteFlow;
 }
 
+function RedButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button variant="contained" color="error" disableElevation onClick={onClick}>
+      {label}
+    </Button>
+  );
+}
+
 /** The flow's dialogs, and `start` to open the one a clip calls for. */
 export function useDeleteFlow(
   place: DeletePlace,
@@ -123,11 +131,6 @@ export function useDeleteFlow(
       </AppDialog>
     );
     const cancelButton = <Button onClick={close}>{t('cancel')}</Button>;
-    const red = (label: TextKey, run: () => void) => (
-      <Button variant="contained" color="error" disableElevation onClick={run}>
-        {t(label)}
-      </Button>
-    );
 
     if (flow === 'owner_only_notice') {
       element = dialog(
@@ -143,7 +146,10 @@ export function useDeleteFlow(
         clip.isSynced ? 'delete_local_synced_desc' : 'delete_local_unsynced_desc',
         <>
           {cancelButton}
-          {red(keys.localConfirm, () => void deleteLocal(clip, 'local_from_dialog'))}
+          <RedButton
+            label={t(keys.localConfirm)}
+            onClick={() => void deleteLocal(clip, 'local_from_dialog')}
+          />
         </>,
       );
     } else if (flow === 'confirm_dialog') {
@@ -152,7 +158,7 @@ export function useDeleteFlow(
         cloudOnly ? 'delete_clip_confirm_cloud' : 'delete_clip_confirm_local',
         <>
           {cancelButton}
-          {red('delete', () => void deleteAll(clip))}
+          <RedButton label={t('delete')} onClick={() => void deleteAll(clip)} />
         </>,
       );
     } else {

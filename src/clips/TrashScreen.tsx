@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -66,22 +66,29 @@ export default function TrashScreen() {
     [],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    const r = await state.fetchTrash();
+  /** Shows what a fetch of the trash brought back. */
+  const show = (r: Awaited<ReturnType<typeof state.fetchTrash>>) => {
     if (!mounted.current) return;
     if (!r.ok) {
       setError(r.error || 'fetch_trash_failed');
     } else {
+      setError(undefined);
       setEntries(r.value.map(trashEntryOf));
     }
     setLoading(false);
-  }, [state]);
+  };
+  const shown = useEffectEvent(show);
 
+  const load = async () => {
+    setLoading(true);
+    setError(undefined);
+    show(await state.fetchTrash());
+  };
+
+  // The screen opens loading.
   useEffect(() => {
-    void load();
-  }, [load]);
+    void state.fetchTrash().then((r) => shown(r));
+  }, [state]);
 
   const afterChange = async () => {
     await load();

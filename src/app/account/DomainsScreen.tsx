@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -318,7 +318,12 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   const session = useSession();
   const t = (key: TextKey) => lookup(key, language);
 
-  const [shopName, setShopName] = useState('');
+  // Offered at the opening: a shop name made from the user's name.
+  const [shopName, setShopName] = useState(() =>
+    session.userName
+      ? `${lookup('packages_shop_prefix', language)} ${session.userName}`
+      : lookup('packages_shop_default', language),
+  );
   const [joinCode, setJoinCode] = useState('');
   const [joinTab, setJoinTab] = useState(initialTab === 1);
   const [busy, setBusy] = useState(false);
@@ -333,16 +338,9 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   const view: 'invites' | 'domain' | 'create' =
     (tenant?.pendingInvites.length ?? 0) > 0 ? 'invites' : domain ? 'domain' : 'create';
 
-  // On opening: catch up with the service, and offer a shop name made from the user's name.
+  // On opening: catch up with the service.
   useEffect(() => {
     void state.refreshSession().catch(() => undefined);
-    setShopName((current) => {
-      if (current !== '') return current;
-      const name = session.userName;
-      return name
-        ? `${lookup('packages_shop_prefix', language)} ${name}`
-        : lookup('packages_shop_default', language);
-    });
   }, [state]);
 
   const reloadMembers = async () => {
@@ -357,12 +355,14 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
     else setRetryAt(Date.now() + MEMBER_RETRY_MS);
   };
 
+  const loadMembers = useEffectEvent(() => void reloadMembers());
+
   // The domain view loads its team whenever the list is empty and no load runs; a list that
   // failed to load is tried again after a pause, not on every frame.
   useEffect(() => {
     if (view !== 'domain' || members.length > 0 || membersLoading) return;
     const wait = Math.max(0, retryAt - Date.now());
-    const timer = setTimeout(() => void reloadMembers(), wait);
+    const timer = setTimeout(() => loadMembers(), wait);
     return () => clearTimeout(timer);
   }, [view, members.length, membersLoading, retryAt, domain?.id]);
 
