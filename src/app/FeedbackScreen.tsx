@@ -12,10 +12,10 @@ import type { FeedbackCategory } from '../cloud/serviceCalls';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useLanguage } from '../ui/appView';
+import { useApp, useLanguage, useT } from '../ui/appView';
 import { shellText } from '../text/shellTexts';
 import { useStillShown } from '../ui/useStillShown';
-import { lookup, type TextKey } from '../text/strings';
+import { type TextKey } from '../text/strings';
 
 const CATEGORIES: { value: FeedbackCategory; label: TextKey }[] = [
   { value: 'Bug', label: 'bug_report' },
@@ -31,7 +31,7 @@ export function FeedbackScreen() {
   const theme = useTheme();
   const stillShown = useStillShown();
   const language = useLanguage();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const [category, setCategory] = useState<FeedbackCategory>('Suggestion');
   const [details, setDetails] = useState('');
   const [email, setEmail] = useState('');

@@ -42,6 +42,7 @@ import {
   useSession,
   useSettings,
   type AppView,
+  useT,
 } from '../ui/appView';
 import { shellText } from '../text/shellTexts';
 import { selectHasCloudAccess } from '../cloud/session';
@@ -55,13 +56,7 @@ import {
   resolutionNoteKey,
   retentionOptions,
 } from './settingsOptions';
-import {
-  LANGUAGES,
-  languageDisplayName,
-  lookup,
-  lookupWithParams,
-  type TextKey,
-} from '../text/strings';
+import { LANGUAGES, languageDisplayName, lookupWithParams, type TextKey } from '../text/strings';
 
 const DomainsScreen = lazy(() => import('./account/DomainsScreen'));
 const AccountScreen = lazy(() => import('./account/AccountScreen'));
@@ -285,7 +280,7 @@ function Sheets({ state, sheet, close }: { state: AppView; sheet: Sheet; close: 
   const session = useSession();
   const cloud = selectHasCloudAccess(session);
   const effectiveResolution = useEffectiveResolution();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const chooseAndClose =
     <V,>(setter: (v: V) => Promise<void>) =>
     (value: V) => {
@@ -426,7 +421,7 @@ export function SettingsScreen() {
   const session = useSession();
   const cloud = selectHasCloudAccess(session);
   const effectiveResolution = useEffectiveResolution();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const days = effectiveAutoDeleteDays(settings.autoDeleteDays, cloud);
   const primary = theme.palette.primary.main;
 

@@ -9,8 +9,14 @@ import Close from '@mui/icons-material/Close';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Unarchive from '@mui/icons-material/Unarchive';
 import type { ReactNode } from 'react';
-import { useEffectiveResolution, useLanguage, useSettings, type AppView } from '../ui/appView';
-import { lookup, type TextKey } from '../text/strings';
+import {
+  useEffectiveResolution,
+  useLanguage,
+  useSettings,
+  type AppView,
+  useT,
+} from '../ui/appView';
+import { type TextKey } from '../text/strings';
 import { useBackLayer } from '../ui/navigation';
 import type { CaptureSession } from './captureSession';
 import { IdleLimitChips } from './IdleLimitChips';
@@ -95,7 +101,7 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
   const language = useLanguage();
   const settings = useSettings();
   const effective = useEffectiveResolution().toLowerCase();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   useBackLayer(open, onClose);
   return (
     <Drawer

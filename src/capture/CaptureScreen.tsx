@@ -29,7 +29,7 @@ import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strin
 import { errorTextKey } from '../cloud/apiClient';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useLanguage, type AppView } from '../ui/appView';
+import { useApp, useLanguage, type AppView, useT } from '../ui/appView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { CameraSettingsSheet } from './CameraSettingsSheet';
 import { CaptureSession, type CaptureMessage } from './captureSession';
@@ -326,7 +326,7 @@ function CaptureView({
     shallowEqual,
   );
   const freeDiskGB = useStore(state.library, (s) => s.freeDiskGB);
-  const t = (k: TextKey) => lookup(k, lang);
+  const t = useT();
 
   if (session.initializing) return <Frame />;
 

@@ -20,7 +20,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import LocalMallOutlinedIcon from '@mui/icons-material/LocalMallOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { shellText } from '../text/shellTexts';
-import { formatClipDateTime, lookup, type TextKey } from '../text/strings';
+import { formatClipDateTime } from '../text/strings';
 import { useFileExists } from '../clips/ClipCard';
 import { useDeleteFlow, type DeleteOutcome } from '../clips/DeleteFlow';
 import { UploadOptionSheet } from '../clips/UploadOptionSheet';
@@ -31,7 +31,7 @@ import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
 import { selectHasCloudAccess } from '../cloud/session';
-import { useApp, useLanguage } from '../ui/appView';
+import { useApp, useLanguage, useT } from '../ui/appView';
 import { useStore } from '../ui/useStore';
 import ClipFingerprint from './ClipFingerprint';
 import { MarketplaceCopySheet } from './MarketplaceCopySheet';
@@ -82,7 +82,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const cloudAccess = useStore(state.session, selectHasCloudAccess);
   const inShop = useStore(state.session, (s) => s.tenant !== undefined);
   const marketplaceCopy = useStore(state.settings, (s) => s.marketplaceCopy);
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   // The clip as the list holds it now (a pin, an upload or a local delete replace the object).
   const clip =
     useStore(state.library, (s) => s.recordings.find((r) => r.id === recording.id)) ?? recording;

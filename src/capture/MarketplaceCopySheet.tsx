@@ -13,7 +13,7 @@ import type { Recording } from '../library/recording';
 import type { SharedFile, VideoInfo } from '../platform/types';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useLanguage } from '../ui/appView';
+import { useApp, useLanguage, useT } from '../ui/appView';
 import { useStore } from '../ui/useStore';
 import { formatElapsed } from './captureRules';
 import {
@@ -51,7 +51,7 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
   const { platform } = state;
   const language = useLanguage();
   const limit = useStore(state.settings, (s) => marketplaceLimitOf(s.marketplaceLimit));
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const [phase, setPhase] = useState<Phase>({ kind: 'reading' });
   const [keepStart, setKeepStart] = useState(0);
   // Each opening starts again from the reading of the clip's video.

@@ -6,11 +6,11 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { lookup, lookupWithParams } from '../text/strings';
+import { lookupWithParams } from '../text/strings';
 import { OptionSheet } from '../ui/OptionSheet';
 import { Colors } from '../ui/theme';
 import { selectUnsyncedLocalCount } from '../library/clipLibrary';
-import { useApp, useLanguage } from '../ui/appView';
+import { useApp, useLanguage, useT } from '../ui/appView';
 import { useStore } from '../ui/useStore';
 
 interface Batch {
@@ -36,7 +36,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
   const state = useApp();
   const language = useLanguage();
   const unsyncedLocalCount = useStore(state.library, selectUnsyncedLocalCount);
-  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, language);
+  const t = useT();
   const [batch, setBatch] = useState<Batch>(IDLE);
   // The sheet's own updates stop once it is closed; the uploads go on.
   const live = useRef(true);

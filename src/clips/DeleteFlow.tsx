@@ -14,13 +14,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import PhonelinkEraseOutlinedIcon from '@mui/icons-material/PhonelinkEraseOutlined';
-import { lookup, type TextKey } from '../text/strings';
+import { type TextKey } from '../text/strings';
 import type { Recording } from '../library/recording';
 import { AppDialog } from '../ui/dialogs';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useApp, useLanguage } from '../ui/appView';
+import { useApp, useT } from '../ui/appView';
 import { deleteFlowOf, type DeleteFlow } from './deletion';
 
 export type DeletePlace = 'gallery' | 'details';
@@ -77,12 +77,11 @@ export function useDeleteFlow(
   onDone?: (outcome: DeleteOutcome, clip: Recording) => void,
 ): { start(clip: Recording): void; element: ReactNode } {
   const state = useApp();
-  const language = useLanguage();
   const snack = useSnackbar();
   const [open, setOpen] = useState<Open | undefined>();
   const [shown, setShown] = useState(false);
   const keys = KEYS[place];
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
 
   // A flow started while the last one's dialog is still fading out must outlive that fade.
   const showing = useRef(false);

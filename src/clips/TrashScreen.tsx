@@ -9,7 +9,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { shellText } from '../text/shellTexts';
-import { lookup, lookupWithParams, type TextKey } from '../text/strings';
+import { lookupWithParams } from '../text/strings';
 import { useDialogs } from '../ui/dialogs';
 import { plainDecimal } from '../ui/format';
 import { APP_BAR_HEIGHT } from '../ui/layout';
@@ -18,7 +18,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useApp, useLanguage } from '../ui/appView';
+import { useApp, useLanguage, useT } from '../ui/appView';
 
 export interface TrashEntry {
   id: string;
@@ -54,7 +54,7 @@ export default function TrashScreen() {
   const snack = useSnackbar();
   const dialogs = useDialogs();
   const language = useLanguage();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const [entries, setEntries] = useState<TrashEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { lookup, type TextKey } from '../text/strings';
+import { type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
 import { FINGERPRINT_MISMATCH, QUOTA_EXCEEDED } from './cloudRequests';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useLanguage } from '../ui/appView';
+import { useApp, useT } from '../ui/appView';
 import { SheetRow } from './DeleteFlow';
 
 /**
@@ -40,9 +40,8 @@ export function UploadOptionSheet({
   isShown,
 }: UploadOptionSheetProps) {
   const state = useApp();
-  const language = useLanguage();
   const snack = useSnackbar();
-  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, language);
+  const t = useT();
 
   const choose = async (deleteLocalAfterUpload: boolean) => {
     onClose();

@@ -37,6 +37,7 @@ import {
   usePackerDisplayName,
   useSession,
   type AppView,
+  useT,
 } from '../../ui/appView';
 import { shellText } from '../../text/shellTexts';
 import { lookup, type TextKey } from '../../text/strings';
@@ -206,7 +207,7 @@ function ShopSection({
   const theme = useTheme();
   const language = useLanguage();
   const session = useSession();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const tenant = session.tenant;
   const domain = tenant?.activeDomain;
   const heading = t('domain_realm').toLocaleUpperCase();
@@ -445,7 +446,7 @@ export function AccountScreen() {
   const [googleBusy, setGoogleBusy] = useState(false);
   const language = useLanguage();
   const session = useSession();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const signedIn = session.isLoggedIn;
   const googleConfigured = state.appEnv.googleWebClientId !== '';
   const closeSheet = () => setSheet(undefined);

@@ -35,7 +35,7 @@ import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
 import { FILL_WITH_WHITE_TEXT, SUCCESS_FILL, mutedOnPage } from '../../ui/theme';
-import { useApp, useLanguage, useSession, type AppView } from '../../ui/appView';
+import { useApp, useLanguage, useSession, type AppView, useT } from '../../ui/appView';
 import { shellText } from '../../text/shellTexts';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { InviteMemberCard } from './InviteMemberCard';
@@ -263,7 +263,7 @@ function TeamCard({
 }) {
   const language = useLanguage();
   const owner = useStore(state.session, selectIsOwner);
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   return (
     <Card data-testid="team-card" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -316,7 +316,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   const theme = useTheme();
   const language = useLanguage();
   const session = useSession();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
 
   // Offered at the opening: a shop name made from the user's name.
   const [shopName, setShopName] = useState(() =>

@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { useSnackbar } from '../../ui/snackbar';
-import { useLanguage, type AppView } from '../../ui/appView';
-import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
+import { useLanguage, type AppView, useT } from '../../ui/appView';
+import { lookupWithParams, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox } from './parts';
 
@@ -32,7 +32,7 @@ export function InviteMemberCard({ state }: { state: AppView }) {
   const snack = useSnackbar();
   const stillShown = useStillShown();
   const language = useLanguage();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<InviteRole>('packer');
   const [busy, setBusy] = useState(false);

@@ -11,7 +11,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
-import { useApp, useLanguage } from '../../ui/appView';
+import { useApp, useLanguage, useT } from '../../ui/appView';
 import { lookup, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox, SheetHeader } from './parts';
@@ -33,7 +33,7 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
   const snack = useSnackbar();
   const stillShown = useStillShown();
   const language = useLanguage();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const [register, setRegister] = useState(registerMode);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');

@@ -3,14 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { OptionSheet } from '../../ui/OptionSheet';
-import { useApp, useLanguage, usePackerDisplayName } from '../../ui/appView';
-import { lookup, type TextKey } from '../../text/strings';
+import { useApp, usePackerDisplayName, useT } from '../../ui/appView';
 
 /** Edits the name stamped as packer on new clips. */
 export function PackerNameSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const state = useApp();
-  const language = useLanguage();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   // Prefilled with the name in use, so that saving it unchanged keeps that name for good.
   const [name, setName] = useState(usePackerDisplayName());
 

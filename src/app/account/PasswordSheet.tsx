@@ -8,7 +8,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
-import { useApp, useLanguage } from '../../ui/appView';
+import { useApp, useLanguage, useT } from '../../ui/appView';
 import { useStore } from '../../ui/useStore';
 import { lookup, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
@@ -32,7 +32,7 @@ export function PasswordSheet({ open, onClose }: { open: boolean; onClose: () =>
   const snack = useSnackbar();
   const stillShown = useStillShown();
   const language = useLanguage();
-  const t = (key: TextKey) => lookup(key, language);
+  const t = useT();
   const hasPassword = useStore(state.session, (s) => s.tenant?.user.hasPassword ?? false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
