@@ -14,7 +14,7 @@ import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
 import { ErrorView } from './ui/ErrorView';
-import { AppStateContext } from './ui/useAppState';
+import { AppViewContext } from './ui/appView';
 
 /** The service worker's news of a new version, kept until the view tree listens. */
 function watchForUpdates(): UpdateNotices {
@@ -44,12 +44,13 @@ async function start() {
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);
-  await state.loadInitialState();
+  // The first frame is drawn from what is stored; the folder is listed after it.
+  await state.firstFrameReady();
 
   // <html lang> follows the chosen language, so that Thai text gets Thai line breaking.
   const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');
   syncLanguage();
-  state.subscribe(syncLanguage);
+  state.settings.subscribe(syncLanguage);
 
   const navigator = new Navigator(browserHistory());
   const root = createRoot(rootElement());
@@ -58,13 +59,13 @@ async function start() {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <AppStateContext.Provider value={state}>
+        <AppViewContext.Provider value={state}>
           <AppRoot
             navigator={navigator}
             updates={updates}
             onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
           />
-        </AppStateContext.Provider>
+        </AppViewContext.Provider>
       </StrictMode>,
     ),
   );

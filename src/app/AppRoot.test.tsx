@@ -7,7 +7,7 @@ import { MemoryHistory } from '../ui/memoryHistory';
 import { useDialogs } from '../ui/dialogs';
 import { ErrorBoundary } from '../ui/ErrorView';
 import { Navigator } from '../ui/navigation';
-import { AppStateContext } from '../ui/useAppState';
+import { AppViewContext } from '../ui/appView';
 import { AppRoot } from './AppRoot';
 import { AppState } from './AppState';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
@@ -38,9 +38,9 @@ function renderRoot(state: AppState) {
   const history = new MemoryHistory();
   const navigator = new Navigator(history);
   render(
-    <AppStateContext.Provider value={state}>
+    <AppViewContext.Provider value={state}>
       <AppRoot navigator={navigator} />
-    </AppStateContext.Provider>,
+    </AppViewContext.Provider>,
   );
   return { history, navigator };
 }

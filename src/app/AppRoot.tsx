@@ -6,7 +6,8 @@ import { ErrorBoundary } from '../ui/ErrorView';
 import { NavigationProvider, NavigatorScope, type Navigator } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { createAppTheme, type ThemeName } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import { useApp } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 import { AppShell } from './AppShell';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 import type { ThemeMode } from './AppState';
@@ -35,8 +36,10 @@ export interface AppRootProps {
  * either the consent screen or the shell.
  */
 export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
-  const state = useAppState();
-  const theme = THEMES[useThemeName(state.themeMode)];
+  const { settings } = useApp();
+  const themeMode = useStore(settings, (s) => s.themeMode);
+  const privacyAccepted = useStore(settings, (s) => s.privacyAccepted);
+  const theme = THEMES[useThemeName(themeMode)];
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -47,7 +50,7 @@ export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
           <NavigatorScope navigator={navigator}>
             <DialogHost>
               <NavigationProvider navigator={navigator}>
-                {state.privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
+                {privacyAccepted ? <AppShell /> : <PrivacyConsentScreen />}
               </NavigationProvider>
             </DialogHost>
           </NavigatorScope>

@@ -9,7 +9,8 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_INSET } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
-import { useAppState } from '../ui/useAppState';
+import { useApp, useLanguage } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 import { HomeScreen } from './HomeScreen';
 import { screens } from './screens';
 import { lookup } from '../text/strings';
@@ -108,11 +109,11 @@ function CaptureButton({ label, onClick }: { label: string; onClick: () => void 
 
 /** The navigation shell: the home and clips tabs, and the floating bar between them. */
 export function AppShell() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const theme = useTheme();
-  const language = state.language;
-  const tab = state.currentTab === 1 ? 1 : 0;
+  const language = useLanguage();
+  const tab = useStore(state.shell, (s) => (s.currentTab === 1 ? 1 : 0));
   // The tab that is not shown is built right after the first frame, in the background, so
   // that the first screen is ready sooner; from then on both stay.
   const [bothBuilt, setBothBuilt] = useState(false);

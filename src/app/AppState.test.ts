@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from 
 import { AppState } from './AppState';
 import { SecureKeys } from '../cloud/sessionKeys';
 import { ClipListKeys } from '../library/storageKeys';
+import { ClipTime, Recording, encodeRecordingList } from '../library/recording';
 import { Settings } from './settingsKeys';
 
 const appEnv = buildAppEnv({ origin: 'http://localhost:3000' });
@@ -177,6 +178,49 @@ describe('initial load', () => {
   });
 });
 
+describe('the first frame', () => {
+  it('is drawn from the stored list alone; the folder is listed after it, and only adds to it', async () => {
+    const storedAt = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const path = `/documents/proof_videos/proof_ST1_${storedAt}.mp4`;
+    const clip = new Recording({
+      id: String(storedAt),
+      trackingId: 'ST1',
+      orderId: 'ORD-1',
+      timestamp: ClipTime.fromEpochMs(storedAt),
+      sizeMB: 1,
+      durationSeconds: 5,
+      filePath: path,
+      isSynced: false,
+      packerName: 'Nok',
+      recordedByEmail: undefined,
+      cloudVideoUrl: undefined,
+      tenantDomainId: 'guest',
+      isStarred: false,
+      mode: 'box',
+      status: 'active',
+    });
+    const platform = createNodePlatform({
+      kv: { [ClipListKeys.list]: encodeRecordingList([clip.toEntry()]) },
+    });
+    putFile(platform, path, 2048);
+    // A file without an entry: orphan recovery brings it back, after the first frame.
+    putFile(platform, '/documents/proof_videos/proof_OR1_1700000000000.mp4', 2048);
+    const state = new AppState(platform, appEnv);
+
+    await state.firstFrameReady();
+    expect(state.recordings.map((r) => r.trackingId)).toEqual(['ST1']);
+    expect(platform.fsCalls.list ?? 0).toBe(0);
+    expect(platform.fsCalls.fileExists ?? 0).toBe(0);
+
+    await state.loadInitialState();
+    const after = state.recordings.map((r) => r.trackingId);
+    expect(after).toHaveLength(2);
+    expect(after).toContain('ST1');
+    expect(after.find((t) => t !== 'ST1')).toMatch(/^OR1/);
+    expect(platform.fsCalls.list).toBeGreaterThan(0);
+  });
+});
+
 describe('setters', () => {
   it('write the value before observers hear of it', async () => {
     const platform = createNodePlatform();
@@ -242,7 +286,8 @@ describe('packerDisplayName', () => {
     ['คนแพ็ค A', undefined, undefined, 'English', 'Packer'],
   ])('packer %j, user %j, email %j in %s gives %j', async (packer, name, email, language, want) => {
     const state = await loaded(createNodePlatform());
-    Object.assign(state, { packerName: packer, userName: name, userEmail: email, language });
+    state.settings.assign({ packerName: packer, language });
+    state.session.assign({ userName: name, userEmail: email });
     expect(state.packerDisplayName).toBe(want);
   });
 });

@@ -3,108 +3,74 @@ import type { AppEnv } from '../cloud/appEnv';
 import * as domains from '../cloud/domains';
 import * as service from '../cloud/serviceCalls';
 import * as session from '../cloud/session';
+import { SessionStore, selectHasCloudAccess, selectIsOwner } from '../cloud/session';
 import * as cloudRequests from '../clips/cloudRequests';
 import * as deletion from '../clips/deletion';
 import * as sync from '../clips/sync';
 import * as upload from '../clips/upload';
+import { UploadsStore } from '../clips/uploadsStore';
 import { TokenStore } from '../cloud/tokenStore';
-import {
-  hasCloudAccess as tenantHasCloudAccess,
-  isOwner as tenantIsOwner,
-  readCachedTenant,
-  type TenantSnapshot,
-} from '../cloud/tenant';
-import { addRecording } from '../capture/addRecording';
+import { readCachedTenant, type TenantSnapshot } from '../cloud/tenant';
+import { newRecording } from '../capture/addRecording';
 import { recoverInterruptedRecordings } from '../capture/recordingFiles';
-import { idleMinutesOf } from '../capture/captureRules';
 import { marketplaceLimitOf, type MarketplaceLimit } from '../capture/marketplaceCopy';
-import { readDiskFigures, type DiskFigures } from '../library/diskFigures';
-import { loadRecordings, saveRecordings } from '../library/clipList';
-import { Recording } from '../library/recording';
+import {
+  ClipLibrary,
+  selectTotalClipSizeMB,
+  selectUnsyncedLocalCount,
+} from '../library/clipLibrary';
+import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
+import type { ReadableStore } from '../state/store';
+import type { AppView } from '../ui/appView';
+import { ShellStore } from '../ui/shellStore';
 import {
   Settings,
   readSetting,
-  writeSetting,
   type CloudStorageStrategy,
   type ScanMode,
-  type SettingKey,
   type ThemeMode,
-} from './settingsKeys';
-import { ENGLISH, THAI, type Language } from '../text/strings';
+} from '../settings/settingsKeys';
+import {
+  SettingsStore,
+  effectiveResolutionOf,
+  packerDisplayNameOf,
+  type SettingsSnapshot,
+} from '../settings/settingsStore';
+import { THAI, type Language } from '../text/strings';
 
-export type { CloudStorageStrategy, ScanMode, ThemeMode } from './settingsKeys';
+export type { CloudStorageStrategy, ScanMode, ThemeMode } from '../settings/settingsKeys';
+export { languageOfLocale } from '../settings/settingsStore';
 
 type Observer = () => void;
 
-/** Placeholder packer names that do not count as a name the user chose. */
-const PLACEHOLDER_PACKER_NAMES = new Set(['คนแพ็ค A', 'Packer A', 'คนแพ็ค']);
-
 /**
- * The one observable state of the app. Views read its fields and call its operations; they
- * never assign fields. Operations that belong to a subsystem live in that subsystem's folder as
- * functions taking the platform and plain inputs and returning their result; the methods here
- * call them, assign what they return and notify once.
+ * The composition root of the app's state. It builds the stores (settings, session, clip
+ * library, uploads, shell), wires their reactions (a new shop snapshot rebuilds the library; a
+ * sign-out clears the session and drops cloud clips) and keeps one method per named operation,
+ * which delegates to the subsystem that holds the code. Views observe the stores through
+ * `useStore` with a selector; the read-only properties below are for callers outside React.
  */
-export class AppState {
-  themeMode: ThemeMode = 'system';
-  /** "ไทย" or "English"; a stored text of another language is kept as it is. */
-  language: Language | (string & Record<never, never>) = ENGLISH;
-  currentTab = 0;
-  privacyAccepted = false;
-  isLoggedIn = false;
-  userEmail: string | undefined = undefined;
-  userName: string | undefined = undefined;
-  userPhotoUrl: string | undefined = undefined;
-  tenant: TenantSnapshot | undefined = undefined;
-  isTenantLoading = false;
-  isSyncingCloud = false;
-  packerName = 'คนแพ็ค';
-  autoDeleteDays = 0;
-  autoRecord = true;
-  showGrid = true;
-  continuousScan = false;
-  continuousIdleMinutes = 0;
-  marketplaceCopy = false;
-  marketplaceLimit: MarketplaceLimit = marketplaceLimitOf(undefined);
-  defaultScanMode: ScanMode = 'box';
-  cloudStorageStrategy: CloudStorageStrategy = 'keep_both';
-  enableUnboxMode = false;
-  cameraResolution: string | undefined = undefined;
-  lastTenantRefreshAt: number | undefined = undefined;
-  lastCloudSyncAt: number | undefined = undefined;
-  totalDiskGB: number | undefined = undefined;
-  freeDiskGB: number | undefined = undefined;
-  lifetimeRecordedCount = 0;
-  uploadProgress = new Map<string, number>();
-  uploadingIds = new Set<string>();
-  failedUploadIds = new Set<string>();
-  /** Error codes of failed uploads, for the text that explains them. */
-  uploadErrors = new Map<string, string>();
-  isLoaded = false;
+export class AppState implements AppView {
+  readonly settings: SettingsStore;
+  readonly session: SessionStore;
+  readonly library: ClipLibrary;
+  readonly uploads: UploadsStore;
+  readonly shell = new ShellStore();
 
   readonly tokens: TokenStore;
   readonly api: ApiClient;
-  /** The shop's clip list as last received, for a conditional fetch at the next sync. */
-  cloudList: sync.SyncHost['cloudList'] = undefined;
   /** Time limit of a video PUT (tests shorten it). */
   uploadTimeoutMs: number | undefined = undefined;
-  private readonly observers = new Set<Observer>();
+  /** The shop's clip list as last received, for a conditional fetch at the next sync. */
+  private readonly keptCloudList: { list?: sync.KeptCloudList } = {};
   private loading: Promise<void> | undefined;
-  /** Bumped by every notification; lets React tell one state version from the next. */
+  private firstFrameDrawable: () => void = () => undefined;
+  private readonly firstFrame = new Promise<void>((resolve) => {
+    this.firstFrameDrawable = resolve;
+  });
+  /** Bumped by every change of any store; lets a caller tell one state from the next. */
   private version = 0;
-  private clips: Recording[] = [];
-  /** Bumped by every assignment of `recordings`. */
-  private clipsVersion = 0;
-  /** The version of `recordings` that the stored list holds (rebuilt from it, or saved). */
-  private storedClipsVersion = 0;
-  /**
-   * Every read-modify-write of the stored clip list (rebuilds, saves) runs through this queue,
-   * one after the other, so no rebuild writes back a list older than the last save.
-   */
-  private clipListQueue: Promise<unknown> = Promise.resolve();
-  /** Operations moving or deleting evidence files; orphan recovery waits while any runs. */
-  private fileMoves = 0;
 
   constructor(
     readonly platform: Platform,
@@ -113,6 +79,24 @@ export class AppState {
   ) {
     this.tokens = new TokenStore(platform);
     this.api = new ApiClient(platform, appEnv.apiBaseUrl, this.tokens, apiOptions);
+    this.settings = new SettingsStore(platform);
+    this.session = new SessionStore(platform, this.api, this.tokens, appEnv);
+    this.library = new ClipLibrary(platform, () => ({
+      cloudAccess: this.hasCloudAccess,
+      autoDeleteDays: this.settings.state.autoDeleteDays,
+      domainCode: this.tenant?.activeDomain?.domainCode,
+    }));
+    this.uploads = new UploadsStore();
+    this.session.reactions = {
+      reloadRecordings: () => this.reloadRecordings(),
+      syncCloudRecordings: (force) => this.syncCloudRecordings(force),
+      signOutLocally: () => this.signOutLocally(),
+    };
+    for (const store of this.stores()) {
+      store.subscribe(() => {
+        this.version++;
+      });
+    }
     // Back in the foreground: catch up with the service (the 60-second brake applies).
     platform.lifecycle.onVisibilityChange((visible) => {
       if (visible) void this.refreshSessionQuietly();
@@ -121,31 +105,145 @@ export class AppState {
     this.loadInitialState().catch((e) => platform.log.debug(`initial load failed: ${String(e)}`));
   }
 
-  /** The clips the app shows, newest first. */
-  get recordings(): Recording[] {
-    return this.clips;
+  private stores(): ReadableStore<unknown>[] {
+    return [this.settings, this.session, this.library, this.uploads, this.shell];
   }
 
-  set recordings(recordings: Recording[]) {
-    this.clips = recordings;
-    this.clipsVersion++;
-  }
+  // --- observing (outside React; views use the stores) ---
 
-  // --- observing ---
-
+  /** Hears of every change of every store, from the end of the initial load on. */
   subscribe(fn: Observer): () => void {
-    this.observers.add(fn);
-    return () => this.observers.delete(fn);
+    const heard = () => {
+      if (this.isLoaded) fn();
+    };
+    const offs = this.stores().map((store) => store.subscribe(heard));
+    return () => {
+      for (const off of offs) off();
+    };
   }
 
-  notifyObservers(): void {
-    this.version++;
-    for (const fn of [...this.observers]) fn();
-  }
-
-  /** Changes with every notification. */
+  /** Changes with every change of any store. */
   getVersion(): number {
     return this.version;
+  }
+
+  // --- the stores' fields, read-only, for callers outside React ---
+
+  get themeMode(): ThemeMode {
+    return this.settings.state.themeMode;
+  }
+  get language(): SettingsSnapshot['language'] {
+    return this.settings.state.language;
+  }
+  get privacyAccepted(): boolean {
+    return this.settings.state.privacyAccepted;
+  }
+  get packerName(): string {
+    return this.settings.state.packerName;
+  }
+  get autoDeleteDays(): number {
+    return this.settings.state.autoDeleteDays;
+  }
+  get autoRecord(): boolean {
+    return this.settings.state.autoRecord;
+  }
+  get showGrid(): boolean {
+    return this.settings.state.showGrid;
+  }
+  get continuousScan(): boolean {
+    return this.settings.state.continuousScan;
+  }
+  get continuousIdleMinutes(): number {
+    return this.settings.state.continuousIdleMinutes;
+  }
+  get marketplaceCopy(): boolean {
+    return this.settings.state.marketplaceCopy;
+  }
+  get marketplaceLimit(): MarketplaceLimit {
+    return marketplaceLimitOf(this.settings.state.marketplaceLimit);
+  }
+  get defaultScanMode(): ScanMode {
+    return this.settings.state.defaultScanMode;
+  }
+  get cloudStorageStrategy(): CloudStorageStrategy {
+    return this.settings.state.cloudStorageStrategy;
+  }
+  get enableUnboxMode(): boolean {
+    return this.settings.state.enableUnboxMode;
+  }
+  get cameraResolution(): string | undefined {
+    return this.settings.state.cameraResolution;
+  }
+  get lifetimeRecordedCount(): number {
+    return this.settings.state.lifetimeRecordedCount;
+  }
+  get isLoggedIn(): boolean {
+    return this.session.state.isLoggedIn;
+  }
+  get userEmail(): string | undefined {
+    return this.session.state.userEmail;
+  }
+  get userName(): string | undefined {
+    return this.session.state.userName;
+  }
+  get userPhotoUrl(): string | undefined {
+    return this.session.state.userPhotoUrl;
+  }
+  get tenant(): TenantSnapshot | undefined {
+    return this.session.state.tenant;
+  }
+  get isTenantLoading(): boolean {
+    return this.session.state.isTenantLoading;
+  }
+  get lastTenantRefreshAt(): number | undefined {
+    return this.session.state.lastTenantRefreshAt;
+  }
+  /** Forgets the last refresh, so that the next one is not skipped (tests use it). */
+  set lastTenantRefreshAt(at: number | undefined) {
+    this.session.assign({ lastTenantRefreshAt: at });
+  }
+  get currentTab(): number {
+    return this.shell.state.currentTab;
+  }
+  get isLoaded(): boolean {
+    return this.shell.state.isLoaded;
+  }
+  get isSyncingCloud(): boolean {
+    return this.library.state.isSyncingCloud;
+  }
+  get lastCloudSyncAt(): number | undefined {
+    return this.library.state.lastCloudSyncAt;
+  }
+  get totalDiskGB(): number | undefined {
+    return this.library.state.totalDiskGB;
+  }
+  get freeDiskGB(): number | undefined {
+    return this.library.state.freeDiskGB;
+  }
+  get cloudList(): sync.KeptCloudList | undefined {
+    return this.keptCloudList.list;
+  }
+  get uploadProgress(): ReadonlyMap<string, number> {
+    return this.uploads.state.progress;
+  }
+  get uploadingIds(): ReadonlySet<string> {
+    return this.uploads.state.uploading;
+  }
+  get failedUploadIds(): ReadonlySet<string> {
+    return this.uploads.state.failed;
+  }
+  get uploadErrors(): ReadonlyMap<string, string> {
+    return this.uploads.state.errors;
+  }
+
+  /** The clips the app shows, newest first. */
+  get recordings(): Recording[] {
+    return this.library.recordings as Recording[];
+  }
+
+  /** Takes a new clip list in memory; `saveRecordings` stores it. */
+  set recordings(recordings: readonly Recording[]) {
+    this.library.replace(recordings);
   }
 
   // --- initial load ---
@@ -159,182 +257,142 @@ export class AppState {
     return this.loading;
   }
 
-  private async load(): Promise<void> {
-    const kv = await this.platform.keyValueStore();
-    this.privacyAccepted = readSetting(kv, Settings.privacyAccepted);
-    this.themeMode = readSetting(kv, Settings.themeMode);
+  /**
+   * Resolves once the stores hold what the first frame draws: the settings, the session and the
+   * clips as stored. The rest of the load (orphan recovery, the listing of the evidence folder,
+   * the file tests) goes on after it; `loadInitialState` waits for all of it.
+   */
+  firstFrameReady(): Promise<void> {
+    return Promise.race([this.firstFrame, this.loadInitialState()]);
+  }
 
-    const session = await this.tokens.hasSession();
-    if (session) {
-      this.isLoggedIn = true;
-      this.userEmail = readSetting(kv, Settings.userEmail);
-      this.userName = readSetting(kv, Settings.userName);
-      this.userPhotoUrl = readSetting(kv, Settings.userPhoto);
-      this.tenant = readCachedTenant(readSetting(kv, Settings.cachedTenant));
+  private async load(): Promise<void> {
+    const kv = await this.settings.load();
+    const hasSession = await this.tokens.hasSession();
+    if (hasSession) {
+      this.session.assign({
+        isLoggedIn: true,
+        userEmail: readSetting(kv, Settings.userEmail),
+        userName: readSetting(kv, Settings.userName),
+        userPhotoUrl: readSetting(kv, Settings.userPhoto),
+        tenant: readCachedTenant(readSetting(kv, Settings.cachedTenant)),
+      });
     } else {
       await this.tokens.clearLegacyLoginState();
-      this.isLoggedIn = false;
-      this.userEmail = this.userName = this.userPhotoUrl = undefined;
     }
+    this.settings.assign({
+      autoDeleteDays: readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0),
+    });
+    await Promise.all([this.library.showStored(), this.library.refreshDiskFigures()]);
+    this.firstFrameDrawable();
 
-    this.autoRecord = readSetting(kv, Settings.autoRecord);
-    this.showGrid = readSetting(kv, Settings.showGrid);
-    this.continuousScan = readSetting(kv, Settings.continuousScan);
-    this.continuousIdleMinutes = idleMinutesOf(readSetting(kv, Settings.continuousIdleMinutes));
-    this.marketplaceCopy = readSetting(kv, Settings.marketplaceCopy);
-    this.marketplaceLimit = marketplaceLimitOf(readSetting(kv, Settings.marketplaceLimit));
-    this.cameraResolution = readSetting(kv, Settings.cameraResolution);
-    this.autoDeleteDays =
-      readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0);
-    this.packerName = readSetting(kv, Settings.packerName);
-    this.defaultScanMode = readSetting(kv, Settings.defaultScanMode);
-    this.cloudStorageStrategy = readSetting(kv, Settings.cloudStorageStrategy);
-    this.enableUnboxMode = readSetting(kv, Settings.enableUnboxMode);
-
-    const language = readSetting(kv, Settings.language);
-    if (language !== undefined && language !== '') {
-      this.language = language;
-    } else {
-      this.language = languageOfLocale(this.platform.primaryLocale());
-      await writeSetting(kv, Settings.language, this.language);
-    }
-
-    // Recordings cut off by a killed tab become evidence files before the list is rebuilt.
+    // After the first frame: recordings cut off by a killed tab become evidence files, then the
+    // list is rebuilt with the folder's listing (orphans added, missing files dropped).
     await recoverInterruptedRecordings(this.platform);
-    await this.rebuildClipList();
-    this.assignDiskFigures(await readDiskFigures(this.platform));
+    await this.library.rebuild();
 
-    this.lifetimeRecordedCount =
-      readSetting(kv, Settings.lifetimeRecordedCount) ?? this.recordings.length;
+    this.settings.assign({
+      lifetimeRecordedCount:
+        readSetting(kv, Settings.lifetimeRecordedCount) ?? this.recordings.length,
+    });
 
-    this.isLoaded = true;
-    this.notifyObservers();
-    if (session) void this.refreshSessionQuietly();
+    this.shell.loaded();
+    if (hasSession) void this.refreshSessionQuietly();
   }
 
-  // --- simple setters: assign, write and wait, notify ---
-
-  private async store<V>(setting: SettingKey<V, V | undefined>, value: V): Promise<void> {
-    await writeSetting(await this.platform.keyValueStore(), setting, value);
-    this.notifyObservers();
-  }
+  // --- settings: one typed setter, and the named ones that delegate to it ---
 
   setThemeMode(mode: ThemeMode): Promise<void> {
-    this.themeMode = mode;
-    return this.store(Settings.themeMode, mode);
+    return this.settings.set('themeMode', mode);
   }
 
   setLanguage(language: Language): Promise<void> {
-    this.language = language;
-    return this.store(Settings.language, language);
+    return this.settings.set('language', language);
   }
 
   setAutoDeleteDays(days: number): Promise<void> {
-    this.autoDeleteDays = days;
-    return this.store(Settings.autoDeleteDays, days);
+    return this.settings.set('autoDeleteDays', days);
   }
 
   setCloudStorageStrategy(strategy: CloudStorageStrategy): Promise<void> {
-    this.cloudStorageStrategy = strategy;
-    return this.store(Settings.cloudStorageStrategy, strategy);
+    return this.settings.set('cloudStorageStrategy', strategy);
   }
 
   setEnableUnboxMode(enabled: boolean): Promise<void> {
-    this.enableUnboxMode = enabled;
-    return this.store(Settings.enableUnboxMode, enabled);
+    return this.settings.set('enableUnboxMode', enabled);
   }
 
   setPrivacyAccepted(): Promise<void> {
-    this.privacyAccepted = true;
-    return this.store(Settings.privacyAccepted, true);
+    return this.settings.set('privacyAccepted', true);
   }
 
   setAutoRecord(enabled: boolean): Promise<void> {
-    this.autoRecord = enabled;
-    return this.store(Settings.autoRecord, enabled);
+    return this.settings.set('autoRecord', enabled);
   }
 
   setShowGrid(enabled: boolean): Promise<void> {
-    this.showGrid = enabled;
-    return this.store(Settings.showGrid, enabled);
+    return this.settings.set('showGrid', enabled);
   }
 
   setContinuousScan(enabled: boolean): Promise<void> {
-    this.continuousScan = enabled;
-    return this.store(Settings.continuousScan, enabled);
+    return this.settings.set('continuousScan', enabled);
   }
 
   setContinuousIdleMinutes(minutes: number): Promise<void> {
-    this.continuousIdleMinutes = idleMinutesOf(minutes);
-    return this.store(Settings.continuousIdleMinutes, this.continuousIdleMinutes);
+    return this.settings.set('continuousIdleMinutes', minutes);
   }
 
   setMarketplaceCopy(enabled: boolean): Promise<void> {
-    this.marketplaceCopy = enabled;
-    return this.store(Settings.marketplaceCopy, enabled);
+    return this.settings.set('marketplaceCopy', enabled);
   }
 
   setMarketplaceLimit(id: string): Promise<void> {
-    this.marketplaceLimit = marketplaceLimitOf(id);
-    return this.store(Settings.marketplaceLimit, this.marketplaceLimit.id);
+    return this.settings.set('marketplaceLimit', id);
   }
 
   setCameraResolution(resolution: string): Promise<void> {
-    this.cameraResolution = resolution;
-    return this.store(Settings.cameraResolution, resolution);
+    return this.settings.set('cameraResolution', resolution);
   }
 
   setDefaultScanMode(mode: ScanMode): Promise<void> {
-    this.defaultScanMode = mode;
-    return this.store(Settings.defaultScanMode, mode);
+    return this.settings.set('defaultScanMode', mode);
   }
 
   setPackerName(name: string): Promise<void> {
-    this.packerName = name.trim();
-    return this.store(Settings.packerName, this.packerName);
+    return this.settings.set('packerName', name);
   }
 
   setCurrentTab(index: number): void {
-    this.currentTab = index;
-    this.notifyObservers();
+    this.shell.setCurrentTab(index);
   }
 
-  // --- derived queries (computed on every call) ---
+  // --- derived queries ---
 
   get hasCloudAccess(): boolean {
-    return this.isLoggedIn && tenantHasCloudAccess(this.tenant);
+    return selectHasCloudAccess(this.session.state);
   }
 
   get isOwner(): boolean {
-    return tenantIsOwner(this.tenant);
+    return selectIsOwner(this.session.state);
   }
 
   /** The name stamped as packer on new clips. */
   get packerDisplayName(): string {
-    if (this.packerName !== '' && !PLACEHOLDER_PACKER_NAMES.has(this.packerName)) {
-      return this.packerName;
-    }
-    const name = this.userName?.trim();
-    if (name) return name;
-    const email = this.userEmail?.trim();
-    if (email) return email.split('@')[0];
-    return this.language === THAI ? 'ผู้บันทึก' : 'Packer';
+    return packerDisplayNameOf(this.packerName, this.session.state, this.language);
   }
 
   get effectiveResolution(): string {
-    if (this.cameraResolution) return this.cameraResolution;
-    return this.hasCloudAccess ? '720p' : '1080p';
+    return effectiveResolutionOf(this.cameraResolution, this.hasCloudAccess);
   }
 
   /** Clips not synced whose local file exists (as far as the list knows: a non-empty path). */
   get unsyncedLocalCount(): number {
-    return this.recordings.filter((r) => !r.isSynced && r.filePath !== '').length;
+    return selectUnsyncedLocalCount(this.library.state);
   }
 
   /** Sum of the clips' sizes in MB, one decimal. */
   get totalClipSizeMB(): number {
-    const sum = this.recordings.reduce((acc, r) => acc + r.sizeMB, 0);
-    return Math.round(sum * 10) / 10;
+    return selectTotalClipSizeMB(this.library.state);
   }
 
   uploadProgressOf(id: string): number {
@@ -351,99 +409,17 @@ export class AppState {
 
   // --- operations of the local library ---
 
-  /** What the clip list rebuild needs to know, as it stands now. */
-  private clipListInputs() {
-    return {
-      cloudAccess: this.hasCloudAccess,
-      autoDeleteDays: this.autoDeleteDays,
-      domainCode: this.tenant?.activeDomain?.domainCode,
-      orphansSettled: () => this.fileMoves === 0,
-    };
-  }
-
-  /** Runs the task after every clip-list task queued before it. */
-  private clipListTask<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.clipListQueue.then(task);
-    this.clipListQueue = run.catch(() => undefined);
-    return run;
-  }
-
-  /**
-   * Writes `recordings` first when they changed since the stored list was last read or written,
-   * so that a turn that reads the stored list starts from the newest state. Call it in a turn.
-   */
-  private async storeClipChanges(): Promise<void> {
-    if (this.clipsVersion === this.storedClipsVersion) return;
-    const version = this.clipsVersion;
-    await saveRecordings(this.platform, this.recordings);
-    this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
-  }
-
-  /**
-   * Runs `build` in a turn of the queue, on the newest stored list, and keeps what it returns. A
-   * clip change made in memory while it ran is newer than what it read: then it runs again.
-   */
-  private async rebuildInTurn(
-    what: string,
-    build: () => Promise<Recording[]>,
-    save: boolean,
-  ): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      const done = await this.clipListTask(async () => {
-        await this.storeClipChanges();
-        const before = this.clipsVersion;
-        const next = await build();
-        if (this.clipsVersion !== before) return false;
-        if (save) await saveRecordings(this.platform, next);
-        if (this.clipsVersion !== before) return false;
-        this.recordings = next;
-        this.storedClipsVersion = this.clipsVersion;
-        return true;
-      });
-      if (done) return;
-      if (attempt >= 4) {
-        this.platform.log.debug(`${what} gave way to clip changes made meanwhile`);
-        return;
-      }
-    }
-  }
-
-  /** Rebuilds `recordings` from the stored list (which the rebuild writes back itself). */
-  private rebuildClipList(): Promise<void> {
-    return this.rebuildInTurn(
-      'clip list rebuild',
-      () => loadRecordings(this.platform, this.clipListInputs()),
-      false,
-    );
-  }
-
-  async reloadRecordings(): Promise<void> {
-    await this.rebuildClipList();
-    this.notifyObservers();
+  reloadRecordings(): Promise<void> {
+    return this.library.rebuild();
   }
 
   /** Writes `recordings` as they stand when the write's turn comes. */
   saveRecordings(): Promise<void> {
-    return this.clipListTask(async () => {
-      const version = this.clipsVersion;
-      await saveRecordings(this.platform, this.recordings);
-      this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
-    });
+    return this.library.save();
   }
 
-  async toggleStarred(id: string): Promise<void> {
-    const at = this.recordings.findIndex((r) => r.id === id);
-    if (at < 0) return;
-    const before = this.recordings;
-    this.recordings = pinToggled(before, at);
-    try {
-      await this.saveRecordings();
-    } catch (e) {
-      // The pin did not reach the store: flip it back, unless the list changed meanwhile.
-      if (this.recordings[at]?.id === id) this.recordings = pinToggled(this.recordings, at);
-      throw e;
-    }
-    this.notifyObservers();
+  toggleStarred(id: string): Promise<void> {
+    return this.library.toggleStarred(id);
   }
 
   /**
@@ -451,28 +427,17 @@ export class AppState {
    * meanwhile a rebuild takes no file of the evidence folder for an orphan.
    */
   holdFileRecovery(): () => void {
-    this.fileMoves++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.fileMoves--;
-    };
+    return this.library.holdFileRecovery();
   }
 
-  async refreshDiskFigures(): Promise<void> {
-    if (this.assignDiskFigures(await readDiskFigures(this.platform))) this.notifyObservers();
+  refreshDiskFigures(): Promise<void> {
+    return this.library.refreshDiskFigures();
   }
 
   // --- operations of evidence capture ---
 
-  async countRecordedClip(): Promise<void> {
-    this.lifetimeRecordedCount += 1;
-    await writeSetting(
-      await this.platform.keyValueStore(),
-      Settings.lifetimeRecordedCount,
-      this.lifetimeRecordedCount,
-    );
+  countRecordedClip(): Promise<void> {
+    return this.settings.countRecordedClip();
   }
 
   /** Adds the clip of a finished recording (and starts its upload for a shop member). */
@@ -485,15 +450,21 @@ export class AppState {
     sizeMB: number,
     sha256?: string,
   ): Promise<void> {
-    await addRecording(this, {
-      trackingNumber,
-      orderNumber,
-      durationSeconds,
-      filePath,
-      mode,
-      sizeMB,
-      sha256,
-    });
+    const cloudAccess = this.hasCloudAccess;
+    const recording = newRecording(
+      {
+        platform: this.platform,
+        domainCode: cloudAccess ? this.tenant?.activeDomain?.domainCode : undefined,
+        packerDisplayName: this.packerDisplayName,
+        userEmail: this.userEmail,
+        clips: this.library.recordings,
+      },
+      { trackingNumber, orderNumber, durationSeconds, filePath, mode, sizeMB, sha256 },
+    );
+    this.library.change((clips) => [recording, ...clips]);
+    await this.countRecordedClip();
+    await this.library.save();
+    this.uploadNewClip(recording);
   }
 
   // --- session and account ---
@@ -503,7 +474,7 @@ export class AppState {
   }
 
   refreshSession(force = false): Promise<void> {
-    return session.refreshSession(this, force);
+    return session.refreshSession(this.session, force);
   }
 
   /** A refresh nobody waits for: its failures go to the debug log. */
@@ -514,39 +485,46 @@ export class AppState {
   }
 
   signInWithGoogle(): Promise<boolean> {
-    return session.signInWithGoogle(this);
+    return session.signInWithGoogle(this.session);
   }
 
   signInWithEmail(email: string, password: string): Promise<string | undefined> {
-    return session.signInWithEmail(this, email, password);
+    return session.signInWithEmail(this.session, email, password);
   }
 
   registerWithEmail(email: string, name: string, password: string): Promise<string | undefined> {
     const mailLanguage = this.language === THAI ? 'th' : 'en';
-    return session.registerWithEmail(this, email, name, password, mailLanguage);
+    return session.registerWithEmail(this.session, email, name, password, mailLanguage);
   }
 
   changePassword(current: string | undefined, next: string): Promise<string | undefined> {
-    return session.changePassword(this, current, next);
+    return session.changePassword(this.session, current, next);
   }
 
   persistLoginInfo(): Promise<void> {
-    return session.persistLoginInfo(this);
+    return session.persistLoginInfo(this.platform, this.session.state);
   }
 
   signOut(): Promise<void> {
-    return session.signOut(this);
+    return session.signOut(this.session);
   }
 
-  /** Back to the guest state on this device; observers are notified by the caller. */
+  /** Back to the guest state on this device: the session, its settings and the cloud's clips. */
   async signOutLocally(): Promise<void> {
-    this.isLoggedIn = false;
-    this.userEmail = this.userName = this.userPhotoUrl = undefined;
-    this.tenant = undefined;
-    this.autoDeleteDays = 0;
-    this.cameraResolution = undefined;
-    this.cloudStorageStrategy = 'keep_both';
-    this.recordings = await this.clipListTask(() => session.clipsAfterSignOut(this.platform));
+    this.settings.assign({
+      autoDeleteDays: 0,
+      cameraResolution: undefined,
+      cloudStorageStrategy: 'keep_both',
+    });
+    const kept = this.library.task(() => session.clipsAfterSignOut(this.platform));
+    this.session.assign({
+      isLoggedIn: false,
+      userEmail: undefined,
+      userName: undefined,
+      userPhotoUrl: undefined,
+      tenant: undefined,
+    });
+    this.library.replace(await kept);
     await session.clearVideoCache(this.platform);
     await session.clearStoredSession(this.platform, this.tokens);
     const kv = await this.platform.keyValueStore();
@@ -557,19 +535,19 @@ export class AppState {
   // --- shops and team ---
 
   createDomain(shopName: string): Promise<string | undefined> {
-    return domains.createDomain(this, shopName, this.appEnv.publicProofHost);
+    return domains.createDomain(this.session, shopName, this.appEnv.publicProofHost);
   }
 
   joinDomain(code: string): Promise<string | undefined> {
-    return domains.joinDomain(this, code);
+    return domains.joinDomain(this.session, code);
   }
 
   acceptInvite(membershipId: string): Promise<string | undefined> {
-    return domains.acceptInvite(this, membershipId);
+    return domains.acceptInvite(this.session, membershipId);
   }
 
   declineInvite(membershipId: string): Promise<string | undefined> {
-    return domains.declineInvite(this, membershipId);
+    return domains.declineInvite(this.session, membershipId);
   }
 
   sendInvite(
@@ -577,7 +555,7 @@ export class AppState {
     role: 'manager' | 'packer',
     onSent?: (invite: { unprovenAccount: boolean }) => void,
   ): Promise<string | undefined> {
-    return domains.sendInvite(this, email, role, onSent);
+    return domains.sendInvite(this.session, email, role, onSent);
   }
 
   fetchMembers(): ReturnType<typeof service.fetchMembers> {
@@ -600,14 +578,27 @@ export class AppState {
 
   // --- cloud clips ---
 
+  private syncDeps(): sync.SyncDeps {
+    return {
+      platform: this.platform,
+      api: this.api,
+      library: this.library,
+      uploads: this.uploads,
+      domainCode: () => this.tenant?.activeDomain?.domainCode,
+      language: () => this.language,
+      hasSession: () => this.hasSession(),
+      kept: this.keptCloudList,
+    };
+  }
+
   syncCloudRecordings(force = false): Promise<void> {
-    return sync.syncCloudRecordings(this, force);
+    return sync.syncCloudRecordings(this.syncDeps(), force);
   }
 
   /** Takes a merged clip list and stores it. */
   async replaceRecordings(recordings: Recording[]): Promise<void> {
-    this.recordings = recordings;
-    await this.saveRecordings();
+    this.library.replace(recordings);
+    await this.library.save();
   }
 
   /**
@@ -615,11 +606,22 @@ export class AppState {
    * stored list already holds them) and returns the new list, which is kept and saved.
    */
   mergeRecordings(merge: (current: readonly Recording[]) => Promise<Recording[]>): Promise<void> {
-    return this.rebuildInTurn('cloud merge', () => merge(this.recordings), true);
+    return this.library.merge(merge);
+  }
+
+  private uploadDeps(): upload.UploadDeps {
+    return {
+      platform: this.platform,
+      api: this.api,
+      library: this.library,
+      uploads: this.uploads,
+      domainCode: () => this.tenant?.activeDomain?.domainCode,
+      uploadTimeoutMs: this.uploadTimeoutMs,
+    };
   }
 
   uploadRecording(id: string, deleteLocalAfterUpload = false): Promise<boolean> {
-    return upload.uploadRecording(this, id, deleteLocalAfterUpload);
+    return upload.uploadRecording(this.uploadDeps(), id, deleteLocalAfterUpload);
   }
 
   /** The upload that follows a new packing clip, when the user has cloud access. Not awaited. */
@@ -632,13 +634,27 @@ export class AppState {
     deleteLocalAfterUpload: boolean,
     onProgress?: (position: number, total: number, trackingId: string) => void,
   ): Promise<upload.BulkUploadResult> {
-    return upload.bulkUploadLocalClips(this, deleteLocalAfterUpload, onProgress);
+    return upload.bulkUploadLocalClips(
+      this.uploadDeps(),
+      deleteLocalAfterUpload,
+      onProgress,
+      (id, deleteLocal) => this.uploadRecording(id, deleteLocal),
+    );
+  }
+
+  private deletionDeps(): deletion.DeletionDeps {
+    return {
+      platform: this.platform,
+      api: this.api,
+      library: this.library,
+      who: () => this.session.state,
+    };
   }
 
   async deleteRecording(id: string): Promise<deletion.DeleteResult> {
     const release = this.holdFileRecovery();
     try {
-      return await deletion.deleteRecording(this, id);
+      return await deletion.deleteRecording(this.deletionDeps(), id);
     } finally {
       release();
     }
@@ -647,7 +663,7 @@ export class AppState {
   async deleteLocalCopy(id: string): Promise<boolean> {
     const release = this.holdFileRecovery();
     try {
-      return await deletion.deleteLocalCopy(this, id);
+      return await deletion.deleteLocalCopy(this.deletionDeps(), id);
     } finally {
       release();
     }
@@ -664,30 +680,4 @@ export class AppState {
   purgeRecording(id: string): ReturnType<typeof cloudRequests.purgeRecording> {
     return cloudRequests.purgeRecording(this.api, id);
   }
-
-  private assignDiskFigures(figures: DiskFigures | undefined): boolean {
-    if (figures === undefined) return false;
-    this.totalDiskGB = figures.totalDiskGB;
-    this.freeDiskGB = figures.freeDiskGB;
-    return true;
-  }
-}
-
-function pinToggled(recordings: readonly Recording[], at: number): Recording[] {
-  const next = [...recordings];
-  next[at] = new Recording({ ...next[at], isStarred: !next[at].isStarred });
-  return next;
-}
-
-/** "th" gives Thai; any other language code gives English. */
-export function languageOfLocale(locale: string): Language {
-  const code = locale.split(/[-_]/)[0]?.toLowerCase();
-  return code === 'th' ? THAI : ENGLISH;
-}
-
-// The views read this state through the hook in src/ui, which cannot import the app: tell it the
-// state's type here.
-declare module '../ui/useAppState' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the point
-  interface ViewState extends AppState {}
 }

@@ -12,10 +12,10 @@ import type { FeedbackCategory } from '../cloud/serviceCalls';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppState } from '../ui/useAppState';
+import { useApp, useLanguage, useT } from '../ui/appView';
 import { shellText } from '../text/shellTexts';
 import { useStillShown } from '../ui/useStillShown';
-import { lookup, type TextKey } from '../text/strings';
+import { type TextKey } from '../text/strings';
 
 const CATEGORIES: { value: FeedbackCategory; label: TextKey }[] = [
   { value: 'Bug', label: 'bug_report' },
@@ -25,13 +25,13 @@ const CATEGORIES: { value: FeedbackCategory; label: TextKey }[] = [
 
 /** A problem report, suggestion or remark to the service, with an optional reply address. */
 export function FeedbackScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const theme = useTheme();
   const stillShown = useStillShown();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
+  const language = useLanguage();
+  const t = useT();
   const [category, setCategory] = useState<FeedbackCategory>('Suggestion');
   const [details, setDetails] = useState('');
   const [email, setEmail] = useState('');
@@ -45,7 +45,7 @@ export function FeedbackScreen() {
       return;
     }
     setSending(true);
-    const address = email.trim() !== '' ? email.trim() : state.userEmail;
+    const address = email.trim() !== '' ? email.trim() : state.session.getSnapshot().userEmail;
     // The snack bar host and the navigator outlive this screen, so they serve after it closes.
     const result = await state.sendFeedback(category, text, address);
     if (!stillShown()) return;

@@ -26,8 +26,14 @@ import { PressScale } from '../ui/PressScale';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
-import type { AppState } from './AppState';
+import { selectHasCloudAccess } from '../cloud/session';
+import {
+  selectTotalClipSizeMB,
+  selectUnsyncedLocalCount,
+  type LibrarySnapshot,
+} from '../library/clipLibrary';
+import { useApp, useLanguage, type AppView } from '../ui/appView';
+import { shallowEqual, useStore } from '../ui/useStore';
 import { screens } from './screens';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 
@@ -37,21 +43,22 @@ const { AccountScreen, BulkUploadSheet, CaptureScreen, ClipDetailsScreen, Settin
 const RECENT_COUNT = 4;
 
 /** Pull to refresh: the local list, then the shop's cloud clips when there is a shop. */
-async function refreshHome(state: AppState): Promise<void> {
-  await state.reloadRecordings();
-  if (state.tenant?.activeDomain) await state.syncCloudRecordings(false);
+async function refreshHome(app: AppView): Promise<void> {
+  await app.reloadRecordings();
+  if (app.session.getSnapshot().tenant?.activeDomain) await app.syncCloudRecordings(false);
 }
 
-function AccountButton({ state, onOpen }: { state: AppState; onOpen: () => void }) {
+function AccountButton({ onOpen }: { onOpen: () => void }) {
   const theme = useTheme();
-  const photo = state.userPhotoUrl;
-  const initial = (state.userName ?? '').trim().charAt(0).toUpperCase() || 'U';
+  const language = useLanguage();
+  const { isLoggedIn, photo, userName } = useStore(
+    useApp().session,
+    (s) => ({ isLoggedIn: s.isLoggedIn, photo: s.userPhotoUrl, userName: s.userName }),
+    shallowEqual,
+  );
+  const initial = (userName ?? '').trim().charAt(0).toUpperCase() || 'U';
   return (
-    <IconButton
-      aria-label={lookup('account_title', state.language)}
-      onClick={onOpen}
-      sx={{ p: 0.5 }}
-    >
+    <IconButton aria-label={lookup('account_title', language)} onClick={onOpen} sx={{ p: 0.5 }}>
       <Box
         sx={{
           p: '2px',
@@ -60,7 +67,7 @@ function AccountButton({ state, onOpen }: { state: AppState; onOpen: () => void 
           display: 'flex',
         }}
       >
-        {state.isLoggedIn ? (
+        {isLoggedIn ? (
           <Avatar
             src={photo ? photo : undefined}
             alt=""
@@ -326,18 +333,32 @@ function EmptyClips({ language }: { language: string }) {
   );
 }
 
+/** What the home screen draws of the library (the figures are computed once per clip list). */
+const selectHomeFigures = (s: LibrarySnapshot) => ({
+  recordings: s.recordings,
+  unsyncedLocal: selectUnsyncedLocalCount(s),
+  totalClipSizeMB: selectTotalClipSizeMB(s),
+  totalDiskGB: s.totalDiskGB,
+  freeDiskGB: s.freeDiskGB,
+});
+
 /**
  * The first tab: the scan card, the backup banner, the overview tiles, the storage card and
  * the newest clips. It reads the state and calls its operations; it keeps no data of its own.
  */
 export function HomeScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const [bulkOpen, setBulkOpen] = useState(false);
-  const language = state.language;
-  const recordings = state.recordings;
-  const domain = state.tenant?.activeDomain;
-  const unsynced = state.hasCloudAccess ? state.unsyncedLocalCount : 0;
+  const language = useLanguage();
+  const domain = useStore(state.session, (s) => s.tenant?.activeDomain);
+  const cloudAccess = useStore(state.session, selectHasCloudAccess);
+  const { recordings, unsyncedLocal, totalClipSizeMB, totalDiskGB, freeDiskGB } = useStore(
+    state.library,
+    selectHomeFigures,
+    shallowEqual,
+  );
+  const unsynced = cloudAccess ? unsyncedLocal : 0;
   const toClips = () => state.setCurrentTab(1);
 
   return (
@@ -347,9 +368,7 @@ export function HomeScreen() {
           title={<BrandMark size={32} showWordmark />}
           actions={
             <>
-              {AccountScreen && (
-                <AccountButton state={state} onOpen={() => nav.push(<AccountScreen />)} />
-              )}
+              {AccountScreen && <AccountButton onOpen={() => nav.push(<AccountScreen />)} />}
               {SettingsScreen && (
                 <Tooltip title={lookup('settings', language)}>
                   <IconButton
@@ -402,17 +421,17 @@ export function HomeScreen() {
                 testId="clip-size"
                 icon={<SdStorageOutlinedIcon sx={{ fontSize: 18 }} />}
                 label={lookup('storage_used', language)}
-                figure={clipSizeFigure(state.totalClipSizeMB)}
+                figure={clipSizeFigure(totalClipSizeMB)}
                 hint={lookup('used_on_device', language)}
               />
             </Box>
           </Box>
           <StorageUsageCard
             language={language}
-            usedMB={state.totalClipSizeMB}
+            usedMB={totalClipSizeMB}
             domain={domain}
-            totalDiskGB={state.totalDiskGB}
-            freeDiskGB={state.freeDiskGB}
+            totalDiskGB={totalDiskGB}
+            freeDiskGB={freeDiskGB}
           />
           <Box sx={{ mt: 1 }}>
             <SectionHeader

@@ -15,7 +15,8 @@ import { BrandMark } from '../ui/BrandMark';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import { useApp, useLanguage } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 import { shellText } from '../text/shellTexts';
 import { lookup, type TextKey } from '../text/strings';
 
@@ -33,12 +34,12 @@ const CARDS: { title: TextKey; text: TextKey; icon: ReactNode }[] = [
  * accepted and has a back arrow.
  */
 export function PrivacyConsentScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
-  const language = state.language;
-  const accepted = state.privacyAccepted;
+  const language = useLanguage();
+  const accepted = useStore(state.settings, (s) => s.privacyAccepted);
 
   return (
     <Box

@@ -35,9 +35,18 @@ import { useNavigation } from '../ui/navigation';
 import { OptionSheet } from '../ui/OptionSheet';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors, FILL_WITH_WHITE_TEXT, mutedOnPage } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import {
+  useApp,
+  useEffectiveResolution,
+  useLanguage,
+  useSession,
+  useSettings,
+  type AppView,
+  useT,
+} from '../ui/appView';
 import { shellText } from '../text/shellTexts';
-import type { AppState, CloudStorageStrategy, ScanMode, ThemeMode } from './AppState';
+import { selectHasCloudAccess } from '../cloud/session';
+import type { CloudStorageStrategy, ScanMode, ThemeMode } from '../settings/settingsKeys';
 import { FeedbackScreen } from './FeedbackScreen';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 import { ResolutionCards } from './ResolutionCards';
@@ -47,13 +56,7 @@ import {
   resolutionNoteKey,
   retentionOptions,
 } from './settingsOptions';
-import {
-  LANGUAGES,
-  languageDisplayName,
-  lookup,
-  lookupWithParams,
-  type TextKey,
-} from '../text/strings';
+import { LANGUAGES, languageDisplayName, lookupWithParams, type TextKey } from '../text/strings';
 
 const DomainsScreen = lazy(() => import('./account/DomainsScreen'));
 const AccountScreen = lazy(() => import('./account/AccountScreen'));
@@ -270,11 +273,14 @@ function OptionTiles<V extends string | number>({
   );
 }
 
-function Sheets({ state, sheet, close }: { state: AppState; sheet: Sheet; close: () => void }) {
+function Sheets({ state, sheet, close }: { state: AppView; sheet: Sheet; close: () => void }) {
   const theme = useTheme();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
-  const cloud = state.hasCloudAccess;
+  const language = useLanguage();
+  const settings = useSettings();
+  const session = useSession();
+  const cloud = selectHasCloudAccess(session);
+  const effectiveResolution = useEffectiveResolution();
+  const t = useT();
   const chooseAndClose =
     <V,>(setter: (v: V) => Promise<void>) =>
     (value: V) => {
@@ -282,8 +288,8 @@ function Sheets({ state, sheet, close }: { state: AppState; sheet: Sheet; close:
       close();
     };
 
-  const effective = state.effectiveResolution;
-  const days = effectiveAutoDeleteDays(state.autoDeleteDays, cloud);
+  const effective = effectiveResolution;
+  const days = effectiveAutoDeleteDays(settings.autoDeleteDays, cloud);
   return (
     <>
       <OptionSheet
@@ -353,7 +359,7 @@ function Sheets({ state, sheet, close }: { state: AppState; sheet: Sheet; close:
       >
         <Box data-testid="strategy-sheet">
           <OptionTiles<CloudStorageStrategy>
-            chosen={state.cloudStorageStrategy}
+            chosen={settings.cloudStorageStrategy}
             emptyCircle
             onChoose={chooseAndClose((v: CloudStorageStrategy) => state.setCloudStorageStrategy(v))}
             options={[
@@ -380,7 +386,7 @@ function Sheets({ state, sheet, close }: { state: AppState; sheet: Sheet; close:
       >
         <Box data-testid="mode-sheet">
           <OptionTiles<ScanMode>
-            chosen={state.defaultScanMode}
+            chosen={settings.defaultScanMode}
             emptyCircle={false}
             onChoose={chooseAndClose((v: ScanMode) => state.setDefaultScanMode(v))}
             options={[
@@ -406,14 +412,17 @@ function Sheets({ state, sheet, close }: { state: AppState; sheet: Sheet; close:
 
 /** Theme, language, video and storage choices, the shop, and the support links. */
 export function SettingsScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const theme = useTheme();
   const [sheet, setSheet] = useState<Sheet>();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
-  const cloud = state.hasCloudAccess;
-  const days = effectiveAutoDeleteDays(state.autoDeleteDays, cloud);
+  const language = useLanguage();
+  const settings = useSettings();
+  const session = useSession();
+  const cloud = selectHasCloudAccess(session);
+  const effectiveResolution = useEffectiveResolution();
+  const t = useT();
+  const days = effectiveAutoDeleteDays(settings.autoDeleteDays, cloud);
   const primary = theme.palette.primary.main;
 
   const themeTiles: { mode: ThemeMode; icon: ReactNode; label: TextKey }[] = [
@@ -474,7 +483,7 @@ export function SettingsScreen() {
           />
           <Card sx={{ p: 1.5, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
             {themeTiles.map((tile) => {
-              const on = state.themeMode === tile.mode;
+              const on = settings.themeMode === tile.mode;
               return (
                 <ButtonBase
                   key={tile.mode}
@@ -546,7 +555,7 @@ export function SettingsScreen() {
               icon={<HighQualityOutlinedIcon />}
               title={t('recording_resolution')}
               sub={t('recording_resolution_sub')}
-              trailing={<ValueChip>{resolutionChip(state.effectiveResolution)}</ValueChip>}
+              trailing={<ValueChip>{resolutionChip(effectiveResolution)}</ValueChip>}
               onTap={() => setSheet('resolution')}
             />
             <Divider />
@@ -571,7 +580,7 @@ export function SettingsScreen() {
                   trailing={
                     <ValueChip>
                       {t(
-                        state.cloudStorageStrategy === 'cloud_only'
+                        settings.cloudStorageStrategy === 'cloud_only'
                           ? 'settings_cloud_strategy_badge_cloud_only'
                           : 'settings_cloud_strategy_badge_both',
                       )}
@@ -590,7 +599,7 @@ export function SettingsScreen() {
               sub={t('settings_enable_unbox_sub')}
               trailing={
                 <Switch
-                  checked={state.enableUnboxMode}
+                  checked={settings.enableUnboxMode}
                   onChange={(e) => void state.setEnableUnboxMode(e.target.checked)}
                   slotProps={{ input: { 'aria-label': t('settings_enable_unbox_title') } }}
                   sx={{
@@ -602,7 +611,7 @@ export function SettingsScreen() {
                 />
               }
             />
-            {state.enableUnboxMode && (
+            {settings.enableUnboxMode && (
               <>
                 <Divider />
                 <SettingRow
@@ -613,7 +622,11 @@ export function SettingsScreen() {
                   sub={t('settings_default_mode_sub')}
                   trailing={
                     <ValueChip colour={Colors.unbox}>
-                      {t(state.defaultScanMode === 'unbox' ? 'mode_unbox_short' : 'mode_box_short')}
+                      {t(
+                        settings.defaultScanMode === 'unbox'
+                          ? 'mode_unbox_short'
+                          : 'mode_box_short',
+                      )}
                     </ValueChip>
                   }
                   onTap={() => setSheet('mode')}
@@ -626,7 +639,7 @@ export function SettingsScreen() {
               icon={<AllInclusiveIcon />}
               title={t('continuous_scan_title')}
               sub={t('continuous_scan_sub')}
-              checked={state.continuousScan}
+              checked={settings.continuousScan}
               onChange={(on) => void state.setContinuousScan(on)}
               options={{
                 testId: 'row-continuous-idle',
@@ -634,7 +647,7 @@ export function SettingsScreen() {
                 sub: t('continuous_idle_sub'),
                 chips: (
                   <IdleLimitChips
-                    value={state.continuousIdleMinutes}
+                    value={settings.continuousIdleMinutes}
                     language={language}
                     onChange={(m) => void state.setContinuousIdleMinutes(m)}
                   />
@@ -647,7 +660,7 @@ export function SettingsScreen() {
               icon={<LocalMallOutlinedIcon />}
               title={t('marketplace_copy_title')}
               sub={t('marketplace_copy_sub')}
-              checked={state.marketplaceCopy}
+              checked={settings.marketplaceCopy}
               onChange={(on) => void state.setMarketplaceCopy(on)}
               options={{
                 testId: 'row-marketplace-limit',
@@ -655,7 +668,7 @@ export function SettingsScreen() {
                 sub: t('marketplace_limit_sub'),
                 chips: (
                   <MarketplaceLimitChips
-                    value={state.marketplaceLimit.id}
+                    value={settings.marketplaceLimit}
                     language={language}
                     onChange={(id) => void state.setMarketplaceLimit(id)}
                   />
@@ -670,7 +683,7 @@ export function SettingsScreen() {
             testId="row-shop"
             icon={<StorefrontOutlinedIcon />}
             title={t('packages_title')}
-            sub={state.tenant?.activeDomain?.shopName ?? t('packages_no_package')}
+            sub={session.tenant?.activeDomain?.shopName ?? t('packages_no_package')}
             trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
             onTap={openDomains}
           />

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppStateRef } from '../ui/useAppState';
+import { useLanguage } from '../ui/appView';
 import { shellText } from '../text/shellTexts';
 
 /** Tells the app that a new version is ready; the argument switches to it. */
@@ -11,16 +11,16 @@ export interface UpdateNotices {
 /** Offers the reload to a new version in a snack bar that stays until it is used. */
 export function UpdatePrompt({ updates }: { updates: UpdateNotices }) {
   const snack = useSnackbar();
-  const state = useAppStateRef();
+  const language = useLanguage();
   useEffect(
     () =>
       updates.onReady((apply) =>
-        snack.show(shellText('update_ready', state.language), {
+        snack.show(shellText('update_ready', language), {
           durationMs: null,
-          action: { label: shellText('update_reload', state.language), onClick: apply },
+          action: { label: shellText('update_reload', language), onClick: apply },
         }),
       ),
-    [updates, snack, state],
+    [updates, snack, language],
   );
   return null;
 }

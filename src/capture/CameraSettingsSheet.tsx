@@ -9,8 +9,14 @@ import Close from '@mui/icons-material/Close';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Unarchive from '@mui/icons-material/Unarchive';
 import type { ReactNode } from 'react';
-import type { ViewState } from '../ui/useAppState';
-import { lookup, type TextKey } from '../text/strings';
+import {
+  useEffectiveResolution,
+  useLanguage,
+  useSettings,
+  type AppView,
+  useT,
+} from '../ui/appView';
+import { type TextKey } from '../text/strings';
 import { useBackLayer } from '../ui/navigation';
 import type { CaptureSession } from './captureSession';
 import { IdleLimitChips } from './IdleLimitChips';
@@ -86,14 +92,16 @@ function SwitchRow(props: {
 export interface CameraSettingsSheetProps {
   open: boolean;
   onClose(): void;
-  state: ViewState;
+  state: AppView;
   session: CaptureSession;
 }
 
 /** Mode, resolution, auto-record, continuous scanning, grid and sound, without leaving the camera. */
 export function CameraSettingsSheet({ open, onClose, state, session }: CameraSettingsSheetProps) {
-  const t = (key: TextKey) => lookup(key, state.language);
-  const effective = state.effectiveResolution.toLowerCase();
+  const language = useLanguage();
+  const settings = useSettings();
+  const effective = useEffectiveResolution().toLowerCase();
+  const t = useT();
   useBackLayer(open, onClose);
   return (
     <Drawer
@@ -117,7 +125,7 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
           </IconButton>
         </Box>
 
-        {state.enableUnboxMode && (
+        {settings.enableUnboxMode && (
           <Box sx={{ mb: 2 }}>
             <Typography variant="subtitle2">{t('recording_mode_label')}</Typography>
             <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
@@ -211,25 +219,25 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
           testId="auto-record-switch"
           title={t('auto_barcode_detect')}
           sub={t('auto_barcode_sub')}
-          checked={state.autoRecord}
+          checked={settings.autoRecord}
           onChange={(v) => void state.setAutoRecord(v)}
         />
         <SwitchRow
           testId="continuous-switch"
           title={t('continuous_scan_title')}
           sub={t('continuous_scan_sub')}
-          checked={state.continuousScan}
+          checked={settings.continuousScan}
           onChange={(v) => void session.setContinuous(v, (on) => state.setContinuousScan(on))}
         />
-        {state.continuousScan && (
+        {settings.continuousScan && (
           <Box sx={{ pb: 1 }} data-testid="continuous-idle">
             <Typography variant="subtitle2">{t('continuous_idle_title')}</Typography>
             <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
               {t('continuous_idle_sub')}
             </Typography>
             <IdleLimitChips
-              value={state.continuousIdleMinutes}
-              language={state.language}
+              value={settings.continuousIdleMinutes}
+              language={language}
               onChange={(m) =>
                 void session.setIdleMinutes(m, (v) => state.setContinuousIdleMinutes(v))
               }
@@ -240,7 +248,7 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
           testId="grid-switch"
           title={t('grid_lines_title')}
           sub={t('grid_lines_sub')}
-          checked={state.showGrid}
+          checked={settings.showGrid}
           onChange={(v) => void state.setShowGrid(v)}
         />
         <Divider sx={{ my: 1 }} />

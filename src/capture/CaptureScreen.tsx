@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,7 +29,8 @@ import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strin
 import { errorTextKey } from '../cloud/apiClient';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppState, type ViewState } from '../ui/useAppState';
+import { useApp, useLanguage, type AppView, useT } from '../ui/appView';
+import { shallowEqual, useStore } from '../ui/useStore';
 import { CameraSettingsSheet } from './CameraSettingsSheet';
 import { CaptureSession, type CaptureMessage } from './captureSession';
 import { formatElapsed, sealTimeText } from './captureRules';
@@ -231,28 +239,30 @@ function CameraHelpSheet({
 
 /** The full-screen camera from which every clip is made. */
 export function CaptureScreen({ onClose, onOpenClips, snack }: CaptureScreenProps) {
-  const state = useAppState();
+  const state = useApp();
   const [session, setSession] = useState<CaptureSession | undefined>(undefined);
-  const props = useRef({ onClose, snack });
-  props.current = { onClose, snack };
+  // The session outlives a drawing of the screen: it reaches the latest props through these.
+  const show = useEffectEvent((m: CaptureMessage) => {
+    const language = state.settings.getSnapshot().language;
+    if (m.kind === 'warning') {
+      snack.show(lookup(m.key, language), { kind: 'warning', durationMs: 3000 });
+    } else if (m.kind === 'failure') {
+      snack.show(lookup(m.key, language), { kind: 'error' });
+    } else {
+      const text = `${lookup('video_recorded_success', language)} (${m.tracking} • ${m.seconds}s)`;
+      // Between two labels the next clip is already running: the message stays out of the way.
+      snack.show(text, { kind: 'success', durationMs: m.brief ? 2000 : undefined });
+    }
+  });
+  const close = useEffectEvent(() => onClose());
 
   useEffect(() => {
-    const language = () => state.language;
     const s = new CaptureSession(state, {
-      show(m: CaptureMessage) {
-        const sink = props.current.snack;
-        if (m.kind === 'warning') {
-          sink.show(lookup(m.key, language()), { kind: 'warning', durationMs: 3000 });
-        } else if (m.kind === 'failure') {
-          sink.show(lookup(m.key, language()), { kind: 'error' });
-        } else {
-          const text = `${lookup('video_recorded_success', language())} (${m.tracking} • ${m.seconds}s)`;
-          // Between two labels the next clip is already running: the message stays out of the way.
-          sink.show(text, { kind: 'success', durationMs: m.brief ? 2000 : undefined });
-        }
-      },
-      close: () => props.current.onClose(),
+      show: (m: CaptureMessage) => show(m),
+      close: () => close(),
     });
+    // The session holds the camera: it is made and closed by this effect, and handed to the view.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state is the effect's resource
     setSession(s);
     void s.setUp();
     return () => s.close();
@@ -290,7 +300,7 @@ function CaptureView({
   onOpenClips,
   snack,
 }: {
-  state: ViewState;
+  state: AppView;
   session: CaptureSession;
   onOpenClips(): void;
   snack: SnackSink;
@@ -304,8 +314,19 @@ function CaptureView({
   const [helpOpen, setHelpOpen] = useState(false);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinchStart = useRef<number | undefined>(undefined);
-  const lang = state.language;
-  const t = (k: TextKey) => lookup(k, lang);
+  const lang = useLanguage();
+  const { continuousScan, showGrid } = useStore(
+    state.settings,
+    (s) => ({ continuousScan: s.continuousScan, showGrid: s.showGrid }),
+    shallowEqual,
+  );
+  const { tenant, isLoggedIn } = useStore(
+    state.session,
+    (s) => ({ tenant: s.tenant, isLoggedIn: s.isLoggedIn }),
+    shallowEqual,
+  );
+  const freeDiskGB = useStore(state.library, (s) => s.freeDiskGB);
+  const t = useT();
 
   if (session.initializing) return <Frame />;
 
@@ -345,18 +366,17 @@ function CaptureView({
   const scanning = session.phase === 'scanning';
   const previewReady = scanning ? session.scanner !== undefined : session.camera?.isInitialized;
   const recording = session.isRecording;
-  const continuous = recording && state.continuousScan;
+  const continuous = recording && continuousScan;
   const elapsed = formatElapsed(session.elapsedSeconds);
-  const tenant = state.tenant;
   const invite = tenant?.pendingInvites[0];
   const showInvite =
     !recording &&
     session.trackingNumber === '' &&
-    state.isLoggedIn &&
+    isLoggedIn &&
     tenant !== undefined &&
     tenant.activeDomain === undefined &&
     invite !== undefined;
-  const lowStorage = state.freeDiskGB !== undefined && state.freeDiskGB < 0.5;
+  const lowStorage = freeDiskGB !== undefined && freeDiskGB < 0.5;
 
   const inviteResult = async (run: Promise<string | undefined>, okKey: TextKey) => {
     const error = await run;
@@ -420,7 +440,7 @@ function CaptureView({
           <SampleLabel tracking={session.trackingNumber} order={session.orderNumber} />
         )}
       </Box>
-      {state.showGrid && <Grid />}
+      {showGrid && <Grid />}
 
       <Box
         sx={{
@@ -515,7 +535,7 @@ function CaptureView({
           >
             <Warning fontSize="small" />
             {lookupWithParams('low_storage_warning', lang, {
-              mb: String(Math.trunc((state.freeDiskGB ?? 0) * 1024)),
+              mb: String(Math.trunc((freeDiskGB ?? 0) * 1024)),
             })}
           </Box>
         )}
@@ -679,7 +699,7 @@ function CaptureView({
 export default function CaptureScreenRoute() {
   const nav = useNavigation();
   const snack = useSnackbar();
-  const state = useAppState();
+  const state = useApp();
   const closed = useRef(false);
   const close = () => {
     if (closed.current) return;

@@ -20,7 +20,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import LocalMallOutlinedIcon from '@mui/icons-material/LocalMallOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { shellText } from '../text/shellTexts';
-import { formatClipDateTime, lookup, type TextKey } from '../text/strings';
+import { formatClipDateTime } from '../text/strings';
 import { useFileExists } from '../clips/ClipCard';
 import { useDeleteFlow, type DeleteOutcome } from '../clips/DeleteFlow';
 import { UploadOptionSheet } from '../clips/UploadOptionSheet';
@@ -30,7 +30,9 @@ import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import { selectHasCloudAccess } from '../cloud/session';
+import { useApp, useLanguage, useT } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 import ClipFingerprint from './ClipFingerprint';
 import { MarketplaceCopySheet } from './MarketplaceCopySheet';
 import { choosePlayback } from './playback';
@@ -56,6 +58,14 @@ function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
   );
 }
 
+/** The player of one source (the attempt, the file and the URL), as far as its set-up got. */
+interface PlayerLoad {
+  source: string;
+  player?: Player;
+  loadError?: 'failed' | 'missing';
+  ready: boolean;
+}
+
 interface Player {
   src: string;
   /** An object URL of a local file, released when the player goes. */
@@ -64,17 +74,20 @@ interface Player {
 
 /** One clip: its video under the seal, its numbers, and pin, delete, upload and share. */
 export default function ClipDetailsScreen({ recording }: { recording: Recording }) {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
-  const { platform, language } = state;
-  const t = (key: TextKey) => lookup(key, language);
+  const { platform } = state;
+  const language = useLanguage();
+  const cloudAccess = useStore(state.session, selectHasCloudAccess);
+  const inShop = useStore(state.session, (s) => s.tenant !== undefined);
+  const marketplaceCopy = useStore(state.settings, (s) => s.marketplaceCopy);
+  const t = useT();
   // The clip as the list holds it now (a pin, an upload or a local delete replace the object).
-  const clip = state.recordings.find((r) => r.id === recording.id) ?? recording;
+  const clip =
+    useStore(state.library, (s) => s.recordings.find((r) => r.id === recording.id)) ?? recording;
 
-  const [player, setPlayer] = useState<Player | undefined>();
-  const [loadError, setLoadError] = useState<'failed' | 'missing' | undefined>();
-  const [ready, setReady] = useState(false);
+  const [load, setLoad] = useState<PlayerLoad>({ source: '', ready: false });
   const [playing, setPlaying] = useState(false);
   const [time, setTime] = useState({ at: 0, duration: 0 });
   const [attempt, setAttempt] = useState(0);
@@ -93,38 +106,54 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   // Player set-up: when the screen opens, from the retry button, and when the clip's file or
   // URL changes (a local delete that leaves the cloud copy).
   const { filePath, cloudVideoUrl } = clip;
+  // A new source starts with no player, no error and nothing ready: the state of another source
+  // is not drawn.
+  const source = `${attempt}|${filePath}|${cloudVideoUrl ?? ''}`;
+  const shownLoad: PlayerLoad = load.source === source ? load : { source, ready: false };
+  const { player, loadError, ready } = shownLoad;
+  const loaded = (fields: Omit<Partial<PlayerLoad>, 'source'>) =>
+    setLoad((prev) => ({
+      ...(prev.source === source ? prev : { ready: false }),
+      ...fields,
+      source,
+    }));
+  const setLoadError = (e: 'failed' | 'missing') => loaded({ loadError: e });
+  const setReady = (r: boolean) => loaded({ ready: r });
   useEffect(() => {
     let live = true;
     let objectUrl: string | undefined;
-    setPlayer(undefined);
-    setLoadError(undefined);
-    setReady(false);
+    const put = (fields: Omit<Partial<PlayerLoad>, 'source'>) =>
+      setLoad((prev) => ({
+        ...(prev.source === source ? prev : { ready: false }),
+        ...fields,
+        source,
+      }));
     void (async () => {
       try {
-        const source = await choosePlayback(platform, { filePath, cloudVideoUrl });
+        const playback = await choosePlayback(platform, { filePath, cloudVideoUrl });
         if (!live) return;
-        if (source.kind === 'none') {
-          setLoadError('missing');
+        if (playback.kind === 'none') {
+          put({ loadError: 'missing' });
           return;
         }
-        if (source.kind === 'stream') {
-          setPlayer({ src: source.url });
+        if (playback.kind === 'stream') {
+          put({ player: { src: playback.url } });
           return;
         }
-        const blob = await platform.fs.readBlob(source.path);
+        const blob = await platform.fs.readBlob(playback.path);
         if (!live) return;
         objectUrl = platform.media.objectUrl(blob);
-        setPlayer({ src: objectUrl, objectUrl });
+        put({ player: { src: objectUrl, objectUrl } });
       } catch (e) {
         platform.log.debug(`player set-up failed: ${String(e)}`);
-        if (live) setLoadError('failed');
+        if (live) put({ loadError: 'failed' });
       }
     })();
     return () => {
       live = false;
       if (objectUrl !== undefined) platform.media.revoke(objectUrl);
     };
-  }, [platform, filePath, cloudVideoUrl, attempt]);
+  }, [platform, filePath, cloudVideoUrl, source]);
 
   // Pause in the background; play on when back if it was playing.
   const resumeOnReturn = useRef(false);
@@ -169,7 +198,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   });
 
   const exists = useFileExists(platform, clip.filePath, true);
-  const cloudSide = clip.isSynced && (state.hasCloudAccess || state.tenant !== undefined);
+  const cloudSide = clip.isSynced && (cloudAccess || inShop);
   const storage =
     clip.mode === 'unbox'
       ? { text: 'UNBOX', colour: Colors.unbox, icon: null }
@@ -181,7 +210,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
           }
         : { text: 'Local', colour: '#64748B', icon: <PhoneAndroidIcon sx={{ fontSize: 13 }} /> };
 
-  const showUpload = !clip.isSynced && clip.mode !== 'unbox' && state.hasCloudAccess;
+  const showUpload = !clip.isSynced && clip.mode !== 'unbox' && cloudAccess;
   const twoShareButtons = clip.mode !== 'unbox' && cloudSide;
 
   const share = async () => {
@@ -485,7 +514,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             {t('share_proof')}
           </Button>
         </Box>
-        {state.marketplaceCopy && (
+        {marketplaceCopy && (
           <Button
             variant="outlined"
             startIcon={<LocalMallOutlinedIcon />}
@@ -500,7 +529,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
           </Button>
         )}
       </Box>
-      {state.marketplaceCopy && (
+      {marketplaceCopy && (
         <MarketplaceCopySheet open={copySheet} onClose={() => setCopySheet(false)} clip={clip} />
       )}
       <UploadOptionSheet

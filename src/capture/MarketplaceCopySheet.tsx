@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,10 +13,12 @@ import type { Recording } from '../library/recording';
 import type { SharedFile, VideoInfo } from '../platform/types';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppState } from '../ui/useAppState';
+import { useApp, useLanguage, useT } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 import { formatElapsed } from './captureRules';
 import {
   makeMarketplaceCopy,
+  marketplaceLimitOf,
   needsPartChoice,
   planCopy,
   prepareCopySource,
@@ -44,13 +46,23 @@ function megabytes(bytes: number): string {
  */
 export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; clip: Recording }) {
   const { open, onClose, clip } = props;
-  const state = useAppState();
+  const state = useApp();
   const snack = useSnackbar();
-  const { platform, language } = state;
-  const limit = state.marketplaceLimit;
-  const t = (key: TextKey) => lookup(key, language);
+  const { platform } = state;
+  const language = useLanguage();
+  const limit = useStore(state.settings, (s) => marketplaceLimitOf(s.marketplaceLimit));
+  const t = useT();
   const [phase, setPhase] = useState<Phase>({ kind: 'reading' });
   const [keepStart, setKeepStart] = useState(0);
+  // Each opening starts again from the reading of the clip's video.
+  const [openedBefore, setOpenedBefore] = useState(open);
+  if (open !== openedBefore) {
+    setOpenedBefore(open);
+    if (open) {
+      setPhase({ kind: 'reading' });
+      setKeepStart(0);
+    }
+  }
   const running = useRef<AbortController | undefined>(undefined);
   // False once the sheet closes: what a copy on the way ends with is then nobody's concern.
   const showing = useRef(false);
@@ -61,15 +73,11 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
     onPreparing: () => snack.show(t('preparing_mp4_share'), { durationMs: 2000 }),
   };
 
-  useEffect(() => {
-    if (!open) return;
-    let live = true;
-    showing.current = true;
-    setPhase({ kind: 'reading' });
-    setKeepStart(0);
-    void prepareCopySource(shareOptions, clip).then(
+  // The clip's video, read once per opening (it does not change while the sheet is open).
+  const prepare = useEffectEvent((live: () => boolean) =>
+    prepareCopySource(shareOptions, clip).then(
       (found) => {
-        if (!live) return;
+        if (!live()) return;
         if (found.kind === 'ready') setPhase({ kind: 'ready', source: found });
         else
           setPhase({
@@ -79,16 +87,22 @@ export function MarketplaceCopySheet(props: { open: boolean; onClose(): void; cl
       },
       (e: unknown) => {
         platform.log.debug(`marketplace copy set-up failed: ${String(e)}`);
-        if (live) setPhase({ kind: 'message', key: 'marketplace_failed' });
+        if (live()) setPhase({ kind: 'message', key: 'marketplace_failed' });
       },
-    );
+    ),
+  );
+
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    showing.current = true;
+    void prepare(() => live);
     return () => {
       live = false;
       showing.current = false;
       running.current?.abort();
       running.current = undefined;
     };
-    // Set up once per opening; the clip's video does not change while the sheet is open.
   }, [open]);
 
   const start = async (source: Source) => {

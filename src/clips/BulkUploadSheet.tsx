@@ -6,10 +6,12 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { lookup, lookupWithParams } from '../text/strings';
+import { lookupWithParams } from '../text/strings';
 import { OptionSheet } from '../ui/OptionSheet';
 import { Colors } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import { selectUnsyncedLocalCount } from '../library/clipLibrary';
+import { useApp, useLanguage, useT } from '../ui/appView';
+import { useStore } from '../ui/useStore';
 
 interface Batch {
   uploading: boolean;
@@ -31,8 +33,10 @@ const IDLE: Batch = {
 
 /** Uploads every local clip in one run, with the storage choice for the batch. */
 export default function BulkUploadSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const state = useAppState();
-  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, state.language);
+  const state = useApp();
+  const language = useLanguage();
+  const unsyncedLocalCount = useStore(state.library, selectUnsyncedLocalCount);
+  const t = useT();
   const [batch, setBatch] = useState<Batch>(IDLE);
   // The sheet's own updates stop once it is closed; the uploads go on.
   const live = useRef(true);
@@ -47,7 +51,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
   );
 
   const start = async (deleteLocalAfterUpload: boolean) => {
-    const count = state.unsyncedLocalCount;
+    const count = unsyncedLocalCount;
     if (count === 0) {
       onClose();
       return;
@@ -104,7 +108,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
               {t('bulk_upload_success_title')}
             </Typography>
             <Typography sx={{ color: 'text.secondary' }}>
-              {lookupWithParams('bulk_upload_success_desc', state.language, {
+              {lookupWithParams('bulk_upload_success_desc', language, {
                 success: String(batch.success),
                 total: String(batch.total),
               })}
@@ -119,7 +123,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
               {t('bulk_uploading_title')}
             </Typography>
             <Typography sx={{ fontFamily: 'monospace', fontSize: 13 }}>
-              {lookupWithParams('bulk_upload_progress', state.language, {
+              {lookupWithParams('bulk_upload_progress', language, {
                 current: String(batch.current),
                 total: String(batch.total),
                 trackingId: batch.trackingId,
@@ -138,8 +142,8 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
               {t('bulk_upload_title')}
             </Typography>
             <Typography sx={{ color: 'text.secondary' }}>
-              {lookupWithParams('bulk_upload_desc', state.language, {
-                count: String(state.unsyncedLocalCount),
+              {lookupWithParams('bulk_upload_desc', language, {
+                count: String(unsyncedLocalCount),
               })}
             </Typography>
             <Button

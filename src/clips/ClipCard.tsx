@@ -12,10 +12,13 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
+import type { ReadableStore } from '../state/store';
 import { PressScale } from '../ui/PressScale';
+import { useStore } from '../ui/useStore';
 import { Colors } from '../ui/theme';
 import { ClipThumbnail } from './ClipThumbnail';
 import { cardBadge, type CardBadge, type UploadState } from './galleryList';
+import { clipUploadOf, sameClipUpload, type UploadsSnapshot } from './uploadsStore';
 
 /** How long a finger rests on a card before it counts as a long press. */
 const LONG_PRESS_MS = 500;
@@ -31,7 +34,7 @@ export function useFileExists(platform: Platform, path: string, wanted: boolean)
   useEffect(() => {
     if (!wanted || path === '') return;
     let live = true;
-    platform.fs
+    void platform.fs
       .fileExists(path)
       .catch(() => false)
       .then((exists) => live && setKnown({ path, exists }));
@@ -68,7 +71,7 @@ function badgeLook(
       return { text: 'Local / Cloud', colour: BLUE, icon: <CloudDoneIcon sx={small} /> };
     case 'cloud':
       return { text: 'Cloud', colour: BLUE, icon: <CloudDoneIcon sx={small} /> };
-    default:
+    case 'local':
       return { text: 'Local', colour: SLATE, icon: <PhoneAndroidIcon sx={small} /> };
   }
 }
@@ -142,10 +145,8 @@ const timeSx = { fontSize: 11, color: 'text.secondary' } as const;
 
 export interface ClipCardProps {
   clip: Recording;
-  /** The clip's upload state, as plain values so that an unchanged card is not drawn again. */
-  uploading: boolean;
-  failed: boolean;
-  progress: number | undefined;
+  /** The uploads: the card draws its own clip's, and is drawn again only when that changes. */
+  uploads: ReadableStore<UploadsSnapshot>;
   language: string;
   platform: Platform;
   onTap(clip: Recording): void;
@@ -155,15 +156,14 @@ export interface ClipCardProps {
 /** One clip of the gallery: still, state badge, pin, length, upload bar, numbers and time. */
 export const ClipCard = memo(function ClipCard({
   clip,
-  uploading,
-  failed,
-  progress,
+  uploads,
   language,
   platform,
   onTap,
   onLongPress,
 }: ClipCardProps) {
-  const upload: UploadState = { uploading, failed, progress };
+  const upload: UploadState = useStore(uploads, (s) => clipUploadOf(s, clip.id), sameClipUpload);
+  const { uploading, failed, progress } = upload;
   const exists = useFileExists(platform, clip.filePath, clip.isSynced);
   const badge = cardBadge(clip, upload, exists);
   const look = badgeLook(badge, language);

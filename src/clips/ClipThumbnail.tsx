@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { Platform } from '../platform/types';
-import { useAppStateRef } from '../ui/useAppState';
+import { useApp } from '../ui/appView';
 
 /** Stills are JPEGs of the first frame, at most this wide. */
 export const THUMBNAIL_OPTIONS = { maxWidth: 320, quality: 0.75 } as const;
@@ -125,21 +125,16 @@ export interface ClipThumbnailProps {
 
 /** The still picture of a clip, filling its parent; a blue placeholder until there is one. */
 export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumbnailProps) {
-  const { platform } = useAppStateRef();
+  const { platform } = useApp();
   const dark = useTheme().palette.mode === 'dark';
   const key = thumbnailCacheKey(filePath, cloudVideoUrl);
-  const [shown, setShown] = useState<{ key: string; url: string } | undefined>(() => {
-    const url = stills.get(key);
-    return url ? { key, url } : undefined;
-  });
+  const [shown, setShown] = useState<{ key: string; url: string } | undefined>(undefined);
+  // A still made before (for this card or another) is drawn at once.
+  const cached = key === '' ? undefined : stills.get(key);
   const [broken, setBroken] = useState<string | undefined>(undefined);
 
   useEffect(() => {
-    if (key === '' || stills.has(key)) {
-      const url = stills.get(key);
-      setShown(url ? { key, url } : undefined);
-      return;
-    }
+    if (key === '' || stills.has(key)) return;
     let live = true;
     // A card that scrolls past is gone again before this fires: only cards that stay in view
     // read their file and decode a frame.
@@ -154,7 +149,8 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
     };
   }, [platform, key, filePath, cloudVideoUrl]);
 
-  const image = shown && shown.key === key && broken !== shown.url ? shown.url : undefined;
+  const url = cached ?? (shown?.key === key ? shown.url : undefined);
+  const image = url !== undefined && broken !== url ? url : undefined;
   return (
     <Box
       data-testid="clip-thumbnail"

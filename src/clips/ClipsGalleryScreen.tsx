@@ -4,6 +4,7 @@ import {
   startTransition,
   Suspense,
   useCallback,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -33,7 +34,10 @@ import { useNavigation } from '../ui/navigation';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { VirtualGrid } from '../ui/VirtualGrid';
-import { useAppState } from '../ui/useAppState';
+import { selectIsOwner } from '../cloud/session';
+import { selectUnsyncedLocalCount } from '../library/clipLibrary';
+import { useApp, useLanguage } from '../ui/appView';
+import { shallowEqual, useStore } from '../ui/useStore';
 import { ClipCard } from './ClipCard';
 import { useDeleteFlow } from './DeleteFlow';
 import {
@@ -173,9 +177,9 @@ export interface GalleryScreens {
 /** The clips tab: search, chips with counts, and the grid of clip cards. */
 export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   const { AccountScreen, ClipDetailsScreen, SettingsScreen } = screens;
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
-  const language = state.language;
+  const language = useLanguage();
   const [selected, setSelected] = useState(0);
   const [text, setText] = useState('');
   const [bulkOpen, setBulkOpen] = useState(false);
@@ -183,50 +187,64 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   const [bulkMounted, setBulkMounted] = useState(false);
   const deletion = useDeleteFlow('gallery');
 
-  const { enableUnboxMode } = state;
-  const tenantPresent = state.tenant !== undefined;
+  const enableUnboxMode = useStore(state.settings, (s) => s.enableUnboxMode);
+  const { tenantPresent, isLoggedIn, isOwner, userName, userPhotoUrl } = useStore(
+    state.session,
+    (s) => ({
+      tenantPresent: s.tenant !== undefined,
+      isLoggedIn: s.isLoggedIn,
+      isOwner: selectIsOwner(s),
+      userName: s.userName,
+      userPhotoUrl: s.userPhotoUrl,
+    }),
+    shallowEqual,
+  );
   const mode: GalleryMode = useMemo(
     () => ({ enableUnboxMode, tenantPresent }),
     [enableUnboxMode, tenantPresent],
   );
-  const { recordings } = state;
+  const recordings = useStore(state.library, (s) => s.recordings);
+  const isSyncingCloud = useStore(state.library, (s) => s.isSyncingCloud);
+  const unsynced = useStore(state.library, selectUnsyncedLocalCount);
   const base = useMemo(() => baseList(recordings), [recordings]);
   const counts = useMemo(() => galleryCounts(base), [base]);
   const chips = galleryChips(mode, counts);
   const shown = useMemo(() => shownClips(base, selected, text, mode), [base, selected, text, mode]);
-  const unsynced = state.unsyncedLocalCount;
 
   const openClip = (clip: Recording) => {
-    if (state.failedUploadIds.has(clip.id)) {
+    // A failed upload is read when the card is tapped, not observed by the screen.
+    if (state.uploads.getSnapshot().failed.has(clip.id)) {
       void state.uploadRecording(clip.id, false);
       return;
     }
     if (ClipDetailsScreen) nav.push(<ClipDetailsScreen recording={clip} />);
   };
   // The cards get handlers that never change and call the latest ones, so that a card whose clip
-  // and upload state stay the same is not drawn again.
+  // stays the same is not drawn again.
   const handlers = useRef({ openClip, longPress: deletion.start });
-  handlers.current = { openClip, longPress: deletion.start };
+  useLayoutEffect(() => {
+    handlers.current = { openClip, longPress: deletion.start };
+  });
   const onTap = useCallback((c: Recording) => handlers.current.openClip(c), []);
   const onLongPress = useCallback((c: Recording) => handlers.current.longPress(c), []);
-  // Drawn again with every build of the screen (the upload sets change in place); a card takes
-  // plain values, so only the cards whose clip or upload state changed are drawn again.
-  const { platform, uploadingIds, failedUploadIds, uploadProgress } = state;
-  const renderCard = (c: Recording) => (
-    <ClipCard
-      clip={c}
-      language={language}
-      platform={platform}
-      uploading={uploadingIds.has(c.id)}
-      failed={failedUploadIds.has(c.id)}
-      progress={uploadProgress.get(c.id)}
-      onTap={onTap}
-      onLongPress={onLongPress}
-    />
+  // Each card observes its own clip's upload: a progress tick draws that card, not the screen.
+  const { platform, uploads } = state;
+  const renderCard = useCallback(
+    (c: Recording) => (
+      <ClipCard
+        clip={c}
+        language={language}
+        platform={platform}
+        uploads={uploads}
+        onTap={onTap}
+        onLongPress={onLongPress}
+      />
+    ),
+    [language, platform, uploads, onTap, onLongPress],
   );
 
-  const avatarLetter = (state.userName ?? '').trim().charAt(0).toUpperCase() || 'U';
-  const photo = state.userPhotoUrl ?? '';
+  const avatarLetter = (userName ?? '').trim().charAt(0).toUpperCase() || 'U';
+  const photo = userPhotoUrl ?? '';
 
   const actions = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -252,7 +270,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
           onClick={() => AccountScreen && nav.push(<AccountScreen />)}
           sx={{ p: 0.5 }}
         >
-          {state.isLoggedIn ? (
+          {isLoggedIn ? (
             <Avatar
               src={photo || undefined}
               sx={{ width: 32, height: 32, bgcolor: 'primary.main', fontSize: 15 }}
@@ -266,7 +284,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
           )}
         </IconButton>
       )}
-      {state.isLoggedIn && state.isOwner && (
+      {isLoggedIn && isOwner && (
         <Tooltip title={lookup('trash_tooltip', language)}>
           <IconButton
             aria-label={lookup('trash_tooltip', language)}
@@ -290,7 +308,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   );
 
   let body;
-  if (state.isSyncingCloud && shown.length === 0) {
+  if (isSyncingCloud && shown.length === 0) {
     body = <SkeletonGrid />;
   } else if (shown.length > 0) {
     body = (

@@ -14,13 +14,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import PhonelinkEraseOutlinedIcon from '@mui/icons-material/PhonelinkEraseOutlined';
-import { lookup, type TextKey } from '../text/strings';
+import { type TextKey } from '../text/strings';
 import type { Recording } from '../library/recording';
 import { AppDialog } from '../ui/dialogs';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useAppStateRef } from '../ui/useAppState';
+import { useApp, useT } from '../ui/appView';
 import { deleteFlowOf, type DeleteFlow } from './deletion';
 
 export type DeletePlace = 'gallery' | 'details';
@@ -63,17 +63,25 @@ interface Open {
   flow: DeleteFlow;
 }
 
+function RedButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button variant="contained" color="error" disableElevation onClick={onClick}>
+      {label}
+    </Button>
+  );
+}
+
 /** The flow's dialogs, and `start` to open the one a clip calls for. */
 export function useDeleteFlow(
   place: DeletePlace,
   onDone?: (outcome: DeleteOutcome, clip: Recording) => void,
 ): { start(clip: Recording): void; element: ReactNode } {
-  const state = useAppStateRef();
+  const state = useApp();
   const snack = useSnackbar();
   const [open, setOpen] = useState<Open | undefined>();
   const [shown, setShown] = useState(false);
   const keys = KEYS[place];
-  const t = (key: TextKey) => lookup(key, state.language);
+  const t = useT();
 
   // A flow started while the last one's dialog is still fading out must outlive that fade.
   const showing = useRef(false);
@@ -86,7 +94,7 @@ export function useDeleteFlow(
   };
   const start = (clip: Recording) => {
     showing.current = true;
-    setOpen({ clip, flow: deleteFlowOf(clip, state) });
+    setOpen({ clip, flow: deleteFlowOf(clip, state.session.getSnapshot()) });
     setShown(true);
   };
   const deleteLocal = async (clip: Recording, outcome: DeleteOutcome) => {
@@ -122,11 +130,6 @@ export function useDeleteFlow(
       </AppDialog>
     );
     const cancelButton = <Button onClick={close}>{t('cancel')}</Button>;
-    const red = (label: TextKey, run: () => void) => (
-      <Button variant="contained" color="error" disableElevation onClick={run}>
-        {t(label)}
-      </Button>
-    );
 
     if (flow === 'owner_only_notice') {
       element = dialog(
@@ -142,7 +145,10 @@ export function useDeleteFlow(
         clip.isSynced ? 'delete_local_synced_desc' : 'delete_local_unsynced_desc',
         <>
           {cancelButton}
-          {red(keys.localConfirm, () => void deleteLocal(clip, 'local_from_dialog'))}
+          <RedButton
+            label={t(keys.localConfirm)}
+            onClick={() => void deleteLocal(clip, 'local_from_dialog')}
+          />
         </>,
       );
     } else if (flow === 'confirm_dialog') {
@@ -151,7 +157,7 @@ export function useDeleteFlow(
         cloudOnly ? 'delete_clip_confirm_cloud' : 'delete_clip_confirm_local',
         <>
           {cancelButton}
-          {red('delete', () => void deleteAll(clip))}
+          <RedButton label={t('delete')} onClick={() => void deleteAll(clip)} />
         </>,
       );
     } else {

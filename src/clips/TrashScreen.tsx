@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,7 +9,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { shellText } from '../text/shellTexts';
-import { lookup, lookupWithParams, type TextKey } from '../text/strings';
+import { lookupWithParams } from '../text/strings';
 import { useDialogs } from '../ui/dialogs';
 import { plainDecimal } from '../ui/format';
 import { APP_BAR_HEIGHT } from '../ui/layout';
@@ -18,7 +18,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useAppState } from '../ui/useAppState';
+import { useApp, useLanguage, useT } from '../ui/appView';
 
 export interface TrashEntry {
   id: string;
@@ -49,12 +49,12 @@ export function trashEntryOf(json: unknown): TrashEntry {
 
 /** The shop's trash: deleted cloud clips, to restore or to purge for good. */
 export default function TrashScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
+  const language = useLanguage();
+  const t = useT();
   const [entries, setEntries] = useState<TrashEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
@@ -66,22 +66,29 @@ export default function TrashScreen() {
     [],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    const r = await state.fetchTrash();
+  /** Shows what a fetch of the trash brought back. */
+  const show = (r: Awaited<ReturnType<typeof state.fetchTrash>>) => {
     if (!mounted.current) return;
     if (!r.ok) {
       setError(r.error || 'fetch_trash_failed');
     } else {
+      setError(undefined);
       setEntries(r.value.map(trashEntryOf));
     }
     setLoading(false);
-  }, [state]);
+  };
+  const shown = useEffectEvent(show);
 
+  const load = async () => {
+    setLoading(true);
+    setError(undefined);
+    show(await state.fetchTrash());
+  };
+
+  // The screen opens loading.
   useEffect(() => {
-    void load();
-  }, [load]);
+    void state.fetchTrash().then((r) => shown(r));
+  }, [state]);
 
   const afterChange = async () => {
     await load();

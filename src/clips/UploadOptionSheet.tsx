@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { lookup, type TextKey } from '../text/strings';
+import { type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
 import { FINGERPRINT_MISMATCH, QUOTA_EXCEEDED } from './cloudRequests';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useAppStateRef } from '../ui/useAppState';
+import { useApp, useT } from '../ui/appView';
 import { SheetRow } from './DeleteFlow';
 
 /**
@@ -39,9 +39,9 @@ export function UploadOptionSheet({
   setUploading,
   isShown,
 }: UploadOptionSheetProps) {
-  const state = useAppStateRef();
+  const state = useApp();
   const snack = useSnackbar();
-  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, state.language);
+  const t = useT();
 
   const choose = async (deleteLocalAfterUpload: boolean) => {
     onClose();
@@ -51,7 +51,7 @@ export function UploadOptionSheet({
     setUploading(false);
     if (ok)
       snack.show(t(deleteLocalAfterUpload ? 'upload_success_cloud_only' : 'upload_success_both'));
-    else snack.error(t(uploadFailureTextKey(state.uploadErrors.get(clip.id))));
+    else snack.error(t(uploadFailureTextKey(state.uploads.getSnapshot().errors.get(clip.id))));
   };
 
   return (

@@ -4,19 +4,18 @@
  */
 import type { ApiClient } from '../cloud/apiClient';
 import { isOwner, type TenantSnapshot } from '../cloud/tenant';
+import type { ClipLibrary } from '../library/clipLibrary';
 import { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import { deleteCloudRecording } from './cloudRequests';
 
-export interface DeletionHost {
+/** The library a deletion works on, and who deletes. */
+export interface DeletionDeps {
   readonly platform: Platform;
   readonly api: ApiClient;
-  readonly isLoggedIn: boolean;
-  readonly tenant: TenantSnapshot | undefined;
-  recordings: Recording[];
-  saveRecordings(): Promise<void>;
-  refreshDiskFigures(): Promise<void>;
-  notifyObservers(): void;
+  readonly library: ClipLibrary;
+  /** The session as it stands at the deletion. */
+  who(): { isLoggedIn: boolean; tenant: TenantSnapshot | undefined };
 }
 
 /**
@@ -35,8 +34,10 @@ const inDomain = (h: { isLoggedIn: boolean; tenant: TenantSnapshot | undefined }
   h.isLoggedIn && h.tenant?.activeDomain !== undefined;
 
 /** An unsynced packing clip on an owner's phone, whose upload may have reached the service. */
-const mayHaveCloudCopy = (host: DeletionHost, c: Recording) =>
-  inDomain(host) && isOwner(host.tenant) && c.mode !== 'unbox';
+const mayHaveCloudCopy = (
+  who: { isLoggedIn: boolean; tenant: TenantSnapshot | undefined },
+  c: Recording,
+) => inDomain(who) && isOwner(who.tenant) && c.mode !== 'unbox';
 
 export type DeleteFlow =
   'owner_only_notice' | 'local_file_dialog' | 'choice_sheet' | 'confirm_dialog';
@@ -53,22 +54,26 @@ export function deleteFlowOf(
   return synced && clip.filePath !== '' ? 'choice_sheet' : 'confirm_dialog';
 }
 
-async function finish(host: DeletionHost, recordings: Recording[]): Promise<void> {
-  host.recordings = recordings;
-  await host.saveRecordings();
-  await host.refreshDiskFigures();
-  host.notifyObservers();
+/** Applies the change to the clips as they stand (others may have changed meanwhile). */
+async function finish(
+  host: DeletionDeps,
+  change: (clips: readonly Recording[]) => readonly Recording[],
+): Promise<void> {
+  host.library.change(change);
+  await host.library.save();
+  await host.library.refreshDiskFigures();
 }
 
 const removeFile = (platform: Platform, path: string) =>
   path === '' ? Promise.resolve() : platform.fs.deleteFile(path).catch(() => undefined);
 
 /** Deletes the clip everywhere the user may: its file, its cloud copy and its list entry. */
-export async function deleteRecording(host: DeletionHost, id: string): Promise<DeleteResult> {
-  const clip = host.recordings.find((r) => r.id === id);
+export async function deleteRecording(host: DeletionDeps, id: string): Promise<DeleteResult> {
+  const clip = host.library.recordings.find((r) => r.id === id);
   if (clip === undefined) return 'not_found';
   const synced = isCloudSynced(clip);
-  if (inDomain(host) && !isOwner(host.tenant) && synced) {
+  const who = host.who();
+  if (inDomain(who) && !isOwner(who.tenant) && synced) {
     if (clip.filePath === '') return 'refused';
     await deleteLocalCopy(host, id);
     return 'local_only';
@@ -78,28 +83,26 @@ export async function deleteRecording(host: DeletionHost, id: string): Promise<D
   if (synced) {
     const cloud = await deleteCloudRecording(host.api, clip.id);
     if (!cloud.ok) result = 'local_only';
-  } else if (mayHaveCloudCopy(host, clip)) {
+  } else if (mayHaveCloudCopy(who, clip)) {
     // A registration whose answer was lost left the clip on the service, under this phone's id
     // for it; the service answers "recording_not_found" when there is none.
     const cloud = await deleteCloudRecording(host.api, clip.id);
     if (!cloud.ok && cloud.error !== 'recording_not_found')
       host.platform.log.debug(`cloud delete of unsynced ${id} failed: ${cloud.error}`);
   }
-  await finish(
-    host,
-    host.recordings.filter((r) => r.id !== id),
-  );
+  await finish(host, (clips) => clips.filter((r) => r.id !== id));
   return result;
 }
 
 /** Deletes the clip's local file; a clip with a cloud copy stays as a cloud clip. */
-export async function deleteLocalCopy(host: DeletionHost, id: string): Promise<boolean> {
-  const clip = host.recordings.find((r) => r.id === id);
+export async function deleteLocalCopy(host: DeletionDeps, id: string): Promise<boolean> {
+  const clip = host.library.recordings.find((r) => r.id === id);
   if (clip === undefined) return false;
   await removeFile(host.platform, clip.filePath);
-  const next = isCloudSynced(clip)
-    ? host.recordings.map((r) => (r.id === id ? new Recording({ ...r, filePath: '' }) : r))
-    : host.recordings.filter((r) => r.id !== id);
-  await finish(host, next);
+  await finish(host, (clips) =>
+    isCloudSynced(clip)
+      ? clips.map((r) => (r.id === id ? new Recording({ ...r, filePath: '' }) : r))
+      : clips.filter((r) => r.id !== id),
+  );
   return true;
 }

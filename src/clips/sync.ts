@@ -8,11 +8,12 @@
  * their product.
  */
 import type { ApiClient } from '../cloud/apiClient';
-import type { TenantSnapshot } from '../cloud/tenant';
+import type { ClipLibrary } from '../library/clipLibrary';
 import { ClipTime, Recording } from '../library/recording';
 import { RecordingStore } from '../library/recordingStore';
 import type { Platform } from '../platform/types';
 import { fetchCloudRecordings, type CloudList } from './cloudRequests';
+import type { UploadsStore } from './uploadsStore';
 
 /** A sync within this many seconds of the last successful fetch is skipped unless forced. */
 export const SYNC_INTERVAL_SECONDS = 15;
@@ -366,46 +367,43 @@ export async function existingPaths(
   return present;
 }
 
-export interface SyncHost {
+/** The stores a sync works through, and what it needs of the session. */
+export interface SyncDeps {
   readonly platform: Platform;
   readonly api: ApiClient;
-  readonly tenant: TenantSnapshot | undefined;
-  readonly language: string;
-  readonly recordings: Recording[];
-  readonly uploadingIds: ReadonlySet<string>;
-  isSyncingCloud: boolean;
-  lastCloudSyncAt: number | undefined;
-  /** The shop's list as last received, kept for a conditional fetch. */
-  cloudList: (CloudList & { domainCode: string }) | undefined;
+  readonly library: ClipLibrary;
+  readonly uploads: UploadsStore;
+  /** The active shop's code, as it stands now. */
+  domainCode(): string | undefined;
+  language(): string;
   hasSession(): Promise<boolean>;
-  /**
-   * Runs the merge while nothing else reads or writes the clip list, on the clips as they stand;
-   * the host keeps and saves the list it returns.
-   */
-  mergeRecordings(merge: (current: readonly Recording[]) => Promise<Recording[]>): Promise<void>;
-  notifyObservers(): void;
+  /** The shop's list as last received, kept for a conditional fetch at the next sync. */
+  readonly kept: { list?: KeptCloudList };
 }
 
+export type KeptCloudList = CloudList & { domainCode: string };
+
 /** Fetches the shop's recordings and merges them into the clip list. Never fails. */
-export async function syncCloudRecordings(host: SyncHost, force = false): Promise<void> {
-  const domainCode = host.tenant?.activeDomain?.domainCode;
+export async function syncCloudRecordings(host: SyncDeps, force = false): Promise<void> {
+  const domainCode = host.domainCode();
   if (!(await host.hasSession()) || domainCode === undefined) return;
-  const { platform } = host;
-  if (!force && host.lastCloudSyncAt !== undefined) {
-    const elapsed = Math.trunc((platform.clock.now() - host.lastCloudSyncAt) / 1000);
+  const { platform, library, uploads } = host;
+  const { lastCloudSyncAt } = library.state;
+  if (!force && lastCloudSyncAt !== undefined) {
+    const elapsed = Math.trunc((platform.clock.now() - lastCloudSyncAt) / 1000);
     if (elapsed < SYNC_INTERVAL_SECONDS) return;
   }
-  host.isSyncingCloud = true;
-  host.notifyObservers();
+  library.setSyncing(true);
   try {
-    const spared = new Set(host.uploadingIds);
-    const last = host.cloudList?.domainCode === domainCode ? host.cloudList : undefined;
+    const spared = new Set(uploads.state.uploading);
+    const kept = host.kept.list;
+    const last = kept?.domainCode === domainCode ? kept : undefined;
     const fetched = await fetchCloudRecordings(host.api, last);
     if (!fetched.ok) return;
-    host.lastCloudSyncAt = platform.clock.now();
+    library.setSyncing(true, platform.clock.now());
     const { records, etag } = fetched.value;
-    host.cloudList = etag === undefined ? undefined : { domainCode, etag, records };
-    await host.mergeRecordings(async (current) => {
+    host.kept.list = etag === undefined ? undefined : { domainCode, etag, records };
+    await library.merge(async (current) => {
       // Read without writing back: the merged list is saved as a whole at the end.
       const stored = (await RecordingStore.read(platform)).entries.map((e) => e.toRecording());
       const inMemory = [...current];
@@ -413,13 +411,13 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
         platform,
         [...stored, ...inMemory].map((c) => c.filePath),
       );
-      for (const id of host.uploadingIds) spared.add(id);
+      for (const id of uploads.state.uploading) spared.add(id);
       return mergeCloudRecordings({
         stored,
         inMemory,
         cloud: records,
         domainCode,
-        language: host.language,
+        language: host.language(),
         hasLocalFile: (c) => c.filePath !== '' && files.has(c.filePath),
         now: platform.clock.now(),
         spared,
@@ -430,7 +428,6 @@ export async function syncCloudRecordings(host: SyncHost, force = false): Promis
       `Error syncing cloud recordings: ${e instanceof Error ? e.message : String(e)}`,
     );
   } finally {
-    host.isSyncingCloud = false;
-    host.notifyObservers();
+    library.setSyncing(false);
   }
 }

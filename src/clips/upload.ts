@@ -1,13 +1,13 @@
 /**
  * Upload of one clip in three requests (a signed upload URL, the video file by PUT, the
  * registration of the recording), and of every unsynced local clip in turn. The bookkeeping of
- * running and failed uploads lives in the host, so every screen can show it.
+ * running and failed uploads lives in the uploads store, so every screen can show it.
  *
  * A clip counts as uploaded only once the service has registered it: until then it keeps its
  * local file and stays unsynced, so a retry can finish the job.
  */
 import type { ApiClient } from '../cloud/apiClient';
-import type { TenantSnapshot } from '../cloud/tenant';
+import type { ClipLibrary } from '../library/clipLibrary';
 import { sha256OfBlob } from '../library/fingerprint';
 import { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
@@ -17,24 +17,21 @@ import {
   requestUploadUrl,
   type Fingerprint,
 } from './cloudRequests';
+import type { UploadsStore } from './uploadsStore';
 
 /** Time limit of the whole PUT of a video file, body included. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-export interface UploadHost {
+/** The stores an upload works through, and what it needs of the session. */
+export interface UploadDeps {
   readonly platform: Platform;
   readonly api: ApiClient;
-  readonly tenant: TenantSnapshot | undefined;
-  recordings: Recording[];
-  readonly uploadingIds: Set<string>;
-  readonly failedUploadIds: Set<string>;
-  /** The error code of each failed upload that has one (the service's, such as a mismatch). */
-  readonly uploadErrors: Map<string, string>;
-  readonly uploadProgress: Map<string, number>;
+  readonly library: ClipLibrary;
+  readonly uploads: UploadsStore;
+  /** The active shop's code, as it stands when the upload registers. */
+  domainCode(): string | undefined;
   /** Time limit of a PUT; tests shorten it. */
   readonly uploadTimeoutMs?: number;
-  saveRecordings(): Promise<void>;
-  notifyObservers(): void;
 }
 
 /**
@@ -67,7 +64,8 @@ export async function putVideoFile(
   }
 }
 
-const find = (host: UploadHost, id: string) => host.recordings.findIndex((r) => r.id === id);
+const find = (host: UploadDeps, id: string) =>
+  host.library.recordings.findIndex((r) => r.id === id);
 
 /**
  * The fingerprint that goes with the upload: the one taken at capture, else one computed now
@@ -93,38 +91,25 @@ async function fingerprintFor(
 
 /** Uploads one clip. True when it is synced at the end (also when it already was). Never throws. */
 export async function uploadRecording(
-  host: UploadHost,
+  host: UploadDeps,
   id: string,
   deleteLocalAfterUpload = false,
 ): Promise<boolean> {
-  const clip = host.recordings.find((r) => r.id === id);
+  const { library, uploads } = host;
+  const clip = library.recordings.find((r) => r.id === id);
   if (clip === undefined) return false;
   if (clip.isSynced) return true;
-  if (host.uploadingIds.has(id)) return false;
-  host.uploadingIds.add(id);
-  host.failedUploadIds.delete(id);
-  host.uploadErrors.delete(id);
-  host.uploadProgress.set(id, 0.05);
-  host.notifyObservers();
+  if (uploads.isUploading(id)) return false;
+  uploads.started(id);
 
+  // A clip deleted meanwhile is gone; there is nothing left to retry.
   const failed = (error?: string) => {
-    host.uploadingIds.delete(id);
-    host.uploadProgress.delete(id);
-    // A clip deleted meanwhile is gone; there is nothing left to retry.
-    if (find(host, id) >= 0) {
-      host.failedUploadIds.add(id);
-      if (error !== undefined) host.uploadErrors.set(id, error);
-    }
-    host.notifyObservers();
+    uploads.failedWith(id, error, find(host, id) >= 0);
     return false;
   };
   const done = async () => {
-    host.uploadingIds.delete(id);
-    host.failedUploadIds.delete(id);
-    host.uploadErrors.delete(id);
-    host.uploadProgress.delete(id);
-    await host.saveRecordings().catch((e) => host.platform.log.debug(`save failed: ${String(e)}`));
-    host.notifyObservers();
+    uploads.finished(id);
+    await library.save().catch((e) => host.platform.log.debug(`save failed: ${String(e)}`));
   };
 
   try {
@@ -138,16 +123,14 @@ export async function uploadRecording(
       clip.filePath,
       uploadUrl,
       (bytes, total) => {
-        if (total <= 0) return;
-        host.uploadProgress.set(id, Math.min(1, Math.max(0, bytes / total)));
-        host.notifyObservers();
+        if (total > 0) uploads.progressed(id, bytes / total);
       },
       host.uploadTimeoutMs,
     );
     if (!sent) return failed();
 
     // Deleted while its video was on the way: registering it would bring it back.
-    const before = host.recordings.find((r) => r.id === id);
+    const before = library.recordings.find((r) => r.id === id);
     if (before === undefined) {
       await done();
       return false;
@@ -167,23 +150,25 @@ export async function uploadRecording(
       await done();
       return false;
     }
-    const current = host.recordings[at];
-    const domainCode = host.tenant?.activeDomain?.domainCode;
-    let filePath = current.filePath;
-    if (deleteLocalAfterUpload && filePath !== '') {
-      await host.platform.fs.deleteFile(filePath).catch(() => undefined);
-      filePath = '';
+    const domainCode = host.domainCode();
+    const local = library.recordings[at].filePath;
+    if (deleteLocalAfterUpload && local !== '') {
+      await host.platform.fs.deleteFile(local).catch(() => undefined);
     }
-    const next = [...host.recordings];
-    next[at] = new Recording({
-      ...current,
-      isSynced: true,
-      cloudVideoUrl: registered.value.videoUrl,
-      cloudId: registered.value.id ?? current.cloudId,
-      tenantDomainId: domainCode ?? current.tenantDomainId,
-      filePath,
-    });
-    host.recordings = next;
+    library.change((clips) =>
+      clips.map((current) =>
+        current.id !== id
+          ? current
+          : new Recording({
+              ...current,
+              isSynced: true,
+              cloudVideoUrl: registered.value.videoUrl,
+              cloudId: registered.value.id ?? current.cloudId,
+              tenantDomainId: domainCode ?? current.tenantDomainId,
+              filePath: deleteLocalAfterUpload ? '' : current.filePath,
+            }),
+      ),
+    );
     await done();
     return true;
   } catch (e) {
@@ -201,24 +186,35 @@ export interface BulkUploadResult {
 }
 
 /**
- * Uploads every unsynced local packing clip whose file exists, one at a time, newest first. The
- * batch is fixed at the start. Never throws.
+ * The clips a bulk upload sends, newest first: every unsynced local packing clip whose file
+ * exists. The batch is fixed at the start; the uploads run one at a time.
  */
+export async function bulkUploadBatch(
+  platform: Platform,
+  clips: readonly Recording[],
+): Promise<Recording[]> {
+  const batch: Recording[] = [];
+  for (const clip of clips) {
+    if (clip.isSynced || clip.mode === 'unbox' || clip.filePath === '') continue;
+    if (await platform.fs.fileExists(clip.filePath).catch(() => false)) batch.push(clip);
+  }
+  return batch;
+}
+
+/** Uploads the bulk batch one clip at a time. Never throws. */
 export async function bulkUploadLocalClips(
-  host: UploadHost,
+  host: UploadDeps,
   deleteLocalAfterUpload: boolean,
   onProgress: (position: number, total: number, trackingId: string) => void = () => {},
+  send: (id: string, deleteLocal: boolean) => Promise<boolean> = (id, deleteLocal) =>
+    uploadRecording(host, id, deleteLocal),
 ): Promise<BulkUploadResult> {
-  const batch: Recording[] = [];
-  for (const clip of host.recordings) {
-    if (clip.isSynced || clip.mode === 'unbox' || clip.filePath === '') continue;
-    if (await host.platform.fs.fileExists(clip.filePath).catch(() => false)) batch.push(clip);
-  }
+  const batch = await bulkUploadBatch(host.platform, host.library.recordings);
   let success = 0;
   let fail = 0;
   for (const [i, clip] of batch.entries()) {
     onProgress(i + 1, batch.length, clip.trackingId);
-    if (await uploadRecording(host, clip.id, deleteLocalAfterUpload)) success++;
+    if (await send(clip.id, deleteLocalAfterUpload)) success++;
     else fail++;
   }
   return { success, fail, total: batch.length };

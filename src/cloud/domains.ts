@@ -11,12 +11,8 @@ import {
   sendInviteRequest,
   type SentInvite,
 } from './serviceCalls';
-import type { SessionHost } from './session';
+import { refreshSession, type SessionStore } from './session';
 import { Domain, Membership, TenantSnapshot, UserProfile } from './tenant';
-
-export interface DomainsHost extends SessionHost {
-  refreshSession(force: boolean): Promise<void>;
-}
 
 /** Placeholder owner address of a shop that exists only on this device. */
 export const LOCAL_OWNER_EMAIL = 'owner@tallybox.local';
@@ -65,19 +61,21 @@ export function localFallbackTenant(
 const FALLBACK_ERRORS = new Set(['create_domain_failed', 'unauthorized']);
 
 export async function createDomain(
-  host: DomainsHost,
+  host: SessionStore,
   input: string,
   publicProofHost: string,
 ): Promise<string | undefined> {
-  const shopName = shopNameOf(input, host.userName);
+  const shopName = shopNameOf(input, host.state.userName);
   const fallback = () => {
-    host.tenant = localFallbackTenant(
-      shopName,
-      () => host.platform.clock.now(),
-      { email: host.userEmail, name: host.userName, photoUrl: host.userPhotoUrl },
-      publicProofHost,
-    );
-    host.notifyObservers();
+    const { userEmail, userName, userPhotoUrl } = host.state;
+    host.assign({
+      tenant: localFallbackTenant(
+        shopName,
+        () => host.platform.clock.now(),
+        { email: userEmail, name: userName, photoUrl: userPhotoUrl },
+        publicProofHost,
+      ),
+    });
     return undefined;
   };
   let result: ServiceResult<Domain>;
@@ -88,7 +86,7 @@ export async function createDomain(
   }
   if (result.ok) {
     try {
-      await host.refreshSession(true);
+      await refreshSession(host, true);
     } catch {
       return fallback();
     }
@@ -100,7 +98,7 @@ export async function createDomain(
 
 /** Runs a request that ends in a forced session refresh; unreachable -> "network_unreachable". */
 async function thenRefresh(
-  host: DomainsHost,
+  host: SessionStore,
   request: () => Promise<ServiceResult<unknown>>,
 ): Promise<string | undefined> {
   try {
@@ -110,22 +108,25 @@ async function thenRefresh(
     if (e instanceof ApiUnreachable) return NETWORK_UNREACHABLE;
     throw e;
   }
-  await host.refreshSession(true);
+  await refreshSession(host, true);
   return undefined;
 }
 
-export function joinDomain(host: DomainsHost, input: string): Promise<string | undefined> {
+export function joinDomain(host: SessionStore, input: string): Promise<string | undefined> {
   const code = input.trim();
   if (code === '') return Promise.resolve('invalid_join_code');
   return thenRefresh(host, () => joinRequest(host.api, code));
 }
 
-export function acceptInvite(host: DomainsHost, membershipId: string): Promise<string | undefined> {
+export function acceptInvite(
+  host: SessionStore,
+  membershipId: string,
+): Promise<string | undefined> {
   return thenRefresh(host, () => acceptInviteRequest(host.api, membershipId));
 }
 
 export function declineInvite(
-  host: DomainsHost,
+  host: SessionStore,
   membershipId: string,
 ): Promise<string | undefined> {
   return thenRefresh(host, () => declineInviteRequest(host.api, membershipId));
@@ -133,14 +134,14 @@ export function declineInvite(
 
 /** Invites an address into the active shop; for owners and managers. */
 export async function sendInvite(
-  host: DomainsHost,
+  host: SessionStore,
   email: string,
   role: 'manager' | 'packer',
   /** Told, once sent, whether the invited address is proven. */
   onSent?: (invite: SentInvite) => void,
 ): Promise<string | undefined> {
-  const domain = host.tenant?.activeDomain;
-  const membership = host.tenant?.membership;
+  const domain = host.state.tenant?.activeDomain;
+  const membership = host.state.tenant?.membership;
   if (domain === undefined || (membership?.role !== 'owner' && membership?.role !== 'manager')) {
     return 'forbidden';
   }

@@ -1,11 +1,14 @@
 /**
- * Sign-in, session refresh and sign-out. The operations work on a `SessionHost` (the app state
- * satisfies it): they assign the session fields, and the host notifies its observers.
+ * The session as an observable store: who is signed in, the shop snapshot, the service client and
+ * the tokens. Sign-in, session refresh and sign-out are its operations; what follows from them
+ * elsewhere (the clip list of a new shop, the guest state after a sign-out) is told to the
+ * reactions the app wires in.
  */
 import { ClipTime, type Recording } from '../library/recording';
 import { RecordingStore } from '../library/recordingStore';
 import { VideoCacheService } from '../library/videoCache';
 import type { Platform } from '../platform/types';
+import { Store } from '../state/store';
 import { ApiUnreachable, NETWORK_UNREACHABLE, type ApiClient } from './apiClient';
 import {
   exchangeGoogleToken,
@@ -16,17 +19,13 @@ import {
   registerRequest,
 } from './serviceCalls';
 import { LoginKeys } from './sessionKeys';
-import type { TenantSnapshot, UserProfile } from './tenant';
+import { hasCloudAccess, isOwner, type TenantSnapshot, type UserProfile } from './tenant';
 import type { TokenStore } from './tokenStore';
 
 /** A refresh within this many seconds of the last successful one is skipped unless forced. */
 export const TENANT_REFRESH_SECONDS = 60;
 
-export interface SessionHost {
-  readonly platform: Platform;
-  readonly api: ApiClient;
-  readonly tokens: TokenStore;
-  readonly appEnv: { googleWebClientId: string };
+export interface SessionSnapshot {
   isLoggedIn: boolean;
   userEmail: string | undefined;
   userName: string | undefined;
@@ -34,12 +33,60 @@ export interface SessionHost {
   tenant: TenantSnapshot | undefined;
   isTenantLoading: boolean;
   lastTenantRefreshAt: number | undefined;
-  notifyObservers(): void;
-  /** Rebuilds the clip list for the current tenant. */
+}
+
+/** What a change of the session sets off outside it. */
+export interface SessionReactions {
+  /** The shop snapshot arrived: rebuild the clip list for it. */
   reloadRecordings(): Promise<void>;
   syncCloudRecordings(force: boolean): Promise<void>;
   /** Drops the signed-in state: fields, clips of the cloud, tokens, stored login keys. */
   signOutLocally(): Promise<void>;
+}
+
+const SIGNED_OUT: SessionSnapshot = Object.freeze({
+  isLoggedIn: false,
+  userEmail: undefined,
+  userName: undefined,
+  userPhotoUrl: undefined,
+  tenant: undefined,
+  isTenantLoading: false,
+  lastTenantRefreshAt: undefined,
+});
+
+/** Signed in and a member of a shop with cloud storage. */
+export const selectHasCloudAccess = (s: SessionSnapshot): boolean =>
+  s.isLoggedIn && hasCloudAccess(s.tenant);
+
+export const selectIsOwner = (s: SessionSnapshot): boolean => isOwner(s.tenant);
+
+export class SessionStore extends Store<SessionSnapshot> {
+  /** Set by the app once the stores that react to the session exist. */
+  reactions: SessionReactions = {
+    reloadRecordings: () => Promise.resolve(),
+    syncCloudRecordings: () => Promise.resolve(),
+    signOutLocally: () => this.clearLocally(),
+  };
+
+  constructor(
+    readonly platform: Platform,
+    readonly api: ApiClient,
+    readonly tokens: TokenStore,
+    readonly appEnv: { googleWebClientId: string },
+  ) {
+    super(SIGNED_OUT);
+  }
+
+  /** Changes the session's fields; only the session's operations and the app's load call it. */
+  assign(fields: Partial<SessionSnapshot>): void {
+    this.update(fields);
+  }
+
+  /** The guest state, in memory and in the stored login keys and tokens. */
+  async clearLocally(): Promise<void> {
+    this.update({ ...SIGNED_OUT, isTenantLoading: this.state.isTenantLoading });
+    await clearStoredSession(this.platform, this.tokens);
+  }
 }
 
 function describe(e: unknown): string {
@@ -47,57 +94,56 @@ function describe(e: unknown): string {
 }
 
 /** Fetches the tenant snapshot and applies it. Skipped within 60 s of the last one unless forced. */
-export async function refreshSession(host: SessionHost, force = false): Promise<void> {
+export async function refreshSession(host: SessionStore, force = false): Promise<void> {
   if (!(await host.tokens.hasSession())) {
-    host.tenant = undefined;
+    host.assign({ tenant: undefined });
     return;
   }
-  if (!force && host.tenant !== undefined && host.lastTenantRefreshAt !== undefined) {
-    const elapsed = Math.trunc((host.platform.clock.now() - host.lastTenantRefreshAt) / 1000);
+  const { tenant, lastTenantRefreshAt } = host.state;
+  if (!force && tenant !== undefined && lastTenantRefreshAt !== undefined) {
+    const elapsed = Math.trunc((host.platform.clock.now() - lastTenantRefreshAt) / 1000);
     if (elapsed < TENANT_REFRESH_SECONDS) return;
   }
-  host.isTenantLoading = true;
-  host.notifyObservers();
+  host.assign({ isTenantLoading: true });
   try {
     const result = await fetchTenant(host.api);
     if (result.ok) {
       const snapshot = result.value;
-      host.tenant = snapshot;
-      host.lastTenantRefreshAt = host.platform.clock.now();
       const kv = await host.platform.keyValueStore();
       await kv.setString(LoginKeys.cachedTenant, JSON.stringify(snapshot.toJson()));
-      host.userEmail = snapshot.user.email;
-      host.userName = snapshot.user.name;
-      host.userPhotoUrl = snapshot.user.avatarUrl;
-      host.isLoggedIn = true;
-      await persistLoginInfo(host);
+      host.assign({
+        tenant: snapshot,
+        lastTenantRefreshAt: host.platform.clock.now(),
+        userEmail: snapshot.user.email,
+        userName: snapshot.user.name,
+        userPhotoUrl: snapshot.user.avatarUrl,
+        isLoggedIn: true,
+      });
+      await persistLoginInfo(host.platform, host.state);
       if (snapshot.activeDomain !== undefined) {
-        await host.reloadRecordings();
-        void host.syncCloudRecordings(force);
+        await host.reactions.reloadRecordings();
+        void host.reactions.syncCloudRecordings(force);
       }
     } else if (result.error === 'unauthorized') {
-      await host.signOutLocally();
+      await host.reactions.signOutLocally();
     }
   } catch (e) {
     if (!(e instanceof ApiUnreachable)) throw e;
   } finally {
-    host.isTenantLoading = false;
-    host.notifyObservers();
+    host.assign({ isTenantLoading: false });
   }
 }
 
 /** Writes the login flag and the user's details that are present. */
-export async function persistLoginInfo(host: {
-  platform: Platform;
-  userEmail: string | undefined;
-  userName: string | undefined;
-  userPhotoUrl: string | undefined;
-}): Promise<void> {
-  const kv = await host.platform.keyValueStore();
+export async function persistLoginInfo(
+  platform: Platform,
+  user: Pick<SessionSnapshot, 'userEmail' | 'userName' | 'userPhotoUrl'>,
+): Promise<void> {
+  const kv = await platform.keyValueStore();
   await kv.setBool(LoginKeys.isLoggedIn, true);
-  if (host.userEmail !== undefined) await kv.setString(LoginKeys.userEmail, host.userEmail);
-  if (host.userName !== undefined) await kv.setString(LoginKeys.userName, host.userName);
-  if (host.userPhotoUrl !== undefined) await kv.setString(LoginKeys.userPhoto, host.userPhotoUrl);
+  if (user.userEmail !== undefined) await kv.setString(LoginKeys.userEmail, user.userEmail);
+  if (user.userName !== undefined) await kv.setString(LoginKeys.userName, user.userName);
+  if (user.userPhotoUrl !== undefined) await kv.setString(LoginKeys.userPhoto, user.userPhotoUrl);
 }
 
 /** The cloud part of a local sign-out: tokens and the stored login keys and snapshot. */
@@ -123,7 +169,7 @@ async function googleSignOut(platform: Platform): Promise<void> {
   }
 }
 
-export async function signInWithGoogle(host: SessionHost): Promise<boolean> {
+export async function signInWithGoogle(host: SessionStore): Promise<boolean> {
   const { platform } = host;
   let account;
   try {
@@ -143,14 +189,14 @@ export async function signInWithGoogle(host: SessionHost): Promise<boolean> {
     if (!result.ok) {
       platform.log.debug(`Token exchange rejected: ${result.error}`);
       await googleSignOut(platform);
-      await host.signOutLocally();
+      await host.reactions.signOutLocally();
       return false;
     }
   } catch (e) {
     if (!(e instanceof ApiUnreachable)) throw e;
     platform.log.debug(`Token exchange unreachable: ${e.toString()}`);
     await googleSignOut(platform);
-    await host.signOutLocally();
+    await host.reactions.signOutLocally();
     return false;
   }
   const name = account.name || account.email.split('@')[0];
@@ -159,22 +205,18 @@ export async function signInWithGoogle(host: SessionHost): Promise<boolean> {
 }
 
 async function signedIn(
-  host: SessionHost,
+  host: SessionStore,
   email: string | undefined,
   name: string | undefined,
   photoUrl: string | undefined,
 ): Promise<void> {
-  host.isLoggedIn = true;
-  host.userEmail = email;
-  host.userName = name;
-  host.userPhotoUrl = photoUrl;
-  await persistLoginInfo(host);
+  host.assign({ isLoggedIn: true, userEmail: email, userName: name, userPhotoUrl: photoUrl });
+  await persistLoginInfo(host.platform, host.state);
   await refreshSession(host);
-  host.notifyObservers();
 }
 
 async function emailSession(
-  host: SessionHost,
+  host: SessionStore,
   request: () => Promise<{ ok: true; value: UserProfile } | { ok: false; error: string }>,
 ): Promise<string | undefined> {
   let result;
@@ -191,7 +233,7 @@ async function emailSession(
 }
 
 export function signInWithEmail(
-  host: SessionHost,
+  host: SessionStore,
   email: string,
   password: string,
 ): Promise<string | undefined> {
@@ -199,7 +241,7 @@ export function signInWithEmail(
 }
 
 export function registerWithEmail(
-  host: SessionHost,
+  host: SessionStore,
   email: string,
   name: string,
   password: string,
@@ -211,7 +253,7 @@ export function registerWithEmail(
 }
 
 export async function changePassword(
-  host: SessionHost,
+  host: SessionStore,
   current: string | undefined,
   next: string,
 ): Promise<string | undefined> {
@@ -223,19 +265,17 @@ export async function changePassword(
     throw e;
   }
   if (!result.ok) return result.error;
-  if (host.tenant !== undefined) {
-    host.tenant = host.tenant.withUser(host.tenant.user.withPassword(true));
-    host.notifyObservers();
-  }
+  const { tenant } = host.state;
+  if (tenant !== undefined)
+    host.assign({ tenant: tenant.withUser(tenant.user.withPassword(true)) });
   return undefined;
 }
 
 /** The account screen's sign-out: Google too (also for e-mail users), then the local part. */
-export async function signOut(host: SessionHost): Promise<void> {
+export async function signOut(host: SessionStore): Promise<void> {
   await logoutRequest(host.api, host.tokens);
   await googleSignOut(host.platform);
-  await host.signOutLocally();
-  host.notifyObservers();
+  await host.reactions.signOutLocally();
 }
 
 /**

@@ -79,7 +79,7 @@ export function roleDisplayName(role: MemberRole, language: string): string {
       return thai ? 'เจ้าของ Domain' : 'Domain Owner';
     case 'manager':
       return thai ? 'ผู้จัดการ' : 'Manager';
-    default:
+    case 'packer':
       return thai ? 'คนแพ็ค' : 'Packer';
   }
 }

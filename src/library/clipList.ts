@@ -75,6 +75,30 @@ export async function loadRecordings(
     .sort((a, b) => ClipTime.compare(b.timestamp, a.timestamp));
 }
 
+/**
+ * The clips the stored list shows, read without listing a folder or testing a file: what the
+ * first frame draws. Clips whose file lies on this device are taken to have it; the rebuild that
+ * follows the first frame adds the restored orphans and drops what has no file after all.
+ * Nothing is written.
+ */
+export async function storedRecordings(
+  platform: Platform,
+  { cloudAccess, domainCode }: Pick<ClipListInputs, 'cloudAccess' | 'domainCode'>,
+): Promise<Recording[]> {
+  const stored = await RecordingStore.read(platform, async () => []);
+  const shop = cloudAccess ? domainCode : undefined;
+  const usable = (e: RecordingEntry) =>
+    !RESERVED_IDS.has(e.id) && (e.filePath !== '' || (e.cloudVideoUrl ?? '') !== '' || e.isSynced);
+  const shownWithoutFile = (e: RecordingEntry) =>
+    (shop !== undefined && e.tenantDomainId === shop) ||
+    e.tenantDomainId === 'guest' ||
+    e.mode === 'unbox';
+  return stored.entries
+    .filter((e) => usable(e) && (shownWithoutFile(e) || e.filePath !== ''))
+    .map((e) => e.toRecording())
+    .sort((a, b) => ClipTime.compare(b.timestamp, a.timestamp));
+}
+
 /** Writes the clips, in their order, as the stored list. */
 export async function saveRecordings(
   platform: Platform,

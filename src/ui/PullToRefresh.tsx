@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
@@ -23,8 +23,7 @@ export interface PullToRefreshProps {
  */
 export function PullToRefresh({ onRefresh, offsetTop = 0, children }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
-  const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
+  const refresh = useEffectEvent(() => onRefresh());
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const busy = useRef(false);
@@ -69,7 +68,7 @@ export function PullToRefresh({ onRefresh, offsetTop = 0, children }: PullToRefr
       setRefreshing(true);
       setPull(DISPLACEMENT);
       void Promise.resolve()
-        .then(() => refresh.current())
+        .then(() => refresh())
         .catch(() => undefined)
         .finally(() => {
           busy.current = false;

@@ -98,7 +98,9 @@ export function VirtualGrid<T>({
 
   // What the scroll handler compares against, without drawing again for every scroll event.
   const latest = useRef({ rowStride, range, rangeOf });
-  latest.current = { rowStride, range, rangeOf };
+  useLayoutEffect(() => {
+    latest.current = { rowStride, range, rangeOf };
+  });
   const remeasure = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {

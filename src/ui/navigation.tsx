@@ -18,8 +18,8 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useEffectEvent,
   useMemo,
-  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -231,11 +231,10 @@ export function useNavigation(): Navigation {
  */
 export function useBackLayer(open: boolean, onClose: () => void): void {
   const nav = useContext(NavigatorContext);
-  const close = useRef(onClose);
-  close.current = onClose;
+  const close = useEffectEvent(onClose);
   useEffect(() => {
     if (!open || !nav) return;
-    return nav.addLayer(() => close.current());
+    return nav.addLayer(() => close());
   }, [open, nav]);
 }
 

@@ -31,9 +31,15 @@ import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
 import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_FILL, errorText, mutedOnPage } from '../../ui/theme';
-import { useAppState } from '../../ui/useAppState';
+import {
+  useApp,
+  useLanguage,
+  usePackerDisplayName,
+  useSession,
+  type AppView,
+  useT,
+} from '../../ui/appView';
 import { shellText } from '../../text/shellTexts';
-import type { AppState } from '../AppState';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { askVerificationAgain } from '../../cloud/accountEmail';
 import { useEmailOffered } from './useEmailOffered';
@@ -129,11 +135,12 @@ function SectionHeading({ children, badge }: { children: ReactNode; badge?: Reac
 }
 
 /** The first pending invite, with decline and accept, while the user has no shop. */
-function InvitationCard({ state, stillShown }: { state: AppState; stillShown: () => boolean }) {
+function InvitationCard({ state, stillShown }: { state: AppView; stillShown: () => boolean }) {
   const snack = useSnackbar();
   const [busy, setBusy] = useState(false);
-  const language = state.language;
-  const invite = state.tenant?.pendingInvites[0];
+  const language = useLanguage();
+  const session = useSession();
+  const invite = session.tenant?.pendingInvites[0];
   if (!invite) return null;
   const answer = async (accept: boolean) => {
     if (busy) return;
@@ -194,15 +201,16 @@ function ShopSection({
   openDomains,
   stillShown,
 }: {
-  state: AppState;
+  state: AppView;
   openDomains: (tab: 0 | 1) => void;
   stillShown: () => boolean;
 }) {
   const snack = useSnackbar();
   const theme = useTheme();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
-  const tenant = state.tenant;
+  const language = useLanguage();
+  const session = useSession();
+  const t = useT();
+  const tenant = session.tenant;
   const domain = tenant?.activeDomain;
   const heading = t('domain_realm').toLocaleUpperCase();
 
@@ -329,9 +337,10 @@ function ShopSection({
   );
 }
 
-function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) {
+function PackerCard({ onEdit }: { onEdit: () => void }) {
   const theme = useTheme();
-  const language = state.language;
+  const language = useLanguage();
+  const packerDisplayName = usePackerDisplayName();
   return (
     <Card data-testid="packer-card" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Box
@@ -357,7 +366,7 @@ function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) 
           data-testid="packer-name"
           sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}
         >
-          {state.packerDisplayName}
+          {packerDisplayName}
         </Typography>
       </Box>
       <Button size="small" variant="outlined" onClick={onEdit} sx={{ borderRadius: '999px' }}>
@@ -371,8 +380,10 @@ function PackerCard({ state, onEdit }: { state: AppState; onEdit: () => void }) 
 const verifiedGreen = (t: Theme) => (t.palette.mode === 'dark' ? Colors.success : SUCCESS_FILL);
 
 /** Says whether the address is proven; an unproven one can have its link sent again. */
-function EmailVerification({ state, verified }: { state: AppState; verified: boolean }) {
-  const language = state.language;
+function EmailVerification({ verified }: { verified: boolean }) {
+  const state = useApp();
+  const language = useLanguage();
+  const { userEmail } = useSession();
   const snack = useSnackbar();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
@@ -397,7 +408,7 @@ function EmailVerification({ state, verified }: { state: AppState; verified: boo
     setBusy(false);
     if (err === undefined) {
       setSent(true);
-      snack.show(lookupWithParams('verification_sent', language, { email: state.userEmail ?? '' }));
+      snack.show(lookupWithParams('verification_sent', language, { email: userEmail ?? '' }));
     } else snack.show(lookup(errorTextKey(err) as TextKey, language));
   };
   return (
@@ -422,19 +433,21 @@ function EmailVerification({ state, verified }: { state: AppState; verified: boo
   );
 }
 
-function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () => void }) {
+function ProfileCard({ onPassword }: { onPassword: () => void }) {
   const theme = useTheme();
-  const language = state.language;
-  const membership = state.tenant?.membership;
-  const initial = (state.userName ?? '').charAt(0).toUpperCase() || 'U';
-  const verified = state.tenant?.user.emailVerified ?? false;
+  const state = useApp();
+  const language = useLanguage();
+  const session = useSession();
+  const membership = session.tenant?.membership;
+  const initial = (session.userName ?? '').charAt(0).toUpperCase() || 'U';
+  const verified = session.tenant?.user.emailVerified ?? false;
   // Without e-mail on the service, nothing about verification is said: nothing is missing.
   const mailOffered = useEmailOffered(state.api);
   return (
     <Card data-testid="profile-card">
       <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Avatar
-          src={state.userPhotoUrl ? state.userPhotoUrl : undefined}
+          src={session.userPhotoUrl ? session.userPhotoUrl : undefined}
           alt=""
           sx={{
             width: 52,
@@ -454,7 +467,7 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
               data-testid="profile-name"
               sx={{ fontSize: 16, fontWeight: 700, color: 'text.primary', minWidth: 0 }}
             >
-              {state.userName ?? 'Tallybox User'}
+              {session.userName ?? 'Tallybox User'}
             </Typography>
             {verified && (
               <VerifiedIcon
@@ -465,7 +478,7 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
             )}
           </Box>
           <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-            {state.userEmail ?? ''}
+            {session.userEmail ?? ''}
           </Typography>
           <Box sx={{ mt: 0.5 }}>
             <Badge colour={theme.palette.accentText}>
@@ -476,7 +489,7 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
           </Box>
         </Box>
       </Box>
-      {mailOffered && <EmailVerification state={state} verified={verified} />}
+      {mailOffered && <EmailVerification verified={verified} />}
       <Divider />
       <ButtonBase
         onClick={onPassword}
@@ -494,16 +507,17 @@ function ProfileCard({ state, onPassword }: { state: AppState; onPassword: () =>
 
 /** Sign-in and sign-out, the profile, the shop the account works in and the packer name. */
 export function AccountScreen() {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<Sheet>();
   const [googleBusy, setGoogleBusy] = useState(false);
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
-  const signedIn = state.isLoggedIn;
+  const language = useLanguage();
+  const session = useSession();
+  const t = useT();
+  const signedIn = session.isLoggedIn;
   const googleConfigured = state.appEnv.googleWebClientId !== '';
   const closeSheet = () => setSheet(undefined);
 
@@ -521,7 +535,7 @@ export function AccountScreen() {
     const ok = await state.signInWithGoogle();
     if (!stillShown()) return;
     setGoogleBusy(false);
-    if (ok) snack.show(`${t('login_success')}: ${state.userEmail ?? ''}`);
+    if (ok) snack.show(`${t('login_success')}: ${session.userEmail ?? ''}`);
   };
 
   const signOut = async () => {
@@ -543,7 +557,7 @@ export function AccountScreen() {
   };
 
   const body =
-    state.isTenantLoading && !signedIn ? (
+    session.isTenantLoading && !signedIn ? (
       <Box sx={{ display: 'grid', placeItems: 'center', pt: 12 }}>
         <CircularProgress aria-label={shellText('loading', language)} />
       </Box>
@@ -556,14 +570,14 @@ export function AccountScreen() {
           <BrandMark size={34} showWordmark />
           <StatusPill online={signedIn} language={language} />
         </Box>
-        {signedIn && state.isTenantLoading && (
+        {signedIn && session.isTenantLoading && (
           <LinearProgress aria-label={shellText('loading', language)} />
         )}
         {signedIn ? (
           <>
-            <ProfileCard state={state} onPassword={() => setSheet('password')} />
+            <ProfileCard onPassword={() => setSheet('password')} />
             <ShopSection state={state} openDomains={openDomains} stillShown={stillShown} />
-            <PackerCard state={state} onEdit={() => setSheet('packer')} />
+            <PackerCard onEdit={() => setSheet('packer')} />
             <Button
               fullWidth
               variant="outlined"
@@ -626,7 +640,7 @@ export function AccountScreen() {
                 {t('email_login')}
               </Button>
             </Card>
-            <PackerCard state={state} onEdit={() => setSheet('packer')} />
+            <PackerCard onEdit={() => setSheet('packer')} />
           </>
         )}
       </Box>
@@ -648,7 +662,7 @@ export function AccountScreen() {
               <span>
                 <IconButton
                   aria-label={t('refresh_tooltip')}
-                  disabled={state.isTenantLoading}
+                  disabled={session.isTenantLoading}
                   onClick={() => void refresh()}
                   color="inherit"
                 >

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,15 +27,16 @@ import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import VpnKeyOutlinedIcon from '@mui/icons-material/VpnKeyOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import type { TeamMember } from '../../cloud/serviceCalls';
+import { selectIsOwner } from '../../cloud/session';
 import { roleDisplayName, type Domain } from '../../cloud/tenant';
+import { useStore } from '../../ui/useStore';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
 import { FILL_WITH_WHITE_TEXT, SUCCESS_FILL, mutedOnPage } from '../../ui/theme';
-import { useAppState } from '../../ui/useAppState';
+import { useApp, useLanguage, useSession, type AppView, useT } from '../../ui/appView';
 import { shellText } from '../../text/shellTexts';
-import type { AppState } from '../AppState';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { InviteMemberCard } from './InviteMemberCard';
 import { useStillShown } from '../../ui/useStillShown';
@@ -134,9 +135,9 @@ function ShopCard({ domain, language }: { domain: Domain; language: string }) {
   );
 }
 
-function JoinCodeCard({ code, state }: { code: string; state: AppState }) {
+function JoinCodeCard({ code, state }: { code: string; state: AppView }) {
   const snack = useSnackbar();
-  const language = state.language;
+  const language = useLanguage();
   const copy = async () => {
     try {
       await state.platform.clipboard.writeText(code);
@@ -254,14 +255,15 @@ function TeamCard({
   onReload,
   onRemove,
 }: {
-  state: AppState;
+  state: AppView;
   members: TeamMember[];
   loading: boolean;
   onReload: () => void;
   onRemove: (m: TeamMember) => void;
 }) {
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
+  const language = useLanguage();
+  const owner = useStore(state.session, selectIsOwner);
+  const t = useT();
   return (
     <Card data-testid="team-card" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -291,7 +293,7 @@ function TeamCard({
             <MemberRow
               member={m}
               language={language}
-              onRemove={state.isOwner && m.role !== 'owner' ? () => onRemove(m) : undefined}
+              onRemove={owner && m.role !== 'owner' ? () => onRemove(m) : undefined}
             />
           </Box>
         ))
@@ -306,16 +308,22 @@ function TeamCard({
 
 /** Creating or joining a shop, answering invitations, and the shop with its team. */
 export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
-  const state = useAppState();
+  const state = useApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
   const theme = useTheme();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
+  const language = useLanguage();
+  const session = useSession();
+  const t = useT();
 
-  const [shopName, setShopName] = useState('');
+  // Offered at the opening: a shop name made from the user's name.
+  const [shopName, setShopName] = useState(() =>
+    session.userName
+      ? `${lookup('packages_shop_prefix', language)} ${session.userName}`
+      : lookup('packages_shop_default', language),
+  );
   const [joinCode, setJoinCode] = useState('');
   const [joinTab, setJoinTab] = useState(initialTab === 1);
   const [busy, setBusy] = useState(false);
@@ -325,21 +333,14 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   const [retryAt, setRetryAt] = useState(0);
   const loadingRef = useRef(false);
 
-  const tenant = state.tenant;
+  const tenant = session.tenant;
   const domain = tenant?.activeDomain;
   const view: 'invites' | 'domain' | 'create' =
     (tenant?.pendingInvites.length ?? 0) > 0 ? 'invites' : domain ? 'domain' : 'create';
 
-  // On opening: catch up with the service, and offer a shop name made from the user's name.
+  // On opening: catch up with the service.
   useEffect(() => {
     void state.refreshSession().catch(() => undefined);
-    setShopName((current) => {
-      if (current !== '') return current;
-      const name = state.userName;
-      return name
-        ? `${lookup('packages_shop_prefix', state.language)} ${name}`
-        : lookup('packages_shop_default', state.language);
-    });
   }, [state]);
 
   const reloadMembers = async () => {
@@ -354,17 +355,19 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
     else setRetryAt(Date.now() + MEMBER_RETRY_MS);
   };
 
+  const loadMembers = useEffectEvent(() => void reloadMembers());
+
   // The domain view loads its team whenever the list is empty and no load runs; a list that
   // failed to load is tried again after a pause, not on every frame.
   useEffect(() => {
     if (view !== 'domain' || members.length > 0 || membersLoading) return;
     const wait = Math.max(0, retryAt - Date.now());
-    const timer = setTimeout(() => void reloadMembers(), wait);
+    const timer = setTimeout(() => loadMembers(), wait);
     return () => clearTimeout(timer);
   }, [view, members.length, membersLoading, retryAt, domain?.id]);
 
   const runTeamAction = async (action: () => Promise<string | undefined>, success: TextKey) => {
-    if (!state.isLoggedIn) {
+    if (!session.isLoggedIn) {
       snack.show(t('login_required'), {
         action: { label: t('tab_login'), onClick: openAccount },
       });

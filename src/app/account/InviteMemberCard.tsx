@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { useSnackbar } from '../../ui/snackbar';
-import type { AppState } from '../AppState';
-import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
+import { useLanguage, type AppView, useT } from '../../ui/appView';
+import { lookupWithParams, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox } from './parts';
 
@@ -28,11 +28,11 @@ const INVITE_ERRORS: Record<string, TextKey> = {
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Invites an e-mail address into the shop with a role; the invitee answers on their phone. */
-export function InviteMemberCard({ state }: { state: AppState }) {
+export function InviteMemberCard({ state }: { state: AppView }) {
   const snack = useSnackbar();
   const stillShown = useStillShown();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
+  const language = useLanguage();
+  const t = useT();
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<InviteRole>('packer');
   const [busy, setBusy] = useState(false);

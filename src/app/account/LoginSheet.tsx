@@ -14,7 +14,7 @@ import { errorTextKey } from '../../cloud/apiClient';
 import { askPasswordReset } from '../../cloud/accountEmail';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAppStateRef } from '../../ui/useAppState';
+import { useApp, useLanguage, useT } from '../../ui/appView';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox, SheetHeader } from './parts';
@@ -33,11 +33,11 @@ const iconOf = (icon: ReactNode) => ({
 
 /** Sign-in with e-mail and password, or a new account. */
 export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetProps) {
-  const state = useAppStateRef();
+  const state = useApp();
   const snack = useSnackbar();
   const stillShown = useStillShown();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
+  const language = useLanguage();
+  const t = useT();
   const [register, setRegister] = useState(registerMode);
   // The forgotten-password form, offered only when the service sends e-mail.
   const [forgot, setForgot] = useState(false);

@@ -3,16 +3,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { OptionSheet } from '../../ui/OptionSheet';
-import { useAppStateRef } from '../../ui/useAppState';
-import { lookup, type TextKey } from '../../text/strings';
+import { useApp, usePackerDisplayName, useT } from '../../ui/appView';
 
 /** Edits the name stamped as packer on new clips. */
 export function PackerNameSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const state = useAppStateRef();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
+  const state = useApp();
+  const t = useT();
   // Prefilled with the name in use, so that saving it unchanged keeps that name for good.
-  const [name, setName] = useState(() => state.packerDisplayName);
+  const [name, setName] = useState(usePackerDisplayName());
 
   const save = async () => {
     const text = name.trim();

@@ -8,7 +8,8 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAppStateRef } from '../../ui/useAppState';
+import { useApp, useLanguage, useT } from '../../ui/appView';
+import { useStore } from '../../ui/useStore';
 import { lookup, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
 import { ErrorBox, SheetHeader } from './parts';
@@ -27,12 +28,12 @@ const lockIcon = {
 
 /** Sets a first password (after a Google sign-in) or changes the current one. */
 export function PasswordSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const state = useAppStateRef();
+  const state = useApp();
   const snack = useSnackbar();
   const stillShown = useStillShown();
-  const language = state.language;
-  const t = (key: TextKey) => lookup(key, language);
-  const hasPassword = state.tenant?.user.hasPassword ?? false;
+  const language = useLanguage();
+  const t = useT();
+  const hasPassword = useStore(state.session, (s) => s.tenant?.user.hasPassword ?? false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');

@@ -1,0 +1,213 @@
+/**
+ * Start on a phone-like CPU, as the user waits for it: navigation to the home screen interactive
+ * with its count, in Chromium with the CPU throttled 4x, real IndexedDB and OPFS, on a profile
+ * whose 10,000 clips all have their evidence file in the OPFS folder (so that the listing of the
+ * folder costs what it costs on a phone). The peer in the same run is the same app with no clips.
+ *
+ * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build is
+ * measured in the same run, its runs taking turns with this one's, for a before/after figure.
+ * Prints one JSON object.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startService } from '../e2e/service';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 10_000);
+const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 5);
+const THROTTLE = 4;
+
+function clipList(count: number): { text: string; files: string[] } {
+  const start = Date.UTC(2024, 0, 1);
+  const entries = [];
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const ms = start + i * 60_000;
+    const tracking = `TH${1_000_000_000 + i}`;
+    const name = `proof_${tracking}_${ms}.mp4`;
+    files.push(name);
+    entries.push({
+      id: String(ms),
+      trackingId: tracking,
+      orderId: `ORD-${i}`,
+      timestamp: new Date(ms).toISOString().replace('Z', ''),
+      sizeMB: 12.5,
+      durationSeconds: 45,
+      filePath: `/documents/proof_videos/${name}`,
+      isSynced: false,
+      packerName: 'Packer',
+      recordedByEmail: null,
+      cloudVideoUrl: null,
+      tenantDomainId: 'guest',
+      isStarred: i % 10 === 0,
+      mode: 'box',
+      status: 'active',
+    });
+  }
+  return { text: JSON.stringify(entries.reverse()), files };
+}
+
+interface Run {
+  interactiveMs: number;
+  homeInDomMs: number;
+}
+
+/** Long tasks and the moment the home screen enters the DOM, from the start of each load. */
+function watchLoad() {
+  const w = window as unknown as {
+    __longTasks: { start: number; end: number }[];
+    __homeAt?: number;
+  };
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      w.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver((_m, obs) => {
+    if (document.querySelector('[data-testid="clip-count"]')) {
+      w.__homeAt = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function readRun(page: Page, count: number): Promise<Run> {
+  // The count the first frame draws must be the stored list's, not a figure that jumps later.
+  await page.getByTestId('clip-count').waitFor();
+  const first = await page.getByTestId('clip-count').textContent();
+  await page.waitForTimeout(1500);
+  const settled = await page.getByTestId('clip-count').textContent();
+  if (first !== String(count) || settled !== String(count)) {
+    throw new Error(`home shows ${first}, then ${settled} clips, not ${count}`);
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __longTasks: { start: number; end: number }[];
+      __homeAt: number;
+    };
+    const lastEnd = w.__longTasks
+      .filter((t) => t.start <= w.__homeAt + 1)
+      .reduce((m, t) => Math.max(m, t.end), 0);
+    return { homeInDomMs: w.__homeAt, interactiveMs: Math.max(w.__homeAt, lastEnd) };
+  });
+}
+
+/** A fresh profile with the clips and their files; then the first open and the next. */
+async function measureOnce(
+  browser: Browser,
+  baseURL: string,
+  list: { text: string; files: string[] },
+  count: number,
+) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.goto(`${baseURL}/favicon.png`);
+  await page.evaluate(
+    async ({ values, files }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tallybox', 1);
+        open.onupgradeneeded = () => {
+          for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      });
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const folder = await docs.getDirectoryHandle('proof_videos', { create: true });
+      for (let i = 0; i < files.length; i += 200) {
+        await Promise.all(
+          files.slice(i, i + 200).map((f) => folder.getFileHandle(f, { create: true })),
+        );
+      }
+    },
+    {
+      values: {
+        tallybox_privacy_accepted: true,
+        tallybox_language: 'English',
+        tallybox_recordings_metadata: list.text,
+      },
+      files: list.files,
+    },
+  );
+  await page.addInitScript(watchLoad);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(baseURL + '/');
+  const first = await readRun(page, count);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  const next = await readRun(page, count);
+  await context.close();
+  return { first, next };
+}
+
+const round = (x: number) => Math.round(x);
+const median = (xs: number[]) => round([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
+
+const built = spawnSync(
+  process.execPath,
+  [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+  { cwd: repo, stdio: 'inherit' },
+);
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const apps: { name: string; dir?: string }[] = [{ name: 'this build' }];
+if (process.env.TALLYBOX_BENCH_BEFORE_DIR) {
+  apps.push({ name: 'before', dir: process.env.TALLYBOX_BENCH_BEFORE_DIR });
+}
+const services = await Promise.all(
+  apps.map((a) => startService(a.dir ? { TALLYBOX_APP_DIR: a.dir } : {})),
+);
+const browser = await chromium.launch({
+  executablePath:
+    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+});
+try {
+  const lists = { 0: clipList(0), [CLIPS]: clipList(CLIPS) } as Record<
+    number,
+    ReturnType<typeof clipList>
+  >;
+  const runs: Record<string, number[]> = {};
+  // The apps and the sizes take turns, so that the load of the machine hits them alike.
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, app] of apps.entries()) {
+      for (const count of [0, CLIPS]) {
+        const r = await measureOnce(browser, services[i].baseURL, lists[count], count);
+        (runs[`${app.name}|${count}|first`] ??= []).push(r.first.interactiveMs);
+        (runs[`${app.name}|${count}|next`] ??= []).push(r.next.interactiveMs);
+        if (process.env.BENCH_DEBUG) console.error(app.name, count, JSON.stringify(r));
+      }
+    }
+  }
+  const result: Record<string, unknown> = {};
+  for (const app of apps) {
+    result[app.name] = {
+      emptyFirstOpenMs: median(runs[`${app.name}|0|first`]),
+      emptyNextOpenMs: median(runs[`${app.name}|0|next`]),
+      fullFirstOpenMs: median(runs[`${app.name}|${CLIPS}|first`]),
+      fullNextOpenMs: median(runs[`${app.name}|${CLIPS}|next`]),
+    };
+  }
+  console.log(
+    JSON.stringify({
+      benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x`,
+      runs: RUNS,
+      targets: { firstOpenMs: 1000, nextOpenMs: 600 },
+      ...result,
+    }),
+  );
+} finally {
+  await browser.close();
+  await Promise.all(services.map((s) => s.stop()));
+}
