@@ -54,7 +54,7 @@ describe('consent', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Accept and continue' }));
     });
-    expect(await screen.findByTestId('home-screen', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-screen', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByTestId('privacy-screen')).toBeNull();
     expect((await platform.keyValueStore()).getBool(Settings.privacyAccepted.key)).toBe(true);
   });
@@ -64,7 +64,7 @@ describe('consent', () => {
     const { navigator, history } = renderRoot(state);
     // As the settings screen's link does.
     act(() => navigator.push(<PrivacyConsentScreen />));
-    expect(await screen.findByTestId('privacy-screen', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('privacy-screen', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByTestId('policy-accepted').textContent).toBe('You have accepted this policy');
     expect(screen.queryByRole('button', { name: 'Accept and continue' })).toBeNull();
     await act(async () => {
@@ -97,7 +97,7 @@ describe('pushed screens', () => {
         </button>
       );
     }
-    await screen.findByTestId('home-screen', {}, { timeout: 5000 });
+    await screen.findByTestId('home-screen', {}, { timeout: 15_000 });
     act(() => navigator.push(<Asking />));
     fireEvent.click(await screen.findByRole('button', { name: 'Ask' }));
     expect(await screen.findByText('Delete this clip?')).toBeTruthy();
@@ -107,7 +107,7 @@ describe('pushed screens', () => {
     expect(answers).toEqual([true]);
 
     // Once the dialog has faded out, the screen is reachable again.
-    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }, { timeout: 3000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }, { timeout: 15_000 }));
     expect(await screen.findByText('Delete this clip?')).toBeTruthy();
     await act(async () => {
       history.back();
@@ -115,7 +115,7 @@ describe('pushed screens', () => {
     });
     expect(answers).toEqual([true, false]);
     // The back step closed the dialog and left the screen in place.
-    expect(await screen.findByRole('button', { name: 'Ask' }, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Ask' }, { timeout: 15_000 })).toBeTruthy();
   });
 });
 

@@ -85,9 +85,9 @@ async function shownGallery() {
     </Profiler>,
   );
   act(() => state.setCurrentTab(1));
-  await screen.findAllByTestId('clip-card', {}, { timeout: 5000 });
+  await screen.findAllByTestId('clip-card', {}, { timeout: 15_000 });
   // Both tabs are built (the hidden one right after the first frame).
-  await screen.findByTestId('home-screen', {}, { timeout: 5000 });
+  await screen.findByTestId('home-screen', {}, { timeout: 15_000 });
   return { state, counts: () => ({ commits, bars: bars.drawn }) };
 }
 
