@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { access, constants, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -78,14 +78,20 @@ export class BlobStore {
     return join(this.root, key.slice(0, 2), key);
   }
 
+  /** Size and time of a stored blob, or null when there is none. */
+  async stat(key: string): Promise<{ size: number; lastModified: number } | null> {
+    const s = await stat(this.pathOf(key)).catch(() => null);
+    return s?.isFile() ? { size: s.size, lastModified: s.mtimeMs } : null;
+  }
+
   /** Size in bytes of a stored blob, or null when there is none. */
   async size(key: string): Promise<number | null> {
-    try {
-      const s = await stat(this.pathOf(key));
-      return s.isFile() ? s.size : null;
-    } catch {
-      return null;
-    }
+    return (await this.stat(key))?.size ?? null;
+  }
+
+  /** The stored blob of `key` from byte `start` to `end` (inclusive), or whole, as a stream. */
+  read(key: string, range?: { start: number; end: number }): Readable {
+    return createReadStream(this.pathOf(key), { ...range, highWaterMark: 1 << 20 });
   }
 
   /**
@@ -189,6 +195,32 @@ export function storedSize(backend: BlobBackend, key: string): Promise<number | 
   return backend.kind === 'folder' ? backend.folder.size(key) : backend.s3.size(key);
 }
 
+/** Size and time of the stored blob of a key, or null: from the file's or object's metadata. */
+export function storedInfo(
+  backend: BlobBackend,
+  key: string,
+): Promise<{ size: number; lastModified: number } | null> {
+  return backend.kind === 'folder' ? backend.folder.stat(key) : backend.s3.stat(key);
+}
+
+/** The stored blob of a key, whole or one byte range, as a stream. */
+export async function readStored(
+  backend: BlobBackend,
+  key: string,
+  range?: { start: number; end: number },
+): Promise<Readable> {
+  return backend.kind === 'folder' ? backend.folder.read(key, range) : backend.s3.read(key, range);
+}
+
+/** Whether the blobs can be reached: the folder is there to write to, or the bucket answers. */
+export async function storeReachable(backend: BlobBackend): Promise<boolean> {
+  if (backend.kind === 's3') return backend.s3.reachable();
+  return access(backend.folder.root, constants.R_OK | constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** Deletes the stored blob of a key (and, in a store, any upload of it). */
 export function removeStored(backend: BlobBackend, key: string): Promise<void> {
   return backend.kind === 'folder' ? backend.folder.remove(key) : backend.s3.remove(key);
@@ -222,15 +254,98 @@ export function domainBlob(db: Db, key: string, domainId: string): Promise<BlobR
     .executeTakeFirst();
 }
 
-/** Bytes a domain holds or is receiving: every stored blob (trash included) and running uploads. */
-export async function usedBytes(db: Db, domainId: string): Promise<number> {
-  const row = await db
+/** How long a blob that was uploaded and never registered stays before the sweep drops it. */
+export const UNREGISTERED_BLOB_MS = 86_400_000;
+
+/**
+ * How long after its URL expired an unused upload target still holds its declared bytes: in a
+ * store an upload may have arrived without the service seeing it, and it stays until the sweep
+ * drops the target. The folder takes in every upload itself: an expired target there is dead.
+ */
+export function targetGraceMs(backend: BlobBackend): number {
+  return backend.kind === 's3' ? UNREGISTERED_BLOB_MS : 0;
+}
+
+/**
+ * Whether an upload URL needs the file's length: a store's presigned URL admits exactly the
+ * length it was signed for, and without one it would take anything up to the store's limit.
+ * The folder checks each body as it arrives.
+ */
+export function needsDeclaredSize(backend: BlobBackend): boolean {
+  return backend.kind === 's3';
+}
+
+/** What a domain holds and has under way, as the quota and the upload limit count it. */
+export interface BlobUsage {
+  /** Stored blobs (trash included), running uploads, and the declared bytes of open targets. */
+  usedBytes: number;
+  /** Targets issued or receiving: uploads not yet finished. */
+  unfinished: number;
+  /** The earliest expiry of an open target, or null when there is none. */
+  firstExpiry: number | null;
+}
+
+/** Which blob rows count: the time now, the grace of expired targets, a row to leave out. */
+export interface UsageScope {
+  now: number;
+  graceMs: number;
+  /** A target being claimed: its declared bytes give way to the length it is claimed for. */
+  exceptKey?: string;
+}
+
+/**
+ * What a domain holds and has under way. An issued target counts with its declared length
+ * until its URL has expired (and, in a store, until the sweep may drop it), so URLs asked for
+ * and not used cannot take the domain past its quota.
+ */
+export async function blobUsage(db: Db, domainId: string, scope: UsageScope): Promise<BlobUsage> {
+  let q = db
     .selectFrom('blobs')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size_bytes'), eb.lit(0)).as('used'))
+    .select((eb) => [
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(
+            eb
+              .case()
+              .when('state', '=', 'issued')
+              .then(eb.ref('declared_bytes'))
+              .else(eb.ref('size_bytes'))
+              .end(),
+          ),
+          eb.lit(0),
+        )
+        .as('used'),
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(
+            eb.case().when('state', '!=', 'stored').then(eb.lit(1)).else(eb.lit(0)).end(),
+          ),
+          eb.lit(0),
+        )
+        .as('unfinished'),
+      eb.fn
+        .min<number | null>(eb.case().when('state', '=', 'issued').then(eb.ref('expires_at')).end())
+        .as('first_expiry'),
+    ])
     .where('domain_id', '=', domainId)
-    .where('state', 'in', ['receiving', 'stored'])
-    .executeTakeFirstOrThrow();
-  return Number(row.used);
+    .where((eb) =>
+      eb.or([
+        eb('state', 'in', ['receiving', 'stored']),
+        eb.and([eb('state', '=', 'issued'), eb('expires_at', '>', scope.now - scope.graceMs)]),
+      ]),
+    );
+  if (scope.exceptKey !== undefined) q = q.where('key', '!=', scope.exceptKey);
+  const row = await q.executeTakeFirstOrThrow();
+  return {
+    usedBytes: Number(row.used),
+    unfinished: Number(row.unfinished),
+    firstExpiry: row.first_expiry === null ? null : Number(row.first_expiry),
+  };
+}
+
+/** Bytes a domain holds or has under way (see `blobUsage`). */
+export async function usedBytes(db: Db, domainId: string, scope: UsageScope): Promise<number> {
+  return (await blobUsage(db, domainId, scope)).usedBytes;
 }
 
 export async function quotaBytes(db: Db, domainId: string): Promise<number> {
@@ -246,41 +361,55 @@ export async function quotaBytes(db: Db, domainId: string): Promise<number> {
 const quotaLock = (domainId: string) =>
   ({ table: 'domains', column: 'id', value: domainId }) as const;
 
+/** What an upload target is issued with. */
+export interface TargetRequest {
+  domainId: string;
+  userId: string;
+  now: number;
+  expiresAt: number;
+  /** The length the app declared; without it the target holds no bytes until used. */
+  declaredBytes?: number;
+  /** See `targetGraceMs`. */
+  graceMs: number;
+  /** Unfinished targets the domain may hold. */
+  maxUnfinished: number;
+}
+
 /**
- * Records a new upload target of a domain; HttpError(403, "quota_exceeded") once it is full,
- * or when the declared length would not fit.
+ * Records a new upload target of a domain. HttpError(403, "quota_exceeded") once the domain
+ * is full, or when the declared length would not fit beside what it holds and has under way;
+ * HttpError(429, "too_many_uploads") while it holds as many unfinished targets as it may, with
+ * Retry-After until the first of them expires.
  */
-export function issueBlob(
-  db: Db,
-  domainId: string,
-  userId: string,
-  now: number,
-  expiresAt: number,
-  declaredBytes?: number,
-): Promise<string> {
+export function issueBlob(db: Db, t: TargetRequest): Promise<string> {
+  const { domainId, now } = t;
   return inTransaction(
     db,
     async (trx) => {
-      const [used, quota] = await Promise.all([
-        usedBytes(trx, domainId),
+      const [usage, quota] = await Promise.all([
+        blobUsage(trx, domainId, { now, graceMs: t.graceMs }),
         quotaBytes(trx, domainId),
       ]);
-      if (used >= quota || used + (declaredBytes ?? 0) > quota)
+      if (usage.usedBytes >= quota || usage.usedBytes + (t.declaredBytes ?? 0) > quota)
         throw new HttpError(403, 'quota_exceeded');
+      if (usage.unfinished >= t.maxUnfinished) {
+        const free = usage.firstExpiry === null ? now : usage.firstExpiry + t.graceMs;
+        throw new HttpError(429, 'too_many_uploads', Math.max(1, Math.ceil((free - now) / 1000)));
+      }
       const key = newBlobKey();
       await trx
         .insertInto('blobs')
         .values({
           key,
           domain_id: domainId,
-          user_id: userId,
+          user_id: t.userId,
           state: 'issued',
           size_bytes: null,
           created_at: now,
-          expires_at: expiresAt,
+          expires_at: t.expiresAt,
           stored_at: null,
           sha256: null,
-          declared_bytes: declaredBytes ?? null,
+          declared_bytes: t.declaredBytes ?? null,
           claimed_at: null,
         })
         .execute();
@@ -288,6 +417,45 @@ export function issueBlob(
     },
     quotaLock(domainId),
   );
+}
+
+/** How long past its expiry a target is left alone, for the store's clock. */
+const DEAD_TARGET_MARGIN_MS = 60_000;
+
+/**
+ * Drops a domain's expired, unused upload targets that a store holds nothing for, so that
+ * uploads that failed on the way stop counting against the quota and the upload limit before
+ * the sweep would drop them. True when any was dropped. (The folder's expired targets count
+ * for nothing already.)
+ */
+export async function dropDeadTargets(
+  db: Db,
+  backend: BlobBackend,
+  domainId: string,
+  now: number,
+): Promise<boolean> {
+  if (backend.kind !== 's3') return false;
+  const expired = await db
+    .selectFrom('blobs')
+    .select('key')
+    .where('domain_id', '=', domainId)
+    .where('state', '=', 'issued')
+    // The store's clock decides whether a URL is still good.
+    .where('expires_at', '<=', now - DEAD_TARGET_MARGIN_MS)
+    .orderBy('expires_at')
+    .limit(100)
+    .execute();
+  let dropped = false;
+  for (const { key } of expired) {
+    if ((await backend.s3.pendingSize(key)) !== null) continue;
+    const gone = await db
+      .deleteFrom('blobs')
+      .where('key', '=', key)
+      .where('state', '=', 'issued')
+      .executeTakeFirst();
+    if (affected(gone) > 0) dropped = true;
+  }
+  return dropped;
 }
 
 /**
@@ -308,7 +476,7 @@ export async function claimBlob(db: Db, key: string, bytes: number, t: number): 
       if (!blob.user_id || !(await activeMembershipIn(trx, blob.domain_id, blob.user_id)))
         throw new HttpError(403, 'membership_removed');
       const [used, quota] = await Promise.all([
-        usedBytes(trx, blob.domain_id),
+        usedBytes(trx, blob.domain_id, { now: t, graceMs: 0, exceptKey: key }),
         quotaBytes(trx, blob.domain_id),
       ]);
       if (used + bytes > quota) throw new HttpError(413, 'quota_exceeded');
@@ -348,7 +516,11 @@ export function claimStoreUpload(db: Db, blob: BlobRow, bytes: number, t: number
     db,
     async (trx) => {
       const [used, quota] = await Promise.all([
-        usedBytes(trx, blob.domain_id),
+        usedBytes(trx, blob.domain_id, {
+          now: t,
+          graceMs: UNREGISTERED_BLOB_MS,
+          exceptKey: blob.key,
+        }),
         quotaBytes(trx, blob.domain_id),
       ]);
       if (used + bytes > quota) throw new HttpError(413, 'quota_exceeded');

@@ -67,6 +67,11 @@ export interface ServiceConfig {
    * full, so that sign-in and clean-up can still write; in bytes.
    */
   emergencyReserveBytes: number;
+  /**
+   * Upload targets a shop may hold unfinished (issued and not yet stored), so that URLs asked
+   * for and never used cannot pile up.
+   */
+  maxUnfinishedUploads: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -352,6 +357,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     ),
     storageReserveMB: integer(env, 'TALLYBOX_STORAGE_RESERVE_MB', 512, 0, 100_000_000),
     emergencyReserveBytes: 8 * 1048576,
+    maxUnfinishedUploads: integer(env, 'TALLYBOX_OPEN_UPLOADS', 50, 1, 100_000),
     authRateLimit: {
       perAddress: { max: 60, windowMs: 10 * 60_000 },
       perAccount: { max: 10, windowMs: 10 * 60_000 },

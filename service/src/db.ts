@@ -417,6 +417,9 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
     });
+    // An idle connection the database ended (a restart, a failover, a proxy's idle cut) leaves
+    // the pool; the next query connects again, or meets the outage and is answered 503.
+    pool.on('error', () => undefined);
     try {
       await migratePostgres(pool);
     } catch (err) {

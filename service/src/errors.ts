@@ -1,10 +1,14 @@
 import type { FastifyReply } from 'fastify';
 
-/** A failure answered as {"error": code}. Throw it from a handler or a helper. */
+/**
+ * A failure answered as {"error": code}, with Retry-After when `retryAfter` (seconds) is given.
+ * Throw it from a handler or a helper.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    readonly retryAfter?: number,
   ) {
     super(code);
     this.name = 'HttpError';
@@ -13,8 +17,8 @@ export class HttpError extends Error {
 
 /** Thrown when a limit is hit; answered 429 {"error": "rate_limited"} with Retry-After. */
 export class RateLimited extends HttpError {
-  constructor(readonly retryAfter: number) {
-    super(429, 'rate_limited');
+  constructor(override readonly retryAfter: number) {
+    super(429, 'rate_limited', retryAfter);
   }
 }
 

@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -8,13 +6,15 @@ import {
   markBlobStored,
   MP4_HEAD_BYTES,
   NotMp4,
+  readStored,
   releaseBlob,
+  storedInfo,
 } from './blobs.js';
 import { dataFolder } from './storage.js';
 import type { RoutePlugin } from './context.js';
 import { errorCode, errorMessage, HttpError, sendError } from './errors.js';
 import { parseRange } from './range.js';
-import { isLiveVideo } from './recordingStore.js';
+import { etagMatches, isLiveVideo } from './recordingStore.js';
 import { checkUpload, UPLOAD_CONTENT_TYPE } from './signing.js';
 
 const keyParams = Type.Object({ key: Type.String({ maxLength: 64 }) });
@@ -97,30 +97,26 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     }
   });
 
+  /**
+   * GET and HEAD of a video. Everything the headers say comes from the stored file's or
+   * object's metadata; only a GET reads the bytes. Blobs never change under their key, so the
+   * ETag is the key and size; caches must ask again each time (a 304 costs nothing), so a clip
+   * put in the trash stops playing at once.
+   */
   async function serve(request: FastifyRequest, reply: FastifyReply, key: string) {
     if (!BLOB_KEY.test(key)) return sendError(reply, 404, 'not_found');
     if (!(await isLiveVideo(ctx, key))) return sendError(reply, 404, 'not_found');
-    let info: { size: number; lastModified: number } | null;
-    let path = '';
-    if (ctx.blobs.kind === 'folder') {
-      path = ctx.blobs.folder.pathOf(key);
-      const s = await stat(path).catch(() => null);
-      info = s?.isFile() ? { size: s.size, lastModified: s.mtimeMs } : null;
-    } else {
-      info = await ctx.blobs.s3.stat(key);
-    }
+    const info = await storedInfo(ctx.blobs, key);
     if (!info) return sendError(reply, 404, 'not_found');
 
     const size = info.size;
     const etag = `"${key.slice(0, 32)}-${size.toString(16)}"`;
+    reply.header('accept-ranges', 'bytes').header('etag', etag).header('cache-control', 'no-cache');
+    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+
     let range = parseRange(request.headers.range, size);
     const ifRange = request.headers['if-range'];
     if (ifRange !== undefined && ifRange !== etag) range = { kind: 'full' };
-
-    reply
-      .header('accept-ranges', 'bytes')
-      .header('etag', etag)
-      .header('cache-control', 'public, max-age=3600');
     if (range.kind === 'unsatisfiable') {
       return reply
         .header('content-range', `bytes */${size}`)
@@ -140,15 +136,16 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
       reply.header('content-length', size);
       if (size === 0) return reply.send('');
     }
+    if (request.method === 'HEAD') return reply.send();
     // From a store the bytes pass through this service, so the video keeps this origin (the
     // verify page allows media from itself only) and the store need not be public.
-    const body =
-      ctx.blobs.kind === 'folder'
-        ? createReadStream(path, { ...span, highWaterMark: 1 << 20 })
-        : await ctx.blobs.s3.read(key, span);
-    return reply.send(body);
+    return reply.send(await readStored(ctx.blobs, key, span));
   }
 
+  // HEAD has a handler of its own (declared before GET), which answers without the body.
+  app.head('/media/:key', { schema: { params: keyParams } }, (request, reply) =>
+    serve(request, reply, request.params.key),
+  );
   app.get('/media/:key', { schema: { params: keyParams } }, (request, reply) =>
     serve(request, reply, request.params.key),
   );

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from './context.js';
 import { affected, inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
-import { MB, removeStored } from './blobs.js';
+import { MB, removeStored, targetGraceMs, UNREGISTERED_BLOB_MS } from './blobs.js';
 import { dropExpiredWindows } from './ratelimit.js';
 import type { RecordingJson } from './schemas.js';
 import type { RecordingRow } from './tables.js';
@@ -12,8 +12,7 @@ import type { RecordingRow } from './tables.js';
 const DAY_MS = 86_400_000;
 /** Lifetime of a signed upload URL. */
 export const UPLOAD_URL_SECONDS = 15 * 60;
-/** How long an uploaded blob waits for its clip to be registered before it is dropped. */
-export const UNREGISTERED_BLOB_MS = DAY_MS;
+export { UNREGISTERED_BLOB_MS };
 
 export type { RecordingRow };
 
@@ -334,7 +333,7 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
 
   // In a store, an upload may have arrived without the service seeing it: an issued target
   // waits a day past its URL's expiry for its registration.
-  const issuedGrace = ctx.blobs.kind === 's3' ? UNREGISTERED_BLOB_MS : 0;
+  const issuedGrace = targetGraceMs(ctx.blobs);
   const orphans = await db
     .selectFrom('blobs as b')
     .select(['b.key', 'b.state'])

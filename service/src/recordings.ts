@@ -1,13 +1,17 @@
 import { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 import {
   claimStoreUpload,
   domainBlob,
+  dropDeadTargets,
   issueBlob,
   markBlobStored,
+  needsDeclaredSize,
   quotaBytes,
   recoverInterruptedUploads,
   releaseBlob,
+  targetGraceMs,
   usedBytes,
   type BlobRow,
 } from './blobs.js';
@@ -42,6 +46,8 @@ import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
 import { dataFolder } from './storage.js';
 import { nameText } from './text.js';
 
+type Log = Pick<FastifyBaseLogger, 'warn'>;
+
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
 
@@ -54,7 +60,10 @@ const uploadUrlSchema = {
       trackingId: text(200),
       orderId: Type.Optional(text(200)),
       contentType: Type.Optional(text(100)),
-      /** The file's length; when sent, a store's upload URL admits exactly this length. */
+      /**
+       * The file's length: it counts against the quota until the upload is done, and a store's
+       * upload URL admits exactly this length (a store needs it; the folder takes URLs without).
+       */
       sizeBytes: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 * 1024 ** 3 })),
     },
     closed,
@@ -134,7 +143,7 @@ function recordedAtOf(raw: string | undefined, now: number): { text: string; ms:
  * stored. Nothing is registered for an object that is missing, of another length than
  * declared, over the quota or not an MP4; the upload may then be sent again.
  */
-async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> {
+async function storeUpload(ctx: ServiceContext, blob: BlobRow, log: Log): Promise<number> {
   if (ctx.blobs.kind !== 's3') throw new Error('not a store');
   const s3 = ctx.blobs.s3;
   if (blob.state === 'stored') {
@@ -151,12 +160,16 @@ async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> 
   try {
     const room =
       (await quotaBytes(ctx.db, blob.domain_id)) -
-      (await usedBytes(ctx.db, blob.domain_id)) +
+      (await usedBytes(ctx.db, blob.domain_id, {
+        now: ctx.now(),
+        graceMs: targetGraceMs(ctx.blobs),
+      })) +
       uploaded;
-    const stored = await s3.finalize(blob.key, {
-      maxBytes: room,
-      expectedBytes: blob.declared_bytes ?? uploaded,
-    });
+    const stored = await s3.finalize(
+      blob.key,
+      { maxBytes: room, expectedBytes: blob.declared_bytes ?? uploaded },
+      log,
+    );
     await markBlobStored(ctx.db, blob.key, ctx.now(), stored);
     return stored.size;
   } catch (err) {
@@ -171,7 +184,10 @@ async function storeUpload(ctx: ServiceContext, blob: BlobRow): Promise<number> 
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onReady', async () => {
     await recoverInterruptedUploads(ctx.db, ctx.blobs, ctx.now());
-    await sweepRecordings(ctx, app.log);
+    // A store that is down at start is an outage to report (health, 503s), not a reason to stop.
+    await sweepRecordings(ctx, app.log).catch((err) =>
+      app.log.error({ err }, 'recordings clean-up failed at start'),
+    );
     const timer = setInterval(() => {
       sweepRecordings(ctx, app.log).catch((err) =>
         app.log.error({ err }, 'recordings clean-up failed'),
@@ -190,12 +206,32 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = await requireActiveDomain(ctx, user.id);
+    if (body.sizeBytes === undefined && needsDeclaredSize(ctx.blobs))
+      throw new HttpError(400, 'size_required');
     // A local upload must leave the data folder its reserve; a store keeps its own space.
     if (ctx.blobs.kind === 'folder' && dataFolder(ctx).isFull())
       throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
-    const key = await issueBlob(ctx.db, domain.id, user.id, now, expires * 1000, body.sizeBytes);
+    const target = {
+      domainId: domain.id,
+      userId: user.id,
+      now,
+      expiresAt: expires * 1000,
+      declaredBytes: body.sizeBytes,
+      graceMs: targetGraceMs(ctx.blobs),
+      maxUnfinished: ctx.config.maxUnfinishedUploads,
+    };
+    let key: string;
+    try {
+      key = await issueBlob(ctx.db, target);
+    } catch (err) {
+      // Targets whose uploads failed on the way may be what holds the shop back: once those
+      // are dropped, the request is tried again.
+      const full = err instanceof HttpError && [403, 429].includes(err.status);
+      if (!full || !(await dropDeadTargets(ctx.db, ctx.blobs, domain.id, now))) throw err;
+      key = await issueBlob(ctx.db, target);
+    }
     const publicUrl = mediaUrl(ctx, key);
     let uploadUrl: string;
     if (ctx.blobs.kind === 's3') {
@@ -231,7 +267,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const blob = key === null ? undefined : await domainBlob(ctx.db, key, domain.id);
     if (!key || !blob) throw new HttpError(400, 'invalid_video_url');
     let size: number | null;
-    if (ctx.blobs.kind === 's3') size = await storeUpload(ctx, blob);
+    if (ctx.blobs.kind === 's3') size = await storeUpload(ctx, blob, request.log);
     else {
       size = blob.state === 'stored' ? await ctx.blobs.folder.size(key) : null;
       if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
@@ -263,6 +299,14 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     };
     await insertRecording(ctx.db, row);
     if (body.clientId) await setClientId(ctx, row.id, body.clientId);
+    // The clip is registered: what is left to tidy cannot undo that. The upload a store still
+    // holds goes now, or with the clean-up sweep when the store refuses.
+    if (ctx.blobs.kind === 's3')
+      await ctx.blobs.s3
+        .dropUpload(key)
+        .catch((err: unknown) =>
+          request.log.warn({ err, key }, 'upload left in the store for the clean-up sweep'),
+        );
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 

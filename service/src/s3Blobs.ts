@@ -6,6 +6,7 @@ import {
   CopyObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -14,6 +15,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Settings } from './config.js';
+import { isStoreUnreachable, ServiceUnavailable } from './outage.js';
 
 /** What registration found in an uploaded object once it was moved to its final key. */
 export interface StoredObject {
@@ -105,6 +107,16 @@ export class S3BlobStore {
     });
   }
 
+  /** The answer of one store request; a store that cannot be reached is a ServiceUnavailable. */
+  private async fromStore<T>(request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (err) {
+      if (isStoreUnreachable(err)) throw new ServiceUnavailable('store', err);
+      throw err;
+    }
+  }
+
   static uploadKey(key: string): string {
     return `uploads/${key}`;
   }
@@ -143,8 +155,8 @@ export class S3BlobStore {
 
   private async head(objectKey: string): Promise<{ size: number; lastModified: number } | null> {
     try {
-      const h = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey }),
+      const h = await this.fromStore(
+        this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey })),
       );
       return { size: h.ContentLength ?? 0, lastModified: h.LastModified?.getTime() ?? 0 };
     } catch (err) {
@@ -173,10 +185,12 @@ export class S3BlobStore {
    * The copy is read once for its fingerprint. When it fails a check the copy is removed and
    * the upload is kept, so a retry through the same URL can still succeed. Without an upload,
    * a copy already at the final key (moved by a registration that stopped) is checked instead.
+   * The upload stays until `dropUpload`, once the clip is registered.
    */
   async finalize(
     key: string,
     limits: { maxBytes: number; expectedBytes?: number },
+    log?: { warn(obj: unknown, msg: string): void },
   ): Promise<StoredObject> {
     const upload = await this.head(S3BlobStore.uploadKey(key));
     const media = S3BlobStore.mediaKey(key);
@@ -191,14 +205,16 @@ export class S3BlobStore {
 
     if (upload)
       try {
-        await this.client.send(
-          new CopyObjectCommand({
-            Bucket: this.bucket,
-            Key: media,
-            CopySource: `${this.bucket}/${S3BlobStore.uploadKey(key)}`,
-            ContentType: 'video/mp4',
-            MetadataDirective: 'REPLACE',
-          }),
+        await this.fromStore(
+          this.client.send(
+            new CopyObjectCommand({
+              Bucket: this.bucket,
+              Key: media,
+              CopySource: `${this.bucket}/${S3BlobStore.uploadKey(key)}`,
+              ContentType: 'video/mp4',
+              MetadataDirective: 'REPLACE',
+            }),
+          ),
         );
       } catch (err) {
         if (isNotFound(err)) throw new ObjectMissing(key);
@@ -214,11 +230,18 @@ export class S3BlobStore {
       if (stored.size === 0) throw new ObjectMissing(key);
       if (stored.size > limits.maxBytes) throw new ObjectSizeMismatch(stored.size, limits.maxBytes);
     } catch (err) {
-      await this.deleteKeys([media]);
+      // A copy left behind is named by no stored row: the clean-up sweep removes it.
+      await this.deleteKeys([media]).catch((cleanup: unknown) =>
+        log?.warn({ err: cleanup, key }, 'refused copy left in the store for the sweep'),
+      );
       throw err;
     }
-    if (upload) await this.deleteKeys([S3BlobStore.uploadKey(key)]);
     return stored;
+  }
+
+  /** Deletes the upload of `key`, once its blob is stored and registered. */
+  async dropUpload(key: string): Promise<void> {
+    await this.deleteKeys([S3BlobStore.uploadKey(key)]);
   }
 
   /** Size of the upload of `key`, or else of a copy already moved to its final key. */
@@ -228,8 +251,8 @@ export class S3BlobStore {
 
   /** Reads an object once: its size, its SHA-256, and whether it starts as an MP4 does. */
   private async fingerprint(objectKey: string): Promise<StoredObject> {
-    const res = await this.client.send(
-      new GetObjectCommand({ Bucket: this.bucket, Key: objectKey }),
+    const res = await this.fromStore(
+      this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: objectKey })),
     );
     const body = res.Body as Readable;
     const hash = createHash('sha256');
@@ -259,12 +282,14 @@ export class S3BlobStore {
    * blob without a range.
    */
   async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
-    const res = await this.client.send(
-      new GetObjectCommand({
-        Bucket: this.bucket,
-        Key: S3BlobStore.mediaKey(key),
-        Range: range ? `bytes=${range.start}-${range.end}` : undefined,
-      }),
+    const res = await this.fromStore(
+      this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: S3BlobStore.mediaKey(key),
+          Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+        }),
+      ),
     );
     return res.Body as Readable;
   }
@@ -276,11 +301,13 @@ export class S3BlobStore {
 
   private async deleteKeys(keys: string[]): Promise<void> {
     for (let i = 0; i < keys.length; i += 1000) {
-      const res = await this.client.send(
-        new DeleteObjectsCommand({
-          Bucket: this.bucket,
-          Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })), Quiet: true },
-        }),
+      const res = await this.fromStore(
+        this.client.send(
+          new DeleteObjectsCommand({
+            Bucket: this.bucket,
+            Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })), Quiet: true },
+          }),
+        ),
       );
       const failed = (res.Errors ?? []).filter((e) => e.Code !== 'NoSuchKey');
       if (failed.length > 0) {
@@ -293,12 +320,14 @@ export class S3BlobStore {
   async *list(area: 'uploads' | 'media'): AsyncGenerator<ListedObject> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
-          Bucket: this.bucket,
-          Prefix: `${area}/`,
-          ContinuationToken: token,
-        }),
+      const page = await this.fromStore(
+        this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.bucket,
+            Prefix: `${area}/`,
+            ContinuationToken: token,
+          }),
+        ),
       );
       for (const o of page.Contents ?? []) {
         if (!o.Key) continue;
@@ -317,10 +346,10 @@ export class S3BlobStore {
     await this.deleteKeys(keys.map((k) => `${area}/${k}`));
   }
 
-  /** Whether the bucket answers (for the health check and the start). */
+  /** Whether the bucket answers (for the health check): one HEAD of the bucket. */
   async reachable(): Promise<boolean> {
     try {
-      await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, MaxKeys: 1 }));
+      await this.fromStore(this.client.send(new HeadBucketCommand({ Bucket: this.bucket })));
       return true;
     } catch {
       return false;

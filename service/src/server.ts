@@ -9,7 +9,8 @@ import { createContext, type RoutePlugin, type ServiceContext } from './context.
 import { ensurePrivateDir, openDatabase } from './db.js';
 import { BlobStore, type BlobBackend } from './blobs.js';
 import { S3BlobStore } from './s3Blobs.js';
-import { HttpError, RateLimited, sendError } from './errors.js';
+import { HttpError, sendError } from './errors.js';
+import { isDatabaseUnreachable, ServiceUnavailable } from './outage.js';
 import { dataFolder, retryWhenDiskFull } from './storage.js';
 import { healthRoutes } from './health.js';
 import { authRoutes } from './auth.js';
@@ -131,7 +132,20 @@ function buildApp(
 
 function installErrorHandling(app: FastifyInstance, appDir: string, serveApp: boolean): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof RateLimited) reply.header('Retry-After', String(err.retryAfter));
+    // A database or store that cannot be reached is an outage to wait out, not a fault.
+    const outage =
+      err instanceof ServiceUnavailable
+        ? err
+        : isDatabaseUnreachable(err)
+          ? new ServiceUnavailable('database', err)
+          : null;
+    if (outage) {
+      request.log.error({ err: outage.cause, backend: outage.backend }, 'backend unreachable');
+      reply.header('Retry-After', String(outage.retryAfter));
+      return sendError(reply, outage.status, outage.code);
+    }
+    if (err instanceof HttpError && err.retryAfter !== undefined)
+      reply.header('Retry-After', String(err.retryAfter));
     if (err instanceof HttpError) return sendError(reply, err.status, err.code);
     if (err.validation)
       return sendError(reply, 400, VALIDATION_CODES[err.validationContext ?? ''] ?? 'bad_request');

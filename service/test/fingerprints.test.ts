@@ -63,7 +63,7 @@ describe('fingerprints of received clips', () => {
     for (const [i, c] of cases.entries()) {
       const body = mp4Body(10_000 + i);
       bodies.push(body);
-      const url = await requestUploadUrl(svc, team.packer, c.trackingId);
+      const url = await requestUploadUrl(svc, team.packer, c.trackingId, body.length);
       const { uploadUrl, publicUrl } = url.json as { uploadUrl: string; publicUrl: string };
       expect(
         (await fetch(uploadUrl, { method: 'PUT', body, headers: { 'content-type': 'video/mp4' } }))

@@ -19,10 +19,24 @@ export function mp4Body(size: number): Buffer {
   return Buffer.concat([ftyp, randomBytes(size - ftyp.length)]);
 }
 
-export function requestUploadUrl(svc: TestService, user: TestUser, trackingId = 'TH100') {
+/** The length of `mp4Body()`'s default body, which upload URLs are asked for unless told. */
+export const CLIP_BYTES = 2048;
+
+/** Asks for an upload URL, declaring `sizeBytes` (none when given as null). */
+export function requestUploadUrl(
+  svc: TestService,
+  user: TestUser,
+  trackingId = 'TH100',
+  sizeBytes: number | null = CLIP_BYTES,
+) {
   return svc.call('POST', '/api/recordings/upload-url', {
     token: user.accessToken,
-    body: { trackingId, orderId: 'ORD-1', contentType: 'video/mp4' },
+    body: {
+      trackingId,
+      orderId: 'ORD-1',
+      contentType: 'video/mp4',
+      ...(sizeBytes === null ? {} : { sizeBytes }),
+    },
   });
 }
 
@@ -37,8 +51,12 @@ export async function putVideo(url: string, body: Buffer, headers: Record<string
 }
 
 /** Requests an upload URL and uploads a body through it; throws when either step fails. */
-export async function uploadVideo(svc: TestService, user: TestUser, body: Buffer = mp4Body(2048)) {
-  const r = await requestUploadUrl(svc, user);
+export async function uploadVideo(
+  svc: TestService,
+  user: TestUser,
+  body: Buffer = mp4Body(CLIP_BYTES),
+) {
+  const r = await requestUploadUrl(svc, user, 'TH100', body.length);
   if (r.status !== 200) throw new Error(`upload-url failed: ${r.status} ${JSON.stringify(r.json)}`);
   const { uploadUrl, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
   const put = await putVideo(uploadUrl, body);

@@ -56,7 +56,7 @@ const recordingRows: MatrixRow[] = [
     request: () => ({
       method: 'POST',
       path: '/api/recordings/upload-url',
-      body: { trackingId: 'TH-VICTIM', contentType: 'video/mp4' },
+      body: { trackingId: 'TH-VICTIM', contentType: 'video/mp4', sizeBytes: 2048 },
     }),
     allowed: ['owner', 'manager', 'packer'],
     success: 200,

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DeleteObjectsCommand } from '@aws-sdk/client-s3';
 import { recoverInterruptedUploads, storedSize, type BlobStore } from '../src/blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
@@ -129,6 +130,53 @@ describe('upload, register, list, play', () => {
         expect(res.headers.get('content-length')).toBe(String(want.length));
       }
     }
+  });
+
+  it('answers HEAD from what is stored, without reading the video', async () => {
+    const body = mp4Body(300_000);
+    const { publicUrl } = await uploaded(a.packer, body);
+    expect((await register(a.packer, publicUrl)).status).toBe(201);
+    const blobs = svc.ctx.blobs;
+    const reads = vi.spyOn(blobs.kind === 'folder' ? blobs.folder : blobs.s3, 'read');
+    try {
+      for (const range of [undefined, 'bytes=100-199']) {
+        const res = await fetch(publicUrl, {
+          method: 'HEAD',
+          headers: range ? { range } : {},
+        });
+        expect({ range, status: res.status, length: res.headers.get('content-length') }).toEqual({
+          range,
+          status: range ? 206 : 200,
+          length: range ? '100' : '300000',
+        });
+        expect(res.headers.get('content-type')).toBe('video/mp4');
+        expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}-[0-9a-f]+"$/);
+      }
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('serves videos with an ETag to revalidate each time: 304 while it matches, 404 once trashed', async () => {
+    const clip = await addClip(a.packer);
+    const first = await fetch(clip.videoUrl);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag') ?? '';
+    expect([first.status, first.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(etag).toMatch(/^"[0-9a-f]{32}-[0-9a-f]+"$/);
+
+    const again = await fetch(clip.videoUrl, { headers: { 'if-none-match': etag } });
+    expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([304, '', etag]);
+    const other = await fetch(clip.videoUrl, { headers: { 'if-none-match': '"other"' } });
+    expect([other.status, (await other.arrayBuffer()).byteLength]).toEqual([200, 2048]);
+
+    const del = await svc.call('DELETE', `/api/recordings?id=${clip.id}`, {
+      token: a.owner.accessToken,
+    });
+    expect(del.status).toBe(200);
+    const gone = await fetch(clip.videoUrl, { headers: { 'if-none-match': etag } });
+    expect(gone.status).toBe(404);
   });
 
   it('answers 404 for keys it never stored, malformed keys and unregistered blobs', async () => {
@@ -390,6 +438,54 @@ describe('registering a clip', () => {
         status: 403,
         json: { error: 'quota_exceeded' },
       });
+    },
+  );
+});
+
+describe('registering a clip on a store', () => {
+  it.runIf(BACKEND === 'postgres+s3')(
+    'succeeds when the store refuses to delete the upload, which the sweep removes later',
+    async () => {
+      if (svc.ctx.blobs.kind !== 's3') throw new Error('not on a store');
+      const s3 = svc.ctx.blobs.s3;
+      const { publicUrl, body } = await uploaded(a.packer);
+      const key = keyOf(publicUrl);
+      // The store answers each deletion with a per-key error, as it does under a racing PUT.
+      const send = s3.client.send.bind(s3.client) as (command: unknown) => Promise<unknown>;
+      const refusing = vi.spyOn(s3.client, 'send').mockImplementation(((command: unknown) =>
+        command instanceof DeleteObjectsCommand
+          ? Promise.resolve({
+              $metadata: { httpStatusCode: 200 },
+              Errors: (command.input.Delete?.Objects ?? []).map((o) => ({
+                Key: o.Key,
+                Code: 'InternalError',
+                Message: 'We encountered an internal error. Please try again.',
+              })),
+            })
+          : send(command)) as never);
+      let registered;
+      try {
+        registered = await register(a.packer, publicUrl);
+      } finally {
+        refusing.mockRestore();
+      }
+      expect(registered.status).toBe(201);
+      const video = await fetch(publicUrl);
+      expect([video.status, Buffer.from(await video.arrayBuffer()).equals(body)]).toEqual([
+        200,
+        true,
+      ]);
+      expect(await s3.uploadedSize(key)).toBe(body.length);
+
+      // Object times are the store's own: the service's clock moves past them.
+      const saved = clock;
+      try {
+        clock = Date.now() + 2 * DAY;
+        await sweepRecordings(svc.ctx);
+      } finally {
+        clock = saved;
+      }
+      expect([await s3.uploadedSize(key), await s3.size(key)]).toEqual([null, body.length]);
     },
   );
 });

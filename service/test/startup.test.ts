@@ -88,7 +88,7 @@ describe('GET /api/health', () => {
       const ok = await svc.call('GET', '/api/health');
       expect(ok).toMatchObject({
         status: 200,
-        json: { status: 'ok', database: 'ok', storage: 'ok', version: '0.1.0' },
+        json: { status: 'ok', database: 'ok', store: 'ok', storage: 'ok', version: '0.1.0' },
       });
       expect(ok.json.freeMB).toBeGreaterThan(0);
       await svc.ctx.db.destroy();

@@ -75,7 +75,7 @@ async function served(svc: TestService, videoUrl: string, range?: string) {
   return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
 }
 
-async function uploadVia(svc: TestService, body: Buffer, sizeBytes?: number) {
+async function uploadVia(svc: TestService, body: Buffer, sizeBytes = body.length) {
   const r = await svc.call('POST', '/api/recordings/upload-url', {
     token: team.packer.accessToken,
     body: { trackingId: 'TH-SCALE', contentType: 'video/mp4', sizeBytes },
@@ -206,9 +206,9 @@ describe('two instances, one database, one store', () => {
 
   test.each([
     ['nothing uploaded', null, 409, 'video_not_uploaded'],
-    ['random bytes', randomBytes(5000), 415, 'not_mp4'],
+    ['random bytes', randomBytes(4096), 415, 'not_mp4'],
   ] as const)('%s: nothing is registered', async (_name, body, status, error) => {
-    const r = await requestUploadUrl(a, team.packer);
+    const r = await requestUploadUrl(a, team.packer, 'TH100', 4096);
     const { uploadUrl, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
     if (body) expect(await put(uploadUrl, body)).toBe(200);
     const before = await storedState(a);
@@ -222,7 +222,7 @@ describe('two instances, one database, one store', () => {
 
   test('a removed member cannot register what they uploaded', async () => {
     const other = await createTeam(a, 'Removal');
-    const r = await requestUploadUrl(a, other.packer);
+    const r = await requestUploadUrl(a, other.packer, 'TH100', 4096);
     const { uploadUrl, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };
     expect(await put(uploadUrl, mp4Body(4096))).toBe(200);
     await b.call('DELETE', `/api/domains/${other.domain.id}/members/${other.memberIds.packer}`, {
@@ -237,22 +237,13 @@ describe('two instances, one database, one store', () => {
     const me = await a.call('GET', '/api/auth/me', { token: owner.accessToken });
     const domainId = (me.json.activeDomain as { id: string }).id;
     await a.query('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?', [domainId]);
-    const url = async () => {
-      const r = await requestUploadUrl(b, owner);
-      return r.json as { uploadUrl: string; publicUrl: string };
-    };
-    const first = await url();
+    const url = (svc: TestService, bytes: number) => requestUploadUrl(svc, owner, 'TH1', bytes);
+    const first = (await url(b, 700_000)).json as { uploadUrl: string; publicUrl: string };
+    // What the open target declared is taken on either instance, before anything is sent.
+    expect((await url(a, 400_000)).json.error).toBe('quota_exceeded');
     await put(first.uploadUrl, mp4Body(700_000));
     expect((await registerClip(a, owner, first.publicUrl)).status).toBe(201);
-    const second = await url();
-    await put(second.uploadUrl, mp4Body(400_000));
-    expect((await registerClip(b, owner, second.publicUrl)).json.error).toBe('quota_exceeded');
-    // A declared length that does not fit is refused before anything is sent.
-    const declared = await b.call('POST', '/api/recordings/upload-url', {
-      token: owner.accessToken,
-      body: { trackingId: 'TH1', sizeBytes: 400_000 },
-    });
-    expect(declared.json.error).toBe('quota_exceeded');
+    expect((await url(b, 400_000)).json.error).toBe('quota_exceeded');
   });
 });
 
@@ -325,6 +316,7 @@ describe('an instance killed mid-upload', () => {
         const body = mp4Body(20_000 + i);
         const r = await c.call('POST', '/api/recordings/upload-url', team.packer.accessToken, {
           trackingId: `TH-KILL-${i}`,
+          sizeBytes: body.length,
         });
         expect({ status: r.status, answer: r.json }).toMatchObject({ status: 200 });
         const { uploadUrl, publicUrl } = r.json as { uploadUrl: string; publicUrl: string };

@@ -52,6 +52,9 @@ describe('S3 blob store', () => {
 
     const stored = await store.finalize(key, { maxBytes: 1 << 30, expectedBytes: body.length });
     expect(stored).toEqual({ size: body.length, sha256: sha256(body) });
+    // The upload stays until the clip is registered.
+    expect(await store.uploadedSize(key)).toBe(body.length);
+    await store.dropUpload(key);
     expect(await store.uploadedSize(key)).toBeNull();
     expect((await store.stat(key))?.size).toBe(body.length);
     expect(await readAll(key, { start: 100, end: 199 })).toEqual(body.subarray(100, 200));
@@ -79,6 +82,7 @@ describe('S3 blob store', () => {
     const body = mp4Body(8192);
     expect(await put(await store.presignUpload(key, 900), body)).toBe(200);
     const first = await store.finalize(key, { maxBytes: 1 << 20 });
+    await store.dropUpload(key);
     // The upload is gone and the blob moved; a second registration finds and checks it.
     expect(await store.pendingSize(key)).toBe(body.length);
     expect(await store.finalize(key, { maxBytes: 1 << 20, expectedBytes: 8192 })).toEqual(first);
@@ -117,6 +121,7 @@ describe('S3 blob store', () => {
     await put(await store.presignUpload(a, 900), mp4Body(100));
     await put(await store.presignUpload(b, 900), mp4Body(100));
     await store.finalize(b, { maxBytes: 1000 });
+    await store.dropUpload(b);
     const keys = async (area: 'uploads' | 'media') => {
       const out: string[] = [];
       for await (const o of store.list(area)) out.push(o.key);
