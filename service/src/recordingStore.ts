@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from './context.js';
 import { affected, inTransaction, prepared, type Db } from './db.js';
 import { HttpError } from './errors.js';
-import { MB, removeStored, targetGraceMs, UNREGISTERED_BLOB_MS } from './blobs.js';
+import { MB, UNREGISTERED_BLOB_MS } from './blobs.js';
 import { dropExpiredWindows } from './ratelimit.js';
 import type { RecordingJson } from './schemas.js';
 import type { RecordingRow } from './tables.js';
@@ -271,9 +271,9 @@ export async function purgeRecordings(
     }
   });
   for (const r of rows) {
-    await removeStored(ctx.blobs, r.video_key).catch((err) =>
-      log?.warn({ err, key: r.video_key }, 'blob removal failed'),
-    );
+    await ctx.blobs
+      .remove(r.video_key)
+      .catch((err) => log?.warn({ err, key: r.video_key }, 'blob removal failed'));
   }
 }
 
@@ -333,7 +333,7 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
 
   // In a store, an upload may have arrived without the service seeing it: an issued target
   // waits a day past its URL's expiry for its registration.
-  const issuedGrace = targetGraceMs(ctx.blobs);
+  const issuedGrace = ctx.blobs.targetGraceMs;
   const orphans = await db
     .selectFrom('blobs as b')
     .select(['b.key', 'b.state'])
@@ -366,9 +366,9 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
     dropped++;
     // Even an issued target may have a blob (a stop between storing it and the row update, or
     // an upload to a store), so the blob goes too.
-    await removeStored(ctx.blobs, o.key).catch((err) =>
-      log?.warn({ err, key: o.key }, 'blob removal failed'),
-    );
+    await ctx.blobs
+      .remove(o.key)
+      .catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
   }
   const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
   await dropExpiredWindows(db, now, DAY_MS);
@@ -425,16 +425,7 @@ async function removeStrayBlobs(ctx: ServiceContext, now: number, log?: Log): Pr
     }
     await flush();
   };
-  if (ctx.blobs.kind === 'folder') {
-    const folder = ctx.blobs.folder;
-    await sweepArea(folder.list(), true, async (keys) => {
-      for (const k of keys) await folder.remove(k);
-    });
-  } else {
-    const s3 = ctx.blobs.s3;
-    await sweepArea(s3.list('media'), true, (keys) => s3.removeListed('media', keys));
-    await sweepArea(s3.list('uploads'), false, (keys) => s3.removeListed('uploads', keys));
-  }
+  for (const area of ctx.blobs.sweepAreas()) await sweepArea(area.listing, area.named, area.remove);
   return removed;
 }
 

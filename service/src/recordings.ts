@@ -1,19 +1,11 @@
 import { Readable } from 'node:stream';
-import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 import {
-  claimStoreUpload,
   domainBlob,
   dropDeadTargets,
   issueBlob,
-  markBlobStored,
-  needsDeclaredSize,
-  quotaBytes,
   recoverInterruptedUploads,
-  releaseBlob,
-  targetGraceMs,
-  usedBytes,
-  type BlobRow,
+  settleUpload,
 } from './blobs.js';
 import type { RoutePlugin, ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
@@ -41,12 +33,9 @@ import {
   type RecordingRow,
 } from './recordingStore.js';
 import { OkSchema, RecordingSchema } from './schemas.js';
-import { ObjectMissing, ObjectNotMp4, ObjectSizeMismatch } from './s3Blobs.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
 import { dataFolder } from './storage.js';
 import { nameText } from './text.js';
-
-type Log = Pick<FastifyBaseLogger, 'warn'>;
 
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
@@ -138,49 +127,6 @@ function recordedAtOf(raw: string | undefined, now: number): { text: string; ms:
   return { text: raw, ms };
 }
 
-/**
- * Moves an upload in the store to its final key and records what arrived; the size that was
- * stored. Nothing is registered for an object that is missing, of another length than
- * declared, over the quota or not an MP4; the upload may then be sent again.
- */
-async function storeUpload(ctx: ServiceContext, blob: BlobRow, log: Log): Promise<number> {
-  if (ctx.blobs.kind !== 's3') throw new Error('not a store');
-  const s3 = ctx.blobs.s3;
-  if (blob.state === 'stored') {
-    // Moved by an earlier registration whose clip row did not follow.
-    const size = await s3.size(blob.key);
-    if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
-    return size;
-  }
-  const uploaded = await s3.pendingSize(blob.key);
-  if (uploaded === null || uploaded === 0) throw new HttpError(409, 'video_not_uploaded');
-  if (blob.declared_bytes !== null && uploaded !== blob.declared_bytes)
-    throw new HttpError(409, 'video_not_uploaded');
-  await claimStoreUpload(ctx.db, blob, uploaded, ctx.now());
-  try {
-    const room =
-      (await quotaBytes(ctx.db, blob.domain_id)) -
-      (await usedBytes(ctx.db, blob.domain_id, {
-        now: ctx.now(),
-        graceMs: targetGraceMs(ctx.blobs),
-      })) +
-      uploaded;
-    const stored = await s3.finalize(
-      blob.key,
-      { maxBytes: room, expectedBytes: blob.declared_bytes ?? uploaded },
-      log,
-    );
-    await markBlobStored(ctx.db, blob.key, ctx.now(), stored);
-    return stored.size;
-  } catch (err) {
-    await releaseBlob(ctx.db, blob.key);
-    if (err instanceof ObjectNotMp4) throw new HttpError(415, 'not_mp4');
-    if (err instanceof ObjectMissing || err instanceof ObjectSizeMismatch)
-      throw new HttpError(409, 'video_not_uploaded');
-    throw err;
-  }
-}
-
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onReady', async () => {
     await recoverInterruptedUploads(ctx.db, ctx.blobs, ctx.now());
@@ -206,10 +152,10 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = await requireActiveDomain(ctx, user.id);
-    if (body.sizeBytes === undefined && needsDeclaredSize(ctx.blobs))
+    if (body.sizeBytes === undefined && ctx.blobs.needsDeclaredSize)
       throw new HttpError(400, 'size_required');
     // A local upload must leave the data folder its reserve; a store keeps its own space.
-    if (ctx.blobs.kind === 'folder' && dataFolder(ctx).isFull())
+    if (ctx.blobs.writesToDataFolder && dataFolder(ctx).isFull())
       throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
@@ -219,7 +165,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       now,
       expiresAt: expires * 1000,
       declaredBytes: body.sizeBytes,
-      graceMs: targetGraceMs(ctx.blobs),
+      graceMs: ctx.blobs.targetGraceMs,
       maxUnfinished: ctx.config.maxUnfinishedUploads,
     };
     let key: string;
@@ -233,18 +179,18 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       key = await issueBlob(ctx.db, target);
     }
     const publicUrl = mediaUrl(ctx, key);
-    let uploadUrl: string;
-    if (ctx.blobs.kind === 's3') {
-      // The phone sends the video straight to the store.
-      uploadUrl = await ctx.blobs.s3.presignUpload(key, UPLOAD_URL_SECONDS, body.sizeBytes);
-    } else {
-      const query = uploadQuery(ctx.deriveKey('upload-url'), {
-        key,
-        contentType: UPLOAD_CONTENT_TYPE,
-        expires,
-      });
-      uploadUrl = `${publicUrl}?${query}`;
-    }
+    const uploadUrl = await ctx.blobs.plainUploadUrl(key, {
+      origin: ctx.config.publicUrl,
+      expires,
+      expiresInSeconds: UPLOAD_URL_SECONDS,
+      bytes: body.sizeBytes,
+      sign: (k) =>
+        uploadQuery(ctx.deriveKey('upload-url'), {
+          key: k,
+          contentType: UPLOAD_CONTENT_TYPE,
+          expires,
+        }),
+    });
     return {
       uploadUrl,
       publicUrl,
@@ -266,15 +212,10 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const key = keyOfMediaUrl(ctx, body.videoUrl);
     const blob = key === null ? undefined : await domainBlob(ctx.db, key, domain.id);
     if (!key || !blob) throw new HttpError(400, 'invalid_video_url');
-    let size: number | null;
-    if (ctx.blobs.kind === 's3') size = await storeUpload(ctx, blob, request.log);
-    else {
-      size = blob.state === 'stored' ? await ctx.blobs.folder.size(key) : null;
-      if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
-    }
+    const size = await settleUpload(ctx.db, ctx.blobs, blob, () => ctx.now(), request.log);
     if (body.sha256 !== undefined) {
-      // The digest was taken as the bytes arrived (or, from a store, as they were checked).
-      const stored = ctx.blobs.kind === 's3' ? await domainBlob(ctx.db, key, domain.id) : blob;
+      // The digest was taken as the bytes arrived, or once when they were complete.
+      const stored = blob.state === 'stored' ? blob : await domainBlob(ctx.db, key, domain.id);
       if (stored?.sha256 !== body.sha256) throw new HttpError(409, 'fingerprint_mismatch');
     }
 
@@ -301,12 +242,11 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     if (body.clientId) await setClientId(ctx, row.id, body.clientId);
     // The clip is registered: what is left to tidy cannot undo that. The upload a store still
     // holds goes now, or with the clean-up sweep when the store refuses.
-    if (ctx.blobs.kind === 's3')
-      await ctx.blobs.s3
-        .dropUpload(key)
-        .catch((err: unknown) =>
-          request.log.warn({ err, key }, 'upload left in the store for the clean-up sweep'),
-        );
+    await ctx.blobs
+      .dropUpload(key)
+      .catch((err: unknown) =>
+        request.log.warn({ err, key }, 'upload left in the store for the clean-up sweep'),
+      );
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 

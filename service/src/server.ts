@@ -7,7 +7,8 @@ import { constants as zlib } from 'node:zlib';
 import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
 import { ensurePrivateDir, openDatabase } from './db.js';
-import { BlobStore, type BlobBackend } from './blobs.js';
+import { BlobStore } from './folderStore.js';
+import type { VideoStore } from './videoStore.js';
 import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, sendError } from './errors.js';
 import { isDatabaseUnreachable, ServiceUnavailable } from './outage.js';
@@ -211,11 +212,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   });
-  const blobs: BlobBackend = config.s3
-    ? { kind: 's3', s3: new S3BlobStore(config.s3) }
-    : { kind: 'folder', folder: new BlobStore(join(config.dataDir, 'blobs')) };
+  const blobs: VideoStore = config.s3
+    ? new S3BlobStore(config.s3)
+    : new BlobStore(join(config.dataDir, 'blobs'));
   const closeStores = async () => {
-    if (blobs.kind === 's3') blobs.s3.close();
+    blobs.close();
     await database.close();
   };
   let ctx: ServiceContext;
