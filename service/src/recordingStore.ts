@@ -26,17 +26,23 @@ export function trackingKey(trackingId: string): string {
   return trackingId.trim().toUpperCase();
 }
 
-/** The public address of a blob: `<public URL>/media/<key>`. */
-export function mediaUrl(ctx: ServiceContext, key: string): string {
-  return `${ctx.config.publicUrl}/media/${key}`;
+/** The public address of a blob: `<public URL, or the origin given>/media/<key>`. */
+export function mediaUrl(ctx: ServiceContext, key: string, origin = ctx.config.publicUrl): string {
+  return `${origin}/media/${key}`;
 }
 
-/** The blob key of a public address this service hands out, or null for any other text. */
-export function keyOfMediaUrl(ctx: ServiceContext, url: string): string | null {
-  const prefix = `${ctx.config.publicUrl}/media/`;
-  if (!url.startsWith(prefix)) return null;
-  const key = url.slice(prefix.length);
-  return /^[0-9a-f]{32}\.mp4$/.test(key) ? key : null;
+/**
+ * The blob key of a public address this service hands out (on its public URL or on the origin
+ * the caller reached it at), or null for any other text.
+ */
+export function keyOfMediaUrl(ctx: ServiceContext, url: string, origin?: string): string | null {
+  for (const base of new Set([ctx.config.publicUrl, origin ?? ctx.config.publicUrl])) {
+    const prefix = `${base}/media/`;
+    if (!url.startsWith(prefix)) continue;
+    const key = url.slice(prefix.length);
+    return /^[0-9a-f]{32}\.mp4$/.test(key) ? key : null;
+  }
+  return null;
 }
 
 export function sizeMB(bytes: number): number {
@@ -370,6 +376,10 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
       .remove(o.key)
       .catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
   }
+  // Resumable uploads left unfinished past their expiry (multipart uploads in a store).
+  await ctx.blobs.resumable
+    .deleteExpired()
+    .catch((err: unknown) => log?.warn({ err }, 'expired resumable uploads not removed'));
   const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
   await dropExpiredWindows(db, now, DAY_MS);
   return {

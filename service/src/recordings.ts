@@ -1,8 +1,10 @@
 import { Readable } from 'node:stream';
 import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   domainBlob,
   dropDeadTargets,
+  getBlob,
   issueBlob,
   recoverInterruptedUploads,
   settleUpload,
@@ -33,6 +35,7 @@ import {
   type RecordingRow,
 } from './recordingStore.js';
 import { OkSchema, RecordingSchema } from './schemas.js';
+import { createResumable, RESUMABLE_SECONDS, resumablePath } from './resumable.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
 import { dataFolder } from './storage.js';
 import { nameText } from './text.js';
@@ -53,6 +56,7 @@ const uploadUrlSchema = {
        * The file's length: it counts against the quota until the upload is done, and a store's
        * upload URL admits exactly this length (a store needs it; the folder takes URLs without).
        */
+      /** With it the answer also carries a resumable (tus) upload of exactly this length. */
       sizeBytes: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 * 1024 ** 3 })),
     },
     closed,
@@ -60,6 +64,8 @@ const uploadUrlSchema = {
   response: {
     200: Type.Object({
       uploadUrl: Type.String(),
+      /** A tus upload created with Upload-Length = sizeBytes: HEAD and PATCH it, good 24 h. */
+      resumableUrl: Type.Optional(Type.String()),
       publicUrl: Type.String(),
       contentType: Type.String(),
       expiresAt: Type.String(),
@@ -104,6 +110,20 @@ const deleteSchema = {
 const idParams = { params: Type.Object({ id: clipId }), response: { 200: OkSchema } };
 
 const OWNER = ['owner'] as const;
+
+/**
+ * The origin links in an answer are built on: the public URL where one is set; otherwise the
+ * origin the request came to, so that the app uploads to the address it was opened at.
+ */
+function originOf(ctx: ServiceContext, request: FastifyRequest): string {
+  if (ctx.config.publicUrlGiven) return ctx.config.publicUrl;
+  try {
+    const url = new URL(`${request.protocol}://${request.host}`);
+    return url.host === request.host ? url.origin : ctx.config.publicUrl;
+  } catch {
+    return ctx.config.publicUrl;
+  }
+}
 
 function trackingOf(raw: string): string {
   const t = nameText(raw, 'invalid_tracking_id');
@@ -159,11 +179,13 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
+    const resumable = body.sizeBytes !== undefined;
     const target = {
       domainId: domain.id,
       userId: user.id,
       now,
-      expiresAt: expires * 1000,
+      // A resumable upload may take a day: its declared length counts until then.
+      expiresAt: resumable ? now + RESUMABLE_SECONDS * 1000 : expires * 1000,
       declaredBytes: body.sizeBytes,
       graceMs: ctx.blobs.targetGraceMs,
       maxUnfinished: ctx.config.maxUnfinishedUploads,
@@ -178,9 +200,10 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!full || !(await dropDeadTargets(ctx.db, ctx.blobs, domain.id, now))) throw err;
       key = await issueBlob(ctx.db, target);
     }
-    const publicUrl = mediaUrl(ctx, key);
+    const origin = originOf(ctx, request);
+    const publicUrl = mediaUrl(ctx, key, origin);
     const uploadUrl = await ctx.blobs.plainUploadUrl(key, {
-      origin: ctx.config.publicUrl,
+      origin,
       expires,
       expiresInSeconds: UPLOAD_URL_SECONDS,
       bytes: body.sizeBytes,
@@ -191,8 +214,15 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
           expires,
         }),
     });
+    let resumableUrl: string | undefined;
+    if (body.sizeBytes !== undefined) {
+      await createResumable(ctx, key, body.sizeBytes);
+      const issued = await getBlob(ctx.db, key);
+      if (issued) resumableUrl = `${origin}${resumablePath(ctx, issued)}`;
+    }
     return {
       uploadUrl,
+      ...(resumableUrl === undefined ? {} : { resumableUrl }),
       publicUrl,
       contentType: UPLOAD_CONTENT_TYPE,
       expiresAt: new Date(expires * 1000).toISOString(),
@@ -209,7 +239,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const recordedAt = recordedAtOf(body.recordedAt, ctx.now());
 
     // The clip may only point at a blob this service stored for the caller's own domain.
-    const key = keyOfMediaUrl(ctx, body.videoUrl);
+    const key = keyOfMediaUrl(ctx, body.videoUrl, originOf(ctx, request));
     const blob = key === null ? undefined : await domainBlob(ctx.db, key, domain.id);
     if (!key || !blob) throw new HttpError(400, 'invalid_video_url');
     const size = await settleUpload(ctx.db, ctx.blobs, blob, () => ctx.now(), request.log);

@@ -9,6 +9,7 @@ import { createContext, type RoutePlugin, type ServiceContext } from './context.
 import { ensurePrivateDir, openDatabase } from './db.js';
 import { BlobStore } from './folderStore.js';
 import type { VideoStore } from './videoStore.js';
+import { resumableRoutes } from './resumable.js';
 import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, sendError } from './errors.js';
 import { isDatabaseUnreachable, ServiceUnavailable } from './outage.js';
@@ -204,6 +205,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const config: ServiceConfig = { ...fromEnv, ...given };
   const explicitPublicUrl =
     given.publicUrl !== undefined || !!(env ?? process.env).TALLYBOX_PUBLIC_URL?.trim();
+  config.publicUrlGiven = explicitPublicUrl;
 
   // The data folder is private whichever database is used (it holds the secret and the reserve).
   ensurePrivateDir(config.dataDir);
@@ -279,6 +281,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     feedbackRoutes,
     recordingsRoutes,
     mediaRoutes,
+    resumableRoutes,
     verifyRoutes,
   ];
   for (const plugin of routes) await app.register(plugin, { ctx });
