@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { access, constants, rename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, constants, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
+import type { Upload } from '@tus/utils';
 import { errorCode } from './errors.js';
 import {
   BLOB_KEY,
@@ -34,6 +35,17 @@ export class BlobIncomplete extends Error {
   }
 }
 
+/** The tus file store, with its files readable by this user only, as every video is. */
+class PrivateFileStore extends FileStore {
+  override async create(file: Upload): Promise<Upload> {
+    const created = await super.create(file);
+    const path = join(this.directory, file.id);
+    await chmod(path, 0o600);
+    await chmod(`${path}.json`, 0o600).catch(() => undefined);
+    return created;
+  }
+}
+
 /**
  * The blob folder. A blob is written to a temporary file beside the store and renamed into
  * place only once every declared byte has arrived, so a blob file that exists is always
@@ -45,7 +57,7 @@ export class BlobStore implements VideoStore {
   readonly needsDeclaredSize = false;
   readonly writesToDataFolder = true;
   readonly takesPut = true;
-  readonly resumable: FileStore;
+  readonly resumable: PrivateFileStore;
   private readonly tmpDir: string;
   private readonly resumableDir: string;
 
@@ -59,7 +71,7 @@ export class BlobStore implements VideoStore {
     mkdirSync(root, { recursive: true, mode: 0o700 });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     mkdirSync(this.resumableDir, { recursive: true, mode: 0o700 });
-    this.resumable = new FileStore({
+    this.resumable = new PrivateFileStore({
       directory: this.resumableDir,
       expirationPeriodInMilliseconds: resumableExpiryMs,
     });

@@ -604,10 +604,12 @@ describe.runIf(BACKEND === 'sqlite+folder')('a stop between the rename and the r
 
   it('the clean-up removes the files of the targets it drops, and day-old files no row names', async () => {
     const stray = await halfFinished(mp4Body(4096));
-    // The row says the target was never used, as an older start left it.
-    await svc.query("UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ?", [
-      stray.key,
-    ]);
+    // The row says the target was never used, as an older start left it, and its URL has
+    // expired (a declared length keeps a target a day, for its resumable upload).
+    await svc.query(
+      "UPDATE blobs SET state = 'issued', size_bytes = NULL, expires_at = ? WHERE key = ?",
+      [clock, stray.key],
+    );
     const store = folder();
     const oldKey = `${randomBytes(16).toString('hex')}.mp4`;
     const freshKey = `${randomBytes(16).toString('hex')}.mp4`;

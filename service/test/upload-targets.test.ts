@@ -68,7 +68,8 @@ const cases: {
   {
     name: 'open targets whose URLs expired unused',
     open: [700_000, 100, 100],
-    laterMinutes: 20,
+    // A declared length is held for as long as the resumable upload may take: a day.
+    laterMinutes: 24 * 60 + 20,
     ask: 400_000,
     expected: [200],
   },

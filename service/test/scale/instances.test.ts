@@ -274,7 +274,8 @@ describe('the clean-up on several instances', () => {
     // Object times come from the store's clock, so the service's clock moves past them.
     const saved = clock;
     try {
-      clock = Date.now() + 2 * DAY;
+      // A target is good for a day, then the store's grace of a day.
+      clock = Date.now() + 3 * DAY;
       const result = await sweepRecordings(b.ctx);
       expect(result).not.toBeNull();
       expect(await s3.uploadedSize(keyOf(lost.publicUrl))).toBeNull();
