@@ -58,8 +58,12 @@ export interface BlobUsage {
   usedBytes: number;
   /** Targets issued or receiving: uploads not yet finished. */
   unfinished: number;
-  /** The earliest expiry of an open target, or null when there is none. */
-  firstExpiry: number | null;
+  /**
+   * When the first open target stops counting, or null when there is none: the first URL to
+   * expire, or, when every URL has expired (a store may hold what was sent), the first that
+   * the sweep may drop.
+   */
+  firstRelease: number | null;
 }
 
 /** Which blob rows count: the time now, the grace of expired targets, a row to leave out. */
@@ -101,6 +105,15 @@ export async function blobUsage(db: Db, domainId: string, scope: UsageScope): Pr
         )
         .as('unfinished'),
       eb.fn
+        .min<number | null>(
+          eb
+            .case()
+            .when(eb.and([eb('state', '=', 'issued'), eb('expires_at', '>', scope.now)]))
+            .then(eb.ref('expires_at'))
+            .end(),
+        )
+        .as('next_expiry'),
+      eb.fn
         .min<number | null>(eb.case().when('state', '=', 'issued').then(eb.ref('expires_at')).end())
         .as('first_expiry'),
     ])
@@ -116,7 +129,12 @@ export async function blobUsage(db: Db, domainId: string, scope: UsageScope): Pr
   return {
     usedBytes: Number(row.used),
     unfinished: Number(row.unfinished),
-    firstExpiry: row.first_expiry === null ? null : Number(row.first_expiry),
+    firstRelease:
+      row.next_expiry !== null
+        ? Number(row.next_expiry)
+        : row.first_expiry !== null
+          ? Number(row.first_expiry) + scope.graceMs
+          : null,
   };
 }
 
@@ -156,7 +174,7 @@ export interface TargetRequest {
  * Records a new upload target of a domain. HttpError(403, "quota_exceeded") once the domain
  * is full, or when the declared length would not fit beside what it holds and has under way;
  * HttpError(429, "too_many_uploads") while it holds as many unfinished targets as it may, with
- * Retry-After until the first of them expires.
+ * Retry-After until the first of them stops counting.
  */
 export function issueBlob(db: Db, t: TargetRequest): Promise<string> {
   const { domainId, now } = t;
@@ -170,7 +188,7 @@ export function issueBlob(db: Db, t: TargetRequest): Promise<string> {
       if (usage.usedBytes >= quota || usage.usedBytes + (t.declaredBytes ?? 0) > quota)
         throw new HttpError(403, 'quota_exceeded');
       if (usage.unfinished >= t.maxUnfinished) {
-        const free = usage.firstExpiry === null ? now : usage.firstExpiry + t.graceMs;
+        const free = usage.firstRelease ?? now;
         throw new HttpError(429, 'too_many_uploads', Math.max(1, Math.ceil((free - now) / 1000)));
       }
       const key = newBlobKey();
