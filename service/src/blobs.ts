@@ -447,3 +447,8 @@ export async function completeResumable(
       .where('state', '=', 'issued')
       .execute();
 }
+
+/** Forgets an issued target whose upload was cancelled: its declared length counts no more. */
+export async function dropTarget(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('blobs').where('key', '=', key).where('state', '=', 'issued').execute();
+}

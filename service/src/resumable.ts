@@ -1,9 +1,16 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { Server } from '@tus/server';
+import { EVENTS, Server } from '@tus/server';
 import { Upload } from '@tus/utils';
 import type { FastifyRequest } from 'fastify';
-import { completeResumable, getBlob, quotaBytes, usedBytes, type BlobRow } from './blobs.js';
+import {
+  completeResumable,
+  dropTarget,
+  getBlob,
+  quotaBytes,
+  usedBytes,
+  type BlobRow,
+} from './blobs.js';
 import type { RoutePlugin, ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
 import { requireUser } from './guards.js';
@@ -154,6 +161,15 @@ export const resumableRoutes: RoutePlugin = async (app, { ctx }) => {
       const error = TUS_ERROR_CODES[err.status_code] ?? 'upload_refused';
       return { status_code: err.status_code, body: JSON.stringify({ error }) };
     },
+  });
+
+  // A cancelled upload gives its declared length back to the shop at once.
+  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id: string) => {
+    const key = id.slice(id.lastIndexOf('/') + 1);
+    // (A store's tus server leaves an unfinished part beside the upload: that goes too.)
+    void Promise.all([ctx.blobs.dropUpload(key), dropTarget(ctx.db, key)]).catch((err: unknown) =>
+      app.log.warn({ err, key }, 'cancelled upload target left for the sweep'),
+    );
   });
 
   // The body of a PATCH is the video itself: no parser touches it, the tus server reads it.

@@ -15,6 +15,7 @@ import {
   type Team,
   type TestService,
   type TestUser,
+  waitUntil,
 } from './helpers.js';
 import { mp4Body, registerClip, requestUploadUrl } from './recordingHelpers.js';
 
@@ -218,6 +219,20 @@ describe('a resumable upload', () => {
     await resumableTarget(svc, shop.packer, 700_000);
     const r = await requestUploadUrl(svc, shop.packer, 'TH-MORE', 400_000);
     expect(r.json.error).toBe('quota_exceeded');
+  });
+
+  test('a cancelled upload is removed and gives its length back to the quota', async () => {
+    const shop = await createTeam(svc, 'Cancel');
+    await svc.query('UPDATE domains SET storage_quota_mb = 1 WHERE id = ?', [shop.domain.id]);
+    const before = await storedState(svc);
+    const body = mp4Body(700_000);
+    const { url } = await resumableTarget(svc, shop.packer, body.length);
+    await sendChunks(url, body, 300_000, 0, 300_000);
+    const res = await fetch(url, { method: 'DELETE', headers: TUS });
+    expect(res.status).toBe(204);
+    expect((await head(url)).status).toBe(404);
+    await waitUntil(async () => changedParts(before, await storedState(svc)).length === 0);
+    expect((await requestUploadUrl(svc, shop.packer, 'TH-NEXT', 700_000)).status).toBe(200);
   });
 
   test('clients cannot create uploads of their own', async () => {
