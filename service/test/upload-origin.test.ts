@@ -2,7 +2,7 @@
 // upload answer carries are on the origin the request came to; with one, on that.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BACKEND, createTeam, startTestService, type Team, type TestService } from './helpers.js';
-import { mp4Body, putVideo, registerClip } from './recordingHelpers.js';
+import { mp4Body, putVideo } from './recordingHelpers.js';
 
 describe('upload links', () => {
   let svc: TestService;
