@@ -56,7 +56,7 @@ async function sendClip(owner: TestUser, bytes: number): Promise<string> {
 describe('the quota', () => {
   it('counts a clip in the trash until it is purged', async () => {
     const owner = await tinyShop();
-    const t = await target(owner, 700_000);
+    const t = await target(owner);
     expect((await putVideo(t.uploadUrl, mp4Body(700_000))).status).toBe(200);
     const r = await registerClip(svc, owner, t.publicUrl, { trackingId: 'TH-QUOTA' });
     const id = (r.json.recording as { id: string }).id;
