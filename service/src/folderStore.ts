@@ -187,8 +187,9 @@ export class BlobStore implements VideoStore {
     return Promise.reject(new ObjectMissing(key));
   }
 
-  dropUpload(): Promise<void> {
-    return Promise.resolve();
+  /** Every byte is stored already; what is left is a resumable upload never used. */
+  async dropUpload(key: string): Promise<void> {
+    await this.resumable.remove(this.resumableId(key)).catch(() => undefined);
   }
 
   resumableId(key: string): string {

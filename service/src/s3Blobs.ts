@@ -276,6 +276,8 @@ export class S3BlobStore implements VideoStore {
   /** Deletes the upload of `key`, once its blob is stored and registered. */
   async dropUpload(key: string): Promise<void> {
     const upload = S3BlobStore.uploadKey(key);
+    // A resumable upload the clip did not come through is still open in the store.
+    await this.resumable.remove(upload).catch(() => undefined);
     await this.deleteKeys([upload, `${upload}.info`, `${upload}.part`]);
   }
 

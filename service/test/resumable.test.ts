@@ -17,7 +17,7 @@ import {
   type TestUser,
   waitUntil,
 } from './helpers.js';
-import { mp4Body, registerClip, requestUploadUrl } from './recordingHelpers.js';
+import { mp4Body, putVideo, registerClip, requestUploadUrl } from './recordingHelpers.js';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const TUS = { 'tus-resumable': '1.0.0' };
@@ -233,6 +233,23 @@ describe('a resumable upload', () => {
     expect((await head(url)).status).toBe(404);
     await waitUntil(async () => changedParts(before, await storedState(svc)).length === 0);
     expect((await requestUploadUrl(svc, shop.packer, 'TH-NEXT', 700_000)).status).toBe(200);
+  });
+
+  test('a clip sent by a plain PUT leaves nothing of its resumable upload', async () => {
+    const shop = await createTeam(svc, 'Plain');
+    const body = mp4Body(4096);
+    const r = await requestUploadUrl(svc, shop.packer, 'TH-PLAIN', body.length);
+    expect((await putVideo(r.json.uploadUrl as string, body)).status).toBe(200);
+    expect((await registerClip(svc, shop.packer, r.json.publicUrl as string)).status).toBe(201);
+    const hex = (r.json.publicUrl as string).slice(-36, -4);
+    const state = await storedState(svc);
+    const kept = [
+      ...(JSON.parse(state.files) as string[]),
+      ...(JSON.parse(state.objects ?? '[]') as string[]),
+    ].filter((entry) => entry.includes(hex));
+    // The video itself, in the folder or at its final key in the store.
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^(blobs\/[0-9a-f]{2}|media)\/[0-9a-f]{32}\.mp4:4096$/);
   });
 
   test('clients cannot create uploads of their own', async () => {
