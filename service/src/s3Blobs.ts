@@ -3,6 +3,7 @@ import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import type { Readable } from 'node:stream';
 import {
+  AbortMultipartUploadCommand,
   CopyObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -276,9 +277,26 @@ export class S3BlobStore implements VideoStore {
   /** Deletes the upload of `key`, once its blob is stored and registered. */
   async dropUpload(key: string): Promise<void> {
     const upload = S3BlobStore.uploadKey(key);
-    // A resumable upload the clip did not come through is still open in the store.
-    await this.resumable.remove(upload).catch(() => undefined);
+    await this.abortResumable(upload);
     await this.deleteKeys([upload, `${upload}.info`, `${upload}.part`]);
+  }
+
+  /**
+   * Aborts the multipart upload a resumable upload of this key opened, when one is still open
+   * (the clip came through a plain PUT, or the upload was left half-sent). Its id is in the tus
+   * server's `.info` object; anything that fails here is left to the clean-up.
+   */
+  private async abortResumable(upload: string): Promise<void> {
+    const info = await this.client
+      .send(new HeadObjectCommand({ Bucket: this.bucket, Key: `${upload}.info` }))
+      .catch(() => null);
+    const uploadId = info?.Metadata?.['upload-id'];
+    if (!uploadId) return;
+    await this.client
+      .send(
+        new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload, UploadId: uploadId }),
+      )
+      .catch(() => undefined);
   }
 
   /** Size of the upload of `key`, or else of a copy already moved to its final key. */

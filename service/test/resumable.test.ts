@@ -4,7 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { S3BlobStore } from '../src/s3Blobs.js';
 import type { StartOptions } from '../src/server.js';
 import {
   changedParts,
@@ -250,6 +252,14 @@ describe('a resumable upload', () => {
     // The video itself, in the folder or at its final key in the store.
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatch(/^(blobs\/[0-9a-f]{2}|media)\/[0-9a-f]{32}\.mp4:4096$/);
+    const store = svc.ctx.blobs;
+    if (store instanceof S3BlobStore) {
+      // Nor a multipart upload left open in the store.
+      const open = await store.client.send(
+        new ListMultipartUploadsCommand({ Bucket: store.bucket, Prefix: `uploads/${hex}` }),
+      );
+      expect(open.Uploads ?? []).toEqual([]);
+    }
   });
 
   test('clients cannot create uploads of their own', async () => {
