@@ -43,7 +43,6 @@ test('a 40 MB clip sent over a link cut every 6 MB arrives whole', async () => {
     upload.start();
   });
 
-  console.info(`resumable over a poor link: ${link.cuts} cuts, ${link.sentBytes} bytes sent`);
   expect(link.cuts).toBeGreaterThanOrEqual(5);
   // What reached the service: the file, the HEAD and PATCH headers, and at most one chunk per cut.
   const headers = 64 * 1024;
