@@ -131,6 +131,8 @@ try {
       cutAfterBytes: cuts ? cutAfterBytes : 0,
       maxCuts: CUTS,
     });
+    // A pass can outlast an access token: each has an account and shop of its own.
+    const { token } = await ownerWithShop(svc);
     try {
       const t = await target(svc, token, linkSize);
       if (how === 'tus') {
@@ -149,9 +151,14 @@ try {
       await link.close();
     }
   };
-  const cut = await run(true, 'tus');
-  const whole = await run(false, 'tus');
-  const plainCut = await run(true, 'put');
+  const pass = async (cuts: boolean, how: 'tus' | 'put') => {
+    const r = await run(cuts, how);
+    console.error(`[bench] ${how}${cuts ? ' with cuts' : ''}: ${JSON.stringify(r)}`);
+    return r;
+  };
+  const cut = await pass(true, 'tus');
+  const whole = await pass(false, 'tus');
+  const plainCut = await pass(true, 'put');
   console.log(
     JSON.stringify({
       bench: `${LINK_MB} MB over ${LINK_MBIT} Mbit/s with ${CUTS} cuts`,
