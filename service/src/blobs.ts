@@ -1,229 +1,24 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { access, constants, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { randomBytes } from 'node:crypto';
 import { affected, inTransaction, type Db } from './db.js';
-import { errorCode, HttpError } from './errors.js';
+import { HttpError } from './errors.js';
 import { activeMembershipIn } from './memberships.js';
-import type { S3BlobStore } from './s3Blobs.js';
 import type { BlobRow } from './tables.js';
+import {
+  NotMp4,
+  ObjectMissing,
+  ObjectSizeMismatch,
+  type StoredObject,
+  type VideoStore,
+  type WarnLog,
+} from './videoStore.js';
 
 /** One MB of the quota and of clip sizes: 1048576 bytes. */
 export const MB = 1048576;
 
 export type { BlobRow };
 
-/** Object keys: 128 random bits as 32 hex digits, then ".mp4". Nothing else ever names a blob. */
-export const BLOB_KEY = /^[0-9a-f]{32}\.mp4$/;
-
 export function newBlobKey(): string {
   return `${randomBytes(16).toString('hex')}.mp4`;
-}
-
-export class BlobTooLarge extends Error {
-  constructor() {
-    super('upload is larger than allowed');
-    this.name = 'BlobTooLarge';
-  }
-}
-
-export class BlobIncomplete extends Error {
-  constructor(
-    readonly received: number,
-    readonly expected: number,
-  ) {
-    super(`upload ended after ${received} of ${expected} bytes`);
-    this.name = 'BlobIncomplete';
-  }
-}
-
-/** The body does not begin with an MP4 "ftyp" box. */
-export class NotMp4 extends Error {
-  constructor() {
-    super('upload is not an MP4 file');
-    this.name = 'NotMp4';
-  }
-}
-
-/** Bytes an MP4 file begins with: a box size (at least 8) and the type "ftyp". */
-export const MP4_HEAD_BYTES = 8;
-
-export function isMp4Head(head: Buffer): boolean {
-  return (
-    head.length >= MP4_HEAD_BYTES &&
-    head.readUInt32BE(0) >= MP4_HEAD_BYTES &&
-    head.toString('latin1', 4, 8) === 'ftyp'
-  );
-}
-
-/**
- * The blob folder. A blob is written to a temporary file beside the store and renamed into
- * place only once every declared byte has arrived, so a blob file that exists is always
- * complete. Blobs live under a two-digit fan-out folder of their key.
- */
-export class BlobStore {
-  private readonly tmpDir: string;
-
-  constructor(readonly root: string) {
-    this.tmpDir = join(root, 'tmp');
-    // Videos are readable by this user only: folders 0700, files 0600.
-    mkdirSync(root, { recursive: true, mode: 0o700 });
-    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-  }
-
-  pathOf(key: string): string {
-    if (!BLOB_KEY.test(key)) throw new Error('not a blob key');
-    return join(this.root, key.slice(0, 2), key);
-  }
-
-  /** Size and time of a stored blob, or null when there is none. */
-  async stat(key: string): Promise<{ size: number; lastModified: number } | null> {
-    const s = await stat(this.pathOf(key)).catch(() => null);
-    return s?.isFile() ? { size: s.size, lastModified: s.mtimeMs } : null;
-  }
-
-  /** Size in bytes of a stored blob, or null when there is none. */
-  async size(key: string): Promise<number | null> {
-    return (await this.stat(key))?.size ?? null;
-  }
-
-  /** The stored blob of `key` from byte `start` to `end` (inclusive), or whole, as a stream. */
-  read(key: string, range?: { start: number; end: number }): Readable {
-    return createReadStream(this.pathOf(key), { ...range, highWaterMark: 1 << 20 });
-  }
-
-  /**
-   * Streams `source` into the blob `key`. Exactly `expectedBytes` must arrive; fewer (a cut
-   * connection) or more leaves no blob behind and rejects, and so does a body that does not
-   * begin as an MP4 file (NotMp4). The body is never buffered whole.
-   */
-  async write(key: string, source: Readable, expectedBytes: number): Promise<{ sha256: string }> {
-    const final = this.pathOf(key);
-    const hash = createHash('sha256');
-    const tmp = join(this.tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
-    let received = 0;
-    let head: Buffer | null = Buffer.alloc(0);
-    const out = createWriteStream(tmp, {
-      flags: 'wx',
-      mode: 0o600,
-      highWaterMark: 1 << 20,
-      flush: true,
-    });
-    try {
-      await pipeline(
-        source,
-        async function* count(chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            received += chunk.length;
-            if (received > expectedBytes) throw new BlobTooLarge();
-            if (head) {
-              head = Buffer.concat([head, chunk]);
-              if (head.length >= MP4_HEAD_BYTES) {
-                if (!isMp4Head(head)) throw new NotMp4();
-                head = null;
-              }
-            }
-            hash.update(chunk);
-            yield chunk;
-          }
-        },
-        out,
-      );
-      if (received !== expectedBytes) throw new BlobIncomplete(received, expectedBytes);
-      if (head) throw new NotMp4();
-      mkdirSync(join(this.root, key.slice(0, 2)), { recursive: true, mode: 0o700 });
-      await rename(tmp, final);
-      return { sha256: hash.digest('hex') };
-    } catch (err) {
-      // The file is opened asynchronously: wait until the stream is closed, or the removal
-      // could come before the file exists.
-      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-      await unlink(tmp).catch(() => undefined);
-      throw err;
-    }
-  }
-
-  /** SHA-256 of a stored blob, hex, read once. */
-  async fingerprint(key: string): Promise<string> {
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(this.pathOf(key), { highWaterMark: 1 << 20 }))
-      hash.update(chunk as Buffer);
-    return hash.digest('hex');
-  }
-
-  async remove(key: string): Promise<void> {
-    await unlink(this.pathOf(key)).catch((err: unknown) => {
-      if (errorCode(err) !== 'ENOENT') throw err;
-    });
-  }
-
-  /** Drops temporary files left by uploads that a stopped process never finished. */
-  clearTemporary(): void {
-    for (const name of readdirSync(this.tmpDir)) rmSync(join(this.tmpDir, name), { force: true });
-  }
-
-  /** Blob files of the folder with their age, for the clean-up sweep. */
-  async *list(): AsyncGenerator<{ key: string; lastModified: number }> {
-    let fanouts: string[];
-    try {
-      fanouts = readdirSync(this.root);
-    } catch {
-      return;
-    }
-    for (const dir of fanouts) {
-      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
-      for (const name of readdirSync(join(this.root, dir))) {
-        if (!BLOB_KEY.test(name)) continue;
-        const info = await stat(join(this.root, dir, name)).catch(() => null);
-        if (info?.isFile()) yield { key: name, lastModified: info.mtimeMs };
-      }
-    }
-  }
-}
-
-/**
- * Where the blobs live: the data folder, where the service itself takes in each upload, or an
- * S3-compatible store, where phones upload through presigned URLs and registration moves each
- * object to a key no URL can write.
- */
-export type BlobBackend = { kind: 'folder'; folder: BlobStore } | { kind: 's3'; s3: S3BlobStore };
-
-/** Size of the stored blob of a key, or null. */
-export function storedSize(backend: BlobBackend, key: string): Promise<number | null> {
-  return backend.kind === 'folder' ? backend.folder.size(key) : backend.s3.size(key);
-}
-
-/** Size and time of the stored blob of a key, or null: from the file's or object's metadata. */
-export function storedInfo(
-  backend: BlobBackend,
-  key: string,
-): Promise<{ size: number; lastModified: number } | null> {
-  return backend.kind === 'folder' ? backend.folder.stat(key) : backend.s3.stat(key);
-}
-
-/** The stored blob of a key, whole or one byte range, as a stream. */
-export async function readStored(
-  backend: BlobBackend,
-  key: string,
-  range?: { start: number; end: number },
-): Promise<Readable> {
-  return backend.kind === 'folder' ? backend.folder.read(key, range) : backend.s3.read(key, range);
-}
-
-/** Whether the blobs can be reached: the folder is there to write to, or the bucket answers. */
-export async function storeReachable(backend: BlobBackend): Promise<boolean> {
-  if (backend.kind === 's3') return backend.s3.reachable();
-  return access(backend.folder.root, constants.R_OK | constants.W_OK).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** Deletes the stored blob of a key (and, in a store, any upload of it). */
-export function removeStored(backend: BlobBackend, key: string): Promise<void> {
-  return backend.kind === 'folder' ? backend.folder.remove(key) : backend.s3.remove(key);
 }
 
 const BLOB_COLUMNS = [
@@ -256,24 +51,6 @@ export function domainBlob(db: Db, key: string, domainId: string): Promise<BlobR
 
 /** How long a blob that was uploaded and never registered stays before the sweep drops it. */
 export const UNREGISTERED_BLOB_MS = 86_400_000;
-
-/**
- * How long after its URL expired an unused upload target still holds its declared bytes: in a
- * store an upload may have arrived without the service seeing it, and it stays until the sweep
- * drops the target. The folder takes in every upload itself: an expired target there is dead.
- */
-export function targetGraceMs(backend: BlobBackend): number {
-  return backend.kind === 's3' ? UNREGISTERED_BLOB_MS : 0;
-}
-
-/**
- * Whether an upload URL needs the file's length: a store's presigned URL admits exactly the
- * length it was signed for, and without one it would take anything up to the store's limit.
- * The folder checks each body as it arrives.
- */
-export function needsDeclaredSize(backend: BlobBackend): boolean {
-  return backend.kind === 's3';
-}
 
 /** What a domain holds and has under way, as the quota and the upload limit count it. */
 export interface BlobUsage {
@@ -448,11 +225,11 @@ const DEAD_TARGET_MARGIN_MS = 60_000;
  */
 export async function dropDeadTargets(
   db: Db,
-  backend: BlobBackend,
+  store: VideoStore,
   domainId: string,
   now: number,
 ): Promise<boolean> {
-  if (backend.kind !== 's3') return false;
+  if (store.targetGraceMs === 0) return false;
   const expired = await db
     .selectFrom('blobs')
     .select('key')
@@ -465,7 +242,7 @@ export async function dropDeadTargets(
     .execute();
   let dropped = false;
   for (const { key } of expired) {
-    if ((await backend.s3.pendingSize(key)) !== null) continue;
+    if ((await store.pendingSize(key)) !== null) continue;
     const gone = await db
       .deleteFrom('blobs')
       .where('key', '=', key)
@@ -579,31 +356,99 @@ export async function markBlobStored(
 }
 
 /**
- * At start: uploads that were streaming into the folder when the process stopped. One whose
- * file is in place with every declared byte finished (the stop came between the rename and
- * the row update) and is stored; any other never finished, and its target may be used again.
- * (Instances that share a store take in no upload themselves.)
+ * At start: plain uploads that were streaming into this service when the process stopped. One
+ * whose blob is in place with every declared byte finished (the stop came between the rename
+ * and the row update) and is stored; any other never finished, and its target may be used
+ * again. (Where uploads go to a store, a receiving row is a registration's claim, which gives
+ * way by itself once stale.)
  */
 export async function recoverInterruptedUploads(
   db: Db,
-  blobs: BlobBackend,
+  store: VideoStore,
   now: number,
 ): Promise<void> {
-  if (blobs.kind !== 'folder') return;
-  const store = blobs.folder;
+  if (!store.takesPut) return;
   const receiving = await db
     .selectFrom('blobs')
     .select(BLOB_COLUMNS)
     .where('state', '=', 'receiving')
     .execute();
   for (const blob of receiving) {
-    if (blob.size_bytes !== null && (await store.size(blob.key)) === blob.size_bytes) {
-      const sha256 = await store.fingerprint(blob.key);
-      await markBlobStored(db, blob.key, now, { size: blob.size_bytes, sha256 });
-    } else {
-      await releaseBlob(db, blob.key);
-      await store.remove(blob.key);
-    }
+    const stored =
+      blob.size_bytes === null ? null : await store.recoverPut(blob.key, blob.size_bytes);
+    if (stored) await markBlobStored(db, blob.key, now, stored);
+    else await releaseBlob(db, blob.key);
   }
   store.clearTemporary();
+}
+
+/**
+ * Brings what was uploaded for a target to the stored state, for its registration; the size
+ * stored. A blob the service took in itself is stored already. An upload waiting in a store is
+ * claimed (once, whichever instance asks), moved to its final key and checked there; nothing is
+ * stored for one that is missing, of another length than declared, over the quota or not an
+ * MP4, and the upload may be sent again. HttpError(409, "video_not_uploaded") or 415 "not_mp4".
+ */
+export async function settleUpload(
+  db: Db,
+  store: VideoStore,
+  blob: BlobRow,
+  now: () => number,
+  log?: WarnLog,
+): Promise<number> {
+  if (blob.state === 'stored') {
+    const size = await store.size(blob.key);
+    if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
+    return size;
+  }
+  const uploaded = await store.pendingSize(blob.key);
+  if (uploaded === null || uploaded === 0) throw new HttpError(409, 'video_not_uploaded');
+  if (blob.declared_bytes !== null && uploaded !== blob.declared_bytes)
+    throw new HttpError(409, 'video_not_uploaded');
+  await claimStoreUpload(db, blob, uploaded, now());
+  try {
+    const room =
+      (await quotaBytes(db, blob.domain_id)) -
+      (await usedBytes(db, blob.domain_id, { now: now(), graceMs: store.targetGraceMs })) +
+      uploaded;
+    const stored = await store.finalize(
+      blob.key,
+      { maxBytes: room, expectedBytes: blob.declared_bytes ?? uploaded },
+      log,
+    );
+    await markBlobStored(db, blob.key, now(), stored);
+    return stored.size;
+  } catch (err) {
+    await releaseBlob(db, blob.key);
+    if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
+    if (err instanceof ObjectMissing || err instanceof ObjectSizeMismatch)
+      throw new HttpError(409, 'video_not_uploaded');
+    throw err;
+  }
+}
+
+/**
+ * A resumable upload of an issued target has every byte: where the store keeps it as a blob at
+ * once, the target is stored with what was found (as a finished plain PUT is); otherwise it
+ * waits for its registration. NotMp4 when the whole file turns out not to be one.
+ */
+export async function completeResumable(
+  db: Db,
+  store: VideoStore,
+  key: string,
+  now: number,
+): Promise<void> {
+  const stored: StoredObject | null = await store.completeResumable(key);
+  if (stored)
+    await db
+      .updateTable('blobs')
+      .set({ state: 'stored', stored_at: now, size_bytes: stored.size, sha256: stored.sha256 })
+      .where('key', '=', key)
+      .where('state', '=', 'issued')
+      .execute();
+}
+
+/** Forgets an issued target whose upload was cancelled: its declared length counts no more. */
+export async function dropTarget(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('blobs').where('key', '=', key).where('state', '=', 'issued').execute();
 }

@@ -53,6 +53,12 @@ export interface ServiceConfig {
   signingSecretFile: string | null;
   /** Origin that public links (videos, verify pages) are built on, without a trailing slash. */
   publicUrl: string;
+  /**
+   * Whether the public URL was set. Without it, the links an answer carries (upload URLs and
+   * the video address they lead to) are built on the origin the request reached the service at,
+   * so an app opened at any of the machine's addresses uploads to that same address.
+   */
+  publicUrlGiven: boolean;
   /** Folder of the built app served at "/". */
   appDir: string;
   googleClientId: string | null;
@@ -414,6 +420,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       return f ? resolve(f) : null;
     })(),
     publicUrl: publicUrl.origin,
+    publicUrlGiven: text(env, 'TALLYBOX_PUBLIC_URL') !== undefined,
     appDir: resolve(text(env, 'TALLYBOX_APP_DIR') ?? 'dist'),
     googleClientId: text(env, 'TALLYBOX_GOOGLE_CLIENT_ID') ?? null,
     googleJwksUrl: jwks,

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config.js';
-import type { BlobBackend } from './blobs.js';
+import type { VideoStore } from './videoStore.js';
 import type { Db, Dialect } from './db.js';
 import { keyDeriver, loadOrCreateSecret } from './secret.js';
 import { smtpMailer, type Mailer } from './mailer.js';
@@ -16,7 +16,7 @@ export interface ServiceContext {
   readonly db: Db;
   readonly dialect: Dialect;
   /** Where the videos are kept. */
-  readonly blobs: BlobBackend;
+  readonly blobs: VideoStore;
   /** Counts the writes of a SQLite database (for caches valid until the next write); null on PostgreSQL. */
   readonly writes: (() => number) | null;
   /** The SQLite handle, for reads the query builder cannot stream; null on PostgreSQL. */
@@ -44,7 +44,7 @@ export function createContext(
   parts: {
     db: Db;
     dialect: Dialect;
-    blobs: BlobBackend;
+    blobs: VideoStore;
     writes: (() => number) | null;
     sqlite: Database.Database | null;
   },

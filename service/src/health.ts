@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { RoutePlugin, ServiceContext } from './context.js';
 import { sql } from 'kysely';
-import { storeReachable } from './blobs.js';
 import { OUTAGE_RETRY_SECONDS } from './outage.js';
 import { dataFolder } from './storage.js';
 
@@ -27,7 +26,7 @@ function checkStore(ctx: ServiceContext): Promise<boolean> {
   const t = Date.now();
   const last = storeChecks.get(ctx);
   if (last && t - last.at < STORE_CHECK_MS) return last.reachable;
-  const reachable = storeReachable(ctx.blobs);
+  const reachable = ctx.blobs.reachable();
   storeChecks.set(ctx, { at: t, reachable });
   return reachable;
 }

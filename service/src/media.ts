@@ -1,15 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import {
-  BLOB_KEY,
-  claimBlob,
-  markBlobStored,
-  MP4_HEAD_BYTES,
-  NotMp4,
-  readStored,
-  releaseBlob,
-  storedInfo,
-} from './blobs.js';
+import { claimBlob, markBlobStored, releaseBlob } from './blobs.js';
+import { BLOB_KEY, MP4_HEAD_BYTES, NotMp4 } from './videoStore.js';
 import { dataFolder } from './storage.js';
 import type { RoutePlugin } from './context.js';
 import { errorCode, errorMessage, HttpError, sendError } from './errors.js';
@@ -60,15 +52,15 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     if (bytes === 0) throw new HttpError(400, 'empty_upload');
     if (bytes < MP4_HEAD_BYTES) throw new HttpError(415, 'not_mp4');
 
-    if (ctx.blobs.kind !== 'folder') throw new HttpError(404, 'not_found');
-    const folder = ctx.blobs.folder;
+    // A store takes plain uploads at its own URLs.
+    if (!ctx.blobs.takesPut) throw new HttpError(404, 'not_found');
     // The body must leave the data folder its reserve, for the database and for clean-up.
     if (dataFolder(ctx).isFull(bytes)) throw new HttpError(507, 'storage_full');
 
     await claimBlob(ctx.db, key, bytes, ctx.now());
     let sha256: string;
     try {
-      ({ sha256 } = await folder.write(key, request.raw, bytes));
+      ({ sha256 } = await ctx.blobs.write(key, request.raw, bytes));
     } catch (err) {
       await releaseBlob(ctx.db, key);
       if (err instanceof NotMp4) throw new HttpError(415, 'not_mp4');
@@ -108,7 +100,7 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
   async function serve(request: FastifyRequest, reply: FastifyReply, key: string) {
     if (!BLOB_KEY.test(key)) return sendError(reply, 404, 'not_found');
     if (!(await isLiveVideo(ctx, key))) return sendError(reply, 404, 'not_found');
-    const info = await storedInfo(ctx.blobs, key);
+    const info = await ctx.blobs.stat(key);
     if (!info) return sendError(reply, 404, 'not_found');
 
     const size = info.size;
@@ -141,7 +133,7 @@ export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
     if (request.method === 'HEAD') return reply.send();
     // From a store the bytes pass through this service, so the video keeps this origin (the
     // verify page allows media from itself only) and the store need not be public.
-    return reply.send(await readStored(ctx.blobs, key, span));
+    return reply.send(await ctx.blobs.read(key, span));
   }
 
   // HEAD has a handler of its own (declared before GET), which answers without the body.

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from './context.js';
 import { affected, inTransaction, type Db } from './db.js';
 import { HttpError } from './errors.js';
-import { MB, removeStored, targetGraceMs, UNREGISTERED_BLOB_MS } from './blobs.js';
+import { MB, UNREGISTERED_BLOB_MS } from './blobs.js';
 import { dropExpiredWindows } from './ratelimit.js';
 import { dropOldLinks } from './emailLinks.js';
 import type { RecordingJson } from './schemas.js';
@@ -26,17 +26,23 @@ export function trackingKey(trackingId: string): string {
   return trackingId.trim().toUpperCase();
 }
 
-/** The public address of a blob: `<public URL>/media/<key>`. */
-export function mediaUrl(ctx: ServiceContext, key: string): string {
-  return `${ctx.config.publicUrl}/media/${key}`;
+/** The public address of a blob: `<public URL, or the origin given>/media/<key>`. */
+export function mediaUrl(ctx: ServiceContext, key: string, origin = ctx.config.publicUrl): string {
+  return `${origin}/media/${key}`;
 }
 
-/** The blob key of a public address this service hands out, or null for any other text. */
-export function keyOfMediaUrl(ctx: ServiceContext, url: string): string | null {
-  const prefix = `${ctx.config.publicUrl}/media/`;
-  if (!url.startsWith(prefix)) return null;
-  const key = url.slice(prefix.length);
-  return /^[0-9a-f]{32}\.mp4$/.test(key) ? key : null;
+/**
+ * The blob key of a public address this service hands out (on its public URL or on the origin
+ * the caller reached it at), or null for any other text.
+ */
+export function keyOfMediaUrl(ctx: ServiceContext, url: string, origin?: string): string | null {
+  for (const base of new Set([ctx.config.publicUrl, origin ?? ctx.config.publicUrl])) {
+    const prefix = `${base}/media/`;
+    if (!url.startsWith(prefix)) continue;
+    const key = url.slice(prefix.length);
+    return /^[0-9a-f]{32}\.mp4$/.test(key) ? key : null;
+  }
+  return null;
 }
 
 export function sizeMB(bytes: number): number {
@@ -88,9 +94,9 @@ export async function purgeRecordings(
     }
   });
   for (const r of rows) {
-    await removeStored(ctx.blobs, r.video_key).catch((err) =>
-      log?.warn({ err, key: r.video_key }, 'blob removal failed'),
-    );
+    await ctx.blobs
+      .remove(r.video_key)
+      .catch((err) => log?.warn({ err, key: r.video_key }, 'blob removal failed'));
   }
 }
 
@@ -150,7 +156,7 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
 
   // In a store, an upload may have arrived without the service seeing it: an issued target
   // waits a day past its URL's expiry for its registration.
-  const issuedGrace = targetGraceMs(ctx.blobs);
+  const issuedGrace = ctx.blobs.targetGraceMs;
   const orphans = await db
     .selectFrom('blobs as b')
     .select(['b.key', 'b.state'])
@@ -183,10 +189,14 @@ async function sweepOnce(ctx: ServiceContext, log?: Log): Promise<SweepResult> {
     dropped++;
     // Even an issued target may have a blob (a stop between storing it and the row update, or
     // an upload to a store), so the blob goes too.
-    await removeStored(ctx.blobs, o.key).catch((err) =>
-      log?.warn({ err, key: o.key }, 'blob removal failed'),
-    );
+    await ctx.blobs
+      .remove(o.key)
+      .catch((err) => log?.warn({ err, key: o.key }, 'blob removal failed'));
   }
+  // Resumable uploads left unfinished past their expiry (multipart uploads in a store).
+  await ctx.blobs.resumable
+    .deleteExpired()
+    .catch((err: unknown) => log?.warn({ err }, 'expired resumable uploads not removed'));
   const strayBlobsRemoved = await removeStrayBlobs(ctx, now, log);
   await dropExpiredWindows(db, now, DAY_MS);
   await dropOldLinks(db, now);
@@ -243,16 +253,7 @@ async function removeStrayBlobs(ctx: ServiceContext, now: number, log?: Log): Pr
     }
     await flush();
   };
-  if (ctx.blobs.kind === 'folder') {
-    const folder = ctx.blobs.folder;
-    await sweepArea(folder.list(), true, async (keys) => {
-      for (const k of keys) await folder.remove(k);
-    });
-  } else {
-    const s3 = ctx.blobs.s3;
-    await sweepArea(s3.list('media'), true, (keys) => s3.removeListed('media', keys));
-    await sweepArea(s3.list('uploads'), false, (keys) => s3.removeListed('uploads', keys));
-  }
+  for (const area of ctx.blobs.sweepAreas()) await sweepArea(area.listing, area.named, area.remove);
   return removed;
 }
 

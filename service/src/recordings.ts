@@ -1,18 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { Readable } from 'node:stream';
 import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import {
-  claimStoreUpload,
   domainBlob,
   dropDeadTargets,
+  getBlob,
   issueBlob,
-  markBlobStored,
-  needsDeclaredSize,
-  quotaBytes,
   recoverInterruptedUploads,
-  releaseBlob,
-  targetGraceMs,
-  usedBytes,
-  type BlobRow,
+  settleUpload,
 } from './blobs.js';
 import type { RoutePlugin, ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
@@ -43,12 +39,10 @@ import {
   listEncoding,
   recordingsListTag,
 } from './recordingList.js';
-import { ObjectMissing, ObjectNotMp4, ObjectSizeMismatch } from './s3Blobs.js';
+import { createResumable, RESUMABLE_SECONDS, resumablePath } from './resumable.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
 import { dataFolder } from './storage.js';
 import { nameText } from './text.js';
-
-type Log = Pick<FastifyBaseLogger, 'warn'>;
 
 /** How often the trash and retention clean-up runs. */
 const SWEEP_INTERVAL_MS = 60 * 60_000;
@@ -66,6 +60,7 @@ const uploadUrlSchema = {
        * The file's length: it counts against the quota until the upload is done, and a store's
        * upload URL admits exactly this length (a store needs it; the folder takes URLs without).
        */
+      /** With it the answer also carries a resumable (tus) upload of exactly this length. */
       sizeBytes: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 * 1024 ** 3 })),
     },
     closed,
@@ -73,6 +68,8 @@ const uploadUrlSchema = {
   response: {
     200: Type.Object({
       uploadUrl: Type.String(),
+      /** A tus upload created with Upload-Length = sizeBytes: HEAD and PATCH it, good 24 h. */
+      resumableUrl: Type.Optional(Type.String()),
       publicUrl: Type.String(),
       contentType: Type.String(),
       expiresAt: Type.String(),
@@ -123,6 +120,20 @@ const idParams = { params: Type.Object({ id: clipId }), response: { 200: OkSchem
 
 const OWNER = ['owner'] as const;
 
+/**
+ * The origin links in an answer are built on: the public URL where one is set; otherwise the
+ * origin the request came to, so that the app uploads to the address it was opened at.
+ */
+function originOf(ctx: ServiceContext, request: FastifyRequest): string {
+  if (ctx.config.publicUrlGiven) return ctx.config.publicUrl;
+  try {
+    const url = new URL(`${request.protocol}://${request.host}`);
+    return url.host === request.host ? url.origin : ctx.config.publicUrl;
+  } catch {
+    return ctx.config.publicUrl;
+  }
+}
+
 function trackingOf(raw: string): string {
   const t = nameText(raw, 'invalid_tracking_id');
   if (!t) throw new HttpError(400, 'invalid_tracking_id');
@@ -156,49 +167,6 @@ function startedAtOf(raw: string | undefined, endMs: number): string | null {
   return raw;
 }
 
-/**
- * Moves an upload in the store to its final key and records what arrived; the size that was
- * stored. Nothing is registered for an object that is missing, of another length than
- * declared, over the quota or not an MP4; the upload may then be sent again.
- */
-async function storeUpload(ctx: ServiceContext, blob: BlobRow, log: Log): Promise<number> {
-  if (ctx.blobs.kind !== 's3') throw new Error('not a store');
-  const s3 = ctx.blobs.s3;
-  if (blob.state === 'stored') {
-    // Moved by an earlier registration whose clip row did not follow.
-    const size = await s3.size(blob.key);
-    if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
-    return size;
-  }
-  const uploaded = await s3.pendingSize(blob.key);
-  if (uploaded === null || uploaded === 0) throw new HttpError(409, 'video_not_uploaded');
-  if (blob.declared_bytes !== null && uploaded !== blob.declared_bytes)
-    throw new HttpError(409, 'video_not_uploaded');
-  await claimStoreUpload(ctx.db, blob, uploaded, ctx.now());
-  try {
-    const room =
-      (await quotaBytes(ctx.db, blob.domain_id)) -
-      (await usedBytes(ctx.db, blob.domain_id, {
-        now: ctx.now(),
-        graceMs: targetGraceMs(ctx.blobs),
-      })) +
-      uploaded;
-    const stored = await s3.finalize(
-      blob.key,
-      { maxBytes: room, expectedBytes: blob.declared_bytes ?? uploaded },
-      log,
-    );
-    await markBlobStored(ctx.db, blob.key, ctx.now(), stored);
-    return stored.size;
-  } catch (err) {
-    await releaseBlob(ctx.db, blob.key);
-    if (err instanceof ObjectNotMp4) throw new HttpError(415, 'not_mp4');
-    if (err instanceof ObjectMissing || err instanceof ObjectSizeMismatch)
-      throw new HttpError(409, 'video_not_uploaded');
-    throw err;
-  }
-}
-
 export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onReady', async () => {
     await recoverInterruptedUploads(ctx.db, ctx.blobs, ctx.now());
@@ -224,20 +192,22 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(400, 'unsupported_content_type');
     }
     const { domain } = await requireActiveDomain(ctx, user.id);
-    if (body.sizeBytes === undefined && needsDeclaredSize(ctx.blobs))
+    if (body.sizeBytes === undefined && ctx.blobs.needsDeclaredSize)
       throw new HttpError(400, 'size_required');
     // A local upload must leave the data folder its reserve; a store keeps its own space.
-    if (ctx.blobs.kind === 'folder' && dataFolder(ctx).isFull())
+    if (ctx.blobs.writesToDataFolder && dataFolder(ctx).isFull())
       throw new HttpError(507, 'storage_full');
     const now = ctx.now();
     const expires = Math.floor(now / 1000) + UPLOAD_URL_SECONDS;
+    const resumable = body.sizeBytes !== undefined;
     const target = {
       domainId: domain.id,
       userId: user.id,
       now,
-      expiresAt: expires * 1000,
+      // A resumable upload may take a day: its declared length counts until then.
+      expiresAt: resumable ? now + RESUMABLE_SECONDS * 1000 : expires * 1000,
       declaredBytes: body.sizeBytes,
-      graceMs: targetGraceMs(ctx.blobs),
+      graceMs: ctx.blobs.targetGraceMs,
       maxUnfinished: ctx.config.maxUnfinishedUploads,
     };
     let key: string;
@@ -250,21 +220,29 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!full || !(await dropDeadTargets(ctx.db, ctx.blobs, domain.id, now))) throw err;
       key = await issueBlob(ctx.db, target);
     }
-    const publicUrl = mediaUrl(ctx, key);
-    let uploadUrl: string;
-    if (ctx.blobs.kind === 's3') {
-      // The phone sends the video straight to the store.
-      uploadUrl = await ctx.blobs.s3.presignUpload(key, UPLOAD_URL_SECONDS, body.sizeBytes);
-    } else {
-      const query = uploadQuery(ctx.deriveKey('upload-url'), {
-        key,
-        contentType: UPLOAD_CONTENT_TYPE,
-        expires,
-      });
-      uploadUrl = `${publicUrl}?${query}`;
+    const origin = originOf(ctx, request);
+    const publicUrl = mediaUrl(ctx, key, origin);
+    const uploadUrl = await ctx.blobs.plainUploadUrl(key, {
+      origin,
+      expires,
+      expiresInSeconds: UPLOAD_URL_SECONDS,
+      bytes: body.sizeBytes,
+      sign: (k) =>
+        uploadQuery(ctx.deriveKey('upload-url'), {
+          key: k,
+          contentType: UPLOAD_CONTENT_TYPE,
+          expires,
+        }),
+    });
+    let resumableUrl: string | undefined;
+    if (body.sizeBytes !== undefined) {
+      await createResumable(ctx, key, body.sizeBytes);
+      const issued = await getBlob(ctx.db, key);
+      if (issued) resumableUrl = `${origin}${resumablePath(ctx, issued)}`;
     }
     return {
       uploadUrl,
+      ...(resumableUrl === undefined ? {} : { resumableUrl }),
       publicUrl,
       contentType: UPLOAD_CONTENT_TYPE,
       expiresAt: new Date(expires * 1000).toISOString(),
@@ -292,18 +270,13 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     }
 
     // The clip may only point at a blob this service stored for the caller's own domain.
-    const key = keyOfMediaUrl(ctx, body.videoUrl);
+    const key = keyOfMediaUrl(ctx, body.videoUrl, originOf(ctx, request));
     const blob = key === null ? undefined : await domainBlob(ctx.db, key, domain.id);
     if (!key || !blob) throw new HttpError(400, 'invalid_video_url');
-    let size: number | null;
-    if (ctx.blobs.kind === 's3') size = await storeUpload(ctx, blob, request.log);
-    else {
-      size = blob.state === 'stored' ? await ctx.blobs.folder.size(key) : null;
-      if (size === null || size !== blob.size_bytes) throw new HttpError(409, 'video_not_uploaded');
-    }
+    const size = await settleUpload(ctx.db, ctx.blobs, blob, () => ctx.now(), request.log);
     if (body.sha256 !== undefined) {
-      // The digest was taken as the bytes arrived (or, from a store, as they were checked).
-      const stored = ctx.blobs.kind === 's3' ? await domainBlob(ctx.db, key, domain.id) : blob;
+      // The digest was taken as the bytes arrived, or once when they were complete.
+      const stored = blob.state === 'stored' ? blob : await domainBlob(ctx.db, key, domain.id);
       if (stored?.sha256 !== body.sha256) throw new HttpError(409, 'fingerprint_mismatch');
     }
 
@@ -331,12 +304,11 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     await insertRecording(ctx.db, row);
     // The clip is registered: what is left to tidy cannot undo that. The upload a store still
     // holds goes now, or with the clean-up sweep when the store refuses.
-    if (ctx.blobs.kind === 's3')
-      await ctx.blobs.s3
-        .dropUpload(key)
-        .catch((err: unknown) =>
-          request.log.warn({ err, key }, 'upload left in the store for the clean-up sweep'),
-        );
+    await ctx.blobs
+      .dropUpload(key)
+      .catch((err: unknown) =>
+        request.log.warn({ err, key }, 'upload left in the store for the clean-up sweep'),
+      );
     return reply.code(201).send({ recording: recordingJson(ctx, row) });
   });
 

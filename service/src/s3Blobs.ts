@@ -3,6 +3,7 @@ import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import type { Readable } from 'node:stream';
 import {
+  AbortMultipartUploadCommand,
   CopyObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -14,53 +15,23 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { S3Store } from '@tus/s3-store';
 import type { S3Settings } from './config.js';
 import { isStoreUnreachable, ServiceUnavailable } from './outage.js';
+import {
+  HeadAndHash,
+  ObjectMissing,
+  ObjectSizeMismatch,
+  type PlainUploadRequest,
+  type StoredObject,
+  type SweepArea,
+  type VideoStore,
+} from './videoStore.js';
 
-/** What registration found in an uploaded object once it was moved to its final key. */
-export interface StoredObject {
-  size: number;
-  /** SHA-256 of the whole object, hex. */
-  sha256: string;
-}
-
-export class ObjectMissing extends Error {
-  constructor(key: string) {
-    super(`no uploaded object for ${key}`);
-    this.name = 'ObjectMissing';
-  }
-}
-
-export class ObjectNotMp4 extends Error {
-  constructor(key: string) {
-    super(`uploaded object ${key} is not an MP4 file`);
-    this.name = 'ObjectNotMp4';
-  }
-}
-
-export class ObjectSizeMismatch extends Error {
-  constructor(
-    readonly actual: number,
-    readonly expected: number,
-  ) {
-    super(`uploaded object has ${actual} bytes, ${expected} were declared`);
-    this.name = 'ObjectSizeMismatch';
-  }
-}
-
-const FTYP_CHECK_BYTES = 8;
-
-/**
- * True when the first bytes of a file are a box of type "ftyp" (with a size of at least 8), as
- * an MP4 begins: the rule the service applies to uploads it takes in itself.
- */
-export function startsWithFtyp(head: Buffer): boolean {
-  return (
-    head.length >= FTYP_CHECK_BYTES &&
-    head.readUInt32BE(0) >= FTYP_CHECK_BYTES &&
-    head.toString('latin1', 4, 8) === 'ftyp'
-  );
-}
+/** How long an upload that was never registered stays in the store before the sweep drops it. */
+const UNREGISTERED_UPLOAD_MS = 86_400_000;
+/** Parts of a resumable upload as the store receives them (S3 takes no part under 5 MiB). */
+const RESUMABLE_PART_BYTES = 8 * 1048576;
 
 /** One object of a listing. */
 export interface ListedObject {
@@ -82,12 +53,36 @@ function isNotFound(err: unknown): boolean {
  * checks and fingerprints that copy, and deletes the upload. Everything served or verified is
  * read from `media/`.
  */
-export class S3BlobStore {
+export class S3BlobStore implements VideoStore {
   readonly client: S3Client;
   readonly bucket: string;
+  readonly targetGraceMs = UNREGISTERED_UPLOAD_MS;
+  readonly needsDeclaredSize = true;
+  readonly writesToDataFolder = false;
+  readonly takesPut = false;
+  /**
+   * Resumable uploads become multipart uploads to `uploads/<key>` (with the tus server's
+   * `uploads/<key>.info` beside), so a finished one waits where a plain PUT would.
+   */
+  readonly resumable: S3Store;
 
-  constructor(settings: S3Settings) {
+  constructor(settings: S3Settings, resumableExpiryMs = 86_400_000) {
     this.bucket = settings.bucket;
+    this.resumable = new S3Store({
+      partSize: RESUMABLE_PART_BYTES,
+      expirationPeriodInMilliseconds: resumableExpiryMs,
+      // Tags serve only a bucket's lifecycle rules; the sweep removes what expired.
+      useTags: false,
+      s3ClientConfig: {
+        bucket: settings.bucket,
+        endpoint: settings.endpoint ?? undefined,
+        region: settings.region,
+        forcePathStyle: settings.forcePathStyle,
+        credentials: settings.credentials ?? undefined,
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      },
+    });
     const agentOptions = { keepAlive: true, maxSockets: 256 };
     this.client = new S3Client({
       endpoint: settings.endpoint ?? undefined,
@@ -142,6 +137,46 @@ export class S3BlobStore {
       }),
       { expiresIn: expiresSeconds, signableHeaders: signed },
     );
+  }
+
+  plainUploadUrl(key: string, request: PlainUploadRequest): Promise<string> {
+    // The phone sends the video straight to the store.
+    return this.presignUpload(key, request.expiresInSeconds, request.bytes);
+  }
+
+  write(): Promise<{ sha256: string }> {
+    return Promise.reject(new Error('plain uploads go to the store itself'));
+  }
+
+  resumableId(key: string): string {
+    return S3BlobStore.uploadKey(key);
+  }
+
+  /** A finished resumable upload is an object at the upload key: registration moves it. */
+  completeResumable(): Promise<StoredObject | null> {
+    return Promise.resolve(null);
+  }
+
+  /** Plain uploads to a store never pass through this service. */
+  recoverPut(): Promise<StoredObject | null> {
+    return Promise.resolve(null);
+  }
+
+  clearTemporary(): void {}
+
+  sweepAreas(): SweepArea[] {
+    return [
+      {
+        listing: this.list('media'),
+        named: true,
+        remove: (keys) => this.removeListed('media', keys),
+      },
+      {
+        listing: this.list('uploads'),
+        named: false,
+        remove: (keys) => this.removeListed('uploads', keys),
+      },
+    ];
   }
 
   /** A short-lived URL that reads the stored blob of `key`. */
@@ -241,7 +276,27 @@ export class S3BlobStore {
 
   /** Deletes the upload of `key`, once its blob is stored and registered. */
   async dropUpload(key: string): Promise<void> {
-    await this.deleteKeys([S3BlobStore.uploadKey(key)]);
+    const upload = S3BlobStore.uploadKey(key);
+    await this.abortResumable(upload);
+    await this.deleteKeys([upload, `${upload}.info`, `${upload}.part`]);
+  }
+
+  /**
+   * Aborts the multipart upload a resumable upload of this key opened, when one is still open
+   * (the clip came through a plain PUT, or the upload was left half-sent). Its id is in the tus
+   * server's `.info` object; anything that fails here is left to the clean-up.
+   */
+  private async abortResumable(upload: string): Promise<void> {
+    const info = await this.client
+      .send(new HeadObjectCommand({ Bucket: this.bucket, Key: `${upload}.info` }))
+      .catch(() => null);
+    const uploadId = info?.Metadata?.['upload-id'];
+    if (!uploadId) return;
+    await this.client
+      .send(
+        new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload, UploadId: uploadId }),
+      )
+      .catch(() => undefined);
   }
 
   /** Size of the upload of `key`, or else of a copy already moved to its final key. */
@@ -256,25 +311,15 @@ export class S3BlobStore {
     );
     const body = res.Body as Readable;
     const hash = createHash('sha256');
-    let size = 0;
-    let head: Buffer | null = Buffer.alloc(0);
-    for await (const chunk of body) {
-      const buf = chunk as Buffer;
-      if (head !== null) {
-        head = Buffer.concat([head, buf]).subarray(0, FTYP_CHECK_BYTES);
-        if (head.length === FTYP_CHECK_BYTES) {
-          if (!startsWithFtyp(head)) {
-            body.destroy();
-            throw new ObjectNotMp4(objectKey);
-          }
-          head = null;
-        }
-      }
-      hash.update(buf);
-      size += buf.length;
+    const check = new HeadAndHash(hash, `uploaded object ${objectKey}`);
+    try {
+      for await (const chunk of body) check.take(chunk as Buffer);
+      check.end();
+    } catch (err) {
+      body.destroy();
+      throw err;
     }
-    if (head !== null && !startsWithFtyp(head)) throw new ObjectNotMp4(objectKey);
-    return { size, sha256: hash.digest('hex') };
+    return { size: check.size, sha256: hash.digest('hex') };
   }
 
   /**
@@ -296,7 +341,8 @@ export class S3BlobStore {
 
   /** Deletes the stored blob of `key` and any upload of it. */
   async remove(key: string): Promise<void> {
-    await this.deleteKeys([S3BlobStore.mediaKey(key), S3BlobStore.uploadKey(key)]);
+    const upload = S3BlobStore.uploadKey(key);
+    await this.deleteKeys([S3BlobStore.mediaKey(key), upload, `${upload}.info`, `${upload}.part`]);
   }
 
   private async deleteKeys(keys: string[]): Promise<void> {

@@ -6,12 +6,10 @@ import { basename, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { loadConfig, type ServiceConfig, type TrustProxy } from './config.js';
 import { createContext, type RoutePlugin, type ServiceContext } from './context.js';
-import {
-  ensurePrivateDir,
-  isDatabaseUnavailable,
-  openDatabase,
-} from './db.js';
-import { BlobStore, type BlobBackend } from './blobs.js';
+import { ensurePrivateDir, isDatabaseUnavailable, openDatabase } from './db.js';
+import { BlobStore } from './folderStore.js';
+import type { VideoStore } from './videoStore.js';
+import { resumableRoutes } from './resumable.js';
 import { S3BlobStore } from './s3Blobs.js';
 import { HttpError, sendError } from './errors.js';
 import { isDatabaseUnreachable, ServiceUnavailable } from './outage.js';
@@ -239,6 +237,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const config: ServiceConfig = { ...fromEnv, ...given };
   const explicitPublicUrl =
     given.publicUrl !== undefined || !!(env ?? process.env).TALLYBOX_PUBLIC_URL?.trim();
+  config.publicUrlGiven = explicitPublicUrl;
 
   // The data folder is private whichever database is used (it holds the secret and the reserve).
   ensurePrivateDir(config.dataDir);
@@ -254,11 +253,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     onConnectionError: (err) =>
       app.log.warn({ err }, 'database connection lost; the next request opens another'),
   });
-  const blobs: BlobBackend = config.s3
-    ? { kind: 's3', s3: new S3BlobStore(config.s3) }
-    : { kind: 'folder', folder: new BlobStore(join(config.dataDir, 'blobs')) };
+  const blobs: VideoStore = config.s3
+    ? new S3BlobStore(config.s3)
+    : new BlobStore(join(config.dataDir, 'blobs'));
   const closeStores = async () => {
-    if (blobs.kind === 's3') blobs.s3.close();
+    blobs.close();
     await database.close();
   };
   let ctx: ServiceContext;
@@ -322,6 +321,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     feedbackRoutes,
     recordingsRoutes,
     mediaRoutes,
+    resumableRoutes,
     verifyRoutes,
     emailRoutes,
   ];

@@ -7,6 +7,7 @@ import { startService, type RunningService, type StartOptions } from '../src/ser
 import { scaleBackends } from './backends.js';
 import { createDatabase } from './servers/postgres.js';
 import { createBucket } from './servers/s3.js';
+import { S3BlobStore } from '../src/s3Blobs.js';
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -307,10 +308,11 @@ export async function storedState(svc: TestService): Promise<StoredState> {
   };
   walk(svc.dataDir, '');
   state.files = JSON.stringify(files);
-  if (svc.ctx.blobs.kind === 's3') {
+  const blobs = svc.ctx.blobs;
+  if (blobs instanceof S3BlobStore) {
     const objects: string[] = [];
     for (const area of ['uploads', 'media'] as const)
-      for await (const o of svc.ctx.blobs.s3.list(area)) objects.push(`${area}/${o.key}:${o.size}`);
+      for await (const o of blobs.list(area)) objects.push(`${area}/${o.key}:${o.size}`);
     state.objects = JSON.stringify(objects.sort());
   }
   return state;

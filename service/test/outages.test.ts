@@ -91,8 +91,7 @@ describe.runIf(BACKEND === 'postgres+s3')('outages of the database and the store
   });
 
   test('health checks in a burst ask the store once', async () => {
-    if (a.ctx.blobs.kind !== 's3') throw new Error('not on a store');
-    const asks = vi.spyOn(a.ctx.blobs.s3, 'reachable');
+    const asks = vi.spyOn(a.ctx.blobs, 'reachable');
     try {
       const answers = await Promise.all(
         Array.from({ length: 10 }, () => a.call('GET', '/api/health')),

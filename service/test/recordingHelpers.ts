@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { TestService, TestUser } from './helpers.js';
+import { S3BlobStore } from '../src/s3Blobs.js';
 
 export interface Clip {
   id: string;
@@ -105,8 +106,8 @@ export async function addClip(
  * back as it was (and releases).
  */
 export function holdFirstStoreMove(svc: TestService, { hold = true } = {}) {
-  if (svc.ctx.blobs.kind !== 's3') throw new Error('the service has no store');
-  const s3 = svc.ctx.blobs.s3;
+  const s3 = svc.ctx.blobs;
+  if (!(s3 instanceof S3BlobStore)) throw new Error('the service has no store');
   const finalize = s3.finalize.bind(s3);
   let entered!: () => void;
   const moving = new Promise<void>((r) => (entered = r));

@@ -4,7 +4,9 @@ import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeleteObjectsCommand } from '@aws-sdk/client-s3';
-import { recoverInterruptedUploads, storedSize, type BlobStore } from '../src/blobs.js';
+import { recoverInterruptedUploads } from '../src/blobs.js';
+import { BlobStore } from '../src/folderStore.js';
+import { S3BlobStore } from '../src/s3Blobs.js';
 import { sweepRecordings } from '../src/recordingStore.js';
 import {
   createShop,
@@ -60,7 +62,7 @@ async function list(user: TestUser, trash = false) {
 const inDays = (days: number) => new Date(clock + days * DAY).toISOString();
 const keyOf = (publicUrl: string) => publicUrl.slice(publicUrl.lastIndexOf('/') + 1);
 const blobExists = async (publicUrl: string) =>
-  (await storedSize(svc.ctx.blobs, keyOf(publicUrl))) !== null;
+  (await svc.ctx.blobs.size(keyOf(publicUrl))) !== null;
 const tmpFiles = () => readdirSync(join(svc.dataDir, 'blobs', 'tmp'));
 
 describe('upload, register, list, play', () => {
@@ -137,7 +139,7 @@ describe('upload, register, list, play', () => {
     const { publicUrl } = await uploaded(a.packer, body);
     expect((await register(a.packer, publicUrl)).status).toBe(201);
     const blobs = svc.ctx.blobs;
-    const reads = vi.spyOn(blobs.kind === 'folder' ? blobs.folder : blobs.s3, 'read');
+    const reads = vi.spyOn(blobs, 'read');
     try {
       for (const range of [undefined, 'bytes=100-199']) {
         const res = await fetch(publicUrl, {
@@ -451,8 +453,8 @@ describe('registering a clip on a store', () => {
   it.runIf(BACKEND === 'postgres+s3')(
     'succeeds when the store refuses to delete the upload, which the sweep removes later',
     async () => {
-      if (svc.ctx.blobs.kind !== 's3') throw new Error('not on a store');
-      const s3 = svc.ctx.blobs.s3;
+      const s3 = svc.ctx.blobs;
+      if (!(s3 instanceof S3BlobStore)) throw new Error('not on a store');
       const { publicUrl, body } = await uploaded(a.packer);
       const key = keyOf(publicUrl);
       // The store answers each deletion with a per-key error, as it does under a racing PUT.
@@ -575,8 +577,8 @@ describe.runIf(BACKEND === 'sqlite+folder')('a stop between the rename and the r
   const blobRow = async (key: string) =>
     (await svc.query<{ state: string }>('SELECT state FROM blobs WHERE key = ?', [key]))[0];
   const folder = (): BlobStore => {
-    if (svc.ctx.blobs.kind !== 'folder') throw new Error('not the blob folder');
-    return svc.ctx.blobs.folder;
+    if (!(svc.ctx.blobs instanceof BlobStore)) throw new Error('not the blob folder');
+    return svc.ctx.blobs;
   };
 
   /** A target whose file was renamed into place while its row still says "receiving". */
@@ -607,10 +609,12 @@ describe.runIf(BACKEND === 'sqlite+folder')('a stop between the rename and the r
 
   it('the clean-up removes the files of the targets it drops, and day-old files no row names', async () => {
     const stray = await halfFinished(mp4Body(4096));
-    // The row says the target was never used, as an older start left it.
-    await svc.query("UPDATE blobs SET state = 'issued', size_bytes = NULL WHERE key = ?", [
-      stray.key,
-    ]);
+    // The row says the target was never used, as an older start left it, and its URL has
+    // expired (a declared length keeps a target a day, for its resumable upload).
+    await svc.query(
+      "UPDATE blobs SET state = 'issued', size_bytes = NULL, expires_at = ? WHERE key = ?",
+      [clock, stray.key],
+    );
     const store = folder();
     const oldKey = `${randomBytes(16).toString('hex')}.mp4`;
     const freshKey = `${randomBytes(16).toString('hex')}.mp4`;

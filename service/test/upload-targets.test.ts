@@ -68,7 +68,8 @@ const cases: {
   {
     name: 'open targets whose URLs expired unused',
     open: [700_000, 100, 100],
-    laterMinutes: 20,
+    // A declared length is held for as long as the resumable upload may take: a day.
+    laterMinutes: 24 * 60 + 20,
     ask: 400_000,
     expected: [200],
   },
@@ -107,8 +108,8 @@ describe('upload URLs and the quota', () => {
     const r = await requestUploadUrl(svc, asker, 'TH-LAST', c.ask);
     const [status, error] = (BACKEND === 'postgres+s3' && c.onStore) || c.expected;
     expect({ status: r.status, error: r.json.error }).toEqual({ status, error });
-    // Until the first open URL expires.
-    if (status === 429) expect(Number(r.headers.get('retry-after'))).toBeOneOf([899, 900]);
+    // Until the first open URL expires: with a declared length, a day (its resumable upload's).
+    if (status === 429) expect(Number(r.headers.get('retry-after'))).toBeOneOf([86_399, 86_400]);
   });
 
   test.runIf(BACKEND === 'postgres+s3')(

@@ -25,6 +25,7 @@ import {
   registerClip,
   requestUploadUrl,
 } from '../recordingHelpers.js';
+import { S3BlobStore } from '../../src/s3Blobs.js';
 
 const DAY = 86_400_000;
 let clock = Date.now();
@@ -320,13 +321,14 @@ describe('the clean-up on several instances', () => {
     await put(kept.uploadUrl, mp4Body(4096)); // a stray upload after the registration
     const lost = await uploadVia(a, mp4Body(4096)); // never registered
     const keyOf = (u: string) => u.slice(u.lastIndexOf('/') + 1);
-    const s3 = a.ctx.blobs.kind === 's3' ? a.ctx.blobs.s3 : undefined;
-    if (!s3) throw new Error('not on a store');
+    const s3 = a.ctx.blobs;
+    if (!(s3 instanceof S3BlobStore)) throw new Error('not on a store');
 
     // Object times come from the store's clock, so the service's clock moves past them.
     const saved = clock;
     try {
-      clock = Date.now() + 2 * DAY;
+      // A target is good for a day, then the store's grace of a day.
+      clock = Date.now() + 3 * DAY;
       const result = await sweepRecordings(b.ctx);
       expect(result).not.toBeNull();
       expect(await s3.uploadedSize(keyOf(lost.publicUrl))).toBeNull();

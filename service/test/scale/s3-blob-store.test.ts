@@ -4,7 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { scaleBackends } from '../backends.js';
 import { createBucket } from '../servers/s3.js';
-import { ObjectMissing, ObjectNotMp4, ObjectSizeMismatch, S3BlobStore } from '../../src/s3Blobs.js';
+import { S3BlobStore } from '../../src/s3Blobs.js';
+import { NotMp4 as ObjectNotMp4, ObjectMissing, ObjectSizeMismatch } from '../../src/videoStore.js';
 import { newBlobKey } from '../../src/blobs.js';
 
 const backends = scaleBackends()!;
