@@ -1,5 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
-import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import {
