@@ -30,9 +30,12 @@ test('the built app loads, keeps its data in IndexedDB and OPFS, and reads it ba
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'th');
+  // The first frame is drawn from the stored list; the recovery follows it.
+  await expect
+    .poll(async () => String(await storedSetting(page, 'tallybox_recordings_metadata')))
+    .toContain(`/documents/proof_videos/${VIDEO}`);
   const list = await storedSetting(page, 'tallybox_recordings_metadata');
   expect(typeof list).toBe('string');
-  expect(list as string).toContain(`/documents/proof_videos/${VIDEO}`);
 
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();

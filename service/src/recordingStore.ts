@@ -49,13 +49,18 @@ export function sizeMB(bytes: number): number {
   return Math.round((bytes / MB) * 100) / 100;
 }
 
-export function recordingJson(ctx: ServiceContext, r: RecordingRow): RecordingJson {
+/** A clip as the API answers it; its video link on `origin` (the public URL unless given). */
+export function recordingJson(
+  ctx: ServiceContext,
+  r: RecordingRow,
+  origin = ctx.config.publicUrl,
+): RecordingJson {
   return {
     id: r.id,
     trackingId: r.tracking_id,
     orderId: r.order_id,
     recordedAt: r.recorded_at,
-    videoUrl: mediaUrl(ctx, r.video_key),
+    videoUrl: mediaUrl(ctx, r.video_key, origin),
     packerName: r.packer_name,
     uploaderEmail: r.uploader_email,
     durationSeconds: r.duration_seconds,

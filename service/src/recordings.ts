@@ -264,7 +264,10 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
         body.clientId,
         trackingKey(trackingId),
       );
-      if (known) return reply.code(200).send({ recording: recordingJson(ctx, known) });
+      if (known)
+        return reply
+          .code(200)
+          .send({ recording: recordingJson(ctx, known, originOf(ctx, request)) });
     }
 
     // The clip may only point at a blob this service stored for the caller's own domain.
@@ -307,7 +310,8 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
       .catch((err: unknown) =>
         request.log.warn({ err, key }, 'upload left in the store for the clean-up sweep'),
       );
-    return reply.code(201).send({ recording: recordingJson(ctx, row) });
+    // The link on the address the phone reached the service at, as its upload's was.
+    return reply.code(201).send({ recording: recordingJson(ctx, row, originOf(ctx, request)) });
   });
 
   // The list is compressed here, once per change (see cachedRecordingsList), not per answer.
