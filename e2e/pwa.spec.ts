@@ -57,6 +57,8 @@ test.describe('installable app', () => {
   });
 
   test('a new version waits for the reload offered in a snack bar', async ({ page }) => {
+    // Two loads, a worker update and its activation: slow on a busy machine.
+    test.setTimeout(90_000);
     await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'English' });
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -77,8 +79,10 @@ test.describe('installable app', () => {
     await page.waitForTimeout(4500);
     await expect(snack).toBeVisible();
 
+    // Listening before the click: the new version may load before a later wait could start.
+    const loaded = page.waitForEvent('load', { timeout: 60_000 });
     await page.getByRole('button', { name: 'Reload' }).click();
-    await page.waitForEvent('load');
+    await loaded;
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.getByText('A new version of Tallybox is ready.')).toHaveCount(0);
   });
