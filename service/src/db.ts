@@ -379,9 +379,6 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return err instanceof Error && UNAVAILABLE_MESSAGES.test(err.message);
 }
 
-/** Seconds a client is asked to wait before it sends a request the database could not serve. */
-export const DATABASE_RETRY_AFTER_SECONDS = 2;
-
 /**
  * The pool of one instance. Connections are kept open between requests (30 s idle, then
  * closed); a connection the database ended is dropped from the pool and the next request opens
