@@ -13,7 +13,7 @@ import { TokenStore } from '../cloud/tokenStore';
 import { readCachedTenant, type TenantSnapshot } from '../cloud/tenant';
 import { newRecording } from '../capture/addRecording';
 import { recoverInterruptedRecordings } from '../capture/recordingFiles';
-import { marketplaceLimitOf, type MarketplaceLimit } from '../capture/marketplaceCopy';
+import { marketplaceLimitOf, type MarketplaceLimit } from '../clips/marketplaceCopy';
 import {
   ClipLibrary,
   selectTotalClipSizeMB,

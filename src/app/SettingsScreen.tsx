@@ -29,7 +29,7 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { IdleLimitChips } from '../capture/IdleLimitChips';
-import { MarketplaceLimitChips } from '../capture/MarketplaceLimitChips';
+import { MarketplaceLimitChips } from '../clips/MarketplaceLimitChips';
 import { BrandMark } from '../ui/BrandMark';
 import { useNavigation } from '../ui/navigation';
 import { OptionSheet } from '../ui/OptionSheet';
@@ -58,7 +58,7 @@ import {
 } from './settingsOptions';
 import { LANGUAGES, languageDisplayName, lookupWithParams, type TextKey } from '../text/strings';
 
-const DomainsScreen = lazy(() => import('./account/DomainsScreen'));
+const DomainsScreen = lazy(() => import('./shop/DomainsScreen'));
 const AccountScreen = lazy(() => import('./account/AccountScreen'));
 
 type Sheet = 'resolution' | 'retention' | 'strategy' | 'mode' | undefined;

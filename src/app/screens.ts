@@ -28,6 +28,6 @@ export const screens: Screens = {
   CaptureScreen: lazy(() => import('../capture/CaptureScreen')),
   AccountScreen: lazy(() => import('./account/AccountScreen')),
   SettingsScreen: lazy(() => import('./SettingsScreen')),
-  ClipDetailsScreen: lazy(() => import('../capture/ClipDetailsScreen')),
+  ClipDetailsScreen: lazy(() => import('../clips/ClipDetailsScreen')),
   BulkUploadSheet: lazy(() => import('../clips/BulkUploadSheet')),
 };

@@ -3,7 +3,7 @@
  * typed setter for all of them, and the load that reads them at start.
  */
 import { idleMinutesOf } from '../capture/captureRules';
-import { marketplaceLimitOf } from '../capture/marketplaceCopy';
+import { marketplaceLimitOf } from '../clips/marketplaceCopy';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { Store } from '../state/store';
 import { ENGLISH, THAI, type Language } from '../text/strings';

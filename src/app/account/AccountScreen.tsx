@@ -49,7 +49,7 @@ import { useStillShown } from '../../ui/useStillShown';
 import { Badge, MONO } from './parts';
 import { PasswordSheet } from './PasswordSheet';
 
-const DomainsScreen = lazy(() => import('./DomainsScreen'));
+const DomainsScreen = lazy(() => import('../shop/DomainsScreen'));
 
 type Sheet = 'login' | 'password' | 'packer' | undefined;
 

@@ -7,8 +7,8 @@
 import type { Recording } from '../library/recording';
 import { lookupWithParams } from '../text/strings';
 import type { CopyStamp, Platform, SharedFile, VideoInfo } from '../platform/types';
-import { sealTimeText } from './captureRules';
-import { sealColours, sealLabelLine, sealTitle } from './captureRules';
+import { sealTimeText } from '../capture/captureRules';
+import { sealColours, sealLabelLine, sealTitle } from '../capture/captureRules';
 import { clipVideoFile, VIDEO_MIME, type ShareProofOptions } from './sharing';
 
 export interface MarketplaceLimit {

@@ -40,7 +40,7 @@ import { shellText } from '../../text/shellTexts';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { InviteMemberCard } from './InviteMemberCard';
 import { useStillShown } from '../../ui/useStillShown';
-import { Badge, ErrorBox, MONO } from './parts';
+import { Badge, ErrorBox, MONO } from '../account/parts';
 
 /** How long a member list that failed to load waits before the next try. */
 const MEMBER_RETRY_MS = 5000;

@@ -15,7 +15,7 @@ import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { useApp, useLanguage, useT } from '../ui/appView';
 import { useStore } from '../ui/useStore';
-import { formatElapsed } from './captureRules';
+import { formatElapsed } from '../capture/captureRules';
 import {
   makeMarketplaceCopy,
   marketplaceLimitOf,

@@ -13,7 +13,7 @@ import { useSnackbar } from '../../ui/snackbar';
 import { useLanguage, type AppView, useT } from '../../ui/appView';
 import { lookupWithParams, type TextKey } from '../../text/strings';
 import { useStillShown } from '../../ui/useStillShown';
-import { ErrorBox } from './parts';
+import { ErrorBox } from '../account/parts';
 
 type InviteRole = 'manager' | 'packer';
 
