@@ -110,6 +110,7 @@ export function registerRecording(
       durationSeconds: Math.trunc(clip.durationSeconds),
       sizeMB: clip.sizeMB,
       recordedAt: instantText(clip.timestamp),
+      ...(clip.startedAt && { startedAt: instantText(clip.startedAt) }),
       clientId: clip.id,
       ...(fingerprint && { sha256: fingerprint.sha256, sha256Taken: fingerprint.taken }),
     });

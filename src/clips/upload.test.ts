@@ -13,7 +13,7 @@ import {
   type Phone,
   type TestService,
 } from '../testing/cloud';
-import { Recording } from '../library/recording';
+import { ClipTime, Recording } from '../library/recording';
 import { putVideoFile } from './upload';
 import { uploadFailureTextKey } from './UploadOptionSheet';
 
@@ -162,6 +162,32 @@ describe('upload of one clip', () => {
       expect(rec.recordedAt).toBe('2026-12-20T08:02:03.456+07:00');
       // The stored list keeps its own form.
       expect(p.state.recordings[0].timestamp.format()).toBe('2026-12-20T08:02:03.456');
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
+  it('registers when filming began: the verify page shows the start and the end, on one clock', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Bangkok';
+    try {
+      const p = await ownerPhone(svc.url);
+      const end = Date.UTC(2026, 11, 20, 1, 2, 3);
+      const clip = await recordClip(p, 'TZ2', { at: end });
+      p.state.recordings = p.state.recordings.map((r) =>
+        r.id === clip.id
+          ? new Recording({ ...r, startedAt: ClipTime.onDeviceClock(end - 12_000) })
+          : r,
+      );
+      await p.state.saveRecordings();
+      expect(await p.state.uploadRecording(clip.id)).toBe(true);
+      const page = await (
+        await fetch(`${svc.url}/verify/TZ2`, { headers: { 'accept-language': 'en' } })
+      ).text();
+      expect(page).toContain('Recording started');
+      expect(page).toContain('2026-12-20 08:01:51 +07:00');
+      expect(page).toContain('2026-12-20 08:02:03 +07:00');
     } finally {
       process.env.TZ = zone;
       if (zone === undefined) delete process.env.TZ;
