@@ -15,12 +15,7 @@ import type {
   ScannerController,
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
-import {
-  generatedTrackingNumber,
-  isLinkText,
-  oneDecimal,
-  videoFormatOf,
-} from './captureRules';
+import { generatedTrackingNumber, isLinkText, oneDecimal, videoFormatOf } from './captureRules';
 import { recordingPath } from './recordingFiles';
 
 const BYTES_PER_MB = 1048576;
