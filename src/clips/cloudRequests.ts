@@ -11,7 +11,7 @@ import {
   type ApiClient,
   type ServiceResult,
 } from '../cloud/apiClient';
-import type { ClipTime, Recording } from '../library/recording';
+import { ClipTime, type Recording } from '../library/recording';
 
 type JsonObject = Record<string, unknown>;
 
@@ -110,7 +110,11 @@ export function registerRecording(
       durationSeconds: Math.trunc(clip.durationSeconds),
       sizeMB: clip.sizeMB,
       recordedAt: instantText(clip.timestamp),
-      ...(clip.startedAt && { startedAt: instantText(clip.startedAt) }),
+      // A start after the end is no start the service takes: the clip goes without one.
+      ...(clip.startedAt &&
+        ClipTime.compare(clip.startedAt, clip.timestamp) <= 0 && {
+          startedAt: instantText(clip.startedAt),
+        }),
       clientId: clip.id,
       ...(fingerprint && { sha256: fingerprint.sha256, sha256Taken: fingerprint.taken }),
     });
