@@ -1,7 +1,7 @@
 /**
- * Pictures of what a clip says about itself: cards with and without an order number, the
- * details screen with its start and end under the seal of the frame shown, and the certificate
- * text as shared, in both themes and both languages.
+ * Pictures of what a clip says about itself: the recent list and the cards with and without an
+ * order number, the details screen with its start and end under the seal of the frame shown, and
+ * the certificate text as shared, in both themes and both languages.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,6 +34,8 @@ for (const variant of VARIANTS) {
       theme,
       language,
     });
+    await expect(page.getByTestId('recent-clip')).toHaveCount(2);
+    await shot(page, 'times-home', variant);
     await openGallery(page);
     await expect(page.getByTestId('clip-card')).toHaveCount(2);
     await shot(page, 'times-gallery', variant);
