@@ -68,6 +68,61 @@ test.describe('clip details', () => {
     await expect(page.getByTestId('player-seal')).toHaveCount(0);
   });
 
+  test.describe('on a phone in Bangkok', () => {
+    test.use({ timezoneId: 'Asia/Bangkok' });
+
+    /** Shows the frame `seconds` into the clip, and waits for the player to stand there. */
+    async function showFrame(page: Page, seconds: number) {
+      await video(page).evaluate((v: HTMLVideoElement, at) => {
+        v.pause();
+        v.currentTime = at;
+      }, seconds);
+      await expect
+        .poll(() => video(page).evaluate((v: HTMLVideoElement) => !v.seeking && v.paused))
+        .toBe(true);
+    }
+
+    test('the seal over playback shows when the frame on screen was filmed, as the live seal writes it; start and end are listed', async ({
+      page,
+    }) => {
+      const started = clip(1, {
+        trackingId: 'START1',
+        orderId: '',
+        timestamp: '2025-06-01T11:59:03.000+07:00',
+        startedAt: '2025-06-01T11:59:00.000+07:00',
+        durationSeconds: 3,
+      });
+      // A clip stored before starts were kept: counted back from its end.
+      const older = clip(2, {
+        trackingId: 'OLD2',
+        timestamp: '2025-06-01T11:58:10.000+07:00',
+        durationSeconds: 3,
+      });
+      await openApp(page, { clips: [started, older], withFiles: [started.id, older.id] });
+      await openGallery(page);
+      await card(page, 'START1').click();
+      await playing(page);
+      const seal = page.getByTestId('player-seal');
+      for (const [at, shown] of [
+        [2.2, 'TIME: 2025-06-01 11:59:02'],
+        [0.2, 'TIME: 2025-06-01 11:59:00'],
+      ] as const) {
+        await showFrame(page, at);
+        await expect(seal).toContainText(shown);
+      }
+      await expect(page.getByTestId('clip-times')).toHaveText(
+        'Recording started: 1 Jun 2025 at 11:59:00' + 'Recording ended: 1 Jun 2025 at 11:59:03',
+      );
+      await page.goBack();
+
+      await card(page, 'OLD2').click();
+      await playing(page);
+      await showFrame(page, 1.5);
+      await expect(seal).toContainText('TIME: 2025-06-01 11:58:08');
+      await expect(page.getByTestId('clip-times')).toHaveText('1 Jun 2025 at 11:58:10');
+    });
+  });
+
   test('a cloud-only clip streams the first time and plays from the cache the second', async ({
     page,
     baseURL,
@@ -149,7 +204,7 @@ test.describe('clip details', () => {
       await unboxDownload;
       await expect.poll(clipboard).toContain('TALLYBOX UNBOX PROOF');
       const unboxText = await clipboard();
-      expect(unboxText).toContain('Order ID: N/A');
+      expect(unboxText).not.toContain('Order ID');
       expect(unboxText).toContain('Type: Unbox Proof (Receiver)');
       expect(unboxText).not.toContain('Official Seal');
     });

@@ -27,28 +27,11 @@ async function shopOwner(request: APIRequestContext): Promise<string> {
   return accessToken;
 }
 
-/** The page in both colour schemes, when pictures are asked for. */
-async function picture(p: Page, name: string) {
-  if (!shots) return;
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await p.emulateMedia({ colorScheme });
-    await p.screenshot({ path: join(shots, `${name}-${colorScheme}.png`), fullPage: true });
-  }
-}
-
-async function checkFile(page: Page, bytes: Buffer, want: RegExp) {
-  await page
-    .locator('.check input[type=file]')
-    .setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes });
-  await expect(page.locator('.check-result')).toHaveText(want, { timeout: 15_000 });
-}
-
-test('the uploaded clip: digest confirmed, receipt signed, the page checks the file', async ({
-  page,
-  request,
-  browser,
-}) => {
-  test.setTimeout(90_000);
+/**
+ * Signs a new shop owner in, records a two-second clip with a typed tracking number and no order
+ * number, and waits for its upload. Returns the tracking number.
+ */
+async function recordAndUpload(page: Page, request: APIRequestContext): Promise<string> {
   const token = await shopOwner(request);
   await seedSettings(page, {
     tallybox_privacy_accepted: true,
@@ -73,7 +56,32 @@ test('the uploaded clip: digest confirmed, receipt signed, the page checks the f
   await expect
     .poll(async () => (await storedClips(page)).map((c) => c.isSynced), { timeout: 20_000 })
     .toEqual([true]);
+  return tracking;
+}
 
+/** The page in both colour schemes, when pictures are asked for. */
+async function picture(p: Page, name: string) {
+  if (!shots) return;
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await p.emulateMedia({ colorScheme });
+    await p.screenshot({ path: join(shots, `${name}-${colorScheme}.png`), fullPage: true });
+  }
+}
+
+async function checkFile(page: Page, bytes: Buffer, want: RegExp) {
+  await page
+    .locator('.check input[type=file]')
+    .setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes });
+  await expect(page.locator('.check-result')).toHaveText(want, { timeout: 15_000 });
+}
+
+test('the uploaded clip: digest confirmed, receipt signed, the page checks the file', async ({
+  page,
+  request,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const tracking = await recordAndUpload(page, request);
   const [clip] = await storedClips(page);
   const bytes = await readOpfsFile(page, clip.filePath as string);
   const digest = createHash('sha256').update(bytes).digest('hex');
@@ -131,4 +139,31 @@ test('the uploaded clip: digest confirmed, receipt signed, the page checks the f
     expect(violations).toEqual([]);
     await visitor.close();
   }
+});
+
+test.describe('on a phone in Bangkok', () => {
+  test.use({ timezoneId: 'Asia/Bangkok' });
+
+  test('a recorded clip has no made-up order number; its start and end reach the verify page on its clock', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const tracking = await recordAndUpload(page, request);
+    const [clip] = await storedClips(page);
+    expect(clip.orderId).toBe('');
+    const start = String(clip.startedAt);
+    const end = String(clip.timestamp);
+    for (const t of [start, end]) expect(t).toMatch(/\+07:00$/);
+    expect(Date.parse(end) - Date.parse(start)).toBeGreaterThanOrEqual(2000);
+
+    const html = await (
+      await request.get(`/verify/${tracking}`, { headers: { 'accept-language': 'en' } })
+    ).text();
+    const onPage = (t: string) => `${t.slice(0, 19).replace('T', ' ')} +07:00`;
+    for (const text of ['Recording started', onPage(start), 'Recording ended', onPage(end)]) {
+      expect(html).toContain(text);
+    }
+    expect(html).not.toContain('Order number');
+  });
 });

@@ -52,7 +52,7 @@ test.describe('home dashboard', () => {
     await expect(home.getByTestId('backup-banner')).toHaveCount(0);
   });
 
-  test('the recent list shows the four newest of six clips; an empty order reads N/A; sizes above 1024 MB read in GB', async ({
+  test('the recent list shows the four newest of six clips; a clip without an order number shows no order line; sizes above 1024 MB read in GB', async ({
     page,
   }) => {
     const clips = [
@@ -77,7 +77,7 @@ test.describe('home dashboard', () => {
     const recent = home.getByTestId('recent-clip');
     await expect(recent).toHaveCount(4);
     await expect(recent.nth(0)).toContainText('TH101');
-    await expect(recent.nth(0)).toContainText('Order: N/A');
+    await expect(recent.nth(0)).not.toContainText('Order');
     await expect(recent.nth(0)).toContainText('1 Jun 2025 at 11:59:00');
     await expect(recent.nth(3)).toContainText('TH104');
     await expect(recent.nth(1)).toContainText('Order: ORD-2');

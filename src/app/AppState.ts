@@ -449,6 +449,7 @@ export class AppState implements AppView {
     mode: string,
     sizeMB: number,
     sha256?: string,
+    startedAtMs?: number,
   ): Promise<void> {
     const cloudAccess = this.hasCloudAccess;
     const recording = newRecording(
@@ -459,7 +460,16 @@ export class AppState implements AppView {
         userEmail: this.userEmail,
         clips: this.library.recordings,
       },
-      { trackingNumber, orderNumber, durationSeconds, filePath, mode, sizeMB, sha256 },
+      {
+        trackingNumber,
+        orderNumber,
+        durationSeconds,
+        filePath,
+        mode,
+        sizeMB,
+        sha256,
+        startedAtMs,
+      },
     );
     this.library.change((clips) => [recording, ...clips]);
     await this.countRecordedClip();

@@ -283,10 +283,12 @@ export function RecentClipCard({
           </Typography>
           <VerifiedIcon sx={{ fontSize: 14, color: 'primary.main', flexShrink: 0 }} />
         </Box>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
-          {'Order: '}
-          {recording.orderId === '' ? 'N/A' : recording.orderId}
-        </Typography>
+        {recording.orderId.trim() !== '' && (
+          <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+            {'Order: '}
+            {recording.orderId}
+          </Typography>
+        )}
         <Typography sx={{ fontSize: 10, fontWeight: 600, color: 'accentText' }}>
           {formatClipDateTime(recording.timestamp.toDate(), language)}
         </Typography>

@@ -9,7 +9,7 @@ export interface WatermarkOverlayProps {
   mode: string;
 }
 
-// The player's seal shows a Thai date in Thai: the monospace faces have no Thai letters.
+// Names and numbers may be Thai: the monospace faces have no Thai letters.
 const MONO =
   'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace, "Noto Sans Thai"';
 

@@ -2,7 +2,7 @@
 import { isFingerprint } from '../library/fingerprint';
 import { ClipTime, Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
-import { estimatedSizeMB, generatedOrderNumber } from './captureRules';
+import { estimatedSizeMB } from './captureRules';
 
 /** Packer name stamped on every unbox clip: the receiver, not a shop member. */
 export const UNBOX_PACKER_NAME = 'ผู้รับพัสดุ (Unbox)';
@@ -26,6 +26,8 @@ export interface NewClip {
   sizeMB: number;
   /** The fingerprint taken while the file was written, when the camera took one. */
   sha256?: string;
+  /** When the recording began (ms since the epoch), when it is known. */
+  startedAtMs?: number;
 }
 
 /** The clip of a finished recording, ready to go at the front of the list. */
@@ -36,14 +38,20 @@ export function newRecording(context: RecordingContext, clip: NewClip): Recordin
   let ms = Math.trunc(platform.clock.now());
   while (context.clips.some((r) => r.id === String(ms))) ms++;
   const id = String(ms);
-  const orderId =
-    clip.orderNumber === '' ? generatedOrderNumber(platform.clock.now()) : clip.orderNumber;
-  const timestamp = ClipTime.fromEpochMs(platform.clock.now());
+  // The clip's time is its end; its start is kept beside it (never after the end).
+  const endMs = platform.clock.now();
+  const timestamp = ClipTime.onDeviceClock(endMs);
+  const start = clip.startedAtMs;
+  const startedAt =
+    start !== undefined && Number.isFinite(start) && start <= endMs
+      ? ClipTime.onDeviceClock(start)
+      : undefined;
   const unbox = clip.mode === 'unbox';
   return new Recording({
     id,
     trackingId: clip.trackingNumber.toUpperCase(),
-    orderId,
+    // An order number nobody gave stays empty.
+    orderId: clip.orderNumber,
     timestamp,
     sizeMB,
     durationSeconds: clip.durationSeconds,
@@ -57,5 +65,6 @@ export function newRecording(context: RecordingContext, clip: NewClip): Recordin
     mode: clip.mode,
     status: 'active',
     sha256: isFingerprint(clip.sha256) ? clip.sha256 : undefined,
+    startedAt,
   });
 }

@@ -13,11 +13,6 @@ export function videoFormatOf(resolution: string): VideoFormat {
   }
 }
 
-/** "ORD" + the milliseconds without their first 5 digits. */
-export function generatedOrderNumber(ms: number): string {
-  return 'ORD' + String(Math.trunc(ms)).slice(5);
-}
-
 /** "TRACK-" + the milliseconds without their first 6 digits. */
 export function generatedTrackingNumber(ms: number): string {
   return 'TRACK-' + String(Math.trunc(ms)).slice(6);

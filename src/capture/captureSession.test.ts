@@ -164,7 +164,8 @@ describe('a scanned label', () => {
     expect(r.session.phase).toBe('scanning');
     await scanAndRecord(r, '  th123 ');
     expect(r.session.trackingNumber).toBe('TH123');
-    expect(r.session.orderNumber).toBe('ORD' + String(NOW).slice(5));
+    // A label names no order: none is made up.
+    expect(r.session.orderNumber).toBe('');
     expect(r.platform.camera.calls).toContain('scanner stop');
     // A guest records at 1080p and 26 frames per second, with sound.
     expect(r.platform.camera.calls).toContain('camera back-0 1080p@26 audio=true');
@@ -178,7 +179,10 @@ describe('a scanned label', () => {
     expect(r.closes).toBe(1);
     const [clip] = r.state.recordings;
     expect(clip.trackingId).toBe('TH123');
+    expect(clip.orderId).toBe('');
     expect(clip.durationSeconds).toBe(7);
+    // It began when the recording started and ended at the shutter, 7 seconds later.
+    expect([clip.startedAt?.epochMs, clip.timestamp.epochMs]).toEqual([NOW, NOW + 7000]);
     expect(clip.filePath).toMatch(/^\/documents\/proof_videos\/proof_TH123_\d+\.mp4$/);
     expect(await r.platform.fs.fileExists(clip.filePath)).toBe(true);
     expect(clip.sizeMB).toBe(1.5); // a 4 KB file rounds to 0.0 MB, so the estimate stands
@@ -427,8 +431,35 @@ describe('addRecording', () => {
     await r.state.addRecording('th1', '', seconds, '/documents/x.mp4', mode, 0);
     expect(r.state.recordings[0].sizeMB).toBe(mb);
     expect(r.state.recordings[0].trackingId).toBe('TH1');
-    expect(r.state.recordings[0].orderId).toBe('ORD' + String(NOW).slice(5));
+    expect(r.state.recordings[0].orderId).toBe('');
   });
+
+  it.each([
+    ['typed in', 'ORD-77', 'ORD-77'],
+    ['none given', '', ''],
+  ])(
+    'keeps the order number %s, and the start when it is not after the end',
+    async (_, order, kept) => {
+      const r = await rig();
+      await r.state.addRecording(
+        'TH1',
+        order,
+        5,
+        '/documents/x.mp4',
+        'box',
+        1,
+        undefined,
+        NOW - 5000,
+      );
+      await r.state.addRecording('TH2', order, 5, '/documents/y.mp4', 'box', 1, undefined, NOW + 1);
+      const [late, clip] = r.state.recordings;
+      expect([clip.orderId, clip.startedAt?.epochMs, late.startedAt]).toEqual([
+        kept,
+        NOW - 5000,
+        undefined,
+      ]);
+    },
+  );
 
   it('an unbox clip is synced, carries the receiver name and is not uploaded', async () => {
     const r = await rig({ shop: true });
@@ -519,6 +550,8 @@ describe('continuous scanning', () => {
     expect(r.closes).toBe(1);
     const clips = r.state.recordings;
     expect(clips.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
+    // The next clip begins where the rolled one ended.
+    expect(clips.map((c) => c.startedAt?.epochMs)).toEqual([NOW + 5000, NOW]);
     // Finished in the same millisecond of the test clock, yet each keeps its own id.
     expect(new Set(clips.map((c) => c.id)).size).toBe(2);
     for (const c of clips) {

@@ -15,13 +15,7 @@ import type {
   ScannerController,
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
-import {
-  generatedOrderNumber,
-  generatedTrackingNumber,
-  isLinkText,
-  oneDecimal,
-  videoFormatOf,
-} from './captureRules';
+import { generatedTrackingNumber, isLinkText, oneDecimal, videoFormatOf } from './captureRules';
 import { recordingPath } from './recordingFiles';
 
 const BYTES_PER_MB = 1048576;
@@ -47,6 +41,7 @@ export interface CaptureHost {
     mode: string,
     sizeMB: number,
     sha256?: string,
+    startedAtMs?: number,
   ): Promise<unknown>;
   setDefaultScanMode(mode: string): Promise<void>;
   /** Marks a recording's move into the evidence folder as running, until released. */
@@ -61,6 +56,8 @@ interface ClipFacts {
   order: string;
   mode: string;
   duration: number;
+  /** When the recording began (ms since the epoch); undefined when it is not known. */
+  startedAt: number | undefined;
 }
 
 /** The first non-empty text of a detection, trimmed; undefined when there is none. */
@@ -106,6 +103,8 @@ export class CaptureSession {
   stopping = false;
   /** Recordings started on this screen; the running one's number while recording. */
   clipNumber = 0;
+  /** When the running recording began (ms since the epoch), as the live seal showed it. */
+  startedAt: number | undefined = undefined;
 
   /** Mode of the running recording; a change in the sheet applies to the next one. */
   private recordingMode: string | undefined;
@@ -288,7 +287,8 @@ export class CaptureSession {
     this.cancelTicker();
     this.cancelIdle();
     this.trackingNumber = text.toUpperCase();
-    this.orderNumber = order !== '' ? order : generatedOrderNumber(this.platform.clock.now());
+    // An order number is the one typed in, or none: the app never makes one up.
+    this.orderNumber = order;
     this.phase = 'camera';
     this.elapsedSeconds = 0;
     this.isRecording = false;
@@ -362,9 +362,12 @@ export class CaptureSession {
       this.ui.show({ kind: 'failure', key: 'recording_failed' });
       return;
     }
+    let startedAt: number;
     try {
       const tracking = this.trackingNumber || 'CLIP';
-      await cam.startRecording(await recordingPath(this.platform, tracking));
+      const path = await recordingPath(this.platform, tracking);
+      startedAt = this.platform.clock.now();
+      await cam.startRecording(path);
     } catch (e) {
       this.log(`recording did not start: ${String(e)}`);
       if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
@@ -373,6 +376,7 @@ export class CaptureSession {
     if (!this.open || this.camera !== cam) return;
     this.recordingMode = this.mode;
     this.isRecording = true;
+    this.startedAt = startedAt;
     this.elapsedSeconds = 0;
     this.clipNumber++;
     this.startTicker();
@@ -456,9 +460,12 @@ export class CaptureSession {
     const nextPath = await recordingPath(this.platform, tracking);
     if (!this.open || this.camera !== cam || !cam.isRecording || this.stopping) return;
     const finished = this.runningClip();
+    // The switch happens in one step: the next clip begins as the finished one ends.
+    const rolledAt = this.platform.clock.now();
     const roll = cam.rollRecording(nextPath);
     this.trackingNumber = tracking;
-    this.orderNumber = order !== '' ? order : generatedOrderNumber(this.platform.clock.now());
+    this.orderNumber = order;
+    this.startedAt = rolledAt;
     this.recordingMode = this.mode;
     this.elapsedSeconds = 0;
     this.clipNumber++;
@@ -490,6 +497,7 @@ export class CaptureSession {
       order: this.orderNumber,
       mode: this.recordingMode ?? this.mode,
       duration: this.elapsedSeconds > 0 ? this.elapsedSeconds : 3,
+      startedAt: this.startedAt,
     };
   }
 
@@ -546,6 +554,7 @@ export class CaptureSession {
       clip.mode,
       sizeMB,
       sha256,
+      clip.startedAt,
     );
     if (this.open) {
       const saved = { kind: 'saved', tracking: clip.shown, seconds: clip.duration } as const;
@@ -600,6 +609,7 @@ export class CaptureSession {
     try {
       await file.catch(() => undefined);
       this.isRecording = false;
+      this.startedAt = undefined;
       this.recordingMode = undefined;
       const saved = await this.queueSave(file, clip, false);
       if (saved && this.open) this.requestClose();

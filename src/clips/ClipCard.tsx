@@ -243,9 +243,11 @@ export const ClipCard = memo(function ClipCard({
           </Typography>
           <VerifiedIcon sx={verifiedSx} />
         </Box>
-        <Typography noWrap sx={orderSx}>
-          Order: {clip.orderId === '' ? 'N/A' : clip.orderId}
-        </Typography>
+        {clip.orderId.trim() !== '' && (
+          <Typography noWrap sx={orderSx}>
+            Order: {clip.orderId}
+          </Typography>
+        )}
         <Typography noWrap sx={timeSx}>
           {formatClipDateTime(clip.timestamp.toDate(), language)}
         </Typography>

@@ -35,14 +35,18 @@ import { useApp, useLanguage, useT } from '../ui/appView';
 import { useStore } from '../ui/useStore';
 import ClipFingerprint from './ClipFingerprint';
 import { MarketplaceCopySheet } from './MarketplaceCopySheet';
-import { choosePlayback } from './playback';
+import { choosePlayback, filmedAtMs } from './playback';
 import { WatermarkOverlay } from '../capture/WatermarkOverlay';
+import { sealTimeText } from '../capture/captureRules';
 import { copyVerifyLink, productionWebBase, shareProof, type ShareResult } from './sharing';
 
 const BLUE = '#2C84CE';
 
-/** The seal over the player: what the video shows, and for which parcel. */
-function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
+/**
+ * The seal over the player: what the video shows, and for which parcel, with the time the frame
+ * on screen was filmed, written as the live seal wrote it.
+ */
+function PlayerSeal({ clip, at, duration }: { clip: Recording; at: number; duration: number }) {
   return (
     <Box
       data-testid="player-seal"
@@ -50,7 +54,7 @@ function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
     >
       <WatermarkOverlay
         tracking={clip.trackingId}
-        timeText={formatClipDateTime(clip.timestamp.toDate(), language)}
+        timeText={sealTimeText(filmedAtMs(clip, duration || clip.durationSeconds, at))}
         order={clip.orderId}
         mode={clip.mode}
       />
@@ -308,7 +312,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
                 minHeight: 160,
               }}
             />
-            <PlayerSeal clip={clip} language={language} />
+            <PlayerSeal clip={clip} at={time.at} duration={time.duration} />
           </Box>
         )}
         {player && ready && (
@@ -434,9 +438,20 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
                 {storage.text}
               </Box>
             </Box>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {formatClipDateTime(clip.timestamp.toDate(), language)}
-            </Typography>
+            {clip.startedAt === undefined ? (
+              <Typography data-testid="clip-times" sx={{ fontSize: 13, color: 'text.secondary' }}>
+                {formatClipDateTime(clip.timestamp.toDate(), language)}
+              </Typography>
+            ) : (
+              <Box data-testid="clip-times" sx={{ display: 'grid' }}>
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                  {`${t('recording_started_label')}: ${formatClipDateTime(clip.startedAt.toDate(), language)}`}
+                </Typography>
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                  {`${t('recording_ended_label')}: ${formatClipDateTime(clip.timestamp.toDate(), language)}`}
+                </Typography>
+              </Box>
+            )}
             <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
               {clip.mode === 'unbox'
                 ? t('mode_unbox_receiver')

@@ -11,7 +11,7 @@ import {
   type ApiClient,
   type ServiceResult,
 } from '../cloud/apiClient';
-import type { ClipTime, Recording } from '../library/recording';
+import { ClipTime, type Recording } from '../library/recording';
 
 type JsonObject = Record<string, unknown>;
 
@@ -72,17 +72,11 @@ export async function requestUploadUrl(
 
 /**
  * The clip's time as an ISO 8601 text with its offset from UTC ("+07:00"), so that the service
- * and other phones know the instant. A UTC time keeps its "Z".
+ * and other phones know the instant. A UTC time keeps its "Z"; a local time written without an
+ * offset gets the device's.
  */
 export function instantText(time: ClipTime): string {
-  const text = time.format();
-  if (time.utc) return text;
-  const minutes = -new Date(time.epochMs).getTimezoneOffset();
-  const sign = minutes < 0 ? '-' : '+';
-  const abs = Math.abs(minutes);
-  const hh = String(Math.trunc(abs / 60)).padStart(2, '0');
-  const mm = String(abs % 60).padStart(2, '0');
-  return `${text}${sign}${hh}:${mm}`;
+  return time.utc ? time.format() : time.onDeviceClock().format();
 }
 
 /** The service's answer to a fingerprint that is not that of the bytes it received. */
@@ -116,6 +110,11 @@ export function registerRecording(
       durationSeconds: Math.trunc(clip.durationSeconds),
       sizeMB: clip.sizeMB,
       recordedAt: instantText(clip.timestamp),
+      // A start after the end is no start the service takes: the clip goes without one.
+      ...(clip.startedAt &&
+        ClipTime.compare(clip.startedAt, clip.timestamp) <= 0 && {
+          startedAt: instantText(clip.startedAt),
+        }),
       clientId: clip.id,
       ...(fingerprint && { sha256: fingerprint.sha256, sha256Taken: fingerprint.taken }),
     });

@@ -103,6 +103,11 @@ describe('stampAt', () => {
     expect(unbox.title).toBe('TALLYBOX UNBOX VERIFIED');
     expect(unbox.lines[1]).toBe('UNBOX PKG: TH123');
   });
+
+  it('counts from the start when the clip kept it', () => {
+    const c = clip({ startedAt: ClipTime.parse('2025-03-05T09:06:00.000') });
+    expect(stampAt(c, 42, 10).lines[0]).toBe('TIME: 2025-03-05 09:06:10');
+  });
 });
 
 /** A copier that writes files of the given sizes, one per call, and records the jobs. */

@@ -8,6 +8,7 @@ import type { Recording } from '../library/recording';
 import { lookupWithParams } from '../text/strings';
 import type { CopyStamp, Platform, SharedFile, VideoInfo } from '../platform/types';
 import { sealTimeText } from '../capture/captureRules';
+import { filmedAtMs } from './playback';
 import { sealColours, sealLabelLine, sealTitle } from '../capture/captureRules';
 import { clipVideoFile, VIDEO_MIME, type ShareProofOptions } from './sharing';
 
@@ -132,16 +133,15 @@ function canGoLower(plan: CopyPlan): boolean {
 }
 
 /**
- * The seal at a moment of the clip. The clip's timestamp is the moment it was saved, so a frame
- * `t` seconds into a clip of `duration` seconds was filmed `duration - t` seconds before it.
+ * The seal at a moment of the clip: the time the frame `sourceSeconds` into it was filmed (from
+ * the clip's start, or, for a clip that kept none, back from its end).
  */
 export function stampAt(
-  clip: Pick<Recording, 'trackingId' | 'orderId' | 'mode' | 'timestamp'>,
+  clip: Pick<Recording, 'trackingId' | 'orderId' | 'mode' | 'timestamp' | 'startedAt'>,
   durationSeconds: number,
   sourceSeconds: number,
 ): CopyStamp {
-  const savedMs = clip.timestamp.toDate().getTime();
-  const filmedMs = savedMs - Math.max(0, durationSeconds - sourceSeconds) * 1000;
+  const filmedMs = filmedAtMs(clip, durationSeconds, sourceSeconds);
   const { accent, border } = sealColours(clip.mode);
   return {
     title: sealTitle(clip.mode),

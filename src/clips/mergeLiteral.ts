@@ -6,6 +6,22 @@
 import { ClipTime, Recording } from '../library/recording';
 import { isPlaceholderPacker, readCloudRecord, type MergeInput } from './sync';
 
+/** The fields a merge takes from the cloud record or decides itself. */
+type MergedFields = Pick<
+  Recording,
+  | 'orderId'
+  | 'timestamp'
+  | 'sizeMB'
+  | 'durationSeconds'
+  | 'filePath'
+  | 'isSynced'
+  | 'packerName'
+  | 'recordedByEmail'
+  | 'cloudVideoUrl'
+  | 'tenantDomainId'
+  | 'cloudId'
+>;
+
 export function mergeLiteral(input: MergeInput): Recording[] {
   const { domainCode } = input;
   const passes = (c: Recording) =>
@@ -35,16 +51,21 @@ export function mergeLiteral(input: MergeInput): Recording[] {
 
   const cloudKeys: string[] = [];
   const cloudTracking: string[] = [];
+  const serviceIds: string[] = [];
   for (const element of input.cloud) {
     const id = (element as Record<string, unknown>).id;
-    if (typeof id === 'string' && id !== '') cloudKeys.push(id);
+    if (typeof id === 'string' && id !== '') {
+      cloudKeys.push(id);
+      serviceIds.push(id);
+    }
     const rec = readCloudRecord(element, input.now, input.language);
     if (rec.tracking === '') continue;
     cloudKeys.push(rec.tracking);
     cloudTracking.push(rec.tracking);
     const cloudId = rec.id ?? rec.tracking;
-    let match = -1;
-    for (let i = 0; i < entries.length; i++) {
+    // The clip the service knows by this id comes first.
+    let match = rec.id === undefined ? -1 : entries.findIndex(([, c]) => c.cloudId === rec.id);
+    for (let i = 0; match < 0 && i < entries.length; i++) {
       const [key, clip] = entries[i];
       const sameTracking =
         clip.trackingId.toUpperCase() === rec.tracking &&
@@ -78,28 +99,27 @@ export function mergeLiteral(input: MergeInput): Recording[] {
       ]);
     } else {
       const [key, local] = entries[match];
-      entries[match] = [
-        key,
-        new Recording({
-          id: local.id,
-          trackingId: local.trackingId,
-          orderId: local.orderId === '' ? rec.orderId : local.orderId,
-          timestamp: local.timestamp,
-          sizeMB: local.sizeMB > 0 ? local.sizeMB : rec.sizeMB,
-          durationSeconds: local.durationSeconds < 1 ? rec.durationSeconds : local.durationSeconds,
-          filePath: input.hasLocalFile(local) ? local.filePath : '',
-          isSynced: true,
-          packerName: isPlaceholderPacker(local.packerName) ? rec.packerName : local.packerName,
-          recordedByEmail:
-            local.recordedByEmail === undefined ? rec.uploaderEmail : local.recordedByEmail,
-          cloudVideoUrl: rec.videoUrl === '' ? local.cloudVideoUrl : rec.videoUrl,
-          tenantDomainId: domainCode,
-          isStarred: local.isStarred,
-          mode: local.mode,
-          status: local.status,
-          cloudId: rec.id ?? local.cloudId,
-        }),
-      ];
+      // Every field the merge does not name stays the local clip's.
+      const owned: MergedFields = {
+        orderId: local.orderId === '' ? rec.orderId : local.orderId,
+        timestamp:
+          !rec.recordedAtKnown || ClipTime.compare(local.timestamp, rec.recordedAt) === 0
+            ? local.timestamp
+            : local.timestamp.utc
+              ? rec.recordedAt
+              : ClipTime.onDeviceClock(rec.recordedAt.epochMs, rec.recordedAt.micros),
+        sizeMB: local.sizeMB > 0 ? local.sizeMB : rec.sizeMB,
+        durationSeconds: local.durationSeconds < 1 ? rec.durationSeconds : local.durationSeconds,
+        filePath: input.hasLocalFile(local) ? local.filePath : '',
+        isSynced: true,
+        packerName: isPlaceholderPacker(local.packerName) ? rec.packerName : local.packerName,
+        recordedByEmail:
+          local.recordedByEmail === undefined ? rec.uploaderEmail : local.recordedByEmail,
+        cloudVideoUrl: rec.videoUrl === '' ? local.cloudVideoUrl : rec.videoUrl,
+        tenantDomainId: domainCode,
+        cloudId: rec.id ?? local.cloudId,
+      };
+      entries[match] = [key, new Recording({ ...local, ...owned })];
     }
   }
 
@@ -109,6 +129,7 @@ export function mergeLiteral(input: MergeInput): Recording[] {
       clip.tenantDomainId !== domainCode ||
       clip.mode === 'unbox' ||
       cloudKeys.includes(clip.id) ||
+      (clip.cloudId !== undefined && serviceIds.includes(clip.cloudId)) ||
       cloudTracking.includes(clip.trackingId.trim().toUpperCase()) ||
       input.spared.has(clip.id);
     if (untouched) kept.push([key, clip]);

@@ -31,3 +31,18 @@ export async function choosePlayback(
   // Not awaited by the player; errors are logged by the cache and give undefined.
   return { kind: 'stream', url, download: cache.download(url) };
 }
+
+/**
+ * When the frame `seconds` into the clip was filmed, in ms since the epoch: the clip's start plus
+ * `seconds`. A clip that kept no start is taken to have begun `durationSeconds` before it was
+ * saved.
+ */
+export function filmedAtMs(
+  clip: Pick<Recording, 'timestamp' | 'startedAt'>,
+  durationSeconds: number,
+  seconds: number,
+): number {
+  const at = Math.max(0, seconds);
+  if (clip.startedAt !== undefined) return clip.startedAt.epochMs + at * 1000;
+  return clip.timestamp.epochMs - Math.max(0, durationSeconds - at) * 1000;
+}

@@ -5,7 +5,7 @@
  */
 import { formatClipDateTime, lookup, lookupWithParams, type TextKey } from '../text/strings';
 import type { AppEnv } from '../cloud/appEnv';
-import type { Recording } from '../library/recording';
+import type { ClipTime, Recording } from '../library/recording';
 import { VideoCacheService } from '../library/videoCache';
 import type { Platform, SharedFile } from '../platform/types';
 
@@ -46,15 +46,23 @@ export function isSealed(clip: Pick<Recording, 'isSynced' | 'mode'>): boolean {
  */
 export function buildShareText(clip: Recording, language: string, prodWebBase: string): string {
   const unbox = clip.mode === 'unbox';
+  const at = (key: TextKey, time: ClipTime) =>
+    `${lookup(key, language)}: ${formatClipDateTime(time.toDate(), language)}`;
   const lines = [
     lookup(unbox ? 'share_unbox_title' : 'share_title', language),
     RULE,
     `Tracking ID: ${clip.trackingId}`,
-    `Order ID: ${clip.orderId === '' ? 'N/A' : clip.orderId}`,
+    // An order number nobody gave is left out, not written as a placeholder.
+    ...(clip.orderId.trim() === '' ? [] : [`Order ID: ${clip.orderId}`]),
     unbox
       ? lookup('share_type_unbox', language)
       : lookupWithParams('share_packer_prefix', language, { packerName: clip.packerName }),
-    `${lookup('recorded_datetime_label', language)}: ${formatClipDateTime(clip.timestamp.toDate(), language)}`,
+    ...(clip.startedAt === undefined
+      ? [at('recorded_datetime_label', clip.timestamp)]
+      : [
+          at('recording_started_label', clip.startedAt),
+          at('recording_ended_label', clip.timestamp),
+        ]),
   ];
   if (isSealed(clip)) {
     lines.push(

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClipTime, Recording } from '../library/recording';
+import { ClipTime, Recording, type RecordingFields } from '../library/recording';
+import { createNodePlatform } from '../platform/node';
 import {
   ownerPhone,
+  phone,
   packerPhone,
   recordClip,
+  settled,
   startCloud,
   type TestService,
 } from '../testing/cloud';
@@ -48,6 +51,8 @@ function input(over: Partial<MergeInput>): MergeInput {
 
 const json = (list: Recording[]) => list.map((r) => r.toEntry().toJson());
 
+const SHA = '0123456789abcdef'.repeat(4);
+
 /** A small deterministic generator (mulberry32). */
 function rng(seed: number) {
   let a = seed;
@@ -73,7 +78,7 @@ function generated(seed: number): MergeInput {
     clip({
       id: pick(ids),
       trackingId: pick(trackings),
-      timestamp: ClipTime.fromEpochMs(pick(times)),
+      timestamp: pick([ClipTime.fromEpochMs, ClipTime.onDeviceClock])(pick(times)),
       filePath: pick(['', '/f/1', '/f/2', '/f/gone']),
       isSynced: next() < 0.5,
       tenantDomainId: pick(domains),
@@ -87,6 +92,8 @@ function generated(seed: number): MergeInput {
       // A pin or a status the merge dropped would pass unseen if every clip had the defaults.
       isStarred: next() < 0.4,
       status: pick(['active', 'active', 'void']),
+      cloudId: pick([undefined, undefined, 'rec_a', 'rec_b']),
+      sha256: pick([undefined, SHA]),
     });
   const cloud = () => {
     const o: Record<string, unknown> = {};
@@ -96,6 +103,8 @@ function generated(seed: number): MergeInput {
     o.recordedAt = pick([
       ...times.map((t) => new Date(t).toISOString()),
       '2026-12-20T03:00:01.000+00:00',
+      '2026-12-20T10:00:02.000+07:00',
+      '2026-12-20T10:00:09.000+07:00',
       'yesterday',
       undefined,
     ]);
@@ -208,6 +217,60 @@ describe('the merge', () => {
   });
 });
 
+describe('a merged clip', () => {
+  // Every field set, none to its default: a new field of the clip fails to compile here until
+  // it is given a value, and then the table below checks that the merge keeps it.
+  const local: Required<RecordingFields> = {
+    id: '1001',
+    trackingId: 'TH1',
+    orderId: 'ORD-LOCAL',
+    timestamp: ClipTime.onDeviceClock(T0),
+    sizeMB: 2.5,
+    durationSeconds: 14,
+    filePath: '/f/1',
+    isSynced: false,
+    packerName: 'Somchai',
+    recordedByEmail: 'som@shop.th',
+    cloudVideoUrl: 'http://old/v.mp4',
+    tenantDomainId: 'guest',
+    isStarred: true,
+    mode: 'box',
+    status: 'void',
+    sha256: SHA,
+    cloudId: 'rec_1',
+    startedAt: ClipTime.onDeviceClock(T0 - 14_000),
+  };
+  const record = {
+    id: 'rec_1',
+    trackingId: 'TH1',
+    recordedAt: new Date(T0).toISOString(),
+    videoUrl: 'http://cloud/v.mp4',
+    orderId: 'ORD-CLOUD',
+    packerName: 'Nok',
+    uploaderEmail: 'nok@shop.th',
+    durationSeconds: 9,
+    sizeMB: 7,
+  };
+  // What the merge decides; every other field is the local clip's.
+  const decided: Partial<RecordingFields> = {
+    isSynced: true,
+    cloudVideoUrl: 'http://cloud/v.mp4',
+    tenantDomainId: 'DOM1',
+  };
+  const merges = [
+    ['indexed', mergeCloudRecordings],
+    ['literal', mergeLiteral],
+  ] as const;
+  const fields = Object.keys(local) as (keyof RecordingFields)[];
+
+  describe.each(merges)('by the %s merge', (_, merge) => {
+    const [out] = merge(input({ stored: [new Recording(local)], cloud: [record] }));
+    it.each(fields)('%s', (key) => {
+      expect(out[key]).toEqual(key in decided ? decided[key] : local[key]);
+    });
+  });
+});
+
 describe('sync with the service', () => {
   let svc: TestService;
   beforeAll(async () => {
@@ -263,5 +326,50 @@ describe('sync with the service', () => {
     await owner.state.syncCloudRecordings(true);
     expect(statuses).toEqual([304, 200]);
     expect(owner.state.recordings.some((r) => r.trackingId === 'TH102')).toBe(true);
+  });
+
+  it('a move from Bangkok to London neither doubles uploaded clips nor moves their times', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Bangkok';
+    try {
+      const kvFile = `${createNodePlatform().root}/kv.json`;
+      const bangkok = await ownerPhone(svc.url, 'Zone Shop', { kvFile });
+      // One clip as earlier versions stored it (a local time without an offset), one as now.
+      const older = await recordClip(bangkok, 'TH700');
+      const newer = await recordClip(bangkok, 'TH701');
+      const onClock = ClipTime.onDeviceClock(newer.timestamp.epochMs);
+      bangkok.state.recordings = bangkok.state.recordings.map((r) =>
+        r.id === newer.id ? new Recording({ ...r, timestamp: onClock }) : r,
+      );
+      await bangkok.state.saveRecordings();
+      expect(await bangkok.state.uploadRecording(older.id)).toBe(true);
+      expect(await bangkok.state.uploadRecording(newer.id)).toBe(true);
+      await bangkok.state.syncCloudRecordings(true);
+      const instants = (p: typeof bangkok) =>
+        p.state.recordings.map((r) => [r.trackingId, r.timestamp.epochMs, r.isSynced]).sort();
+      const before = instants(bangkok);
+      expect(before).toEqual([
+        ['TH700', older.timestamp.epochMs, true],
+        ['TH701', newer.timestamp.epochMs, true],
+      ]);
+
+      // The same phone, opened again after its clock moved to London.
+      process.env.TZ = 'Europe/London';
+      const london = await phone(svc.url, {
+        root: bangkok.platform.root,
+        kvFile,
+        secure: bangkok.platform.secureSnapshot(),
+      });
+      await london.state.syncCloudRecordings(true);
+      // A sync the opening started runs to its end as well.
+      await settled(london);
+      expect(instants(london)).toEqual(before);
+      // The older clip's time is now written with an offset, so it stays put from here on.
+      const stored = london.state.recordings.map((r) => r.toEntry().toJson().timestamp);
+      expect(stored.every((t) => /[+-]\d\d:\d\d$/.test(String(t)))).toBe(true);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });

@@ -1,6 +1,8 @@
 /**
  * The cloud sync: the shop's recordings from the service are merged into the local clip list.
- * Clips are matched by id, or by tracking number and recorded time; cloud-only clips are added;
+ * Clips are matched by the service's id of the clip (kept since its upload registered), else by
+ * id, else by tracking number and the instant it was recorded (never its wall-clock text, which
+ * a change of time zone moves); cloud-only clips are added;
  * clips the cloud no longer has are demoted (file on the device) or dropped (no file). The sync
  * never deletes a file and never changes anything on the service.
  *
@@ -44,6 +46,8 @@ export interface CloudRecord {
   /** Trimmed and upper-cased; "" means the record is skipped. */
   tracking: string;
   recordedAt: ClipTime;
+  /** Whether "recordedAt" was read from the record (otherwise it is the time of the sync). */
+  recordedAtKnown: boolean;
   videoUrl: string;
   orderId: string;
   packerName: string;
@@ -119,17 +123,17 @@ function plainInstant(v: string): ClipTime | undefined {
   return ClipTime.fromEpochMs(epoch, true);
 }
 
-function recordedTime(value: string | undefined, now: number): ClipTime {
+function recordedTime(value: string | undefined): ClipTime | undefined {
   if (value !== undefined) {
     const plain = plainInstant(value);
     if (plain !== undefined) return plain;
     try {
       return ClipTime.parse(value);
     } catch {
-      // An unreadable time counts as now.
+      // An unreadable time is no time.
     }
   }
-  return ClipTime.fromEpochMs(now);
+  return undefined;
 }
 
 /** Reads one element; throws CloudRecordFormatError when it is not an object or a key has the wrong type. */
@@ -148,10 +152,13 @@ export function readCloudRecord(element: unknown, now: number, language: string)
       packerName = at < 0 ? uploaderEmail : uploaderEmail.slice(0, at);
     } else packerName = language === 'ไทย' ? 'ผู้บันทึก' : 'Packer';
   }
+  const recordedAt = recordedTime(text(o, 'recordedAt'));
   return {
     id: id === undefined || id === '' ? undefined : id,
     tracking,
-    recordedAt: recordedTime(text(o, 'recordedAt'), now),
+    // An unreadable time counts as now.
+    recordedAt: recordedAt ?? ClipTime.fromEpochMs(now),
+    recordedAtKnown: recordedAt !== undefined,
     videoUrl: text(o, 'videoUrl') ?? '',
     orderId: text(o, 'orderId') ?? '',
     packerName,
@@ -214,8 +221,8 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
   }
 
   // Per upper-cased tracking number, a chain of its keys in insertion order (nearly always one)
-  // with their time and position. A replaced entry keeps its tracking number and time, so the
-  // index stays true through the pass.
+  // with their time and position. A replaced entry keeps its tracking number; a merge that
+  // moves its time moves its link's time too, so the index stays true through the pass.
   const first = new Map<string, Indexed>();
   const last = new Map<string, Indexed>();
   let inserted = 0;
@@ -233,6 +240,30 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
   };
   for (const [key, clip] of map) index(key, clip);
 
+  // Per service id, the keys of the clips that carried it when they were put in the map, with
+  // their positions. A merge can give a clip another service id, so a key is checked against
+  // the clip it names now.
+  const positions = new Map<string, number>();
+  let position = 0;
+  for (const key of map.keys()) positions.set(key, position++);
+  const byCloudId = new Map<string, string[]>();
+  const noteCloudId = (key: string, clip: Recording) => {
+    if (clip.cloudId === undefined) return;
+    const keys = byCloudId.get(clip.cloudId);
+    if (keys === undefined) byCloudId.set(clip.cloudId, [key]);
+    else if (!keys.includes(key)) keys.push(key);
+  };
+  for (const [key, clip] of map) noteCloudId(key, clip);
+  /** The first key in insertion order whose clip carries the service id now. */
+  const keyOfCloudId = (id: string): string | undefined => {
+    let found: string | undefined;
+    for (const key of byCloudId.get(id) ?? []) {
+      if (map.get(key)?.cloudId !== id) continue;
+      if (found === undefined || positions.get(key)! < positions.get(found)!) found = key;
+    }
+    return found;
+  };
+
   // The cloud keys are the ids and the tracking numbers; the tracking numbers are one set of
   // their own, so each is added once.
   const cloudIds = new Set<string>();
@@ -246,14 +277,16 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
     cloudTracking.add(rec.tracking);
     const cloudId = rec.id ?? rec.tracking;
 
-    // The first key, in insertion order, with this tracking number and time, or equal to the id.
+    // The clip the service knows by this id; else the first key, in insertion order, with this
+    // tracking number and time, or equal to the id.
+    const known = rec.id === undefined ? undefined : keyOfCloudId(rec.id);
     const time = timeKey(rec.recordedAt);
     let sameTracking = first.get(rec.tracking);
     while (sameTracking !== undefined && sameTracking.time !== time)
       sameTracking = sameTracking.next;
     const byId = map.get(cloudId);
-    let match = sameTracking?.key;
-    if (byId !== undefined && match !== cloudId) {
+    let match = known ?? sameTracking?.key;
+    if (known === undefined && byId !== undefined && match !== cloudId) {
       // Both match: the one inserted first wins.
       let idLink = first.get(byId.trackingId.toUpperCase())!;
       while (idLink.key !== cloudId) idLink = idLink.next!;
@@ -280,11 +313,21 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
         cloudId: rec.id,
       });
       map.set(cloudId, clip);
+      positions.set(cloudId, position++);
       index(cloudId, clip, rec.tracking);
+      noteCloudId(cloudId, clip);
       continue;
     }
     const local = map.get(match)!;
-    map.set(match, mergedClip(local, rec, input.hasLocalFile(local), domainCode));
+    const merged = mergedClip(local, rec, input.hasLocalFile(local), domainCode);
+    map.set(match, merged);
+    noteCloudId(match, merged);
+    if (merged.timestamp !== local.timestamp) {
+      // The clip now stands at the service's instant: its link in the index follows it.
+      let link = first.get(local.trackingId.toUpperCase());
+      while (link !== undefined && link.key !== match) link = link.next;
+      if (link !== undefined) link.time = timeKey(merged.timestamp);
+    }
   }
 
   const dropped: string[] = [];
@@ -293,6 +336,7 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
       clip.tenantDomainId !== domainCode ||
       clip.mode === 'unbox' ||
       cloudIds.has(clip.id) ||
+      (clip.cloudId !== undefined && cloudIds.has(clip.cloudId)) ||
       cloudTracking.has(clip.id) ||
       input.spared.has(clip.id) ||
       cloudTracking.has(clip.trackingId.trim().toUpperCase())
@@ -310,7 +354,11 @@ export function mergeCloudRecordings(input: MergeInput): Recording[] {
   return [...map.values()].sort((a, b) => ClipTime.compare(b.timestamp, a.timestamp));
 }
 
-/** A local clip merged with the cloud record it matched. */
+/**
+ * A local clip merged with the cloud record it matched. The merge owns the fields named here;
+ * every other field of the clip (its fingerprint, its start, whatever is added later) is the
+ * local clip's, as it is.
+ */
 export function mergedClip(
   local: Recording,
   rec: CloudRecord,
@@ -318,10 +366,9 @@ export function mergedClip(
   domainCode: string,
 ): Recording {
   return new Recording({
-    id: local.id,
-    trackingId: local.trackingId,
+    ...local,
     orderId: local.orderId !== '' ? local.orderId : rec.orderId,
-    timestamp: local.timestamp,
+    timestamp: mergedTime(local.timestamp, rec),
     sizeMB: local.sizeMB > 0 ? local.sizeMB : rec.sizeMB,
     durationSeconds: local.durationSeconds >= 1 ? local.durationSeconds : rec.durationSeconds,
     filePath: hasLocalFile ? local.filePath : '',
@@ -330,11 +377,19 @@ export function mergedClip(
     recordedByEmail: local.recordedByEmail ?? rec.uploaderEmail,
     cloudVideoUrl: rec.videoUrl !== '' ? rec.videoUrl : local.cloudVideoUrl,
     tenantDomainId: domainCode,
-    isStarred: local.isStarred,
-    mode: local.mode,
-    status: local.status,
     cloudId: rec.id ?? local.cloudId,
   });
+}
+
+/**
+ * The service holds the instant the phone sent at the upload. A local time that names another
+ * instant was stored without an offset and read on a clock that has moved since (another time
+ * zone): the service's instant is the true one, written on this phone's clock.
+ */
+function mergedTime(local: ClipTime, rec: CloudRecord): ClipTime {
+  if (!rec.recordedAtKnown || ClipTime.compare(local, rec.recordedAt) === 0) return local;
+  const { epochMs, micros } = rec.recordedAt;
+  return local.utc ? rec.recordedAt : ClipTime.onDeviceClock(epochMs, micros);
 }
 
 /** Which of the paths are files, listing each folder once. */

@@ -13,7 +13,7 @@ import {
   type Phone,
   type TestService,
 } from '../testing/cloud';
-import { Recording } from '../library/recording';
+import { ClipTime, Recording } from '../library/recording';
 import { putVideoFile } from './upload';
 import { uploadFailureTextKey } from './UploadOptionSheet';
 
@@ -167,6 +167,38 @@ describe('upload of one clip', () => {
       if (zone === undefined) delete process.env.TZ;
     }
   });
+
+  it.each([
+    ['12 s before the end', -12_000, ['Recording started', '2026-12-20 08:01:51 +07:00']],
+    // Sent, it would be refused: the clip is registered without a start.
+    ['after the end', 1000, ['Recorded date &amp; time']],
+  ])(
+    'registers a start %s; the verify page shows the times on one clock',
+    async (_, offsetMs, shown) => {
+      const zone = process.env.TZ;
+      process.env.TZ = 'Asia/Bangkok';
+      try {
+        const p = await ownerPhone(svc.url);
+        const end = Date.UTC(2026, 11, 20, 1, 2, 3);
+        const tracking = `TZS${offsetMs}`;
+        const clip = await recordClip(p, tracking, { at: end });
+        p.state.recordings = p.state.recordings.map((r) =>
+          r.id === clip.id
+            ? new Recording({ ...r, startedAt: ClipTime.onDeviceClock(end + offsetMs) })
+            : r,
+        );
+        await p.state.saveRecordings();
+        expect(await p.state.uploadRecording(clip.id)).toBe(true);
+        const page = await (
+          await fetch(`${svc.url}/verify/${tracking}`, { headers: { 'accept-language': 'en' } })
+        ).text();
+        for (const text of [...shown, '2026-12-20 08:02:03 +07:00']) expect(page).toContain(text);
+      } finally {
+        process.env.TZ = zone;
+        if (zone === undefined) delete process.env.TZ;
+      }
+    },
+  );
 
   it('starts on its own after a new packing clip with cloud access, never for unbox clips', async () => {
     const p = await ownerPhone(svc.url);

@@ -2,6 +2,11 @@
  * The time of a clip. A JS Date knows milliseconds only and forgets whether a time was local or
  * UTC; stored timestamps need both (microseconds from the service, "Z" for cloud times), so a
  * clip time keeps the instant in milliseconds, the microseconds below it, and its zone kind.
+ *
+ * Three kinds are written: UTC ("Z"), a time with the offset of the clock it was read on
+ * ("+07:00", how the phone writes its own times), and a local time without an offset, as older
+ * lists hold them. The last is read on the device's clock as it is now, so it moves when the
+ * phone changes time zone; the others name one instant wherever they are read.
  */
 
 // Years may carry a sign and up to six digits; date and time parts may omit their separators;
@@ -19,16 +24,37 @@ export class ClipTime {
     readonly micros: number,
     /** Held in UTC (written with "Z"); otherwise a local time. */
     readonly utc: boolean,
+    /**
+     * Minutes ahead of UTC of the clock the local time is written on ("+07:00" is 420);
+     * undefined for UTC and for a local time without an offset.
+     */
+    readonly offsetMinutes?: number,
   ) {}
 
+  /** A local time written without an offset (the older form), or a UTC time. */
   static fromEpochMs(epochMs: number, utc = false, micros = 0): ClipTime {
-    if (!Number.isFinite(epochMs) || !Number.isInteger(micros) || micros < 0 || micros > 999) {
-      throw new RangeError(`not a clip time: ${epochMs}+${micros}us`);
-    }
+    checked(epochMs, micros);
     return new ClipTime(Math.floor(epochMs), micros, utc);
   }
 
-  /** Reads an ISO 8601 date-time; without a zone designator the time is local. Throws RangeError. */
+  /** The instant on the device's clock, written with that clock's offset from UTC. */
+  static onDeviceClock(epochMs: number, micros = 0): ClipTime {
+    checked(epochMs, micros);
+    const ms = Math.floor(epochMs);
+    return new ClipTime(ms, micros, false, -new Date(ms).getTimezoneOffset());
+  }
+
+  /** The same instant, written as this phone writes its own times (with the device's offset). */
+  onDeviceClock(): ClipTime {
+    return this.offsetMinutes !== undefined
+      ? this
+      : ClipTime.onDeviceClock(this.epochMs, this.micros);
+  }
+
+  /**
+   * Reads an ISO 8601 date-time; without a zone designator the time is local, with an offset it
+   * keeps that offset. Throws RangeError.
+   */
   static parse(text: string): ClipTime {
     const m = ISO_DATE_TIME.exec(text);
     if (!m) throw new RangeError(`not an ISO 8601 date-time: ${text}`);
@@ -49,14 +75,17 @@ export class ClipTime {
     ) {
       throw new RangeError(`not a valid date-time: ${text}`);
     }
-    const utc = m[8] !== undefined;
+    const zoned = m[8] !== undefined;
+    const utc = zoned && m[9] === undefined;
+    let offset: number | undefined;
     let epochMs: number;
-    if (utc) {
+    if (zoned) {
       const d = new Date(0);
       d.setUTCFullYear(year, month - 1, day);
       d.setUTCHours(hour, minute, second, ms);
       const sign = m[9] === '-' ? -1 : 1;
-      const offset = m[9] ? sign * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
+      offset = m[9] ? sign * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
+      if (Math.abs(offset) >= 24 * 60) throw new RangeError(`not a valid offset: ${text}`);
       epochMs = d.getTime() - offset * MS_PER_MINUTE;
     } else {
       const d = new Date(0);
@@ -65,16 +94,19 @@ export class ClipTime {
       epochMs = d.getTime();
     }
     if (!Number.isFinite(epochMs)) throw new RangeError(`date-time out of range: ${text}`);
-    return new ClipTime(epochMs, micros, utc);
+    return new ClipTime(epochMs, micros, utc, utc ? undefined : offset);
   }
 
   /**
    * The stored form: YYYY-MM-DDTHH:MM:SS.mmm, three more digits when the microseconds are not
-   * zero, and "Z" for a UTC time. A local time is written in the device's calendar fields.
+   * zero, then "Z" for a UTC time or the offset ("+07:00") of a time that has one. A local time
+   * without an offset is written in the device's calendar fields.
    */
   format(): string {
-    const d = new Date(this.epochMs);
-    const u = this.utc;
+    const offset = this.offsetMinutes;
+    const zoned = offset !== undefined;
+    const d = new Date(this.epochMs + (offset ?? 0) * MS_PER_MINUTE);
+    const u = this.utc || zoned;
     const year = u ? d.getUTCFullYear() : d.getFullYear();
     const fields = u
       ? [d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()]
@@ -82,7 +114,8 @@ export class ClipTime {
     const [mo, day, h, mi, s] = fields.map((n) => String(n).padStart(2, '0'));
     const ms = String(u ? d.getUTCMilliseconds() : d.getMilliseconds()).padStart(3, '0');
     const us = this.micros === 0 ? '' : String(this.micros).padStart(3, '0');
-    return `${formatYear(year)}-${mo}-${day}T${h}:${mi}:${s}.${ms}${us}${u ? 'Z' : ''}`;
+    const zone = zoned ? offsetText(offset) : this.utc ? 'Z' : '';
+    return `${formatYear(year)}-${mo}-${day}T${h}:${mi}:${s}.${ms}${us}${zone}`;
   }
 
   toString(): string {
@@ -98,6 +131,19 @@ export class ClipTime {
   static compare(a: ClipTime, b: ClipTime): number {
     return a.epochMs - b.epochMs || a.micros - b.micros;
   }
+}
+
+function checked(epochMs: number, micros: number): void {
+  if (!Number.isFinite(epochMs) || !Number.isInteger(micros) || micros < 0 || micros > 999) {
+    throw new RangeError(`not a clip time: ${epochMs}+${micros}us`);
+  }
+}
+
+/** "+07:00", "-03:30", "+00:00". */
+function offsetText(minutes: number): string {
+  const abs = Math.abs(minutes);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${minutes < 0 ? '-' : '+'}${two(Math.trunc(abs / 60))}:${two(abs % 60)}`;
 }
 
 function daysInMonth(year: number, month: number): number {

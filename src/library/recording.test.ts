@@ -24,7 +24,12 @@ describe('ClipTime', () => {
       '2024-03-01T10:15:30.000001Z',
       Date.UTC(2024, 2, 1, 10, 15, 30),
     ],
-    ['2024-03-01T10:15:30+07:00', '2024-03-01T03:15:30.000Z', Date.UTC(2024, 2, 1, 3, 15, 30)],
+    ['2024-03-01T10:15:30+07:00', '2024-03-01T10:15:30.000+07:00', Date.UTC(2024, 2, 1, 3, 15, 30)],
+    [
+      '2024-03-01T01:15:30.25-03:30',
+      '2024-03-01T01:15:30.250-03:30',
+      Date.UTC(2024, 2, 1, 4, 45, 30, 250),
+    ],
     ['2024-03-01 10:15', '2024-03-01T10:15:00.000', Date.UTC(2024, 2, 1, 3, 15)],
     ['20240301T101530,5Z', '2024-03-01T10:15:30.500Z', Date.UTC(2024, 2, 1, 10, 15, 30, 500)],
     [
@@ -44,8 +49,26 @@ describe('ClipTime', () => {
     '2023-02-29T00:00:00',
     '2024-03-01T24:00:00',
     '2024-03-01T10:15:30+7',
+    '2024-03-01T10:15:30+24:00',
   ])('rejects %j', (text) => {
     expect(() => ClipTime.parse(text)).toThrow(RangeError);
+  });
+
+  it("writes the phone's own times with the offset of its clock, which names the instant anywhere", () => {
+    const at = Date.UTC(2026, 11, 20, 15, 42, 57, 5);
+    const written = ClipTime.onDeviceClock(at).format();
+    expect(written).toBe('2026-12-20T22:42:57.005+07:00');
+    expect(ClipTime.fromEpochMs(at).onDeviceClock().format()).toBe(written);
+    process.env.TZ = 'Europe/London';
+    try {
+      const read = ClipTime.parse(written);
+      expect([read.epochMs, read.format()]).toEqual([at, written]);
+      // The older form, without an offset, is read on the clock of wherever the phone is now.
+      expect(ClipTime.parse('2026-12-20T22:42:57.005').epochMs).toBe(at + 7 * 3_600_000);
+      expect(ClipTime.onDeviceClock(at).format()).toBe('2026-12-20T15:42:57.005+00:00');
+    } finally {
+      process.env.TZ = 'Asia/Bangkok';
+    }
   });
 });
 
@@ -167,6 +190,35 @@ describe("the service's id of a clip in the stored list", () => {
   ])('that is %s is dropped, the clip kept', (_, value) => {
     const entry = RecordingEntry.fromJson({ ...first(), cloudId: value });
     expect(entry.cloudId).toBeUndefined();
+    expect(entry.toJsonText()).toBe(FIXTURE.slice(1, FIXTURE.indexOf('},{') + 1));
+  });
+});
+
+describe('the start of a clip in the stored list', () => {
+  const first = () => JSON.parse(FIXTURE)[0] as Record<string, unknown>;
+  const START = '2024-03-01T10:15:00.500+07:00';
+
+  it('is written last, only when known, survives the round trip, and the earlier reader skips it', () => {
+    const entry = RecordingEntry.fromJson({ ...first(), cloudId: 'rec_1', startedAt: START });
+    expect(entry.startedAt?.epochMs).toBe(Date.UTC(2024, 2, 1, 3, 15, 0, 500));
+    expect(Object.keys(entry.toJson()).slice(-2)).toEqual(['cloudId', 'startedAt']);
+    const text = entry.toJsonText();
+    expect(RecordingEntry.fromJson(JSON.parse(text)).toJsonText()).toBe(text);
+    expect(entry.toRecording().toEntry().toJsonText()).toBe(text);
+    expect(RecordingEntry.fromJson(first()).toJson()).not.toHaveProperty('startedAt');
+    expect(before.RecordingEntry.fromJson(JSON.parse(text)).toJsonText()).toBe(
+      FIXTURE.slice(1, FIXTURE.indexOf('},{') + 1),
+    );
+  });
+
+  it.each([
+    ['empty', ''],
+    ['no time', 'soon'],
+    ['a number', 1700000000000],
+    ['null', null],
+  ])('that is %s is dropped, the clip kept', (_, value) => {
+    const entry = RecordingEntry.fromJson({ ...first(), startedAt: value });
+    expect(entry.startedAt).toBeUndefined();
     expect(entry.toJsonText()).toBe(FIXTURE.slice(1, FIXTURE.indexOf('},{') + 1));
   });
 });

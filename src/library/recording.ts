@@ -34,6 +34,12 @@ export interface RecordingFields {
    * Stored after the other keys, and only when known.
    */
   cloudId?: string;
+  /**
+   * When filming began; `timestamp` is when the clip was saved, its end. Absent for clips
+   * recorded before the start was kept and for cloud clips. Stored after the other keys, and
+   * only when known.
+   */
+  startedAt?: ClipTime;
 }
 
 /**
@@ -99,6 +105,17 @@ function cloudIdOf(o: JsonObject): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
+/** The "startedAt" key: a value that is not a readable time is dropped, never the entry. */
+function startOf(o: JsonObject): ClipTime | undefined {
+  const v = o.startedAt;
+  if (typeof v !== 'string') return undefined;
+  try {
+    return ClipTime.parse(v);
+  } catch {
+    return undefined;
+  }
+}
+
 function required(o: JsonObject, key: string): unknown {
   const v = o[key];
   if (v === undefined || v === null) fail(key, 'present');
@@ -145,12 +162,13 @@ export class RecordingEntry extends ClipFields {
       status: text(o, 'status', 'active'),
       sha256: fingerprint(o),
       cloudId: cloudIdOf(o),
+      startedAt: startOf(o),
     });
   }
 
   /**
-   * The JSON object, keys in field order, absent texts as null; "sha256" and "cloudId" only when
-   * present.
+   * The JSON object, keys in field order, absent texts as null; "sha256", "cloudId" and
+   * "startedAt" only when present.
    */
   toJson(): JsonObject {
     const json: JsonObject = {
@@ -172,6 +190,7 @@ export class RecordingEntry extends ClipFields {
     };
     if (this.sha256 !== undefined) json.sha256 = this.sha256;
     if (this.cloudId !== undefined) json.cloudId = this.cloudId;
+    if (this.startedAt !== undefined) json.startedAt = this.startedAt.format();
     return json;
   }
 

@@ -102,8 +102,12 @@ export async function settled(p: Phone): Promise<void> {
 }
 
 /** A phone signed in as the owner of a new shop. */
-export async function ownerPhone(origin: string, shop = 'Test Shop'): Promise<Phone> {
-  const p = await phone(origin);
+export async function ownerPhone(
+  origin: string,
+  shop = 'Test Shop',
+  options: NodePlatformOptions = {},
+): Promise<Phone> {
+  const p = await phone(origin, options);
   await registered(p, 'Owner');
   const error = await p.state.createDomain(shop);
   if (error !== undefined) throw new Error(`create failed: ${error}`);

@@ -25,6 +25,7 @@ const CATALOGUE_KEYS = `
   delete_clip_confirm_local delete_clip_confirm_cloud delete_local_file_only
   delete_local_file_only_desc delete_everywhere delete_everywhere_desc delete_success
   delete_local_success cancel delete share_title recorded_datetime_label
+  recording_started_label recording_ended_label
   verification_status_label certified_proof_text official_seal_label tallybox_protection_footer
   privacy_title privacy_intro privacy_bullet_1 privacy_bullet_2 privacy_bullet_3
   privacy_bullet_4 privacy_bullet_5 privacy_card_1_title privacy_card_2_title
@@ -138,6 +139,9 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ],
   ['share_title', 'TALLYBOX VERIFIED EVIDENCE PROOF', 'TALLYBOX VERIFIED EVIDENCE PROOF'],
   ['recorded_datetime_label', 'Recorded Date & Time', 'วันที่และเวลาที่บันทึก'],
+  // The same words as the verify page's.
+  ['recording_started_label', 'Recording started', 'เริ่มบันทึก'],
+  ['recording_ended_label', 'Recording ended', 'บันทึกเสร็จ'],
   ['verification_status_label', 'Verification Status', 'สถานะการตรวจสอบ'],
   ['certified_proof_text', '✓ 100% Certified Tallybox Proof', '✓ ผ่านการรับรองความถูกต้อง 100%'],
   ['official_seal_label', 'Official Seal', 'ตรารับรองระบบ'],
@@ -362,7 +366,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(387);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(389);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

@@ -137,6 +137,8 @@ const ROWS = [
   ['delete', 'Delete', 'ลบ'],
   ['share_title', 'TALLYBOX VERIFIED EVIDENCE PROOF', 'TALLYBOX VERIFIED EVIDENCE PROOF'],
   ['recorded_datetime_label', 'Recorded Date & Time', 'วันที่และเวลาที่บันทึก'],
+  ['recording_started_label', 'Recording started', 'เริ่มบันทึก'],
+  ['recording_ended_label', 'Recording ended', 'บันทึกเสร็จ'],
   ['verification_status_label', 'Verification Status', 'สถานะการตรวจสอบ'],
   ['certified_proof_text', '✓ 100% Certified Tallybox Proof', '✓ ผ่านการรับรองความถูกต้อง 100%'],
   ['official_seal_label', 'Official Seal', 'ตรารับรองระบบ'],
