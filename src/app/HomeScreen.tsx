@@ -175,7 +175,9 @@ function BackupBanner({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 700 }}>
-            {lookupWithParams('bulk_upload_banner_btn', language, { count: String(count) })}
+            {count === 1
+              ? lookup('bulk_upload_banner_btn_one', language)
+              : lookupWithParams('bulk_upload_banner_btn', language, { count: String(count) })}
           </Typography>
           <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12 }}>
             {lookup('tap_to_open_clips', language)}
@@ -284,8 +286,9 @@ export function RecentClipCard({
           <VerifiedIcon sx={{ fontSize: 14, color: 'primary.main', flexShrink: 0 }} />
         </Box>
         <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
-          {'Order: '}
-          {recording.orderId === '' ? 'N/A' : recording.orderId}
+          {lookupWithParams('order_prefix', language, {
+            order: recording.orderId === '' ? lookup('order_none', language) : recording.orderId,
+          })}
         </Typography>
         <Typography sx={{ fontSize: 10, fontWeight: 600, color: 'accentText' }}>
           {formatClipDateTime(recording.timestamp.toDate(), language)}

@@ -97,7 +97,9 @@ function ShopCard({ domain, language }: { domain: Domain; language: string }) {
       value:
         domain.memberLimit === undefined
           ? t('packages_members_unlimited')
-          : `${domain.memberLimit} ${t('packages_users_unit')}`,
+          : lookupWithParams('packages_members_limit', language, {
+              count: String(domain.memberLimit),
+            }),
     },
   ];
   return (
@@ -141,7 +143,7 @@ function JoinCodeCard({ code, state }: { code: string; state: AppView }) {
   const copy = async () => {
     try {
       await state.platform.clipboard.writeText(code);
-      snack.show(code);
+      snack.show(lookupWithParams('copied_join_code', language, { code }));
     } catch {
       snack.error(lookup('err_generic', language));
     }
