@@ -39,6 +39,7 @@ import { useApp, useLanguage, useSession, type AppView, useT } from '../../ui/ap
 import { shellText } from '../../text/shellTexts';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { InviteMemberCard } from './InviteMemberCard';
+import { PendingInvitesCard } from './PendingInvitesCard';
 import { useStillShown } from '../../ui/useStillShown';
 import { Badge, ErrorBox, MONO } from '../account/parts';
 
@@ -331,6 +332,8 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [members, setMembers] = useState<TeamMember[]>([]);
+  // Counts the invitations sent here, so that the pending list loads again after each.
+  const [invitesVersion, setInvitesVersion] = useState(0);
   const [membersLoading, setMembersLoading] = useState(false);
   const [retryAt, setRetryAt] = useState(0);
   const loadingRef = useRef(false);
@@ -463,7 +466,10 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
       <ShopCard domain={domain} language={language} />
       {domain.joinCode !== undefined && <JoinCodeCard code={domain.joinCode} state={state} />}
       {(tenant?.membership?.role === 'owner' || tenant?.membership?.role === 'manager') && (
-        <InviteMemberCard state={state} />
+        <>
+          <InviteMemberCard state={state} onInvited={() => setInvitesVersion((v) => v + 1)} />
+          <PendingInvitesCard state={state} version={invitesVersion} />
+        </>
       )}
       <TeamCard
         state={state}
