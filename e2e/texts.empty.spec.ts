@@ -203,7 +203,7 @@ test.describe('what the app says', () => {
 
     await card(page, 'TH1001').click();
     const details = page.getByTestId('clip-details');
-    await details.getByRole('button', { name: 'Pin clip (never auto-delete)' }).click();
+    await details.getByRole('button', { name: 'Pin clip (Never auto-delete)' }).click();
     await expect(page.getByText('Clip pinned: it is never deleted automatically')).toBeVisible();
     await details.getByRole('button', { name: 'Back' }).click();
     await expect(card(page, 'TH1001').getByTestId('clip-pin')).toBeVisible();

@@ -100,7 +100,7 @@ const CATALOGUE_KEYS = `
   unpin_clip clip_pinned clip_unpinned search_no_match search_no_match_sub manual_tracking_hint
   manual_order_hint input_too_long input_hidden_removed feedback_too_long
   packages_members_limit pending_invites_title pending_invites_sub invited_on withdraw_invite_btn
-  withdraw_invite_title withdraw_invite_confirm invite_withdrawn domain_no_shop_line create_shop_card_sub
+  withdraw_invite_title withdraw_invite_confirm invite_withdrawn privacy_badge app_version domain_no_shop_line create_shop_card_sub
   marketplace_copy_title marketplace_copy_sub marketplace_limit_title marketplace_limit_sub
   marketplace_limit_value make_marketplace_copy marketplace_sheet_sub marketplace_reading
   marketplace_choose_part marketplace_part_range marketplace_whole_clip marketplace_part_label
@@ -364,7 +364,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(421);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(423);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }
