@@ -11,7 +11,8 @@ import { expect, registerAccount, test } from './ownService';
 
 /**
  * Latin words a Thai screen may show: the product's and others' names, and units. Words with a
- * digit (tracking numbers, 1080p, SHA-256), e-mail addresses and host names count as codes.
+ * digit (tracking numbers, 1080p, SHA-256), codes in capitals with a hyphen, e-mail addresses
+ * and host names count as codes.
  * The seal over the video is left out: it is part of the proof and reads the same in every
  * language, as the marketplace copy draws it into the picture.
  */
@@ -37,10 +38,13 @@ function latinWords(text: string): string[] {
     .map((w) => w.replace(/^[.\-+]+|[.\-+]+$/g, ''))
     .filter(
       (w) =>
-        /[A-Za-z]{2,}/.test(w) &&
+        // "e.g" is a word too.
+        /[A-Za-z]{2,}/.test(w.replaceAll('.', '')) &&
         !/\d/.test(w) &&
         !w.includes('@') &&
+        // A host name, and a code in capitals with a hyphen (TBX-QWERTY, TBOX-ABCDE-FGHIJ).
         !/^[a-z0-9-]+(\.[a-z0-9-]+)*\.[a-z]{2,}$/i.test(w) &&
+        !/^[A-Z0-9]+(-[A-Z0-9]+)+$/.test(w) &&
         !ALLOWED.has(w),
     );
 }
@@ -181,6 +185,7 @@ test('every screen in Thai speaks Thai', async ({ page, service }) => {
   await page.locator('nav button').first().click();
   await page.getByTestId('capture-button').click();
   await expect(page.getByTestId('capture-loading')).toHaveCount(0);
+  await expect(page.getByTestId('capture-settings')).toBeVisible();
   await look('capture');
   await page.getByTestId('capture-settings').click();
   await look('camera settings sheet');
