@@ -95,7 +95,7 @@ test.describe('account and sign-in', () => {
     expect(changes()).toBe(1);
   });
 
-  test('a wrong password shows the generic error and keeps the sheet with its inputs', async ({
+  test('a wrong password says so and keeps the sheet with its inputs', async ({
     page,
     service,
   }) => {
@@ -107,7 +107,7 @@ test.describe('account and sign-in', () => {
     await sheet.getByLabel('Email').fill('nok@shop.example');
     await sheet.getByLabel('Password (at least 6 characters)').fill('wrong-password');
     await sheet.getByRole('button', { name: 'Sign in' }).last().click();
-    await expect(sheet.getByTestId('error-box')).toHaveText("That didn't work. Please try again.");
+    await expect(sheet.getByTestId('error-box')).toHaveText('Wrong email or password.');
     await expect(sheet.getByLabel('Email')).toHaveValue('nok@shop.example');
     // Switching to registration keeps the error.
     await sheet.getByRole('button', { name: 'Register' }).click();
