@@ -161,7 +161,7 @@ export function FeedbackScreen() {
                   sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}
                 >
                   <span data-testid="feedback-limit">{tooLong ? tooLongText : ''}</span>
-                  <span data-testid="feedback-counter">
+                  <span data-testid="feedback-counter" style={{ whiteSpace: 'nowrap' }}>
                     {length.toLocaleString('en-US')} / {maxText}
                   </span>
                 </Box>
