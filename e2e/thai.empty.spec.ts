@@ -171,6 +171,10 @@ test('every screen in Thai speaks Thai', async ({ page, service }) => {
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('bulk-upload-sheet')).toBeHidden();
 
+  await page.getByRole('button', { name: 'ถังขยะ' }).click();
+  await expect(page.getByTestId('trash-empty')).toBeVisible();
+  await look('trash');
+  await back();
   await card(page, 'TH1001').click();
   await expect(page.getByTestId('clip-details')).toBeVisible();
   await look('details');
