@@ -95,7 +95,7 @@ test.describe('account and sign-in', () => {
     expect(changes()).toBe(1);
   });
 
-  test('a wrong password shows the generic error and keeps the sheet with its inputs', async ({
+  test('a wrong password says so and keeps the sheet with its inputs', async ({
     page,
     service,
   }) => {
@@ -107,7 +107,7 @@ test.describe('account and sign-in', () => {
     await sheet.getByLabel('Email').fill('nok@shop.example');
     await sheet.getByLabel('Password (at least 6 characters)').fill('wrong-password');
     await sheet.getByRole('button', { name: 'Sign in' }).last().click();
-    await expect(sheet.getByTestId('error-box')).toHaveText("That didn't work. Please try again.");
+    await expect(sheet.getByTestId('error-box')).toHaveText('Wrong email or password.');
     await expect(sheet.getByLabel('Email')).toHaveValue('nok@shop.example');
     // Switching to registration keeps the error.
     await sheet.getByRole('button', { name: 'Register' }).click();
@@ -130,7 +130,7 @@ test.describe('account and sign-in', () => {
     await page.goto('/');
     await openAccount(page);
     const account = page.getByTestId('account-screen');
-    await expect(account.getByTestId('domain-code')).toHaveText(`Shop code: ${domain.domainCode}`);
+    await expect(account.getByTestId('domain-code')).toHaveText(`Shop ID: ${domain.domainCode}`);
     await expect
       .poll(() => storedSetting(page, 'tallybox_cached_tenant'))
       .toContain(String(domain.domainCode));
@@ -141,10 +141,10 @@ test.describe('account and sign-in', () => {
     await page.reload();
     await openAccount(page);
     await expect(account.getByTestId('status-pill')).toHaveText('Online');
-    await expect(account.getByTestId('domain-code')).toHaveText(`Shop code: ${domain.domainCode}`);
+    await expect(account.getByTestId('domain-code')).toHaveText(`Shop ID: ${domain.domainCode}`);
     await account.getByRole('button', { name: 'Refresh' }).click();
     await expect(account.getByRole('button', { name: 'Refresh' })).toBeEnabled();
-    await expect(account.getByTestId('domain-code')).toHaveText(`Shop code: ${domain.domainCode}`);
+    await expect(account.getByTestId('domain-code')).toHaveText(`Shop ID: ${domain.domainCode}`);
     // The settings still show the shop and still store a choice.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('home-screen').getByRole('button', { name: 'Settings' }).click();
@@ -230,7 +230,7 @@ test.describe('account and sign-in', () => {
     await page.goto('/');
     await openAccount(page);
     const account = page.getByTestId('account-screen');
-    await expect(account.getByTestId('domain-code')).toHaveText(`Shop code: ${code}`);
+    await expect(account.getByTestId('domain-code')).toHaveText(`Shop ID: ${code}`);
     await account.getByRole('button', { name: 'Sign out' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('Sign Out Confirmation');

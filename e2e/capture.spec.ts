@@ -75,7 +75,7 @@ test.describe('with auto-record off', () => {
   }) => {
     await page.getByTestId('capture-settings').click();
     await page.getByTestId('mode-unbox').click();
-    await page.getByRole('button', { name: 'close' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByTestId('seal')).toContainText('TALLYBOX UNBOX VERIFIED');
     await page.getByTestId('manual-open').click();
     await page.getByTestId('manual-tracking').fill('TH777');

@@ -56,7 +56,9 @@ test.describe('shops and team', () => {
     ).toHaveCount(0);
     const joinCode = (await view.getByTestId('join-code').textContent())!.trim();
     await view.getByTestId('join-code-card').getByRole('button', { name: 'Copy' }).click();
-    await expect(owner.getByRole('alert').getByText(joinCode, { exact: true })).toBeVisible();
+    await expect(
+      owner.getByRole('alert').getByText(`Join code ${joinCode} copied`, { exact: true }),
+    ).toBeVisible();
     const copied = await owner.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(joinCode);
 

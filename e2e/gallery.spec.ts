@@ -99,7 +99,7 @@ test.describe('clips gallery', () => {
     await sheet.getByRole('button').first().click();
     await expect(sheet).toHaveAttribute('data-phase', 'done');
     await expect(sheet).toContainText('0/1');
-    await sheet.getByRole('button', { name: 'ตกลง' }).click();
+    await sheet.getByRole('button', { name: 'OK' }).click();
     const badge = card(page, 'RETRY1').getByTestId('clip-badge');
     await expect(badge).toHaveText('Tap to retry');
     await expect(card(page, 'RETRY1')).toHaveCSS('border-top-color', 'rgb(239, 68, 68)');

@@ -576,6 +576,14 @@ export class AppState implements AppView {
     return service.removeMember(this.api, this.tenant?.activeDomain?.id ?? '', memberId);
   }
 
+  fetchInvitations(): ReturnType<typeof service.fetchInvitations> {
+    return service.fetchInvitations(this.api, this.tenant?.activeDomain?.id ?? '');
+  }
+
+  withdrawInvitation(membershipId: string): ReturnType<typeof service.withdrawInvitation> {
+    return service.withdrawInvitation(this.api, this.tenant?.activeDomain?.id ?? '', membershipId);
+  }
+
   /** Sends feedback; an empty contact address falls back to the account's, else none. */
   sendFeedback(
     category: service.FeedbackCategory,

@@ -15,7 +15,8 @@ import { useSnackbar } from '../ui/snackbar';
 import { useApp, useLanguage, useT } from '../ui/appView';
 import { shellText } from '../text/shellTexts';
 import { useStillShown } from '../ui/useStillShown';
-import { type TextKey } from '../text/strings';
+import { lookupWithParams, type TextKey } from '../text/strings';
+import { FEEDBACK_DETAILS_MAX, textLength } from '../library/typedText';
 
 const CATEGORIES: { value: FeedbackCategory; label: TextKey }[] = [
   { value: 'Bug', label: 'bug_report' },
@@ -36,12 +37,21 @@ export function FeedbackScreen() {
   const [details, setDetails] = useState('');
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
+  // The service counts the characters of the trimmed text it receives.
+  const length = textLength(details.trim());
+  const tooLong = length > FEEDBACK_DETAILS_MAX;
+  const maxText = FEEDBACK_DETAILS_MAX.toLocaleString('en-US');
+  const tooLongText = lookupWithParams('feedback_too_long', language, { max: maxText });
 
   const send = async () => {
     if (sending) return;
     const text = details.trim();
     if (text === '') {
       snack.error(t('details_required_warning'));
+      return;
+    }
+    if (tooLong) {
+      snack.error(tooLongText);
       return;
     }
     setSending(true);
@@ -144,7 +154,22 @@ export function FeedbackScreen() {
               value={details}
               placeholder={t('details_hint')}
               onChange={(e) => setDetails(e.target.value)}
-              slotProps={{ htmlInput: { 'aria-label': t('details_label') } }}
+              error={tooLong}
+              helperText={
+                <Box
+                  component="span"
+                  sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}
+                >
+                  <span data-testid="feedback-limit">{tooLong ? tooLongText : ''}</span>
+                  <span data-testid="feedback-counter" style={{ whiteSpace: 'nowrap' }}>
+                    {length.toLocaleString('en-US')} / {maxText}
+                  </span>
+                </Box>
+              }
+              slotProps={{
+                htmlInput: { 'aria-label': t('details_label') },
+                formHelperText: { component: 'div' },
+              }}
             />
           </Box>
           <Box>

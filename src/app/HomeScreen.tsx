@@ -175,7 +175,9 @@ function BackupBanner({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 700 }}>
-            {lookupWithParams('bulk_upload_banner_btn', language, { count: String(count) })}
+            {count === 1
+              ? lookup('bulk_upload_banner_btn_one', language)
+              : lookupWithParams('bulk_upload_banner_btn', language, { count: String(count) })}
           </Typography>
           <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12 }}>
             {lookup('tap_to_open_clips', language)}
@@ -285,8 +287,9 @@ export function RecentClipCard({
         </Box>
         {recording.orderId.trim() !== '' && (
           <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
-            {'Order: '}
-            {recording.orderId}
+            {lookupWithParams('order_prefix', language, {
+              order: recording.orderId,
+            })}
           </Typography>
         )}
         <Typography sx={{ fontSize: 10, fontWeight: 600, color: 'accentText' }}>

@@ -76,7 +76,7 @@ export function PrivacyConsentScreen() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ShieldIcon sx={{ color: '#FFFFFF', fontSize: 20 }} />
             <Typography sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 700 }}>
-              Tallybox Verified Policy
+              {lookup('privacy_badge', language)}
             </Typography>
           </Box>
           <Typography

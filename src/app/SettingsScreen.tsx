@@ -456,7 +456,8 @@ export function SettingsScreen() {
               Tallybox
             </Typography>
             <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>
-              {t('verified_protection_version')} • v1.0.0 (Build 1)
+              {t('verified_protection_version')} •{' '}
+              {lookupWithParams('app_version', language, { version: '1.0.0', build: '1' })}
             </Typography>
           </Box>
           <Box

@@ -16,6 +16,7 @@ import {
   type AppView,
   useT,
 } from '../ui/appView';
+import { shellText } from '../text/shellTexts';
 import { type TextKey } from '../text/strings';
 import { useBackLayer } from '../ui/navigation';
 import type { CaptureSession } from './captureSession';
@@ -120,7 +121,7 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
           <Typography variant="h6" sx={{ flex: 1 }}>
             {t('camera_video_settings')}
           </Typography>
-          <IconButton aria-label="close" onClick={onClose}>
+          <IconButton aria-label={shellText('close', language)} onClick={onClose}>
             <Close />
           </IconButton>
         </Box>

@@ -25,6 +25,7 @@ import Settings from '@mui/icons-material/Settings';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import Warning from '@mui/icons-material/Warning';
+import { shellText } from '../text/shellTexts';
 import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
 import { useBackLayer, useNavigation } from '../ui/navigation';
@@ -327,6 +328,7 @@ function CaptureView({
   );
   const freeDiskGB = useStore(state.library, (s) => s.freeDiskGB);
   const t = useT();
+  const language = useLanguage();
 
   if (session.initializing) return <Frame />;
 
@@ -348,7 +350,7 @@ function CaptureView({
           }}
         >
           <Box sx={{ position: 'absolute', top: 12, left: 12 }}>
-            <RoundButton label="back" onClick={() => session.back()}>
+            <RoundButton label={shellText('back', language)} onClick={() => session.back()}>
               <ArrowBack />
             </RoundButton>
           </Box>
@@ -454,7 +456,11 @@ function CaptureView({
           gap: 1,
         }}
       >
-        <RoundButton label="back" testId="capture-back" onClick={() => session.back()}>
+        <RoundButton
+          label={shellText('back', language)}
+          testId="capture-back"
+          onClick={() => session.back()}
+        >
           <ArrowBack />
         </RoundButton>
         {!scanning && recording && (
@@ -490,7 +496,7 @@ function CaptureView({
         )}
         <Box sx={{ flex: 1 }} />
         <RoundButton
-          label="torch"
+          label={t('torch_btn')}
           testId="torch"
           bg={session.torchOn ? '#F59E0B' : undefined}
           onClick={() => session.toggleTorch()}
@@ -498,11 +504,15 @@ function CaptureView({
           {session.torchOn ? <FlashOn /> : <FlashOff />}
         </RoundButton>
         {session.cameras.length > 1 && (
-          <RoundButton label="switch camera" onClick={() => void session.switchCamera()}>
+          <RoundButton label={t('switch_camera_btn')} onClick={() => void session.switchCamera()}>
             <Cameraswitch />
           </RoundButton>
         )}
-        <RoundButton label="settings" testId="capture-settings" onClick={() => setSheetOpen(true)}>
+        <RoundButton
+          label={t('camera_video_settings')}
+          testId="capture-settings"
+          onClick={() => setSheetOpen(true)}
+        >
           <Settings />
         </RoundButton>
       </Box>

@@ -10,7 +10,9 @@ import TextField from '@mui/material/TextField';
 import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
-import { lookup } from '../text/strings';
+import { CLIP_TEXT_MAX, typedText, type TypedText } from '../library/typedText';
+import { shellText } from '../text/shellTexts';
+import { lookup, lookupWithParams } from '../text/strings';
 import { useBackLayer } from '../ui/navigation';
 
 export interface ManualEntryDialogProps {
@@ -33,7 +35,15 @@ function ManualEntryForm({ language, tracking, order, onClose, onStart }: Manual
   const [trackingText, setTrackingText] = useState(tracking);
   const [orderText, setOrderText] = useState(order);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [orderNote, setOrderNote] = useState<string | undefined>(undefined);
   useBackLayer(true, onClose);
+  // What was taken out of a typed number, said under its field.
+  const noteOf = (typed: TypedText) =>
+    typed.problem === 'too_long'
+      ? lookupWithParams('input_too_long', language, { max: String(CLIP_TEXT_MAX) })
+      : typed.problem === 'hidden'
+        ? t('input_hidden_removed')
+        : undefined;
 
   const start = () => {
     const value = trackingText.trim();
@@ -50,7 +60,7 @@ function ManualEntryForm({ language, tracking, order, onClose, onStart }: Manual
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
         <Edit color="primary" />
         <span style={{ flex: 1 }}>{t('manual_input_title')}</span>
-        <IconButton aria-label="close" onClick={onClose}>
+        <IconButton aria-label={shellText('close', language)} onClick={onClose}>
           <Close />
         </IconButton>
       </DialogTitle>
@@ -67,27 +77,37 @@ function ManualEntryForm({ language, tracking, order, onClose, onStart }: Manual
           <TextField
             autoFocus
             label={t('manual_input_tracking')}
-            placeholder="e.g. TH0123456789"
+            placeholder={t('manual_tracking_hint')}
             value={trackingText}
             onChange={(e) => {
-              setTrackingText(e.target.value);
-              setError(undefined);
+              const typed = typedText(e.target.value, CLIP_TEXT_MAX);
+              setTrackingText(typed.text);
+              setError(noteOf(typed));
             }}
             error={error !== undefined}
             helperText={error}
+            // The hint keeps its own case: "e.g." is no tracking number.
+            sx={{
+              '& input': { textTransform: 'uppercase' },
+              '& input::placeholder': { textTransform: 'none' },
+            }}
             slotProps={{
               htmlInput: {
                 autoCapitalize: 'characters',
-                style: { textTransform: 'uppercase' },
                 'data-testid': 'manual-tracking',
               },
             }}
           />
           <TextField
             label={t('manual_input_order')}
-            placeholder="e.g. ORD-987654"
+            placeholder={t('manual_order_hint')}
             value={orderText}
-            onChange={(e) => setOrderText(e.target.value)}
+            onChange={(e) => {
+              const typed = typedText(e.target.value, CLIP_TEXT_MAX);
+              setOrderText(typed.text);
+              setOrderNote(noteOf(typed));
+            }}
+            helperText={orderNote}
             slotProps={{ htmlInput: { 'data-testid': 'manual-order' } }}
           />
           <button type="submit" hidden />

@@ -114,7 +114,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
               })}
             </Typography>
             <Button fullWidth variant="contained" disableElevation onClick={onClose}>
-              ตกลง
+              {t('ok_btn')}
             </Button>
           </>
         ) : batch.uploading ? (
@@ -142,9 +142,11 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
               {t('bulk_upload_title')}
             </Typography>
             <Typography sx={{ color: 'text.secondary' }}>
-              {lookupWithParams('bulk_upload_desc', language, {
-                count: String(unsyncedLocalCount),
-              })}
+              {unsyncedLocalCount === 1
+                ? t('bulk_upload_desc_one')
+                : lookupWithParams('bulk_upload_desc', language, {
+                    count: String(unsyncedLocalCount),
+                  })}
             </Typography>
             <Button
               fullWidth

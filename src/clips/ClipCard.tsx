@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import StarIcon from '@mui/icons-material/Star';
+import PushPinIcon from '@mui/icons-material/PushPin';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
@@ -54,7 +54,11 @@ function badgeLook(
 ): { text: string; colour: string; icon: ReactNode } {
   switch (badge.kind) {
     case 'unbox':
-      return { text: 'UNBOX', colour: Colors.unbox, icon: <UnarchiveOutlinedIcon sx={small} /> };
+      return {
+        text: lookup('badge_unbox', language),
+        colour: Colors.unbox,
+        icon: <UnarchiveOutlinedIcon sx={small} />,
+      };
     case 'uploading':
       return {
         text: lookupWithParams('uploading_progress', language, { percent: String(badge.percent) }),
@@ -68,11 +72,23 @@ function badgeLook(
         icon: <ErrorOutlineIcon sx={small} />,
       };
     case 'local_cloud':
-      return { text: 'Local / Cloud', colour: BLUE, icon: <CloudDoneIcon sx={small} /> };
+      return {
+        text: lookup('badge_device_cloud', language),
+        colour: BLUE,
+        icon: <CloudDoneIcon sx={small} />,
+      };
     case 'cloud':
-      return { text: 'Cloud', colour: BLUE, icon: <CloudDoneIcon sx={small} /> };
+      return {
+        text: lookup('filter_cloud', language),
+        colour: BLUE,
+        icon: <CloudDoneIcon sx={small} />,
+      };
     case 'local':
-      return { text: 'Local', colour: SLATE, icon: <PhoneAndroidIcon sx={small} /> };
+      return {
+        text: lookup('badge_on_device', language),
+        colour: SLATE,
+        icon: <PhoneAndroidIcon sx={small} />,
+      };
   }
 }
 
@@ -222,8 +238,8 @@ export const ClipCard = memo(function ClipCard({
           {look.text}
         </Box>
         {clip.isStarred && (
-          <Box data-testid="clip-star" sx={starSx}>
-            <StarIcon sx={starIconSx} />
+          <Box data-testid="clip-pin" sx={starSx}>
+            <PushPinIcon sx={starIconSx} />
           </Box>
         )}
         <Box sx={durationSx}>{clip.durationSeconds}s</Box>
@@ -245,7 +261,9 @@ export const ClipCard = memo(function ClipCard({
         </Box>
         {clip.orderId.trim() !== '' && (
           <Typography noWrap sx={orderSx}>
-            Order: {clip.orderId}
+            {lookupWithParams('order_prefix', language, {
+              order: clip.orderId,
+            })}
           </Typography>
         )}
         <Typography noWrap sx={timeSx}>

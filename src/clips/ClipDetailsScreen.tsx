@@ -201,18 +201,33 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
     if (outcome !== 'local_from_sheet') nav.pop();
   });
 
+  const togglePin = async () => {
+    const pinning = !clip.isStarred;
+    try {
+      await state.toggleStarred(clip.id);
+    } catch {
+      snack.error(t('err_generic'));
+      return;
+    }
+    snack.show(t(pinning ? 'clip_pinned' : 'clip_unpinned'));
+  };
+
   const exists = useFileExists(platform, clip.filePath, true);
   const cloudSide = clip.isSynced && (cloudAccess || inShop);
   const storage =
     clip.mode === 'unbox'
-      ? { text: 'UNBOX', colour: Colors.unbox, icon: null }
+      ? { text: t('badge_unbox'), colour: Colors.unbox, icon: null }
       : cloudSide
         ? {
-            text: clip.filePath !== '' && exists ? 'Local / Cloud' : 'Cloud',
+            text: t(clip.filePath !== '' && exists ? 'badge_device_cloud' : 'filter_cloud'),
             colour: BLUE,
             icon: <CloudDoneIcon sx={{ fontSize: 13 }} />,
           }
-        : { text: 'Local', colour: '#64748B', icon: <PhoneAndroidIcon sx={{ fontSize: 13 }} /> };
+        : {
+            text: t('badge_on_device'),
+            colour: '#64748B',
+            icon: <PhoneAndroidIcon sx={{ fontSize: 13 }} />,
+          };
 
   const showUpload = !clip.isSynced && clip.mode !== 'unbox' && cloudAccess;
   const twoShareButtons = clip.mode !== 'unbox' && cloudSide;
@@ -360,11 +375,11 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
         backLabel={shellText('back', language)}
         actions={
           <>
-            <Tooltip title={clip.isStarred ? 'Unpin clip' : 'Pin clip (Never auto-delete)'}>
+            <Tooltip title={t(clip.isStarred ? 'unpin_clip' : 'pin_clip')}>
               <IconButton
-                aria-label={clip.isStarred ? 'Unpin clip' : 'Pin clip (Never auto-delete)'}
+                aria-label={t(clip.isStarred ? 'unpin_clip' : 'pin_clip')}
                 aria-pressed={clip.isStarred}
-                onClick={() => void state.toggleStarred(clip.id)}
+                onClick={() => void togglePin()}
                 sx={{ color: clip.isStarred ? Colors.warning : '#94A3B8' }}
               >
                 {clip.isStarred ? <PushPinIcon /> : <PushPinOutlinedIcon />}

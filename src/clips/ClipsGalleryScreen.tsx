@@ -26,8 +26,9 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
-import { lookup } from '../text/strings';
+import { lookup, lookupWithParams } from '../text/strings';
 import type { Recording } from '../library/recording';
 import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
@@ -89,10 +90,13 @@ function SkeletonGrid() {
   );
 }
 
-function EmptyState({ language }: { language: string }) {
+/** No clip to show: none at all yet, or none that matches the search `query` (when given). */
+function EmptyState({ language, query }: { language: string; query: string }) {
+  const searching = query !== '';
   return (
     <Box
       data-testid="gallery-empty"
+      data-empty={searching ? 'no-match' : 'no-clips'}
       sx={{
         minHeight: '40vh',
         display: 'grid',
@@ -114,13 +118,19 @@ function EmptyState({ language }: { language: string }) {
           color: 'primary.main',
         }}
       >
-        <VideoLibraryOutlinedIcon sx={{ fontSize: 40 }} />
+        {searching ? (
+          <SearchOffIcon sx={{ fontSize: 40 }} />
+        ) : (
+          <VideoLibraryOutlinedIcon sx={{ fontSize: 40 }} />
+        )}
       </Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 17 }}>
-        {lookup('no_clips_yet', language)}
+      <Typography sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }}>
+        {searching
+          ? lookupWithParams('search_no_match', language, { query })
+          : lookup('no_clips_yet', language)}
       </Typography>
       <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-        {lookup('no_clips_sub', language)}
+        {lookup(searching ? 'search_no_match_sub' : 'no_clips_sub', language)}
       </Typography>
     </Box>
   );
@@ -322,7 +332,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
       />
     );
   } else {
-    body = <EmptyState language={language} />;
+    body = <EmptyState language={language} query={text.trim()} />;
   }
 
   const refresh = async () => {

@@ -240,8 +240,7 @@ function CloudCard({
           colour={colour}
           label={lookup('storage_cloud_quota', language)}
         />
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-          <Typography variant="caption">HD Optimized</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
           <Typography variant="caption">
             {lookupWithParams('auto_purge_days', language, { days: String(domain.retentionDays) })}
           </Typography>

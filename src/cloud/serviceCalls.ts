@@ -6,6 +6,7 @@
 import {
   ApiUnreachable,
   err,
+  errorOf,
   ok,
   reachable,
   resultOf,
@@ -46,6 +47,8 @@ async function sessionAnswer(
   r: Awaited<ReturnType<ApiClient['post']>>,
   defaultError: string,
 ): Promise<ServiceResult<UserProfile>> {
+  // A proxy or a stopped service answers 5xx without a code of the service.
+  if (r.status >= 500 && errorOf(r) === undefined) return err('service_unavailable');
   const read = resultOf(r, defaultError, (json) => json);
   if (!read.ok) return read;
   const { accessToken, refreshToken, user } = read.value;

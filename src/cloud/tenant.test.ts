@@ -103,10 +103,10 @@ describe('access queries', () => {
   });
 
   it.each([
-    ['owner', 'ไทย', 'เจ้าของ Domain'],
+    ['owner', 'ไทย', 'เจ้าของร้าน'],
     ['manager', 'ไทย', 'ผู้จัดการ'],
-    ['packer', 'ไทย', 'คนแพ็ค'],
-    ['owner', 'English', 'Domain Owner'],
+    ['packer', 'ไทย', 'พนักงานแพ็ค'],
+    ['owner', 'English', 'Owner'],
     ['manager', 'Deutsch', 'Manager'],
     ['packer', 'English', 'Packer'],
   ] as const)('names role %s in %s', (role, lang, name) => {

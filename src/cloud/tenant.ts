@@ -3,6 +3,8 @@
  * the active shop (domain), that domain, and pending invitations. Records are immutable values.
  */
 
+import { lookup, type TextKey } from '../text/strings';
+
 export type MemberRole = 'owner' | 'manager' | 'packer';
 
 /** Role values in declaration order. */
@@ -71,17 +73,15 @@ function role(o: JsonObject): MemberRole {
   return roleFromJson(str(o, 'role', undefined));
 }
 
-/** Role names shown beside invites; chosen by the UI language, not from the catalogue. */
+const ROLE_TEXT_KEYS: Record<MemberRole, TextKey> = {
+  owner: 'role_owner',
+  manager: 'role_manager',
+  packer: 'role_packer',
+};
+
+/** The name of a role in a language, as the team list names it. */
 export function roleDisplayName(role: MemberRole, language: string): string {
-  const thai = language === 'ไทย';
-  switch (role) {
-    case 'owner':
-      return thai ? 'เจ้าของ Domain' : 'Domain Owner';
-    case 'manager':
-      return thai ? 'ผู้จัดการ' : 'Manager';
-    case 'packer':
-      return thai ? 'คนแพ็ค' : 'Packer';
-  }
+  return lookup(ROLE_TEXT_KEYS[role], language);
 }
 
 export class UserProfile {

@@ -54,7 +54,7 @@ const CATALOGUE_KEYS = `
   email_input_label password_input_label submit_register_btn submit_login_btn register_success
   login_success forgot_password_btn reset_password_title reset_password_sub
   send_reset_link_btn reset_link_sent back_to_sign_in_btn email_verified_label
-  email_unverified_text resend_verification_btn verification_sent copied_shop_code err_network
+  email_unverified_text resend_verification_btn verification_sent copied_join_code err_network
   err_invalid_join_code err_plan_member_limit err_invalid_shop_name err_email_not_verified
   err_invite_not_found err_fingerprint_mismatch err_quota_exceeded err_rate_limited
   fingerprint_label fingerprint_at_capture fingerprint_not_at_capture err_generic recording_failed camera_help_title camera_help_step_1
@@ -95,7 +95,13 @@ const CATALOGUE_KEYS = `
   share_downloaded_only share_no_video video_missing_title video_missing_sub
   invite_member_title invite_member_sub
   invite_email_label invite_send_btn invite_sent invite_sent_unverified err_already_member err_already_invited
-  err_invalid_email domain_no_shop_line create_shop_card_sub
+  err_invalid_email err_invalid_credentials err_weak_password err_email_taken err_invalid_name
+  err_service_unavailable ok_btn bulk_upload_desc_one bulk_upload_banner_btn_one badge_on_device
+  badge_device_cloud badge_unbox order_prefix torch_btn switch_camera_btn pin_clip
+  unpin_clip clip_pinned clip_unpinned search_no_match search_no_match_sub manual_tracking_hint
+  manual_order_hint input_too_long input_hidden_removed feedback_too_long
+  packages_members_limit pending_invites_title pending_invites_sub invited_on withdraw_invite_btn
+  withdraw_invite_title withdraw_invite_confirm invite_withdrawn privacy_badge app_version domain_no_shop_line create_shop_card_sub
   marketplace_copy_title marketplace_copy_sub marketplace_limit_title marketplace_limit_sub
   marketplace_limit_value make_marketplace_copy marketplace_sheet_sub marketplace_reading
   marketplace_choose_part marketplace_part_range marketplace_whole_clip marketplace_part_label
@@ -149,7 +155,7 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   [
     'invalid_barcode_url',
     'URL links are not supported (Please scan shipping tracking barcodes only)',
-    'ไม่รองรับการสแกนลิงก์ URL (กรุณาสแกนเฉพาะบาร์โค้ด Tracking พัสดุ)',
+    'ไม่รองรับการสแกนลิงก์ URL (กรุณาสแกนเฉพาะบาร์โค้ดเลขพัสดุ)',
   ],
   ['video_recorded_success', '✓ Video evidence saved successfully', '✓ บันทึกวิดีโอหลักฐานเรียบร้อย'],
   [
@@ -192,7 +198,7 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ['upload_r2_fail', 'Upload failed. Please try again.', 'อัปโหลดไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
   [
     'bulk_upload_desc',
-    'Found {count} on-device evidence clips not backed up to Cloud. Would you like to upload them all to the central cloud vault now?',
+    "Found {count} evidence clips on this device not backed up to Cloud. Upload them all to the shop's Cloud now?",
     'ตรวจพบวิดีโอหลักฐานในเครื่องจำนวน {count} คลิปที่ยังไม่ได้สำรองข้อมูล ต้องการอัปโหลดขึ้น Cloud คลังกลางของร้านตอนนี้หรือไม่?',
   ],
   [
@@ -207,7 +213,7 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ],
   [
     'bulk_upload_banner_btn',
-    'Upload {count} Local Clips to Cloud',
+    'Upload {count} clips on this device to Cloud',
     'อัปโหลด {count} คลิปในเครื่องขึ้น Cloud',
   ],
   ['password_saved_success', '✓ New password saved successfully', '✓ ตั้งค่ารหัสผ่านใหม่เรียบร้อยแล้ว'],
@@ -220,7 +226,7 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ['sign_out_success', 'Signed out successfully', 'ออกจากระบบเรียบร้อยแล้ว'],
   ['register_success', '✓ Account created successfully', '✓ สร้างบัญชีสำเร็จ'],
   ['login_success', '✓ Signed in successfully', '✓ เข้าสู่ระบบสำเร็จ'],
-  ['copied_shop_code', 'Shop code copied to clipboard', 'คัดลอกรหัสร้านค้าแล้ว'],
+  ['copied_join_code', 'Join code {code} copied', 'คัดลอกรหัสเข้าร่วม {code} แล้ว'],
   [
     'err_network',
     "Couldn't reach the server. Check your connection and try again.",
@@ -244,8 +250,8 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ['err_generic', "That didn't work. Please try again.", 'ดำเนินการไม่สำเร็จ กรุณาลองใหม่อีกครั้ง'],
   [
     'manual_input_error',
-    'Please enter a valid Tracking ID (at least 3 characters)',
-    'กรุณากรอกเลข Tracking ID อย่างน้อย 3 ตัวอักษร',
+    'Please enter a tracking number of at least 3 characters',
+    'กรุณากรอกเลขพัสดุอย่างน้อย 3 ตัวอักษร',
   ],
   [
     'accessible_shutter_recording',
@@ -339,10 +345,6 @@ const FIXED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
     '1. Evidence videos are saved directly to your local device (Local Storage) and never uploaded without your consent.',
   ],
   [
-    'privacy_bullet_2',
-    '2. The app requires camera & microphone permissions to record packing videos with timestamped watermarks.',
-  ],
-  [
     'privacy_bullet_3',
     '3. You retain full control to delete video files or configure auto-purge settings anytime.',
   ],
@@ -366,7 +368,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(389);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(424);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }
@@ -385,6 +387,19 @@ describe('catalogue', () => {
     // Once a shop backs clips up, "nothing leaves the device" would be false.
     expect(lookup('privacy_bullet_4', ENGLISH)).toMatch(/shop's Cloud/);
     expect(lookup('privacy_bullet_4', THAI)).toMatch(/Cloud ของร้าน/);
+  });
+
+  it('tells in the privacy policy where the seal is, as the marketplace copy screen names it', () => {
+    // The shared video carries no seal in its picture; only the marketplace copy does.
+    for (const language of [ENGLISH, THAI]) {
+      const policy = lookup('privacy_bullet_2', language);
+      expect(policy).not.toMatch(/watermark|ลายน้ำ/i);
+      expect(policy.toLowerCase()).toContain(
+        lookup('marketplace_copy_title', language).toLowerCase(),
+      );
+    }
+    expect(lookup('privacy_bullet_2', ENGLISH)).toMatch(/over the video[^.]*verification page/);
+    expect(lookup('privacy_bullet_2', THAI)).toMatch(/ซ้อนบนวิดีโอ[^.]*หน้าตรวจสอบหลักฐาน/);
   });
 
   it('gives every key the same placeholders in both languages', () => {

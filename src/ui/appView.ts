@@ -6,7 +6,7 @@
 import { createContext, useCallback, useContext } from 'react';
 import type { ApiClient, ServiceResult } from '../cloud/apiClient';
 import type { AppEnv } from '../cloud/appEnv';
-import type { FeedbackCategory, TeamMember } from '../cloud/serviceCalls';
+import type { FeedbackCategory, OpenInvitation, TeamMember } from '../cloud/serviceCalls';
 import { selectHasCloudAccess, type SessionSnapshot } from '../cloud/session';
 import type { CaptureHost } from '../capture/captureSession';
 import type { DeleteResult } from '../clips/deletion';
@@ -77,6 +77,8 @@ export interface AppView extends CaptureHost {
   ): Promise<string | undefined>;
   fetchMembers(): Promise<ServiceResult<TeamMember[]>>;
   removeMember(memberId: string): Promise<ServiceResult<true>>;
+  fetchInvitations(): Promise<ServiceResult<OpenInvitation[]>>;
+  withdrawInvitation(membershipId: string): Promise<ServiceResult<true>>;
   sendFeedback(
     category: FeedbackCategory,
     details: string,

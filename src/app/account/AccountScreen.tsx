@@ -14,7 +14,6 @@ import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import AddBusinessOutlinedIcon from '@mui/icons-material/AddBusinessOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -205,9 +204,7 @@ function ShopSection({
   openDomains: (tab: 0 | 1) => void;
   stillShown: () => boolean;
 }) {
-  const snack = useSnackbar();
   const theme = useTheme();
-  const language = useLanguage();
   const session = useSession();
   const t = useT();
   const tenant = session.tenant;
@@ -215,14 +212,6 @@ function ShopSection({
   const heading = t('domain_realm').toLocaleUpperCase();
 
   if (domain) {
-    const copy = async () => {
-      try {
-        await state.platform.clipboard.writeText(domain.domainCode);
-        snack.show(t('copied_shop_code'));
-      } catch {
-        snack.error(t('err_generic'));
-      }
-    };
     return (
       <Box data-testid="shop-section" data-shop="domain">
         <SectionHeading>{heading}</SectionHeading>
@@ -253,15 +242,6 @@ function ShopSection({
                 </Box>
               </Typography>
             </Box>
-            <Tooltip title={shellText('copy', language)}>
-              <IconButton
-                aria-label={shellText('copy', language)}
-                onClick={() => void copy()}
-                sx={{ color: 'accentText' }}
-              >
-                <ContentCopyIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
           </Box>
           <Button
             fullWidth

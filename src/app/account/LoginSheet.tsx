@@ -27,6 +27,9 @@ export interface LoginSheetProps {
   registerMode?: boolean;
 }
 
+/** A plausible address: something, "@", something with a dot. The service has the last word. */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
 const iconOf = (icon: ReactNode) => ({
   input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
 });
@@ -48,24 +51,31 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  // The address is registered already: the error offers to sign in with it.
+  const [taken, setTaken] = useState(false);
 
   const submit = async () => {
     if (busy) return;
     setError(undefined);
-    setBusy(true);
+    setTaken(false);
     const trimmedName = name.trim();
     if (register && trimmedName === '') {
-      setBusy(false);
       setError(t('name_label'));
       return;
     }
     const trimmedEmail = email.trim();
+    if (!EMAIL_SHAPE.test(trimmedEmail)) {
+      setError(t('err_invalid_email'));
+      return;
+    }
+    setBusy(true);
     const err = register
       ? await state.registerWithEmail(trimmedEmail, trimmedName, password)
       : await state.signInWithEmail(trimmedEmail, password);
     if (!stillShown()) return;
     setBusy(false);
     setError(err === undefined ? undefined : lookup(errorTextKey(err) as TextKey, language));
+    setTaken(err === 'email_taken');
     if (err === undefined) {
       onClose();
       snack.show(t(register ? 'register_success' : 'login_success'));
@@ -76,7 +86,7 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
     if (busy) return;
     setError(undefined);
     const trimmedEmail = email.trim();
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(trimmedEmail)) {
+    if (!EMAIL_SHAPE.test(trimmedEmail)) {
       setError(t('err_invalid_email'));
       return;
     }
@@ -190,6 +200,19 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
           />
         </Box>
         {error !== undefined && <ErrorBox text={error} />}
+        {register && taken && (
+          <Button
+            data-testid="sign-in-instead"
+            onClick={() => {
+              setRegister(false);
+              setTaken(false);
+              setError(undefined);
+            }}
+            sx={{ alignSelf: 'flex-start', mt: -1 }}
+          >
+            {t('submit_login_btn')}
+          </Button>
+        )}
         {register && (
           <TextField
             label={t('name_label')}

@@ -39,6 +39,7 @@ import { useApp, useLanguage, useSession, type AppView, useT } from '../../ui/ap
 import { shellText } from '../../text/shellTexts';
 import { lookup, lookupWithParams, type TextKey } from '../../text/strings';
 import { InviteMemberCard } from './InviteMemberCard';
+import { PendingInvitesCard } from './PendingInvitesCard';
 import { useStillShown } from '../../ui/useStillShown';
 import { Badge, ErrorBox, MONO } from '../account/parts';
 
@@ -97,7 +98,9 @@ function ShopCard({ domain, language }: { domain: Domain; language: string }) {
       value:
         domain.memberLimit === undefined
           ? t('packages_members_unlimited')
-          : `${domain.memberLimit} ${t('packages_users_unit')}`,
+          : lookupWithParams('packages_members_limit', language, {
+              count: String(domain.memberLimit),
+            }),
     },
   ];
   return (
@@ -141,7 +144,7 @@ function JoinCodeCard({ code, state }: { code: string; state: AppView }) {
   const copy = async () => {
     try {
       await state.platform.clipboard.writeText(code);
-      snack.show(code);
+      snack.show(lookupWithParams('copied_join_code', language, { code }));
     } catch {
       snack.error(lookup('err_generic', language));
     }
@@ -329,6 +332,8 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [members, setMembers] = useState<TeamMember[]>([]);
+  // Counts the invitations sent here, so that the pending list loads again after each.
+  const [invitesVersion, setInvitesVersion] = useState(0);
   const [membersLoading, setMembersLoading] = useState(false);
   const [retryAt, setRetryAt] = useState(0);
   const loadingRef = useRef(false);
@@ -461,7 +466,10 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
       <ShopCard domain={domain} language={language} />
       {domain.joinCode !== undefined && <JoinCodeCard code={domain.joinCode} state={state} />}
       {(tenant?.membership?.role === 'owner' || tenant?.membership?.role === 'manager') && (
-        <InviteMemberCard state={state} />
+        <>
+          <InviteMemberCard state={state} onInvited={() => setInvitesVersion((v) => v + 1)} />
+          <PendingInvitesCard state={state} version={invitesVersion} />
+        </>
       )}
       <TeamCard
         state={state}

@@ -28,7 +28,14 @@ const INVITE_ERRORS: Record<string, TextKey> = {
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Invites an e-mail address into the shop with a role; the invitee answers on their phone. */
-export function InviteMemberCard({ state }: { state: AppView }) {
+export function InviteMemberCard({
+  state,
+  onInvited,
+}: {
+  state: AppView;
+  /** Called after an invitation was sent. */
+  onInvited?: () => void;
+}) {
   const snack = useSnackbar();
   const stillShown = useStillShown();
   const language = useLanguage();
@@ -53,6 +60,7 @@ export function InviteMemberCard({ state }: { state: AppView }) {
     setBusy(false);
     if (err === undefined) {
       setEmail('');
+      onInvited?.();
       // Whoever opened an account with the address first would receive the invitation: the
       // owner is told when that account has not proven the address.
       const sentKey = unproven ? 'invite_sent_unverified' : 'invite_sent';
