@@ -105,13 +105,22 @@ export class UploadQueue {
       const was = clip.pendingUpload;
       const pending: PendingUpload = was
         ? { ...was, paused: false, error: undefined }
-        : { queuedAt: this.deps().platform.clock.now(), deleteLocal, paused: false };
+        : { queuedAt: this.nextQueuedAt(), deleteLocal, paused: false };
       // In memory at once (the card shows it queued, the run starts); stored on the way.
       void this.keep(id, pending);
       this.deps().uploads.queued(id, shareOf(pending));
     }
     this.pump();
     return ended;
+  }
+
+  /** Now, or just after the last clip queued when the clock has not moved since. */
+  private nextQueuedAt(): number {
+    let last = -1;
+    for (const c of this.deps().library.recordings) {
+      if (c.pendingUpload !== undefined) last = Math.max(last, c.pendingUpload.queuedAt);
+    }
+    return Math.max(this.deps().platform.clock.now(), last + 1);
   }
 
   /**
