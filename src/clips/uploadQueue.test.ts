@@ -87,7 +87,8 @@ describe('the upload queue', () => {
   it('sends two clips at a time, in the order they were queued', async () => {
     const p = await ownerOnLink();
     const clips = [];
-    for (const name of ['Q1', 'Q2', 'Q3', 'Q4']) clips.push(await recordClip(p, name, { bytes: 300_000 }));
+    for (const name of ['Q1', 'Q2', 'Q3', 'Q4'])
+      clips.push(await recordClip(p, name, { bytes: 300_000 }));
     const started: string[] = [];
     let most = 0;
     p.state.uploads.subscribe(() => {

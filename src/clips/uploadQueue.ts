@@ -187,7 +187,11 @@ export class UploadQueue {
         this.settle(id, false);
       }
     }
-    const ids = nextToStart(library.recordings, (id) => s.queued.has(id), new Set(this.running.keys()));
+    const ids = nextToStart(
+      library.recordings,
+      (id) => s.queued.has(id),
+      new Set(this.running.keys()),
+    );
     for (const id of ids) this.start(id);
   }
 
@@ -228,7 +232,8 @@ export class UploadQueue {
         break;
       case 'failed': {
         const error = result.kind === 'failed' ? result.error : undefined;
-        if (listed && pending !== undefined) await this.keep(id, { ...pending, error: error ?? 'upload_failed' });
+        if (listed && pending !== undefined)
+          await this.keep(id, { ...pending, error: error ?? 'upload_failed' });
         uploads.failedWith(id, error, listed);
         break;
       }
