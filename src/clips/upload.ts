@@ -190,6 +190,9 @@ export async function sendClip(
         await saveQuietly(host);
       }
       publicUrl = pending.publicUrl ?? '';
+      // Every byte was confirmed before: what is left is the registration (sent again, it names
+      // the clip registered when the answer to the first was lost).
+      if (pending.offset === size) break;
       const base = pending;
       const outcome = await platform.uploadResumable({
         path: clip.filePath,
