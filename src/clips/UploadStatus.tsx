@@ -73,7 +73,8 @@ export function uploadPhaseLook(
 const reasonSx = {
   fontSize: 11,
   color: 'error.main',
-  lineHeight: 1.3,
+  // Room for the marks above and below Thai letters inside the two lines.
+  lineHeight: 1.5,
   mt: 0.25,
   display: '-webkit-box',
   WebkitLineClamp: 2,

@@ -225,7 +225,7 @@ export class UploadQueue {
         if (stoppedFor !== 'cancel') uploads.finished(id);
         break;
       case 'waiting_network':
-        uploads.waitingForNetwork(id);
+        uploads.waitingForNetwork(id, shareOf(pending));
         break;
       case 'paused':
         uploads.pausedByUser(id, shareOf(pending));

@@ -134,9 +134,12 @@ export class UploadsStore extends Store<UploadsSnapshot> {
     this.update((s) => ({ progress: withEntry(s.progress, id, Math.min(1, Math.max(0, share))) }));
   }
 
-  /** Stopped by a lost network: it goes on from where it was once the network is back. */
-  waitingForNetwork(id: string): void {
-    this.enter(id, 'waiting_network', this.state.progress.get(id), undefined);
+  /**
+   * Stopped by a lost network, at the share the service confirmed: it goes on from there once
+   * the network is back.
+   */
+  waitingForNetwork(id: string, share?: number): void {
+    this.enter(id, 'waiting_network', share, undefined);
   }
 
   /** Paused by the user, with the share sent so far. */
