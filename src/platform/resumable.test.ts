@@ -10,7 +10,7 @@ import type { ResumableOutcome } from './types';
 
 const SIZE = 64 * 1024;
 
-type Step = number | 'cut' | { status: number; error: string };
+type Step = number | 'cut' | 'hang' | { status: number; error: string };
 
 let server: Server | undefined;
 afterEach(() => {
@@ -37,6 +37,7 @@ async function scriptedTus(script: Step[]) {
     let got = 0;
     req.on('data', (b: Buffer) => (got += b.length));
     req.on('end', () => {
+      if (step === 'hang') return; // the bytes are taken, the answer never comes
       if (step === undefined) {
         offset += got;
         res.writeHead(204, { ...headers, 'Upload-Offset': offset }).end();
@@ -52,7 +53,7 @@ async function scriptedTus(script: Step[]) {
   return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}/u/1`, seen };
 }
 
-async function send(url: string): Promise<ResumableOutcome> {
+async function send(url: string, stallMs = 60_000): Promise<ResumableOutcome> {
   const platform = createNodePlatform();
   await platform.fs.mkdirs('/tmp');
   writeFileSync(platform.realPath('/tmp/clip.mp4'), Buffer.alloc(SIZE, 1));
@@ -61,7 +62,7 @@ async function send(url: string): Promise<ResumableOutcome> {
     url,
     size: SIZE,
     chunkBytes: SIZE,
-    stallMs: 60_000,
+    stallMs,
     retryDelaysMs: [0, 0],
     onProgress: () => undefined,
     onOffset: () => undefined,
@@ -96,4 +97,10 @@ describe('a resumable upload', () => {
     // Every try asks the service for its offset first.
     expect(tus.seen.filter((m) => m === 'HEAD')).toHaveLength(patches);
   });
+});
+
+it('a request that moves no byte for the stall limit is sent again from the offset', async () => {
+  const tus = await scriptedTus(['hang']);
+  expect(await send(tus.url, 500)).toEqual({ kind: 'done' });
+  expect(tus.seen).toEqual(['HEAD', 'PATCH', 'HEAD', 'PATCH']);
 });

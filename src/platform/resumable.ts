@@ -37,61 +37,64 @@ export function sendResumable(source: Source, u: ResumableUpload): Promise<Resum
     let settled = false;
     let stalls = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Each start after a stall is an upload of its own: what the one given up still reports
+    // (an aborted request's late error) is not heard.
+    let current: Upload | undefined;
     const finish = (outcome: ResumableOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       u.signal.removeEventListener('abort', onAbort);
+      void current?.abort();
       resolve(outcome);
     };
     const watch = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         if (++stalls > MAX_STALLS) {
-          void upload.abort();
           finish({ kind: 'network', message: `no byte moved for ${u.stallMs} ms` });
           return;
         }
-        // Restarting asks the service for its offset and goes on from there.
-        void upload.abort().then(() => {
-          if (settled) return;
-          upload.start();
-          watch();
-        });
+        // A new start asks the service for its offset and goes on from there.
+        void current?.abort();
+        start();
       }, u.stallMs);
     };
-    const upload = new Upload(source, {
-      uploadUrl: u.url,
-      uploadSize: u.size,
-      chunkSize: u.chunkBytes,
-      retryDelays: [...u.retryDelaysMs],
-      storeFingerprintForResuming: false,
-      removeFingerprintOnSuccess: false,
-      onProgress(sent, total) {
-        watch();
-        u.onProgress(sent, total);
-      },
-      onChunkComplete(_chunk, accepted) {
-        stalls = 0;
-        watch();
-        u.onOffset(accepted);
-      },
-      onSuccess() {
-        finish({ kind: 'done' });
-      },
-      onError(e) {
-        const detailed = e as DetailedError;
-        finish(refusal(detailed) ?? { kind: 'network', message: e.message });
-      },
-    });
-    const onAbort = () => {
-      void upload.abort();
-      finish({ kind: 'aborted' });
+    const start = () => {
+      const upload: Upload = new Upload(source, {
+        uploadUrl: u.url,
+        uploadSize: u.size,
+        chunkSize: u.chunkBytes,
+        retryDelays: [...u.retryDelaysMs],
+        storeFingerprintForResuming: false,
+        removeFingerprintOnSuccess: false,
+        onProgress(sent, total) {
+          if (upload !== current) return;
+          watch();
+          u.onProgress(sent, total);
+        },
+        onChunkComplete(_chunk, accepted) {
+          if (upload !== current) return;
+          stalls = 0;
+          watch();
+          u.onOffset(accepted);
+        },
+        onSuccess() {
+          if (upload === current) finish({ kind: 'done' });
+        },
+        onError(e) {
+          if (upload !== current) return;
+          finish(refusal(e as DetailedError) ?? { kind: 'network', message: e.message });
+        },
+      });
+      current = upload;
+      upload.start();
+      watch();
     };
+    const onAbort = () => finish({ kind: 'aborted' });
     if (u.signal.aborted) return finish({ kind: 'aborted' });
     u.signal.addEventListener('abort', onAbort);
-    upload.start();
-    watch();
+    start();
   });
 }
 
