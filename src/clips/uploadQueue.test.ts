@@ -138,6 +138,29 @@ describe('the upload queue', () => {
     expect(p.state.uploads.getSnapshot().waiting.size).toBe(0);
   });
 
+  it('a registration whose answer was lost is sent again, and the clip is registered once', async () => {
+    const p = await ownerOnLink();
+    const clip = await recordClip(p, 'LOST1', { bytes: 4 * CHUNK });
+    const real = p.platform.fetch;
+    p.platform.fetch = async (input, init) => {
+      const answer = await real(input, init);
+      if (init?.method === 'POST' && String(input).endsWith('/api/recordings')) {
+        p.platform.fetch = real;
+        throw new TypeError('the link dropped before the answer came');
+      }
+      return answer;
+    };
+    expect(await p.state.uploadRecording(clip.id)).toBe(false);
+    expect(p.state.uploads.getSnapshot().waiting.has(clip.id)).toBe(true);
+    p.platform.goOnline();
+    await until(p, () => stored(p, clip.id).isSynced);
+    const list = await p.state.api.get('/recordings');
+    const mine = (list.json.recordings as { trackingId: string }[]).filter(
+      (r) => r.trackingId === 'LOST1',
+    );
+    expect(mine).toHaveLength(1);
+  });
+
   it('a paused upload waits for the user; a cancelled one is deleted on the service', async () => {
     const p = await ownerOnLink();
     const clip = await recordClip(p, 'PAUSE1', { bytes: 32 * CHUNK });
