@@ -138,6 +138,24 @@ describe('the upload queue', () => {
     expect(p.state.uploads.getSnapshot().waiting.size).toBe(0);
   });
 
+  it('goes by one PUT where the service offers no resumable upload', async () => {
+    const p = await ownerOnLink();
+    const clip = await recordClip(p, 'PUT1', { bytes: 4 * CHUNK });
+    const real = p.platform.fetch;
+    p.platform.fetch = async (input, init) => {
+      const answer = await real(input, init);
+      if (!String(input).endsWith('/api/recordings/upload-url')) return answer;
+      const { resumableUrl: _, ...older } = (await answer.json()) as Record<string, unknown>;
+      return Response.json(older, { status: answer.status });
+    };
+    const sent: string[] = [];
+    const [put, tus] = [p.platform.uploadFile, p.platform.uploadResumable];
+    p.platform.uploadFile = (u) => (sent.push('PUT'), put(u));
+    p.platform.uploadResumable = (u) => (sent.push('tus'), tus(u));
+    expect(await p.state.uploadRecording(clip.id)).toBe(true);
+    expect(sent).toEqual(['PUT']);
+  });
+
   it('a registration whose answer was lost is sent again, and the clip is registered once', async () => {
     const p = await ownerOnLink();
     const clip = await recordClip(p, 'LOST1', { bytes: 4 * CHUNK });
