@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -20,7 +21,7 @@ import { useApp, useLanguage, useT } from '../ui/appView';
 import { useStore } from '../ui/useStore';
 import { Colors } from '../ui/theme';
 import { uploadFailureTextKey } from './uploadReasons';
-import { clipUploadOf, sameClipUpload, type ClipUpload } from './uploadsStore';
+import { clipUploadOf, sameClipUpload, type ClipUpload, type UploadPhase } from './uploadsStore';
 
 const BLUE = '#2C84CE';
 const AMBER = '#B45309';
@@ -70,9 +71,14 @@ export function uploadPhaseLook(
   }
 }
 
+/** A text colour readable on the screen's own background, light or dark. */
+const onScreen = (light: string, dark: string) => (t: Theme) =>
+  t.palette.mode === 'dark' ? dark : light;
+const REASON_COLOUR = onScreen('#B91C1C', '#FCA5A5');
+
 const reasonSx = {
   fontSize: 11,
-  color: 'error.main',
+  color: REASON_COLOUR,
   // Room for the marks above and below Thai letters inside the two lines.
   lineHeight: 1.5,
   mt: 0.25,
@@ -102,6 +108,15 @@ const panelSx = {
   bgcolor: 'background.paper',
 } as const;
 const buttonSx = { py: 1, borderRadius: '12px' } as const;
+
+/** The state line's colour on the screen's own background, in both themes. */
+const PANEL_COLOURS: Record<UploadPhase, string | ((t: Theme) => string)> = {
+  queued: 'text.secondary',
+  sending: onScreen('#1D63A8', '#7CB8F0'),
+  waiting_network: onScreen(AMBER, '#FBBF24'),
+  paused: 'text.secondary',
+  failed: REASON_COLOUR,
+};
 
 /**
  * The upload block of the details screen, for a clip in the queue: its state, its share, the
@@ -150,7 +165,7 @@ export function UploadPanel({ clipId }: { clipId: string }) {
 
   return (
     <Box data-testid="upload-panel" data-phase={phase} sx={panelSx}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: look.colour }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: PANEL_COLOURS[phase!] }}>
         {look.icon}
         <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'inherit' }}>
           {look.text}
@@ -170,7 +185,7 @@ export function UploadPanel({ clipId }: { clipId: string }) {
         </Typography>
       )}
       {phase === 'failed' && (
-        <Typography data-testid="upload-reason" sx={{ fontSize: 13, color: 'error.main' }}>
+        <Typography data-testid="upload-reason" sx={{ fontSize: 13, color: REASON_COLOUR }}>
           {t(uploadFailureTextKey(upload.error))}
         </Typography>
       )}
