@@ -203,4 +203,19 @@ describe('the upload queue', () => {
     // Sent again, it starts afresh and arrives.
     expect(await p.state.uploadRecording(clip.id)).toBe(true);
   });
+
+  it('a clip paused while it waits its turn leaves the queue, and its caller hears so', async () => {
+    const p = await ownerOnLink();
+    const clips = [];
+    for (const name of ['W1', 'W2', 'W3'])
+      clips.push(await recordClip(p, name, { bytes: 300_000 }));
+    const ends = clips.map((c) => p.state.uploadRecording(c.id));
+    expect(p.state.uploads.getSnapshot().queued.has(clips[2].id)).toBe(true);
+    await p.state.pauseUpload(clips[2].id);
+    expect(await Promise.all(ends)).toEqual([true, true, false]);
+    expect(stored(p, clips[2].id)).toMatchObject({
+      isSynced: false,
+      pendingUpload: { paused: true },
+    });
+  });
 });

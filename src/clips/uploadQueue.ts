@@ -156,6 +156,8 @@ export class UploadQueue {
       await run.ended;
     } else {
       this.deps().uploads.pausedByUser(id, shareOf(p));
+      // Whoever waits for its turn (a bulk upload) hears that it will not come by itself.
+      this.settle(id, false);
     }
   }
 
