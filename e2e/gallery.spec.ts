@@ -70,7 +70,7 @@ test.describe('clips gallery', () => {
     await expect.poll(() => shownTracking(page)).toEqual(['KERRY777TH', 'FLASH100', 'JNT200']);
   });
 
-  test('with a shop: on-device and cloud chips; a failed upload shows tap_retry and a tap retries it with its progress', async ({
+  test('with a shop: on-device and cloud chips; a refused upload tells its reason, its card opens the details, which try again', async ({
     page,
     baseURL,
   }) => {
@@ -84,12 +84,18 @@ test.describe('clips gallery', () => {
     await expect(chip(page, 1)).toHaveText('On device (1)');
     await expect(chip(page, 3)).toHaveText('Cloud (0)');
 
-    // The storage refuses the first transfer: the bulk upload counts a failure.
+    // The service refuses the registration with its reason: the bulk upload counts a failure.
     let refuse = true;
     let release: (() => void) | undefined;
-    await page.route('**/*', async (route) => {
-      if (route.request().method() !== 'PUT') return route.fallback();
-      if (refuse) return route.fulfill({ status: 500, body: 'no' });
+    await page.route('**/api/recordings', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      if (refuse) {
+        return route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'invalid_tracking_id' }),
+        });
+      }
       // Hold the retry until the card has shown its progress.
       await new Promise<void>((resolve) => (release = resolve));
       return route.fallback();
@@ -101,15 +107,24 @@ test.describe('clips gallery', () => {
     await expect(sheet).toContainText('0/1');
     await sheet.getByRole('button', { name: 'OK' }).click();
     const badge = card(page, 'RETRY1').getByTestId('clip-badge');
-    await expect(badge).toHaveText('Tap to retry');
+    const reason = /^The cloud does not accept this tracking number/;
+    await expect(badge).toHaveText('Upload failed');
+    await expect(card(page, 'RETRY1').getByTestId('clip-upload-reason')).toHaveText(reason);
     await expect(card(page, 'RETRY1')).toHaveCSS('border-top-color', 'rgb(239, 68, 68)');
 
-    refuse = false;
+    // The failed card opens its details, with the reason and a way to try again.
     await card(page, 'RETRY1').click();
-    await expect(badge).toHaveText(/^Uploading \d+%$/);
-    await expect(card(page, 'RETRY1').getByTestId('clip-upload-bar')).toBeVisible();
+    const panel = page.getByTestId('upload-panel');
+    await expect(panel).toHaveAttribute('data-phase', 'failed');
+    await expect(panel.getByTestId('upload-reason')).toHaveText(reason);
+    refuse = false;
+    await panel.getByTestId('upload-retry').click();
+    await expect(panel).toHaveAttribute('data-phase', 'sending');
+    await expect(panel).toContainText(/Uploading \d+%/);
     await expect.poll(() => release !== undefined).toBe(true);
     release!();
+    await expect(panel).toHaveCount(0);
+    await page.goBack();
     await expect(badge).toHaveText('Local / Cloud');
     await expect(chip(page, 1)).toHaveText('On device (0)');
     await expect(chip(page, 3)).toHaveText('Cloud (1)');

@@ -8,6 +8,7 @@ import * as cloudRequests from '../clips/cloudRequests';
 import * as deletion from '../clips/deletion';
 import * as sync from '../clips/sync';
 import * as upload from '../clips/upload';
+import { UploadQueue } from '../clips/uploadQueue';
 import { UploadsStore } from '../clips/uploadsStore';
 import { TokenStore } from '../cloud/tokenStore';
 import { readCachedTenant, type TenantSnapshot } from '../cloud/tenant';
@@ -57,11 +58,15 @@ export class AppState implements AppView {
   readonly library: ClipLibrary;
   readonly uploads: UploadsStore;
   readonly shell = new ShellStore();
+  /** The clips on their way to the cloud, in order; it lives in the clips' stored list. */
+  readonly uploadQueue: UploadQueue;
 
   readonly tokens: TokenStore;
   readonly api: ApiClient;
   /** Time limit of a video PUT (tests shorten it). */
   uploadTimeoutMs: number | undefined = undefined;
+  /** Chunk, stall limit and retry waits of a resumable upload (tests and benchmarks set them). */
+  resumableOptions: Pick<upload.UploadDeps, 'chunkBytes' | 'stallMs' | 'retryDelaysMs'> = {};
   /** The shop's clip list as last received, for a conditional fetch at the next sync. */
   private readonly keptCloudList: { list?: sync.KeptCloudList } = {};
   private loading: Promise<void> | undefined;
@@ -87,6 +92,7 @@ export class AppState implements AppView {
       domainCode: this.tenant?.activeDomain?.domainCode,
     }));
     this.uploads = new UploadsStore();
+    this.uploadQueue = new UploadQueue(() => this.uploadDeps());
     this.session.reactions = {
       reloadRecordings: () => this.reloadRecordings(),
       syncCloudRecordings: (force) => this.syncCloudRecordings(force),
@@ -99,8 +105,12 @@ export class AppState implements AppView {
     }
     // Back in the foreground: catch up with the service (the 60-second brake applies).
     platform.lifecycle.onVisibilityChange((visible) => {
-      if (visible) void this.refreshSessionQuietly();
+      if (!visible) return;
+      void this.refreshSessionQuietly();
+      this.resumeUploads();
     });
+    // The network is back: uploads cut by its loss go on from their offsets.
+    platform.lifecycle.onOnline(() => this.resumeUploads());
     // The load is started here; the entry point awaits it before drawing anything.
     this.loadInitialState().catch((e) => platform.log.debug(`initial load failed: ${String(e)}`));
   }
@@ -298,6 +308,7 @@ export class AppState implements AppView {
 
     this.shell.loaded();
     if (hasSession) void this.refreshSessionQuietly();
+    this.resumeUploads();
   }
 
   // --- settings: one typed setter, and the named ones that delegate to it ---
@@ -635,11 +646,30 @@ export class AppState implements AppView {
       uploads: this.uploads,
       domainCode: () => this.tenant?.activeDomain?.domainCode,
       uploadTimeoutMs: this.uploadTimeoutMs,
+      ...this.resumableOptions,
     };
   }
 
+  /**
+   * Puts the clip in the upload queue; resolves when its try ends, true when it is synced
+   * (also when it already was).
+   */
   uploadRecording(id: string, deleteLocalAfterUpload = false): Promise<boolean> {
-    return upload.uploadRecording(this.uploadDeps(), id, deleteLocalAfterUpload);
+    return this.uploadQueue.enqueue(id, deleteLocalAfterUpload);
+  }
+
+  /** The stored queue back in line, for a shop member, once the clips are loaded. */
+  resumeUploads(): void {
+    if (this.isLoaded && this.hasCloudAccess) this.uploadQueue.resume();
+  }
+
+  pauseUpload(id: string): Promise<void> {
+    return this.uploadQueue.pause(id);
+  }
+
+  /** Takes the clip out of the upload queue; its half-sent upload is deleted on the service. */
+  cancelUpload(id: string): Promise<void> {
+    return this.uploadQueue.cancel(id);
   }
 
   /** The upload that follows a new packing clip, when the user has cloud access. Not awaited. */
@@ -655,7 +685,7 @@ export class AppState implements AppView {
     return upload.bulkUploadLocalClips(
       this.uploadDeps(),
       deleteLocalAfterUpload,
-      onProgress,
+      onProgress ?? (() => undefined),
       (id, deleteLocal) => this.uploadRecording(id, deleteLocal),
     );
   }

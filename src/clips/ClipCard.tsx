@@ -18,6 +18,7 @@ import { useStore } from '../ui/useStore';
 import { Colors } from '../ui/theme';
 import { ClipThumbnail } from './ClipThumbnail';
 import { cardBadge, type CardBadge, type UploadState } from './galleryList';
+import { CardUploadReason, uploadPhaseLook } from './UploadStatus';
 import { clipUploadOf, sameClipUpload, type UploadsSnapshot } from './uploadsStore';
 
 /** How long a finger rests on a card before it counts as a long press. */
@@ -67,7 +68,7 @@ function badgeLook(
       };
     case 'failed':
       return {
-        text: lookup('tap_retry', language),
+        text: lookup('upload_state_failed', language),
         colour: Colors.error,
         icon: <ErrorOutlineIcon sx={small} />,
       };
@@ -178,11 +179,12 @@ export const ClipCard = memo(function ClipCard({
   onTap,
   onLongPress,
 }: ClipCardProps) {
-  const upload: UploadState = useStore(uploads, (s) => clipUploadOf(s, clip.id), sameClipUpload);
+  const upload = useStore(uploads, (s) => clipUploadOf(s, clip.id), sameClipUpload);
   const { uploading, failed, progress } = upload;
   const exists = useFileExists(platform, clip.filePath, clip.isSynced);
-  const badge = cardBadge(clip, upload, exists);
-  const look = badgeLook(badge, language);
+  const badge = cardBadge(clip, upload satisfies UploadState, exists);
+  const look =
+    (badge.kind !== 'unbox' && uploadPhaseLook(upload, language)) || badgeLook(badge, language);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const longPressed = useRef(false);
@@ -269,6 +271,7 @@ export const ClipCard = memo(function ClipCard({
         <Typography noWrap sx={timeSx}>
           {formatClipDateTime(clip.timestamp.toDate(), language)}
         </Typography>
+        <CardUploadReason upload={upload} language={language} />
       </Box>
     </PressScale>
   );

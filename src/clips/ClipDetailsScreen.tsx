@@ -24,6 +24,8 @@ import { formatClipDateTime } from '../text/strings';
 import { useFileExists } from './ClipCard';
 import { useDeleteFlow, type DeleteOutcome } from './DeleteFlow';
 import { UploadOptionSheet } from './UploadOptionSheet';
+import { UploadPanel } from './UploadStatus';
+import { phaseOf } from './uploadsStore';
 import type { Recording } from '../library/recording';
 import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
@@ -229,7 +231,8 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             icon: <PhoneAndroidIcon sx={{ fontSize: 13 }} />,
           };
 
-  const showUpload = !clip.isSynced && clip.mode !== 'unbox' && cloudAccess;
+  const inQueue = useStore(state.uploads, (s) => phaseOf(s, clip.id) !== undefined);
+  const showUpload = !clip.isSynced && clip.mode !== 'unbox' && cloudAccess && !inQueue;
   const twoShareButtons = clip.mode !== 'unbox' && cloudSide;
 
   const share = async () => {
@@ -496,6 +499,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             )}
           </IconButton>
         </Box>
+        <UploadPanel clipId={clip.id} />
         {showUpload && (
           <Button
             fullWidth

@@ -221,12 +221,8 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   const chips = galleryChips(mode, counts);
   const shown = useMemo(() => shownClips(base, selected, text, mode), [base, selected, text, mode]);
 
+  // A failed upload opens too: the details tell its reason and offer to try again.
   const openClip = (clip: Recording) => {
-    // A failed upload is read when the card is tapped, not observed by the screen.
-    if (state.uploads.getSnapshot().failed.has(clip.id)) {
-      void state.uploadRecording(clip.id, false);
-      return;
-    }
     if (ClipDetailsScreen) nav.push(<ClipDetailsScreen recording={clip} />);
   };
   // The cards get handlers that never change and call the latest ones, so that a card whose clip

@@ -1,25 +1,14 @@
 import Box from '@mui/material/Box';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { type TextKey } from '../text/strings';
-import { errorTextKey } from '../cloud/apiClient';
-import { FINGERPRINT_MISMATCH, QUOTA_EXCEEDED } from './cloudRequests';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { useApp, useT } from '../ui/appView';
 import { SheetRow } from './DeleteFlow';
+import { uploadFailureTextKey } from './uploadReasons';
 
-/**
- * The text of a failed upload: "upload_r2_fail", except for a fingerprint the service refused
- * and a full shop quota, whose texts (through the error-text mapping) say what happened and that
- * the clip is kept.
- */
-export function uploadFailureTextKey(code: string | undefined): TextKey {
-  return code === FINGERPRINT_MISMATCH || code === QUOTA_EXCEEDED
-    ? (errorTextKey(code) as TextKey)
-    : 'upload_r2_fail';
-}
+export { uploadFailureTextKey } from './uploadReasons';
 
 export interface UploadOptionSheetProps {
   open: boolean;
@@ -49,9 +38,12 @@ export function UploadOptionSheet({
     const ok = await state.uploadRecording(clip.id, deleteLocalAfterUpload);
     if (!isShown()) return;
     setUploading(false);
+    const uploads = state.uploads.getSnapshot();
     if (ok)
       snack.show(t(deleteLocalAfterUpload ? 'upload_success_cloud_only' : 'upload_success_both'));
-    else snack.error(t(uploadFailureTextKey(state.uploads.getSnapshot().errors.get(clip.id))));
+    // A clip waiting for the network or paused is still on its way: its state says so.
+    else if (uploads.failed.has(clip.id))
+      snack.error(t(uploadFailureTextKey(uploads.errors.get(clip.id))));
   };
 
   return (

@@ -47,6 +47,8 @@ export function fetchCloudRecordings(
 export interface UploadTarget {
   uploadUrl: string;
   publicUrl: string;
+  /** A resumable (tus) upload resource, offered for an upload that declared its size. */
+  resumableUrl?: string;
 }
 
 /** Request 1: a signed upload URL. An unreachable service throws `ApiUnreachable`. */
@@ -65,9 +67,16 @@ export async function requestUploadUrl(
   });
   const read = resultOf(r, 'r2_url_failed', (json) => json);
   if (!read.ok) return read;
-  const { uploadUrl, publicUrl } = read.value;
+  const { uploadUrl, publicUrl, resumableUrl } = read.value;
   if (typeof uploadUrl !== 'string' || typeof publicUrl !== 'string') return err('r2_url_failed');
-  return { ok: true, value: { uploadUrl, publicUrl } };
+  return {
+    ok: true,
+    value: {
+      uploadUrl,
+      publicUrl,
+      ...(typeof resumableUrl === 'string' && resumableUrl !== '' && { resumableUrl }),
+    },
+  };
 }
 
 /**

@@ -239,6 +239,7 @@ describe('a merged clip', () => {
     sha256: SHA,
     cloudId: 'rec_1',
     startedAt: ClipTime.onDeviceClock(T0 - 14_000),
+    pendingUpload: { queuedAt: T0, deleteLocal: false, paused: true },
   };
   const record = {
     id: 'rec_1',

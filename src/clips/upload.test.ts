@@ -95,8 +95,8 @@ describe('upload of one clip', () => {
     const gone = await recordClip(p, 'GONE1');
     rmSync(p.platform.realPath(gone.filePath));
     let puts = 0;
-    const upload = p.platform.uploadFile;
-    p.platform.uploadFile = (u) => {
+    const upload = p.platform.uploadResumable;
+    p.platform.uploadResumable = (u) => {
       puts++;
       return upload(u);
     };
@@ -113,11 +113,11 @@ describe('upload of one clip', () => {
   it('a clip deleted while its video is on the way is not registered', async () => {
     const p = await ownerPhone(svc.url);
     const clip = await recordClip(p, 'DEL1');
-    const upload = p.platform.uploadFile;
-    p.platform.uploadFile = async (u) => {
-      const status = await upload(u);
+    const upload = p.platform.uploadResumable;
+    p.platform.uploadResumable = async (u) => {
+      const outcome = await upload(u);
       await p.state.deleteRecording(clip.id);
-      return status;
+      return outcome;
     };
     expect(await p.state.uploadRecording(clip.id)).toBe(false);
     expect(p.state.recordings).toEqual([]);
@@ -280,8 +280,8 @@ describe('fingerprints', () => {
       p.state.tenant!.activeDomain!.id,
     ]);
     const puts: string[] = [];
-    const real = p.platform.uploadFile;
-    p.platform.uploadFile = (u) => {
+    const real = p.platform.uploadResumable;
+    p.platform.uploadResumable = (u) => {
       puts.push(u.path);
       return real(u);
     };

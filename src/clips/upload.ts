@@ -1,15 +1,17 @@
 /**
- * Upload of one clip in three requests (a signed upload URL, the video file by PUT, the
- * registration of the recording), and of every unsynced local clip in turn. The bookkeeping of
- * running and failed uploads lives in the uploads store, so every screen can show it.
+ * Upload of one clip in three requests (an upload target, the video file, the registration of
+ * the recording), and of every unsynced local clip. The video goes resumably (tus) where the
+ * service offers it, a chunk at a time from the offset the service reports, else in one PUT.
+ * The bookkeeping of queued, running and failed uploads lives in the uploads store, so every
+ * screen can show it; the queue that runs them is `UploadQueue`.
  *
  * A clip counts as uploaded only once the service has registered it: until then it keeps its
  * local file and stays unsynced, so a retry can finish the job.
  */
-import type { ApiClient } from '../cloud/apiClient';
+import { ApiUnreachable, NETWORK_UNREACHABLE, type ApiClient } from '../cloud/apiClient';
 import type { ClipLibrary } from '../library/clipLibrary';
 import { sha256OfBlob } from '../library/fingerprint';
-import { Recording } from '../library/recording';
+import { Recording, type PendingUpload } from '../library/recording';
 import type { Platform } from '../platform/types';
 import {
   deleteCloudRecording,
@@ -32,6 +34,10 @@ export interface UploadDeps {
   domainCode(): string | undefined;
   /** Time limit of a PUT; tests shorten it. */
   readonly uploadTimeoutMs?: number;
+  /** Chunk, stall limit and retry waits of a resumable upload; tests and benchmarks set them. */
+  readonly chunkBytes?: number;
+  readonly stallMs?: number;
+  readonly retryDelaysMs?: readonly number[];
 }
 
 /**
@@ -89,72 +95,158 @@ async function fingerprintFor(
   }
 }
 
-/** Uploads one clip. True when it is synced at the end (also when it already was). Never throws. */
-export async function uploadRecording(
+/** How one try at sending a clip ended; the queue decides what follows. */
+export type SendResult =
+  /** Registered: the clip is synced (also when it already was). */
+  | { kind: 'synced' }
+  /** Deleted meanwhile: nothing is left to send. */
+  | { kind: 'gone' }
+  /** The network or the service failed for every retry: the clip waits for the network. */
+  | { kind: 'offline' }
+  /** The service refused the clip (its error code when it gave one): a retry is the user's. */
+  | { kind: 'failed'; error: string | undefined }
+  /** Stopped through the signal (paused or cancelled by the user). */
+  | { kind: 'aborted' };
+
+/** Chunk of a resumable upload: one PATCH each; a cut link costs at most one. */
+export const CHUNK_BYTES = 4 * 1024 * 1024;
+/** A chunk that moves no byte for this long is given up and sent again. */
+export const STALL_MS = 60_000;
+/** Waits before the retries of a network error or a 5xx, before the clip waits for the network. */
+export const RETRY_DELAYS_MS = [0, 1000, 3000, 5000, 10_000, 20_000, 30_000];
+
+/** The service's answer to a resource that is gone or past its day. */
+const RESOURCE_GONE = new Set([404, 410]);
+
+/** The clip's queued upload as it is now stored, or the one it starts with. */
+const pendingOf = (clip: Recording, deleteLocal: boolean, now: number): PendingUpload =>
+  clip.pendingUpload ?? { queuedAt: now, deleteLocal, paused: false };
+
+/** Replaces the clip's queued upload in the list (absent: the clip leaves the queue). */
+export function setPendingUpload(
+  library: ClipLibrary,
+  id: string,
+  pending: PendingUpload | undefined,
+): void {
+  library.change((clips) =>
+    clips.map((c) => (c.id === id ? new Recording({ ...c, pendingUpload: pending }) : c)),
+  );
+}
+
+const saveQuietly = (host: UploadDeps) =>
+  host.library.save().catch((e) => host.platform.log.debug(`save failed: ${String(e)}`));
+
+/**
+ * One try at sending a clip: the request for its upload target (kept with the clip, so a later
+ * try goes on from the service's offset), the video (resumably when the service offers it, else
+ * one PUT), and its registration. Progress goes to the uploads store; what follows is the
+ * caller's. Never throws.
+ */
+export async function sendClip(
   host: UploadDeps,
   id: string,
-  deleteLocalAfterUpload = false,
-): Promise<boolean> {
-  const { library, uploads } = host;
+  deleteLocal: boolean,
+  signal: AbortSignal,
+): Promise<SendResult> {
+  const { library, uploads, platform } = host;
   const clip = library.recordings.find((r) => r.id === id);
-  if (clip === undefined) return false;
-  if (clip.isSynced) return true;
-  if (uploads.isUploading(id)) return false;
-  uploads.started(id);
-
-  // A clip deleted meanwhile is gone; there is nothing left to retry.
-  const failed = (error?: string) => {
-    uploads.failedWith(id, error, find(host, id) >= 0);
-    return false;
-  };
-  const done = async () => {
-    uploads.finished(id);
-    await library.save().catch((e) => host.platform.log.debug(`save failed: ${String(e)}`));
+  if (clip === undefined) return { kind: 'gone' };
+  if (clip.isSynced) return { kind: 'synced' };
+  const failed = (error?: string): SendResult => ({ kind: 'failed', error });
+  const onProgress = (bytes: number, total: number) => {
+    if (total > 0 && !signal.aborted) uploads.progressed(id, bytes / total);
   };
 
   try {
-    const size = (await host.platform.fs.stat(clip.filePath).catch(() => undefined))?.size;
-    const target = await requestUploadUrl(host.api, clip.trackingId, clip.orderId, size);
-    if (!target.ok) return failed(target.error);
-    const { uploadUrl, publicUrl } = target.value;
-    const fingerprint = await fingerprintFor(host.platform, clip);
-    const sent = await putVideoFile(
-      host.platform,
-      clip.filePath,
-      uploadUrl,
-      (bytes, total) => {
-        if (total > 0) uploads.progressed(id, bytes / total);
-      },
-      host.uploadTimeoutMs,
-    );
-    if (!sent) return failed();
+    const size = (await platform.fs.stat(clip.filePath).catch(() => undefined))?.size;
+    if (clip.filePath === '' || size === undefined || size < 1) return failed('file_missing');
+    let pending = pendingOf(clip, deleteLocal, platform.clock.now());
+    const fingerprint = await fingerprintFor(platform, clip);
+    let publicUrl: string;
+    for (let renewed = false; ; renewed = true) {
+      if (pending.url === undefined || pending.sizeBytes !== size) {
+        const target = await requestUploadUrl(host.api, clip.trackingId, clip.orderId, size);
+        if (!target.ok) {
+          return target.error === NETWORK_UNREACHABLE ? { kind: 'offline' } : failed(target.error);
+        }
+        if (signal.aborted) return { kind: 'aborted' };
+        const { uploadUrl, resumableUrl } = target.value;
+        publicUrl = target.value.publicUrl;
+        if (resumableUrl === undefined) {
+          // A service without resumable uploads: the whole file in one PUT, as before.
+          const sent = await putVideoFile(
+            platform,
+            clip.filePath,
+            uploadUrl,
+            onProgress,
+            host.uploadTimeoutMs,
+          );
+          if (!sent) return failed();
+          break;
+        }
+        pending = { ...pending, url: resumableUrl, publicUrl, sizeBytes: size, offset: 0 };
+        if (find(host, id) < 0) return { kind: 'gone' };
+        setPendingUpload(library, id, pending);
+        await saveQuietly(host);
+      }
+      publicUrl = pending.publicUrl ?? '';
+      // Every byte was confirmed before: what is left is the registration (sent again, it names
+      // the clip registered when the answer to the first was lost).
+      if (pending.offset === size) break;
+      const base = pending;
+      const outcome = await platform.uploadResumable({
+        path: clip.filePath,
+        url: base.url!,
+        size,
+        chunkBytes: host.chunkBytes ?? CHUNK_BYTES,
+        stallMs: host.stallMs ?? STALL_MS,
+        retryDelaysMs: host.retryDelaysMs ?? RETRY_DELAYS_MS,
+        onProgress,
+        onOffset: (offset) => {
+          const now = library.recordings.find((r) => r.id === id)?.pendingUpload;
+          if (now === undefined || now.url !== base.url) return;
+          setPendingUpload(library, id, { ...now, offset });
+          void saveQuietly(host);
+        },
+        signal,
+      });
+      if (outcome.kind === 'done') break;
+      if (outcome.kind === 'aborted') return outcome;
+      if (outcome.kind === 'network') {
+        platform.log.debug(`upload of ${id} stopped: ${outcome.message}`);
+        return { kind: 'offline' };
+      }
+      // A resource past its day or swept away: once, a new one, from byte zero.
+      if (!RESOURCE_GONE.has(outcome.status) || renewed) {
+        return failed(outcome.error ?? `http_${outcome.status}`);
+      }
+      pending = { queuedAt: pending.queuedAt, deleteLocal: pending.deleteLocal, paused: false };
+    }
+    if (signal.aborted) return { kind: 'aborted' };
 
     // Deleted while its video was on the way: registering it would bring it back.
     const before = library.recordings.find((r) => r.id === id);
-    if (before === undefined) {
-      await done();
-      return false;
-    }
+    if (before === undefined) return { kind: 'gone' };
     const registered = await registerRecording(host.api, before, publicUrl, fingerprint);
     if (!registered.ok) {
       // A fingerprint the service does not find in the bytes it got is refused: nothing is
       // registered, and the clip stays a failed upload with its file.
-      host.platform.log.debug(`registering ${id} failed: ${registered.error}`);
-      return failed(registered.error);
+      platform.log.debug(`registering ${id} failed: ${registered.error}`);
+      return registered.error === NETWORK_UNREACHABLE
+        ? { kind: 'offline' }
+        : failed(registered.error);
     }
 
     const at = find(host, id);
     if (at < 0) {
       // Deleted during the registration: take the recording back off the service.
       await deleteCloudRecording(host.api, id);
-      await done();
-      return false;
+      return { kind: 'gone' };
     }
     const domainCode = host.domainCode();
     const local = library.recordings[at].filePath;
-    if (deleteLocalAfterUpload && local !== '') {
-      await host.platform.fs.deleteFile(local).catch(() => undefined);
-    }
+    const dropLocal = pending.deleteLocal && local !== '';
+    if (dropLocal) await platform.fs.deleteFile(local).catch(() => undefined);
     library.change((clips) =>
       clips.map((current) =>
         current.id !== id
@@ -165,16 +257,16 @@ export async function uploadRecording(
               cloudVideoUrl: registered.value.videoUrl,
               cloudId: registered.value.id ?? current.cloudId,
               tenantDomainId: domainCode ?? current.tenantDomainId,
-              filePath: deleteLocalAfterUpload ? '' : current.filePath,
+              filePath: dropLocal ? '' : current.filePath,
+              pendingUpload: undefined,
             }),
       ),
     );
-    await done();
-    return true;
+    await saveQuietly(host);
+    return { kind: 'synced' };
   } catch (e) {
-    host.platform.log.debug(
-      `upload of ${id} failed: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    if (e instanceof ApiUnreachable) return { kind: 'offline' };
+    platform.log.debug(`upload of ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
     return failed();
   }
 }
@@ -187,7 +279,7 @@ export interface BulkUploadResult {
 
 /**
  * The clips a bulk upload sends, newest first: every unsynced local packing clip whose file
- * exists. The batch is fixed at the start; the uploads run one at a time.
+ * exists. The batch is fixed at the start; it joins the upload queue in that order.
  */
 export async function bulkUploadBatch(
   platform: Platform,
@@ -201,20 +293,23 @@ export async function bulkUploadBatch(
   return batch;
 }
 
-/** Uploads the bulk batch one clip at a time. Never throws. */
+/**
+ * Puts the bulk batch into the upload queue (`send` resolves when a clip's try ends) and counts
+ * the outcomes, naming each clip as its turn comes. Never throws.
+ */
 export async function bulkUploadLocalClips(
   host: UploadDeps,
   deleteLocalAfterUpload: boolean,
-  onProgress: (position: number, total: number, trackingId: string) => void = () => {},
-  send: (id: string, deleteLocal: boolean) => Promise<boolean> = (id, deleteLocal) =>
-    uploadRecording(host, id, deleteLocal),
+  onProgress: (position: number, total: number, trackingId: string) => void,
+  send: (id: string, deleteLocal: boolean) => Promise<boolean>,
 ): Promise<BulkUploadResult> {
   const batch = await bulkUploadBatch(host.platform, host.library.recordings);
+  const sent = batch.map((clip) => send(clip.id, deleteLocalAfterUpload));
   let success = 0;
   let fail = 0;
   for (const [i, clip] of batch.entries()) {
     onProgress(i + 1, batch.length, clip.trackingId);
-    if (await send(clip.id, deleteLocalAfterUpload)) success++;
+    if (await sent[i]) success++;
     else fail++;
   }
   return { success, fail, total: batch.length };

@@ -222,3 +222,37 @@ describe('the start of a clip in the stored list', () => {
     expect(entry.toJsonText()).toBe(FIXTURE.slice(1, FIXTURE.indexOf('},{') + 1));
   });
 });
+
+describe("a clip's queued upload in the stored list", () => {
+  const first = () => JSON.parse(FIXTURE)[0] as Record<string, unknown>;
+  const queued = {
+    queuedAt: 1750000000000,
+    deleteLocal: true,
+    paused: false,
+    url: 'http://127.0.0.1:3000/api/uploads/abc.sig',
+    publicUrl: 'http://127.0.0.1:3000/media/abc.mp4',
+    sizeBytes: 9_000_000,
+    offset: 4_194_304,
+  };
+
+  it('is written last, only when queued, and survives the round trip', () => {
+    const entry = RecordingEntry.fromJson({ ...first(), cloudId: 'rec_1', pendingUpload: queued });
+    expect(Object.keys(entry.toJson()).slice(-2)).toEqual(['cloudId', 'pendingUpload']);
+    expect(RecordingEntry.fromJson(JSON.parse(entry.toJsonText())).pendingUpload).toEqual(queued);
+    expect(RecordingEntry.fromJson(first()).toJson()).not.toHaveProperty('pendingUpload');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['not an object', 'queued', undefined],
+    ['without its time', { ...queued, queuedAt: undefined }, undefined],
+    [
+      'with a broken resource (kept queued, to ask for a new one)',
+      { ...queued, offset: -1 },
+      { queuedAt: queued.queuedAt, deleteLocal: true, paused: false },
+    ],
+    ['with a failure', { ...queued, error: 'not_mp4' }, { ...queued, error: 'not_mp4' }],
+  ])('%s', (_, value, want) => {
+    const entry = RecordingEntry.fromJson({ ...first(), pendingUpload: value });
+    expect(entry.pendingUpload).toEqual(want);
+  });
+});

@@ -40,6 +40,31 @@ export interface RecordingFields {
    * only when known.
    */
   startedAt?: ClipTime;
+  /**
+   * The clip's place in the upload queue, kept until it is registered, so that an upload cut by
+   * a lost link, a closed app or a reboot goes on from its offset. Stored last, only when queued.
+   */
+  pendingUpload?: PendingUpload;
+}
+
+/** A queued upload: where its bytes go and how many the service has confirmed. */
+export interface PendingUpload {
+  /** When the clip joined the queue (ms since the epoch): the queue's order. */
+  queuedAt: number;
+  /** Whether the file on the device is removed once the clip is registered. */
+  deleteLocal: boolean;
+  /** Set by the user; a paused upload waits until the user resumes it. */
+  paused: boolean;
+  /** The resumable upload resource; absent until the service has issued one. */
+  url?: string;
+  /** The video's address once registered, issued with the resource. */
+  publicUrl?: string;
+  /** The file's size the resource was created for. */
+  sizeBytes?: number;
+  /** Bytes the service confirmed last. */
+  offset?: number;
+  /** Why the last try failed (the service's error code), until the user tries again. */
+  error?: string;
 }
 
 /**
@@ -116,6 +141,39 @@ function startOf(o: JsonObject): ClipTime | undefined {
   }
 }
 
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/**
+ * The "pendingUpload" key: a value in any other form is dropped, never the entry (the clip
+ * then simply waits for a new upload).
+ */
+function pendingUploadOf(o: JsonObject): PendingUpload | undefined {
+  const v = o.pendingUpload;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const p = v as JsonObject;
+  if (!isCount(p.queuedAt) || typeof p.deleteLocal !== 'boolean') return undefined;
+  const pending: PendingUpload = {
+    queuedAt: p.queuedAt,
+    deleteLocal: p.deleteLocal,
+    paused: p.paused === true,
+    ...(typeof p.error === 'string' && p.error !== '' && { error: p.error }),
+  };
+  const resource =
+    typeof p.url === 'string' &&
+    p.url !== '' &&
+    typeof p.publicUrl === 'string' &&
+    isCount(p.sizeBytes) &&
+    isCount(p.offset);
+  if (!resource) return pending;
+  return {
+    ...pending,
+    url: p.url as string,
+    publicUrl: p.publicUrl as string,
+    sizeBytes: p.sizeBytes as number,
+    offset: p.offset as number,
+  };
+}
+
 function required(o: JsonObject, key: string): unknown {
   const v = o[key];
   if (v === undefined || v === null) fail(key, 'present');
@@ -163,12 +221,13 @@ export class RecordingEntry extends ClipFields {
       sha256: fingerprint(o),
       cloudId: cloudIdOf(o),
       startedAt: startOf(o),
+      pendingUpload: pendingUploadOf(o),
     });
   }
 
   /**
    * The JSON object, keys in field order, absent texts as null; "sha256", "cloudId" and
-   * "startedAt" only when present.
+   * "startedAt" and "pendingUpload" only when present.
    */
   toJson(): JsonObject {
     const json: JsonObject = {
@@ -191,6 +250,7 @@ export class RecordingEntry extends ClipFields {
     if (this.sha256 !== undefined) json.sha256 = this.sha256;
     if (this.cloudId !== undefined) json.cloudId = this.cloudId;
     if (this.startedAt !== undefined) json.startedAt = this.startedAt.format();
+    if (this.pendingUpload !== undefined) json.pendingUpload = { ...this.pendingUpload };
     return json;
   }
 

@@ -255,6 +255,8 @@ export interface Haptics {
 export interface Lifecycle {
   /** Calls fn with false when the app goes to the background, true when it comes back. */
   onVisibilityChange(fn: (visible: boolean) => void): () => void;
+  /** Calls fn each time the device gets its network back (the browser's `online` event). */
+  onOnline(fn: () => void): () => void;
 }
 
 /** A streamed upload of one file by HTTP PUT. */
@@ -269,6 +271,39 @@ export interface FileUpload {
   /** Bytes handed to the request so far and the total, as the body goes out. */
   onProgress(sent: number, total: number): void;
 }
+
+/**
+ * A resumable (tus 1.0.0) upload of one file to an upload resource the service has already
+ * created: HEAD for its offset, then PATCHes of one chunk each, the file read a slice at a time.
+ */
+export interface ResumableUpload {
+  path: string;
+  /** The upload resource; the URL itself is the capability, so it goes without credentials. */
+  url: string;
+  size: number;
+  chunkBytes: number;
+  /** A request that moves no byte for this long is given up and tried again. */
+  stallMs: number;
+  /** Waits before each retry of a network error, a 5xx, a 409 or a 423; then the attempt ends. */
+  retryDelaysMs: readonly number[];
+  /** Bytes sent so far (the service's offset plus what is on the way) and the total. */
+  onProgress(sent: number, total: number): void;
+  /** The offset the service has confirmed, after each chunk. */
+  onOffset(offset: number): void;
+  /** Aborts the upload; the outcome is then "aborted". */
+  signal: AbortSignal;
+}
+
+/**
+ * How a resumable upload ended: every byte is in; aborted through the signal; refused by the
+ * service with a 4xx (its status and "error" code when the body has one); or the network (or
+ * the service, 5xx) failed for every retry.
+ */
+export type ResumableOutcome =
+  | { kind: 'done' }
+  | { kind: 'aborted' }
+  | { kind: 'refused'; status: number; error: string | undefined }
+  | { kind: 'network'; message: string };
 
 /** The account a Google sign-in yields. */
 export interface GoogleAccount {
@@ -358,6 +393,10 @@ export interface Platform {
    * Resolves to the answer's status; rejects on a transport failure or when the time limit passes.
    */
   uploadFile(upload: FileUpload): Promise<number>;
+  /** Sends a file resumably (tus); never throws. */
+  uploadResumable(upload: ResumableUpload): Promise<ResumableOutcome>;
+  /** Deletes a resumable upload resource (tus termination); resolves to whether it went. */
+  deleteResumable(url: string): Promise<boolean>;
   google: GoogleSignIn;
   /** Asks the platform to keep stored data (browser eviction). Resolves to whether it granted. */
   persistStorage(): Promise<boolean>;

@@ -108,6 +108,12 @@ const CATALOGUE_KEYS = `
   marketplace_start marketplace_making marketplace_keep_open marketplace_done
   marketplace_share_copy marketplace_cancelled marketplace_unsupported marketplace_failed
   marketplace_too_large close_btn
+  upload_state_queued upload_state_waiting_network upload_state_paused upload_state_paused_at
+  upload_state_failed upload_waiting_network_desc upload_pause_btn
+  upload_resume_btn upload_cancel_btn upload_retry_btn upload_err_tracking upload_err_order
+  upload_err_packer upload_err_clock upload_err_service_full upload_err_busy
+  upload_err_not_video upload_err_file_missing upload_err_not_member upload_err_signed_out
+  upload_err_too_large
 `
   .trim()
   .split(/\s+/);
@@ -368,7 +374,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(424);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(445);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

@@ -931,6 +931,71 @@ const ROWS = [
     'สำเนาจะเกิน {megabytes} MB กรุณาเลือกขนาดที่ใหญ่ขึ้นในการตั้งค่า',
   ],
   ['close_btn', 'Close', 'ปิด'],
+  ['upload_state_queued', 'Waiting to upload', 'รออัปโหลด'],
+  ['upload_state_waiting_network', 'Waiting for network', 'รอสัญญาณเครือข่าย'],
+  ['upload_state_paused', 'Upload paused', 'หยุดอัปโหลดไว้'],
+  ['upload_state_paused_at', 'Paused at {percent}%', 'หยุดไว้ที่ {percent}%'],
+  ['upload_state_failed', 'Upload failed', 'อัปโหลดไม่สำเร็จ'],
+  [
+    'upload_waiting_network_desc',
+    'The upload goes on by itself from where it stopped once the phone is online.',
+    'การอัปโหลดจะทำต่อจากจุดที่ค้างไว้โดยอัตโนมัติเมื่อโทรศัพท์เชื่อมต่อเครือข่ายได้',
+  ],
+  ['upload_pause_btn', 'Pause', 'หยุดชั่วคราว'],
+  ['upload_resume_btn', 'Resume', 'อัปโหลดต่อ'],
+  ['upload_cancel_btn', 'Cancel upload', 'ยกเลิกการอัปโหลด'],
+  ['upload_retry_btn', 'Try again', 'ลองอีกครั้ง'],
+  [
+    'upload_err_tracking',
+    'The cloud does not accept this tracking number: it is too long or holds hidden characters.',
+    'Cloud ไม่รับหมายเลขพัสดุนี้ เพราะยาวเกินไปหรือมีอักขระที่มองไม่เห็น',
+  ],
+  [
+    'upload_err_order',
+    'The cloud does not accept this order number: it is too long or holds hidden characters.',
+    'Cloud ไม่รับหมายเลขคำสั่งซื้อนี้ เพราะยาวเกินไปหรือมีอักขระที่มองไม่เห็น',
+  ],
+  [
+    'upload_err_packer',
+    'The cloud does not accept this packer name: it is too long or holds hidden characters.',
+    'Cloud ไม่รับชื่อผู้แพ็คนี้ เพราะยาวเกินไปหรือมีอักขระที่มองไม่เห็น',
+  ],
+  [
+    'upload_err_clock',
+    "The phone's clock is wrong: the clip's time is too far from now. Set the date and time, then try again.",
+    'นาฬิกาของโทรศัพท์ไม่ถูกต้อง เวลาของคลิปห่างจากเวลาจริงมากเกินไป กรุณาตั้งวันที่และเวลา แล้วลองอีกครั้ง',
+  ],
+  [
+    'upload_err_service_full',
+    'The cloud service is out of disk space. Try again later.',
+    'พื้นที่ดิสก์ของบริการ Cloud เต็ม กรุณาลองใหม่ภายหลัง',
+  ],
+  [
+    'upload_err_busy',
+    "Too many uploads are unfinished at the shop's cloud. Try again in a few minutes.",
+    'มีการอัปโหลดที่ยังไม่เสร็จใน Cloud ของร้านมากเกินไป กรุณาลองใหม่ในอีกสักครู่',
+  ],
+  [
+    'upload_err_not_video',
+    'The file is not an MP4 video the cloud can keep.',
+    'ไฟล์นี้ไม่ใช่วิดีโอ MP4 ที่ Cloud เก็บได้',
+  ],
+  [
+    'upload_err_file_missing',
+    'The video file is no longer on this phone.',
+    'ไม่พบไฟล์วิดีโอในโทรศัพท์เครื่องนี้แล้ว',
+  ],
+  [
+    'upload_err_not_member',
+    "You are no longer a member of this shop's cloud.",
+    'คุณไม่ได้เป็นสมาชิก Cloud ของร้านนี้แล้ว',
+  ],
+  ['upload_err_signed_out', 'Sign in again to upload.', 'กรุณาเข้าสู่ระบบอีกครั้งเพื่ออัปโหลด'],
+  [
+    'upload_err_too_large',
+    'The video is larger than the cloud accepts.',
+    'วิดีโอมีขนาดใหญ่เกินกว่าที่ Cloud รับได้',
+  ],
 ] as const;
 
 /** A key of the string catalogue. */

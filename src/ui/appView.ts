@@ -88,6 +88,8 @@ export interface AppView extends CaptureHost {
   // cloud clips
   syncCloudRecordings(force?: boolean): Promise<void>;
   uploadRecording(id: string, deleteLocalAfterUpload?: boolean): Promise<boolean>;
+  pauseUpload(id: string): Promise<void>;
+  cancelUpload(id: string): Promise<void>;
   bulkUploadLocalClips(
     deleteLocalAfterUpload: boolean,
     onProgress?: (position: number, total: number, trackingId: string) => void,

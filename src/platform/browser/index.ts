@@ -6,7 +6,8 @@ import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
 import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
 import { createGoogleSignIn } from './google';
-import { uploadBlob } from './upload';
+import { deleteResumableUpload } from '../resumable';
+import { uploadBlob, uploadBlobResumably } from './upload';
 import { videoThumbnail } from './videoThumbnail';
 import { createVideoCopier } from './videoCopier';
 
@@ -76,6 +77,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
       return uploadBlob(await fs.readBlob(upload.path), upload);
     },
 
+    uploadResumable: (upload) => uploadBlobResumably(() => fs.readBlob(upload.path), upload),
+
+    deleteResumable: deleteResumableUpload,
+
     google: createGoogleSignIn(),
 
     videoThumbnail,
@@ -111,6 +116,11 @@ export async function createBrowserPlatform(): Promise<Platform> {
         const onChange = () => fn(document.visibilityState === 'visible');
         document.addEventListener('visibilitychange', onChange);
         return () => document.removeEventListener('visibilitychange', onChange);
+      },
+      onOnline(fn) {
+        const onOnline = () => fn();
+        window.addEventListener('online', onOnline);
+        return () => window.removeEventListener('online', onOnline);
       },
     },
   };

@@ -1,4 +1,5 @@
-import type { FileUpload } from '../types';
+import { sendResumable } from '../resumable';
+import type { FileUpload, ResumableOutcome, ResumableUpload } from '../types';
 
 /**
  * PUT of an OPFS file with XMLHttpRequest: the File is the body, so the browser streams it from
@@ -17,4 +18,21 @@ export function uploadBlob(body: Blob, u: FileUpload): Promise<number> {
     xhr.ontimeout = () => reject(new Error(`upload timed out after ${u.timeoutMs} ms`));
     xhr.send(body);
   });
+}
+
+/**
+ * The resumable upload of an OPFS file: tus-js-client slices the File per chunk, and each slice
+ * goes out as an XMLHttpRequest body read from disk.
+ */
+export async function uploadBlobResumably(
+  open: () => Promise<Blob>,
+  u: ResumableUpload,
+): Promise<ResumableOutcome> {
+  let file: Blob;
+  try {
+    file = await open();
+  } catch {
+    return { kind: 'refused', status: 0, error: 'file_missing' };
+  }
+  return sendResumable(file, u);
 }

@@ -27,6 +27,7 @@ import type {
   VideoCopier,
   SharedFile,
 } from '../types';
+import { deleteResumableUpload, sendResumable } from '../resumable';
 import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
 
 export { ScriptedCamera } from './camera';
@@ -83,6 +84,8 @@ export interface NodePlatform extends Platform {
   readonly haptics: Platform['haptics'] & { readonly impacts: string[] };
   /** Sends a visibility change to every listener, as the browser does on background/foreground. */
   setVisible(visible: boolean): void;
+  /** Tells every listener that the network is back, as the browser's `online` event does. */
+  goOnline(): void;
   /** Every write that reached the plain store, in order: "set:key" or "remove:key". */
   readonly kvWrites: string[];
   /** What reached the share sheet, the downloads and the clipboard, in order. */
@@ -350,6 +353,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let nextUrl = 1;
   const impacts: string[] = [];
   const visibilityListeners = new Set<(visible: boolean) => void>();
+  const onlineListeners = new Set<() => void>();
 
   const platform: NodePlatform = {
     fsGate: undefined,
@@ -394,9 +398,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         visibilityListeners.add(fn);
         return () => visibilityListeners.delete(fn);
       },
+      onOnline(fn) {
+        onlineListeners.add(fn);
+        return () => onlineListeners.delete(fn);
+      },
     },
     setVisible(visible) {
       for (const fn of [...visibilityListeners]) fn(visible);
+    },
+    goOnline() {
+      for (const fn of [...onlineListeners]) fn();
     },
     logs,
     fsCalls,
@@ -437,6 +448,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)),
     persistStorage: async () => true,
     uploadFile: (u) => uploadRealFile(realPath(u.path), u),
+    uploadResumable: async (u) => {
+      const file = realPath(u.path);
+      if (!existsSync(file)) return { kind: 'refused', status: 0, error: 'file_missing' };
+      // A file stream with its path: the client reopens the file at each chunk's range.
+      return sendResumable(createReadStream(file), u);
+    },
+    deleteResumable: deleteResumableUpload,
     google: options.google ?? { signIn: async () => undefined, signOut: async () => {} },
     videoThumbnail: async () => {
       throw new Error('no video decoder in node');
