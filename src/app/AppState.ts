@@ -85,6 +85,7 @@ export class AppState implements AppView {
       cloudAccess: this.hasCloudAccess,
       autoDeleteDays: this.settings.state.autoDeleteDays,
       domainCode: this.tenant?.activeDomain?.domainCode,
+      packerName: this.packerDisplayName,
     }));
     this.uploads = new UploadsStore();
     this.session.reactions = {

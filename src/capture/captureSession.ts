@@ -22,7 +22,7 @@ import {
   oneDecimal,
   videoFormatOf,
 } from './captureRules';
-import { recordingPath } from './recordingFiles';
+import { startRecordingFile, type RecordingFile } from './recordingFiles';
 
 const BYTES_PER_MB = 1048576;
 
@@ -61,6 +61,8 @@ interface ClipFacts {
   order: string;
   mode: string;
   duration: number;
+  /** The recording's file, held until its clip is kept. */
+  file: RecordingFile | undefined;
 }
 
 /** The first non-empty text of a detection, trimmed; undefined when there is none. */
@@ -123,6 +125,8 @@ export class CaptureSession {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private unlisten: (() => void) | undefined;
   private preview: PreviewSurface | null = null;
+  /** The file of the running recording. */
+  private recordingFile: RecordingFile | undefined;
   private readonly observers = new Set<() => void>();
   private version = 0;
 
@@ -228,6 +232,7 @@ export class CaptureSession {
     this.cancelTicker();
     this.cancelIdle();
     this.pendingLabel = undefined;
+    if (!this.stopTask) void this.recordingFile?.finish();
     const scanner = this.scanner;
     this.scanner = undefined;
     void scanner?.dispose().catch(() => undefined);
@@ -362,10 +367,13 @@ export class CaptureSession {
       this.ui.show({ kind: 'failure', key: 'recording_failed' });
       return;
     }
+    let file: RecordingFile | undefined;
     try {
-      const tracking = this.trackingNumber || 'CLIP';
-      await cam.startRecording(await recordingPath(this.platform, tracking));
+      file = await startRecordingFile(this.platform, this.trackingNumber, this.mode);
+      await cam.startRecording(file.path);
+      this.recordingFile = file;
     } catch (e) {
+      void file?.finish();
       this.log(`recording did not start: ${String(e)}`);
       if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
       return;
@@ -453,10 +461,18 @@ export class CaptureSession {
   private async rollTo(tracking: string, order: string): Promise<void> {
     const cam = this.camera;
     if (!cam || !cam.isRecording) return;
-    const nextPath = await recordingPath(this.platform, tracking);
-    if (!this.open || this.camera !== cam || !cam.isRecording || this.stopping) return;
+    const next = await startRecordingFile(this.platform, tracking, this.mode);
+    if (!this.open || this.camera !== cam || !cam.isRecording || this.stopping) {
+      void next.finish();
+      return;
+    }
     const finished = this.runningClip();
-    const roll = cam.rollRecording(nextPath);
+    const roll = cam.rollRecording(next.path);
+    this.recordingFile = next;
+    roll.next.catch(() => {
+      if (this.recordingFile === next) this.recordingFile = undefined;
+      void next.finish();
+    });
     this.trackingNumber = tracking;
     this.orderNumber = order !== '' ? order : generatedOrderNumber(this.platform.clock.now());
     this.recordingMode = this.mode;
@@ -490,6 +506,7 @@ export class CaptureSession {
       order: this.orderNumber,
       mode: this.recordingMode ?? this.mode,
       duration: this.elapsedSeconds > 0 ? this.elapsedSeconds : 3,
+      file: this.recordingFile,
     };
   }
 
@@ -501,7 +518,10 @@ export class CaptureSession {
   ): Promise<boolean> {
     // From the recording's end until the clip is in the list, its file is not an orphan.
     const release = this.host.holdFileRecovery?.() ?? (() => undefined);
-    const task = this.saves.then(() => this.save(file, clip, brief)).finally(release);
+    const task = this.saves
+      .then(() => this.save(file, clip, brief))
+      .finally(() => clip.file?.finish())
+      .finally(release);
     this.saves = task.then(
       () => undefined,
       () => undefined,
@@ -592,6 +612,7 @@ export class CaptureSession {
     this.cancelTicker();
     this.cancelIdle();
     const clip = this.runningClip();
+    this.recordingFile = undefined;
     const cam = this.camera;
     const file: Promise<RecordedFile> =
       cam && cam.isRecording ? cam.stopRecording() : Promise.reject(new Error('not recording'));

@@ -54,6 +54,26 @@ class IdbKeyValueStore implements KeyValueStore {
     return this.write(key, undefined);
   }
 
+  async readShared(key: string): Promise<unknown> {
+    const value = await transact(KV_STORE, 'readonly', (store) => {
+      const req = store.get(key);
+      return () => req.result as unknown;
+    });
+    // Read from disk from now on: the memory copy would only hold the text alive.
+    this.values.delete(key);
+    return value;
+  }
+
+  async writeShared(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`writeShared("${key}"): not a string`);
+    this.latestWrite.set(key, ++this.writes);
+    this.values.delete(key);
+    await transact(KV_STORE, 'readwrite', (store) => {
+      store.put(value, key);
+      return () => undefined;
+    });
+  }
+
   private typed(key: string, want: Kind): unknown {
     if (!this.values.has(key)) return undefined;
     const value = this.values.get(key);
