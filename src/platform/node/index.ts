@@ -167,7 +167,14 @@ class MemoryKeyValueStore implements KeyValueStore {
     if (v === undefined) this.values.delete(key);
     else this.values.set(key, v);
     if (this.file) {
-      await fsp.writeFile(this.file, JSON.stringify(Object.fromEntries(this.values)));
+      // Each key is its own record, as in IndexedDB: the others stay as the file holds them (a
+      // second platform on the same file may have written them).
+      const stored = existsSync(this.file)
+        ? (JSON.parse(await fsp.readFile(this.file, 'utf8')) as Record<string, unknown>)
+        : Object.fromEntries(this.values);
+      if (v === undefined) delete stored[key];
+      else stored[key] = v;
+      await fsp.writeFile(this.file, JSON.stringify(stored));
     }
   }
   setBool(key: string, value: boolean) {
