@@ -13,6 +13,7 @@ import type {
   RecordedFile,
   RecordingCamera,
   ScannerController,
+  WriteFailure,
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
 import {
@@ -63,6 +64,8 @@ interface ClipFacts {
   duration: number;
   /** The recording's file, held until its clip is kept. */
   file: RecordingFile | undefined;
+  /** False when the stored list did not take the clip: its sidecar stays for the recovery. */
+  stored?: boolean;
 }
 
 /** The first non-empty text of a detection, trimmed; undefined when there is none. */
@@ -330,6 +333,7 @@ export class CaptureSession {
       cameraId: info.id,
       format: videoFormatOf(resolution),
       audio: this.audioEnabled,
+      onWriteFailure: (failure) => this.onWriteFailure(failure),
     });
     this.camera = cam;
     cam.attachPreview(this.preview);
@@ -348,6 +352,17 @@ export class CaptureSession {
   }
 
   // --- recording ---
+
+  /** The running recording's writes fail: say so at once, while there is still time to stop. */
+  private onWriteFailure(failure: WriteFailure): void {
+    this.log(`writes of the recording fail (${failure})`);
+    if (!this.open) return;
+    this.ui.show(
+      failure === 'full'
+        ? { kind: 'failure', key: 'storage_full_while_recording' }
+        : { kind: 'failure', key: 'recording_write_failed' },
+    );
+  }
 
   startRecording(): Promise<void> {
     if (this.isRecording || this.stopping) return Promise.resolve();
@@ -520,7 +535,7 @@ export class CaptureSession {
     const release = this.host.holdFileRecovery?.() ?? (() => undefined);
     const task = this.saves
       .then(() => this.save(file, clip, brief))
-      .finally(() => clip.file?.finish())
+      .finally(() => clip.file?.finish(clip.stored !== false))
       .finally(release);
     this.saves = task.then(
       () => undefined,
@@ -537,9 +552,11 @@ export class CaptureSession {
     let path = '';
     let sizeMB = 0;
     let sha256: string | undefined;
+    let writeFailure: RecordedFile['writeFailure'];
     try {
       const raw = await file;
       sha256 = raw.sha256;
+      writeFailure = raw.writeFailure;
       path = await moveIntoEvidenceFolder(this.platform, raw.path, clip.tracking);
       const stat = await this.platform.fs.stat(path);
       if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
@@ -552,24 +569,40 @@ export class CaptureSession {
       path = '';
       sizeMB = 0;
     }
+    const full = writeFailure === 'full';
     if (path === '') {
       // Nothing was written: no clip that only pretends to be evidence.
-      if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
+      if (this.open) {
+        const key = full ? 'storage_full_nothing_recorded' : 'recording_failed';
+        this.ui.show({ kind: 'failure', key });
+      }
       return false;
     }
     // The clip is kept even when the screen closed meanwhile: the file is already moved.
-    await this.host.addRecording(
-      clip.tracking,
-      clip.order,
-      clip.duration,
-      path,
-      clip.mode,
-      sizeMB,
-      sha256,
-    );
+    try {
+      await this.host.addRecording(
+        clip.tracking,
+        clip.order,
+        clip.duration,
+        path,
+        clip.mode,
+        sizeMB,
+        sha256,
+      );
+    } catch (e) {
+      // On a full phone the list may not take the clip either: it is shown all the same, and its
+      // file (with its sidecar) is recovered as a clip at the next start.
+      if (!full) throw e;
+      this.log(`the clip list did not take the clip: ${String(e)}`);
+      clip.stored = false;
+    }
     if (this.open) {
-      const saved = { kind: 'saved', tracking: clip.shown, seconds: clip.duration } as const;
-      this.ui.show(brief ? { ...saved, brief } : saved);
+      if (full) {
+        this.ui.show({ kind: 'failure', key: 'storage_full_clip_kept' });
+      } else {
+        const saved = { kind: 'saved', tracking: clip.shown, seconds: clip.duration } as const;
+        this.ui.show(brief ? { ...saved, brief } : saved);
+      }
     }
     return true;
   }

@@ -28,8 +28,11 @@ export interface RecordingFile {
   path: string;
   /** Resolves once the sidecar is written (never rejects: the sidecar is a help, not a must). */
   readonly sidecar: Promise<void>;
-  /** The clip is in the list (or nothing was recorded): the sidecar goes and the lock is let go. */
-  finish(): Promise<void>;
+  /**
+   * The recording is over: the lock is let go, and the sidecar goes too unless `dropSidecar` is
+   * false (the clip did not reach the stored list, and its recovery needs it).
+   */
+  finish(dropSidecar?: boolean): Promise<void>;
 }
 
 /**

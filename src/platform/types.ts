@@ -216,7 +216,15 @@ export interface RecordingCameraOptions {
   cameraId: string;
   format: VideoFormat;
   audio: boolean;
+  /**
+   * Called once per recording when its writes start failing; the file keeps what landed before
+   * and nothing after. "full": the storage is full.
+   */
+  onWriteFailure?(failure: WriteFailure): void;
 }
+
+/** Why the writes of a recording stopped landing. */
+export type WriteFailure = 'full' | 'failed';
 
 /** The file of a finished recording. */
 export interface RecordedFile {
@@ -226,6 +234,8 @@ export interface RecordedFile {
    * when the platform could not take it.
    */
   sha256?: string;
+  /** Set when writes failed on the way: the file holds what was recorded until then. */
+  writeFailure?: WriteFailure;
 }
 
 /** A camera that shows a preview and records video to a file. */
