@@ -83,7 +83,11 @@ export async function recoverInterruptedRecordings(platform: Platform): Promise<
     const locked = await platform.tabs.heldLocks();
     const files = await platform.fs.list(dir);
     for (const f of files) {
-      if (!f.isFile || !f.name.endsWith('.mp4') || locked.has(recordingLockName(f.name))) continue;
+      if (!f.isFile || !f.name.endsWith('.mp4')) continue;
+      if (locked.has(recordingLockName(f.name))) {
+        platform.log.debug(`${f.path} is still being recorded: left where it is`);
+        continue;
+      }
       if (stored.includes(JSON.stringify(f.path))) continue;
       const stat = await platform.fs.stat(f.path);
       if (!stat || stat.size === 0) {

@@ -146,7 +146,10 @@ async function read(
     const ids = new Set(entries.map((e) => e.id));
     for (const file of candidates) {
       if (!orphansSettled()) break;
-      if (locked.has(recordingLockName(file.name))) continue;
+      if (locked.has(recordingLockName(file.name))) {
+        log(`${file.path} is still being recorded or moved: not taken for an orphan`);
+        continue;
+      }
       const stat = await platform.fs.stat(file.path);
       if (stat === undefined || stat.size === 0 || !orphansSettled()) continue;
       const restored = await restoredEntry(
