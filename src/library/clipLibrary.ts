@@ -194,7 +194,7 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
     written.sort(newestFirst);
     shown.sort(newestFirst);
     if (own) {
-      await RecordingStore.save(this.platform, written);
+      await RecordingStore.save(this.platform, written, true);
       this.platform.tabs.post(LIST_CHANGED);
     }
     const current = this.state.recordings;

@@ -191,9 +191,14 @@ async function load(platform: Platform): Promise<RecordingEntry[]> {
  * Replaces the stored text with the JSON array of the entries. Throws `ClipListReadOnly`, and
  * writes nothing, when the stored text holds what can neither be read nor kept.
  */
-async function save(platform: Platform, entries: readonly RecordingEntry[]): Promise<void> {
+async function save(
+  platform: Platform,
+  entries: readonly RecordingEntry[],
+  /** The caller read the list cleanly in this same hold of the list's lock: no check needed. */
+  readCleanlyJustNow = false,
+): Promise<void> {
   const kv = await platform.keyValueStore();
-  await keepUnreadBeforeOverwrite(platform, kv);
+  if (!readCleanlyJustNow) await keepUnreadBeforeOverwrite(platform, kv);
   const text = encodeRecordingList(entries);
   await kv.writeShared(LIST_KEY, text);
   seenLists.set(kv, { entries: [...entries], hash: hashText(text) });

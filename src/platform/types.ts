@@ -17,9 +17,10 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /**
    * The value under key as durably stored now, of whatever type it is, read past the memory copy:
-   * another tab may have written it since. For large values that several tabs write: neither
-   * this read nor `writeShared` leaves the value in memory, so `getString` of such a key says
-   * nothing reliable.
+   * another tab may have written it since (the first read of a key may give the value as loaded
+   * with the store, which is as stored at that moment). For large values that several tabs
+   * write: neither this read nor `writeShared` leaves the value in memory, so `getString` of
+   * such a key says nothing reliable.
    */
   readShared(key: string): Promise<unknown>;
   /** Stores the text durably under key without keeping it in memory; see `readShared`. */
