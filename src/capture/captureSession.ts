@@ -16,6 +16,7 @@ import type {
   WriteFailure,
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
+import { readMp4 } from '../library/mp4';
 import {
   generatedOrderNumber,
   generatedTrackingNumber,
@@ -559,7 +560,11 @@ export class CaptureSession {
       writeFailure = raw.writeFailure;
       path = await moveIntoEvidenceFolder(this.platform, raw.path, clip.tracking);
       const stat = await this.platform.fs.stat(path);
-      if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
+      // Cut short by failed writes, the file may hold the video's header and no picture yet.
+      const pictures =
+        writeFailure === undefined ||
+        ((await readMp4(await this.platform.fs.readBlob(path)))?.durationSeconds ?? 0) > 0;
+      if (stat && stat.size > 0 && pictures) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
       else {
         if (stat) await this.platform.fs.deleteFile(path).catch(() => undefined);
         path = '';
