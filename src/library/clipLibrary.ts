@@ -147,6 +147,8 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
   private async syncStored(): Promise<void> {
     const mine = this.state.recordings;
     const own = this.hasOwnChanges(mine);
+    // Before the first load there is nothing shown to bring up to date.
+    if (!this.loaded && !own) return;
     const stored = await RecordingStore.read(this.platform, async () => []);
     if (!stored.writable) {
       if (own) throw new ClipListReadOnly('the stored list could not be read cleanly');
