@@ -96,7 +96,7 @@ export async function storedRecordings(
   platform: Platform,
   { cloudAccess, domainCode }: Pick<ClipListInputs, 'cloudAccess' | 'domainCode'>,
 ): Promise<Recording[]> {
-  const stored = await RecordingStore.read(platform, async () => []);
+  const stored = await RecordingStore.read(platform, async () => [], undefined, '', false);
   const shop = cloudAccess ? domainCode : undefined;
   const usable = (e: RecordingEntry) =>
     !RESERVED_IDS.has(e.id) && (e.filePath !== '' || (e.cloudVideoUrl ?? '') !== '' || e.isSynced);

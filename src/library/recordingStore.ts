@@ -92,6 +92,11 @@ async function read(
   list: FolderLister = listingOnce(platform),
   orphansSettled: () => boolean = () => true,
   packerName = '',
+  /**
+   * False skips the hash of the stored text (a pass over all of it) for a read on the way to the
+   * first frame; the next read then compares entry by entry.
+   */
+  fingerprint = true,
 ): Promise<StoredList> {
   const log = (line: string) => platform.log.debug(`RecordingStore: ${line}`);
   let kv: KeyValueStore;
@@ -104,9 +109,9 @@ async function read(
     return { entries: [], changed: false, writable: false, unchangedSinceBefore: false };
   }
   const before = seenLists.get(kv);
-  const hash = hashText(stored.text);
+  const hash = fingerprint || before?.hash !== undefined ? hashText(stored.text) : undefined;
   const unchangedSinceBefore =
-    stored.unread.length === 0 && before?.hash !== undefined && before.hash === hash;
+    stored.unread.length === 0 && hash !== undefined && before?.hash === hash;
 
   let entries: RecordingEntry[] = [];
   let changed = false;
