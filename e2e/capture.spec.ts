@@ -98,6 +98,7 @@ test('a tab killed mid-recording leaves a file that comes back at the next start
   await openCapture(page);
   await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('elapsed')).toHaveText('00:03', { timeout: 30_000 });
+  const killedAt = Date.now();
 
   // The renderer dies at once: no unload handler, no recorder stop, no last chunk.
   const crashed = page.waitForEvent('crash');
@@ -110,7 +111,12 @@ test('a tab killed mid-recording leaves a file that comes back at the next start
   await expect(clipCount(next)).toHaveText('1');
   const [clip] = await storedClips(next);
   expect(clip.id).toMatch(/^recovered_/);
-  expect(clip.trackingId).toMatch(/^TH0123456789_\d+$/);
+  // As recorded: the label's number, the recording's start and length, the packer's name.
+  expect(clip.trackingId).toBe('TH0123456789');
+  expect(new Date(String(clip.timestamp)).getTime()).toBeLessThan(killedAt - 2000);
+  expect(clip.durationSeconds).toBeGreaterThanOrEqual(2);
+  expect(clip.durationSeconds).toBeLessThan(15);
+  expect([clip.orderId, clip.packerName]).toEqual(['', 'Packer']);
   const probe = probeMp4(await readOpfsFile(next, clip.filePath as string));
   expect(probe).toMatchObject({ codec: 'h264', width: 1280, height: 720 });
   expect(probe.frames).toBeGreaterThan(30);

@@ -23,6 +23,8 @@ test('a recording is fingerprinted as it is written: its sha256 is that of the f
   await page.getByTestId('shutter').click();
   await expect(clipCount(page)).toHaveText('1');
 
+  // Shown at once, stored once the clip list's write is through.
+  await expect.poll(async () => (await storedClips(page)).length).toBe(1);
   const [clip] = await storedClips(page);
   expect(Object.keys(clip).at(-1)).toBe('sha256');
   expect(clip.sha256).toMatch(/^[0-9a-f]{64}$/);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { sampleVideo } from './clips';
 import {
   clipListJson,
   seedSession,
@@ -107,11 +108,9 @@ test.describe('home dashboard', () => {
     await page.goto('/');
     await expect(page.getByTestId('clip-count')).toHaveText('0');
     // A video appears in the evidence folder without a clip record: the rebuild recovers it.
-    await writeOpfsFile(
-      page,
-      'documents/proof_videos/proof_PULL1_1700000000000.mp4',
-      Array.from({ length: 2048 }, (_, i) => i % 251),
-    );
+    await writeOpfsFile(page, 'documents/proof_videos/proof_PULL1_1700000000000.mp4', [
+      ...sampleVideo(),
+    ]);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { sampleVideo } from './clips';
 import { storedSetting, writeOpfsFile } from './helpers';
 
 // A Thai phone: the first load picks the language from the device locale and stores it.
@@ -21,11 +22,7 @@ test('the built app loads, keeps its data in IndexedDB and OPFS, and reads it ba
 
   // A video without a clip record in the web fallback of the evidence folder: the next load
   // recovers it as a clip.
-  await writeOpfsFile(
-    page,
-    `documents/proof_videos/${VIDEO}`,
-    Array.from({ length: 4096 }, (_, i) => i % 251),
-  );
+  await writeOpfsFile(page, `documents/proof_videos/${VIDEO}`, [...sampleVideo()]);
 
   await page.reload();
   await expect(page.getByTestId('home-screen')).toBeVisible();

@@ -256,7 +256,7 @@ async function writerLoad(seconds: number, fingerprint: boolean) {
   const rec = await FileRecorder.start(path, video, audio, writer, fingerprint);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  const sha256 = await rec.stop();
+  const { sha256 } = await rec.stop();
   const recordedMs = performance.now() - t0;
   for (const t of stream.getTracks()) t.stop();
   const platform = await createBrowserPlatform();

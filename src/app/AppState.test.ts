@@ -1,3 +1,4 @@
+import { videoBytes } from '../testing/cloud';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -32,7 +33,7 @@ async function loaded(platform: NodePlatform) {
 function putFile(platform: NodePlatform, path: string, bytes: number) {
   const real = platform.realPath(path);
   mkdirSync(dirname(real), { recursive: true });
-  writeFileSync(real, Buffer.alloc(bytes));
+  writeFileSync(real, videoBytes(bytes));
 }
 
 describe('initial load', () => {

@@ -90,6 +90,7 @@ export class AppState implements AppView {
       cloudAccess: this.hasCloudAccess,
       autoDeleteDays: this.settings.state.autoDeleteDays,
       domainCode: this.tenant?.activeDomain?.domainCode,
+      packerName: this.packerDisplayName,
     }));
     this.uploads = new UploadsStore();
     this.uploadQueue = new UploadQueue(() => this.uploadDeps());
@@ -278,20 +279,22 @@ export class AppState implements AppView {
 
   private async load(): Promise<void> {
     const kv = await this.settings.load();
+    const log = (line: string) => this.platform.log.debug(line);
     const hasSession = await this.tokens.hasSession();
     if (hasSession) {
       this.session.assign({
         isLoggedIn: true,
-        userEmail: readSetting(kv, Settings.userEmail),
-        userName: readSetting(kv, Settings.userName),
-        userPhotoUrl: readSetting(kv, Settings.userPhoto),
-        tenant: readCachedTenant(readSetting(kv, Settings.cachedTenant)),
+        userEmail: readSetting(kv, Settings.userEmail, log),
+        userName: readSetting(kv, Settings.userName, log),
+        userPhotoUrl: readSetting(kv, Settings.userPhoto, log),
+        tenant: readCachedTenant(readSetting(kv, Settings.cachedTenant, log)),
       });
     } else {
       await this.tokens.clearLegacyLoginState();
     }
     this.settings.assign({
-      autoDeleteDays: readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0),
+      autoDeleteDays:
+        readSetting(kv, Settings.autoDeleteDays, log) ?? (this.hasCloudAccess ? 30 : 0),
     });
     await Promise.all([this.library.showStored(), this.library.refreshDiskFigures()]);
     this.firstFrameDrawable();
@@ -303,7 +306,7 @@ export class AppState implements AppView {
 
     this.settings.assign({
       lifetimeRecordedCount:
-        readSetting(kv, Settings.lifetimeRecordedCount) ?? this.recordings.length,
+        readSetting(kv, Settings.lifetimeRecordedCount, log) ?? this.recordings.length,
     });
 
     this.shell.loaded();

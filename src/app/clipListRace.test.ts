@@ -3,6 +3,7 @@
  * operations of the node platform are held at a gate, so each interleaving is driven step by
  * step rather than left to timing.
  */
+import { videoBytes } from '../testing/cloud';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ const NOW = 1_766_000_000_000;
 function putFile(platform: NodePlatform, path: string, bytes = 2048) {
   const real = platform.realPath(path);
   mkdirSync(dirname(real), { recursive: true });
-  writeFileSync(real, Buffer.alloc(bytes, 1));
+  writeFileSync(real, videoBytes(bytes));
 }
 
 function entry(id: string, filePath: string): RecordingEntry {

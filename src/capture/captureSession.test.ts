@@ -1,3 +1,4 @@
+import { videoBytes } from '../testing/cloud';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -493,11 +494,13 @@ describe('a recording cut off by a killed tab', () => {
     const platform = createNodePlatform({ now: NOW });
     const file = platform.realPath('/tmp/recordings/TH20_1766000000000.mp4');
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, new Uint8Array(5000).fill(1));
+    writeFileSync(file, videoBytes(5000));
     const state = new AppState(platform, appEnv);
     await state.loadInitialState();
     expect(state.recordings).toHaveLength(1);
-    expect(state.recordings[0].trackingId).toMatch(/^TH20_\d+$/);
+    // As recorded: the tracking number without the file's time, the recording's own start.
+    expect(state.recordings[0].trackingId).toBe('TH20');
+    expect(state.recordings[0].timestamp.epochMs).toBe(1766000000000);
     expect(await platform.fs.fileExists(state.recordings[0].filePath)).toBe(true);
     expect(await platform.fs.list('/tmp/recordings')).toEqual([]);
   });
@@ -508,7 +511,7 @@ describe('a recording cut off by a killed tab', () => {
     const first = new AppState(seed, appEnv);
     await first.loadInitialState();
     mkdirSync(dirname(seed.realPath(path)), { recursive: true });
-    writeFileSync(seed.realPath(path), new Uint8Array(5000).fill(1));
+    writeFileSync(seed.realPath(path), videoBytes(5000));
     await first.addRecording('TH21', 'O', 4, path, 'box', 0);
     const again = new AppState(
       createNodePlatform({ root: seed.root, kv: seed.kvSnapshot() }),
@@ -616,7 +619,7 @@ describe('continuous scanning', () => {
     r.platform.camera.show('TH2');
     await until(() => r.state.recordings.length === 1 && !!r.platform.camera.last?.isRecording);
     r.platform.camera.show('TH3');
-    await until(() => r.state.recordings.length === 2);
+    await until(() => r.state.recordings.length === 2 && r.uploads.length === 2);
     expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
     expect(r.uploads.map(([id]) => id)).toEqual(r.state.recordings.map((c) => c.id).reverse());
   });

@@ -13,10 +13,17 @@ import type {
   RecordedFile,
   RecordingCamera,
   ScannerController,
+  WriteFailure,
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
-import { generatedTrackingNumber, isLinkText, oneDecimal, videoFormatOf } from './captureRules';
-import { recordingPath } from './recordingFiles';
+import { readMp4 } from '../library/mp4';
+import {
+  generatedTrackingNumber,
+  isLinkText,
+  oneDecimal,
+  videoFormatOf,
+} from './captureRules';
+import { startRecordingFile, type RecordingFile } from './recordingFiles';
 
 const BYTES_PER_MB = 1048576;
 
@@ -58,6 +65,10 @@ interface ClipFacts {
   duration: number;
   /** When the recording began (ms since the epoch); undefined when it is not known. */
   startedAt: number | undefined;
+  /** The recording's file, held until its clip is kept. */
+  file: RecordingFile | undefined;
+  /** False when the stored list did not take the clip: its sidecar stays for the recovery. */
+  stored?: boolean;
 }
 
 /** The first non-empty text of a detection, trimmed; undefined when there is none. */
@@ -122,6 +133,8 @@ export class CaptureSession {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private unlisten: (() => void) | undefined;
   private preview: PreviewSurface | null = null;
+  /** The file of the running recording. */
+  private recordingFile: RecordingFile | undefined;
   private readonly observers = new Set<() => void>();
   private version = 0;
 
@@ -227,6 +240,7 @@ export class CaptureSession {
     this.cancelTicker();
     this.cancelIdle();
     this.pendingLabel = undefined;
+    if (!this.stopTask) void this.recordingFile?.finish();
     const scanner = this.scanner;
     this.scanner = undefined;
     void scanner?.dispose().catch(() => undefined);
@@ -325,6 +339,7 @@ export class CaptureSession {
       cameraId: info.id,
       format: videoFormatOf(resolution),
       audio: this.audioEnabled,
+      onWriteFailure: (failure) => this.onWriteFailure(failure),
     });
     this.camera = cam;
     cam.attachPreview(this.preview);
@@ -344,6 +359,17 @@ export class CaptureSession {
 
   // --- recording ---
 
+  /** The running recording's writes fail: say so at once, while there is still time to stop. */
+  private onWriteFailure(failure: WriteFailure): void {
+    this.log(`writes of the recording fail (${failure})`);
+    if (!this.open) return;
+    this.ui.show(
+      failure === 'full'
+        ? { kind: 'failure', key: 'storage_full_while_recording' }
+        : { kind: 'failure', key: 'recording_write_failed' },
+    );
+  }
+
   startRecording(): Promise<void> {
     if (this.isRecording || this.stopping) return Promise.resolve();
     this.starting ??= this.startNow().finally(() => {
@@ -362,13 +388,15 @@ export class CaptureSession {
       this.ui.show({ kind: 'failure', key: 'recording_failed' });
       return;
     }
+    let file: RecordingFile | undefined;
     let startedAt: number;
     try {
-      const tracking = this.trackingNumber || 'CLIP';
-      const path = await recordingPath(this.platform, tracking);
+      file = await startRecordingFile(this.platform, this.trackingNumber, this.mode);
       startedAt = this.platform.clock.now();
-      await cam.startRecording(path);
+      await cam.startRecording(file.path);
+      this.recordingFile = file;
     } catch (e) {
+      void file?.finish();
       this.log(`recording did not start: ${String(e)}`);
       if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
       return;
@@ -457,12 +485,20 @@ export class CaptureSession {
   private async rollTo(tracking: string, order: string): Promise<void> {
     const cam = this.camera;
     if (!cam || !cam.isRecording) return;
-    const nextPath = await recordingPath(this.platform, tracking);
-    if (!this.open || this.camera !== cam || !cam.isRecording || this.stopping) return;
+    const next = await startRecordingFile(this.platform, tracking, this.mode);
+    if (!this.open || this.camera !== cam || !cam.isRecording || this.stopping) {
+      void next.finish();
+      return;
+    }
     const finished = this.runningClip();
     // The switch happens in one step: the next clip begins as the finished one ends.
     const rolledAt = this.platform.clock.now();
-    const roll = cam.rollRecording(nextPath);
+    const roll = cam.rollRecording(next.path);
+    this.recordingFile = next;
+    roll.next.catch(() => {
+      if (this.recordingFile === next) this.recordingFile = undefined;
+      void next.finish();
+    });
     this.trackingNumber = tracking;
     this.orderNumber = order;
     this.startedAt = rolledAt;
@@ -498,6 +534,7 @@ export class CaptureSession {
       mode: this.recordingMode ?? this.mode,
       duration: this.elapsedSeconds > 0 ? this.elapsedSeconds : 3,
       startedAt: this.startedAt,
+      file: this.recordingFile,
     };
   }
 
@@ -509,7 +546,10 @@ export class CaptureSession {
   ): Promise<boolean> {
     // From the recording's end until the clip is in the list, its file is not an orphan.
     const release = this.host.holdFileRecovery?.() ?? (() => undefined);
-    const task = this.saves.then(() => this.save(file, clip, brief)).finally(release);
+    const task = this.saves
+      .then(() => this.save(file, clip, brief))
+      .finally(() => clip.file?.finish(clip.stored !== false))
+      .finally(release);
     this.saves = task.then(
       () => undefined,
       () => undefined,
@@ -525,12 +565,18 @@ export class CaptureSession {
     let path = '';
     let sizeMB = 0;
     let sha256: string | undefined;
+    let writeFailure: RecordedFile['writeFailure'];
     try {
       const raw = await file;
       sha256 = raw.sha256;
+      writeFailure = raw.writeFailure;
       path = await moveIntoEvidenceFolder(this.platform, raw.path, clip.tracking);
       const stat = await this.platform.fs.stat(path);
-      if (stat && stat.size > 0) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
+      // Cut short by failed writes, the file may hold the video's header and no picture yet.
+      const pictures =
+        writeFailure === undefined ||
+        ((await readMp4(await this.platform.fs.readBlob(path)))?.durationSeconds ?? 0) > 0;
+      if (stat && stat.size > 0 && pictures) sizeMB = oneDecimal(stat.size / BYTES_PER_MB);
       else {
         if (stat) await this.platform.fs.deleteFile(path).catch(() => undefined);
         path = '';
@@ -540,25 +586,41 @@ export class CaptureSession {
       path = '';
       sizeMB = 0;
     }
+    const full = writeFailure === 'full';
     if (path === '') {
       // Nothing was written: no clip that only pretends to be evidence.
-      if (this.open) this.ui.show({ kind: 'failure', key: 'recording_failed' });
+      if (this.open) {
+        const key = full ? 'storage_full_nothing_recorded' : 'recording_failed';
+        this.ui.show({ kind: 'failure', key });
+      }
       return false;
     }
     // The clip is kept even when the screen closed meanwhile: the file is already moved.
-    await this.host.addRecording(
-      clip.tracking,
-      clip.order,
-      clip.duration,
-      path,
-      clip.mode,
-      sizeMB,
-      sha256,
-      clip.startedAt,
-    );
+    try {
+      await this.host.addRecording(
+        clip.tracking,
+        clip.order,
+        clip.duration,
+        path,
+        clip.mode,
+        sizeMB,
+        sha256,
+        clip.startedAt,
+      );
+    } catch (e) {
+      // On a full phone the list may not take the clip either: it is shown all the same, and its
+      // file (with its sidecar) is recovered as a clip at the next start.
+      if (!full) throw e;
+      this.log(`the clip list did not take the clip: ${String(e)}`);
+      clip.stored = false;
+    }
     if (this.open) {
-      const saved = { kind: 'saved', tracking: clip.shown, seconds: clip.duration } as const;
-      this.ui.show(brief ? { ...saved, brief } : saved);
+      if (full) {
+        this.ui.show({ kind: 'failure', key: 'storage_full_clip_kept' });
+      } else {
+        const saved = { kind: 'saved', tracking: clip.shown, seconds: clip.duration } as const;
+        this.ui.show(brief ? { ...saved, brief } : saved);
+      }
     }
     return true;
   }
@@ -601,6 +663,7 @@ export class CaptureSession {
     this.cancelTicker();
     this.cancelIdle();
     const clip = this.runningClip();
+    this.recordingFile = undefined;
     const cam = this.camera;
     const file: Promise<RecordedFile> =
       cam && cam.isRecording ? cam.stopRecording() : Promise.reject(new Error('not recording'));

@@ -6,9 +6,10 @@
  */
 import type { Platform } from '../platform/types';
 import { Store } from '../state/store';
-import { loadRecordings, saveRecordings, storedRecordings, type ClipListInputs } from './clipList';
+import { loadRecordings, storedRecordings, type ClipListInputs } from './clipList';
 import { readDiskFigures } from './diskFigures';
-import { Recording } from './recording';
+import { ClipTime, Recording, type RecordingEntry } from './recording';
+import { ClipListReadOnly, RecordingStore } from './recordingStore';
 
 export interface LibrarySnapshot {
   recordings: readonly Recording[];
@@ -48,11 +49,28 @@ function perList<T>(of: (recordings: readonly Recording[]) => T) {
 export const selectUnsyncedLocalCount = perList(unsyncedLocalCountOf);
 export const selectTotalClipSizeMB = perList(totalClipSizeMBOf);
 
+/** The lock every tab holds while it reads and writes the stored list. */
+const LIST_LOCK = 'tallybox-clip-list';
+/** What a tab tells the others after it wrote the stored list. */
+const LIST_CHANGED = 'clip-list-changed';
+
+function byId(recordings: readonly Recording[]): Map<string, Recording> {
+  return new Map(recordings.map((r) => [r.id, r]));
+}
+
+const newestFirst = (a: { timestamp: ClipTime }, b: { timestamp: ClipTime }) =>
+  ClipTime.compare(b.timestamp, a.timestamp);
+
 export class ClipLibrary extends Store<LibrarySnapshot> {
   /** Bumped by every change of `recordings`. */
   private clipsVersion = 0;
-  /** The version of `recordings` that the stored list holds (rebuilt from it, or saved). */
-  private storedClipsVersion = 0;
+  /**
+   * Per id, the clip object that `recordings` held when they last matched the stored list. A
+   * clip of `recordings` that is not its entry here (new, changed or gone) is this tab's change.
+   */
+  private base = new Map<string, Recording>();
+  /** False until the clips were first taken from the stored list. */
+  private loaded = false;
   private queue: Promise<unknown> = Promise.resolve();
   /** Operations moving or deleting evidence files; orphan recovery waits while any runs. */
   private fileMoves = 0;
@@ -68,6 +86,13 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       freeDiskGB: undefined,
       isSyncingCloud: false,
       lastCloudSyncAt: undefined,
+    });
+    // Another tab wrote the stored list: take its changes and redraw.
+    platform.tabs.onMessage((message) => {
+      if (message !== LIST_CHANGED || !this.loaded) return;
+      this.task(() => this.syncStored()).catch((e: unknown) =>
+        platform.log.debug(`taking another tab's clip changes failed: ${String(e)}`),
+      );
     });
   }
 
@@ -90,22 +115,104 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
     this.update({ isSyncingCloud, lastCloudSyncAt });
   }
 
-  /** Runs the task after every clip-list task queued before it. */
+  /**
+   * Runs the task after every clip-list task queued before it, holding the stored list's lock:
+   * no other tab reads or writes the list meanwhile.
+   */
   task<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
+    const run = this.queue.then(() => this.platform.tabs.withLock(LIST_LOCK, task));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
+  /** Takes `recordings` as matching the stored list. */
+  private settle(recordings: readonly Recording[]): void {
+    this.base = byId(recordings);
+    this.loaded = true;
+  }
+
+  private hasOwnChanges(recordings: readonly Recording[]): boolean {
+    if (recordings.length !== this.base.size) return true;
+    return recordings.some((r) => this.base.get(r.id) !== r);
+  }
+
   /**
-   * Writes `recordings` first when they changed since the stored list was last read or written,
-   * so that a turn that reads the stored list starts from the newest state. Call it in a turn.
+   * Brings the stored list and `recordings` together; call it in a turn. The list is read as it
+   * is stored now; for each clip, this tab's change since the last match wins, else what is
+   * stored (another tab's change included). The result is written when this tab changed
+   * anything, and `recordings` take the other tabs' changes. Stored entries that this tab does
+   * not show stay stored. Throws `ClipListReadOnly`, writing nothing, when this tab has changes
+   * and the stored list cannot be written over.
    */
-  private async storeChanges(): Promise<void> {
-    if (this.clipsVersion === this.storedClipsVersion) return;
-    const version = this.clipsVersion;
-    await saveRecordings(this.platform, this.state.recordings);
-    this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
+  private async syncStored(): Promise<void> {
+    const mine = this.state.recordings;
+    const own = this.hasOwnChanges(mine);
+    // Before the first load there is nothing shown to bring up to date.
+    if (!this.loaded && !own) return;
+    const stored = await RecordingStore.read(this.platform, async () => []);
+    if (!stored.writable) {
+      if (own) throw new ClipListReadOnly('the stored list could not be read cleanly');
+      return;
+    }
+    if (stored.unchangedSinceBefore && !own) return;
+
+    const before = new Map((stored.before ?? []).map((e) => [e.id, e]));
+    const now = new Map(stored.entries.map((e) => [e.id, e]));
+    const theirs = (id: string): boolean => {
+      if (stored.unchangedSinceBefore) return false;
+      const was = before.get(id);
+      const is = now.get(id);
+      return was === undefined || is === undefined
+        ? was !== is
+        : was.toJsonText() !== is.toJsonText();
+    };
+    const memory = byId(mine);
+    const written: RecordingEntry[] = [];
+    const shown: Recording[] = [];
+    const ids = new Set([...memory.keys(), ...now.keys(), ...this.base.keys()]);
+    let taken = false;
+    for (const id of ids) {
+      const clip = memory.get(id);
+      const entry = now.get(id);
+      if (clip !== this.base.get(id)) {
+        if (clip) {
+          written.push(clip.toEntry());
+          shown.push(clip);
+        }
+      } else if (theirs(id)) {
+        taken = true;
+        if (entry) {
+          written.push(entry);
+          // Shown when this tab shows it already, or when another tab just added it.
+          if (clip || !before.has(id)) shown.push(entry.toRecording());
+        }
+      } else if (clip) {
+        written.push(entry ?? clip.toEntry());
+        shown.push(clip);
+      } else if (entry) {
+        written.push(entry);
+      }
+    }
+    written.sort(newestFirst);
+    shown.sort(newestFirst);
+    if (own) {
+      await RecordingStore.save(this.platform, written, true);
+      this.platform.tabs.post(LIST_CHANGED);
+    }
+    const current = this.state.recordings;
+    if (current === mine) {
+      if (taken) this.replace(shown);
+    } else if (taken) {
+      // Changed meanwhile: keep those changes, take the other tabs' for the rest.
+      const result = byId(shown);
+      const next = current
+        .filter((r) => memory.get(r.id) !== r || result.has(r.id))
+        .map((r) => (memory.get(r.id) === r ? (result.get(r.id) ?? r) : r));
+      for (const r of shown)
+        if (!memory.has(r.id) && !next.some((n) => n.id === r.id)) next.push(r);
+      this.replace(next.sort(newestFirst));
+    }
+    this.settle(shown);
   }
 
   /**
@@ -114,19 +221,18 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
    */
   async rebuildInTurn(
     what: string,
-    build: () => Promise<Recording[]>,
+    build: (stillCurrent: () => boolean) => Promise<Recording[]>,
     save: boolean,
   ): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       const done = await this.task(async () => {
-        await this.storeChanges();
+        if (this.loaded) await this.syncStored();
         const before = this.clipsVersion;
-        const next = await build();
-        if (this.clipsVersion !== before) return false;
-        if (save) await saveRecordings(this.platform, next);
+        const next = await build(() => this.clipsVersion === before);
         if (this.clipsVersion !== before) return false;
         this.replace(next);
-        this.storedClipsVersion = this.clipsVersion;
+        if (save) await this.syncStored();
+        else this.settle(next);
         return true;
       });
       if (done) return;
@@ -141,10 +247,11 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
   rebuild(): Promise<void> {
     return this.rebuildInTurn(
       'clip list rebuild',
-      () =>
+      (stillCurrent) =>
         loadRecordings(this.platform, {
           ...this.inputs(),
           orphansSettled: () => this.fileMoves === 0,
+          stillCurrent,
         }),
       false,
     );
@@ -161,18 +268,13 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       const shown = await storedRecordings(this.platform, this.inputs());
       if (this.clipsVersion !== 0) return;
       this.replace(shown);
-      // Read from the stored list: nothing to write back before the next turn reads it.
-      this.storedClipsVersion = this.clipsVersion;
+      this.settle(shown);
     });
   }
 
-  /** Writes `recordings` as they stand when the write's turn comes. */
+  /** Writes this tab's clip changes into the stored list as it stands when the write's turn comes. */
   save(): Promise<void> {
-    return this.task(async () => {
-      const version = this.clipsVersion;
-      await saveRecordings(this.platform, this.state.recordings);
-      this.storedClipsVersion = Math.max(this.storedClipsVersion, version);
-    });
+    return this.task(() => this.syncStored());
   }
 
   /**

@@ -21,6 +21,10 @@ export interface ClipListInputs {
    * there is taken for an orphan (the next rebuild finds the real ones).
    */
   orphansSettled?: () => boolean;
+  /** The name a clip restored from an orphan file is stamped with (the packer's, as for new clips). */
+  packerName?: string;
+  /** Asked before the rebuilt list is written back: false when it is outdated already. */
+  stillCurrent?: () => boolean;
 }
 
 /**
@@ -31,10 +35,17 @@ export interface ClipListInputs {
  */
 export async function loadRecordings(
   platform: Platform,
-  { cloudAccess, autoDeleteDays, domainCode, orphansSettled }: ClipListInputs,
+  {
+    cloudAccess,
+    autoDeleteDays,
+    domainCode,
+    orphansSettled,
+    packerName,
+    stillCurrent = () => true,
+  }: ClipListInputs,
 ): Promise<Recording[]> {
   const list = listingOnce(platform);
-  const stored = await RecordingStore.read(platform, list, orphansSettled);
+  const stored = await RecordingStore.read(platform, list, orphansSettled, packerName);
   const usable = stored.entries.filter(
     (e) =>
       !RESERVED_IDS.has(e.id) &&
@@ -50,7 +61,7 @@ export async function loadRecordings(
       retained.length !== stored.entries.length || retained.some((e, i) => e !== usable[i]);
     entries = retained;
   }
-  if (changed && stored.writable) {
+  if (changed && stored.writable && stillCurrent()) {
     try {
       await RecordingStore.save(platform, entries);
     } catch (e) {
@@ -85,7 +96,7 @@ export async function storedRecordings(
   platform: Platform,
   { cloudAccess, domainCode }: Pick<ClipListInputs, 'cloudAccess' | 'domainCode'>,
 ): Promise<Recording[]> {
-  const stored = await RecordingStore.read(platform, async () => []);
+  const stored = await RecordingStore.read(platform, async () => [], undefined, '', false);
   const shop = cloudAccess ? domainCode : undefined;
   const usable = (e: RecordingEntry) =>
     !RESERVED_IDS.has(e.id) && (e.filePath !== '' || (e.cloudVideoUrl ?? '') !== '' || e.isSynced);

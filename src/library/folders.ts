@@ -34,10 +34,77 @@ export function evidenceFileName(trackingNumber: string, ms: number): string {
   return `proof_${trackingNumber.replace(/[^A-Za-z0-9_-]/g, '_')}_${Math.trunc(ms)}.mp4`;
 }
 
+/** The temporary folder the camera records into; a killed tab leaves its recording there. */
+export async function recordingsFolder(platform: Platform): Promise<string> {
+  return `${(await platform.directories()).temporary}/recordings`;
+}
+
 /**
- * Gives a finished recording its evidence name: copies the camera's file into the evidence folder
- * (a copy, since the two can be on different file systems) and removes the original. Returns the
- * new path, or the source path whenever that does not work out; never fails.
+ * What names one recording from its start to its clip: tracking number (made safe as in
+ * `evidenceFileName`) + "_" + start ms. The camera's file is that + ".mp4", the evidence file
+ * "proof_" + that + ".mp4", the sidecar that + ".json" in the recordings folder.
+ */
+export function recordingKeyOf(fileName: string): string {
+  return fileName.replace(/\.mp4$/, '').replace(/^proof_/, '');
+}
+
+/** The lock a tab holds while its recording's file is being written or moved. */
+export function recordingLockName(fileName: string): string {
+  return `tallybox-recording:${recordingKeyOf(fileName)}`;
+}
+
+/** What a recording's sidecar keeps, so that its clip is whole even after a killed tab. */
+export interface RecordingSidecar {
+  trackingNumber: string;
+  /** Start of the recording, ms since the epoch. */
+  startedAt: number;
+  mode: string;
+}
+
+async function sidecarPath(platform: Platform, key: string): Promise<string> {
+  return `${await recordingsFolder(platform)}/${key}.json`;
+}
+
+export async function writeRecordingSidecar(
+  platform: Platform,
+  key: string,
+  sidecar: RecordingSidecar,
+): Promise<void> {
+  await platform.fs.writeText(await sidecarPath(platform, key), JSON.stringify(sidecar));
+}
+
+/** The sidecar of the recording, when there is a readable one. */
+export async function readRecordingSidecar(
+  platform: Platform,
+  key: string,
+): Promise<RecordingSidecar | undefined> {
+  try {
+    const text = await platform.fs.readText(await sidecarPath(platform, key));
+    if (text === undefined) return undefined;
+    const v = JSON.parse(text) as Partial<RecordingSidecar>;
+    if (typeof v.trackingNumber !== 'string' || typeof v.startedAt !== 'number') return undefined;
+    return {
+      trackingNumber: v.trackingNumber,
+      startedAt: v.startedAt,
+      mode: v.mode === 'unbox' ? 'unbox' : 'box',
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function deleteRecordingSidecar(platform: Platform, key: string): Promise<void> {
+  await platform.fs.deleteFile(await sidecarPath(platform, key)).catch(() => undefined);
+}
+
+/**
+ * Gives a finished recording its evidence name: moves the camera's file into the evidence
+ * folder in one step (a rename), so that a killed tab leaves it in one place or the other, never
+ * in both and never half. Where the rename cannot be done, the file is copied to a name no
+ * recovery takes for a clip, renamed into place, and only then is the original removed. A file
+ * of the recordings folder keeps its recording's key ("proof_" + key); any other file is named
+ * after the tracking number and now. Returns the new path, or the source path whenever that does
+ * not work out; never fails.
  */
 export async function moveIntoEvidenceFolder(
   platform: Platform,
@@ -49,12 +116,23 @@ export async function moveIntoEvidenceFolder(
   try {
     if (!(await fs.fileExists(sourcePath))) return sourcePath;
     const folder = await evidenceFolder(platform);
-    const destination = `${folder}/${evidenceFileName(trackingNumber, platform.clock.now())}`;
-    await fs.copy(sourcePath, destination);
+    const slash = sourcePath.lastIndexOf('/');
+    const sourceName = sourcePath.slice(slash + 1);
+    const fromRecordings =
+      sourcePath.slice(0, slash) === (await recordingsFolder(platform)) &&
+      /_\d+\.mp4$/.test(sourceName);
+    const name = fromRecordings
+      ? `proof_${recordingKeyOf(sourceName)}.mp4`
+      : evidenceFileName(trackingNumber, platform.clock.now());
+    const destination = `${folder}/${name}`;
     try {
-      await fs.deleteFile(sourcePath);
-    } catch {
-      // The copy is what counts; a leftover camera file does no harm.
+      await fs.rename(sourcePath, destination);
+    } catch (e) {
+      platform.log.debug(`moving ${sourcePath} in one step failed (${String(e)}): copying`);
+      const part = `${destination}.part`;
+      await fs.copy(sourcePath, part);
+      await fs.rename(part, destination);
+      await fs.deleteFile(sourcePath).catch(() => undefined);
     }
     return (await fs.fileExists(destination)) ? destination : sourcePath;
   } catch {

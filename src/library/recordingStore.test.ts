@@ -1,4 +1,4 @@
-import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ClipListKeys } from './storageKeys';
@@ -10,10 +10,20 @@ const LIST = ClipListKeys.list;
 const BACKUP = ClipListKeys.backup;
 const FOLDER = '/documents/proof_videos';
 
-function putFile(p: NodePlatform, path: string, bytes: number, mtimeMs?: number) {
+/** A real 2.5-second fragmented MP4, as MediaRecorder writes them. */
+const MP4 = readFileSync(new URL('./testdata/fragmented-2.5s.mp4', import.meta.url));
+
+/** An MP4 file of that size (the video, padded or cut), or other content. */
+function putFile(
+  p: NodePlatform,
+  path: string,
+  bytes: number,
+  mtimeMs?: number,
+  content: Uint8Array | string = MP4,
+) {
   const real = p.realPath(path);
   mkdirSync(dirname(real), { recursive: true });
-  writeFileSync(real, '');
+  writeFileSync(real, content);
   truncateSync(real, bytes);
   if (mtimeMs !== undefined) utimesSync(real, mtimeMs / 1000, mtimeMs / 1000);
 }
@@ -33,7 +43,17 @@ describe('RecordingStore.load', () => {
     });
     putFile(p, `${FOLDER}/proof_KNOWN_1.mp4`, 2048);
     putFile(p, `${FOLDER}/proof_.mp4`, 1572864, 1_700_000_000_000);
-    putFile(p, `${FOLDER}/proof_TH01_1700000000000.mp4`, 10, 1_700_000_005_000);
+    putFile(p, `${FOLDER}/proof_TH01_1700000000000.mp4`, MP4.length, 1_700_000_005_000);
+    // The recording's sidecar keeps what its name cannot: the tracking number as read, the mode.
+    putFile(p, `${FOLDER}/proof_TH_01_1700000002000.mp4`, MP4.length, 1_700_000_009_000);
+    await p.fs.writeText(
+      '/tmp/recordings/TH_01_1700000002000.json',
+      JSON.stringify({ trackingNumber: 'TH 01', startedAt: 1_700_000_002_000, mode: 'unbox' }),
+    );
+    // Never clips: an empty file, a few bytes, a file that is no video, an upper-case name, a folder.
+    putFile(p, `${FOLDER}/proof_EMPTY_1700000000000.mp4`, 0, 1_700_000_006_000);
+    putFile(p, `${FOLDER}/proof_TINY_1700000000000.mp4`, 8, 1_700_000_007_000);
+    putFile(p, `${FOLDER}/holiday.mp4`, 4096, 1_700_000_008_000, 'a holiday, not a video');
     putFile(p, `${FOLDER}/clip.MP4`, 2048);
     mkdirSync(p.realPath(`${FOLDER}/folder.mp4`));
 
@@ -41,15 +61,26 @@ describe('RecordingStore.load', () => {
 
     expect(entries[0].id).toBe('a');
     const restored = entries.slice(1).sort((x, y) => x.id.localeCompare(y.id));
-    expect(restored.map((e) => [e.id, e.trackingId, e.sizeMB, e.timestamp.epochMs])).toEqual([
-      ['recovered_1700000000000', 'RECOVERED', 1.5, 1_700_000_000_000],
-      ['recovered_1700000005000', 'TH01_1700000000000', 0, 1_700_000_005_000],
+    expect(
+      restored.map((e) => [
+        e.id,
+        e.trackingId,
+        e.startedAt?.epochMs,
+        e.timestamp.epochMs,
+        e.durationSeconds,
+        e.mode,
+      ]),
+    ).toEqual([
+      ['recovered_1700000000000', 'RECOVERED', 1_700_000_000_000, 1_700_000_003_000, 3, 'box'],
+      ['recovered_1700000005000', 'TH01', 1_700_000_000_000, 1_700_000_003_000, 3, 'box'],
+      ['recovered_1700000009000', 'TH 01', 1_700_000_002_000, 1_700_000_005_000, 3, 'unbox'],
     ]);
     expect(restored[0].toJsonText()).toBe(
-      `{"id":"recovered_1700000000000","trackingId":"RECOVERED","orderId":"ORD-RESTORED",` +
-        `"timestamp":"${ClipTime.fromEpochMs(1_700_000_000_000).format()}","sizeMB":1.5,"durationSeconds":15,` +
+      `{"id":"recovered_1700000000000","trackingId":"RECOVERED","orderId":"",` +
+        `"timestamp":"${ClipTime.onDeviceClock(1_700_000_003_000).format()}","sizeMB":1.5,"durationSeconds":3,` +
         `"filePath":"${FOLDER}/proof_.mp4","isSynced":false,"packerName":"ผู้บันทึก","recordedByEmail":null,` +
-        `"cloudVideoUrl":null,"tenantDomainId":"guest","isStarred":false,"mode":"box","status":"active"}`,
+        `"cloudVideoUrl":null,"tenantDomainId":"guest","isStarred":false,"mode":"box","status":"active",` +
+        `"startedAt":"${ClipTime.onDeviceClock(1_700_000_000_000).format()}"}`,
     );
     expect(p.kvSnapshot()[LIST]).toBe(encodeRecordingList(entries));
   });

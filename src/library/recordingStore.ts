@@ -10,7 +10,8 @@
  * written either: every save is refused until what it would overwrite is kept.
  */
 import type { KeyValueStore, Platform } from '../platform/types';
-import { evidenceFolder } from './folders';
+import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName } from './folders';
+import { readMp4 } from './mp4';
 import { listingOnce, type FolderLister } from './listing';
 import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
 import { ClipListKeys } from './storageKeys';
@@ -18,12 +19,19 @@ import { ClipListKeys } from './storageKeys';
 const LIST_KEY = ClipListKeys.list;
 const BACKUP_KEY = ClipListKeys.backup;
 const BYTES_PER_MB = 1048576;
+/** Longest length taken from a file's times when the file itself holds none. */
+const MAX_GUESSED_SECONDS = 6 * 3600;
 
 /**
- * Per store, the stored text known to hold nothing unkept: read whole, kept in the backup, or
- * written by this module. A save over any other text first keeps what that text holds unread.
+ * Per store, what this tab last read from the stored list or wrote to it: the entries, and a
+ * hash of the stored text when it was taken (the text itself is not kept: it can be megabytes).
+ * A stored text of that hash holds nothing unkept, and nothing another tab wrote since.
  */
-const keptTexts = new WeakMap<KeyValueStore, string>();
+interface Seen {
+  entries: readonly RecordingEntry[];
+  hash: string | undefined;
+}
+const seenLists = new WeakMap<KeyValueStore, Seen>();
 
 /** A save refused because the stored list holds what could not be read and not be kept. */
 export class ClipListReadOnly extends Error {
@@ -42,58 +50,125 @@ export interface StoredList {
   changed: boolean;
   /** False when the list must not be written back (what could not be read has no backup). */
   writable: boolean;
+  /**
+   * The stored list as this tab last read or wrote it before this read (undefined at the first
+   * read), and whether the stored text is still just that: no other tab wrote it since.
+   */
+  before?: readonly RecordingEntry[];
+  unchangedSinceBefore: boolean;
+}
+
+/** What is stored under the list key now, as text ("" when absent), or the reason it is not. */
+async function storedText(
+  kv: KeyValueStore,
+  log: (line: string) => void,
+): Promise<{ text: string; unread: string[] }> {
+  const value = await kv.readShared(LIST_KEY);
+  if (value === undefined || value === null) return { text: '', unread: [] };
+  if (typeof value === 'string') return { text: value, unread: [] };
+  // A value of another type (a number, an array object ...): kept as its JSON, the list rebuilt.
+  let kept: string;
+  try {
+    kept = JSON.stringify(value) ?? String(value);
+  } catch {
+    kept = String(value);
+  }
+  log(
+    `stored list is a ${Array.isArray(value) ? 'array object' : typeof value}, not text; kept under ${BACKUP_KEY}`,
+  );
+  return { text: '', unread: [kept] };
 }
 
 /**
- * Reads the stored list and appends restored orphan files, without writing anything but the
- * backup. `list` lists folders; pass a shared lister so other passes reuse its listings. While
- * `orphansSettled` says no, files are being moved or deleted and no orphan is restored.
+ * Reads the stored list as it is stored now (past any copy in memory: another tab may have
+ * written it) and appends restored orphan files, without writing anything but the backup.
+ * `list` lists folders; pass a shared lister so other passes reuse its listings. While
+ * `orphansSettled` says no, files are being moved or deleted and no orphan is restored; a file
+ * whose recording another tab (or this one) holds locked is never one. `packerName` is the name
+ * a restored clip is stamped with.
  */
 async function read(
   platform: Platform,
   list: FolderLister = listingOnce(platform),
   orphansSettled: () => boolean = () => true,
+  packerName = '',
+  /**
+   * False skips the hash of the stored text (a pass over all of it) for a read on the way to the
+   * first frame; the next read then compares entry by entry.
+   */
+  fingerprint = true,
 ): Promise<StoredList> {
   const log = (line: string) => platform.log.debug(`RecordingStore: ${line}`);
   let kv: KeyValueStore;
-  let text: string | undefined;
+  let stored: { text: string; unread: string[] };
   try {
     kv = await platform.keyValueStore();
-    text = kv.getString(LIST_KEY);
+    stored = await storedText(kv, log);
   } catch (e) {
     log(`stored list not readable: ${describe(e)}`);
-    return { entries: [], changed: false, writable: false };
+    return { entries: [], changed: false, writable: false, unchangedSinceBefore: false };
   }
+  const before = seenLists.get(kv);
+  const hash = fingerprint || before?.hash !== undefined ? hashText(stored.text) : undefined;
+  const unchangedSinceBefore =
+    stored.unread.length === 0 && hash !== undefined && before?.hash === hash;
 
   let entries: RecordingEntry[] = [];
   let changed = false;
-  if (text !== undefined && text !== '') {
-    const decoded = decodeList(text, log);
+  let unread = stored.unread;
+  if (unchangedSinceBefore && before) entries = [...before.entries];
+  else if (stored.text !== '') {
+    const decoded = decodeList(stored.text, log);
     entries = decoded.entries;
-    if (decoded.unread.length > 0) {
-      try {
-        await keepInBackup(kv, decoded.unread);
-      } catch (e) {
-        // Without a backup, writing the list back would destroy what could not be read.
-        log(`backup failed, stored list left as it is: ${describe(e)}`);
-        return { entries, changed: false, writable: false };
-      }
-      changed = true;
-    }
-    keptTexts.set(kv, text);
+    unread = [...unread, ...decoded.unread];
   }
+  if (unread.length > 0) {
+    try {
+      await keepInBackup(kv, unread);
+    } catch (e) {
+      // Without a backup, writing the list back would destroy what could not be read.
+      log(`backup failed, stored list left as it is: ${describe(e)}`);
+      return {
+        entries,
+        changed: false,
+        writable: false,
+        before: before?.entries,
+        unchangedSinceBefore: false,
+      };
+    }
+    changed = true;
+  }
+  seenLists.set(kv, { entries: [...entries], hash: stored.unread.length > 0 ? undefined : hash });
 
   try {
     const folder = await evidenceFolder(platform);
     const listed = await list(folder);
     const known = new Set(entries.map((e) => e.filePath));
+    const candidates = listed.filter(
+      (file) => file.isFile && file.path.endsWith('.mp4') && !known.has(file.path),
+    );
+    const locked = candidates.length > 0 ? await platform.tabs.heldLocks() : new Set<string>();
     const ids = new Set(entries.map((e) => e.id));
-    for (const file of listed) {
-      if (!file.isFile || !file.path.endsWith('.mp4') || known.has(file.path)) continue;
+    for (const file of candidates) {
       if (!orphansSettled()) break;
+      if (locked.has(recordingLockName(file.name))) {
+        log(`${file.path} is still being recorded or moved: not taken for an orphan`);
+        continue;
+      }
       const stat = await platform.fs.stat(file.path);
-      if (stat === undefined || !orphansSettled()) continue;
-      const restored = restoredEntry(file.path, stat.size, stat.mtimeMs, ids);
+      if (stat === undefined || stat.size === 0 || !orphansSettled()) continue;
+      const restored = await restoredEntry(
+        platform,
+        file.path,
+        stat.size,
+        stat.mtimeMs,
+        ids,
+        packerName,
+      );
+      if (restored === undefined) {
+        log(`${file.path} is not an MP4 video: not taken for a clip`);
+        continue;
+      }
       ids.add(restored.id);
       entries.push(restored);
       changed = true;
@@ -101,7 +176,7 @@ async function read(
   } catch {
     // Recovery is best effort: what was restored so far stays in the list.
   }
-  return { entries, changed, writable: true };
+  return { entries, changed, writable: true, before: before?.entries, unchangedSinceBefore };
 }
 
 /** Reads the stored list, appends restored orphan files and writes the result back when it changed. Never fails. */
@@ -119,23 +194,40 @@ async function load(platform: Platform): Promise<RecordingEntry[]> {
 
 /**
  * Replaces the stored text with the JSON array of the entries. Throws `ClipListReadOnly`, and
- * writes nothing, when the stored text holds elements that can neither be read nor kept.
+ * writes nothing, when the stored text holds what can neither be read nor kept.
  */
-async function save(platform: Platform, entries: readonly RecordingEntry[]): Promise<void> {
+async function save(
+  platform: Platform,
+  entries: readonly RecordingEntry[],
+  /** The caller read the list cleanly in this same hold of the list's lock: no check needed. */
+  readCleanlyJustNow = false,
+): Promise<void> {
   const kv = await platform.keyValueStore();
-  await keepUnreadBeforeOverwrite(platform, kv);
+  if (!readCleanlyJustNow) await keepUnreadBeforeOverwrite(platform, kv);
   const text = encodeRecordingList(entries);
-  await kv.setString(LIST_KEY, text);
-  keptTexts.set(kv, text);
+  await kv.writeShared(LIST_KEY, text);
+  seenLists.set(kv, { entries: [...entries], hash: hashText(text) });
 }
 
 /** Keeps in the backup whatever the stored text holds unread, unless that is known to be done. */
 async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore): Promise<void> {
-  const current = kv.getString(LIST_KEY);
-  if (current === undefined || current === '' || keptTexts.get(kv) === current) return;
-  const { unread } = decodeList(current, (line) =>
-    platform.log.debug(`RecordingStore: before a save: ${line}`),
-  );
+  let current: { text: string; unread: string[] };
+  try {
+    current = await storedText(kv, (line) =>
+      platform.log.debug(`RecordingStore: before a save: ${line}`),
+    );
+  } catch (e) {
+    throw new ClipListReadOnly(e);
+  }
+  let unread = current.unread;
+  if (current.text !== '' && seenLists.get(kv)?.hash !== hashText(current.text)) {
+    unread = [
+      ...unread,
+      ...decodeList(current.text, (line) =>
+        platform.log.debug(`RecordingStore: before a save: ${line}`),
+      ).unread,
+    ];
+  }
   if (unread.length > 0) {
     try {
       await keepInBackup(kv, unread);
@@ -143,10 +235,19 @@ async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore):
       throw new ClipListReadOnly(e);
     }
   }
-  keptTexts.set(kv, current);
 }
 
 export const RecordingStore = Object.freeze({ read, load, save });
+
+/** FNV-1a over the UTF-16 code units: tells one stored text from another without keeping it. */
+function hashText(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return `${text.length}:${h >>> 0}`;
+}
 
 /** The entries that could be read, and the texts of what could not. */
 function decodeList(
@@ -195,36 +296,55 @@ async function keepInBackup(kv: KeyValueStore, texts: string[]): Promise<void> {
 }
 
 /**
- * The entry of an evidence file that has none: a guest "box" clip named after the file. Its id is
+ * The entry of an evidence file that has none, or undefined when the file is no MP4 video. The
+ * tracking number, start time and mode come from the recording's sidecar where it is still
+ * there, else from the file's name ("proof_" + tracking + "_" + start ms); the length from the
+ * MP4 itself; its time is the start plus that length. It is a guest clip with no order number, stamped with `packerName`. Its id is
  * "recovered_" + the modification time, with "_2", "_3" ... added when that id is already taken.
  */
-function restoredEntry(
+async function restoredEntry(
+  platform: Platform,
   path: string,
   bytes: number,
   mtimeMs: number,
   takenIds: ReadonlySet<string>,
-): RecordingEntry {
+  packerName: string,
+): Promise<RecordingEntry | undefined> {
+  const facts = await readMp4(await platform.fs.readBlob(path));
+  if (facts === undefined) return undefined;
   const base = `recovered_${Math.trunc(mtimeMs)}`;
   let id = base;
   for (let n = 2; takenIds.has(id); n++) id = `${base}_${n}`;
   const name = path.slice(path.lastIndexOf('/') + 1);
-  const tracking = name.replaceAll('.mp4', '').replaceAll('proof_', '');
+  const key = recordingKeyOf(name);
+  const sidecar = await readRecordingSidecar(platform, key);
+  const named = /^(.*)_(\d{10,})$/.exec(key);
+  const tracking = sidecar?.trackingNumber ?? (named ? named[1] : key);
+  const startedAt = sidecar?.startedAt ?? (named ? Number(named[2]) : mtimeMs);
+  // Without a length in the file, the time from its start to its last write is the best there
+  // is, as long as it is a plausible one (a clock set wrong gives none).
+  const written = (mtimeMs - startedAt) / 1000;
+  const seconds =
+    facts.durationSeconds ?? (written > 0 && written < MAX_GUESSED_SECONDS ? written : 0);
+  const length = seconds > 0 ? Math.max(1, Math.round(seconds)) : 0;
   return new RecordingEntry({
     id,
     trackingId: tracking === '' ? 'RECOVERED' : tracking,
-    orderId: 'ORD-RESTORED',
-    timestamp: ClipTime.fromEpochMs(mtimeMs),
+    orderId: '',
+    // Like every clip, its time is when it ended; its start is kept beside it.
+    timestamp: ClipTime.onDeviceClock(startedAt + length * 1000),
     sizeMB: Number((bytes / BYTES_PER_MB).toFixed(2)),
-    durationSeconds: 15,
+    durationSeconds: length,
     filePath: path,
     isSynced: false,
-    packerName: 'ผู้บันทึก',
+    packerName: packerName !== '' ? packerName : 'ผู้บันทึก',
     recordedByEmail: undefined,
     cloudVideoUrl: undefined,
     tenantDomainId: 'guest',
     isStarred: false,
-    mode: 'box',
+    mode: sidecar?.mode ?? 'box',
     status: 'active',
+    startedAt: ClipTime.onDeviceClock(startedAt),
   });
 }
 

@@ -75,6 +75,35 @@ export const PLATFORM_CONTRACT: readonly ContractCase[] = [
     },
   },
   {
+    name: 'shared values are read back as stored, of any type, absent as undefined',
+    async run(p, at) {
+      const kv = await p.keyValueStore();
+      equal(await kv.readShared(`${at}list`), undefined, 'absent key');
+      await kv.writeShared(`${at}list`, '[{"id":"ไทย"}]');
+      equal(await kv.readShared(`${at}list`), '[{"id":"ไทย"}]', 'text written');
+      await kv.writeShared(`${at}list`, '[]');
+      equal(await (await p.keyValueStore()).readShared(`${at}list`), '[]', 'a second handle');
+      await kv.setInt(`${at}n`, 42);
+      equal(await kv.readShared(`${at}n`), 42, 'a number under the key');
+    },
+  },
+  {
+    name: 'a lock has one holder at a time; the held ones are listed',
+    async run(p, at) {
+      const order: string[] = [];
+      const release = await p.tabs.hold(`${at}lock`);
+      equal((await p.tabs.heldLocks()).has(`${at}lock`), true, 'held');
+      const second = p.tabs.withLock(`${at}lock`, async () => {
+        order.push('second');
+      });
+      order.push('first');
+      release();
+      await second;
+      equal(order, ['first', 'second'], 'order');
+      equal((await p.tabs.heldLocks()).has(`${at}lock`), false, 'let go');
+    },
+  },
+  {
     name: 'the secure store writes, reads and deletes secrets',
     async run(p, at) {
       const store = p.secureStore();

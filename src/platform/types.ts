@@ -15,6 +15,29 @@ export interface KeyValueStore {
   setString(key: string, value: string): Promise<void>;
   /** Makes the key absent; removing an absent key does nothing (and writes nothing). */
   remove(key: string): Promise<void>;
+  /**
+   * The value under key as durably stored now, of whatever type it is, read past the memory copy:
+   * another tab may have written it since (the first read of a key may give the value as loaded
+   * with the store, which is as stored at that moment). For large values that several tabs
+   * write: neither this read nor `writeShared` leaves the value in memory, so `getString` of
+   * such a key says nothing reliable.
+   */
+  readShared(key: string): Promise<unknown>;
+  /** Stores the text durably under key without keeping it in memory; see `readShared`. */
+  writeShared(key: string, value: string): Promise<void>;
+}
+
+/** Coordination with the app's other open tabs (an installed app and a browser tab, say). */
+export interface Tabs {
+  /** Runs fn holding the named lock: one holder at a time across every tab of the app. */
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Takes the named lock and keeps it until the returned function is called or the tab dies. */
+  hold(name: string): Promise<() => void>;
+  /** The names of the locks some tab (this one included) holds now. */
+  heldLocks(): Promise<Set<string>>;
+  /** Tells the other tabs; they hear it through `onMessage`, this tab does not. */
+  post(message: string): void;
+  onMessage(fn: (message: string) => void): () => void;
 }
 
 /** Store for secrets (the session tokens). Values are sealed at rest. Errors are thrown. */
@@ -194,7 +217,15 @@ export interface RecordingCameraOptions {
   cameraId: string;
   format: VideoFormat;
   audio: boolean;
+  /**
+   * Called once per recording when its writes start failing; the file keeps what landed before
+   * and nothing after. "full": the storage is full.
+   */
+  onWriteFailure?(failure: WriteFailure): void;
 }
+
+/** Why the writes of a recording stopped landing. */
+export type WriteFailure = 'full' | 'failed';
 
 /** The file of a finished recording. */
 export interface RecordedFile {
@@ -204,6 +235,8 @@ export interface RecordedFile {
    * when the platform could not take it.
    */
   sha256?: string;
+  /** Set when writes failed on the way: the file holds what was recorded until then. */
+  writeFailure?: WriteFailure;
 }
 
 /** A camera that shows a preview and records video to a file. */
@@ -406,6 +439,7 @@ export interface Platform {
   camera: CameraDevice;
   haptics: Haptics;
   lifecycle: Lifecycle;
+  tabs: Tabs;
   /**
    * A JPEG still of the first frame of a video (a local file's content or a URL), at most
    * `maxWidth` pixels wide with the aspect kept. Rejects when the video cannot be decoded.

@@ -102,11 +102,21 @@ export const Settings = Object.freeze({
 export function readSetting<V, F extends V | undefined>(
   kv: KeyValueStore,
   setting: SettingKey<V, F>,
+  /** Hears of a stored value of the wrong type, which reads as the default. */
+  log?: (line: string) => void,
 ): V | F {
   let stored: unknown;
-  if (setting.kind === 'bool') stored = kv.getBool(setting.key);
-  else if (setting.kind === 'int') stored = kv.getInt(setting.key);
-  else stored = kv.getString(setting.key);
+  try {
+    if (setting.kind === 'bool') stored = kv.getBool(setting.key);
+    else if (setting.kind === 'int') stored = kv.getInt(setting.key);
+    else stored = kv.getString(setting.key);
+  } catch (e) {
+    // One garbled value must not stop the app: it reads as if it were absent.
+    log?.(
+      `setting ${setting.key} read as its default: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return setting.fallback;
+  }
   if (stored === undefined) return setting.fallback;
   if (setting.narrow !== undefined) return setting.narrow(stored as string) ?? setting.fallback;
   return stored as V;

@@ -142,7 +142,7 @@ export class SettingsStore extends Store<SettingsSnapshot> {
   async load(): Promise<KeyValueStore> {
     const kv = await this.platform.keyValueStore();
     const read = <V, F extends V | undefined>(setting: SettingKey<V, F>) =>
-      readSetting(kv, setting);
+      readSetting(kv, setting, (line) => this.platform.log.debug(line));
     let language = read(Settings.language);
     const fromLocale = language === undefined || language === '';
     if (fromLocale) language = languageOfLocale(this.platform.primaryLocale());

@@ -440,6 +440,26 @@ const ROWS = [
     'Nothing was recorded: the camera did not start. Please try again.',
     'ไม่ได้บันทึกวิดีโอ: กล้องไม่เริ่มทำงาน กรุณาลองใหม่อีกครั้ง',
   ],
+  [
+    'storage_full_while_recording',
+    "The phone's storage is full: the recording is no longer being saved. Stop now to keep what was recorded.",
+    'พื้นที่ในเครื่องเต็ม: วิดีโอไม่ถูกบันทึกต่อแล้ว กดหยุดเพื่อเก็บส่วนที่บันทึกไว้',
+  ],
+  [
+    'recording_write_failed',
+    'The recording can no longer be saved on this phone. Stop now to keep what was recorded.',
+    'บันทึกวิดีโอลงในเครื่องต่อไม่ได้ กดหยุดเพื่อเก็บส่วนที่บันทึกไว้',
+  ],
+  [
+    'storage_full_clip_kept',
+    "The phone's storage is full. What was recorded until then is kept as a clip. Free up space before the next recording.",
+    'พื้นที่ในเครื่องเต็ม เก็บวิดีโอที่บันทึกได้ก่อนพื้นที่เต็มไว้เป็นคลิปแล้ว กรุณาเพิ่มพื้นที่ว่างก่อนบันทึกครั้งต่อไป',
+  ],
+  [
+    'storage_full_nothing_recorded',
+    "The phone's storage is full: nothing was recorded. Free up space and try again.",
+    'พื้นที่ในเครื่องเต็ม: ไม่ได้บันทึกวิดีโอ กรุณาเพิ่มพื้นที่ว่างแล้วลองใหม่อีกครั้ง',
+  ],
   ['camera_help_title', 'Allow the camera', 'อนุญาตให้ใช้กล้อง'],
   [
     'camera_help_step_1',

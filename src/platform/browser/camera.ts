@@ -106,6 +106,7 @@ class BrowserRecordingCamera implements RecordingCamera {
     const audio = this.options.audio ? this.lease.audio : undefined;
     const writer = this.spareWriter ?? new ChunkFileWriter();
     this.spareWriter = undefined;
+    writer.onWriteFailure = this.options.onWriteFailure;
     this.recorder = await FileRecorder.start(path, this.lease.video, audio, writer);
     remember(recorderStarts, this.recorder.startedAt);
     // The next recording of a roll finds its worker booted.
@@ -129,6 +130,7 @@ class BrowserRecordingCamera implements RecordingCamera {
         if (slash > 0) await this.fs.mkdirs(nextPath.slice(0, slash));
         const writer = this.spareWriter ?? new ChunkFileWriter();
         this.spareWriter = undefined;
+        writer.onWriteFailure = this.options.onWriteFailure;
         const audio = this.options.audio ? lease.audio : undefined;
         prepared = await FileRecorder.prepare(nextPath, lease.video, audio, writer);
       } finally {
@@ -163,8 +165,8 @@ class BrowserRecordingCamera implements RecordingCamera {
   private async finish(rec: FileRecorder): Promise<RecordedFile> {
     const done = rec.stop();
     remember(recorderStops, rec.stoppedAt);
-    const sha256 = await done;
-    return { path: rec.path, sha256 };
+    const { sha256, writeFailure } = await done;
+    return writeFailure ? { path: rec.path, writeFailure } : { path: rec.path, sha256 };
   }
 
   async stopRecording(): Promise<RecordedFile> {

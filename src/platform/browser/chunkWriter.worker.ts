@@ -7,7 +7,9 @@
  * taken from exactly the bytes that reached the file, without reading it again.
  *
  * Messages in: {op: 'open', path, hash?} (hash false: no fingerprint, for benchmarks) | {op: 'write', data: ArrayBuffer} | {op: 'close'}.
- * Each is answered with {ok: true, bytes} or {ok: false, error}; the answer to 'close' also
+ * Each is answered with {ok: true, bytes} or {ok: false, error, full} (full: the storage's quota
+ * is reached); after a failed write, later writes are dropped, so that the file stays a playable
+ * beginning of the recording rather than one with holes. The answer to 'close' also
  * carries `sha256`, the fingerprint of the whole file, when every write landed whole.
  */
 import { createSha256, type Sha256 } from '../sha256';
@@ -31,6 +33,16 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
   return dir.getFileHandle(parts[parts.length - 1], { create: true });
+}
+
+/** Drops whatever a failed write left past the last whole chunk. */
+function cutBack(h: FileSystemSyncAccessHandle): void {
+  try {
+    h.truncate(offset);
+    h.flush();
+  } catch {
+    // The file may hold part of a chunk at its end; readers take the whole fragments only.
+  }
 }
 
 interface Answer {
@@ -57,17 +69,24 @@ async function handleRequest(req: WriterRequest): Promise<Answer> {
     }
     case 'write': {
       if (!handle) throw new Error('no file open');
+      if (!whole) throw new Error('an earlier write failed: dropped');
       const data = new Uint8Array(req.data);
       let written: number;
       try {
         written = handle.write(data, { at: offset });
       } catch (e) {
         whole = false;
+        cutBack(handle);
         throw e;
       }
+      if (written !== data.length) {
+        // A chunk that landed in part is no part of a playable file: the file ends before it.
+        whole = false;
+        cutBack(handle);
+        throw new DOMException(`wrote ${written} of ${data.length} bytes`, 'QuotaExceededError');
+      }
       offset += written;
-      hash?.update(written === data.length ? data : data.subarray(0, written));
-      if (written !== data.length) whole = false;
+      hash?.update(data);
       handle.flush();
       return { bytes: offset };
     }
@@ -88,7 +107,12 @@ self.onmessage = (event: MessageEvent<WriterRequest>) => {
   queue = queue.then(() =>
     handleRequest(event.data).then(
       (answer) => self.postMessage({ ok: true, ...answer }),
-      (e: unknown) => self.postMessage({ ok: false, error: String(e) }),
+      (e: unknown) =>
+        self.postMessage({
+          ok: false,
+          error: String(e),
+          full: e instanceof DOMException && e.name === 'QuotaExceededError',
+        }),
     ),
   );
 };

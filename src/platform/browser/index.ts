@@ -2,6 +2,7 @@ import type { Directories, KeyValueStore, Platform } from '../types';
 import { createBrowserCamera } from './camera';
 import { loadKeyValueStore } from './keyValueStore';
 import { sharedPromise } from './shared';
+import { createBrowserTabs } from './tabs';
 import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
 import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
@@ -123,6 +124,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
         return () => window.removeEventListener('online', onOnline);
       },
     },
+
+    tabs: createBrowserTabs(),
   };
 }
 

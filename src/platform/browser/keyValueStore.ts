@@ -18,6 +18,8 @@ class IdbKeyValueStore implements KeyValueStore {
   /** Per key, the sequence number of the latest write, to undo only a write nobody superseded. */
   private readonly latestWrite = new Map<string, number>();
   private writes = 0;
+  /** Keys read or written with `readShared` / `writeShared`: no longer held in memory. */
+  private readonly shared = new Set<string>();
 
   constructor(private readonly values: Map<string, unknown>) {}
 
@@ -52,6 +54,37 @@ class IdbKeyValueStore implements KeyValueStore {
     // Nothing to remove, nothing to commit: starts remove absent keys often.
     if (!this.values.has(key)) return;
     return this.write(key, undefined);
+  }
+
+  async readShared(key: string): Promise<unknown> {
+    if (!this.shared.has(key)) {
+      this.shared.add(key);
+      if (this.values.has(key)) {
+        // The copy loaded with the store is the stored value as of then: the first read takes
+        // it instead of reading megabytes again, and lets it go.
+        const loaded = this.values.get(key);
+        this.values.delete(key);
+        return loaded;
+      }
+    }
+    const value = await transact(KV_STORE, 'readonly', (store) => {
+      const req = store.get(key);
+      return () => req.result as unknown;
+    });
+    // Read from disk from now on: the memory copy would only hold the text alive.
+    this.values.delete(key);
+    return value;
+  }
+
+  async writeShared(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`writeShared("${key}"): not a string`);
+    this.shared.add(key);
+    this.latestWrite.set(key, ++this.writes);
+    this.values.delete(key);
+    await transact(KV_STORE, 'readwrite', (store) => {
+      store.put(value, key);
+      return () => undefined;
+    });
   }
 
   private typed(key: string, want: Kind): unknown {

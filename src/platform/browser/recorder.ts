@@ -5,7 +5,10 @@
  * killed mid-recording leaves a file that plays up to its last chunk.
  */
 
-type WriterAnswer = { ok: true; bytes: number; sha256?: string } | { ok: false; error: string };
+import type { WriteFailure } from '../types';
+
+type WriterAnswer =
+  { ok: true; bytes: number; sha256?: string } | { ok: false; error: string; full?: boolean };
 
 /**
  * Talks to one chunk writer worker; requests are answered in the order they were sent. Making
@@ -18,6 +21,10 @@ export class ChunkFileWriter {
   private readonly waiting: Array<(a: WriterAnswer) => void> = [];
   /** The first write that failed, reported at close. */
   failure: string | undefined;
+  /** Why writes stopped landing, once they did. */
+  writeFailure: WriteFailure | undefined;
+  /** Hears of the first failed write. */
+  onWriteFailure: ((failure: WriteFailure) => void) | undefined;
 
   constructor() {
     this.worker.onmessage = (e: MessageEvent<WriterAnswer>) => this.waiting.shift()?.(e.data);
@@ -45,12 +52,17 @@ export class ChunkFileWriter {
   }
 
   async write(data: ArrayBuffer): Promise<number> {
-    try {
-      return (await this.send({ op: 'write', data }, [data])).bytes;
-    } catch (e) {
-      this.failure ??= String(e);
-      return -1;
+    const answer = await new Promise<WriterAnswer>((resolve) => {
+      this.waiting.push(resolve);
+      this.worker.postMessage({ op: 'write', data }, [data]);
+    });
+    if (answer.ok) return answer.bytes;
+    if (this.failure === undefined) {
+      this.failure = answer.error;
+      this.writeFailure = answer.full ? 'full' : 'failed';
+      this.onWriteFailure?.(this.writeFailure);
     }
+    return -1;
   }
 
   /** Closes the file; resolves with its size and its fingerprint (absent after a failed write). */
@@ -81,7 +93,7 @@ export class FileRecorder {
   private readonly recorder: MediaRecorder;
   /** Writes in flight, chained so they land in order. */
   private writes: Promise<unknown> = Promise.resolve();
-  private stopped: Promise<string | undefined> | undefined;
+  private stopped: Promise<{ sha256?: string; writeFailure?: WriteFailure }> | undefined;
   startedAt = 0;
   /** performance.now() of the stop request: the last frame of the file is before it. */
   stoppedAt = 0;
@@ -183,8 +195,11 @@ export class FileRecorder {
     return this.recorder.state === 'recording' || this.recorder.state === 'paused';
   }
 
-  /** Stops the recorder, lands the last chunk and closes the file. Resolves with its fingerprint. */
-  stop(): Promise<string | undefined> {
+  /**
+   * Stops the recorder, lands the last chunk and closes the file. Resolves with its fingerprint,
+   * or, when writes failed, with why: the file then holds what landed before.
+   */
+  stop(): Promise<{ sha256?: string; writeFailure?: WriteFailure }> {
     this.stopped ??= (async () => {
       if (this.recorder.state !== 'inactive') {
         this.stoppedAt = performance.now();
@@ -195,9 +210,8 @@ export class FileRecorder {
       }
       await this.writes;
       const { sha256 } = await this.writer.close();
-      if (this.writer.failure)
-        throw new Error(`writing ${this.path} failed: ${this.writer.failure}`);
-      return sha256;
+      if (this.writer.writeFailure) return { writeFailure: this.writer.writeFailure };
+      return { sha256 };
     })();
     return this.stopped;
   }

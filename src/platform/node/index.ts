@@ -26,6 +26,7 @@ import type {
   ShareOutcome,
   VideoCopier,
   SharedFile,
+  Tabs,
 } from '../types';
 import { deleteResumableUpload, sendResumable } from '../resumable';
 import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
@@ -169,7 +170,14 @@ class MemoryKeyValueStore implements KeyValueStore {
     if (v === undefined) this.values.delete(key);
     else this.values.set(key, v);
     if (this.file) {
-      await fsp.writeFile(this.file, JSON.stringify(Object.fromEntries(this.values)));
+      // Each key is its own record, as in IndexedDB: the others stay as the file holds them (a
+      // second platform on the same file may have written them).
+      const stored = existsSync(this.file)
+        ? (JSON.parse(await fsp.readFile(this.file, 'utf8')) as Record<string, unknown>)
+        : Object.fromEntries(this.values);
+      if (v === undefined) delete stored[key];
+      else stored[key] = v;
+      await fsp.writeFile(this.file, JSON.stringify(stored));
     }
   }
   setBool(key: string, value: boolean) {
@@ -186,6 +194,93 @@ class MemoryKeyValueStore implements KeyValueStore {
     if (!this.values.has(key)) return;
     return this.put(key, undefined);
   }
+  /** With a file, what the file holds now: another platform on the same file may have written it. */
+  async readShared(key: string): Promise<unknown> {
+    if (this.file && existsSync(this.file)) {
+      const stored = JSON.parse(await fsp.readFile(this.file, 'utf8')) as Record<string, unknown>;
+      const value = stored[key];
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value as Value);
+      return value;
+    }
+    return this.values.get(key);
+  }
+  async writeShared(key: string, value: string) {
+    if (this.file && existsSync(this.file)) {
+      // Take the other keys as the file holds them, as a second tab's store would.
+      const stored = JSON.parse(await fsp.readFile(this.file, 'utf8')) as Record<string, unknown>;
+      stored[key] = value;
+      this.values.set(key, value);
+      this.writes.push(`set:${key}`);
+      await fsp.writeFile(this.file, JSON.stringify(stored));
+      return;
+    }
+    return this.put(key, value);
+  }
+}
+
+/**
+ * Tabs of one origin in this process: the platforms made on the same root folder share their
+ * locks and their messages, as the tabs of one browser profile do.
+ */
+const originsTabs = new Map<
+  string,
+  {
+    tails: Map<string, Promise<unknown>>;
+    held: Map<string, number>;
+    listeners: Set<(m: string, from: object) => void>;
+  }
+>();
+
+function nodeTabs(root: string): Tabs {
+  let origin = originsTabs.get(root);
+  if (!origin) {
+    origin = { tails: new Map(), held: new Map(), listeners: new Set() };
+    originsTabs.set(root, origin);
+  }
+  const { tails, held, listeners } = origin;
+  const self = {};
+  async function hold(name: string): Promise<() => void> {
+    const before = tails.get(name) ?? Promise.resolve();
+    let release!: () => void;
+    const done = new Promise<void>((r) => (release = r));
+    const tail = before.then(() => done);
+    tails.set(name, tail);
+    await before;
+    held.set(name, (held.get(name) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const n = (held.get(name) ?? 1) - 1;
+      if (n === 0) held.delete(name);
+      else held.set(name, n);
+      if (tails.get(name) === tail) tails.delete(name);
+      release();
+    };
+  }
+  return {
+    hold,
+    async withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      const release = await hold(name);
+      try {
+        return await fn();
+      } finally {
+        release();
+      }
+    },
+    heldLocks: async () => new Set(held.keys()),
+    post(message) {
+      for (const fn of [...listeners]) queueMicrotask(() => fn(message, self));
+    },
+    onMessage(fn) {
+      const heard = (m: string, from: object) => {
+        if (from !== self) fn(m);
+      };
+      listeners.add(heard);
+      return () => listeners.delete(heard);
+    },
+  };
 }
 
 class MemorySecureStore implements SecureStore {
@@ -403,6 +498,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         return () => onlineListeners.delete(fn);
       },
     },
+    tabs: nodeTabs(root),
     setVisible(visible) {
       for (const fn of [...visibilityListeners]) fn(visible);
     },
