@@ -1,6 +1,6 @@
 import { lookup, lookupWithParams } from '../text/strings';
 import { ChoiceChips } from '../ui/ChoiceChips';
-import { CONTINUOUS_IDLE_MINUTES } from './captureRules';
+import { CONTINUOUS_IDLE_MINUTES } from '../settings/settingChoices';
 
 /** The label of an idle limit: "Off" or "5 min". */
 export function idleLimitText(minutes: number, language: string): string {

@@ -2,8 +2,6 @@
  * The user's settings as an observable store: a snapshot of every field of the register, one
  * typed setter for all of them, and the load that reads them at start.
  */
-import { idleMinutesOf } from '../capture/captureRules';
-import { marketplaceLimitOf } from '../clips/marketplaceCopy';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { Store } from '../state/store';
 import { ENGLISH, THAI, type Language } from '../text/strings';
@@ -16,6 +14,7 @@ import {
   type SettingKey,
   type ThemeMode,
 } from './settingsKeys';
+import { idleMinutesOf, marketplaceLimitOf } from './settingChoices';
 
 export interface SettingsSnapshot {
   themeMode: ThemeMode;
