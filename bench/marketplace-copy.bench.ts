@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { createServer } from 'vite';
-import { AUDIO_BITRATE, marketplaceLimitOf, planCopy } from '../src/capture/marketplaceCopy';
+import { AUDIO_BITRATE, marketplaceLimitOf, planCopy } from '../src/clips/marketplaceCopy';
 
 const root = join(import.meta.dirname, '..');
 const SECONDS = Number(process.env.TALLYBOX_BENCH_COPY_SECONDS ?? 90);

@@ -2,7 +2,7 @@
  * The marketplace copy benchmark page, served by Vite's dev server and driven by
  * marketplace-copy.bench.ts: the app's own copy operation on the browser platform.
  */
-import { makeMarketplaceCopy, marketplaceLimitOf } from '../../src/capture/marketplaceCopy';
+import { makeMarketplaceCopy, marketplaceLimitOf } from '../../src/clips/marketplaceCopy';
 import { ClipTime, Recording } from '../../src/library/recording';
 import { createBrowserPlatform } from '../../src/platform/browser';
 

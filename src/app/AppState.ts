@@ -22,7 +22,8 @@ import {
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import type { ReadableStore } from '../state/store';
-import type { AppView } from '../ui/appView';
+import type { CaptureAppView } from '../capture/captureView';
+import type { ClipsAppView } from '../clips/clipsView';
 import { ShellStore } from '../ui/shellStore';
 import {
   Settings,
@@ -51,7 +52,7 @@ type Observer = () => void;
  * which delegates to the subsystem that holds the code. Views observe the stores through
  * `useStore` with a selector; the read-only properties below are for callers outside React.
  */
-export class AppState implements AppView {
+export class AppState implements CaptureAppView, ClipsAppView {
   readonly settings: SettingsStore;
   readonly session: SessionStore;
   readonly library: ClipLibrary;

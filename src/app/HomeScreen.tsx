@@ -32,7 +32,8 @@ import {
   selectUnsyncedLocalCount,
   type LibrarySnapshot,
 } from '../library/clipLibrary';
-import { useApp, useLanguage, type AppView } from '../ui/appView';
+import { useApp, useLanguage } from '../ui/appView';
+import { useClipsApp, type ClipsAppView } from '../clips/clipsView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { screens } from './screens';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
@@ -43,7 +44,7 @@ const { AccountScreen, BulkUploadSheet, CaptureScreen, ClipDetailsScreen, Settin
 const RECENT_COUNT = 4;
 
 /** Pull to refresh: the local list, then the shop's cloud clips when there is a shop. */
-async function refreshHome(app: AppView): Promise<void> {
+async function refreshHome(app: ClipsAppView): Promise<void> {
   await app.reloadRecordings();
   if (app.session.getSnapshot().tenant?.activeDomain) await app.syncCloudRecordings(false);
 }
@@ -347,7 +348,7 @@ const selectHomeFigures = (s: LibrarySnapshot) => ({
  * the newest clips. It reads the state and calls its operations; it keeps no data of its own.
  */
 export function HomeScreen() {
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const [bulkOpen, setBulkOpen] = useState(false);
   const language = useLanguage();

@@ -29,7 +29,8 @@ import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strin
 import { errorTextKey } from '../cloud/apiClient';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useLanguage, type AppView, useT } from '../ui/appView';
+import { useLanguage, useT } from '../ui/appView';
+import { useCaptureApp, type CaptureAppView } from './captureView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { CameraSettingsSheet } from './CameraSettingsSheet';
 import { CaptureSession, type CaptureMessage } from './captureSession';
@@ -239,7 +240,7 @@ function CameraHelpSheet({
 
 /** The full-screen camera from which every clip is made. */
 export function CaptureScreen({ onClose, onOpenClips, snack }: CaptureScreenProps) {
-  const state = useApp();
+  const state = useCaptureApp();
   const [session, setSession] = useState<CaptureSession | undefined>(undefined);
   // The session outlives a drawing of the screen: it reaches the latest props through these.
   const show = useEffectEvent((m: CaptureMessage) => {
@@ -300,7 +301,7 @@ function CaptureView({
   onOpenClips,
   snack,
 }: {
-  state: AppView;
+  state: CaptureAppView;
   session: CaptureSession;
   onOpenClips(): void;
   snack: SnackSink;
@@ -699,7 +700,7 @@ function CaptureView({
 export default function CaptureScreenRoute() {
   const nav = useNavigation();
   const snack = useSnackbar();
-  const state = useApp();
+  const state = useCaptureApp();
   const closed = useRef(false);
   const close = () => {
     if (closed.current) return;

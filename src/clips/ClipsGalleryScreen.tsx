@@ -36,7 +36,8 @@ import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { VirtualGrid } from '../ui/VirtualGrid';
 import { selectIsOwner } from '../cloud/session';
 import { selectUnsyncedLocalCount } from '../library/clipLibrary';
-import { useApp, useLanguage } from '../ui/appView';
+import { useLanguage } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { ClipCard } from './ClipCard';
 import { useDeleteFlow } from './DeleteFlow';
@@ -177,7 +178,7 @@ export interface GalleryScreens {
 /** The clips tab: search, chips with counts, and the grid of clip cards. */
 export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   const { AccountScreen, ClipDetailsScreen, SettingsScreen } = screens;
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const language = useLanguage();
   const [selected, setSelected] = useState(0);

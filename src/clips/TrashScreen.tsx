@@ -18,7 +18,8 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useApp, useLanguage, useT } from '../ui/appView';
+import { useLanguage, useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 
 export interface TrashEntry {
   id: string;
@@ -49,7 +50,7 @@ export function trashEntryOf(json: unknown): TrashEntry {
 
 /** The shop's trash: deleted cloud clips, to restore or to purge for good. */
 export default function TrashScreen() {
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();

@@ -7,7 +7,8 @@ import { FINGERPRINT_MISMATCH, QUOTA_EXCEEDED } from './cloudRequests';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useT } from '../ui/appView';
+import { useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { SheetRow } from './DeleteFlow';
 
 /**
@@ -39,7 +40,7 @@ export function UploadOptionSheet({
   setUploading,
   isShown,
 }: UploadOptionSheetProps) {
-  const state = useApp();
+  const state = useClipsApp();
   const snack = useSnackbar();
   const t = useT();
 

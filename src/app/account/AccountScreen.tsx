@@ -46,6 +46,7 @@ import { useEmailOffered } from './useEmailOffered';
 import { LoginSheet } from './LoginSheet';
 import { PackerNameSheet } from './PackerNameSheet';
 import { useStillShown } from '../../ui/useStillShown';
+import { useClipsApp } from '../../clips/clipsView';
 import { Badge, MONO } from './parts';
 import { PasswordSheet } from './PasswordSheet';
 
@@ -507,7 +508,7 @@ function ProfileCard({ onPassword }: { onPassword: () => void }) {
 
 /** Sign-in and sign-out, the profile, the shop the account works in and the packer name. */
 export function AccountScreen() {
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
