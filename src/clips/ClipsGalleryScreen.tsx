@@ -248,7 +248,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   const photo = userPhotoUrl ?? '';
 
   const actions = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {mode.tenantPresent && unsynced > 0 && (
         <Tooltip title={lookup('sync_all_local_btn', language)}>
           <IconButton

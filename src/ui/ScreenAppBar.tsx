@@ -21,9 +21,9 @@ export function ScreenAppBar({
 }) {
   return (
     <AppBar position="sticky" sx={{ top: 0 }}>
-      <Toolbar sx={{ gap: 1, minHeight: { xs: APP_BAR_HEIGHT }, px: { xs: 1.5 } }}>
+      <Toolbar sx={{ gap: 1, minHeight: { xs: APP_BAR_HEIGHT }, px: { xs: 1 } }}>
         {onBack && (
-          <IconButton edge="start" onClick={onBack} aria-label={backLabel} color="inherit">
+          <IconButton onClick={onBack} aria-label={backLabel} color="inherit">
             <ArrowBackIcon />
           </IconButton>
         )}

@@ -269,7 +269,7 @@ function ShopSection({
             variant="text"
             endIcon={<ChevronRightIcon />}
             onClick={() => openDomains(0)}
-            sx={{ mt: 1, justifyContent: 'space-between', color: 'accentText' }}
+            sx={{ mt: 1.5, justifyContent: 'space-between', color: 'accentText' }}
           >
             {t('packages_title')}
           </Button>
