@@ -247,7 +247,7 @@ function Tile({
       >
         {figure}
       </Typography>
-      <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.25 }}>{hint}</Typography>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>{hint}</Typography>
     </Card>
   );
 }
@@ -284,11 +284,11 @@ export function RecentClipCard({
           </Typography>
           <VerifiedIcon sx={{ fontSize: 14, color: 'primary.main', flexShrink: 0 }} />
         </Box>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
           {'Order: '}
           {recording.orderId === '' ? 'N/A' : recording.orderId}
         </Typography>
-        <Typography sx={{ fontSize: 10, fontWeight: 600, color: 'accentText' }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: 'accentText' }}>
           {formatClipDateTime(recording.timestamp.toDate(), language)}
         </Typography>
       </Box>

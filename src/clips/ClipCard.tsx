@@ -104,7 +104,7 @@ const badgeSx = {
   py: 0.25,
   borderRadius: '8px',
   color: '#FFFFFF',
-  fontSize: 11,
+  fontSize: 12,
   fontWeight: 700,
   maxWidth: 'calc(100% - 48px)',
   whiteSpace: 'nowrap',
@@ -133,7 +133,7 @@ const durationSx = {
   bgcolor: 'rgba(0,0,0,0.6)',
   color: '#FFFFFF',
   fontFamily: 'monospace',
-  fontSize: 11,
+  fontSize: 12,
 } as const;
 const barSx = { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4 } as const;
 const textsSx = { px: 1.25, pt: 1, pb: 1.25, minWidth: 0 } as const;
@@ -141,7 +141,7 @@ const titleRowSx = { display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 
 const titleSx = { fontWeight: 700, fontSize: 14, minWidth: 0, flexShrink: 1 } as const;
 const verifiedSx = { fontSize: 14, color: BLUE, flexShrink: 0 } as const;
 const orderSx = { fontSize: 12, color: 'text.secondary' } as const;
-const timeSx = { fontSize: 11, color: 'text.secondary' } as const;
+const timeSx = { fontSize: 12, color: 'text.secondary' } as const;
 
 export interface ClipCardProps {
   clip: Recording;

@@ -424,7 +424,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
                   borderRadius: '8px',
                   bgcolor: storage.colour,
                   color: '#FFFFFF',
-                  fontSize: 11,
+                  fontSize: 12,
                   fontWeight: 700,
                   flexShrink: 0,
                   whiteSpace: 'nowrap',

@@ -67,7 +67,7 @@ export function Badge({ children, colour }: { children: ReactNode; colour: strin
         px: 1,
         py: '2px',
         borderRadius: '999px',
-        fontSize: 11,
+        fontSize: 12,
         fontWeight: 700,
         color: colour,
         bgcolor: alpha(colour, 0.14),
