@@ -42,11 +42,13 @@ export interface SettingsToggle {
 }
 
 /**
- * One row: an icon, a title and an optional secondary line, and at the end a value, a chevron or
- * a switch. With `onTap` the row is a button; with `toggle` it is the switch's label.
+ * One row: an icon, a title with an optional small label above it and secondary line below it,
+ * and at the end a value, a chevron, an action or a switch. With `onTap` the row is a button;
+ * with `toggle` it is the switch's label.
  */
 export function SettingsRow({
   icon,
+  label,
   title,
   sub,
   trailing,
@@ -56,6 +58,7 @@ export function SettingsRow({
   testId,
 }: {
   icon?: ReactNode;
+  label?: ReactNode;
   title: ReactNode;
   sub?: ReactNode;
   trailing?: ReactNode;
@@ -79,6 +82,9 @@ export function SettingsRow({
     >
       {icon && <SettingsIcon colour={colour}>{icon}</SettingsIcon>}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        {label !== undefined && (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
+        )}
         <Typography
           data-line="primary"
           sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}
@@ -126,16 +132,44 @@ export function SettingsRow({
   return <Box data-testid={testId}>{content}</Box>;
 }
 
-/**
- * A section of rows: an optional heading (an icon, a title, a secondary line and a badge) over
- * a card that holds the rows.
- */
+/** The heading of a section: an optional icon, a title, a secondary line and a badge. */
+export function SettingsHeading({
+  icon,
+  title,
+  sub,
+  badge,
+}: {
+  icon?: ReactNode;
+  title: ReactNode;
+  sub?: ReactNode;
+  badge?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 1.25, px: 0.5 }}>
+      {icon && <Box sx={{ color: 'accentText', display: 'flex' }}>{icon}</Box>}
+      <Box sx={{ minWidth: 0, flex: badge ? undefined : 1 }}>
+        <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}>
+          {title}
+        </Typography>
+        {sub !== undefined && sub !== '' && (
+          <Typography sx={(t) => ({ fontSize: 12, color: mutedOnPage(t.palette.mode) })}>
+            {sub}
+          </Typography>
+        )}
+      </Box>
+      {badge}
+    </Box>
+  );
+}
+
+/** A section of rows: an optional heading over a card that holds the rows. */
 export function SettingsCard({
   icon,
   title,
   sub,
   badge,
   testId,
+  cardTestId,
   cardSx,
   children,
 }: {
@@ -144,31 +178,16 @@ export function SettingsCard({
   sub?: ReactNode;
   badge?: ReactNode;
   testId?: string;
+  cardTestId?: string;
   cardSx?: SxProps<Theme>;
   children: ReactNode;
 }) {
   return (
     <Box component="section" data-testid={testId}>
-      {title !== undefined && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 1.25, px: 0.5 }}>
-          {icon && <Box sx={{ color: 'accentText', display: 'flex' }}>{icon}</Box>}
-          <Box sx={{ minWidth: 0, flex: badge ? undefined : 1 }}>
-            <Typography
-              component="h2"
-              sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}
-            >
-              {title}
-            </Typography>
-            {sub !== undefined && sub !== '' && (
-              <Typography sx={(t) => ({ fontSize: 12, color: mutedOnPage(t.palette.mode) })}>
-                {sub}
-              </Typography>
-            )}
-          </Box>
-          {badge}
-        </Box>
-      )}
-      <Card sx={cardSx}>{children}</Card>
+      {title !== undefined && <SettingsHeading icon={icon} title={title} sub={sub} badge={badge} />}
+      <Card data-testid={cardTestId} sx={cardSx}>
+        {children}
+      </Card>
     </Box>
   );
 }
