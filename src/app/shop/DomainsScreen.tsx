@@ -30,6 +30,7 @@ import type { TeamMember } from '../../cloud/serviceCalls';
 import { selectIsOwner } from '../../cloud/session';
 import { roleDisplayName, type Domain } from '../../cloud/tenant';
 import { useStore } from '../../ui/useStore';
+import { SettingsIcon, SettingsRow } from '../../ui/SettingsKit';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
@@ -58,26 +59,6 @@ const ROLE_KEYS: Record<TeamMember['role'], TextKey> = {
   packer: 'role_packer',
 };
 
-function IconTile({ children }: { children: ReactNode }) {
-  const theme = useTheme();
-  return (
-    <Box
-      sx={{
-        width: 36,
-        height: 36,
-        borderRadius: '10px',
-        display: 'grid',
-        placeItems: 'center',
-        color: 'accentText',
-        bgcolor: alpha(theme.palette.primary.main, theme.palette.mode === 'dark' ? 0.2 : 0.1),
-        flexShrink: 0,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function ShopCard({ domain, language }: { domain: Domain; language: string }) {
   const t = (key: TextKey) => lookup(key, language);
   const rows: { icon: ReactNode; label: string; value: string }[] = [
@@ -103,9 +84,9 @@ function ShopCard({ domain, language }: { domain: Domain; language: string }) {
   return (
     <Card data-testid="shop-card" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <IconTile>
+        <SettingsIcon>
           <StorefrontOutlinedIcon />
-        </IconTile>
+        </SettingsIcon>
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 17, fontWeight: 800, color: 'text.primary' }}>
             {domain.shopName}
@@ -147,39 +128,31 @@ function JoinCodeCard({ code, state }: { code: string; state: AppView }) {
     }
   };
   return (
-    <Card
-      data-testid="join-code-card"
-      sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
-    >
-      <IconTile>
-        <VpnKeyOutlinedIcon />
-      </IconTile>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {lookup('packages_join_code', language)}
-        </Typography>
-        <Typography
-          data-testid="join-code"
-          sx={{
-            fontFamily: MONO,
-            fontSize: 20,
-            fontWeight: 800,
-            letterSpacing: 1,
-            color: 'text.primary',
-          }}
-        >
-          {code}
-        </Typography>
-      </Box>
-      <Tooltip title={shellText('copy', language)}>
-        <IconButton
-          aria-label={shellText('copy', language)}
-          onClick={() => void copy()}
-          sx={{ color: 'accentText' }}
-        >
-          <ContentCopyIcon />
-        </IconButton>
-      </Tooltip>
+    <Card data-testid="join-code-card">
+      <SettingsRow
+        icon={<VpnKeyOutlinedIcon />}
+        label={lookup('packages_join_code', language)}
+        title={
+          <Box
+            component="span"
+            data-testid="join-code"
+            sx={{ fontFamily: MONO, fontSize: 20, fontWeight: 800, letterSpacing: 1 }}
+          >
+            {code}
+          </Box>
+        }
+        trailing={
+          <Tooltip title={shellText('copy', language)}>
+            <IconButton
+              aria-label={shellText('copy', language)}
+              onClick={() => void copy()}
+              sx={{ color: 'accentText' }}
+            >
+              <ContentCopyIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
     </Card>
   );
 }
@@ -426,9 +399,9 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
       {tenant?.pendingInvites.map((invite) => (
         <Card key={invite.membershipId} data-testid="invite-card" sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <IconTile>
+            <SettingsIcon>
               <MailOutlinedIcon />
-            </IconTile>
+            </SettingsIcon>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}>
                 {invite.shopName}
