@@ -44,7 +44,6 @@ import {
   type AppView,
   useT,
 } from '../ui/appView';
-import { shellText } from '../text/shellTexts';
 import { selectHasCloudAccess } from '../cloud/session';
 import type { CloudStorageStrategy, ScanMode, ThemeMode } from '../settings/settingsKeys';
 import { FeedbackScreen } from './FeedbackScreen';
@@ -352,15 +351,7 @@ export function SettingsScreen() {
 
   return (
     <Box data-testid="settings-screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {t('settings')}
-          </Typography>
-        }
-        onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
-      />
+      <ScreenAppBar title={t('settings')} onBack={() => nav.pop()} />
       <Box
         component="main"
         sx={{ px: 2, pt: 1, pb: '28px', display: 'flex', flexDirection: 'column', gap: '20px' }}
