@@ -595,13 +595,8 @@ export function AccountScreen() {
   return (
     <Box data-testid="account-screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {t('account_title')}
-          </Typography>
-        }
+        title={t('account_title')}
         onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
         actions={
           signedIn && (
             <Tooltip title={t('refresh_tooltip')}>
