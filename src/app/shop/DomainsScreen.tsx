@@ -630,15 +630,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
 
   return (
     <Box data-testid="domains-screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {t('packages_title')}
-          </Typography>
-        }
-        onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
-      />
+      <ScreenAppBar title={t('packages_title')} onBack={() => nav.pop()} />
       <Box component="main" sx={{ px: 2, pt: 1, pb: 4 }}>
         {view === 'invites' ? invitesView : view === 'domain' ? domainView : createJoinView}
       </Box>
