@@ -334,14 +334,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   return (
     <PullToRefresh onRefresh={refresh} offsetTop={APP_BAR_HEIGHT}>
       <Box data-testid="clips-gallery">
-        <ScreenAppBar
-          title={
-            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
-              {lookup('clips_gallery', language)}
-            </Typography>
-          }
-          actions={actions}
-        />
+        <ScreenAppBar title={lookup('clips_gallery', language)} actions={actions} />
         <Box sx={{ px: 2, pt: 1 }}>
           <SearchField language={language} onQuery={setText} />
           <Box
