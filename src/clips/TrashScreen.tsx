@@ -238,15 +238,7 @@ export default function TrashScreen() {
   return (
     <PullToRefresh onRefresh={load} offsetTop={APP_BAR_HEIGHT}>
       <Box data-testid="trash-screen" sx={{ minHeight: '100%' }}>
-        <ScreenAppBar
-          title={
-            <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-              {t('trash_title')}
-            </Typography>
-          }
-          onBack={() => nav.pop()}
-          backLabel={shellText('back', language)}
-        />
+        <ScreenAppBar title={t('trash_title')} onBack={() => nav.pop()} />
         <Box
           sx={{
             display: 'flex',
