@@ -347,13 +347,8 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
       sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#0B1220' }}
     >
       <ScreenAppBar
-        title={
-          <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
-            {t('evidence_details')}
-          </Typography>
-        }
+        title={t('evidence_details')}
         onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
         actions={
           <>
             <Tooltip title={clip.isStarred ? 'Unpin clip' : 'Pin clip (Never auto-delete)'}>
