@@ -91,7 +91,8 @@ function AccountButton({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-function ScanCard({ language, onOpenCamera }: { language: string; onOpenCamera?: () => void }) {
+function ScanCard({ onOpenCamera }: { onOpenCamera?: () => void }) {
+  const language = useLanguage();
   return (
     <Box
       sx={{
@@ -135,15 +136,8 @@ function ScanCard({ language, onOpenCamera }: { language: string; onOpenCamera?:
   );
 }
 
-function BackupBanner({
-  count,
-  language,
-  onOpen,
-}: {
-  count: number;
-  language: string;
-  onOpen: () => void;
-}) {
+function BackupBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
+  const language = useLanguage();
   const dark = useTheme().palette.mode === 'dark';
   return (
     <PressScale onTap={onOpen} data-testid="backup-banner" sx={{ borderRadius: '18px' }}>
@@ -255,13 +249,12 @@ function Tile({
 /** One of the newest clips: its still, its numbers and when it was recorded. */
 export function RecentClipCard({
   recording,
-  language,
   onOpen,
 }: {
   recording: Recording;
-  language: string;
   onOpen?: () => void;
 }) {
+  const language = useLanguage();
   const body = (
     <Card
       data-testid="recent-clip"
@@ -304,7 +297,8 @@ export function RecentClipCard({
   );
 }
 
-function EmptyClips({ language }: { language: string }) {
+function EmptyClips() {
+  const language = useLanguage();
   const theme = useTheme();
   return (
     <Card
@@ -395,12 +389,9 @@ export function HomeScreen() {
             gap: 2,
           }}
         >
-          <ScanCard
-            language={language}
-            onOpenCamera={CaptureScreen ? () => nav.push(<CaptureScreen />) : undefined}
-          />
+          <ScanCard onOpenCamera={CaptureScreen ? () => nav.push(<CaptureScreen />) : undefined} />
           {BulkUploadSheet && unsynced > 0 && (
-            <BackupBanner count={unsynced} language={language} onOpen={() => setBulkOpen(true)} />
+            <BackupBanner count={unsynced} onOpen={() => setBulkOpen(true)} />
           )}
           <Box>
             <SectionHeader
@@ -442,7 +433,7 @@ export function HomeScreen() {
             />
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
               {recordings.length === 0 ? (
-                <EmptyClips language={language} />
+                <EmptyClips />
               ) : (
                 recordings
                   .slice(0, RECENT_COUNT)
@@ -450,7 +441,6 @@ export function HomeScreen() {
                     <RecentClipCard
                       key={r.id}
                       recording={r}
-                      language={language}
                       onOpen={
                         ClipDetailsScreen
                           ? () => nav.push(<ClipDetailsScreen recording={r} />)
