@@ -79,7 +79,8 @@ function GoogleLogo() {
   );
 }
 
-function StatusPill({ online, language }: { online: boolean; language: string }) {
+function StatusPill({ online }: { online: boolean }) {
+  const language = useLanguage();
   const colour = online ? Colors.successDark : '#64748B';
   return (
     <Box
@@ -514,7 +515,7 @@ export function AccountScreen() {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <BrandMark size={34} showWordmark />
-          <StatusPill online={signedIn} language={language} />
+          <StatusPill online={signedIn} />
         </Box>
         {signedIn && session.isTenantLoading && (
           <LinearProgress aria-label={shellText('loading', language)} />
