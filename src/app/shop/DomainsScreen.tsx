@@ -59,7 +59,8 @@ const ROLE_KEYS: Record<TeamMember['role'], TextKey> = {
   packer: 'role_packer',
 };
 
-function ShopCard({ domain, language }: { domain: Domain; language: string }) {
+function ShopCard({ domain }: { domain: Domain }) {
+  const language = useLanguage();
   const t = (key: TextKey) => lookup(key, language);
   const rows: { icon: ReactNode; label: string; value: string }[] = [
     {
@@ -157,15 +158,8 @@ function JoinCodeCard({ code, state }: { code: string; state: AppView }) {
   );
 }
 
-function MemberRow({
-  member,
-  language,
-  onRemove,
-}: {
-  member: TeamMember;
-  language: string;
-  onRemove?: () => void;
-}) {
+function MemberRow({ member, onRemove }: { member: TeamMember; onRemove?: () => void }) {
+  const language = useLanguage();
   const theme = useTheme();
   const initial = member.name.charAt(0).toUpperCase() || 'U';
   return (
@@ -265,7 +259,6 @@ function TeamCard({
             {i > 0 && <Divider />}
             <MemberRow
               member={m}
-              language={language}
               onRemove={owner && m.role !== 'owner' ? () => onRemove(m) : undefined}
             />
           </Box>
@@ -431,7 +424,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
 
   const domainView = domain && (
     <Box data-testid="domain-view" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <ShopCard domain={domain} language={language} />
+      <ShopCard domain={domain} />
       {domain.joinCode !== undefined && <JoinCodeCard code={domain.joinCode} state={state} />}
       {(tenant?.membership?.role === 'owner' || tenant?.membership?.role === 'manager') && (
         <InviteMemberCard state={state} />
