@@ -214,7 +214,6 @@ function Sheets({ state, sheet, close }: { state: AppView; sheet: Sheet; close: 
       >
         <Box data-testid="resolution-sheet" sx={{ px: 1 }}>
           <ResolutionCards
-            language={language}
             selected={effective.toLowerCase()}
             onSelect={(r) => void state.setCameraResolution(r)}
           />
@@ -543,7 +542,6 @@ export function SettingsScreen() {
               chips: (
                 <IdleLimitChips
                   value={settings.continuousIdleMinutes}
-                  language={language}
                   onChange={(m) => void state.setContinuousIdleMinutes(m)}
                 />
               ),
@@ -564,7 +562,6 @@ export function SettingsScreen() {
               chips: (
                 <MarketplaceLimitChips
                   value={settings.marketplaceLimit}
-                  language={language}
                   onChange={(id) => void state.setMarketplaceLimit(id)}
                 />
               ),

@@ -11,7 +11,6 @@ import Unarchive from '@mui/icons-material/Unarchive';
 import type { ReactNode } from 'react';
 import {
   useEffectiveResolution,
-  useLanguage,
   useSettings,
   type AppView,
   useT,
@@ -98,7 +97,6 @@ export interface CameraSettingsSheetProps {
 
 /** Mode, resolution, auto-record, continuous scanning, grid and sound, without leaving the camera. */
 export function CameraSettingsSheet({ open, onClose, state, session }: CameraSettingsSheetProps) {
-  const language = useLanguage();
   const settings = useSettings();
   const effective = useEffectiveResolution().toLowerCase();
   const t = useT();
@@ -237,7 +235,6 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
             </Typography>
             <IdleLimitChips
               value={settings.continuousIdleMinutes}
-              language={language}
               onChange={(m) =>
                 void session.setIdleMinutes(m, (v) => state.setContinuousIdleMinutes(v))
               }

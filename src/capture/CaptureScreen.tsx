@@ -185,15 +185,8 @@ function Shutter({
   );
 }
 
-function CameraHelpSheet({
-  open,
-  onClose,
-  language,
-}: {
-  open: boolean;
-  onClose(): void;
-  language: string;
-}) {
+function CameraHelpSheet({ open, onClose }: { open: boolean; onClose(): void }) {
+  const language = useLanguage();
   const t = (k: TextKey) => lookup(k, language);
   useBackLayer(open, onClose);
   return (
@@ -359,7 +352,7 @@ function CaptureView({
             Open Settings
           </Button>
         </Box>
-        <CameraHelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} language={lang} />
+        <CameraHelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} />
       </Frame>
     );
   }
@@ -568,7 +561,6 @@ function CaptureView({
         {showInvite && invite && (
           <InviteBanner
             invite={invite}
-            language={lang}
             onAccept={(id) => inviteResult(state.acceptInvite(id), 'invite_accepted')}
             onDecline={(id) => inviteResult(state.declineInvite(id), 'invite_declined')}
           />
