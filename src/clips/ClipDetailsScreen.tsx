@@ -42,7 +42,8 @@ import { copyVerifyLink, productionWebBase, shareProof, type ShareResult } from 
 const BLUE = '#2C84CE';
 
 /** The seal over the player: what the video shows, and for which parcel. */
-function PlayerSeal({ clip, language }: { clip: Recording; language: string }) {
+function PlayerSeal({ clip }: { clip: Recording }) {
+  const language = useLanguage();
   return (
     <Box
       data-testid="player-seal"
@@ -308,7 +309,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
                 minHeight: 160,
               }}
             />
-            <PlayerSeal clip={clip} language={language} />
+            <PlayerSeal clip={clip} />
           </Box>
         )}
         {player && ready && (
@@ -440,7 +441,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             <Typography data-testid="file-size" sx={{ fontSize: 13, color: 'text.secondary' }}>
               {t('file_size')}: {plainDecimal(clip.sizeMB)} MB
             </Typography>
-            <ClipFingerprint clip={clip} language={language} />
+            <ClipFingerprint clip={clip} />
           </Box>
           <IconButton
             aria-label={shellText(playing ? 'pause' : 'play', language)}

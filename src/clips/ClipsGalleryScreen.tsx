@@ -90,7 +90,8 @@ function SkeletonGrid() {
   );
 }
 
-function EmptyState({ language }: { language: string }) {
+function EmptyState() {
+  const language = useLanguage();
   return (
     <Box
       data-testid="gallery-empty"
@@ -133,13 +134,8 @@ const searchInputSx = { borderRadius: '14px', bgcolor: 'background.paper' } as c
  * The search field. It keeps its own text, so that a keystroke draws the field at once and hands
  * the query to the grid as a transition that the next keystroke may interrupt.
  */
-const SearchField = memo(function SearchField({
-  language,
-  onQuery,
-}: {
-  language: string;
-  onQuery(text: string): void;
-}) {
+const SearchField = memo(function SearchField({ onQuery }: { onQuery(text: string): void }) {
+  const language = useLanguage();
   const [text, setText] = useState('');
   const label = lookup('search_tracking_or_order', language);
   return (
@@ -323,7 +319,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
       />
     );
   } else {
-    body = <EmptyState language={language} />;
+    body = <EmptyState />;
   }
 
   const refresh = async () => {
@@ -336,7 +332,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
       <Box data-testid="clips-gallery">
         <ScreenAppBar title={lookup('clips_gallery', language)} actions={actions} />
         <Box sx={{ px: 2, pt: 1 }}>
-          <SearchField language={language} onQuery={setText} />
+          <SearchField onQuery={setText} />
           <Box
             role="tablist"
             sx={{
