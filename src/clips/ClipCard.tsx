@@ -19,6 +19,7 @@ import { Colors } from '../ui/theme';
 import { ClipThumbnail } from './ClipThumbnail';
 import { cardBadge, type CardBadge, type UploadState } from './galleryList';
 import { clipUploadOf, sameClipUpload, type UploadsSnapshot } from './uploadsStore';
+import { useLanguage } from '../ui/appView';
 
 /** How long a finger rests on a card before it counts as a long press. */
 const LONG_PRESS_MS = 500;
@@ -147,7 +148,6 @@ export interface ClipCardProps {
   clip: Recording;
   /** The uploads: the card draws its own clip's, and is drawn again only when that changes. */
   uploads: ReadableStore<UploadsSnapshot>;
-  language: string;
   platform: Platform;
   onTap(clip: Recording): void;
   onLongPress(clip: Recording): void;
@@ -157,11 +157,11 @@ export interface ClipCardProps {
 export const ClipCard = memo(function ClipCard({
   clip,
   uploads,
-  language,
   platform,
   onTap,
   onLongPress,
 }: ClipCardProps) {
+  const language = useLanguage();
   const upload: UploadState = useStore(uploads, (s) => clipUploadOf(s, clip.id), sameClipUpload);
   const { uploading, failed, progress } = upload;
   const exists = useFileExists(platform, clip.filePath, clip.isSynced);

@@ -230,14 +230,13 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
     (c: Recording) => (
       <ClipCard
         clip={c}
-        language={language}
         platform={platform}
         uploads={uploads}
         onTap={onTap}
         onLongPress={onLongPress}
       />
     ),
-    [language, platform, uploads, onTap, onLongPress],
+    [platform, uploads, onTap, onLongPress],
   );
 
   const avatarLetter = (userName ?? '').trim().charAt(0).toUpperCase() || 'U';
