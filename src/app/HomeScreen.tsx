@@ -419,7 +419,6 @@ export function HomeScreen() {
             </Box>
           </Box>
           <StorageUsageCard
-            language={language}
             usedMB={totalClipSizeMB}
             domain={domain}
             totalDiskGB={totalDiskGB}
