@@ -672,7 +672,6 @@ function CaptureView({
 
       <ManualEntryDialog
         open={manualOpen}
-        language={lang}
         tracking={session.trackingNumber}
         order={session.orderNumber}
         onClose={() => setManualOpen(false)}

@@ -10,12 +10,11 @@ import TextField from '@mui/material/TextField';
 import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
-import { lookup } from '../text/strings';
+import { useT } from '../ui/appView';
 import { useBackLayer } from '../ui/navigation';
 
 export interface ManualEntryDialogProps {
   open: boolean;
-  language: string;
   tracking: string;
   order: string;
   onClose(): void;
@@ -28,8 +27,8 @@ export function ManualEntryDialog(props: ManualEntryDialogProps) {
   return props.open ? <ManualEntryForm {...props} /> : null;
 }
 
-function ManualEntryForm({ language, tracking, order, onClose, onStart }: ManualEntryDialogProps) {
-  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, language);
+function ManualEntryForm({ tracking, order, onClose, onStart }: ManualEntryDialogProps) {
+  const t = useT();
   const [trackingText, setTrackingText] = useState(tracking);
   const [orderText, setOrderText] = useState(order);
   const [error, setError] = useState<string | undefined>(undefined);
