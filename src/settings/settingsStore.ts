@@ -165,6 +165,38 @@ export class SettingsStore extends Store<SettingsSnapshot> {
     return kv;
   }
 
+  /**
+   * The two settings without a stored default, once the session and the clip list are known:
+   * 30 days of local retention with cloud access (else none), and the count of the clips kept.
+   */
+  settleAutoDeleteDays(kv: KeyValueStore, cloudAccess: boolean): void {
+    this.update({
+      autoDeleteDays: readSetting(kv, Settings.autoDeleteDays) ?? (cloudAccess ? 30 : 0),
+    });
+  }
+
+  settleLifetimeRecordedCount(kv: KeyValueStore, clipCount: number): void {
+    this.update({
+      lifetimeRecordedCount: readSetting(kv, Settings.lifetimeRecordedCount) ?? clipCount,
+    });
+  }
+
+  /** The settings of a guest after a sign-out: no retention, the default resolution, both kept. */
+  resetAfterSignOut(): void {
+    this.update({
+      autoDeleteDays: 0,
+      cameraResolution: undefined,
+      cloudStorageStrategy: 'keep_both',
+    });
+  }
+
+  /** Stores the guest's retention and forgets the chosen resolution. */
+  async storeAfterSignOut(): Promise<void> {
+    const kv = await this.platform.keyValueStore();
+    await writeSetting(kv, Settings.autoDeleteDays, 0);
+    await kv.remove(Settings.cameraResolution.key);
+  }
+
   /** Counts one more recorded clip, in the snapshot and in the stored count. */
   countRecordedClip(): Promise<void> {
     return this.set('lifetimeRecordedCount', this.state.lifetimeRecordedCount + 1);
