@@ -10,28 +10,18 @@ import * as sync from '../clips/sync';
 import * as upload from '../clips/upload';
 import { UploadsStore } from '../clips/uploadsStore';
 import { TokenStore } from '../cloud/tokenStore';
-import { readCachedTenant, type TenantSnapshot } from '../cloud/tenant';
+import type { TenantSnapshot } from '../cloud/tenant';
 import { newRecording } from '../capture/addRecording';
 import { recoverInterruptedRecordings } from '../capture/recordingFiles';
 import { marketplaceLimitOf, type MarketplaceLimit } from '../clips/marketplaceCopy';
-import {
-  ClipLibrary,
-  selectTotalClipSizeMB,
-  selectUnsyncedLocalCount,
-} from '../library/clipLibrary';
+import { ClipLibrary } from '../library/clipLibrary';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import type { ReadableStore } from '../state/store';
 import type { CaptureAppView } from '../capture/captureView';
 import type { ClipsAppView } from '../clips/clipsView';
 import { ShellStore } from '../ui/shellStore';
-import {
-  Settings,
-  readSetting,
-  type CloudStorageStrategy,
-  type ScanMode,
-  type ThemeMode,
-} from '../settings/settingsKeys';
+import type { CloudStorageStrategy, ScanMode, ThemeMode } from '../settings/settingsKeys';
 import {
   SettingsStore,
   effectiveResolutionOf,
@@ -221,9 +211,6 @@ export class AppState implements CaptureAppView, ClipsAppView {
   get freeDiskGB(): number | undefined {
     return this.library.state.freeDiskGB;
   }
-  get cloudList(): sync.KeptCloudList | undefined {
-    return this.keptCloudList.list;
-  }
   get uploadProgress(): ReadonlyMap<string, number> {
     return this.uploads.state.progress;
   }
@@ -269,21 +256,8 @@ export class AppState implements CaptureAppView, ClipsAppView {
 
   private async load(): Promise<void> {
     const kv = await this.settings.load();
-    const hasSession = await this.tokens.hasSession();
-    if (hasSession) {
-      this.session.assign({
-        isLoggedIn: true,
-        userEmail: readSetting(kv, Settings.userEmail),
-        userName: readSetting(kv, Settings.userName),
-        userPhotoUrl: readSetting(kv, Settings.userPhoto),
-        tenant: readCachedTenant(readSetting(kv, Settings.cachedTenant)),
-      });
-    } else {
-      await this.tokens.clearLegacyLoginState();
-    }
-    this.settings.assign({
-      autoDeleteDays: readSetting(kv, Settings.autoDeleteDays) ?? (this.hasCloudAccess ? 30 : 0),
-    });
+    const hasSession = await this.session.restore();
+    this.settings.settleAutoDeleteDays(kv, this.hasCloudAccess);
     await Promise.all([this.library.showStored(), this.library.refreshDiskFigures()]);
     this.firstFrameDrawable();
 
@@ -292,10 +266,7 @@ export class AppState implements CaptureAppView, ClipsAppView {
     await recoverInterruptedRecordings(this.platform);
     await this.library.rebuild();
 
-    this.settings.assign({
-      lifetimeRecordedCount:
-        readSetting(kv, Settings.lifetimeRecordedCount) ?? this.recordings.length,
-    });
+    this.settings.settleLifetimeRecordedCount(kv, this.recordings.length);
 
     this.shell.loaded();
     if (hasSession) void this.refreshSessionQuietly();
@@ -386,28 +357,6 @@ export class AppState implements CaptureAppView, ClipsAppView {
     return effectiveResolutionOf(this.cameraResolution, this.hasCloudAccess);
   }
 
-  /** Clips not synced whose local file exists (as far as the list knows: a non-empty path). */
-  get unsyncedLocalCount(): number {
-    return selectUnsyncedLocalCount(this.library.state);
-  }
-
-  /** Sum of the clips' sizes in MB, one decimal. */
-  get totalClipSizeMB(): number {
-    return selectTotalClipSizeMB(this.library.state);
-  }
-
-  uploadProgressOf(id: string): number {
-    return this.uploadProgress.get(id) ?? 0;
-  }
-
-  isUploading(id: string): boolean {
-    return this.uploadingIds.has(id);
-  }
-
-  isUploadFailed(id: string): boolean {
-    return this.failedUploadIds.has(id);
-  }
-
   // --- operations of the local library ---
 
   reloadRecordings(): Promise<void> {
@@ -462,9 +411,9 @@ export class AppState implements CaptureAppView, ClipsAppView {
       },
       { trackingNumber, orderNumber, durationSeconds, filePath, mode, sizeMB, sha256 },
     );
-    this.library.change((clips) => [recording, ...clips]);
+    const saved = this.library.add(recording);
     await this.countRecordedClip();
-    await this.library.save();
+    await saved;
     this.uploadNewClip(recording);
   }
 
@@ -512,25 +461,13 @@ export class AppState implements CaptureAppView, ClipsAppView {
 
   /** Back to the guest state on this device: the session, its settings and the cloud's clips. */
   async signOutLocally(): Promise<void> {
-    this.settings.assign({
-      autoDeleteDays: 0,
-      cameraResolution: undefined,
-      cloudStorageStrategy: 'keep_both',
-    });
+    this.settings.resetAfterSignOut();
     const kept = this.library.task(() => session.clipsAfterSignOut(this.platform));
-    this.session.assign({
-      isLoggedIn: false,
-      userEmail: undefined,
-      userName: undefined,
-      userPhotoUrl: undefined,
-      tenant: undefined,
-    });
+    this.session.forgetUser();
     this.library.replace(await kept);
     await session.clearVideoCache(this.platform);
     await session.clearStoredSession(this.platform, this.tokens);
-    const kv = await this.platform.keyValueStore();
-    await kv.setInt(Settings.autoDeleteDays.key, 0);
-    await kv.remove(Settings.cameraResolution.key);
+    await this.settings.storeAfterSignOut();
   }
 
   // --- shops and team ---
@@ -567,14 +504,12 @@ export class AppState implements CaptureAppView, ClipsAppView {
     return service.removeMember(this.api, this.tenant?.activeDomain?.id ?? '', memberId);
   }
 
-  /** Sends feedback; an empty contact address falls back to the account's, else none. */
   sendFeedback(
     category: service.FeedbackCategory,
     details: string,
     email: string | undefined,
-  ): ReturnType<typeof service.feedbackRequest> {
-    const contact = email?.trim() || this.userEmail || undefined;
-    return service.feedbackRequest(this.api, category, details.trim(), contact);
+  ): ReturnType<typeof service.sendFeedback> {
+    return service.sendFeedback(this.api, category, details, email, this.userEmail);
   }
 
   // --- cloud clips ---
@@ -627,8 +562,8 @@ export class AppState implements CaptureAppView, ClipsAppView {
 
   /** The upload that follows a new packing clip, when the user has cloud access. Not awaited. */
   uploadNewClip(clip: Recording): void {
-    if (!this.hasCloudAccess || clip.mode !== 'box') return;
-    void this.uploadRecording(clip.id, this.cloudStorageStrategy === 'cloud_only');
+    const next = upload.uploadOfNewClip(clip, this.hasCloudAccess, this.cloudStorageStrategy);
+    if (next) void this.uploadRecording(clip.id, next.deleteLocalAfterUpload);
   }
 
   bulkUploadLocalClips(
@@ -652,22 +587,12 @@ export class AppState implements CaptureAppView, ClipsAppView {
     };
   }
 
-  async deleteRecording(id: string): Promise<deletion.DeleteResult> {
-    const release = this.holdFileRecovery();
-    try {
-      return await deletion.deleteRecording(this.deletionDeps(), id);
-    } finally {
-      release();
-    }
+  deleteRecording(id: string): Promise<deletion.DeleteResult> {
+    return deletion.deleteRecording(this.deletionDeps(), id);
   }
 
-  async deleteLocalCopy(id: string): Promise<boolean> {
-    const release = this.holdFileRecovery();
-    try {
-      return await deletion.deleteLocalCopy(this.deletionDeps(), id);
-    } finally {
-      release();
-    }
+  deleteLocalCopy(id: string): Promise<boolean> {
+    return deletion.deleteLocalCopy(this.deletionDeps(), id);
   }
 
   fetchTrash(): ReturnType<typeof cloudRequests.fetchTrash> {
