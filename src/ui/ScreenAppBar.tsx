@@ -38,7 +38,10 @@ export function ScreenAppBar({
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        {/* Without a back arrow the title lines up with the content below (16 px in). */}
+        <Box
+          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', pl: onBack ? 0 : 1 }}
+        >
           {typeof title === 'string' ? (
             <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
               {title}
