@@ -233,7 +233,7 @@ function ShopSection({
               </Tooltip>
             }
           />
-          <Box sx={{ px: 2, pb: 1 }}>
+          <Box sx={{ px: 1, pb: 1 }}>
             <Button
               fullWidth
               variant="text"
