@@ -2,12 +2,26 @@
  * The main screens at a phone's size, signed in as a shop's owner with clips: every text is large
  * enough to read and every control large enough to hit, and the whole row of a switch toggles it.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { clip, openApp, openGallery, shopOwner } from './clips';
 import { sizeFaults } from './readable';
 
 async function measured(page: Page, screen: string) {
   expect.soft(await sizeFaults(page), screen).toEqual([]);
+}
+
+/** A tap on the text of a switch's row, away from the switch, toggles it (and a second back). */
+async function rowsToggle(switches: Locator[]) {
+  expect(switches.length).toBeGreaterThan(0);
+  for (const toggle of switches) {
+    const before = await toggle.isChecked();
+    const row = toggle.locator('xpath=ancestor::label[1]');
+    await expect(row).toHaveCount(1);
+    await row.click({ position: { x: 24, y: 12 } });
+    await expect(toggle).toBeChecked({ checked: !before });
+    await row.click({ position: { x: 24, y: 12 } });
+    await expect(toggle).toBeChecked({ checked: before });
+  }
 }
 
 const LANGUAGES = [
@@ -47,24 +61,17 @@ for (const { language, ...names } of LANGUAGES) {
     await expect(page.getByTestId('seal')).toBeVisible();
     await expect(page.getByTestId('capture-loading')).toHaveCount(0);
     await measured(page, 'capture');
+    await page.getByTestId('capture-settings').click();
+    await rowsToggle([page.getByTestId('auto-record-switch'), page.getByTestId('grid-switch')]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('grid-switch')).toBeHidden();
     await page.goBack();
 
     await home.getByRole('button', { name: names.settings }).click();
     const settings = page.getByTestId('settings-screen');
     await expect(settings).toBeVisible();
     await measured(page, 'settings');
-    // A tap on the text of a switch's row, away from the switch, toggles it.
-    const switches = settings.getByRole('switch');
-    expect(await switches.count()).toBeGreaterThan(0);
-    for (const toggle of await switches.all()) {
-      const before = await toggle.isChecked();
-      const row = toggle.locator('xpath=ancestor::label[1]');
-      await expect(row).toHaveCount(1);
-      await row.click({ position: { x: 24, y: 12 } });
-      await expect(toggle).toBeChecked({ checked: !before });
-      await row.click({ position: { x: 24, y: 12 } });
-      await expect(toggle).toBeChecked({ checked: before });
-    }
+    await rowsToggle(await settings.getByRole('switch').all());
     await page.goBack();
 
     await home.getByRole('button', { name: names.account }).click();

@@ -9,12 +9,7 @@ import Close from '@mui/icons-material/Close';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Unarchive from '@mui/icons-material/Unarchive';
 import type { ReactNode } from 'react';
-import {
-  useEffectiveResolution,
-  useSettings,
-  type AppView,
-  useT,
-} from '../ui/appView';
+import { useEffectiveResolution, useSettings, type AppView, useT } from '../ui/appView';
 import { type TextKey } from '../text/strings';
 import { useBackLayer } from '../ui/navigation';
 import type { CaptureSession } from './captureSession';
@@ -72,7 +67,8 @@ function SwitchRow(props: {
   testId: string;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
+    // The whole row is the switch's label: a tap anywhere on it toggles the switch.
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', py: 1, cursor: 'pointer' }}>
       <Box sx={{ flex: 1 }}>
         <Typography variant="subtitle2">{props.title}</Typography>
         <Typography variant="body2" color="text.secondary" component="div">
