@@ -14,7 +14,7 @@ import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
 import { ErrorView } from './ui/ErrorView';
-import { AppViewContext } from './ui/appView';
+import { AppViews } from './app/AppViews';
 
 /** The service worker's news of a new version, kept until the view tree listens. */
 function watchForUpdates(): UpdateNotices {
@@ -59,13 +59,13 @@ async function start() {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <AppViewContext.Provider value={state}>
+        <AppViews app={state}>
           <AppRoot
             navigator={navigator}
             updates={updates}
             onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
           />
-        </AppViewContext.Provider>
+        </AppViews>
       </StrictMode>,
     ),
   );

@@ -7,7 +7,7 @@ import { MemoryHistory } from '../ui/memoryHistory';
 import { useDialogs } from '../ui/dialogs';
 import { ErrorBoundary } from '../ui/ErrorView';
 import { Navigator } from '../ui/navigation';
-import { AppViewContext } from '../ui/appView';
+import { AppViews } from './AppViews';
 import { AppRoot } from './AppRoot';
 import { AppState } from './AppState';
 import { PrivacyConsentScreen } from './PrivacyConsentScreen';
@@ -38,9 +38,9 @@ function renderRoot(state: AppState) {
   const history = new MemoryHistory();
   const navigator = new Navigator(history);
   render(
-    <AppViewContext.Provider value={state}>
+    <AppViews app={state}>
       <AppRoot navigator={navigator} />
-    </AppViewContext.Provider>,
+    </AppViews>,
   );
   return { history, navigator };
 }

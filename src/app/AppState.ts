@@ -11,27 +11,18 @@ import * as upload from '../clips/upload';
 import { UploadQueue } from '../clips/uploadQueue';
 import { UploadsStore } from '../clips/uploadsStore';
 import { TokenStore } from '../cloud/tokenStore';
-import { readCachedTenant, type TenantSnapshot } from '../cloud/tenant';
+import type { TenantSnapshot } from '../cloud/tenant';
 import { newRecording } from '../capture/addRecording';
 import { recoverInterruptedRecordings } from '../capture/recordingFiles';
 import { marketplaceLimitOf, type MarketplaceLimit } from '../clips/marketplaceCopy';
-import {
-  ClipLibrary,
-  selectTotalClipSizeMB,
-  selectUnsyncedLocalCount,
-} from '../library/clipLibrary';
+import { ClipLibrary } from '../library/clipLibrary';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import type { ReadableStore } from '../state/store';
-import type { AppView } from '../ui/appView';
+import type { CaptureAppView } from '../capture/captureView';
+import type { ClipsAppView } from '../clips/clipsView';
 import { ShellStore } from '../ui/shellStore';
-import {
-  Settings,
-  readSetting,
-  type CloudStorageStrategy,
-  type ScanMode,
-  type ThemeMode,
-} from '../settings/settingsKeys';
+import type { CloudStorageStrategy, ScanMode, ThemeMode } from '../settings/settingsKeys';
 import {
   SettingsStore,
   effectiveResolutionOf,
@@ -52,7 +43,7 @@ type Observer = () => void;
  * which delegates to the subsystem that holds the code. Views observe the stores through
  * `useStore` with a selector; the read-only properties below are for callers outside React.
  */
-export class AppState implements AppView {
+export class AppState implements CaptureAppView, ClipsAppView {
   readonly settings: SettingsStore;
   readonly session: SessionStore;
   readonly library: ClipLibrary;
@@ -231,9 +222,6 @@ export class AppState implements AppView {
   get freeDiskGB(): number | undefined {
     return this.library.state.freeDiskGB;
   }
-  get cloudList(): sync.KeptCloudList | undefined {
-    return this.keptCloudList.list;
-  }
   get uploadProgress(): ReadonlyMap<string, number> {
     return this.uploads.state.progress;
   }
@@ -279,23 +267,8 @@ export class AppState implements AppView {
 
   private async load(): Promise<void> {
     const kv = await this.settings.load();
-    const log = (line: string) => this.platform.log.debug(line);
-    const hasSession = await this.tokens.hasSession();
-    if (hasSession) {
-      this.session.assign({
-        isLoggedIn: true,
-        userEmail: readSetting(kv, Settings.userEmail, log),
-        userName: readSetting(kv, Settings.userName, log),
-        userPhotoUrl: readSetting(kv, Settings.userPhoto, log),
-        tenant: readCachedTenant(readSetting(kv, Settings.cachedTenant, log)),
-      });
-    } else {
-      await this.tokens.clearLegacyLoginState();
-    }
-    this.settings.assign({
-      autoDeleteDays:
-        readSetting(kv, Settings.autoDeleteDays, log) ?? (this.hasCloudAccess ? 30 : 0),
-    });
+    const hasSession = await this.session.restore();
+    this.settings.settleAutoDeleteDays(kv, this.hasCloudAccess);
     await Promise.all([this.library.showStored(), this.library.refreshDiskFigures()]);
     this.firstFrameDrawable();
 
@@ -304,10 +277,7 @@ export class AppState implements AppView {
     await recoverInterruptedRecordings(this.platform);
     await this.library.rebuild();
 
-    this.settings.assign({
-      lifetimeRecordedCount:
-        readSetting(kv, Settings.lifetimeRecordedCount, log) ?? this.recordings.length,
-    });
+    this.settings.settleLifetimeRecordedCount(kv, this.recordings.length);
 
     this.shell.loaded();
     if (hasSession) void this.refreshSessionQuietly();
@@ -399,28 +369,6 @@ export class AppState implements AppView {
     return effectiveResolutionOf(this.cameraResolution, this.hasCloudAccess);
   }
 
-  /** Clips not synced whose local file exists (as far as the list knows: a non-empty path). */
-  get unsyncedLocalCount(): number {
-    return selectUnsyncedLocalCount(this.library.state);
-  }
-
-  /** Sum of the clips' sizes in MB, one decimal. */
-  get totalClipSizeMB(): number {
-    return selectTotalClipSizeMB(this.library.state);
-  }
-
-  uploadProgressOf(id: string): number {
-    return this.uploadProgress.get(id) ?? 0;
-  }
-
-  isUploading(id: string): boolean {
-    return this.uploadingIds.has(id);
-  }
-
-  isUploadFailed(id: string): boolean {
-    return this.failedUploadIds.has(id);
-  }
-
   // --- operations of the local library ---
 
   reloadRecordings(): Promise<void> {
@@ -485,9 +433,9 @@ export class AppState implements AppView {
         startedAtMs,
       },
     );
-    this.library.change((clips) => [recording, ...clips]);
+    const saved = this.library.add(recording);
     await this.countRecordedClip();
-    await this.library.save();
+    await saved;
     this.uploadNewClip(recording);
   }
 
@@ -535,25 +483,13 @@ export class AppState implements AppView {
 
   /** Back to the guest state on this device: the session, its settings and the cloud's clips. */
   async signOutLocally(): Promise<void> {
-    this.settings.assign({
-      autoDeleteDays: 0,
-      cameraResolution: undefined,
-      cloudStorageStrategy: 'keep_both',
-    });
+    this.settings.resetAfterSignOut();
     const kept = this.library.task(() => session.clipsAfterSignOut(this.platform));
-    this.session.assign({
-      isLoggedIn: false,
-      userEmail: undefined,
-      userName: undefined,
-      userPhotoUrl: undefined,
-      tenant: undefined,
-    });
+    this.session.forgetUser();
     this.library.replace(await kept);
     await session.clearVideoCache(this.platform);
     await session.clearStoredSession(this.platform, this.tokens);
-    const kv = await this.platform.keyValueStore();
-    await kv.setInt(Settings.autoDeleteDays.key, 0);
-    await kv.remove(Settings.cameraResolution.key);
+    await this.settings.storeAfterSignOut();
   }
 
   // --- shops and team ---
@@ -598,14 +534,12 @@ export class AppState implements AppView {
     return service.withdrawInvitation(this.api, this.tenant?.activeDomain?.id ?? '', membershipId);
   }
 
-  /** Sends feedback; an empty contact address falls back to the account's, else none. */
   sendFeedback(
     category: service.FeedbackCategory,
     details: string,
     email: string | undefined,
-  ): ReturnType<typeof service.feedbackRequest> {
-    const contact = email?.trim() || this.userEmail || undefined;
-    return service.feedbackRequest(this.api, category, details.trim(), contact);
+  ): ReturnType<typeof service.sendFeedback> {
+    return service.sendFeedback(this.api, category, details, email, this.userEmail);
   }
 
   // --- cloud clips ---
@@ -677,8 +611,8 @@ export class AppState implements AppView {
 
   /** The upload that follows a new packing clip, when the user has cloud access. Not awaited. */
   uploadNewClip(clip: Recording): void {
-    if (!this.hasCloudAccess || clip.mode !== 'box') return;
-    void this.uploadRecording(clip.id, this.cloudStorageStrategy === 'cloud_only');
+    const next = upload.uploadOfNewClip(clip, this.hasCloudAccess, this.cloudStorageStrategy);
+    if (next) void this.uploadRecording(clip.id, next.deleteLocalAfterUpload);
   }
 
   bulkUploadLocalClips(
@@ -702,22 +636,12 @@ export class AppState implements AppView {
     };
   }
 
-  async deleteRecording(id: string): Promise<deletion.DeleteResult> {
-    const release = this.holdFileRecovery();
-    try {
-      return await deletion.deleteRecording(this.deletionDeps(), id);
-    } finally {
-      release();
-    }
+  deleteRecording(id: string): Promise<deletion.DeleteResult> {
+    return deletion.deleteRecording(this.deletionDeps(), id);
   }
 
-  async deleteLocalCopy(id: string): Promise<boolean> {
-    const release = this.holdFileRecovery();
-    try {
-      return await deletion.deleteLocalCopy(this.deletionDeps(), id);
-    } finally {
-      release();
-    }
+  deleteLocalCopy(id: string): Promise<boolean> {
+    return deletion.deleteLocalCopy(this.deletionDeps(), id);
   }
 
   fetchTrash(): ReturnType<typeof cloudRequests.fetchTrash> {

@@ -13,7 +13,6 @@ import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { useApp, useLanguage, useT } from '../ui/appView';
-import { shellText } from '../text/shellTexts';
 import { useStillShown } from '../ui/useStillShown';
 import { lookupWithParams, type TextKey } from '../text/strings';
 import { FEEDBACK_DETAILS_MAX, textLength } from '../library/typedText';
@@ -31,8 +30,8 @@ export function FeedbackScreen() {
   const snack = useSnackbar();
   const theme = useTheme();
   const stillShown = useStillShown();
-  const language = useLanguage();
   const t = useT();
+  const language = useLanguage();
   const [category, setCategory] = useState<FeedbackCategory>('Suggestion');
   const [details, setDetails] = useState('');
   const [email, setEmail] = useState('');
@@ -76,15 +75,7 @@ export function FeedbackScreen() {
 
   return (
     <Box data-testid="feedback-screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {t('send_feedback')}
-          </Typography>
-        }
-        onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
-      />
+      <ScreenAppBar title={t('send_feedback')} onBack={() => nav.pop()} />
       <Box
         component="main"
         sx={{ px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}

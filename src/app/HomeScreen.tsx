@@ -32,7 +32,8 @@ import {
   selectUnsyncedLocalCount,
   type LibrarySnapshot,
 } from '../library/clipLibrary';
-import { useApp, useLanguage, type AppView } from '../ui/appView';
+import { useApp, useLanguage } from '../ui/appView';
+import { useClipsApp, type ClipsAppView } from '../clips/clipsView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { screens } from './screens';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
@@ -43,7 +44,7 @@ const { AccountScreen, BulkUploadSheet, CaptureScreen, ClipDetailsScreen, Settin
 const RECENT_COUNT = 4;
 
 /** Pull to refresh: the local list, then the shop's cloud clips when there is a shop. */
-async function refreshHome(app: AppView): Promise<void> {
+async function refreshHome(app: ClipsAppView): Promise<void> {
   await app.reloadRecordings();
   if (app.session.getSnapshot().tenant?.activeDomain) await app.syncCloudRecordings(false);
 }
@@ -90,7 +91,8 @@ function AccountButton({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-function ScanCard({ language, onOpenCamera }: { language: string; onOpenCamera?: () => void }) {
+function ScanCard({ onOpenCamera }: { onOpenCamera?: () => void }) {
+  const language = useLanguage();
   return (
     <Box
       sx={{
@@ -134,15 +136,8 @@ function ScanCard({ language, onOpenCamera }: { language: string; onOpenCamera?:
   );
 }
 
-function BackupBanner({
-  count,
-  language,
-  onOpen,
-}: {
-  count: number;
-  language: string;
-  onOpen: () => void;
-}) {
+function BackupBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
+  const language = useLanguage();
   const dark = useTheme().palette.mode === 'dark';
   return (
     <PressScale onTap={onOpen} data-testid="backup-banner" sx={{ borderRadius: '18px' }}>
@@ -248,7 +243,7 @@ function Tile({
       >
         {figure}
       </Typography>
-      <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.25 }}>{hint}</Typography>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>{hint}</Typography>
     </Card>
   );
 }
@@ -256,13 +251,12 @@ function Tile({
 /** One of the newest clips: its still, its numbers and when it was recorded. */
 export function RecentClipCard({
   recording,
-  language,
   onOpen,
 }: {
   recording: Recording;
-  language: string;
   onOpen?: () => void;
 }) {
+  const language = useLanguage();
   const body = (
     <Card
       data-testid="recent-clip"
@@ -286,13 +280,13 @@ export function RecentClipCard({
           <VerifiedIcon sx={{ fontSize: 14, color: 'primary.main', flexShrink: 0 }} />
         </Box>
         {recording.orderId.trim() !== '' && (
-          <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
             {lookupWithParams('order_prefix', language, {
               order: recording.orderId,
             })}
           </Typography>
         )}
-        <Typography sx={{ fontSize: 10, fontWeight: 600, color: 'accentText' }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: 'accentText' }}>
           {formatClipDateTime(recording.timestamp.toDate(), language)}
         </Typography>
       </Box>
@@ -308,7 +302,8 @@ export function RecentClipCard({
   );
 }
 
-function EmptyClips({ language }: { language: string }) {
+function EmptyClips() {
+  const language = useLanguage();
   const theme = useTheme();
   return (
     <Card
@@ -352,7 +347,7 @@ const selectHomeFigures = (s: LibrarySnapshot) => ({
  * the newest clips. It reads the state and calls its operations; it keeps no data of its own.
  */
 export function HomeScreen() {
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const [bulkOpen, setBulkOpen] = useState(false);
   const language = useLanguage();
@@ -399,12 +394,9 @@ export function HomeScreen() {
             gap: 2,
           }}
         >
-          <ScanCard
-            language={language}
-            onOpenCamera={CaptureScreen ? () => nav.push(<CaptureScreen />) : undefined}
-          />
+          <ScanCard onOpenCamera={CaptureScreen ? () => nav.push(<CaptureScreen />) : undefined} />
           {BulkUploadSheet && unsynced > 0 && (
-            <BackupBanner count={unsynced} language={language} onOpen={() => setBulkOpen(true)} />
+            <BackupBanner count={unsynced} onOpen={() => setBulkOpen(true)} />
           )}
           <Box>
             <SectionHeader
@@ -432,7 +424,6 @@ export function HomeScreen() {
             </Box>
           </Box>
           <StorageUsageCard
-            language={language}
             usedMB={totalClipSizeMB}
             domain={domain}
             totalDiskGB={totalDiskGB}
@@ -446,7 +437,7 @@ export function HomeScreen() {
             />
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
               {recordings.length === 0 ? (
-                <EmptyClips language={language} />
+                <EmptyClips />
               ) : (
                 recordings
                   .slice(0, RECENT_COUNT)
@@ -454,7 +445,6 @@ export function HomeScreen() {
                     <RecentClipCard
                       key={r.id}
                       recording={r}
-                      language={language}
                       onOpen={
                         ClipDetailsScreen
                           ? () => nav.push(<ClipDetailsScreen recording={r} />)

@@ -17,7 +17,6 @@ import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors } from '../ui/theme';
 import { useApp, useLanguage } from '../ui/appView';
 import { useStore } from '../ui/useStore';
-import { shellText } from '../text/shellTexts';
 import { lookup, type TextKey } from '../text/strings';
 
 const CARDS: { title: TextKey; text: TextKey; icon: ReactNode }[] = [
@@ -56,7 +55,6 @@ export function PrivacyConsentScreen() {
       <ScreenAppBar
         title={<BrandMark size={34} showWordmark />}
         onBack={accepted ? () => nav.pop() : undefined}
-        backLabel={shellText('back', language)}
       />
       <Box
         component="main"

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { FILL_WITH_WHITE_TEXT } from '../ui/theme';
 import { lookup, type TextKey } from '../text/strings';
+import { useLanguage } from '../ui/appView';
 
 const RESOLUTIONS: {
   value: string;
@@ -19,15 +20,14 @@ const RESOLUTIONS: {
 
 /** The three recording resolutions side by side; the selected one is filled in. */
 export function ResolutionCards({
-  language,
   selected,
   onSelect,
 }: {
-  language: string;
   /** The chosen value in lower case ("1080p", "720p", "480p"). */
   selected: string;
   onSelect: (value: string) => void;
 }) {
+  const language = useLanguage();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   return (

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AllInboxOutlinedIcon from '@mui/icons-material/AllInboxOutlined';
@@ -34,7 +33,8 @@ import { BrandMark } from '../ui/BrandMark';
 import { useNavigation } from '../ui/navigation';
 import { OptionSheet } from '../ui/OptionSheet';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
-import { Colors, FILL_WITH_WHITE_TEXT, mutedOnPage } from '../ui/theme';
+import { SettingsCard, SettingsIcon, SettingsRow } from '../ui/SettingsKit';
+import { Colors, FILL_WITH_WHITE_TEXT } from '../ui/theme';
 import {
   useApp,
   useEffectiveResolution,
@@ -44,7 +44,6 @@ import {
   type AppView,
   useT,
 } from '../ui/appView';
-import { shellText } from '../text/shellTexts';
 import { selectHasCloudAccess } from '../cloud/session';
 import type { CloudStorageStrategy, ScanMode, ThemeMode } from '../settings/settingsKeys';
 import { FeedbackScreen } from './FeedbackScreen';
@@ -62,43 +61,6 @@ const DomainsScreen = lazy(() => import('./shop/DomainsScreen'));
 const AccountScreen = lazy(() => import('./account/AccountScreen'));
 
 type Sheet = 'resolution' | 'retention' | 'strategy' | 'mode' | undefined;
-
-function IconSquare({ children, colour }: { children: ReactNode; colour?: string }) {
-  const theme = useTheme();
-  const c = colour ?? theme.palette.primary.main;
-  return (
-    <Box
-      sx={{
-        width: 36,
-        height: 36,
-        borderRadius: '10px',
-        display: 'grid',
-        placeItems: 'center',
-        flexShrink: 0,
-        color: colour ?? 'accentText',
-        bgcolor: alpha(c, theme.palette.mode === 'dark' ? 0.2 : 0.1),
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function SectionHeading({ icon, title, sub }: { icon: ReactNode; title: string; sub: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 1.25, px: 0.5 }}>
-      <Box sx={{ color: 'accentText', display: 'flex' }}>{icon}</Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'text.primary' }}>
-          {title}
-        </Typography>
-        <Typography sx={(t) => ({ fontSize: 11, color: mutedOnPage(t.palette.mode) })}>
-          {sub}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
 
 function ValueChip({ children, colour }: { children: ReactNode; colour?: string }) {
   const theme = useTheme();
@@ -136,72 +98,25 @@ function SwitchRow(props: {
   const { options } = props;
   return (
     <>
-      <SettingRow
+      <SettingsRow
         testId={props.testId}
         icon={props.icon}
         title={props.title}
         sub={props.sub}
-        trailing={
-          <Switch
-            checked={props.checked}
-            onChange={(e) => props.onChange(e.target.checked)}
-            slotProps={{ input: { 'aria-label': props.title } }}
-          />
-        }
+        toggle={{ checked: props.checked, onChange: props.onChange }}
       />
       {props.checked && (
         <Box data-testid={options.testId} sx={{ pl: 8, pr: 2, pb: 1.5 }}>
-          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{options.title}</Typography>
-          <Typography sx={{ fontSize: 10, color: 'text.secondary', mb: 1 }}>
+          <Typography data-line="primary" sx={{ fontSize: 14, fontWeight: 700 }}>
+            {options.title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>
             {options.sub}
           </Typography>
           {options.chips}
         </Box>
       )}
     </>
-  );
-}
-
-/** One row of the video and storage card. */
-function SettingRow({
-  icon,
-  title,
-  sub,
-  trailing,
-  onTap,
-  colour,
-  testId,
-}: {
-  icon: ReactNode;
-  title: string;
-  sub: string;
-  trailing: ReactNode;
-  onTap?: () => void;
-  colour?: string;
-  testId: string;
-}) {
-  const content = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, width: '100%' }}>
-      <IconSquare colour={colour}>{icon}</IconSquare>
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'text.primary' }}>
-          {title}
-        </Typography>
-        {sub !== '' && (
-          <Typography sx={{ fontSize: 10, color: 'text.secondary', lineHeight: 1.4 }}>
-            {sub}
-          </Typography>
-        )}
-      </Box>
-      {trailing}
-    </Box>
-  );
-  return onTap ? (
-    <ButtonBase data-testid={testId} onClick={onTap} sx={{ width: '100%', display: 'block' }}>
-      {content}
-    </ButtonBase>
-  ) : (
-    <Box data-testid={testId}>{content}</Box>
   );
 }
 
@@ -248,7 +163,7 @@ function OptionTiles<V extends string | number>({
               bgcolor: on ? alpha(primary, 0.06) : 'transparent',
             }}
           >
-            <IconSquare>{o.icon}</IconSquare>
+            <SettingsIcon>{o.icon}</SettingsIcon>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography
                 sx={{
@@ -259,7 +174,7 @@ function OptionTiles<V extends string | number>({
               >
                 {o.title}
               </Typography>
-              <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{o.desc}</Typography>
+              <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{o.desc}</Typography>
             </Box>
             {on ? (
               <CheckCircleIcon sx={{ color: 'accentText' }} />
@@ -299,7 +214,6 @@ function Sheets({ state, sheet, close }: { state: AppView; sheet: Sheet; close: 
       >
         <Box data-testid="resolution-sheet" sx={{ px: 1 }}>
           <ResolutionCards
-            language={language}
             selected={effective.toLowerCase()}
             onSelect={(r) => void state.setCameraResolution(r)}
           />
@@ -436,15 +350,7 @@ export function SettingsScreen() {
 
   return (
     <Box data-testid="settings-screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {t('settings')}
-          </Typography>
-        }
-        onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
-      />
+      <ScreenAppBar title={t('settings')} onBack={() => nav.pop()} />
       <Box
         component="main"
         sx={{ px: 2, pt: 1, pb: '28px', display: 'flex', flexDirection: 'column', gap: '20px' }}
@@ -455,7 +361,7 @@ export function SettingsScreen() {
             <Typography sx={{ fontSize: 18, fontWeight: 800, color: 'text.primary' }}>
               Tallybox
             </Typography>
-            <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
               {t('verified_protection_version')} •{' '}
               {lookupWithParams('app_version', language, { version: '1.0.0', build: '1' })}
             </Typography>
@@ -465,7 +371,7 @@ export function SettingsScreen() {
               px: 1,
               py: 0.5,
               borderRadius: '999px',
-              fontSize: 10,
+              fontSize: 12,
               fontWeight: 700,
               color: 'accentText',
               bgcolor: alpha(primary, 0.15),
@@ -476,211 +382,196 @@ export function SettingsScreen() {
           </Box>
         </Card>
 
-        <Box component="section">
-          <SectionHeading
-            icon={<PaletteOutlinedIcon />}
-            title={t('appearance')}
-            sub={t('appearance_sub')}
-          />
-          <Card sx={{ p: 1.5, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
-            {themeTiles.map((tile) => {
-              const on = settings.themeMode === tile.mode;
-              return (
-                <ButtonBase
-                  key={tile.mode}
-                  data-testid={`theme-${tile.mode}`}
-                  aria-pressed={on}
-                  onClick={() => void state.setThemeMode(tile.mode)}
-                  sx={{
-                    flexDirection: 'column',
-                    gap: 0.5,
-                    py: 1.5,
-                    borderRadius: '12px',
-                    fontSize: 13,
-                    fontWeight: on ? 700 : 500,
-                    color: on ? '#FFFFFF' : 'text.primary',
-                    bgcolor: on ? FILL_WITH_WHITE_TEXT : 'transparent',
-                    border: on
-                      ? `1px solid ${FILL_WITH_WHITE_TEXT}`
-                      : `1px solid ${theme.palette.border}`,
-                  }}
-                >
-                  {tile.icon}
-                  {t(tile.label)}
-                </ButtonBase>
-              );
-            })}
-          </Card>
-        </Box>
+        <SettingsCard
+          icon={<PaletteOutlinedIcon />}
+          title={t('appearance')}
+          sub={t('appearance_sub')}
+          cardSx={{ p: 1.5, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}
+        >
+          {themeTiles.map((tile) => {
+            const on = settings.themeMode === tile.mode;
+            return (
+              <ButtonBase
+                key={tile.mode}
+                data-testid={`theme-${tile.mode}`}
+                aria-pressed={on}
+                onClick={() => void state.setThemeMode(tile.mode)}
+                sx={{
+                  flexDirection: 'column',
+                  gap: 0.5,
+                  py: 1.5,
+                  borderRadius: '12px',
+                  fontSize: 13,
+                  fontWeight: on ? 700 : 500,
+                  color: on ? '#FFFFFF' : 'text.primary',
+                  bgcolor: on ? FILL_WITH_WHITE_TEXT : 'transparent',
+                  border: on
+                    ? `1px solid ${FILL_WITH_WHITE_TEXT}`
+                    : `1px solid ${theme.palette.border}`,
+                }}
+              >
+                {tile.icon}
+                {t(tile.label)}
+              </ButtonBase>
+            );
+          })}
+        </SettingsCard>
 
-        <Box component="section">
-          <SectionHeading icon={<TranslateIcon />} title={t('language')} sub={t('language_sub')} />
-          <Card sx={{ p: 1.5, display: 'flex', gap: 1 }}>
-            {LANGUAGES.map((l) => {
-              const on = language === l;
-              return (
-                <ButtonBase
-                  key={l}
-                  data-testid={`language-${l}`}
-                  aria-pressed={on}
-                  onClick={() => void state.setLanguage(l)}
-                  sx={{
-                    px: 2,
-                    py: 1,
-                    borderRadius: '999px',
-                    fontSize: 14,
-                    fontWeight: on ? 700 : 500,
-                    color: on ? '#FFFFFF' : 'text.primary',
-                    bgcolor: on ? FILL_WITH_WHITE_TEXT : 'transparent',
-                    border: on
-                      ? `1px solid ${FILL_WITH_WHITE_TEXT}`
-                      : `1px solid ${theme.palette.border}`,
-                  }}
-                >
-                  {languageDisplayName(l)}
-                </ButtonBase>
-              );
-            })}
-          </Card>
-        </Box>
+        <SettingsCard
+          icon={<TranslateIcon />}
+          title={t('language')}
+          sub={t('language_sub')}
+          cardSx={{ p: 1.5, display: 'flex', gap: 1 }}
+        >
+          {LANGUAGES.map((l) => {
+            const on = language === l;
+            return (
+              <ButtonBase
+                key={l}
+                data-testid={`language-${l}`}
+                aria-pressed={on}
+                onClick={() => void state.setLanguage(l)}
+                sx={{
+                  px: 2,
+                  py: 1,
+                  borderRadius: '999px',
+                  fontSize: 14,
+                  fontWeight: on ? 700 : 500,
+                  color: on ? '#FFFFFF' : 'text.primary',
+                  bgcolor: on ? FILL_WITH_WHITE_TEXT : 'transparent',
+                  border: on
+                    ? `1px solid ${FILL_WITH_WHITE_TEXT}`
+                    : `1px solid ${theme.palette.border}`,
+                }}
+              >
+                {languageDisplayName(l)}
+              </ButtonBase>
+            );
+          })}
+        </SettingsCard>
 
-        <Box component="section">
-          <SectionHeading
-            icon={<VideoLibraryOutlinedIcon />}
-            title={t('video_storage')}
-            sub={t('video_storage_sub')}
+        <SettingsCard
+          icon={<VideoLibraryOutlinedIcon />}
+          title={t('video_storage')}
+          sub={t('video_storage_sub')}
+        >
+          <SettingsRow
+            testId="row-resolution"
+            icon={<HighQualityOutlinedIcon />}
+            title={t('recording_resolution')}
+            sub={t('recording_resolution_sub')}
+            trailing={<ValueChip>{resolutionChip(effectiveResolution)}</ValueChip>}
+            onTap={() => setSheet('resolution')}
           />
-          <Card>
-            <SettingRow
-              testId="row-resolution"
-              icon={<HighQualityOutlinedIcon />}
-              title={t('recording_resolution')}
-              sub={t('recording_resolution_sub')}
-              trailing={<ValueChip>{resolutionChip(effectiveResolution)}</ValueChip>}
-              onTap={() => setSheet('resolution')}
-            />
-            <Divider />
-            <SettingRow
-              testId="row-retention"
-              icon={<AutoDeleteOutlinedIcon />}
-              title={t('auto_delete_label')}
-              sub={t(cloud ? 'auto_delete_sub_cloud' : 'auto_delete_sub_free')}
-              trailing={
-                <ValueChip>{days > 0 ? `${days} ${t('days')}` : t('auto_delete_never')}</ValueChip>
-              }
-              onTap={() => setSheet('retention')}
-            />
-            {cloud && (
-              <>
-                <Divider />
-                <SettingRow
-                  testId="row-strategy"
-                  icon={<CloudUploadOutlinedIcon />}
-                  title={t('settings_cloud_strategy_title')}
-                  sub={t('settings_cloud_strategy_sub')}
-                  trailing={
-                    <ValueChip>
-                      {t(
-                        settings.cloudStorageStrategy === 'cloud_only'
-                          ? 'settings_cloud_strategy_badge_cloud_only'
-                          : 'settings_cloud_strategy_badge_both',
-                      )}
-                    </ValueChip>
-                  }
-                  onTap={() => setSheet('strategy')}
+          <Divider />
+          <SettingsRow
+            testId="row-retention"
+            icon={<AutoDeleteOutlinedIcon />}
+            title={t('auto_delete_label')}
+            sub={t(cloud ? 'auto_delete_sub_cloud' : 'auto_delete_sub_free')}
+            trailing={
+              <ValueChip>{days > 0 ? `${days} ${t('days')}` : t('auto_delete_never')}</ValueChip>
+            }
+            onTap={() => setSheet('retention')}
+          />
+          {cloud && (
+            <>
+              <Divider />
+              <SettingsRow
+                testId="row-strategy"
+                icon={<CloudUploadOutlinedIcon />}
+                title={t('settings_cloud_strategy_title')}
+                sub={t('settings_cloud_strategy_sub')}
+                trailing={
+                  <ValueChip>
+                    {t(
+                      settings.cloudStorageStrategy === 'cloud_only'
+                        ? 'settings_cloud_strategy_badge_cloud_only'
+                        : 'settings_cloud_strategy_badge_both',
+                    )}
+                  </ValueChip>
+                }
+                onTap={() => setSheet('strategy')}
+              />
+            </>
+          )}
+          <Divider />
+          <SettingsRow
+            testId="row-unbox"
+            colour={Colors.unbox}
+            icon={<AllInboxOutlinedIcon />}
+            title={t('settings_enable_unbox_title')}
+            sub={t('settings_enable_unbox_sub')}
+            toggle={{
+              checked: settings.enableUnboxMode,
+              onChange: (on) => void state.setEnableUnboxMode(on),
+              colour: Colors.unbox,
+            }}
+          />
+          {settings.enableUnboxMode && (
+            <>
+              <Divider />
+              <SettingsRow
+                testId="row-mode"
+                colour={Colors.unbox}
+                icon={<UnarchiveOutlinedIcon />}
+                title={t('settings_default_mode_title')}
+                sub={t('settings_default_mode_sub')}
+                trailing={
+                  <ValueChip colour={Colors.unbox}>
+                    {t(
+                      settings.defaultScanMode === 'unbox' ? 'mode_unbox_short' : 'mode_box_short',
+                    )}
+                  </ValueChip>
+                }
+                onTap={() => setSheet('mode')}
+              />
+            </>
+          )}
+          <Divider />
+          <SwitchRow
+            testId="row-continuous"
+            icon={<AllInclusiveIcon />}
+            title={t('continuous_scan_title')}
+            sub={t('continuous_scan_sub')}
+            checked={settings.continuousScan}
+            onChange={(on) => void state.setContinuousScan(on)}
+            options={{
+              testId: 'row-continuous-idle',
+              title: t('continuous_idle_title'),
+              sub: t('continuous_idle_sub'),
+              chips: (
+                <IdleLimitChips
+                  value={settings.continuousIdleMinutes}
+                  onChange={(m) => void state.setContinuousIdleMinutes(m)}
                 />
-              </>
-            )}
-            <Divider />
-            <SettingRow
-              testId="row-unbox"
-              colour={Colors.unbox}
-              icon={<AllInboxOutlinedIcon />}
-              title={t('settings_enable_unbox_title')}
-              sub={t('settings_enable_unbox_sub')}
-              trailing={
-                <Switch
-                  checked={settings.enableUnboxMode}
-                  onChange={(e) => void state.setEnableUnboxMode(e.target.checked)}
-                  slotProps={{ input: { 'aria-label': t('settings_enable_unbox_title') } }}
-                  sx={{
-                    '& .MuiSwitch-switchBase.Mui-checked': { color: Colors.unbox },
-                    '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                      bgcolor: Colors.unbox,
-                    },
-                  }}
+              ),
+            }}
+          />
+          <Divider />
+          <SwitchRow
+            testId="row-marketplace"
+            icon={<LocalMallOutlinedIcon />}
+            title={t('marketplace_copy_title')}
+            sub={t('marketplace_copy_sub')}
+            checked={settings.marketplaceCopy}
+            onChange={(on) => void state.setMarketplaceCopy(on)}
+            options={{
+              testId: 'row-marketplace-limit',
+              title: t('marketplace_limit_title'),
+              sub: t('marketplace_limit_sub'),
+              chips: (
+                <MarketplaceLimitChips
+                  value={settings.marketplaceLimit}
+                  onChange={(id) => void state.setMarketplaceLimit(id)}
                 />
-              }
-            />
-            {settings.enableUnboxMode && (
-              <>
-                <Divider />
-                <SettingRow
-                  testId="row-mode"
-                  colour={Colors.unbox}
-                  icon={<UnarchiveOutlinedIcon />}
-                  title={t('settings_default_mode_title')}
-                  sub={t('settings_default_mode_sub')}
-                  trailing={
-                    <ValueChip colour={Colors.unbox}>
-                      {t(
-                        settings.defaultScanMode === 'unbox'
-                          ? 'mode_unbox_short'
-                          : 'mode_box_short',
-                      )}
-                    </ValueChip>
-                  }
-                  onTap={() => setSheet('mode')}
-                />
-              </>
-            )}
-            <Divider />
-            <SwitchRow
-              testId="row-continuous"
-              icon={<AllInclusiveIcon />}
-              title={t('continuous_scan_title')}
-              sub={t('continuous_scan_sub')}
-              checked={settings.continuousScan}
-              onChange={(on) => void state.setContinuousScan(on)}
-              options={{
-                testId: 'row-continuous-idle',
-                title: t('continuous_idle_title'),
-                sub: t('continuous_idle_sub'),
-                chips: (
-                  <IdleLimitChips
-                    value={settings.continuousIdleMinutes}
-                    language={language}
-                    onChange={(m) => void state.setContinuousIdleMinutes(m)}
-                  />
-                ),
-              }}
-            />
-            <Divider />
-            <SwitchRow
-              testId="row-marketplace"
-              icon={<LocalMallOutlinedIcon />}
-              title={t('marketplace_copy_title')}
-              sub={t('marketplace_copy_sub')}
-              checked={settings.marketplaceCopy}
-              onChange={(on) => void state.setMarketplaceCopy(on)}
-              options={{
-                testId: 'row-marketplace-limit',
-                title: t('marketplace_limit_title'),
-                sub: t('marketplace_limit_sub'),
-                chips: (
-                  <MarketplaceLimitChips
-                    value={settings.marketplaceLimit}
-                    language={language}
-                    onChange={(id) => void state.setMarketplaceLimit(id)}
-                  />
-                ),
-              }}
-            />
-          </Card>
-        </Box>
+              ),
+            }}
+          />
+        </SettingsCard>
 
         <Card>
-          <SettingRow
+          <SettingsRow
             testId="row-shop"
             icon={<StorefrontOutlinedIcon />}
             title={t('packages_title')}
@@ -690,32 +581,29 @@ export function SettingsScreen() {
           />
         </Card>
 
-        <Box component="section">
-          <SectionHeading
-            icon={<InfoOutlinedIcon />}
-            title={t('support_terms')}
-            sub={t('support_terms_sub')}
+        <SettingsCard
+          icon={<InfoOutlinedIcon />}
+          title={t('support_terms')}
+          sub={t('support_terms_sub')}
+        >
+          <SettingsRow
+            testId="row-privacy"
+            icon={<ShieldOutlinedIcon />}
+            title={t('privacy_title')}
+            sub=""
+            trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+            onTap={() => nav.push(<PrivacyConsentScreen />)}
           />
-          <Card>
-            <SettingRow
-              testId="row-privacy"
-              icon={<ShieldOutlinedIcon />}
-              title={t('privacy_title')}
-              sub=""
-              trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-              onTap={() => nav.push(<PrivacyConsentScreen />)}
-            />
-            <Divider />
-            <SettingRow
-              testId="row-feedback"
-              icon={<FeedbackOutlinedIcon />}
-              title={t('send_feedback')}
-              sub=""
-              trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-              onTap={() => nav.push(<FeedbackScreen />)}
-            />
-          </Card>
-        </Box>
+          <Divider />
+          <SettingsRow
+            testId="row-feedback"
+            icon={<FeedbackOutlinedIcon />}
+            title={t('send_feedback')}
+            sub=""
+            trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+            onTap={() => nav.push(<FeedbackScreen />)}
+          />
+        </SettingsCard>
       </Box>
       <Sheets state={state} sheet={sheet} close={() => setSheet(undefined)} />
     </Box>

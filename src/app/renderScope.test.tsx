@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppEnv } from '../cloud/appEnv';
 import { ClipTime, Recording } from '../library/recording';
 import { createNodePlatform } from '../platform/node';
-import { AppViewContext } from '../ui/appView';
+import { AppViews } from './AppViews';
 import { MemoryHistory } from '../ui/memoryHistory';
 import { Navigator } from '../ui/navigation';
 import { AppRoot } from './AppRoot';
@@ -79,9 +79,9 @@ async function shownGallery() {
   let commits = 0;
   render(
     <Profiler id="app" onRender={() => commits++}>
-      <AppViewContext.Provider value={state}>
+      <AppViews app={state}>
         <AppRoot navigator={new Navigator(new MemoryHistory())} />
-      </AppViewContext.Provider>
+      </AppViews>
     </Profiler>,
   );
   act(() => state.setCurrentTab(1));

@@ -74,7 +74,8 @@ function SwitchRow(props: {
   testId: string;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
+    // The whole row is the switch's label: a tap anywhere on it toggles the switch.
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', py: 1, cursor: 'pointer' }}>
       <Box sx={{ flex: 1 }}>
         <Typography variant="subtitle2">{props.title}</Typography>
         <Typography variant="body2" color="text.secondary" component="div">
@@ -99,10 +100,10 @@ export interface CameraSettingsSheetProps {
 
 /** Mode, resolution, auto-record, continuous scanning, grid and sound, without leaving the camera. */
 export function CameraSettingsSheet({ open, onClose, state, session }: CameraSettingsSheetProps) {
-  const language = useLanguage();
   const settings = useSettings();
   const effective = useEffectiveResolution().toLowerCase();
   const t = useT();
+  const language = useLanguage();
   useBackLayer(open, onClose);
   return (
     <Drawer
@@ -238,7 +239,6 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
             </Typography>
             <IdleLimitChips
               value={settings.continuousIdleMinutes}
-              language={language}
               onChange={(m) =>
                 void session.setIdleMinutes(m, (v) => state.setContinuousIdleMinutes(v))
               }

@@ -30,7 +30,8 @@ import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strin
 import { errorTextKey } from '../cloud/apiClient';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useLanguage, type AppView, useT } from '../ui/appView';
+import { useLanguage, useT } from '../ui/appView';
+import { useCaptureApp, type CaptureAppView } from './captureView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { CameraSettingsSheet } from './CameraSettingsSheet';
 import { CaptureSession, type CaptureMessage } from './captureSession';
@@ -185,15 +186,8 @@ function Shutter({
   );
 }
 
-function CameraHelpSheet({
-  open,
-  onClose,
-  language,
-}: {
-  open: boolean;
-  onClose(): void;
-  language: string;
-}) {
+function CameraHelpSheet({ open, onClose }: { open: boolean; onClose(): void }) {
+  const language = useLanguage();
   const t = (k: TextKey) => lookup(k, language);
   useBackLayer(open, onClose);
   return (
@@ -240,7 +234,7 @@ function CameraHelpSheet({
 
 /** The full-screen camera from which every clip is made. */
 export function CaptureScreen({ onClose, onOpenClips, snack }: CaptureScreenProps) {
-  const state = useApp();
+  const state = useCaptureApp();
   const [session, setSession] = useState<CaptureSession | undefined>(undefined);
   // The session outlives a drawing of the screen: it reaches the latest props through these.
   const show = useEffectEvent((m: CaptureMessage) => {
@@ -301,7 +295,7 @@ function CaptureView({
   onOpenClips,
   snack,
 }: {
-  state: AppView;
+  state: CaptureAppView;
   session: CaptureSession;
   onOpenClips(): void;
   snack: SnackSink;
@@ -360,7 +354,7 @@ function CaptureView({
             Open Settings
           </Button>
         </Box>
-        <CameraHelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} language={lang} />
+        <CameraHelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} />
       </Frame>
     );
   }
@@ -577,7 +571,6 @@ function CaptureView({
         {showInvite && invite && (
           <InviteBanner
             invite={invite}
-            language={lang}
             onAccept={(id) => inviteResult(state.acceptInvite(id), 'invite_accepted')}
             onDecline={(id) => inviteResult(state.declineInvite(id), 'invite_declined')}
           />
@@ -689,7 +682,6 @@ function CaptureView({
 
       <ManualEntryDialog
         open={manualOpen}
-        language={lang}
         tracking={session.trackingNumber}
         order={session.orderNumber}
         onClose={() => setManualOpen(false)}
@@ -709,7 +701,7 @@ function CaptureView({
 export default function CaptureScreenRoute() {
   const nav = useNavigation();
   const snack = useSnackbar();
-  const state = useApp();
+  const state = useCaptureApp();
   const closed = useRef(false);
   const close = () => {
     if (closed.current) return;

@@ -1,6 +1,7 @@
 import { lookup, lookupWithParams } from '../text/strings';
+import { useLanguage } from '../ui/appView';
 import { ChoiceChips } from '../ui/ChoiceChips';
-import { CONTINUOUS_IDLE_MINUTES } from './captureRules';
+import { CONTINUOUS_IDLE_MINUTES } from '../settings/settingChoices';
 
 /** The label of an idle limit: "Off" or "5 min". */
 export function idleLimitText(minutes: number, language: string): string {
@@ -10,17 +11,14 @@ export function idleLimitText(minutes: number, language: string): string {
 }
 
 /** One chip per idle limit of continuous scanning; the chosen one is filled. */
-export function IdleLimitChips(props: {
-  value: number;
-  language: string;
-  onChange(minutes: number): void;
-}) {
+export function IdleLimitChips(props: { value: number; onChange(minutes: number): void }) {
+  const language = useLanguage();
   return (
     <ChoiceChips
-      label={lookup('continuous_idle_title', props.language)}
+      label={lookup('continuous_idle_title', language)}
       options={CONTINUOUS_IDLE_MINUTES.map((m) => ({
         value: m,
-        text: idleLimitText(m, props.language),
+        text: idleLimitText(m, language),
       }))}
       value={props.value}
       testIdPrefix="idle"

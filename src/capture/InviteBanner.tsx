@@ -5,16 +5,17 @@ import Typography from '@mui/material/Typography';
 import MarkEmailUnread from '@mui/icons-material/MarkEmailUnread';
 import { lookup } from '../text/strings';
 import { roleDisplayName, type PendingInvite } from '../cloud/tenant';
+import { useLanguage } from '../ui/appView';
 
 export interface InviteBannerProps {
   invite: PendingInvite;
-  language: string;
   onAccept(membershipId: string): Promise<void>;
   onDecline(membershipId: string): Promise<void>;
 }
 
 /** The first pending invitation, offered while the camera waits for a label. */
-export function InviteBanner({ invite, language, onAccept, onDecline }: InviteBannerProps) {
+export function InviteBanner({ invite, onAccept, onDecline }: InviteBannerProps) {
+  const language = useLanguage();
   const [busy, setBusy] = useState(false);
   const run = (action: (id: string) => Promise<void>) => {
     setBusy(true);

@@ -12,12 +12,12 @@ import Edit from '@mui/icons-material/Edit';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import { CLIP_TEXT_MAX, typedText, type TypedText } from '../library/typedText';
 import { shellText } from '../text/shellTexts';
-import { lookup, lookupWithParams } from '../text/strings';
+import { lookupWithParams } from '../text/strings';
+import { useLanguage, useT } from '../ui/appView';
 import { useBackLayer } from '../ui/navigation';
 
 export interface ManualEntryDialogProps {
   open: boolean;
-  language: string;
   tracking: string;
   order: string;
   onClose(): void;
@@ -30,8 +30,9 @@ export function ManualEntryDialog(props: ManualEntryDialogProps) {
   return props.open ? <ManualEntryForm {...props} /> : null;
 }
 
-function ManualEntryForm({ language, tracking, order, onClose, onStart }: ManualEntryDialogProps) {
-  const t = (key: Parameters<typeof lookup>[0]) => lookup(key, language);
+function ManualEntryForm({ tracking, order, onClose, onStart }: ManualEntryDialogProps) {
+  const t = useT();
+  const language = useLanguage();
   const [trackingText, setTrackingText] = useState(tracking);
   const [orderText, setOrderText] = useState(order);
   const [error, setError] = useState<string | undefined>(undefined);

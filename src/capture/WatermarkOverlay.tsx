@@ -29,16 +29,16 @@ export function WatermarkOverlay({ tracking, timeText, order, mode }: WatermarkO
         borderRadius: '8px',
         border: `1.2px solid ${border}`,
         boxShadow: '0 2px 4px rgba(0, 0, 0, 0.45)',
-        px: '9px',
-        py: '5px',
+        px: '10px',
+        py: '6px',
         pointerEvents: 'none',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '5px' }}>
         <Box
           sx={{
-            width: 13,
-            height: 13,
+            width: 16,
+            height: 16,
             borderRadius: '50%',
             background: 'linear-gradient(135deg, #1D64A2, #3186CD)',
             display: 'flex',
@@ -46,25 +46,25 @@ export function WatermarkOverlay({ tracking, timeText, order, mode }: WatermarkO
             justifyContent: 'center',
           }}
         >
-          <VerifiedUser sx={{ fontSize: 13 * 0.55, color: '#fff' }} />
+          <VerifiedUser sx={{ fontSize: 16 * 0.6, color: '#fff' }} />
         </Box>
         <Box
           component="span"
-          sx={{ color: accent, fontSize: 9.5, fontWeight: 900, letterSpacing: '0.4px' }}
+          sx={{ color: accent, fontSize: 12, fontWeight: 900, letterSpacing: '0.4px' }}
         >
           {sealTitle(mode)}
         </Box>
       </Box>
       <Box
         component="span"
-        sx={{ mt: '2px', color: '#fff', fontFamily: MONO, fontSize: 8.5, fontWeight: 600 }}
+        sx={{ mt: '2px', color: '#fff', fontFamily: MONO, fontSize: 14, fontWeight: 600 }}
       >
         {'TIME: ' + timeText}
       </Box>
       <Box
         component="span"
         data-testid="seal-label"
-        sx={{ color: accent, fontFamily: MONO, fontSize: 8.5, fontWeight: 700 }}
+        sx={{ color: accent, fontFamily: MONO, fontSize: 14, fontWeight: 700 }}
       >
         {sealLabelLine(tracking, order, mode)}
       </Box>

@@ -52,14 +52,6 @@ export function sealTimeText(ms: number): string {
   );
 }
 
-/** Idle limits of continuous scanning, in minutes; 0 is no limit. */
-export const CONTINUOUS_IDLE_MINUTES: readonly number[] = Object.freeze([0, 2, 5, 10]);
-
-/** A stored idle limit that is not one of the choices counts as no limit. */
-export function idleMinutesOf(stored: number | undefined): number {
-  return stored !== undefined && CONTINUOUS_IDLE_MINUTES.includes(stored) ? stored : 0;
-}
-
 /** The line under the time: the tracking number, else the order number, else "READY". */
 export function sealLabelLine(tracking: string, order: string, mode: string): string {
   if (tracking !== '' && tracking !== 'N/A') {

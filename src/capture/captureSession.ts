@@ -17,12 +17,7 @@ import type {
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
 import { readMp4 } from '../library/mp4';
-import {
-  generatedTrackingNumber,
-  isLinkText,
-  oneDecimal,
-  videoFormatOf,
-} from './captureRules';
+import { generatedTrackingNumber, isLinkText, oneDecimal, videoFormatOf } from './captureRules';
 import { startRecordingFile, type RecordingFile } from './recordingFiles';
 
 const BYTES_PER_MB = 1048576;

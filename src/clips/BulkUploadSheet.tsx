@@ -10,7 +10,8 @@ import { lookupWithParams } from '../text/strings';
 import { OptionSheet } from '../ui/OptionSheet';
 import { Colors } from '../ui/theme';
 import { selectUnsyncedLocalCount } from '../library/clipLibrary';
-import { useApp, useLanguage, useT } from '../ui/appView';
+import { useLanguage, useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { useStore } from '../ui/useStore';
 
 interface Batch {
@@ -33,7 +34,7 @@ const IDLE: Batch = {
 
 /** Uploads every local clip in one run, with the storage choice for the batch. */
 export default function BulkUploadSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const state = useApp();
+  const state = useClipsApp();
   const language = useLanguage();
   const unsyncedLocalCount = useStore(state.library, selectUnsyncedLocalCount);
   const t = useT();

@@ -20,6 +20,7 @@ import { ClipThumbnail } from './ClipThumbnail';
 import { cardBadge, type CardBadge, type UploadState } from './galleryList';
 import { CardUploadReason, uploadPhaseLook } from './UploadStatus';
 import { clipUploadOf, sameClipUpload, type UploadsSnapshot } from './uploadsStore';
+import { useLanguage } from '../ui/appView';
 
 /** How long a finger rests on a card before it counts as a long press. */
 const LONG_PRESS_MS = 500;
@@ -121,7 +122,7 @@ const badgeSx = {
   py: 0.25,
   borderRadius: '8px',
   color: '#FFFFFF',
-  fontSize: 11,
+  fontSize: 12,
   fontWeight: 700,
   maxWidth: 'calc(100% - 48px)',
   whiteSpace: 'nowrap',
@@ -150,7 +151,7 @@ const durationSx = {
   bgcolor: 'rgba(0,0,0,0.6)',
   color: '#FFFFFF',
   fontFamily: 'monospace',
-  fontSize: 11,
+  fontSize: 12,
 } as const;
 const barSx = { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4 } as const;
 const textsSx = { px: 1.25, pt: 1, pb: 1.25, minWidth: 0 } as const;
@@ -158,13 +159,12 @@ const titleRowSx = { display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 
 const titleSx = { fontWeight: 700, fontSize: 14, minWidth: 0, flexShrink: 1 } as const;
 const verifiedSx = { fontSize: 14, color: BLUE, flexShrink: 0 } as const;
 const orderSx = { fontSize: 12, color: 'text.secondary' } as const;
-const timeSx = { fontSize: 11, color: 'text.secondary' } as const;
+const timeSx = { fontSize: 12, color: 'text.secondary' } as const;
 
 export interface ClipCardProps {
   clip: Recording;
   /** The uploads: the card draws its own clip's, and is drawn again only when that changes. */
   uploads: ReadableStore<UploadsSnapshot>;
-  language: string;
   platform: Platform;
   onTap(clip: Recording): void;
   onLongPress(clip: Recording): void;
@@ -174,11 +174,11 @@ export interface ClipCardProps {
 export const ClipCard = memo(function ClipCard({
   clip,
   uploads,
-  language,
   platform,
   onTap,
   onLongPress,
 }: ClipCardProps) {
+  const language = useLanguage();
   const upload = useStore(uploads, (s) => clipUploadOf(s, clip.id), sameClipUpload);
   const { uploading, failed, progress } = upload;
   const exists = useFileExists(platform, clip.filePath, clip.isSynced);

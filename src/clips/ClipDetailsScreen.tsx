@@ -33,7 +33,8 @@ import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
 import { selectHasCloudAccess } from '../cloud/session';
-import { useApp, useLanguage, useT } from '../ui/appView';
+import { useLanguage, useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { useStore } from '../ui/useStore';
 import ClipFingerprint from './ClipFingerprint';
 import { MarketplaceCopySheet } from './MarketplaceCopySheet';
@@ -80,7 +81,7 @@ interface Player {
 
 /** One clip: its video under the seal, its numbers, and pin, delete, upload and share. */
 export default function ClipDetailsScreen({ recording }: { recording: Recording }) {
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const { platform } = state;
@@ -369,13 +370,8 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
       sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#0B1220' }}
     >
       <ScreenAppBar
-        title={
-          <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
-            {t('evidence_details')}
-          </Typography>
-        }
+        title={t('evidence_details')}
         onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
         actions={
           <>
             <Tooltip title={t(clip.isStarred ? 'unpin_clip' : 'pin_clip')}>
@@ -446,7 +442,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
                   borderRadius: '8px',
                   bgcolor: storage.colour,
                   color: '#FFFFFF',
-                  fontSize: 11,
+                  fontSize: 12,
                   fontWeight: 700,
                   flexShrink: 0,
                   whiteSpace: 'nowrap',
@@ -478,7 +474,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             <Typography data-testid="file-size" sx={{ fontSize: 13, color: 'text.secondary' }}>
               {t('file_size')}: {plainDecimal(clip.sizeMB)} MB
             </Typography>
-            <ClipFingerprint clip={clip} language={language} />
+            <ClipFingerprint clip={clip} />
           </Box>
           <IconButton
             aria-label={shellText(playing ? 'pause' : 'play', language)}

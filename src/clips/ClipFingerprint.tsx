@@ -4,13 +4,15 @@ import Typography from '@mui/material/Typography';
 import { lookup } from '../text/strings';
 import { shortFingerprint } from '../library/fingerprint';
 import type { Recording } from '../library/recording';
+import { useLanguage } from '../ui/appView';
 
 /**
  * The fingerprint line of the clip details panel: the SHA-256 taken while the clip was recorded,
  * shortened (a tap shows all 64 digits), or a note that it has none (an upload computes one from
  * the file for the service's receipt).
  */
-export default function ClipFingerprint({ clip, language }: { clip: Recording; language: string }) {
+export default function ClipFingerprint({ clip }: { clip: Recording }) {
+  const language = useLanguage();
   const [full, setFull] = useState(false);
   const label = lookup('fingerprint_label', language);
   const sha = clip.sha256;

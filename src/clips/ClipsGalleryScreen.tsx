@@ -37,7 +37,8 @@ import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { VirtualGrid } from '../ui/VirtualGrid';
 import { selectIsOwner } from '../cloud/session';
 import { selectUnsyncedLocalCount } from '../library/clipLibrary';
-import { useApp, useLanguage } from '../ui/appView';
+import { useLanguage } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { ClipCard } from './ClipCard';
 import { useDeleteFlow } from './DeleteFlow';
@@ -91,7 +92,8 @@ function SkeletonGrid() {
 }
 
 /** No clip to show: none at all yet, or none that matches the search `query` (when given). */
-function EmptyState({ language, query }: { language: string; query: string }) {
+function EmptyState({ query }: { query: string }) {
+  const language = useLanguage();
   const searching = query !== '';
   return (
     <Box
@@ -142,13 +144,8 @@ const searchInputSx = { borderRadius: '14px', bgcolor: 'background.paper' } as c
  * The search field. It keeps its own text, so that a keystroke draws the field at once and hands
  * the query to the grid as a transition that the next keystroke may interrupt.
  */
-const SearchField = memo(function SearchField({
-  language,
-  onQuery,
-}: {
-  language: string;
-  onQuery(text: string): void;
-}) {
+const SearchField = memo(function SearchField({ onQuery }: { onQuery(text: string): void }) {
+  const language = useLanguage();
   const [text, setText] = useState('');
   const label = lookup('search_tracking_or_order', language);
   return (
@@ -187,7 +184,7 @@ export interface GalleryScreens {
 /** The clips tab: search, chips with counts, and the grid of clip cards. */
 export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   const { AccountScreen, ClipDetailsScreen, SettingsScreen } = screens;
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const language = useLanguage();
   const [selected, setSelected] = useState(0);
@@ -239,21 +236,20 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
     (c: Recording) => (
       <ClipCard
         clip={c}
-        language={language}
         platform={platform}
         uploads={uploads}
         onTap={onTap}
         onLongPress={onLongPress}
       />
     ),
-    [language, platform, uploads, onTap, onLongPress],
+    [platform, uploads, onTap, onLongPress],
   );
 
   const avatarLetter = (userName ?? '').trim().charAt(0).toUpperCase() || 'U';
   const photo = userPhotoUrl ?? '';
 
   const actions = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {mode.tenantPresent && unsynced > 0 && (
         <Tooltip title={lookup('sync_all_local_btn', language)}>
           <IconButton
@@ -328,7 +324,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
       />
     );
   } else {
-    body = <EmptyState language={language} query={text.trim()} />;
+    body = <EmptyState query={text.trim()} />;
   }
 
   const refresh = async () => {
@@ -339,16 +335,9 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   return (
     <PullToRefresh onRefresh={refresh} offsetTop={APP_BAR_HEIGHT}>
       <Box data-testid="clips-gallery">
-        <ScreenAppBar
-          title={
-            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
-              {lookup('clips_gallery', language)}
-            </Typography>
-          }
-          actions={actions}
-        />
+        <ScreenAppBar title={lookup('clips_gallery', language)} actions={actions} />
         <Box sx={{ px: 2, pt: 1 }}>
-          <SearchField language={language} onQuery={setText} />
+          <SearchField onQuery={setText} />
           <Box
             role="tablist"
             sx={{

@@ -20,7 +20,8 @@ import { AppDialog } from '../ui/dialogs';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useApp, useT } from '../ui/appView';
+import { useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { deleteFlowOf, type DeleteFlow } from './deletion';
 
 export type DeletePlace = 'gallery' | 'details';
@@ -76,7 +77,7 @@ export function useDeleteFlow(
   place: DeletePlace,
   onDone?: (outcome: DeleteOutcome, clip: Recording) => void,
 ): { start(clip: Recording): void; element: ReactNode } {
-  const state = useApp();
+  const state = useClipsApp();
   const snack = useSnackbar();
   const [open, setOpen] = useState<Open | undefined>();
   const [shown, setShown] = useState(false);

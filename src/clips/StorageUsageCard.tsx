@@ -16,6 +16,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { lookup, lookupWithParams } from '../text/strings';
 import { AppDialog } from '../ui/dialogs';
 import { Colors } from '../ui/theme';
+import { useLanguage } from '../ui/appView';
 import {
   cloudUsage,
   deviceBarFraction,
@@ -29,7 +30,6 @@ const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
 const DEVICE_LINE_WITHOUT_FIGURES = 'เก็บในเครื่อง 100% ใช้ฟรี ไม่มีการอัปโหลดขึ้น Cloud';
 
 export interface StorageUsageInputs {
-  language: string;
   /** Sum of the clips' sizes, MB, one decimal. */
   usedMB: number;
   /** The active domain's quota and retention; absent without a shop. */
@@ -148,7 +148,6 @@ function Banner({
 export interface UsageAlertDialogProps {
   open: boolean;
   onClose: () => void;
-  language: string;
   percent: number;
   retentionDays: number;
   usedGBText: string;
@@ -159,13 +158,13 @@ export interface UsageAlertDialogProps {
 export function UsageAlertDialog({
   open,
   onClose,
-  language,
   percent,
   retentionDays,
   usedGBText,
   quotaMB,
 }: UsageAlertDialogProps) {
   const theme = useTheme();
+  const language = useLanguage();
   return (
     <AppDialog open={open} onClose={onClose} aria-labelledby="usage-alert-title">
       <DialogTitle
@@ -212,11 +211,8 @@ export function UsageAlertDialog({
   );
 }
 
-function CloudCard({
-  language,
-  usedMB,
-  domain,
-}: Required<Pick<StorageUsageInputs, 'language' | 'usedMB' | 'domain'>>) {
+function CloudCard({ usedMB, domain }: Required<Pick<StorageUsageInputs, 'usedMB' | 'domain'>>) {
+  const language = useLanguage();
   const theme = useTheme();
   const [dialog, setDialog] = useState(false);
   const u = cloudUsage(usedMB, domain.storageQuotaMB);
@@ -265,7 +261,6 @@ function CloudCard({
       <UsageAlertDialog
         open={dialog}
         onClose={() => setDialog(false)}
-        language={language}
         percent={u.percent}
         retentionDays={domain.retentionDays}
         usedGBText={u.usedGBText}
@@ -275,7 +270,8 @@ function CloudCard({
   );
 }
 
-function DeviceCard({ language, usedMB, totalDiskGB, freeDiskGB }: StorageUsageInputs) {
+function DeviceCard({ usedMB, totalDiskGB, freeDiskGB }: StorageUsageInputs) {
+  const language = useLanguage();
   const total = totalDiskGB ?? 0;
   const free = freeDiskGB ?? 0;
   return (
@@ -309,7 +305,7 @@ function DeviceCard({ language, usedMB, totalDiskGB, freeDiskGB }: StorageUsageI
  */
 export function StorageUsageCard(props: StorageUsageInputs) {
   return props.domain ? (
-    <CloudCard language={props.language} usedMB={props.usedMB} domain={props.domain} />
+    <CloudCard usedMB={props.usedMB} domain={props.domain} />
   ) : (
     <DeviceCard {...props} />
   );

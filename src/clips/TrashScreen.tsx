@@ -18,7 +18,8 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';
-import { useApp, useLanguage, useT } from '../ui/appView';
+import { useLanguage, useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 
 export interface TrashEntry {
   id: string;
@@ -49,7 +50,7 @@ export function trashEntryOf(json: unknown): TrashEntry {
 
 /** The shop's trash: deleted cloud clips, to restore or to purge for good. */
 export default function TrashScreen() {
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
@@ -237,15 +238,7 @@ export default function TrashScreen() {
   return (
     <PullToRefresh onRefresh={load} offsetTop={APP_BAR_HEIGHT}>
       <Box data-testid="trash-screen" sx={{ minHeight: '100%' }}>
-        <ScreenAppBar
-          title={
-            <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-              {t('trash_title')}
-            </Typography>
-          }
-          onBack={() => nav.pop()}
-          backLabel={shellText('back', language)}
-        />
+        <ScreenAppBar title={t('trash_title')} onBack={() => nav.pop()} />
         <Box
           sx={{
             display: 'flex',

@@ -4,7 +4,8 @@ import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import type { Recording } from '../library/recording';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
-import { useApp, useT } from '../ui/appView';
+import { useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { SheetRow } from './DeleteFlow';
 import { uploadFailureTextKey } from './uploadReasons';
 
@@ -28,7 +29,7 @@ export function UploadOptionSheet({
   setUploading,
   isShown,
 }: UploadOptionSheetProps) {
-  const state = useApp();
+  const state = useClipsApp();
   const snack = useSnackbar();
   const t = useT();
 

@@ -17,7 +17,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
 import { lookup, lookupWithParams, type TextKey } from '../text/strings';
-import { useApp, useLanguage, useT } from '../ui/appView';
+import { useLanguage, useT } from '../ui/appView';
+import { useClipsApp } from './clipsView';
 import { useStore } from '../ui/useStore';
 import { Colors } from '../ui/theme';
 import { uploadFailureTextKey } from './uploadReasons';
@@ -123,7 +124,7 @@ const PANEL_COLOURS: Record<UploadPhase, string | ((t: Theme) => string)> = {
  * reason of a failure, and the user's controls. Nothing for a clip that is not in the queue.
  */
 export function UploadPanel({ clipId }: { clipId: string }) {
-  const state = useApp();
+  const state = useClipsApp();
   const language = useLanguage();
   const t = useT();
   const upload = useStore(state.uploads, (s) => clipUploadOf(s, clipId), sameClipUpload);

@@ -67,15 +67,37 @@ async function finish(
 const removeFile = (platform: Platform, path: string) =>
   path === '' ? Promise.resolve() : platform.fs.deleteFile(path).catch(() => undefined);
 
+/**
+ * Runs a deletion with the library's recovery held: meanwhile no rebuild takes a file being
+ * deleted for an orphan.
+ */
+async function held<T>(host: DeletionDeps, deletion: () => Promise<T>): Promise<T> {
+  const release = host.library.holdFileRecovery();
+  try {
+    return await deletion();
+  } finally {
+    release();
+  }
+}
+
 /** Deletes the clip everywhere the user may: its file, its cloud copy and its list entry. */
-export async function deleteRecording(host: DeletionDeps, id: string): Promise<DeleteResult> {
+export function deleteRecording(host: DeletionDeps, id: string): Promise<DeleteResult> {
+  return held(host, () => removeRecording(host, id));
+}
+
+/** Deletes the clip's local file; a clip with a cloud copy stays as a cloud clip. */
+export function deleteLocalCopy(host: DeletionDeps, id: string): Promise<boolean> {
+  return held(host, () => removeLocalCopy(host, id));
+}
+
+async function removeRecording(host: DeletionDeps, id: string): Promise<DeleteResult> {
   const clip = host.library.recordings.find((r) => r.id === id);
   if (clip === undefined) return 'not_found';
   const synced = isCloudSynced(clip);
   const who = host.who();
   if (inDomain(who) && !isOwner(who.tenant) && synced) {
     if (clip.filePath === '') return 'refused';
-    await deleteLocalCopy(host, id);
+    await removeLocalCopy(host, id);
     return 'local_only';
   }
   await removeFile(host.platform, clip.filePath);
@@ -94,8 +116,7 @@ export async function deleteRecording(host: DeletionDeps, id: string): Promise<D
   return result;
 }
 
-/** Deletes the clip's local file; a clip with a cloud copy stays as a cloud clip. */
-export async function deleteLocalCopy(host: DeletionDeps, id: string): Promise<boolean> {
+async function removeLocalCopy(host: DeletionDeps, id: string): Promise<boolean> {
   const clip = host.library.recordings.find((r) => r.id === id);
   if (clip === undefined) return false;
   await removeFile(host.platform, clip.filePath);

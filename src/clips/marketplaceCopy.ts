@@ -10,27 +10,14 @@ import type { CopyStamp, Platform, SharedFile, VideoInfo } from '../platform/typ
 import { sealTimeText } from '../capture/captureRules';
 import { filmedAtMs } from './playback';
 import { sealColours, sealLabelLine, sealTitle } from '../capture/captureRules';
+import {
+  MARKETPLACE_LIMITS,
+  marketplaceLimitOf,
+  type MarketplaceLimit,
+} from '../settings/settingChoices';
 import { clipVideoFile, VIDEO_MIME, type ShareProofOptions } from './sharing';
 
-export interface MarketplaceLimit {
-  id: string;
-  /** Megabytes as the forms count them (10^6 bytes), which also fits a form that means MiB. */
-  megabytes: number;
-  seconds: number;
-}
-
-/** The limits offered, the first being the default (a Shopee dispute: 30 MB, about a minute). */
-export const MARKETPLACE_LIMITS: readonly MarketplaceLimit[] = [
-  { id: '30mb_60s', megabytes: 30, seconds: 60 },
-  { id: '16mb_60s', megabytes: 16, seconds: 60 },
-  { id: '50mb_120s', megabytes: 50, seconds: 120 },
-  { id: '100mb_180s', megabytes: 100, seconds: 180 },
-];
-
-/** The stored limit; an unknown id reads as the default. */
-export function marketplaceLimitOf(id: string | undefined): MarketplaceLimit {
-  return MARKETPLACE_LIMITS.find((l) => l.id === id) ?? MARKETPLACE_LIMITS[0];
-}
+export { MARKETPLACE_LIMITS, marketplaceLimitOf, type MarketplaceLimit };
 
 /** "30 MB · 1 min" */
 export function limitText(limit: MarketplaceLimit, language: string): string {

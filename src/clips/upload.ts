@@ -21,6 +21,19 @@ import {
 } from './cloudRequests';
 import type { UploadsStore } from './uploadsStore';
 
+/**
+ * The upload that follows a new clip: packing clips of a member with cloud access go at once,
+ * and with the "cloud only" strategy their local file goes after. Undefined: no upload.
+ */
+export function uploadOfNewClip(
+  clip: Pick<Recording, 'mode'>,
+  cloudAccess: boolean,
+  strategy: 'keep_both' | 'cloud_only',
+): { deleteLocalAfterUpload: boolean } | undefined {
+  if (!cloudAccess || clip.mode !== 'box') return undefined;
+  return { deleteLocalAfterUpload: strategy === 'cloud_only' };
+}
+
 /** Time limit of the whole PUT of a video file, body included. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 

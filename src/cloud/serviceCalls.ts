@@ -292,6 +292,18 @@ export async function sendInviteRequest(
 export type FeedbackCategory = 'Bug' | 'Suggestion' | 'Other';
 
 /** Sends a feedback form; the bearer token goes along when one is stored. Never throws. */
+/** Sends feedback; an empty contact address falls back to the account's, else none. */
+export function sendFeedback(
+  api: ApiClient,
+  category: FeedbackCategory,
+  details: string,
+  email: string | undefined,
+  accountEmail: string | undefined,
+): Promise<ServiceResult<true>> {
+  const contact = email?.trim() || accountEmail || undefined;
+  return feedbackRequest(api, category, details.trim(), contact);
+}
+
 export async function feedbackRequest(
   api: ApiClient,
   category: FeedbackCategory,

@@ -19,7 +19,13 @@ import {
   registerRequest,
 } from './serviceCalls';
 import { LoginKeys } from './sessionKeys';
-import { hasCloudAccess, isOwner, type TenantSnapshot, type UserProfile } from './tenant';
+import {
+  hasCloudAccess,
+  isOwner,
+  readCachedTenant,
+  type TenantSnapshot,
+  type UserProfile,
+} from './tenant';
 import type { TokenStore } from './tokenStore';
 
 /** A refresh within this many seconds of the last successful one is skipped unless forced. */
@@ -80,6 +86,47 @@ export class SessionStore extends Store<SessionSnapshot> {
   /** Changes the session's fields; only the session's operations and the app's load call it. */
   assign(fields: Partial<SessionSnapshot>): void {
     this.update(fields);
+  }
+
+  /**
+   * At start: with tokens kept, the signed-in state as stored at the last run (before any
+   * request); without, the login keys an older version left are removed. Answers whether there
+   * is a session.
+   */
+  async restore(): Promise<boolean> {
+    if (!(await this.tokens.hasSession())) {
+      await this.tokens.clearLegacyLoginState();
+      return false;
+    }
+    const kv = await this.platform.keyValueStore();
+    // A stored text of another type reads as none (and is logged): it must not stop the start.
+    const text = (key: string): string | undefined => {
+      try {
+        return kv.getString(key);
+      } catch (e) {
+        this.platform.log.debug(`${key}: ${String(e)}`);
+        return undefined;
+      }
+    };
+    this.update({
+      isLoggedIn: true,
+      userEmail: text(LoginKeys.userEmail),
+      userName: text(LoginKeys.userName),
+      userPhotoUrl: text(LoginKeys.userPhoto),
+      tenant: readCachedTenant(text(LoginKeys.cachedTenant)),
+    });
+    return true;
+  }
+
+  /** Forgets the signed-in user and the shop in memory; the stored keys are cleared apart. */
+  forgetUser(): void {
+    this.update({
+      isLoggedIn: false,
+      userEmail: undefined,
+      userName: undefined,
+      userPhotoUrl: undefined,
+      tenant: undefined,
+    });
   }
 
   /** The guest state, in memory and in the stored login keys and tokens. */

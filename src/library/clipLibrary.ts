@@ -272,6 +272,12 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
     });
   }
 
+  /** Puts a new clip at the top of the list and stores the list. */
+  add(recording: Recording): Promise<void> {
+    this.change((clips) => [recording, ...clips]);
+    return this.save();
+  }
+
   /** Writes this tab's clip changes into the stored list as it stands when the write's turn comes. */
   save(): Promise<void> {
     return this.task(() => this.syncStored());

@@ -4,9 +4,9 @@
  * twice and every default lives here. The library and the cloud keep their own keys; the login
  * entries below name the cloud's keys.
  */
-import { MARKETPLACE_LIMITS } from '../clips/marketplaceCopy';
 import { LoginKeys } from '../cloud/sessionKeys';
 import type { KeyValueStore } from '../platform/types';
+import { MARKETPLACE_LIMITS } from './settingChoices';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type ScanMode = 'box' | 'unbox';

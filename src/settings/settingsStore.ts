@@ -2,8 +2,6 @@
  * The user's settings as an observable store: a snapshot of every field of the register, one
  * typed setter for all of them, and the load that reads them at start.
  */
-import { idleMinutesOf } from '../capture/captureRules';
-import { marketplaceLimitOf } from '../clips/marketplaceCopy';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { Store } from '../state/store';
 import { ENGLISH, THAI, type Language } from '../text/strings';
@@ -16,6 +14,7 @@ import {
   type SettingKey,
   type ThemeMode,
 } from './settingsKeys';
+import { idleMinutesOf, marketplaceLimitOf } from './settingChoices';
 
 export interface SettingsSnapshot {
   themeMode: ThemeMode;
@@ -164,6 +163,42 @@ export class SettingsStore extends Store<SettingsSnapshot> {
     });
     if (fromLocale) await writeSetting(kv, Settings.language, language!);
     return kv;
+  }
+
+  /**
+   * The two settings without a stored default, once the session and the clip list are known:
+   * 30 days of local retention with cloud access (else none), and the count of the clips kept.
+   */
+  settleAutoDeleteDays(kv: KeyValueStore, cloudAccess: boolean): void {
+    this.update({
+      autoDeleteDays:
+        readSetting(kv, Settings.autoDeleteDays, (line) => this.platform.log.debug(line)) ??
+        (cloudAccess ? 30 : 0),
+    });
+  }
+
+  settleLifetimeRecordedCount(kv: KeyValueStore, clipCount: number): void {
+    this.update({
+      lifetimeRecordedCount:
+        readSetting(kv, Settings.lifetimeRecordedCount, (line) => this.platform.log.debug(line)) ??
+        clipCount,
+    });
+  }
+
+  /** The settings of a guest after a sign-out: no retention, the default resolution, both kept. */
+  resetAfterSignOut(): void {
+    this.update({
+      autoDeleteDays: 0,
+      cameraResolution: undefined,
+      cloudStorageStrategy: 'keep_both',
+    });
+  }
+
+  /** Stores the guest's retention and forgets the chosen resolution. */
+  async storeAfterSignOut(): Promise<void> {
+    const kv = await this.platform.keyValueStore();
+    await writeSetting(kv, Settings.autoDeleteDays, 0);
+    await kv.remove(Settings.cameraResolution.key);
   }
 
   /** Counts one more recorded clip, in the snapshot and in the stored count. */

@@ -1,17 +1,15 @@
 /**
  * What the views get of the app: its stores, to observe with `useStore` and a selector, and its
  * operations, to call. The app's state implements this contract; the views of every subsystem
- * read it here, so none of them imports the app.
+ * read it here, so none of them imports the app. A subsystem above this one adds its own part of
+ * the contract beside its views (the capture's, the cloud clips'), so this one names none of
+ * their types.
  */
 import { createContext, useCallback, useContext } from 'react';
 import type { ApiClient, ServiceResult } from '../cloud/apiClient';
 import type { AppEnv } from '../cloud/appEnv';
 import type { FeedbackCategory, OpenInvitation, TeamMember } from '../cloud/serviceCalls';
 import { selectHasCloudAccess, type SessionSnapshot } from '../cloud/session';
-import type { CaptureHost } from '../capture/captureSession';
-import type { DeleteResult } from '../clips/deletion';
-import type { BulkUploadResult } from '../clips/upload';
-import type { UploadsSnapshot } from '../clips/uploadsStore';
 import type { LibrarySnapshot } from '../library/clipLibrary';
 import type { Platform } from '../platform/types';
 import type { CloudStorageStrategy, ScanMode, ThemeMode } from '../settings/settingsKeys';
@@ -25,7 +23,7 @@ import { lookup, type Language, type TextKey } from '../text/strings';
 import type { ShellSnapshot } from './shellStore';
 import { useStore } from './useStore';
 
-export interface AppView extends CaptureHost {
+export interface AppView {
   readonly platform: Platform;
   readonly appEnv: AppEnv;
   /** The service client, for the account calls a screen makes itself (e-mail links). */
@@ -34,7 +32,6 @@ export interface AppView extends CaptureHost {
   readonly settings: ReadableStore<SettingsSnapshot>;
   readonly session: ReadableStore<SessionSnapshot>;
   readonly library: ReadableStore<LibrarySnapshot>;
-  readonly uploads: ReadableStore<UploadsSnapshot>;
   readonly shell: ReadableStore<ShellSnapshot>;
 
   // settings
@@ -84,21 +81,6 @@ export interface AppView extends CaptureHost {
     details: string,
     email: string | undefined,
   ): Promise<ServiceResult<true>>;
-
-  // cloud clips
-  syncCloudRecordings(force?: boolean): Promise<void>;
-  uploadRecording(id: string, deleteLocalAfterUpload?: boolean): Promise<boolean>;
-  pauseUpload(id: string): Promise<void>;
-  cancelUpload(id: string): Promise<void>;
-  bulkUploadLocalClips(
-    deleteLocalAfterUpload: boolean,
-    onProgress?: (position: number, total: number, trackingId: string) => void,
-  ): Promise<BulkUploadResult>;
-  deleteRecording(id: string): Promise<DeleteResult>;
-  deleteLocalCopy(id: string): Promise<boolean>;
-  fetchTrash(): Promise<ServiceResult<unknown[]>>;
-  restoreRecording(id: string): Promise<ServiceResult<true>>;
-  purgeRecording(id: string): Promise<ServiceResult<true>>;
 }
 
 export const AppViewContext = createContext<AppView | null>(null);

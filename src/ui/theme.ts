@@ -55,6 +55,25 @@ const ROLES = {
   },
 } as const;
 
+/** The least width and height of the area that takes a tap (Material's rule). */
+export const TAP_TARGET_PX = 48;
+
+/**
+ * A pseudo-element that grows the area taking a control's taps to the least target around the
+ * control's centre, where the control is drawn smaller; a larger control keeps its own area.
+ */
+const grow = `min(0px, calc((100% - ${TAP_TARGET_PX}px) / 2))`;
+export const TAP_AREA = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: grow,
+    bottom: grow,
+    left: grow,
+    right: grow,
+  },
+} as const;
+
 export const FONT_FAMILY = '"Noto Sans Thai", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 declare module '@mui/material/styles' {
@@ -106,6 +125,24 @@ export function createAppTheme(name: ThemeName): Theme {
           'button, input, textarea, select': { fontFamily: 'inherit' },
         },
       },
+      // Every button, icon button, chip, tab and switch is a ButtonBase: each takes taps on at
+      // least 48 x 48, however small it is drawn.
+      MuiButtonBase: {
+        styleOverrides: { root: TAP_AREA },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          thumb: {
+            '&::after': { width: TAP_TARGET_PX, height: TAP_TARGET_PX },
+          },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: { root: { minHeight: TAP_TARGET_PX } },
+      },
+      MuiChip: {
+        styleOverrides: { label: { fontSize: 13 } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
@@ -128,6 +165,7 @@ export function createAppTheme(name: ThemeName): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          sizeSmall: { fontSize: 14 },
           // White text on the dark theme's brand blue falls short of 4.5:1; filled buttons
           // take the deeper blue of the light theme there, which holds it.
           root: {

@@ -1,4 +1,4 @@
-import { lazy, useState, type ReactNode } from 'react';
+import { lazy, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -45,6 +45,8 @@ import { useEmailOffered } from './useEmailOffered';
 import { LoginSheet } from './LoginSheet';
 import { PackerNameSheet } from './PackerNameSheet';
 import { useStillShown } from '../../ui/useStillShown';
+import { SettingsCard, SettingsHeading, SettingsRow } from '../../ui/SettingsKit';
+import { useClipsApp } from '../../clips/clipsView';
 import { Badge, MONO } from './parts';
 import { PasswordSheet } from './PasswordSheet';
 
@@ -76,7 +78,8 @@ function GoogleLogo() {
   );
 }
 
-function StatusPill({ online, language }: { online: boolean; language: string }) {
+function StatusPill({ online }: { online: boolean }) {
+  const language = useLanguage();
   const colour = online ? Colors.successDark : '#64748B';
   return (
     <Box
@@ -110,25 +113,6 @@ function StatusPill({ online, language }: { online: boolean; language: string })
         }}
       />
       {lookup(online ? 'status_online' : 'status_guest', language)}
-    </Box>
-  );
-}
-
-function SectionHeading({ children, badge }: { children: ReactNode; badge?: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-      <Typography
-        component="h2"
-        sx={(t) => ({
-          fontSize: 12,
-          fontWeight: 800,
-          letterSpacing: 0.8,
-          color: mutedOnPage(t.palette.mode),
-        })}
-      >
-        {children}
-      </Typography>
-      {badge}
     </Box>
   );
 }
@@ -209,50 +193,36 @@ function ShopSection({
   const t = useT();
   const tenant = session.tenant;
   const domain = tenant?.activeDomain;
-  const heading = t('domain_realm').toLocaleUpperCase();
+  const heading = t('domain_realm');
 
   if (domain) {
     return (
       <Box data-testid="shop-section" data-shop="domain">
-        <SectionHeading>{heading}</SectionHeading>
-        <Card sx={{ p: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Box
-              sx={{
-                width: 40,
-                height: 40,
-                borderRadius: '12px',
-                display: 'grid',
-                placeItems: 'center',
-                color: 'accentText',
-                bgcolor: alpha(theme.palette.primary.main, 0.12),
-                flexShrink: 0,
-              }}
-            >
-              <StorefrontOutlinedIcon />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 16, fontWeight: 700, color: 'text.primary' }}>
-                {domain.shopName}
-              </Typography>
-              <Typography data-testid="domain-code" sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <SettingsCard title={heading}>
+          <SettingsRow
+            icon={<StorefrontOutlinedIcon />}
+            title={domain.shopName}
+            sub={
+              <Box component="span" data-testid="domain-code">
                 {t('packages_domain_id')}:{' '}
                 <Box component="span" sx={{ fontFamily: MONO }}>
                   {domain.domainCode}
                 </Box>
-              </Typography>
-            </Box>
+              </Box>
+            }
+          />
+          <Box sx={{ px: 1, pb: 1 }}>
+            <Button
+              fullWidth
+              variant="text"
+              endIcon={<ChevronRightIcon />}
+              onClick={() => openDomains(0)}
+              sx={{ mt: 1.5, justifyContent: 'space-between', color: 'accentText' }}
+            >
+              {t('packages_title')}
+            </Button>
           </Box>
-          <Button
-            fullWidth
-            variant="text"
-            endIcon={<ChevronRightIcon />}
-            onClick={() => openDomains(0)}
-            sx={{ mt: 1, justifyContent: 'space-between', color: 'accentText' }}
-          >
-            {t('packages_title')}
-          </Button>
-        </Card>
+        </SettingsCard>
       </Box>
     );
   }
@@ -267,11 +237,10 @@ function ShopSection({
 
   return (
     <Box data-testid="shop-section" data-shop="none">
-      <SectionHeading
+      <SettingsHeading
+        title={heading}
         badge={<Badge colour={mutedOnPage(theme.palette.mode)}>{t('domain_local_status')}</Badge>}
-      >
-        {heading}
-      </SectionHeading>
+      />
       <Typography sx={{ fontSize: 13, color: mutedOnPage(theme.palette.mode), mb: 1.25 }}>
         {t('domain_no_shop_line')}
       </Typography>
@@ -318,40 +287,20 @@ function ShopSection({
 }
 
 function PackerCard({ onEdit }: { onEdit: () => void }) {
-  const theme = useTheme();
   const language = useLanguage();
   const packerDisplayName = usePackerDisplayName();
   return (
-    <Card data-testid="packer-card" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '12px',
-          display: 'grid',
-          placeItems: 'center',
-          color: 'accentText',
-          bgcolor: alpha(theme.palette.primary.main, 0.12),
-          flexShrink: 0,
-        }}
-      >
-        <BadgeOutlinedIcon />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {lookup('packer_staff_name', language)}
-        </Typography>
-        <Typography
-          noWrap
-          data-testid="packer-name"
-          sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}
-        >
-          {packerDisplayName}
-        </Typography>
-      </Box>
-      <Button size="small" variant="outlined" onClick={onEdit} sx={{ borderRadius: '999px' }}>
-        {lookup('edit_btn', language)}
-      </Button>
+    <Card data-testid="packer-card">
+      <SettingsRow
+        icon={<BadgeOutlinedIcon />}
+        label={lookup('packer_staff_name', language)}
+        title={<span data-testid="packer-name">{packerDisplayName}</span>}
+        trailing={
+          <Button size="small" variant="outlined" onClick={onEdit} sx={{ borderRadius: '999px' }}>
+            {lookup('edit_btn', language)}
+          </Button>
+        }
+      />
     </Card>
   );
 }
@@ -471,23 +420,19 @@ function ProfileCard({ onPassword }: { onPassword: () => void }) {
       </Box>
       {mailOffered && <EmailVerification verified={verified} />}
       <Divider />
-      <ButtonBase
-        onClick={onPassword}
-        sx={{ width: '100%', px: 2, py: 1.5, justifyContent: 'flex-start', gap: 1.5 }}
-      >
-        <LockOutlinedIcon sx={{ color: 'accentText' }} />
-        <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 14, fontWeight: 600 }}>
-          {lookup('set_password_btn', language)}
-        </Typography>
-        <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-      </ButtonBase>
+      <SettingsRow
+        icon={<LockOutlinedIcon />}
+        title={lookup('set_password_btn', language)}
+        trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+        onTap={onPassword}
+      />
     </Card>
   );
 }
 
 /** Sign-in and sign-out, the profile, the shop the account works in and the packer name. */
 export function AccountScreen() {
-  const state = useApp();
+  const state = useClipsApp();
   const nav = useNavigation();
   const snack = useSnackbar();
   const dialogs = useDialogs();
@@ -548,7 +493,7 @@ export function AccountScreen() {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <BrandMark size={34} showWordmark />
-          <StatusPill online={signedIn} language={language} />
+          <StatusPill online={signedIn} />
         </Box>
         {signedIn && session.isTenantLoading && (
           <LinearProgress aria-label={shellText('loading', language)} />
@@ -629,13 +574,8 @@ export function AccountScreen() {
   return (
     <Box data-testid="account-screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {t('account_title')}
-          </Typography>
-        }
+        title={t('account_title')}
         onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
         actions={
           signedIn && (
             <Tooltip title={t('refresh_tooltip')}>

@@ -117,7 +117,7 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
           }}
           sx={{ px: 1, display: 'flex', flexDirection: 'column', gap: 1.75 }}
         >
-          <SheetHeader title={t('reset_password_title')} language={language} onClose={onClose} />
+          <SheetHeader title={t('reset_password_title')} onClose={onClose} />
           <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: -1.5 }}>
             {t('reset_password_sub')}
           </Typography>
@@ -180,7 +180,6 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
       >
         <SheetHeader
           title={t(register ? 'register_email_title' : 'login_email_title')}
-          language={language}
           onClose={onClose}
         />
         <Box sx={{ display: 'flex', gap: 1 }}>

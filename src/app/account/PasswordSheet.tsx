@@ -75,7 +75,7 @@ export function PasswordSheet({ open, onClose }: { open: boolean; onClose: () =>
         }}
         sx={{ px: 1, display: 'flex', flexDirection: 'column', gap: 1.75 }}
       >
-        <SheetHeader title={t('set_password_title')} language={language} onClose={onClose} />
+        <SheetHeader title={t('set_password_title')} onClose={onClose} />
         {error !== undefined && <ErrorBox text={error} />}
         {hasPassword && (
           <TextField

@@ -7,6 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Colors } from '../../ui/theme';
 import { shellText } from '../../text/shellTexts';
+import { useLanguage } from '../../ui/appView';
 
 /** Monospace face of shop and join codes. */
 export const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "Noto Sans Thai", monospace';
@@ -35,15 +36,8 @@ export function ErrorBox({ text }: { text: string }) {
 }
 
 /** A sheet's title row with its close button. */
-export function SheetHeader({
-  title,
-  language,
-  onClose,
-}: {
-  title: ReactNode;
-  language: string;
-  onClose: () => void;
-}) {
+export function SheetHeader({ title, onClose }: { title: ReactNode; onClose: () => void }) {
+  const language = useLanguage();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
       <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
@@ -67,7 +61,7 @@ export function Badge({ children, colour }: { children: ReactNode; colour: strin
         px: 1,
         py: '2px',
         borderRadius: '999px',
-        fontSize: 11,
+        fontSize: 12,
         fontWeight: 700,
         color: colour,
         bgcolor: alpha(colour, 0.14),

@@ -30,6 +30,7 @@ import type { TeamMember } from '../../cloud/serviceCalls';
 import { selectIsOwner } from '../../cloud/session';
 import { roleDisplayName, type Domain } from '../../cloud/tenant';
 import { useStore } from '../../ui/useStore';
+import { SettingsIcon, SettingsRow } from '../../ui/SettingsKit';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
@@ -59,27 +60,8 @@ const ROLE_KEYS: Record<TeamMember['role'], TextKey> = {
   packer: 'role_packer',
 };
 
-function IconTile({ children }: { children: ReactNode }) {
-  const theme = useTheme();
-  return (
-    <Box
-      sx={{
-        width: 36,
-        height: 36,
-        borderRadius: '10px',
-        display: 'grid',
-        placeItems: 'center',
-        color: 'accentText',
-        bgcolor: alpha(theme.palette.primary.main, theme.palette.mode === 'dark' ? 0.2 : 0.1),
-        flexShrink: 0,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function ShopCard({ domain, language }: { domain: Domain; language: string }) {
+function ShopCard({ domain }: { domain: Domain }) {
+  const language = useLanguage();
   const t = (key: TextKey) => lookup(key, language);
   const rows: { icon: ReactNode; label: string; value: string }[] = [
     {
@@ -106,9 +88,9 @@ function ShopCard({ domain, language }: { domain: Domain; language: string }) {
   return (
     <Card data-testid="shop-card" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <IconTile>
+        <SettingsIcon>
           <StorefrontOutlinedIcon />
-        </IconTile>
+        </SettingsIcon>
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 17, fontWeight: 800, color: 'text.primary' }}>
             {domain.shopName}
@@ -150,52 +132,37 @@ function JoinCodeCard({ code, state }: { code: string; state: AppView }) {
     }
   };
   return (
-    <Card
-      data-testid="join-code-card"
-      sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
-    >
-      <IconTile>
-        <VpnKeyOutlinedIcon />
-      </IconTile>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {lookup('packages_join_code', language)}
-        </Typography>
-        <Typography
-          data-testid="join-code"
-          sx={{
-            fontFamily: MONO,
-            fontSize: 20,
-            fontWeight: 800,
-            letterSpacing: 1,
-            color: 'text.primary',
-          }}
-        >
-          {code}
-        </Typography>
-      </Box>
-      <Tooltip title={shellText('copy', language)}>
-        <IconButton
-          aria-label={shellText('copy', language)}
-          onClick={() => void copy()}
-          sx={{ color: 'accentText' }}
-        >
-          <ContentCopyIcon />
-        </IconButton>
-      </Tooltip>
+    <Card data-testid="join-code-card">
+      <SettingsRow
+        icon={<VpnKeyOutlinedIcon />}
+        label={lookup('packages_join_code', language)}
+        title={
+          <Box
+            component="span"
+            data-testid="join-code"
+            sx={{ fontFamily: MONO, fontSize: 20, fontWeight: 800, letterSpacing: 1 }}
+          >
+            {code}
+          </Box>
+        }
+        trailing={
+          <Tooltip title={shellText('copy', language)}>
+            <IconButton
+              aria-label={shellText('copy', language)}
+              onClick={() => void copy()}
+              sx={{ color: 'accentText' }}
+            >
+              <ContentCopyIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
     </Card>
   );
 }
 
-function MemberRow({
-  member,
-  language,
-  onRemove,
-}: {
-  member: TeamMember;
-  language: string;
-  onRemove?: () => void;
-}) {
+function MemberRow({ member, onRemove }: { member: TeamMember; onRemove?: () => void }) {
+  const language = useLanguage();
   const theme = useTheme();
   const initial = member.name.charAt(0).toUpperCase() || 'U';
   return (
@@ -295,7 +262,6 @@ function TeamCard({
             {i > 0 && <Divider />}
             <MemberRow
               member={m}
-              language={language}
               onRemove={owner && m.role !== 'owner' ? () => onRemove(m) : undefined}
             />
           </Box>
@@ -431,9 +397,9 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
       {tenant?.pendingInvites.map((invite) => (
         <Card key={invite.membershipId} data-testid="invite-card" sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <IconTile>
+            <SettingsIcon>
               <MailOutlinedIcon />
-            </IconTile>
+            </SettingsIcon>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: 'text.primary' }}>
                 {invite.shopName}
@@ -463,7 +429,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
 
   const domainView = domain && (
     <Box data-testid="domain-view" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <ShopCard domain={domain} language={language} />
+      <ShopCard domain={domain} />
       {domain.joinCode !== undefined && <JoinCodeCard code={domain.joinCode} state={state} />}
       {(tenant?.membership?.role === 'owner' || tenant?.membership?.role === 'manager') && (
         <>
@@ -665,15 +631,7 @@ export function DomainsScreen({ initialTab, openAccount }: DomainsScreenProps) {
 
   return (
     <Box data-testid="domains-screen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title={
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {t('packages_title')}
-          </Typography>
-        }
-        onBack={() => nav.pop()}
-        backLabel={shellText('back', language)}
-      />
+      <ScreenAppBar title={t('packages_title')} onBack={() => nav.pop()} />
       <Box component="main" sx={{ px: 2, pt: 1, pb: 4 }}>
         {view === 'invites' ? invitesView : view === 'domain' ? domainView : createJoinView}
       </Box>
