@@ -35,3 +35,15 @@ export function browserHistory(): HistoryPort {
 export function setDocumentLanguage(code: string): void {
   document.documentElement.lang = code;
 }
+
+/**
+ * Calls `fn` once the frame being drawn now has been painted: after the next animation frame, in
+ * a task of its own. A hidden page paints nothing, so there it is called in the next task.
+ */
+export function afterNextPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
