@@ -9,7 +9,12 @@ import { THAI } from './text/strings';
 import { buildAppEnv } from './cloud/appEnv';
 import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
-import { afterNextPaint, browserHistory, setDocumentLanguage } from './platform/browser/page';
+import {
+  afterNextPaint,
+  browserHistory,
+  rememberThemeMode,
+  setDocumentLanguage,
+} from './platform/browser/page';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
@@ -55,6 +60,10 @@ async function start() {
   const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');
   syncLanguage();
   state.settings.subscribe(syncLanguage);
+  // index.html draws its frame in the chosen theme, before the code runs.
+  const syncTheme = () => rememberThemeMode(state.themeMode);
+  syncTheme();
+  state.settings.subscribe(syncTheme);
 
   const navigator = new Navigator(browserHistory());
   const root = createRoot(rootElement());

@@ -47,3 +47,22 @@ export function afterNextPaint(fn: () => void): void {
   }
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
+
+/** Where index.html finds the chosen theme, to draw the first frame in it before the app runs. */
+const THEME_KEY = 'tallybox_theme_mode';
+
+/** Keeps the chosen theme ("system" follows the device) for the page's first frame. */
+export function rememberThemeMode(mode: string): void {
+  const root = document.documentElement;
+  try {
+    if (mode === 'light' || mode === 'dark') {
+      localStorage.setItem(THEME_KEY, mode);
+      root.dataset.theme = mode;
+    } else {
+      localStorage.removeItem(THEME_KEY);
+      delete root.dataset.theme;
+    }
+  } catch {
+    // Storage refused (a private window): the first frame follows the device.
+  }
+}
