@@ -39,6 +39,7 @@ interface Geometry {
 
 interface CellProps<T> {
   item: T;
+  itemKey: string;
   left: number;
   top: number;
   width: number;
@@ -48,10 +49,10 @@ interface CellProps<T> {
 
 // Positions go in inline styles: a style class per position would add a rule to the page's
 // stylesheet for every row ever drawn.
-function CellView<T>({ item, left, top, width, height, renderItem }: CellProps<T>) {
+function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: CellProps<T>) {
   const style: CSSProperties = { position: 'absolute', left, top, width, height };
   return (
-    <div role="listitem" style={style}>
+    <div role="listitem" data-item-key={itemKey} style={style}>
       {renderItem(item)}
     </div>
   );
@@ -136,9 +137,19 @@ export function VirtualGrid<T>({
     };
   }, []);
 
-  // A shorter list pulls a scrolled area back up without always telling it: look again.
-  useLayoutEffect(() => remeasure.current(), [items.length]);
+  // A shorter list pulls a scrolled area back up without always telling it: look again. Near
+  // the top the rows drawn already cover whatever such a pull shows, and the look (a forced
+  // layout) is skipped.
+  useLayoutEffect(() => {
+    if (latest.current.range.first > 0) remeasure.current();
+  }, [items.length]);
 
+  // Cells are keyed by their slot in the window of drawn rows, not by item: a search or a
+  // scroll hands a cell its new item, and the card in it is drawn again rather than rebuilt.
+  // Consecutive positions within one window never share a slot.
+  const windowRows =
+    rowStride > 0 ? Math.ceil(geometry.height / rowStride) + 2 * overscanRows + 2 : rows;
+  const slots = Math.max(1, windowRows * columns);
   const cells: ReactNode[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
@@ -147,7 +158,8 @@ export function VirtualGrid<T>({
       const item = items[i];
       cells.push(
         <Cell
-          key={itemKey(item)}
+          key={i % slots}
+          itemKey={itemKey(item)}
           item={item}
           left={col * (cellWidth + gap)}
           top={row * rowStride}
