@@ -129,27 +129,27 @@ async function fling(page: Page) {
     const stamps: number[] = [];
     let undrawn = 0;
     const start = performance.now();
-    await new Promise<void>((resolve) => {
-      let last = start;
-      const step = (now: number) => {
-        // What the frame drawn now shows: is every part of the view below the grid's top covered?
-        const view = scroller.getBoundingClientRect();
-        const gridTop = grid.getBoundingClientRect().top;
-        const cells = [...grid.children].map((c) => c.getBoundingClientRect());
-        const from = Math.max(view.top, gridTop);
-        const to = Math.min(view.bottom, grid.getBoundingClientRect().bottom);
-        if (to > from) {
-          const covered = cells.some((c) => c.top <= from + 1) && cells.some((c) => c.bottom >= to - 1);
-          if (!covered) undrawn++;
-        }
-        stamps.push(now);
-        scroller.scrollTop += SPEED * (now - last);
-        last = now;
-        if (now - start < 3000) requestAnimationFrame(step);
-        else resolve();
-      };
-      requestAnimationFrame(step);
-    });
+    // One step a frame, in a loop: a function kept in a variable would need a helper of the
+    // bench's compiler that the page does not have.
+    let last = start;
+    for (;;) {
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      // What the frame drawn now shows: is every part of the view the grid spans covered?
+      const view = scroller.getBoundingClientRect();
+      const box = grid.getBoundingClientRect();
+      const cells = [...grid.children].map((c) => c.getBoundingClientRect());
+      const from = Math.max(view.top, box.top);
+      const to = Math.min(view.bottom, box.bottom);
+      if (to > from) {
+        const covered =
+          cells.some((c) => c.top <= from + 1) && cells.some((c) => c.bottom >= to - 1);
+        if (!covered) undrawn++;
+      }
+      stamps.push(now);
+      scroller.scrollTop += SPEED * (now - last);
+      last = now;
+      if (now - start >= 3000) break;
+    }
     let expected = 0;
     let dropped = 0;
     for (let i = 1; i < stamps.length; i++) {
@@ -157,7 +157,11 @@ async function fling(page: Page) {
       expected += frames;
       dropped += frames - 1;
     }
-    return { frames: stamps.length, droppedPercent: (100 * dropped) / Math.max(1, expected), undrawn };
+    return {
+      frames: stamps.length,
+      droppedPercent: (100 * dropped) / Math.max(1, expected),
+      undrawn,
+    };
   });
 }
 
