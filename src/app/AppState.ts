@@ -278,8 +278,8 @@ export class AppState implements AppView {
   }
 
   private async load(): Promise<void> {
-    const kv = await this.settings.load();
-    const hasSession = await this.tokens.hasSession();
+    // Two stores, read side by side.
+    const [kv, hasSession] = await Promise.all([this.settings.load(), this.tokens.hasSession()]);
     if (hasSession) {
       this.session.assign({
         isLoggedIn: true,
