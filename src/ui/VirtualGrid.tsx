@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
@@ -130,26 +131,24 @@ export function VirtualGrid<T>({
     const resize = new ResizeObserver(() => measure());
     resize.observe(el);
     if (parent) resize.observe(parent);
-    parent?.addEventListener('scroll', measure, { passive: true });
+    // Rows that come into view are drawn before the frame that shows them, not in a task after
+    // it: a fast fling leaves no part of the view empty.
+    const onScroll = () => flushSync(measure);
+    parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       resize.disconnect();
-      parent?.removeEventListener('scroll', measure);
+      parent?.removeEventListener('scroll', onScroll);
     };
   }, []);
 
-  // A shorter list pulls a scrolled area back up without always telling it: look again. Near
-  // the top the rows drawn already cover whatever such a pull shows, and the look (a forced
-  // layout) is skipped.
-  useLayoutEffect(() => {
-    if (latest.current.range.first > 0) remeasure.current();
-  }, [items.length]);
+  // A shorter list pulls a scrolled area back up without always telling it: look again.
+  useLayoutEffect(() => remeasure.current(), [items.length]);
 
   // Cells are keyed by their slot in the window of drawn rows, not by item: a search or a
-  // scroll hands a cell its new item, and the card in it is drawn again rather than rebuilt.
-  // Consecutive positions within one window never share a slot.
-  const windowRows =
-    rowStride > 0 ? Math.ceil(geometry.height / rowStride) + 2 * overscanRows + 2 : rows;
-  const slots = Math.max(1, windowRows * columns);
+  // scroll hands a cell its new item (the row that leaves at one end takes the slots of the row
+  // that comes in at the other), and the card in it is drawn again rather than built anew. The
+  // positions of one window never share a slot.
+  const slots = Math.max(1, (range.last - range.first + 1) * columns);
   const cells: ReactNode[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
