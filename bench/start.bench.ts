@@ -226,7 +226,12 @@ try {
     JSON.stringify({
       benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x`,
       runs: RUNS,
-      targets: { firstOpenMs: 1000, nextOpenMs: 600, firstContentfulPaintMs: 1800, totalBlockingTimeMs: 150 },
+      targets: {
+        firstOpenMs: 1000,
+        nextOpenMs: 600,
+        firstContentfulPaintMs: 1800,
+        totalBlockingTimeMs: 150,
+      },
       // First paint and blocking time from the Performance API in the same runs (no Lighthouse).
       ...result,
     }),
