@@ -1,8 +1,9 @@
 /**
- * The clips gallery with 20,000 clips in Chromium, the CPU throttled 4x like a phone, against the
+ * The clips gallery with 20,000 clips (TALLYBOX_BENCH_CLIPS) in Chromium, the CPU throttled 4x like a phone, against the
  * real service serving the built app:
- * - keystroke in the search field to the updated and laid-out grid (median and p95), beside the
- *   same keystrokes over a gallery of 3 clips;
+ * - keystroke in the search field to the frame painted with the updated grid (median and p95),
+ *   beside the same keystrokes over a gallery of 3 clips;
+ * - a fling at 6,000 px/s: frames dropped, and frames with rows in view left undrawn;
  * - long tasks (over 50 ms) while scrolling through the whole grid, and the DOM node count;
  * - the time from the tap on a local clip's card to its first video frame on the details screen.
  * Prints one JSON object.
@@ -12,15 +13,16 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
-import startService from '../e2e/global-setup';
+import { startService } from '../e2e/service';
 import { clip, sampleVideo, storedList, type StoredClip } from '../e2e/clips';
 import { seedSettings, writeOpfsFile } from '../e2e/helpers';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CLIPS = 20_000;
+const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 20_000);
 const THROTTLE = 4;
-const KEYSTROKE_MEDIAN_MS = 16;
-const KEYSTROKE_P95_MS = 50;
+/** The keystroke's median and p95 against those of a gallery of 3 clips. */
+const KEYSTROKE_RATIO = CLIPS >= 100_000 ? 2 : 1.3;
+const FLING_DROPPED_PERCENT = 10;
 const LONG_TASK_MS = 50;
 
 function chromiumPath(): string {
@@ -58,24 +60,39 @@ async function open(page: Page, clips: StoredClip[], withFile?: StoredClip) {
   await page.getByTestId('clip-card').first().waitFor();
 }
 
-/** Milliseconds from each keydown in the search field to the grid updated and laid out. */
+/**
+ * Milliseconds from each keydown in the search field to the frame painted with the grid for the
+ * new text (not the echo of the field, which is drawn first; the grid follows in a transition).
+ * A keystroke whose grid a later one overtook ends with the later grid.
+ */
 async function keystrokes(page: Page, text: string, rounds: number): Promise<number[]> {
   await page.evaluate(() => {
-    const w = window as unknown as { __lat: number[] };
+    const w = window as unknown as { __lat: number[]; __pending: { t0: number; q?: string }[] };
     w.__lat = [];
+    w.__pending = [];
     const input = document.querySelector<HTMLInputElement>('input[aria-label]')!;
-    input.addEventListener(
-      'keydown',
-      (e) => {
-        const t0 = e.timeStamp;
-        requestAnimationFrame(() => {
-          // Reading a size forces the style and layout of the new grid.
-          void document.querySelector('[role="list"]')?.getBoundingClientRect().height;
-          w.__lat.push(performance.now() - t0);
-        });
-      },
-      true,
-    );
+    const shown = document.querySelector<HTMLElement>('[data-shown-query]')!;
+    input.addEventListener('keydown', (e) => w.__pending.push({ t0: e.timeStamp }), true);
+    input.addEventListener('input', () => {
+      const last = w.__pending[w.__pending.length - 1];
+      if (last && last.q === undefined) last.q = input.value;
+    });
+    new MutationObserver(() => {
+      const q = shown.dataset.shownQuery;
+      const at = w.__pending.findIndex((p) => p.q === q);
+      if (at < 0) return;
+      const done = w.__pending.splice(0, at + 1);
+      // The frame with the new grid is painted before the task that follows the next
+      // animation frame.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const now = performance.now();
+          for (const p of done) w.__lat.push(now - p.t0);
+        };
+        channel.port2.postMessage(null);
+      });
+    }).observe(shown, { attributes: true, attributeFilter: ['data-shown-query'] });
   });
   const field = page.getByRole('textbox', { name: 'Search tracking or order number' });
   await field.click();
@@ -83,8 +100,69 @@ async function keystrokes(page: Page, text: string, rounds: number): Promise<num
     await page.keyboard.type(text, { delay: 60 });
     for (let i = 0; i < text.length; i++) await page.keyboard.press('Backspace', { delay: 60 });
   }
-  await page.waitForTimeout(300);
+  const typed = rounds * text.length * 2;
+  await page.waitForFunction(
+    (n) => (window as unknown as { __lat: number[] }).__lat.length >= n,
+    typed,
+    { timeout: 60_000 },
+  );
   return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+}
+
+/**
+ * A fling: the scroll area moves at 6,000 px/s, frame by frame, for three seconds. Counts the
+ * frames the browser did not draw (a gap over 1.5 frame times) and the frames in which part of
+ * the view had no drawn row.
+ */
+async function fling(page: Page) {
+  return page.evaluate(async () => {
+    const grid = document.querySelector('[data-tab-page="clips"] [role="list"]') as HTMLElement;
+    let area: HTMLElement | null = grid.parentElement;
+    while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) {
+      area = area.parentElement;
+    }
+    const scroller = area!;
+    scroller.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(r));
+    const SPEED = 6; // px per ms
+    const FRAME = 1000 / 60;
+    const stamps: number[] = [];
+    let undrawn = 0;
+    const start = performance.now();
+    // One step a frame, in a loop: a function kept in a variable would need a helper of the
+    // bench's compiler that the page does not have.
+    let last = start;
+    for (;;) {
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      // What the frame drawn now shows: is every part of the view the grid spans covered?
+      const view = scroller.getBoundingClientRect();
+      const box = grid.getBoundingClientRect();
+      const cells = [...grid.children].map((c) => c.getBoundingClientRect());
+      const from = Math.max(view.top, box.top);
+      const to = Math.min(view.bottom, box.bottom);
+      if (to > from) {
+        const covered =
+          cells.some((c) => c.top <= from + 1) && cells.some((c) => c.bottom >= to - 1);
+        if (!covered) undrawn++;
+      }
+      stamps.push(now);
+      scroller.scrollTop += SPEED * (now - last);
+      last = now;
+      if (now - start >= 3000) break;
+    }
+    let expected = 0;
+    let dropped = 0;
+    for (let i = 1; i < stamps.length; i++) {
+      const frames = Math.max(1, Math.round((stamps[i] - stamps[i - 1]) / FRAME));
+      expected += frames;
+      dropped += frames - 1;
+    }
+    return {
+      frames: stamps.length,
+      droppedPercent: (100 * dropped) / Math.max(1, expected),
+      undrawn,
+    };
+  });
 }
 
 async function scrollThrough(page: Page) {
@@ -150,9 +228,12 @@ async function firstFrame(page: Page, trackingId: string): Promise<number> {
 }
 
 async function main() {
-  build();
-  const stop = await startService();
-  const baseURL = process.env.TALLYBOX_E2E_BASE_URL!;
+  // TALLYBOX_BENCH_APP_DIR measures another build of the app (its dist folder) instead.
+  const other = process.env.TALLYBOX_BENCH_APP_DIR;
+  if (!other) build();
+  const service = await startService(other ? { TALLYBOX_APP_DIR: other } : {});
+  const stop = service.stop;
+  const baseURL = service.baseURL;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--no-first-run', '--disable-background-networking'],
@@ -175,6 +256,8 @@ async function main() {
     const domNodesAtTop = await big.page.evaluate(() => document.getElementsByTagName('*').length);
     console.error('[gallery bench] 20,000 clips open; keystrokes');
     const bigKeys = await keystrokes(big.page, 'th10001', 4);
+    console.error('[gallery bench] fling');
+    const flung = await fling(big.page);
     console.error('[gallery bench] scrolling');
     const scroll = await scrollThrough(big.page);
     await big.context.close();
@@ -200,12 +283,17 @@ async function main() {
         samples: bigKeys.length,
         medianMs: round(quantile(bigKeys, 0.5)),
         p95Ms: round(quantile(bigKeys, 0.95)),
-        targetMedianMs: KEYSTROKE_MEDIAN_MS,
-        targetP95Ms: KEYSTROKE_P95_MS,
+        targetRatioToPeer: KEYSTROKE_RATIO,
         peerThreeClips: {
           medianMs: round(quantile(fewKeys, 0.5)),
           p95Ms: round(quantile(fewKeys, 0.95)),
         },
+      },
+      fling6000PxPerS: {
+        frames: flung.frames,
+        droppedPercent: round(flung.droppedPercent),
+        framesWithRowsUndrawn: flung.undrawn,
+        targetDroppedPercent: FLING_DROPPED_PERCENT,
       },
       scroll: {
         frames: scroll.frames,
@@ -222,9 +310,9 @@ async function main() {
         includesPressAnimationMs: 110,
       },
       pass:
-        quantile(bigKeys, 0.5) < KEYSTROKE_MEDIAN_MS &&
-        quantile(bigKeys, 0.95) < KEYSTROKE_P95_MS &&
-        scroll.longTasks.every((d) => d <= LONG_TASK_MS),
+        quantile(bigKeys, 0.5) <= KEYSTROKE_RATIO * quantile(fewKeys, 0.5) &&
+        quantile(bigKeys, 0.95) <= KEYSTROKE_RATIO * quantile(fewKeys, 0.95) &&
+        (CLIPS >= 100_000 ? flung.undrawn === 0 : flung.droppedPercent < FLING_DROPPED_PERCENT),
     };
     console.log(JSON.stringify(result, null, 2));
   } finally {

@@ -1,7 +1,8 @@
 /**
  * The home screen on a phone-like CPU: time from navigation to the first interactive home
  * screen in Chromium with the CPU throttled 4x, against the built app served by the real
- * service, with 10,000 stored clips beside the same page with none. Also the JavaScript the
+ * service, with 10,000 stored clips whose evidence files are all in OPFS, beside the same page
+ * with none; every open is a fresh page of the profile. Also the JavaScript the
  * first screen downloads (gzip) and its largest chunks. Prints one JSON object.
  *
  * "Interactive" is the later of: the home screen in the DOM, and the end of the last long task
@@ -17,18 +18,21 @@ import startService from '../e2e/global-setup';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = 10_000;
-const RUNS = 7;
+const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 7);
 const THROTTLE = 4;
 const TARGET_MS = 1000;
 const LONG_TASK_LIMIT_MS = 200;
 const JS_BUDGET_KB = 200;
 
-function clipList(count: number): string {
+/** The stored list and the names of the clips' evidence files (each one written to OPFS). */
+function clipList(count: number): { text: string; files: string[] } {
   const start = Date.UTC(2024, 0, 1);
   const entries = [];
+  const files: string[] = [];
   for (let i = 0; i < count; i++) {
     const ms = start + i * 60_000;
     const tracking = `TH${1_000_000_000 + i}`;
+    files.push(`proof_${tracking}_${ms}.mp4`);
     entries.push({
       id: String(ms),
       trackingId: tracking,
@@ -47,7 +51,7 @@ function clipList(count: number): string {
       status: 'active',
     });
   }
-  return JSON.stringify(entries.reverse());
+  return { text: JSON.stringify(entries.reverse()), files };
 }
 
 /**
@@ -142,13 +146,18 @@ async function readRun(page: Page, count: number): Promise<Run> {
  * One fresh install: the first open (nothing cached) and the next open (the app from the
  * service worker, as an installed app starts every day).
  */
-async function measureOnce(browser: Browser, baseURL: string, text: string, count: number) {
+async function measureOnce(
+  browser: Browser,
+  baseURL: string,
+  list: { text: string; files: string[] },
+  count: number,
+) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.goto(`${baseURL}/favicon.png`);
   await page.evaluate(
-    (values) =>
-      new Promise<void>((resolve, reject) => {
+    async ({ values, files }) => {
+      await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('tallybox', 1);
         open.onupgradeneeded = () => {
           for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
@@ -162,21 +171,41 @@ async function measureOnce(browser: Browser, baseURL: string, text: string, coun
             resolve();
           };
         };
-      }),
+      });
+      // Every clip has its evidence file, so the listing of the folder costs what it costs.
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const folder = await docs.getDirectoryHandle('proof_videos', { create: true });
+      for (let i = 0; i < files.length; i += 200) {
+        await Promise.all(
+          files.slice(i, i + 200).map((f) => folder.getFileHandle(f, { create: true })),
+        );
+      }
+    },
     {
-      tallybox_privacy_accepted: true,
-      tallybox_language: 'English',
-      tallybox_recordings_metadata: text,
+      values: {
+        tallybox_privacy_accepted: true,
+        tallybox_language: 'English',
+        tallybox_recordings_metadata: list.text,
+      },
+      files: list.files,
     },
   );
-  await page.addInitScript(watchLoad);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(baseURL + '/');
-  const first = await readRun(page, count);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  const next = await readRun(page, count);
+  await context.addInitScript(watchLoad);
+  // Each open is a launch in a page of its own: a reload would also time the teardown of the
+  // page before it.
+  const launch = async (closing: Page) => {
+    const launched = await context.newPage();
+    await closing.close();
+    const cdp = await context.newCDPSession(launched);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await launched.goto(baseURL + '/');
+    return launched;
+  };
+  const firstPage = await launch(page);
+  const first = await readRun(firstPage, count);
+  await firstPage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const next = await readRun(await launch(firstPage), count);
   await context.close();
   return { first, next };
 }
@@ -195,7 +224,10 @@ function summary(count: number, runs: Run[]) {
 
 /** Runs of 0 and of 10,000 clips take turns, so that the load of the machine hits both alike. */
 async function measure(browser: Browser, baseURL: string) {
-  const texts = { 0: clipList(0), [CLIPS]: clipList(CLIPS) } as Record<number, string>;
+  const texts = { 0: clipList(0), [CLIPS]: clipList(CLIPS) } as Record<
+    number,
+    ReturnType<typeof clipList>
+  >;
   const runs: Record<string, Run[]> = {};
   for (let run = 0; run < RUNS; run++) {
     for (const count of [0, CLIPS]) {

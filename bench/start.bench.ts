@@ -3,6 +3,7 @@
  * with its count, in Chromium with the CPU throttled 4x, real IndexedDB and OPFS, on a profile
  * whose 10,000 clips all have their evidence file in the OPFS folder (so that the listing of the
  * folder costs what it costs on a phone). The peer in the same run is the same app with no clips.
+ * Every open is a fresh page of the same profile (the next one served by the service worker).
  *
  * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build is
  * measured in the same run, its runs taking turns with this one's, for a before/after figure.
@@ -52,6 +53,10 @@ function clipList(count: number): { text: string; files: string[] } {
 interface Run {
   interactiveMs: number;
   homeInDomMs: number;
+  /** First contentful paint. */
+  fcpMs: number;
+  /** Total blocking time: what long tasks from the first paint to interactive ran beyond 50 ms. */
+  tbtMs: number;
 }
 
 /** Long tasks and the moment the home screen enters the DOM, from the start of each load. */
@@ -91,7 +96,13 @@ async function readRun(page: Page, count: number): Promise<Run> {
     const lastEnd = w.__longTasks
       .filter((t) => t.start <= w.__homeAt + 1)
       .reduce((m, t) => Math.max(m, t.end), 0);
-    return { homeInDomMs: w.__homeAt, interactiveMs: Math.max(w.__homeAt, lastEnd) };
+    const interactiveMs = Math.max(w.__homeAt, lastEnd);
+    const fcpMs =
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? interactiveMs;
+    const tbtMs = w.__longTasks
+      .filter((t) => t.end > fcpMs && t.start < interactiveMs)
+      .reduce((sum, t) => sum + Math.max(0, t.end - Math.max(t.start, fcpMs) - 50), 0);
+    return { homeInDomMs: w.__homeAt, interactiveMs, fcpMs, tbtMs };
   });
 }
 
@@ -140,14 +151,22 @@ async function measureOnce(
       files: list.files,
     },
   );
-  await page.addInitScript(watchLoad);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(baseURL + '/');
-  const first = await readRun(page, count);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  const next = await readRun(page, count);
+  await context.addInitScript(watchLoad);
+  // Each open is a launch of the app in a page of its own, as a phone opens it: a reload would
+  // also time the teardown of the page before it (the seeding page holds the whole list).
+  const launch = async (closing: Page) => {
+    const launched = await context.newPage();
+    await closing.close();
+    const cdp = await context.newCDPSession(launched);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await launched.goto(baseURL + '/');
+    return launched;
+  };
+  const firstPage = await launch(page);
+  const first = await readRun(firstPage, count);
+  await firstPage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const nextPage = await launch(firstPage);
+  const next = await readRun(nextPage, count);
   await context.close();
   return { first, next };
 }
@@ -186,6 +205,8 @@ try {
         const r = await measureOnce(browser, services[i].baseURL, lists[count], count);
         (runs[`${app.name}|${count}|first`] ??= []).push(r.first.interactiveMs);
         (runs[`${app.name}|${count}|next`] ??= []).push(r.next.interactiveMs);
+        (runs[`${app.name}|${count}|fcp`] ??= []).push(r.first.fcpMs, r.next.fcpMs);
+        (runs[`${app.name}|${count}|tbt`] ??= []).push(r.first.tbtMs, r.next.tbtMs);
         if (process.env.BENCH_DEBUG) console.error(app.name, count, JSON.stringify(r));
       }
     }
@@ -197,13 +218,21 @@ try {
       emptyNextOpenMs: median(runs[`${app.name}|0|next`]),
       fullFirstOpenMs: median(runs[`${app.name}|${CLIPS}|first`]),
       fullNextOpenMs: median(runs[`${app.name}|${CLIPS}|next`]),
+      fullFirstContentfulPaintMs: median(runs[`${app.name}|${CLIPS}|fcp`]),
+      fullTotalBlockingTimeMs: median(runs[`${app.name}|${CLIPS}|tbt`]),
     };
   }
   console.log(
     JSON.stringify({
       benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x`,
       runs: RUNS,
-      targets: { firstOpenMs: 1000, nextOpenMs: 600 },
+      targets: {
+        firstOpenMs: 1000,
+        nextOpenMs: 600,
+        firstContentfulPaintMs: 1800,
+        totalBlockingTimeMs: 150,
+      },
+      // First paint and blocking time from the Performance API in the same runs (no Lighthouse).
       ...result,
     }),
   );

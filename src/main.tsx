@@ -9,7 +9,12 @@ import { THAI } from './text/strings';
 import { buildAppEnv } from './cloud/appEnv';
 import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
-import { browserHistory, setDocumentLanguage } from './platform/browser/page';
+import {
+  afterNextPaint,
+  browserHistory,
+  rememberThemeMode,
+  setDocumentLanguage,
+} from './platform/browser/page';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
 import { Navigator } from './ui/navigation';
@@ -44,6 +49,10 @@ async function start() {
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);
+  // The folder listing, orphan recovery and the file tests wait until the first frame is painted.
+  let firstFramePainted: () => void = () => undefined;
+  state.afterFirstFrame(new Promise<void>((resolve) => (firstFramePainted = resolve)));
+  const onFirstFrame = () => afterNextPaint(firstFramePainted);
   // The first frame is drawn from what is stored; the folder is listed after it.
   await state.firstFrameReady();
 
@@ -51,6 +60,10 @@ async function start() {
   const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');
   syncLanguage();
   state.settings.subscribe(syncLanguage);
+  // index.html draws its frame in the chosen theme, before the code runs.
+  const syncTheme = () => rememberThemeMode(state.themeMode);
+  syncTheme();
+  state.settings.subscribe(syncTheme);
 
   const navigator = new Navigator(browserHistory());
   const root = createRoot(rootElement());
@@ -63,6 +76,7 @@ async function start() {
           <AppRoot
             navigator={navigator}
             updates={updates}
+            onFirstFrame={onFirstFrame}
             onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
           />
         </AppViews>

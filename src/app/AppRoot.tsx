@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
@@ -29,13 +30,16 @@ export interface AppRootProps {
   onRenderError?: (error: unknown) => void;
   /** New versions of the app, offered with a reload. */
   updates?: UpdateNotices;
+  /** Called once the first frame of the app is committed to the page. */
+  onFirstFrame?: () => void;
 }
 
 /**
  * The top of the view tree: theme, error view, navigation stack, snack bars and dialogs, and
  * either the consent screen or the shell.
  */
-export function AppRoot({ navigator, onRenderError, updates }: AppRootProps) {
+export function AppRoot({ navigator, onRenderError, updates, onFirstFrame }: AppRootProps) {
+  useEffect(() => onFirstFrame?.(), [onFirstFrame]);
   const { settings } = useApp();
   const themeMode = useStore(settings, (s) => s.themeMode);
   const privacyAccepted = useStore(settings, (s) => s.privacyAccepted);

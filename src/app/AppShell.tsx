@@ -114,13 +114,16 @@ export function AppShell() {
   const theme = useTheme();
   const language = useLanguage();
   const tab = useStore(state.shell, (s) => (s.currentTab === 1 ? 1 : 0));
-  // The tab that is not shown is built right after the first frame, in the background, so
-  // that the first screen is ready sooner; from then on both stay.
+  // The tab that is not shown is built once the start is over (the folder listed, the clips
+  // settled), in the background, so that the first screen is ready sooner and the hidden one is
+  // built once, from the settled list; from then on both stay.
+  const loaded = useStore(state.shell, (s) => s.isLoaded);
   const [bothBuilt, setBothBuilt] = useState(false);
   useEffect(() => {
+    if (!loaded) return;
     const timer = setTimeout(() => startTransition(() => setBothBuilt(true)), 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [loaded]);
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
       <TabPage shown={tab === 0} name="home">

@@ -220,6 +220,23 @@ describe('the first frame', () => {
     expect(after.find((t) => t !== 'ST1')).toMatch(/^OR1/);
     expect(platform.fsCalls.list).toBeGreaterThan(0);
   });
+  it('touches no file before the first frame is painted', async () => {
+    const platform = createNodePlatform();
+    putFile(platform, '/documents/proof_videos/proof_OR1_1700000000000.mp4', 2048);
+    const fsCallCount = () => Object.values(platform.fsCalls).reduce((a, b) => a + b, 0);
+    const state = new AppState(platform, appEnv);
+    let paint: () => void = () => undefined;
+    state.afterFirstFrame(new Promise<void>((resolve) => (paint = resolve)));
+    await state.firstFrameReady();
+    const atFirstFrame = fsCallCount();
+    // Turns of the event loop in which an unheld load would go on to recovery and the listing.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(fsCallCount()).toBe(atFirstFrame);
+    paint();
+    await state.loadInitialState();
+    expect(platform.fsCalls.list).toBeGreaterThan(0);
+    expect(state.recordings).toHaveLength(1);
+  });
 });
 
 describe('setters', () => {

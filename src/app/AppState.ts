@@ -65,6 +65,8 @@ export class AppState implements CaptureAppView, ClipsAppView {
   private readonly firstFrame = new Promise<void>((resolve) => {
     this.firstFrameDrawable = resolve;
   });
+  /** What the load waits for before its work after the first frame (see `afterFirstFrame`). */
+  private firstFramePainted: Promise<void> = Promise.resolve();
   /** Bumped by every change of any store; lets a caller tell one state from the next. */
   private version = 0;
 
@@ -265,12 +267,22 @@ export class AppState implements CaptureAppView, ClipsAppView {
     return Promise.race([this.firstFrame, this.loadInitialState()]);
   }
 
+  /**
+   * Holds the load's work after the first frame (orphan recovery, the listing of the evidence
+   * folder, the file tests) until `painted` resolves, so that it does not slow the drawing of
+   * that frame. The entry point hands in the first paint, right after building the state.
+   */
+  afterFirstFrame(painted: Promise<void>): void {
+    this.firstFramePainted = painted;
+  }
+
   private async load(): Promise<void> {
-    const kv = await this.settings.load();
-    const hasSession = await this.session.restore();
+    // Two stores, read side by side.
+    const [kv, hasSession] = await Promise.all([this.settings.load(), this.session.restore()]);
     this.settings.settleAutoDeleteDays(kv, this.hasCloudAccess);
     await Promise.all([this.library.showStored(), this.library.refreshDiskFigures()]);
     this.firstFrameDrawable();
+    await this.firstFramePainted;
 
     // After the first frame: recordings cut off by a killed tab become evidence files, then the
     // list is rebuilt with the folder's listing (orphans added, missing files dropped).

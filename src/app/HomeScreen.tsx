@@ -42,6 +42,8 @@ const { AccountScreen, BulkUploadSheet, CaptureScreen, ClipDetailsScreen, Settin
   screens;
 
 const RECENT_COUNT = 4;
+/** Height of the scan card (index.html's first frame draws its box at this size). */
+const SCAN_CARD_HEIGHT = 158;
 
 /** Pull to refresh: the local list, then the shop's cloud clips when there is a shop. */
 async function refreshHome(app: ClipsAppView): Promise<void> {
@@ -95,7 +97,11 @@ function ScanCard({ onOpenCamera }: { onOpenCamera?: () => void }) {
   const language = useLanguage();
   return (
     <Box
+      data-testid="scan-card"
       sx={{
+        // As tall in both languages, and as the card of the frame index.html draws first.
+        minHeight: SCAN_CARD_HEIGHT,
+        boxSizing: 'border-box',
         borderRadius: '20px',
         p: 2.5,
         background: 'linear-gradient(135deg, #1F68A8, #2C84CE)',

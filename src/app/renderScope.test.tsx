@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Profiler } from 'react';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppEnv } from '../cloud/appEnv';
 import { ClipTime, Recording } from '../library/recording';
@@ -115,5 +115,20 @@ describe('an upload progress tick', () => {
     const before = counts();
     tick(state, 'not-listed', 100);
     expect(counts()).toEqual(before);
+  });
+});
+
+describe('a search in the gallery', () => {
+  it('hands the cells in view their new clips rather than building new ones', async () => {
+    await shownGallery();
+    const cells = () => [...document.querySelectorAll('[data-tab-page="clips"] [role="listitem"]')];
+    const first = cells()[0];
+    const field = screen.getByRole('textbox', { name: 'Search tracking or order number' });
+    act(() => {
+      fireEvent.change(field, { target: { value: 'TH0007' } });
+    });
+    expect(cells()).toHaveLength(1);
+    expect(cells()[0]).toBe(first);
+    expect(first.textContent).toContain('TH0007');
   });
 });

@@ -364,7 +364,10 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
             ))}
           </Box>
         </Box>
-        <Box sx={{ px: 2, pb: `${BOTTOM_BAR_CLEARANCE}px` }}>{body}</Box>
+        {/* The search the grid shows (benchmarks wait for it). */}
+        <Box data-shown-query={text} sx={{ px: 2, pb: `${BOTTOM_BAR_CLEARANCE}px` }}>
+          {body}
+        </Box>
         {bulkMounted && (
           <Suspense fallback={null}>
             <BulkUploadSheet open={bulkOpen} onClose={() => setBulkOpen(false)} />

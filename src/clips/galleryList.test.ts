@@ -6,6 +6,7 @@ import {
   galleryChips,
   galleryCounts,
   gridColumns,
+  passesChip,
   shownClips,
   type GalleryMode,
 } from './galleryList';
@@ -89,6 +90,39 @@ describe('search', () => {
     ['   ', ['TH111AAA', 'KER555', 'FLASH9']],
   ])('%j finds %j', (query, want) => {
     expect(ids(shownClips(base, 0, query, mode))).toEqual(want);
+  });
+
+  it('finds what a plain filter finds, keystroke by keystroke, across chips and modes', () => {
+    const list = baseList([
+      ...all,
+      clip({ trackingId: 'TH1112', orderId: 'SHOP-7', isSynced: true }),
+      clip({ trackingId: 'KTH11', orderId: 'th1', mode: 'unbox' }),
+    ]);
+    const shop = { enableUnboxMode: true, tenantPresent: true };
+    const steps: [string, number, GalleryMode][] = [
+      ['t', 0, mode],
+      ['th', 0, mode],
+      ['th1', 0, mode],
+      ['th11', 1, mode],
+      ['th111', 1, mode],
+      ['th11', 1, mode],
+      ['th11', 2, shop],
+      ['th111', 0, shop],
+      ['h111a', 0, shop],
+      ['', 3, shop],
+      ['shop-7', 3, shop],
+      ['shop-77', 3, shop],
+      ['7', 0, mode],
+      ['1sh', 0, mode],
+    ];
+    for (const [query, index, m] of steps) {
+      const plain = list.filter(
+        (c) =>
+          passesChip(c, index, m) &&
+          (c.trackingId.toLowerCase().includes(query) || c.orderId.toLowerCase().includes(query)),
+      );
+      expect(ids(shownClips(list, index, query, m)), `${query} ${index}`).toEqual(ids(plain));
+    }
   });
 });
 

@@ -103,6 +103,34 @@ export function matchesQuery(c: Recording, query: string): boolean {
   return tracking.includes(query) || order.includes(query);
 }
 
+// Per list, its clips' lower-cased numbers in list order, "tracking\0order": built once per list,
+// so that a keystroke costs one substring test per clip and no lookup.
+const SEPARATOR = '\u0000';
+const searchKeys = new WeakMap<readonly Recording[], string[]>();
+
+function searchKeysOf(base: readonly Recording[]): string[] {
+  let keys = searchKeys.get(base);
+  if (keys === undefined) {
+    keys = base.map((c) => {
+      const [tracking, order] = lowerOf(c);
+      return tracking + SEPARATOR + order;
+    });
+    searchKeys.set(base, keys);
+  }
+  return keys;
+}
+
+/** Per list, the last search on it: a query that contains that one only narrows its result. */
+interface LastSearch {
+  index: number;
+  query: string;
+  enableUnboxMode: boolean;
+  tenantPresent: boolean;
+  /** Positions in the list of the clips shown. */
+  shown: number[];
+}
+const lastSearches = new WeakMap<readonly Recording[], LastSearch>();
+
 /** The cards of the grid: the base list through the chip, then the search. */
 export function shownClips(
   base: readonly Recording[],
@@ -111,7 +139,27 @@ export function shownClips(
   mode: GalleryMode,
 ): Recording[] {
   const q = normaliseQuery(query);
-  return base.filter((c) => passesChip(c, index, mode) && matchesQuery(c, q));
+  // The separator never matches: such a query is tested field by field.
+  if (q.includes(SEPARATOR)) {
+    return base.filter((c) => passesChip(c, index, mode) && matchesQuery(c, q));
+  }
+  const keys = searchKeysOf(base);
+  const last = lastSearches.get(base);
+  const narrowing =
+    last !== undefined &&
+    last.index === index &&
+    last.enableUnboxMode === mode.enableUnboxMode &&
+    last.tenantPresent === mode.tenantPresent &&
+    q.includes(last.query);
+  const passes = (i: number) => keys[i].includes(q) && passesChip(base[i], index, mode);
+  const shown: number[] = [];
+  if (narrowing) {
+    for (const i of last.shown) if (passes(i)) shown.push(i);
+  } else {
+    for (let i = 0; i < base.length; i++) if (passes(i)) shown.push(i);
+  }
+  lastSearches.set(base, { index, query: q, ...mode, shown });
+  return shown.map((i) => base[i]);
 }
 
 export type CardBadge =

@@ -44,6 +44,12 @@ export class ClipTime {
     return new ClipTime(ms, micros, false, -new Date(ms).getTimezoneOffset());
   }
 
+  /** The instant written on a clock `offsetMinutes` ahead of UTC. */
+  static withOffset(epochMs: number, micros: number, offsetMinutes: number): ClipTime {
+    checked(epochMs, micros);
+    return new ClipTime(Math.floor(epochMs), micros, false, offsetMinutes);
+  }
+
   /** The same instant, written as this phone writes its own times (with the device's offset). */
   onDeviceClock(): ClipTime {
     return this.offsetMinutes !== undefined
@@ -56,6 +62,9 @@ export class ClipTime {
    * keeps that offset. Throws RangeError.
    */
   static parse(text: string): ClipTime {
+    // The stored form, read digit by digit: a start reads thousands of these.
+    const stored = parseStoredForm(text);
+    if (stored) return stored;
     const m = ISO_DATE_TIME.exec(text);
     if (!m) throw new RangeError(`not an ISO 8601 date-time: ${text}`);
     const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -146,10 +155,87 @@ function offsetText(minutes: number): string {
   return `${minutes < 0 ? '-' : '+'}${two(Math.trunc(abs / 60))}:${two(abs % 60)}`;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month !== 2) return MONTH_DAYS[month - 1];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return leap ? 29 : 28;
+}
+
+/** The number written by `count` digits from `at`, or -1 where a character is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * YYYY-MM-DDTHH:MM:SS.mmm, with three more digits or not, then "Z", an offset ("+07:00") or
+ * nothing (what `format` writes for the years 100 to 9999); undefined for any other text, which
+ * the full reader then reads.
+ */
+function parseStoredForm(text: string): ClipTime | undefined {
+  const n = text.length;
+  const utc = text.charCodeAt(n - 1) === 90; // "Z"
+  const sign = text[n - 6];
+  const offsetted = !utc && (sign === '+' || sign === '-') && text[n - 3] === ':';
+  let offset: number | undefined;
+  if (offsetted) {
+    const oh = digitsAt(text, n - 5, 2);
+    const om = digitsAt(text, n - 2, 2);
+    if (oh < 0 || om < 0 || om > 59 || oh > 23) return undefined;
+    offset = (sign === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const digits = utc ? n - 1 : offsetted ? n - 6 : n;
+  if (digits !== 23 && digits !== 26) return undefined;
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.'
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  const micros = digits === 26 ? digitsAt(text, 23, 3) : 0;
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    ms < 0 ||
+    micros < 0
+  ) {
+    return undefined;
+  }
+  if (offset !== undefined) {
+    const at = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * MS_PER_MINUTE;
+    return Number.isFinite(at) ? ClipTime.withOffset(at, micros, offset) : undefined;
+  }
+  const epochMs = utc
+    ? Date.UTC(year, month - 1, day, hour, minute, second, ms)
+    : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  return Number.isFinite(epochMs) ? ClipTime.fromEpochMs(epochMs, utc, micros) : undefined;
 }
 
 function formatYear(year: number): string {

@@ -72,8 +72,29 @@ export interface PendingUpload {
  * constructor's argument, so they are declared only once.
  */
 const ClipFields = class {
-  constructor(fields: RecordingFields) {
-    Object.assign(this, fields);
+  constructor(f: RecordingFields) {
+    // Field by field, in one order, so that every clip has the same shape (a start builds
+    // thousands); the optional fields only when given, as a copy of the argument would.
+    const self = this as unknown as RecordingFields;
+    self.id = f.id;
+    self.trackingId = f.trackingId;
+    self.orderId = f.orderId;
+    self.timestamp = f.timestamp;
+    self.sizeMB = f.sizeMB;
+    self.durationSeconds = f.durationSeconds;
+    self.filePath = f.filePath;
+    self.isSynced = f.isSynced;
+    self.packerName = f.packerName;
+    self.recordedByEmail = f.recordedByEmail;
+    self.cloudVideoUrl = f.cloudVideoUrl;
+    self.tenantDomainId = f.tenantDomainId;
+    self.isStarred = f.isStarred;
+    self.mode = f.mode;
+    self.status = f.status;
+    if ('sha256' in f) self.sha256 = f.sha256;
+    if ('cloudId' in f) self.cloudId = f.cloudId;
+    if ('startedAt' in f) self.startedAt = f.startedAt;
+    if ('pendingUpload' in f) self.pendingUpload = f.pendingUpload;
   }
 } as new (fields: RecordingFields) => RecordingFields;
 

@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
@@ -39,6 +40,7 @@ interface Geometry {
 
 interface CellProps<T> {
   item: T;
+  itemKey: string;
   left: number;
   top: number;
   width: number;
@@ -48,10 +50,10 @@ interface CellProps<T> {
 
 // Positions go in inline styles: a style class per position would add a rule to the page's
 // stylesheet for every row ever drawn.
-function CellView<T>({ item, left, top, width, height, renderItem }: CellProps<T>) {
+function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: CellProps<T>) {
   const style: CSSProperties = { position: 'absolute', left, top, width, height };
   return (
-    <div role="listitem" style={style}>
+    <div role="listitem" data-item-key={itemKey} style={style}>
       {renderItem(item)}
     </div>
   );
@@ -129,16 +131,24 @@ export function VirtualGrid<T>({
     const resize = new ResizeObserver(() => measure());
     resize.observe(el);
     if (parent) resize.observe(parent);
-    parent?.addEventListener('scroll', measure, { passive: true });
+    // Rows that come into view are drawn before the frame that shows them, not in a task after
+    // it: a fast fling leaves no part of the view empty.
+    const onScroll = () => flushSync(measure);
+    parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       resize.disconnect();
-      parent?.removeEventListener('scroll', measure);
+      parent?.removeEventListener('scroll', onScroll);
     };
   }, []);
 
   // A shorter list pulls a scrolled area back up without always telling it: look again.
   useLayoutEffect(() => remeasure.current(), [items.length]);
 
+  // Cells are keyed by their slot in the window of drawn rows, not by item: a search or a
+  // scroll hands a cell its new item (the row that leaves at one end takes the slots of the row
+  // that comes in at the other), and the card in it is drawn again rather than built anew. The
+  // positions of one window never share a slot.
+  const slots = Math.max(1, (range.last - range.first + 1) * columns);
   const cells: ReactNode[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
@@ -147,7 +157,8 @@ export function VirtualGrid<T>({
       const item = items[i];
       cells.push(
         <Cell
-          key={itemKey(item)}
+          key={i % slots}
+          itemKey={itemKey(item)}
           item={item}
           left={col * (cellWidth + gap)}
           top={row * rowStride}

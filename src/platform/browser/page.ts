@@ -35,3 +35,34 @@ export function browserHistory(): HistoryPort {
 export function setDocumentLanguage(code: string): void {
   document.documentElement.lang = code;
 }
+
+/**
+ * Calls `fn` once the frame being drawn now has been painted: after the next animation frame, in
+ * a task of its own. A hidden page paints nothing, so there it is called in the next task.
+ */
+export function afterNextPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/** Where index.html finds the chosen theme, to draw the first frame in it before the app runs. */
+const THEME_KEY = 'tallybox_theme_mode';
+
+/** Keeps the chosen theme ("system" follows the device) for the page's first frame. */
+export function rememberThemeMode(mode: string): void {
+  const root = document.documentElement;
+  try {
+    if (mode === 'light' || mode === 'dark') {
+      localStorage.setItem(THEME_KEY, mode);
+      root.dataset.theme = mode;
+    } else {
+      localStorage.removeItem(THEME_KEY);
+      delete root.dataset.theme;
+    }
+  } catch {
+    // Storage refused (a private window): the first frame follows the device.
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * The frame index.html paints before the app's code runs, and the home screen that replaces it,
+ * in both themes and both languages.
+ */
+import { expect, test, type Route } from '@playwright/test';
+import { clipListJson, seedSettings } from './helpers';
+import { VARIANTS, shot } from './shots';
+
+test.use({ serviceWorkers: 'block' });
+
+const CLIPS = clipListJson(
+  ['TH0123456789', 'KERRY778812', 'FLASH00991'].map((trackingId, i) => ({
+    id: String(1000 + i),
+    trackingId,
+    orderId: `ORD-2406${i}`,
+    timestamp: `2025-06-01T1${i}:00:00.000`,
+    sizeMB: 40 + i,
+    tenantDomainId: 'guest',
+    isSynced: true,
+    cloudVideoUrl: '/media/none.mp4',
+  })),
+);
+
+for (const variant of VARIANTS) {
+  const { theme, language } = variant;
+  test(`first frame in ${theme} / ${language}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: theme });
+    await seedSettings(page, {
+      tallybox_privacy_accepted: true,
+      tallybox_language: language,
+      tallybox_recordings_metadata: CLIPS,
+    });
+    const held: Route[] = [];
+    let release = false;
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => {
+      if (release) return route.continue();
+      held.push(route);
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('[data-boot="frame"]')).toBeVisible();
+    await shot(page, 'first-frame', variant);
+    release = true;
+    await Promise.all(held.map((r) => r.continue()));
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await shot(page, 'first-frame-home', variant);
+  });
+}

@@ -1,0 +1,89 @@
+/**
+ * The frame index.html paints before the app's code runs: the home screen's bar, cards and
+ * bottom bar in the theme in use, at the places where the home screen then draws them.
+ */
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { seedSettings } from './helpers';
+
+// The page's own requests are held below; a service worker would answer them unseen.
+test.use({ serviceWorkers: 'block' });
+
+/** Holds the app's entry script until the returned function lets it through. */
+async function holdTheCode(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let release = false;
+  await page.route(/\/assets\/index-[^/]+\.js$/, (route) => {
+    if (release) return route.continue();
+    held.push(route);
+  });
+  return async () => {
+    release = true;
+    await Promise.all(held.map((r) => r.continue()));
+  };
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const boxOf = (page: Page, selector: string): Promise<Box> =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+
+const pageColour = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+function expectSameBox(actual: Box, expected: Box, what: string) {
+  for (const k of ['x', 'y', 'width', 'height'] as const) {
+    expect(Math.abs(actual[k] - expected[k]), `${what} ${k}`).toBeLessThanOrEqual(1);
+  }
+}
+
+/** Each box of the frame, and the home screen's box that takes its place. */
+const PLACES = [
+  { frame: '[data-boot="bar"]', home: '[data-testid="home-screen"] header' },
+  { frame: '[data-boot="scan"]', home: '[data-testid="scan-card"]' },
+  { frame: '[data-boot="tiles"] > :first-child', home: '[data-testid="clips-tile"]' },
+  { frame: '[data-boot="nav"]', home: 'nav[aria-label="Tallybox"]' },
+];
+
+for (const { scheme, language } of [
+  { scheme: 'light', language: 'English' },
+  { scheme: 'dark', language: 'ไทย' },
+] as const) {
+  test(`the first frame is the home screen's, in ${scheme} / ${language}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: language });
+    const release = await holdTheCode(page);
+    // The page cannot finish loading while its code is held.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('[data-boot="frame"]')).toBeVisible();
+    const framed = await Promise.all(PLACES.map((p) => boxOf(page, p.frame)));
+    const frameColour = await pageColour(page);
+
+    await release();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.locator('[data-boot="frame"]')).toHaveCount(0);
+    const drawn = await Promise.all(PLACES.map((p) => boxOf(page, p.home)));
+    PLACES.forEach((p, i) => expectSameBox(framed[i], drawn[i], p.frame));
+    expect(frameColour).toBe(await pageColour(page));
+  });
+}
+
+test('the first frame takes the theme chosen in the app over the device', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_theme_mode: 'dark' });
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const dark = await pageColour(page);
+
+  const release = await holdTheCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('[data-boot="frame"]')).toBeVisible();
+  expect(await pageColour(page)).toBe(dark);
+  await release();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});

@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VirtualGrid } from './VirtualGrid';
+
+afterEach(cleanup);
+
+// jsdom lays nothing out: a phone-wide grid in an 800 px tall scroll area, scrolled by `scrolled`.
+let scrolled = 0;
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get: () => 400,
+  });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get: () => 800,
+  });
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+const items = Array.from({ length: 10_000 }, (_, i) => `clip ${i}`);
+
+function grid() {
+  const view = render(
+    <div data-testid="area" style={{ overflowY: 'auto' }}>
+      <VirtualGrid
+        items={items}
+        columnsFor={() => 2}
+        ratioFor={() => 1}
+        gap={0}
+        itemKey={(item) => item}
+        renderItem={(item) => <span>{item}</span>}
+      />
+    </div>,
+  );
+  const area = view.getByTestId('area');
+  const list = view.getByRole('list');
+  area.getBoundingClientRect = () => ({ top: 0 }) as DOMRect;
+  list.getBoundingClientRect = () => ({ top: -scrolled }) as DOMRect;
+  const shown = () => [...list.querySelectorAll('[role="listitem"]')].map((c) => c.textContent);
+  return { area, shown };
+}
+
+describe('a virtual grid', () => {
+  it('draws the rows a scroll brings into view before the scroll event ends', () => {
+    scrolled = 0;
+    const { area, shown } = grid();
+    expect(shown()).toContain('clip 0');
+    // 200 px rows: 100,000 px down is row 500, items 1000 and 1001.
+    scrolled = 100_000;
+    area.dispatchEvent(new Event('scroll'));
+    expect(shown()).toContain('clip 1000');
+    expect(shown()).not.toContain('clip 0');
+  });
+
+  it('hands a cell the item that takes its place, in the same element', () => {
+    const { area, shown } = grid();
+    const cells = () => [...document.querySelectorAll('[role="listitem"]')];
+    scrolled = 20_000;
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    const before = new Set(cells());
+    const top = shown()[0];
+    scrolled = 20_200; // one row down: the top row leaves, one comes in below
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    expect(shown()).not.toContain(top);
+    expect(cells()).toHaveLength(before.size);
+    expect(cells().every((c) => before.has(c))).toBe(true);
+  });
+});
