@@ -16,6 +16,9 @@ import type {
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
 import {
+  cameraFailureOf,
+  lowerResolution,
+  type CameraFailure,
   generatedOrderNumber,
   generatedTrackingNumber,
   isLinkText,
@@ -98,6 +101,8 @@ export class CaptureSession {
   audioEnabled = true;
   initializing = true;
   errorKey: TextKey | undefined = undefined;
+  /** Why the camera is not showing, and the way on that the error view offers. */
+  failure: CameraFailure | undefined = undefined;
   cameras: CameraInfo[] = [];
   cameraIndex = 0;
   scanner: ScannerController | undefined = undefined;
@@ -106,12 +111,18 @@ export class CaptureSession {
   stopping = false;
   /** Recordings started on this screen; the running one's number while recording. */
   clipNumber = 0;
+  /** Back was pressed while recording: the screen asks whether to keep the clip. */
+  askingSave = false;
 
   /** Mode of the running recording; a change in the sheet applies to the next one. */
   private recordingMode: string | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private open = true;
   private closeRequested = false;
+  /** The user chose to throw the running clip away: the close deletes its file. */
+  private discarding = false;
+  /** A dialog or sheet covers the camera: labels in view are not acted on. */
+  private covered = false;
   private opening: Promise<void> | undefined;
   private starting: Promise<void> | undefined;
   private stopTask: Promise<void> | undefined;
@@ -135,8 +146,19 @@ export class CaptureSession {
     return this.host.platform;
   }
 
+  /** The resolution this screen films at: the setting's, or a lower one chosen after a failure. */
+  private resolutionOverride: string | undefined;
+  get resolution(): string {
+    return this.resolutionOverride ?? this.host.effectiveResolution;
+  }
+
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /** While recording, back asks first: the screen routes the back gesture here. */
+  get guardsBack(): boolean {
+    return this.isRecording && !this.stopping && !this.askingSave && !this.discarding;
   }
 
   /** Labels switch clips while recording (read live: the sheet may change it). */
@@ -174,12 +196,12 @@ export class CaptureSession {
 
   async setUp(): Promise<void> {
     try {
-      this.unlisten = this.platform.lifecycle.onVisibilityChange((visible) =>
+      this.unlisten ??= this.platform.lifecycle.onVisibilityChange((visible) =>
         this.onVisibility(visible),
       );
       const cam = this.platform.camera;
       if (!(await cam.requestPermission('camera'))) {
-        this.errorKey = 'camera_permission_required';
+        this.fail({ key: 'camera_permission_required', action: 'settings' });
         return;
       }
       if (!(await cam.requestPermission('microphone'))) this.audioEnabled = false;
@@ -194,14 +216,42 @@ export class CaptureSession {
         await this.ensureScanner().start();
       } else {
         this.phase = 'camera';
-        await this.openCamera(this.host.effectiveResolution);
+        await this.openCamera(this.resolution);
       }
     } catch (e) {
       this.log(`set-up failed: ${String(e)}`);
+      this.failWith(e);
     } finally {
       this.initializing = false;
       this.changed();
     }
+  }
+
+  /** Shows the error view in place of the camera. */
+  private fail(failure: CameraFailure): void {
+    this.failure = failure;
+    this.errorKey = failure.key;
+  }
+
+  private failWith(error: unknown): void {
+    if (!this.open) return;
+    this.fail(cameraFailureOf(error, this.resolution));
+  }
+
+  /** From the error view: lets the camera go and opens it again, at a lower resolution if asked. */
+  async retry(lower = false): Promise<void> {
+    if (!this.open || !this.failure) return;
+    if (lower) this.resolutionOverride = lowerResolution(this.resolution) ?? this.resolution;
+    this.failure = undefined;
+    this.errorKey = undefined;
+    this.initializing = true;
+    this.phase = 'scanning';
+    this.changed();
+    const scanner = this.scanner;
+    this.scanner = undefined;
+    await scanner?.dispose().catch(() => undefined);
+    await this.disposeCamera();
+    if (this.open) await this.setUp();
   }
 
   private ensureScanner(): ScannerController {
@@ -210,7 +260,7 @@ export class CaptureSession {
       const front = this.phase === 'camera' && this.cameras[this.cameraIndex]?.facing === 'front';
       this.scanner = this.platform.camera.createScanner({
         facing: front ? 'front' : 'back',
-        format: videoFormatOf(this.host.effectiveResolution),
+        format: videoFormatOf(this.resolution),
         audio: this.audioEnabled,
         onDetect: (barcodes) => this.onDetect(barcodes),
       });
@@ -219,11 +269,16 @@ export class CaptureSession {
     return this.scanner;
   }
 
-  /** Releases everything. A running recording is abandoned; a stop under way still saves. */
+  /**
+   * Releases everything. A running recording is saved as the shutter would save it, unless the
+   * user chose to discard it; a stop under way still saves.
+   */
   close(): void {
     if (!this.open) return;
+    const keep = this.isRecording && !this.discarding && !this.stopTask;
     this.open = false;
     this.closeRequested = true;
+    this.askingSave = false;
     this.unlisten?.();
     this.cancelTicker();
     this.cancelIdle();
@@ -231,7 +286,8 @@ export class CaptureSession {
     const scanner = this.scanner;
     this.scanner = undefined;
     void scanner?.dispose().catch(() => undefined);
-    if (!this.stopTask) void this.disposeCamera();
+    if (keep) void this.stopRecording();
+    else if (!this.stopTask) void this.disposeCamera();
   }
 
   /** Asks the screen to close, once. */
@@ -243,8 +299,14 @@ export class CaptureSession {
 
   private onVisibility(visible: boolean) {
     if (!this.open) return;
-    if (!visible) void this.scanner?.stop().catch(() => undefined);
-    else if (this.phase === 'scanning' || (this.continuous && this.isRecording)) {
+    if (!visible) {
+      void this.scanner?.stop().catch(() => undefined);
+      // The app may never come back (a killed tab, a dead battery): keep what was recorded.
+      if (this.isRecording && !this.stopping) {
+        this.askingSave = false;
+        void this.stopRecording();
+      }
+    } else if (this.phase === 'scanning' || (this.continuous && this.isRecording)) {
       void this.scanner?.start().catch(() => undefined);
     }
   }
@@ -262,7 +324,7 @@ export class CaptureSession {
    * recording runs.
    */
   onDetect(barcodes: DetectedBarcode[]): void {
-    if (!this.open) return;
+    if (!this.open || this.covered) return;
     const text = labelText(barcodes);
     if (text === undefined) return;
     if (this.phase === 'camera') {
@@ -296,7 +358,7 @@ export class CaptureSession {
     this.changed();
     // With continuous scanning the scanner goes on reading on the recording's stream.
     if (this.scanner && !this.continuous) await this.scanner.stop().catch(() => undefined);
-    await this.openCamera(this.host.effectiveResolution);
+    await this.openCamera(this.resolution);
     if (startRecording) await this.startRecording();
   }
 
@@ -317,7 +379,11 @@ export class CaptureSession {
   }
 
   private async openCameraNow(resolution: string): Promise<void> {
-    if (this.cameras.length === 0) return;
+    if (this.cameras.length === 0) {
+      this.fail(cameraFailureOf(new DOMException('no camera', 'NotFoundError'), resolution));
+      this.changed();
+      return;
+    }
     if (this.camera) await this.disposeCamera();
     if (!this.open) return;
     const info = this.cameras[this.cameraIndex] ?? this.cameras[0];
@@ -338,6 +404,7 @@ export class CaptureSession {
       if (this.torchOn) await cam.setTorch(true);
     } catch (e) {
       this.log(`camera did not start: ${String(e)}`);
+      if (this.camera === cam) this.failWith(e);
     }
     this.changed();
   }
@@ -660,13 +727,27 @@ export class CaptureSession {
       await this.stopRecording();
       return;
     } else {
-      await this.openCamera(this.host.effectiveResolution);
+      await this.openCamera(this.resolution);
     }
     this.changed();
   }
 
-  /** Back to scanning when that makes sense; otherwise the screen closes. */
+  /** A dialog or sheet opened over the camera (true) or the last one closed (false). */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+  }
+
+  /**
+   * Back to scanning when that makes sense; while recording, the screen asks whether to save
+   * the clip; otherwise the screen closes.
+   */
   back(): void {
+    if (this.isRecording && !this.stopping) {
+      if (this.askingSave || this.discarding) return;
+      this.askingSave = true;
+      this.changed();
+      return;
+    }
     if (this.phase === 'camera' && !this.isRecording && !this.stopping && this.host.autoRecord) {
       this.phase = 'scanning';
       void this.disposeCamera()
@@ -681,6 +762,28 @@ export class CaptureSession {
       return;
     }
     this.requestClose();
+  }
+
+  /** The answer to "Save this clip?": the clip is saved and the screen closes. */
+  saveAndClose(): void {
+    this.askingSave = false;
+    if (this.isRecording || this.stopping) void this.stopRecording();
+    else this.requestClose();
+  }
+
+  /** The other answer: the running clip and its file are thrown away and the screen closes. */
+  discardAndClose(): void {
+    this.askingSave = false;
+    this.discarding = true;
+    this.changed();
+    this.requestClose();
+  }
+
+  /** The question was dismissed: the recording goes on. */
+  keepRecording(): void {
+    if (!this.askingSave) return;
+    this.askingSave = false;
+    this.changed();
   }
 
   /** From the camera sheet: the next clip's mode, and the start mode of later screens. */
