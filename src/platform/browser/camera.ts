@@ -208,8 +208,11 @@ export function createBrowserCamera(fs: FileSystem): CameraDevice {
         );
         for (const t of s.getTracks()) t.stop();
         return true;
-      } catch {
-        return false;
+      } catch (e) {
+        // Only a refusal is a permission answer; a busy or missing camera is reported when the
+        // camera is opened, with its own message.
+        const name = (e as Error | undefined)?.name;
+        return name !== 'NotAllowedError' && name !== 'SecurityError';
       }
     },
 
