@@ -218,6 +218,18 @@ async function screenAttempt(
       startAt: performance.getEntriesByName('tallybox:recorder-start')[0].startTime,
     }));
     if (labelAt === undefined || startAt <= labelAt) return undefined;
+    if (process.env.TALLYBOX_BENCH_DEBUG) {
+      const marks = await page.evaluate(
+        (from) =>
+          performance
+            .getEntriesByType('mark')
+            .filter((m) => m.startTime >= from - 200 && m.name.startsWith('tallybox:'))
+            .map((m) => `${m.name.slice(9)}@${Math.round(m.startTime - from)}`)
+            .join(' '),
+        labelAt,
+      );
+      console.error(`screen x${throttle} ${Math.round(startAt - labelAt)} ms: ${marks}`);
+    }
     return startAt - labelAt;
   } finally {
     await context.close();
@@ -234,18 +246,26 @@ async function screenRun(browser: Browser, baseURL: string, throttle: number): P
 
 /** Scan-to-record in the real capture screen of each build, full speed and throttled 4x. */
 async function screenLatency(feedFile: string) {
+  // Built into a folder of its own, so that a test run's dist/ is left alone.
+  const outDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-app-'));
   const built = spawnSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   if (built.status !== 0) throw new Error('the app did not build');
-  const apps: { name: string; dir?: string }[] = [{ name: 'thisBuild' }];
+  const apps: { name: string; dir: string }[] = [{ name: 'thisBuild', dir: outDir }];
   const before = process.env.TALLYBOX_BENCH_BEFORE_DIR;
   if (before) apps.push({ name: 'before', dir: before });
-  const services = await Promise.all(
-    apps.map((a) => startService(a.dir ? { TALLYBOX_APP_DIR: a.dir } : {})),
-  );
+  const services = await Promise.all(apps.map((a) => startService({ TALLYBOX_APP_DIR: a.dir })));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [

@@ -435,6 +435,16 @@ const continuous = (extra: Record<string, boolean | number> = {}) => ({
 const records = (r: Rig) =>
   r.platform.camera.calls.filter((c) => /^record (start|roll|stop)/.test(c));
 
+describe('scan to record', () => {
+  it('a read label starts its recording before the screen is told of it', async () => {
+    const r = await rig();
+    const seen: Array<[string, boolean]> = [];
+    r.session.subscribe(() => seen.push([r.session.phase, r.session.isRecording]));
+    await scanAndRecord(r, 'TH40');
+    expect(seen[0]).toEqual(['camera', true]);
+  });
+});
+
 describe('a dialog or sheet over the camera', () => {
   it.each([
     ['while scanning', {}, undefined],

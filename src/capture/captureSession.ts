@@ -136,6 +136,8 @@ export class CaptureSession {
   private preview: PreviewSurface | null = null;
   private readonly observers = new Set<() => void>();
   private version = 0;
+  /** A label's recording is being started: the screen is told once the recorder runs. */
+  private holdingViews = false;
 
   constructor(
     private readonly host: CaptureHost,
@@ -185,6 +187,7 @@ export class CaptureSession {
   private changed(): void {
     if (!this.open) return;
     this.version++;
+    if (this.holdingViews) return;
     for (const fn of [...this.observers]) fn();
   }
 
@@ -349,6 +352,21 @@ export class CaptureSession {
     }
     this.cancelTicker();
     this.cancelIdle();
+    // A redraw of the screen costs more than the recorder's start: the label's recording
+    // starts first and the screen shows it all at once.
+    const hold = startRecording && !this.holdingViews;
+    if (hold) this.holdingViews = true;
+    try {
+      await this.labelAccepted(text, order, startRecording);
+    } finally {
+      if (hold) {
+        this.holdingViews = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async labelAccepted(text: string, order: string, startRecording: boolean) {
     this.trackingNumber = text.toUpperCase();
     this.orderNumber = order !== '' ? order : generatedOrderNumber(this.platform.clock.now());
     this.phase = 'camera';

@@ -101,8 +101,8 @@ class BrowserRecordingCamera implements RecordingCamera {
     traceMark('record-requested');
     if (!this.lease?.live) throw new Error('camera not initialised');
     if (this.recorder) throw new Error('already recording');
-    const slash = path.lastIndexOf('/');
-    if (slash > 0) await this.fs.mkdirs(path.slice(0, slash));
+    // No folder is made first: the chunk writer makes the file's folders as it opens it, while
+    // the recorder starts.
     const audio = this.options.audio ? this.lease.audio : undefined;
     const writer = this.spareWriter ?? new ChunkFileWriter();
     this.spareWriter = undefined;
