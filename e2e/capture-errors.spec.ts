@@ -1,33 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openApp, openCapture } from './capture';
+import { expect, test } from '@playwright/test';
+import { failCamera, openApp, openCapture } from './capture';
 
 // The fake camera shows a Code 128 label. Another app holding the camera, a phone without one
 // and a camera too weak for the preset cannot be had from Chromium's fake camera: the page's
 // getUserMedia answers with the error such a phone gives (by its name) until the test lets
 // the camera through.
-
-/** Makes getUserMedia fail with `name` for video (above 720p only, if asked) until fixed. */
-async function failCamera(page: Page, name: string, onlyAbove720p: boolean) {
-  await page.addInitScript(
-    ({ name, onlyAbove720p }) => {
-      const w = window as unknown as { cameraFixed?: boolean };
-      const media = navigator.mediaDevices;
-      const real = media.getUserMedia.bind(media);
-      const wide = (c: MediaStreamConstraints) => {
-        const v = c.video;
-        if (typeof v !== 'object') return false;
-        const width = v.width;
-        return typeof width === 'object' && Number(width.ideal ?? width.exact) > 1280;
-      };
-      media.getUserMedia = async (c?: MediaStreamConstraints) => {
-        const fails = c?.video && !w.cameraFixed && (!onlyAbove720p || wide(c));
-        if (fails) throw new DOMException('the camera failed', name);
-        return real(c);
-      };
-    },
-    { name, onlyAbove720p },
-  );
-}
 
 const cases = [
   {
