@@ -148,10 +148,15 @@ export class CaptureSession {
     return this.host.platform;
   }
 
-  /** The resolution this screen films at: the setting's, or a lower one chosen after a failure. */
-  private resolutionOverride: string | undefined;
+  /**
+   * The resolution this screen films at: the setting's, or a lower one chosen after a failure
+   * (until the setting itself changes).
+   */
+  private resolutionOverride: { resolution: string; over: string } | undefined;
   get resolution(): string {
-    return this.resolutionOverride ?? this.host.effectiveResolution;
+    const chosen = this.host.effectiveResolution;
+    const o = this.resolutionOverride;
+    return o && o.over === chosen ? o.resolution : chosen;
   }
 
   get isOpen(): boolean {
@@ -244,7 +249,10 @@ export class CaptureSession {
   /** From the error view: lets the camera go and opens it again, at a lower resolution if asked. */
   async retry(lower = false): Promise<void> {
     if (!this.open || !this.failure) return;
-    if (lower) this.resolutionOverride = lowerResolution(this.resolution) ?? this.resolution;
+    if (lower) {
+      const resolution = lowerResolution(this.resolution) ?? this.resolution;
+      this.resolutionOverride = { resolution, over: this.host.effectiveResolution };
+    }
     this.failure = undefined;
     this.errorKey = undefined;
     this.initializing = true;
