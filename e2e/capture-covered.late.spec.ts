@@ -52,7 +52,9 @@ test('a number typed while the label is in view records under the typed number',
   await expect.poll(() => detections(page), { timeout: 30_000 }).toBeGreaterThan(0);
   await page.getByTestId('manual-start').click();
   await expect(page.getByTestId('seal-label')).toHaveText('TRACKING: TH777');
-  await expect(page.getByTestId('elapsed')).toHaveText('00:01', { timeout: 30_000 });
+  await expect(page.getByTestId('elapsed')).toHaveText(/^00:(0[1-9]|[1-5]\d)$/, {
+    timeout: 30_000,
+  });
   await page.getByTestId('shutter').click();
   await expect(page.getByTestId('capture-screen')).toHaveCount(0);
   expect((await storedClips(page)).map((c) => c.trackingId)).toEqual(['TH777']);

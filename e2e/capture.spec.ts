@@ -21,6 +21,8 @@ function opfsFileNames(page: Page) {
 
 // The fake camera shows a Code 128 label holding TH0123456789.
 const LABEL = 'TH0123456789';
+/** The elapsed time of a recording that has run for a second or more (a busy machine may skip one). */
+const AT_LEAST_A_SECOND = /^00:(0[1-9]|[1-5]\d)$/;
 
 test('a scanned label records at once; the shutter saves a valid MP4 at the chosen resolution', async ({
   page,
@@ -59,7 +61,7 @@ for (const { way, back } of backs) {
   }) => {
     await openApp(page);
     await openCapture(page);
-    await expect(page.getByTestId('elapsed')).toHaveText('00:01', { timeout: 30_000 });
+    await expect(page.getByTestId('elapsed')).toHaveText(AT_LEAST_A_SECOND, { timeout: 30_000 });
     await back(page);
     const dialog = page.getByTestId('save-clip-dialog');
     await expect(dialog).toContainText('Save this clip?');
@@ -114,7 +116,7 @@ for (const { how, leave } of leaves) {
   test(`a page that ${how} while recording saves what was recorded`, async ({ page }) => {
     await openApp(page);
     await openCapture(page);
-    await expect(page.getByTestId('elapsed')).toHaveText('00:01', { timeout: 30_000 });
+    await expect(page.getByTestId('elapsed')).toHaveText(AT_LEAST_A_SECOND, { timeout: 30_000 });
     await leave(page);
     await expect.poll(async () => (await storedClips(page)).length).toBe(1);
     const [clip] = await storedClips(page);
