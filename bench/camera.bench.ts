@@ -205,6 +205,12 @@ async function screenAttempt(
     await page.addInitScript({ content: `var __name = (f) => f; (${watchPreview.toString()})();` });
     await page.goto(`${baseURL}/`);
     await page.getByTestId('capture-button').waitFor();
+    // A packer's phone has the app installed long before: the first visit's precache and the
+    // work after the first frame are over when the capture screen opens.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker?.ready;
+      await new Promise((resolve) => requestIdleCallback(resolve));
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.getByTestId('capture-button').click();
