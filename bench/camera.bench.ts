@@ -234,7 +234,7 @@ async function screenAttempt(
             .join(' '),
         labelAt,
       );
-      console.error(`screen x${throttle} ${Math.round(startAt - labelAt)} ms: ${marks}`);
+      console.error(`${baseURL} x${throttle} ${Math.round(startAt - labelAt)} ms: ${marks}`);
     }
     return startAt - labelAt;
   } finally {
