@@ -62,11 +62,13 @@ export default defineConfig({
     // The camera shows a Code 128 shipping label.
     {
       name: 'chromium',
-      testIgnore: /\.(qr|denied|empty|station)\.spec\.ts$/,
+      testIgnore: /\.(qr|denied|empty|station|late)\.spec\.ts$/,
       use: chromium(FEEDS.label),
     },
     // The camera shows three labels one after another, as at a packing station.
     { name: 'station', testMatch: /\.station\.spec\.ts$/, use: chromium(FEEDS.station) },
+    // The camera shows a bare parcel for 6 s after it opens, then a label.
+    { name: 'late-label', testMatch: /\.late\.spec\.ts$/, use: chromium(FEEDS.lateLabel) },
     // The camera shows a QR code holding a web link.
     { name: 'qr-link', testMatch: /\.qr\.spec\.ts$/, use: chromium(FEEDS.qrLink) },
     // The camera shows a parcel with no label.

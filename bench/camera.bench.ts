@@ -9,18 +9,26 @@
  *   JS heap, and the file checked with ffprobe;
  * - continuous scanning: the gap between the end of one clip and the start of the next, median
  *   over 20 label changes, beside a peer in the same run that stops a clip and then starts one.
- * TALLYBOX_BENCH_ONLY=continuous runs the last one alone.
+ * - scan-to-record in the real capture screen: the built app served by the real service, the
+ *   label coming into view while the screen scans, to the recorder's start event, at full speed
+ *   and with the CPU throttled 4x, beside the session figure above in the same run (and, with
+ *   TALLYBOX_BENCH_BEFORE_DIR set to another build's dist folder, that build too, runs taking
+ *   turns).
+ * TALLYBOX_BENCH_ONLY=continuous runs the continuous figure alone; TALLYBOX_BENCH_ONLY=scan the
+ * two scan-to-record figures alone.
  * Prints one JSON object.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { ensureFeed, type Feed } from '../e2e/cameraFeeds';
+import { startService } from '../e2e/service';
 
 const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 20);
+const SCREEN_RUNS = Number(process.env.TALLYBOX_BENCH_SCREEN_RUNS ?? 10);
 const RECORD_SECONDS = Number(process.env.TALLYBOX_BENCH_RECORD_SECONDS ?? 600);
 const root = join(import.meta.dirname, '..');
 
@@ -117,6 +125,196 @@ async function heapMB(page: Page): Promise<number> {
   return usedSize / 1048576;
 }
 
+/**
+ * In every page of the real app: trace marks on, and the time of the first preview frame that
+ * shows the label after one without (window.benchLabelAt), read as the camera page reads it.
+ */
+function watchPreview() {
+  (globalThis as { tallyboxTrace?: boolean }).tallyboxTrace = true;
+  const probe = document.createElement('canvas');
+  probe.width = probe.height = 1;
+  let watched: HTMLVideoElement | null = null;
+  const watch = (video: HTMLVideoElement) => {
+    const ctx = probe.getContext('2d', { willReadFrequently: true })!;
+    let sawBlank = false;
+    const step = (now: number) => {
+      if (video !== watched) return;
+      const w = video.videoWidth;
+      const h = video.videoHeight;
+      if (w && h) {
+        ctx.drawImage(video, w / 2, h / 2, 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+        const label = r > 230 && g > 230 && b > 230;
+        if (!label) sawBlank = true;
+        else if (sawBlank) {
+          (window as { benchLabelAt?: number }).benchLabelAt = now;
+          return;
+        }
+      }
+      video.requestVideoFrameCallback(step);
+    };
+    video.requestVideoFrameCallback(step);
+  };
+  new MutationObserver(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="preview"]');
+    if (v && v !== watched) {
+      watched = v;
+      watch(v);
+    }
+  }).observe(document, { subtree: true, childList: true });
+}
+
+/**
+ * One opening of the capture screen on a fresh profile: ms from the label's first frame to the
+ * recorder's start event, or undefined when the label was already in view as the scan began.
+ */
+async function screenAttempt(
+  browser: Browser,
+  baseURL: string,
+  throttle: number,
+): Promise<number | undefined> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`[bench screen] ${e.message}`));
+    await page.goto(`${baseURL}/favicon.png`);
+    await page.evaluate(
+      (values) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tallybox', 1);
+          open.onupgradeneeded = () => {
+            for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
+          };
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+      {
+        tallybox_privacy_accepted: true,
+        tallybox_language: 'English',
+        tallybox_camera_resolution: '720p',
+      },
+    );
+    // As text with a stand-in for the helper that the TypeScript loader wraps named functions in.
+    await page.addInitScript({ content: `var __name = (f) => f; (${watchPreview.toString()})();` });
+    await page.goto(`${baseURL}/`);
+    await page.getByTestId('capture-button').waitFor();
+    // A packer's phone has the app installed long before: the first visit's precache and the
+    // work after the first frame are over when the capture screen opens.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker?.ready;
+      await new Promise((resolve) => requestIdleCallback(resolve));
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.getByTestId('capture-button').click();
+    await page.waitForFunction(
+      () => performance.getEntriesByName('tallybox:recorder-start').length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const { labelAt, startAt } = await page.evaluate(() => ({
+      labelAt: (window as { benchLabelAt?: number }).benchLabelAt,
+      startAt: performance.getEntriesByName('tallybox:recorder-start')[0].startTime,
+    }));
+    if (labelAt === undefined || startAt <= labelAt) return undefined;
+    if (process.env.TALLYBOX_BENCH_DEBUG) {
+      const marks = await page.evaluate(
+        (from) =>
+          performance
+            .getEntriesByType('mark')
+            .filter((m) => m.startTime >= from - 200 && m.name.startsWith('tallybox:'))
+            .map((m) => `${m.name.slice(9)}@${Math.round(m.startTime - from)}`)
+            .join(' '),
+        labelAt,
+      );
+      console.error(`${baseURL} x${throttle} ${Math.round(startAt - labelAt)} ms: ${marks}`);
+    }
+    return startAt - labelAt;
+  } finally {
+    await context.close();
+  }
+}
+
+async function screenRun(browser: Browser, baseURL: string, throttle: number): Promise<number> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const ms = await screenAttempt(browser, baseURL, throttle);
+    if (ms !== undefined) return ms;
+  }
+  throw new Error('no clean run of the capture screen');
+}
+
+/** Scan-to-record in the real capture screen of each build, full speed and throttled 4x. */
+async function screenLatency(feedFile: string) {
+  // Built into a folder of its own, so that a test run's dist/ is left alone.
+  const outDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-app-'));
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (built.status !== 0) throw new Error('the app did not build');
+  const apps: { name: string; dir: string }[] = [{ name: 'thisBuild', dir: outDir }];
+  const before = process.env.TALLYBOX_BENCH_BEFORE_DIR;
+  if (before) apps.push({ name: 'before', dir: before });
+  const services = await Promise.all(apps.map((a) => startService({ TALLYBOX_APP_DIR: a.dir })));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${feedFile}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const runs: Record<string, number[]> = {};
+  try {
+    // The builds and the speeds take turns, so that the load of the machine hits them alike.
+    for (let i = 0; i < SCREEN_RUNS; i++) {
+      for (const [a, app] of apps.entries()) {
+        for (const throttle of [1, 4]) {
+          const ms = await screenRun(browser, services[a].baseURL, throttle);
+          (runs[`${app.name}|${throttle}`] ??= []).push(ms);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(services.map((s) => s.stop()));
+  }
+  const out: Record<string, unknown> = {};
+  for (const app of apps) {
+    const plain = runs[`${app.name}|1`];
+    const slow = runs[`${app.name}|4`];
+    out[app.name] = {
+      fullSpeedMedianMs: Math.round(median(plain)),
+      cpuThrottled4xMedianMs: Math.round(median(slow)),
+      fullSpeedMs: plain.map(Math.round),
+      cpuThrottled4xMs: slow.map(Math.round),
+    };
+  }
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
 async function main() {
   const server = await createServer({
     root,
@@ -132,21 +330,22 @@ async function main() {
   const url = `http://127.0.0.1:${address.port}/bench/camera/index.html`;
   const result: Record<string, unknown> = {};
   try {
-    result.continuousGap = await withPage(await ensureFeed(stationFeed), url, async (page) => {
-      const g = await page.evaluate(
-        (n) => (window as unknown as BenchWindow).bench.continuousGaps(n),
-        RUNS,
-      );
-      return {
-        labelChanges: g.rolled.length,
-        medianMs: Number(g.rolledMedian.toFixed(1)),
-        maxMs: Number(Math.max(...g.rolled).toFixed(1)),
-        stopThenStartPeerMedianMs: Number(g.peerMedian.toFixed(1)),
-        targetMs: 300,
-        gapsMs: g.rolled.map((x) => Number(x.toFixed(1))),
-        peerGapsMs: g.peer.map((x) => Number(x.toFixed(1))),
-      };
-    });
+    if (ONLY !== 'scan')
+      result.continuousGap = await withPage(await ensureFeed(stationFeed), url, async (page) => {
+        const g = await page.evaluate(
+          (n) => (window as unknown as BenchWindow).bench.continuousGaps(n),
+          RUNS,
+        );
+        return {
+          labelChanges: g.rolled.length,
+          medianMs: Number(g.rolledMedian.toFixed(1)),
+          maxMs: Number(Math.max(...g.rolled).toFixed(1)),
+          stopThenStartPeerMedianMs: Number(g.peerMedian.toFixed(1)),
+          targetMs: 300,
+          gapsMs: g.rolled.map((x) => Number(x.toFixed(1))),
+          peerGapsMs: g.peer.map((x) => Number(x.toFixed(1))),
+        };
+      });
     if (ONLY === 'continuous') {
       console.log(JSON.stringify(result, null, 2));
       return;
@@ -164,6 +363,18 @@ async function main() {
       sharedMs: latency.shared.map(Math.round),
       reopenMs: latency.reopen.map(Math.round),
     };
+    const screen = await screenLatency(await ensureFeed(latencyFeed));
+    result.scanToRecordScreen = {
+      runs: SCREEN_RUNS,
+      sessionBenchMedianMs: Math.round(latency.sharedMedian),
+      targetFullSpeedMs: Math.round(latency.sharedMedian * 1.3),
+      targetCpuThrottled4xMs: 300,
+      ...screen,
+    };
+    if (ONLY === 'scan') {
+      console.log(JSON.stringify(result, null, 2));
+      return;
+    }
 
     result.scanning720p = await withPage(await ensureFeed(emptyFeed), url, async (page) => {
       const plain = await page.evaluate(() => (window as unknown as BenchWindow).bench.scanning(8));

@@ -61,6 +61,17 @@ export const FEEDS = {
     labelFrames: 4,
   },
   empty: { name: 'empty', width: 1280, height: 720, fps: 30, labelFrames: 4 },
+  /** A bare parcel for 6 s from the camera's start, time to open a dialog, then a label. */
+  lateLabel: {
+    name: 'late-label',
+    bcid: 'code128',
+    text: 'TH0123456789',
+    width: 640,
+    height: 360,
+    fps: 10,
+    blankFrames: 60,
+    labelFrames: 40,
+  },
   /** A packing station: three parcels one after another, 4 s each, then 3 s of bare parcel. */
   station: {
     name: 'station',

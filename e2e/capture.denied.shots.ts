@@ -1,7 +1,7 @@
 /** Pictures of the capture screen's permission error, in both themes and languages. */
 import { expect, test } from '@playwright/test';
 import { seedSettings } from './helpers';
-import { VARIANTS, shot } from './shots';
+import { VARIANTS, isThai, shot } from './shots';
 
 for (const variant of VARIANTS) {
   const { theme, language } = variant;
@@ -15,7 +15,8 @@ for (const variant of VARIANTS) {
     await page.getByTestId('capture-button').click();
     await expect(page.getByTestId('camera-error')).toBeVisible();
     await shot(page, 'capture-error', variant);
-    await page.getByRole('button', { name: 'Open Settings' }).click();
+    const open = isThai(variant) ? 'เปิดการตั้งค่า' : 'Open Settings';
+    await page.getByRole('button', { name: open }).click();
     await expect(page.getByTestId('camera-help')).toBeVisible();
     await shot(page, 'capture-help', variant);
   });

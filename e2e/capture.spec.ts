@@ -1,9 +1,28 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { clipCount, openApp, openCapture, probeMp4 } from './capture';
 import { readOpfsFile, storedClips } from './helpers';
 
+/** The names of every file under the app's OPFS folders. */
+function opfsFileNames(page: Page) {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'file') names.push(`${at}/${name}`);
+        else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names.filter((n) => n.endsWith('.mp4'));
+  });
+}
+
 // The fake camera shows a Code 128 label holding TH0123456789.
 const LABEL = 'TH0123456789';
+/** The elapsed time of a recording that has run for a second or more (a busy machine may skip one). */
+const AT_LEAST_A_SECOND = /^00:(0[1-9]|[1-5]\d)$/;
 
 test('a scanned label records at once; the shutter saves a valid MP4 at the chosen resolution', async ({
   page,
@@ -30,16 +49,81 @@ test('a scanned label records at once; the shutter saves a valid MP4 at the chos
   expect(probe.frames).toBeGreaterThan(20);
 });
 
-test('back while recording closes the screen and adds no clip', async ({ page }) => {
+const backs = [
+  { way: 'the back button', back: (page: Page) => page.getByTestId('capture-back').click() },
+  // Android's back gesture is a step back in the history.
+  { way: 'the back gesture', back: (page: Page) => page.goBack() },
+];
+
+for (const { way, back } of backs) {
+  test(`${way} while recording asks "Save this clip?": Save is the default and keeps it`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openCapture(page);
+    await expect(page.getByTestId('elapsed')).toHaveText(AT_LEAST_A_SECOND, { timeout: 30_000 });
+    await back(page);
+    const dialog = page.getByTestId('save-clip-dialog');
+    await expect(dialog).toContainText('Save this clip?');
+    await expect(page.getByTestId('save-clip-save')).toBeFocused();
+    await expect(page.getByTestId('capture-screen')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('capture-screen')).toHaveCount(0);
+    await expect(clipCount(page)).toHaveText('1');
+    const [clip] = await storedClips(page);
+    expect(clip.trackingId).toBe(LABEL);
+    expect(probeMp4(await readOpfsFile(page, clip.filePath as string)).codec).toBe('h264');
+  });
+}
+
+test('Discard throws the clip and its file away; back on the question records on', async ({
+  page,
+}) => {
   await openApp(page);
   await openCapture(page);
   await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
+  await page.goBack();
+  await expect(page.getByTestId('save-clip-dialog')).toBeVisible();
+  await page.goBack(); // back again: the question goes, the recording does not
+  await expect(page.getByTestId('save-clip-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('rec-badge')).toBeVisible();
   await page.getByTestId('capture-back').click();
+  await page.getByTestId('save-clip-discard').click();
   await expect(page.getByTestId('capture-screen')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await expect.poll(() => opfsFileNames(page)).toEqual([]);
   expect(await storedClips(page)).toEqual([]);
   await expect(clipCount(page)).toHaveText('0');
 });
+
+const leaves = [
+  {
+    how: 'is hidden',
+    leave: (page: Page) =>
+      page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }),
+  },
+  {
+    how: 'is closed',
+    leave: (page: Page) =>
+      page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide'))),
+  },
+];
+
+for (const { how, leave } of leaves) {
+  test(`a page that ${how} while recording saves what was recorded`, async ({ page }) => {
+    await openApp(page);
+    await openCapture(page);
+    await expect(page.getByTestId('elapsed')).toHaveText(AT_LEAST_A_SECOND, { timeout: 30_000 });
+    await leave(page);
+    await expect.poll(async () => (await storedClips(page)).length).toBe(1);
+    const [clip] = await storedClips(page);
+    expect(clip.trackingId).toBe(LABEL);
+    expect(probeMp4(await readOpfsFile(page, clip.filePath as string)).frames).toBeGreaterThan(5);
+  });
+}
 
 test.describe('with auto-record off', () => {
   test.beforeEach(async ({ page }) => {

@@ -31,6 +31,29 @@ export async function openCapture(page: Page): Promise<void> {
   await expect(page.getByTestId('capture-loading')).toHaveCount(0);
 }
 
+/** Makes getUserMedia fail with `name` for video (above 720p only, if asked) until fixed. */
+export async function failCamera(page: Page, name: string, onlyAbove720p: boolean) {
+  await page.addInitScript(
+    ({ name, onlyAbove720p }) => {
+      const w = window as unknown as { cameraFixed?: boolean };
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      const wide = (c: MediaStreamConstraints) => {
+        const v = c.video;
+        if (typeof v !== 'object') return false;
+        const width = v.width;
+        return typeof width === 'object' && Number(width.ideal ?? width.exact) > 1280;
+      };
+      media.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const fails = c?.video && !w.cameraFixed && (!onlyAbove720p || wide(c));
+        if (fails) throw new DOMException('the camera failed', name);
+        return real(c);
+      };
+    },
+    { name, onlyAbove720p },
+  );
+}
+
 export interface Probe {
   width: number;
   height: number;

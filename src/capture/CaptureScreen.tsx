@@ -1,6 +1,7 @@
 import {
   useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -10,6 +11,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
@@ -28,6 +33,7 @@ import Warning from '@mui/icons-material/Warning';
 import { shellText } from '../text/shellTexts';
 import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
+import { AppDialog } from '../ui/dialogs';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
 import { useLanguage, useT } from '../ui/appView';
@@ -35,7 +41,7 @@ import { useCaptureApp, type CaptureAppView } from './captureView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { CameraSettingsSheet } from './CameraSettingsSheet';
 import { CaptureSession, type CaptureMessage } from './captureSession';
-import { formatElapsed, sealTimeText } from './captureRules';
+import { formatElapsed, lowerResolution, sealTimeText } from './captureRules';
 import { InviteBanner } from './InviteBanner';
 import { ManualEntryDialog } from './ManualEntryDialog';
 import { WatermarkOverlay } from './WatermarkOverlay';
@@ -323,10 +329,21 @@ function CaptureView({
   const freeDiskGB = useStore(state.library, (s) => s.freeDiskGB);
   const t = useT();
   const language = useLanguage();
+  // Labels behind a dialog or sheet are not acted on; set before the browser paints it.
+  const covered = manualOpen || sheetOpen || helpOpen || session.askingSave;
+  useLayoutEffect(() => session.setCovered(covered), [session, covered]);
+  // While recording, the back gesture asks before the clip goes, as the back button does.
+  useBackLayer(session.guardsBack, () => session.back());
 
   if (session.initializing) return <Frame />;
 
-  if (session.errorKey) {
+  const failure = session.failure;
+  if (failure) {
+    const lower = lowerResolution(failure.resolution ?? session.resolution);
+    const text =
+      failure.key === 'camera_too_weak'
+        ? lookupWithParams('camera_too_weak', lang, { resolution: failure.resolution ?? '' })
+        : t(failure.key);
     return (
       <Frame>
         <Box
@@ -349,10 +366,36 @@ function CaptureView({
             </RoundButton>
           </Box>
           <VideocamOff sx={{ fontSize: 64, color: 'rgba(255,255,255,0.7)' }} />
-          <Typography>{t(session.errorKey)}</Typography>
-          <Button variant="contained" onClick={() => setHelpOpen(true)}>
-            Open Settings
-          </Button>
+          <Typography
+            data-testid="camera-error-text"
+            data-failure={failure.key}
+            sx={{ color: '#fff' }}
+          >
+            {text}
+          </Typography>
+          {failure.action === 'settings' && (
+            <Button variant="contained" onClick={() => setHelpOpen(true)}>
+              {t('open_settings_btn')}
+            </Button>
+          )}
+          {failure.action === 'lower' && lower && (
+            <Button variant="contained" onClick={() => void session.retry(true)}>
+              {lookupWithParams('camera_use_resolution', lang, { resolution: lower })}
+            </Button>
+          )}
+          {failure.action !== 'settings' && (
+            <Button
+              variant={failure.action === 'lower' ? 'outlined' : 'contained'}
+              onClick={() => void session.retry()}
+              sx={
+                failure.action === 'lower'
+                  ? { color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }
+                  : undefined
+              }
+            >
+              {t('retry_btn')}
+            </Button>
+          )}
         </Box>
         <CameraHelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} />
       </Frame>
@@ -693,6 +736,34 @@ function CaptureView({
         state={state}
         session={session}
       />
+      <AppDialog
+        open={session.askingSave}
+        onClose={() => session.keepRecording()}
+        data-testid="save-clip-dialog"
+      >
+        <DialogTitle sx={{ fontWeight: 700, fontSize: 18 }}>{t('save_clip_title')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{t('save_clip_message')}</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button
+            color="error"
+            data-testid="save-clip-discard"
+            onClick={() => session.discardAndClose()}
+          >
+            {t('discard_btn')}
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            autoFocus
+            data-testid="save-clip-save"
+            onClick={() => session.saveAndClose()}
+          >
+            {t('save_btn')}
+          </Button>
+        </DialogActions>
+      </AppDialog>
     </Frame>
   );
 }

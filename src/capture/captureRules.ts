@@ -1,5 +1,6 @@
 /** Small rules of the capture screen and the recording session. */
 import type { VideoFormat } from '../platform/types';
+import type { TextKey } from '../text/strings';
 
 /** Camera format of a resolution setting (compared in lower case); 720p for anything unknown. */
 export function videoFormatOf(resolution: string): VideoFormat {
@@ -10,6 +11,47 @@ export function videoFormatOf(resolution: string): VideoFormat {
       return { width: 1920, height: 1080, frameRate: 26 };
     default:
       return { width: 1280, height: 720, frameRate: 30 };
+  }
+}
+
+/** The resolutions a camera is asked for, best first. */
+const RESOLUTIONS = ['1080p', '720p', '480p'];
+
+/** The next lower resolution; undefined at the lowest. */
+export function lowerResolution(resolution: string): string | undefined {
+  const i = RESOLUTIONS.indexOf(resolution.toLowerCase());
+  return i < 0 ? '480p' : RESOLUTIONS[i + 1];
+}
+
+/** Why the camera does not show, and the way on: the permission's settings, again, or lower. */
+export interface CameraFailure {
+  key: TextKey;
+  action: 'settings' | 'retry' | 'lower';
+  /** The resolution the camera could not give, for the text. */
+  resolution?: string;
+}
+
+/** What a camera error means to the person holding the phone (by the error's name). */
+export function cameraFailureOf(error: unknown, resolution: string): CameraFailure {
+  const name = typeof error === 'object' && error !== null ? (error as Error).name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return { key: 'camera_permission_required', action: 'settings' };
+    case 'NotReadableError':
+    case 'TrackStartError':
+      return { key: 'camera_busy', action: 'retry' };
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+      return { key: 'camera_missing', action: 'retry' };
+    case 'OverconstrainedError':
+    case 'ConstraintNotSatisfiedError':
+      return lowerResolution(resolution)
+        ? { key: 'camera_too_weak', action: 'lower', resolution: resolution.toLowerCase() }
+        : { key: 'camera_failed', action: 'retry' };
+    default:
+      return { key: 'camera_failed', action: 'retry' };
   }
 }
 

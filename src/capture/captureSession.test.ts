@@ -309,15 +309,41 @@ describe('stopping', () => {
     expect(r.platform.camera.last?.disposed).toBe(true);
   });
 
-  it('back while recording abandons the clip and its file', async () => {
+  it.each([
+    ['Save', 'saveAndClose', 1, ['TH11'], true],
+    ['Discard', 'discardAndClose', 1, [], false],
+    ['a dismissed question', 'keepRecording', 0, [], true],
+  ] as const)('back while recording asks first; %s', async (_, answer, closes, saved, fileKept) => {
     const r = await rig();
     await scanAndRecord(r, 'TH11');
     const path = r.platform.camera.last!.path!;
     r.session.back();
     await settle();
-    expect(r.closes).toBe(1);
-    expect(r.state.recordings).toHaveLength(0);
-    expect(await r.platform.fs.fileExists(path)).toBe(false);
+    expect([r.session.askingSave, r.session.isRecording, r.closes]).toEqual([true, true, 0]);
+    r.session.back(); // a second back while asked changes nothing
+    r.session[answer]();
+    await settle();
+    expect(r.session.askingSave).toBe(false);
+    expect(r.closes).toBe(closes);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(saved);
+    const file = saved.length > 0 ? r.state.recordings[0].filePath : path;
+    expect(await r.platform.fs.fileExists(file)).toBe(fileKept);
+    expect(r.platform.camera.last?.disposed).toBe(closes === 1);
+  });
+
+  it.each([
+    ['the screen closes', (r: Rig) => r.session.close(), 0],
+    ['the app goes to the background', (r: Rig) => r.platform.setVisible(false), 1],
+  ])('a clip running when %s is saved', async (_, leave, closes) => {
+    const r = await rig();
+    await scanAndRecord(r, 'TH19');
+    leave(r);
+    await until(() => r.state.recordings.length === 1);
+    await settle();
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH19']);
+    expect(await r.platform.fs.fileExists(r.state.recordings[0].filePath)).toBe(true);
+    expect(r.closes).toBe(closes);
+    expect(r.platform.camera.last?.disposed).toBe(true);
   });
 
   it('a new label while recording abandons the running clip and starts another', async () => {
@@ -405,6 +431,87 @@ describe('set-up', () => {
     expect(r.platform.camera.scanners[0].isRunning).toBe(false);
     r.platform.setVisible(true);
     await expect.poll(() => r.platform.camera.scanners[0].isRunning).toBe(true);
+  });
+});
+
+const continuous = (extra: Record<string, boolean | number> = {}) => ({
+  kv: { [Settings.continuousScan.key]: true, ...extra },
+});
+const records = (r: Rig) =>
+  r.platform.camera.calls.filter((c) => /^record (start|roll|stop)/.test(c));
+
+describe('scan to record', () => {
+  it('a read label starts its recording before the screen is told of it', async () => {
+    const r = await rig();
+    const seen: Array<[string, boolean]> = [];
+    r.session.subscribe(() => seen.push([r.session.phase, r.session.isRecording]));
+    await scanAndRecord(r, 'TH40');
+    expect(seen[0]).toEqual(['camera', true]);
+  });
+});
+
+describe('a dialog or sheet over the camera', () => {
+  it.each([
+    ['while scanning', {}, undefined],
+    ['while recording with continuous scanning', continuous(), 'TH1'],
+  ])('labels read %s are not acted on until it closes', async (_, options, running) => {
+    const r = await rig(options);
+    if (running) await scanAndRecord(r, running);
+    const before = records(r).length;
+    r.session.setCovered(true);
+    r.platform.camera.show('TH2');
+    await settle();
+    expect([r.session.trackingNumber, r.session.isRecording]).toEqual([
+      running ?? '',
+      running !== undefined,
+    ]);
+    expect(records(r).slice(before)).toEqual([]);
+    r.session.setCovered(false);
+    r.platform.camera.show('TH3');
+    await until(() => r.session.trackingNumber === 'TH3' && r.session.isRecording);
+    expect(r.session.trackingNumber).toBe('TH3');
+  });
+});
+
+describe('a camera that fails', () => {
+  const named = (name: string) => new DOMException('camera failed', name);
+
+  it.each([
+    ['NotReadableError', 'camera_busy', 'retry'],
+    ['NotFoundError', 'camera_missing', 'retry'],
+    ['OverconstrainedError', 'camera_too_weak', 'lower'],
+    ['NotAllowedError', 'camera_permission_required', 'settings'],
+    ['TypeError', 'camera_failed', 'retry'],
+  ])('%s shows its own text and way on', async (name, key, action) => {
+    const r = await rig({ kv: { [Settings.autoRecord.key]: false } });
+    expect(r.session.failure).toBeUndefined();
+    r.platform.camera.initError = named(name);
+    await r.session.openCamera(r.session.resolution);
+    expect(r.session.failure).toMatchObject({ key, action });
+    expect(r.session.errorKey).toBe(key);
+  });
+
+  it('opens again on "try again", and at the next lower resolution when asked', async () => {
+    const r = await rig({ kv: { [Settings.autoRecord.key]: false } });
+    r.platform.camera.initError = named('OverconstrainedError');
+    await r.session.openCamera(r.session.resolution);
+    expect(r.session.failure).toEqual({
+      key: 'camera_too_weak',
+      action: 'lower',
+      resolution: '1080p',
+    });
+    r.platform.camera.initError = undefined;
+    await r.session.retry(true);
+    await settle();
+    expect(r.session.failure).toBeUndefined();
+    expect(r.platform.camera.last?.isInitialized).toBe(true);
+    expect(r.platform.camera.last?.options.format.height).toBe(720);
+    expect(r.session.resolution).toBe('720p');
+  });
+
+  it('a device with no camera says so instead of a black screen', async () => {
+    const r = await rig({ kv: { [Settings.autoRecord.key]: false }, camera: { cameras: [] } });
+    expect(r.session.failure?.key).toBe('camera_missing');
   });
 });
 
@@ -523,12 +630,6 @@ describe('a recording cut off by a killed tab', () => {
 });
 
 describe('continuous scanning', () => {
-  const continuous = (extra: Record<string, boolean | number> = {}) => ({
-    kv: { [Settings.continuousScan.key]: true, ...extra },
-  });
-  const records = (r: Rig) =>
-    r.platform.camera.calls.filter((c) => /^record (start|roll|stop)/.test(c));
-
   it('a new label saves the running clip and records the next on the same camera', async () => {
     const r = await rig(continuous());
     await scanAndRecord(r, 'TH1');
@@ -703,7 +804,7 @@ describe('continuous scanning', () => {
     expect(r.closes).toBe(1);
   });
 
-  it('closing the screen abandons the running clip but keeps the one being saved', async () => {
+  it('closing the screen saves the running clip after the one being saved', async () => {
     const r = await rig(continuous());
     await scanAndRecord(r, 'TH1');
     const g = gate();
@@ -711,24 +812,21 @@ describe('continuous scanning', () => {
     r.platform.camera.show('TH2');
     await until(() => r.session.trackingNumber === 'TH2');
     await settle();
-    r.session.back();
+    r.session.close();
     g.open();
-    await until(() => r.state.recordings.length === 1);
-    expect(r.closes).toBe(1);
-    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    await until(() => r.state.recordings.length === 2);
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH2', 'TH1']);
     expect(r.messages).toEqual([]); // the screen had gone
   });
 
-  it('the scanner pauses in the background and reads again when the app returns', async () => {
+  it('going to the background saves the running clip and stops reading labels', async () => {
     const r = await rig(continuous());
     await scanAndRecord(r, 'TH1');
     r.platform.setVisible(false);
     expect(r.platform.camera.scanners[0].isRunning).toBe(false);
-    r.platform.setVisible(true);
-    await until(() => r.platform.camera.scanners[0].isRunning);
-    r.platform.camera.show('TH2');
     await until(() => r.state.recordings.length === 1);
-    expect(r.session.trackingNumber).toBe('TH2');
+    expect(r.state.recordings.map((c) => c.trackingId)).toEqual(['TH1']);
+    expect(r.session.isRecording).toBe(false);
   });
 
   it.each([

@@ -17,7 +17,15 @@ import type {
 } from '../platform/types';
 import { moveIntoEvidenceFolder } from '../library/folders';
 import { readMp4 } from '../library/mp4';
-import { generatedTrackingNumber, isLinkText, oneDecimal, videoFormatOf } from './captureRules';
+import {
+  cameraFailureOf,
+  lowerResolution,
+  type CameraFailure,
+  generatedTrackingNumber,
+  isLinkText,
+  oneDecimal,
+  videoFormatOf,
+} from './captureRules';
 import { startRecordingFile, type RecordingFile } from './recordingFiles';
 
 const BYTES_PER_MB = 1048576;
@@ -101,6 +109,8 @@ export class CaptureSession {
   audioEnabled = true;
   initializing = true;
   errorKey: TextKey | undefined = undefined;
+  /** Why the camera is not showing, and the way on that the error view offers. */
+  failure: CameraFailure | undefined = undefined;
   cameras: CameraInfo[] = [];
   cameraIndex = 0;
   scanner: ScannerController | undefined = undefined;
@@ -111,12 +121,18 @@ export class CaptureSession {
   clipNumber = 0;
   /** When the running recording began (ms since the epoch), as the live seal showed it. */
   startedAt: number | undefined = undefined;
+  /** Back was pressed while recording: the screen asks whether to keep the clip. */
+  askingSave = false;
 
   /** Mode of the running recording; a change in the sheet applies to the next one. */
   private recordingMode: string | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private open = true;
   private closeRequested = false;
+  /** The user chose to throw the running clip away: the close deletes its file. */
+  private discarding = false;
+  /** A dialog or sheet covers the camera: labels in view are not acted on. */
+  private covered = false;
   private opening: Promise<void> | undefined;
   private starting: Promise<void> | undefined;
   private stopTask: Promise<void> | undefined;
@@ -132,6 +148,8 @@ export class CaptureSession {
   private recordingFile: RecordingFile | undefined;
   private readonly observers = new Set<() => void>();
   private version = 0;
+  /** A label's recording is being started: the screen is told once the recorder runs. */
+  private holdingViews = false;
 
   constructor(
     private readonly host: CaptureHost,
@@ -142,8 +160,24 @@ export class CaptureSession {
     return this.host.platform;
   }
 
+  /**
+   * The resolution this screen films at: the setting's, or a lower one chosen after a failure
+   * (until the setting itself changes).
+   */
+  private resolutionOverride: { resolution: string; over: string } | undefined;
+  get resolution(): string {
+    const chosen = this.host.effectiveResolution;
+    const o = this.resolutionOverride;
+    return o && o.over === chosen ? o.resolution : chosen;
+  }
+
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /** While recording, back asks first: the screen routes the back gesture here. */
+  get guardsBack(): boolean {
+    return this.isRecording && !this.stopping && !this.askingSave && !this.discarding;
   }
 
   /** Labels switch clips while recording (read live: the sheet may change it). */
@@ -170,6 +204,7 @@ export class CaptureSession {
   private changed(): void {
     if (!this.open) return;
     this.version++;
+    if (this.holdingViews) return;
     for (const fn of [...this.observers]) fn();
   }
 
@@ -181,12 +216,12 @@ export class CaptureSession {
 
   async setUp(): Promise<void> {
     try {
-      this.unlisten = this.platform.lifecycle.onVisibilityChange((visible) =>
+      this.unlisten ??= this.platform.lifecycle.onVisibilityChange((visible) =>
         this.onVisibility(visible),
       );
       const cam = this.platform.camera;
       if (!(await cam.requestPermission('camera'))) {
-        this.errorKey = 'camera_permission_required';
+        this.fail({ key: 'camera_permission_required', action: 'settings' });
         return;
       }
       if (!(await cam.requestPermission('microphone'))) this.audioEnabled = false;
@@ -201,14 +236,45 @@ export class CaptureSession {
         await this.ensureScanner().start();
       } else {
         this.phase = 'camera';
-        await this.openCamera(this.host.effectiveResolution);
+        await this.openCamera(this.resolution);
       }
     } catch (e) {
       this.log(`set-up failed: ${String(e)}`);
+      this.failWith(e);
     } finally {
       this.initializing = false;
       this.changed();
     }
+  }
+
+  /** Shows the error view in place of the camera. */
+  private fail(failure: CameraFailure): void {
+    this.failure = failure;
+    this.errorKey = failure.key;
+  }
+
+  private failWith(error: unknown): void {
+    if (!this.open) return;
+    this.fail(cameraFailureOf(error, this.resolution));
+  }
+
+  /** From the error view: lets the camera go and opens it again, at a lower resolution if asked. */
+  async retry(lower = false): Promise<void> {
+    if (!this.open || !this.failure) return;
+    if (lower) {
+      const resolution = lowerResolution(this.resolution) ?? this.resolution;
+      this.resolutionOverride = { resolution, over: this.host.effectiveResolution };
+    }
+    this.failure = undefined;
+    this.errorKey = undefined;
+    this.initializing = true;
+    this.phase = 'scanning';
+    this.changed();
+    const scanner = this.scanner;
+    this.scanner = undefined;
+    await scanner?.dispose().catch(() => undefined);
+    await this.disposeCamera();
+    if (this.open) await this.setUp();
   }
 
   private ensureScanner(): ScannerController {
@@ -217,7 +283,7 @@ export class CaptureSession {
       const front = this.phase === 'camera' && this.cameras[this.cameraIndex]?.facing === 'front';
       this.scanner = this.platform.camera.createScanner({
         facing: front ? 'front' : 'back',
-        format: videoFormatOf(this.host.effectiveResolution),
+        format: videoFormatOf(this.resolution),
         audio: this.audioEnabled,
         onDetect: (barcodes) => this.onDetect(barcodes),
       });
@@ -226,11 +292,16 @@ export class CaptureSession {
     return this.scanner;
   }
 
-  /** Releases everything. A running recording is abandoned; a stop under way still saves. */
+  /**
+   * Releases everything. A running recording is saved as the shutter would save it, unless the
+   * user chose to discard it; a stop under way still saves.
+   */
   close(): void {
     if (!this.open) return;
+    const keep = this.isRecording && !this.discarding && !this.stopTask;
     this.open = false;
     this.closeRequested = true;
+    this.askingSave = false;
     this.unlisten?.();
     this.cancelTicker();
     this.cancelIdle();
@@ -239,7 +310,8 @@ export class CaptureSession {
     const scanner = this.scanner;
     this.scanner = undefined;
     void scanner?.dispose().catch(() => undefined);
-    if (!this.stopTask) void this.disposeCamera();
+    if (keep) void this.stopRecording();
+    else if (!this.stopTask) void this.disposeCamera();
   }
 
   /** Asks the screen to close, once. */
@@ -251,8 +323,14 @@ export class CaptureSession {
 
   private onVisibility(visible: boolean) {
     if (!this.open) return;
-    if (!visible) void this.scanner?.stop().catch(() => undefined);
-    else if (this.phase === 'scanning' || (this.continuous && this.isRecording)) {
+    if (!visible) {
+      void this.scanner?.stop().catch(() => undefined);
+      // The app may never come back (a killed tab, a dead battery): keep what was recorded.
+      if (this.isRecording && !this.stopping) {
+        this.askingSave = false;
+        void this.stopRecording();
+      }
+    } else if (this.phase === 'scanning' || (this.continuous && this.isRecording)) {
       void this.scanner?.start().catch(() => undefined);
     }
   }
@@ -270,7 +348,7 @@ export class CaptureSession {
    * recording runs.
    */
   onDetect(barcodes: DetectedBarcode[]): void {
-    if (!this.open) return;
+    if (!this.open || this.covered) return;
     const text = labelText(barcodes);
     if (text === undefined) return;
     if (this.phase === 'camera') {
@@ -295,6 +373,21 @@ export class CaptureSession {
     }
     this.cancelTicker();
     this.cancelIdle();
+    // A redraw of the screen costs more than the recorder's start: the label's recording
+    // starts first and the screen shows it all at once.
+    const hold = startRecording && !this.holdingViews;
+    if (hold) this.holdingViews = true;
+    try {
+      await this.labelAccepted(text, order, startRecording);
+    } finally {
+      if (hold) {
+        this.holdingViews = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async labelAccepted(text: string, order: string, startRecording: boolean) {
     this.trackingNumber = text.toUpperCase();
     // An order number is the one typed in, or none: the app never makes one up.
     this.orderNumber = order;
@@ -305,7 +398,7 @@ export class CaptureSession {
     this.changed();
     // With continuous scanning the scanner goes on reading on the recording's stream.
     if (this.scanner && !this.continuous) await this.scanner.stop().catch(() => undefined);
-    await this.openCamera(this.host.effectiveResolution);
+    await this.openCamera(this.resolution);
     if (startRecording) await this.startRecording();
   }
 
@@ -326,7 +419,11 @@ export class CaptureSession {
   }
 
   private async openCameraNow(resolution: string): Promise<void> {
-    if (this.cameras.length === 0) return;
+    if (this.cameras.length === 0) {
+      this.fail(cameraFailureOf(new DOMException('no camera', 'NotFoundError'), resolution));
+      this.changed();
+      return;
+    }
     if (this.camera) await this.disposeCamera();
     if (!this.open) return;
     const info = this.cameras[this.cameraIndex] ?? this.cameras[0];
@@ -348,6 +445,7 @@ export class CaptureSession {
       if (this.torchOn) await cam.setTorch(true);
     } catch (e) {
       this.log(`camera did not start: ${String(e)}`);
+      if (this.camera === cam) this.failWith(e);
     }
     this.changed();
   }
@@ -728,13 +826,27 @@ export class CaptureSession {
       await this.stopRecording();
       return;
     } else {
-      await this.openCamera(this.host.effectiveResolution);
+      await this.openCamera(this.resolution);
     }
     this.changed();
   }
 
-  /** Back to scanning when that makes sense; otherwise the screen closes. */
+  /** A dialog or sheet opened over the camera (true) or the last one closed (false). */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+  }
+
+  /**
+   * Back to scanning when that makes sense; while recording, the screen asks whether to save
+   * the clip; otherwise the screen closes.
+   */
   back(): void {
+    if (this.isRecording && !this.stopping) {
+      if (this.askingSave || this.discarding) return;
+      this.askingSave = true;
+      this.changed();
+      return;
+    }
     if (this.phase === 'camera' && !this.isRecording && !this.stopping && this.host.autoRecord) {
       this.phase = 'scanning';
       void this.disposeCamera()
@@ -749,6 +861,28 @@ export class CaptureSession {
       return;
     }
     this.requestClose();
+  }
+
+  /** The answer to "Save this clip?": the clip is saved and the screen closes. */
+  saveAndClose(): void {
+    this.askingSave = false;
+    if (this.isRecording || this.stopping) void this.stopRecording();
+    else this.requestClose();
+  }
+
+  /** The other answer: the running clip and its file are thrown away and the screen closes. */
+  discardAndClose(): void {
+    this.askingSave = false;
+    this.discarding = true;
+    this.changed();
+    this.requestClose();
+  }
+
+  /** The question was dismissed: the recording goes on. */
+  keepRecording(): void {
+    if (!this.askingSave) return;
+    this.askingSave = false;
+    this.changed();
   }
 
   /** From the camera sheet: the next clip's mode, and the start mode of later screens. */

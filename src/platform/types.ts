@@ -286,7 +286,10 @@ export interface Haptics {
 }
 
 export interface Lifecycle {
-  /** Calls fn with false when the app goes to the background, true when it comes back. */
+  /**
+   * Calls fn with false when the app goes to the background or its page is closed, true when it
+   * comes back.
+   */
   onVisibilityChange(fn: (visible: boolean) => void): () => void;
   /** Calls fn each time the device gets its network back (the browser's `online` event). */
   onOnline(fn: () => void): () => void;

@@ -58,7 +58,9 @@ const CATALOGUE_KEYS = `
   err_invalid_join_code err_plan_member_limit err_invalid_shop_name err_email_not_verified
   err_invite_not_found err_fingerprint_mismatch err_quota_exceeded err_rate_limited
   fingerprint_label fingerprint_at_capture fingerprint_not_at_capture err_generic recording_failed storage_full_while_recording recording_write_failed storage_full_clip_kept storage_full_nothing_recorded camera_help_title camera_help_step_1
-  camera_help_step_2 camera_help_step_3 camera_help_close manual_input_title
+  camera_help_step_2 camera_help_step_3 camera_help_close open_settings_btn camera_busy
+  camera_missing camera_too_weak camera_failed camera_use_resolution save_clip_title
+  save_clip_message discard_btn manual_input_title
   manual_input_tracking manual_input_order manual_input_start_btn manual_input_error
   recording_resolution recording_resolution_sub owner_only understood_btn delete_local_file
   delete_local camera_video_settings recording_mode_label box_mode unbox_mode for_merchant
@@ -374,7 +376,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(449);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(458);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

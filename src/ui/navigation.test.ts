@@ -46,6 +46,19 @@ describe('Navigator', () => {
     expect(h.index).toBe(0);
   });
 
+  it('a screen that closes itself while its dialog is still registered closes with it', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(h);
+    nav.push('home');
+    nav.push('capture');
+    const remove = nav.addLayer(() => undefined);
+    nav.pop(); // before the dialog's own removal runs
+    remove();
+    await h.settled();
+    expect(names(nav)).toEqual(['home']);
+    expect(h.index).toBe(1);
+  });
+
   it('a sheet closed by a tap gives its history entry back', async () => {
     const h = new MemoryHistory();
     const nav = new Navigator(h);

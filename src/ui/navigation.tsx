@@ -105,12 +105,19 @@ export class Navigator {
     });
   }
 
+  /**
+   * Closes the top screen, with the sheets and dialogs still registered above it (a screen that
+   * closes itself while its dialog is closing has not given the dialog's entry back yet).
+   */
   pop(): void {
     this.run(() => {
       if (this.entries.length === 0) return;
-      this.entries.pop();
+      const top = this.topScreenIndex();
+      const from = top < 0 ? this.entries.length - 1 : top;
+      const steps = this.entries.length - from;
+      this.entries.splice(from);
       this.changed();
-      this.goBack(1);
+      this.goBack(steps);
     });
   }
 

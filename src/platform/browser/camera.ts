@@ -20,6 +20,22 @@ export const recorderStarts: number[] = [];
 /** Times of the last stop requests (performance.now()), read by the benchmarks and tests. */
 export const recorderStops: number[] = [];
 
+/**
+ * A chunk writer booted while the scanner looks for a label, so that the recording it starts
+ * finds its worker running and its hasher compiled.
+ */
+let bootedWriter: ChunkFileWriter | undefined;
+
+function warmUpWriter(): void {
+  bootedWriter ??= new ChunkFileWriter();
+}
+
+function takeWriter(): ChunkFileWriter {
+  const writer = bootedWriter ?? new ChunkFileWriter();
+  bootedWriter = undefined;
+  return writer;
+}
+
 function remember(list: number[], t: number) {
   traceMark(list === recorderStarts ? 'recorder-start' : 'recorder-stop', t);
   list.push(t);
@@ -81,7 +97,7 @@ class BrowserRecordingCamera implements RecordingCamera {
       throw new Error('camera disposed');
     }
     this.lease = lease;
-    this.spareWriter ??= new ChunkFileWriter();
+    this.spareWriter ??= takeWriter();
     // Without a zoom capability the chips still offer 1x to 4x; they change nothing then.
     const range = zoomRange(lease.video);
     this.minZoom = range?.min ?? 1;
@@ -101,16 +117,16 @@ class BrowserRecordingCamera implements RecordingCamera {
     traceMark('record-requested');
     if (!this.lease?.live) throw new Error('camera not initialised');
     if (this.recorder) throw new Error('already recording');
-    const slash = path.lastIndexOf('/');
-    if (slash > 0) await this.fs.mkdirs(path.slice(0, slash));
+    // No folder is made first: the chunk writer makes the file's folders as it opens it, while
+    // the recorder starts.
     const audio = this.options.audio ? this.lease.audio : undefined;
-    const writer = this.spareWriter ?? new ChunkFileWriter();
+    const writer = this.spareWriter ?? takeWriter();
     this.spareWriter = undefined;
     writer.onWriteFailure = this.options.onWriteFailure;
     this.recorder = await FileRecorder.start(path, this.lease.video, audio, writer);
     remember(recorderStarts, this.recorder.startedAt);
     // The next recording of a roll finds its worker booted.
-    this.spareWriter ??= new ChunkFileWriter();
+    this.spareWriter ??= takeWriter();
   }
 
   rollRecording(nextPath: string): RecordingRoll {
@@ -128,7 +144,7 @@ class BrowserRecordingCamera implements RecordingCamera {
       try {
         const slash = nextPath.lastIndexOf('/');
         if (slash > 0) await this.fs.mkdirs(nextPath.slice(0, slash));
-        const writer = this.spareWriter ?? new ChunkFileWriter();
+        const writer = this.spareWriter ?? takeWriter();
         this.spareWriter = undefined;
         writer.onWriteFailure = this.options.onWriteFailure;
         const audio = this.options.audio ? lease.audio : undefined;
@@ -154,7 +170,7 @@ class BrowserRecordingCamera implements RecordingCamera {
         throw e;
       }
       remember(recorderStarts, prepared.startedAt);
-      this.spareWriter ??= new ChunkFileWriter();
+      this.spareWriter ??= takeWriter();
     })();
     next.catch(() => undefined);
     previous.catch(() => undefined);
@@ -210,8 +226,11 @@ export function createBrowserCamera(fs: FileSystem): CameraDevice {
         );
         for (const t of s.getTracks()) t.stop();
         return true;
-      } catch {
-        return false;
+      } catch (e) {
+        // Only a refusal is a permission answer; a busy or missing camera is reported when the
+        // camera is opened, with its own message.
+        const name = (e as Error | undefined)?.name;
+        return name !== 'NotAllowedError' && name !== 'SecurityError';
       }
     },
 
@@ -231,7 +250,10 @@ export function createBrowserCamera(fs: FileSystem): CameraDevice {
         });
     },
 
-    createScanner: (options: ScannerOptions) => new BrowserScanner(options),
+    createScanner: (options: ScannerOptions) => {
+      warmUpWriter();
+      return new BrowserScanner(options);
+    },
 
     createRecordingCamera: (options) => new BrowserRecordingCamera(options, fs),
   };

@@ -24,6 +24,12 @@ let offset = 0;
 let hash: Sha256 | undefined;
 /** False once a write failed or landed short: the file then has a hole the hash cannot know. */
 let whole = true;
+/**
+ * The hasher of the next file, made as the worker boots: a writer booted ahead of a recording
+ * then has its wasm compiled before the recording starts.
+ */
+let nextHash: Promise<Sha256> | undefined = createSha256();
+nextHash.catch(() => undefined);
 
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const parts = path.split('/').filter((p) => p !== '');
@@ -55,11 +61,9 @@ async function handleRequest(req: WriterRequest): Promise<Answer> {
     case 'open': {
       handle?.close();
       handle = undefined;
-      // The hasher's wasm compiles while the file opens.
-      const [file, h] = await Promise.all([
-        fileHandle(req.path),
-        req.hash === false ? undefined : createSha256(),
-      ]);
+      const hasher = req.hash === false ? undefined : (nextHash ?? createSha256());
+      if (hasher) nextHash = undefined;
+      const [file, h] = await Promise.all([fileHandle(req.path), hasher]);
       handle = await file.createSyncAccessHandle();
       handle.truncate(0);
       offset = 0;

@@ -115,8 +115,15 @@ export async function createBrowserPlatform(): Promise<Platform> {
     lifecycle: {
       onVisibilityChange(fn) {
         const onChange = () => fn(document.visibilityState === 'visible');
+        // A page being closed or left goes away as a hidden one does, even where no
+        // visibilitychange comes first.
+        const onHide = () => fn(false);
         document.addEventListener('visibilitychange', onChange);
-        return () => document.removeEventListener('visibilitychange', onChange);
+        window.addEventListener('pagehide', onHide);
+        return () => {
+          document.removeEventListener('visibilitychange', onChange);
+          window.removeEventListener('pagehide', onHide);
+        };
       },
       onOnline(fn) {
         const onOnline = () => fn();
