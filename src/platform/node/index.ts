@@ -142,6 +142,28 @@ function uploadRealFile(file: string, u: FileUpload): Promise<number> {
 
 type Value = boolean | number | string;
 
+const fileTurns = new Map<string, Promise<unknown>>();
+
+/**
+ * The read-modify-writes of one key-value file, one at a time among the platforms of this
+ * process, as IndexedDB's transactions are among tabs.
+ */
+function inFileTurn<T>(file: string, fn: () => Promise<T>): Promise<T> {
+  const run = (fileTurns.get(file) ?? Promise.resolve()).then(fn, fn);
+  fileTurns.set(
+    file,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+/** Replaces the file in one step, so that a reader never sees half of it. */
+async function writeWhole(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await fsp.writeFile(temporary, text);
+  await fsp.rename(temporary, file);
+}
+
 class MemoryKeyValueStore implements KeyValueStore {
   constructor(
     readonly values: Map<string, Value>,
@@ -169,15 +191,18 @@ class MemoryKeyValueStore implements KeyValueStore {
     this.writes.push(`${v === undefined ? 'remove' : 'set'}:${key}`);
     if (v === undefined) this.values.delete(key);
     else this.values.set(key, v);
-    if (this.file) {
+    const file = this.file;
+    if (file) {
       // Each key is its own record, as in IndexedDB: the others stay as the file holds them (a
       // second platform on the same file may have written them).
-      const stored = existsSync(this.file)
-        ? (JSON.parse(await fsp.readFile(this.file, 'utf8')) as Record<string, unknown>)
-        : Object.fromEntries(this.values);
-      if (v === undefined) delete stored[key];
-      else stored[key] = v;
-      await fsp.writeFile(this.file, JSON.stringify(stored));
+      await inFileTurn(file, async () => {
+        const stored = existsSync(file)
+          ? (JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>)
+          : Object.fromEntries(this.values);
+        if (v === undefined) delete stored[key];
+        else stored[key] = v;
+        await writeWhole(file, JSON.stringify(stored));
+      });
     }
   }
   setBool(key: string, value: boolean) {
@@ -206,13 +231,16 @@ class MemoryKeyValueStore implements KeyValueStore {
     return this.values.get(key);
   }
   async writeShared(key: string, value: string) {
-    if (this.file && existsSync(this.file)) {
-      // Take the other keys as the file holds them, as a second tab's store would.
-      const stored = JSON.parse(await fsp.readFile(this.file, 'utf8')) as Record<string, unknown>;
-      stored[key] = value;
+    const file = this.file;
+    if (file && existsSync(file)) {
       this.values.set(key, value);
       this.writes.push(`set:${key}`);
-      await fsp.writeFile(this.file, JSON.stringify(stored));
+      // Take the other keys as the file holds them, as a second tab's store would.
+      await inFileTurn(file, async () => {
+        const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
+        stored[key] = value;
+        await writeWhole(file, JSON.stringify(stored));
+      });
       return;
     }
     return this.put(key, value);
