@@ -113,7 +113,8 @@ const CATALOGUE_KEYS = `
   upload_resume_btn upload_cancel_btn upload_retry_btn upload_err_tracking upload_err_order
   upload_err_packer upload_err_clock upload_err_service_full upload_err_busy
   upload_err_not_video upload_err_file_missing upload_err_not_member upload_err_signed_out
-  upload_err_too_large
+  upload_err_too_large share_tracking_label share_order_label default_packer_name
+  bulk_upload_success_desc_one
 `
   .trim()
   .split(/\s+/);
@@ -374,7 +375,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(445);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(449);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

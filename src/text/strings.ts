@@ -996,6 +996,14 @@ const ROWS = [
     'The video is larger than the cloud accepts.',
     'วิดีโอมีขนาดใหญ่เกินกว่าที่ Cloud รับได้',
   ],
+  ['share_tracking_label', 'Tracking ID', 'เลขพัสดุ'],
+  ['share_order_label', 'Order ID', 'เลขคำสั่งซื้อ'],
+  ['default_packer_name', 'Packer', 'ผู้บันทึก'],
+  [
+    'bulk_upload_success_desc_one',
+    'Successfully uploaded {success}/1 clip to Cloud',
+    'อัปโหลดขึ้น Cloud สำเร็จ {success}/1 คลิป',
+  ],
 ] as const;
 
 /** A key of the string catalogue. */
