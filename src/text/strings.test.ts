@@ -349,7 +349,7 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
 const FIXED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
   [
     'privacy_bullet_1',
-    '1. Evidence videos are saved directly to your local device (Local Storage) and never uploaded without your consent.',
+    '1. Evidence clips are saved directly on your device and are never uploaded without your consent.',
   ],
   [
     'privacy_bullet_3',

@@ -151,7 +151,7 @@ const ROWS = [
   ],
   [
     'privacy_bullet_1',
-    '1. Evidence videos are saved directly to your local device (Local Storage) and never uploaded without your consent.',
+    '1. Evidence clips are saved directly on your device and are never uploaded without your consent.',
     '1. คลิปหลักฐานจะถูกบันทึกลงในเครื่องของคุณโดยตรง และจะไม่ถูกอัปโหลดโดยไม่ได้รับความยินยอมจากคุณ',
   ],
   [
