@@ -16,7 +16,9 @@ const DEFAULT_PACKER_NAMES = new Set(LANGUAGES.map((l) => lookup('default_packer
  * on screen (the clip keeps the word it was stamped with); a name someone gave stays as it is.
  */
 export function shownPackerName(packerName: string, language: string): string {
-  return DEFAULT_PACKER_NAMES.has(packerName) ? lookup('default_packer_name', language) : packerName;
+  return DEFAULT_PACKER_NAMES.has(packerName)
+    ? lookup('default_packer_name', language)
+    : packerName;
 }
 
 export interface RecordingFields {
