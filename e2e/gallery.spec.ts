@@ -104,7 +104,7 @@ test.describe('clips gallery', () => {
     const sheet = page.getByTestId('bulk-upload-sheet');
     await sheet.getByRole('button').first().click();
     await expect(sheet).toHaveAttribute('data-phase', 'done');
-    await expect(sheet).toContainText('0/1');
+    await expect(sheet).toContainText('Successfully uploaded 0/1 clip to Cloud');
     await sheet.getByRole('button', { name: 'OK' }).click();
     const badge = card(page, 'RETRY1').getByTestId('clip-badge');
     const reason = /^The cloud does not accept this tracking number/;

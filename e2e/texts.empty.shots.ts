@@ -3,7 +3,7 @@
  * codes, a search without a match, the pin's message, the feedback counter, the typed limits
  * and the privacy text, in both themes and both languages.
  */
-import { clip, openApp as openWithClips, openGallery, card } from './clips';
+import { clip, openApp as openWithClips, openGallery, card, shopOwner } from './clips';
 import { seedSession, seedSettings } from './helpers';
 import { expect, openShop, registerAccount, test } from './ownService';
 import { VARIANTS, isThai, shot } from './shots';
@@ -64,6 +64,9 @@ for (const variant of VARIANTS) {
     await login.getByRole('button', { name: t('Create account', 'สร้างบัญชี') }).click();
     await expect(login.getByTestId('sign-in-instead')).toHaveCount(0);
     await shot(page, 'register-not-an-email', variant);
+    await login.getByLabel(t('Name (required)', 'ชื่อ (จำเป็น)')).fill('N'.repeat(90));
+    await expect(login.getByText(t('At most 80 characters', 'ได้ไม่เกิน 80 ตัวอักษร'))).toBeVisible();
+    await shot(page, 'register-name-limit', variant);
 
     // The feedback counter over the limit.
     await page.keyboard.press('Escape');
@@ -147,5 +150,27 @@ for (const variant of VARIANTS) {
     await shot(page, 'manual-entry-hint', variant);
     await page.getByTestId('manual-tracking').fill('TH'.repeat(120));
     await shot(page, 'manual-entry-limit', variant);
+  });
+
+  test(`a one-clip backup in ${theme} / ${language}`, async ({ page, service }) => {
+    const owner = await shopOwner(service.baseURL);
+    const domainCode = (owner.tenant as { activeDomain: { domainCode: string } }).activeDomain
+      .domainCode;
+    const one = clip(1, { tenantDomainId: domainCode });
+    await openWithClips(page, {
+      clips: [one],
+      withFiles: [one.id],
+      session: owner,
+      language,
+      theme,
+    });
+    await openGallery(page);
+    await page
+      .getByRole('button', { name: t('Upload all clips on this device', 'อัปโหลดคลิปในเครื่องทั้งหมด') })
+      .click();
+    const sheet = page.getByTestId('bulk-upload-sheet');
+    await sheet.getByRole('button').first().click();
+    await expect(sheet).toHaveAttribute('data-phase', 'done');
+    await shot(page, 'bulk-upload-done-one', variant);
   });
 }

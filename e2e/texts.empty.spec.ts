@@ -42,6 +42,24 @@ test.describe('what the app says', () => {
     const error = sheet.getByTestId('error-box');
     const sent = countRequests(page, '/api/auth/register');
 
+    // The name is kept within the service's 80 characters where it is typed.
+    await sheet.getByRole('button', { name: 'Register' }).first().click();
+    const name = sheet.getByLabel('Name (required)');
+    const names = [
+      // [typed, kept, message]
+      ['😀'.repeat(90), '😀'.repeat(80), 'At most 80 characters'],
+      [
+        `Nok\u200B${'n'.repeat(90)}`,
+        `Nok${'n'.repeat(77)}`,
+        'Characters that do not show (such as direction marks) were removed',
+      ],
+    ] as const;
+    for (const [typed, kept, message] of names) {
+      await name.fill(typed);
+      await expect(name).toHaveValue(kept);
+      await expect(sheet.getByText(message)).toBeVisible();
+    }
+
     const cases = [
       // [form, e-mail, password, the error, whether the service was asked]
       ['register', 'somchai@', 'secret-pass-1', 'Please enter a valid email address.', false],

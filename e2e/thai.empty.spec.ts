@@ -146,7 +146,8 @@ test('every screen in Thai speaks Thai', async ({ page, service }) => {
   const session = await signedIn(base, owner.email, 'สมชาย', owner.accessToken);
   const packer = { packerName: 'นก' };
   const clips = [
-    clip(1, { ...packer, isStarred: true }),
+    // Stamped as a guest's clip while the app spoke English: its details name the packer in Thai.
+    clip(1, { packerName: 'Packer', isStarred: true }),
     clip(2, { ...packer, orderId: '' }),
     clip(3, { ...packer, trackingId: 'TH3003', mode: 'unbox' }),
   ];

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { EVENTS, Server } from '@tus/server';
-import { Upload } from '@tus/utils';
+import { EXPOSED_HEADERS, Upload } from '@tus/utils';
 import type { FastifyRequest } from 'fastify';
 import {
   completeResumable,
@@ -238,6 +238,10 @@ export const resumableRoutes: RoutePlugin = async (app, { ctx }) => {
             return reply
               .code(200)
               .headers({
+                // As the tus server answers any origin (it is given none to allow), so that a
+                // client of another origin can read the offset.
+                'access-control-allow-origin': '*',
+                'access-control-expose-headers': EXPOSED_HEADERS,
                 'tus-resumable': '1.0.0',
                 'upload-offset': String(blob.size_bytes),
                 'upload-length': String(blob.size_bytes),

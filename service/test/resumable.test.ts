@@ -50,12 +50,21 @@ async function patch(
   };
 }
 
+/** A HEAD as a tus client of another origin sends it. */
 async function head(url: string) {
-  const res = await fetch(url, { method: 'HEAD', headers: TUS });
+  const res = await fetch(url, {
+    method: 'HEAD',
+    headers: { ...TUS, origin: 'https://shop.example' },
+  });
   return {
     status: res.status,
     offset: Number(res.headers.get('upload-offset')),
     length: Number(res.headers.get('upload-length')),
+    // What lets that client read the answer.
+    cors: {
+      origin: res.headers.get('access-control-allow-origin'),
+      exposed: res.headers.get('access-control-expose-headers'),
+    },
   };
 }
 
@@ -95,7 +104,9 @@ describe('a resumable upload', () => {
     const body = mp4Body(9 * 1048576 + 123);
     const { url, publicUrl } = await resumableTarget(svc, team.packer, body.length);
     expect(new URL(url).origin).toBe(svc.url);
-    expect(await head(url)).toMatchObject({ status: 200, offset: 0, length: body.length });
+    const first = await head(url);
+    expect(first).toMatchObject({ status: 200, offset: 0, length: body.length });
+    expect(first.cors.exposed).toMatch(/Upload-Offset/);
     await sendChunks(url, body, 1_500_001, 0, 4_000_000);
     expect((await head(url)).offset).toBe(4_000_000);
     await sendChunks(url, body, 2_700_000, 4_000_000);
@@ -109,7 +120,11 @@ describe('a resumable upload', () => {
     expect(r.status).toBe(201);
     const served = await fetch(`${svc.url}${new URL(publicUrl).pathname}`);
     expect(sha256(Buffer.from(await served.arrayBuffer()))).toBe(sha256(body));
-    // Once registered, nothing more is taken in through the URL.
+    // Once registered, the upload reads as whole to a client of any origin, as the open one
+    // did, and nothing more is taken in through the URL.
+    const done = await head(url);
+    expect(done).toMatchObject({ status: 200, offset: body.length, length: body.length });
+    expect(done.cors).toEqual(first.cors);
     expect((await patch(url, body.length, Buffer.from('x'))).status).toBeGreaterThanOrEqual(400);
   });
 

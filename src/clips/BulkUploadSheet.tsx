@@ -109,10 +109,14 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
               {t('bulk_upload_success_title')}
             </Typography>
             <Typography sx={{ color: 'text.secondary' }}>
-              {lookupWithParams('bulk_upload_success_desc', language, {
-                success: String(batch.success),
-                total: String(batch.total),
-              })}
+              {batch.total === 1
+                ? lookupWithParams('bulk_upload_success_desc_one', language, {
+                    success: String(batch.success),
+                  })
+                : lookupWithParams('bulk_upload_success_desc', language, {
+                    success: String(batch.success),
+                    total: String(batch.total),
+                  })}
             </Typography>
             <Button fullWidth variant="contained" disableElevation onClick={onClose}>
               {t('ok_btn')}

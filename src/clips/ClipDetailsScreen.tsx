@@ -26,7 +26,7 @@ import { useDeleteFlow, type DeleteOutcome } from './DeleteFlow';
 import { UploadOptionSheet } from './UploadOptionSheet';
 import { UploadPanel } from './UploadStatus';
 import { phaseOf } from './uploadsStore';
-import type { Recording } from '../library/recording';
+import { shownPackerName, type Recording } from '../library/recording';
 import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
@@ -469,7 +469,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
               {clip.mode === 'unbox'
                 ? t('mode_unbox_receiver')
-                : `${t('active_packer_label')}: ${clip.packerName} • ${t('clip_length')}: ${clip.durationSeconds}s`}
+                : `${t('active_packer_label')}: ${shownPackerName(clip.packerName, language)} • ${t('clip_length')}: ${clip.durationSeconds}s`}
             </Typography>
             <Typography data-testid="file-size" sx={{ fontSize: 13, color: 'text.secondary' }}>
               {t('file_size')}: {plainDecimal(clip.sizeMB)} MB

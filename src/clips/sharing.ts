@@ -5,7 +5,7 @@
  */
 import { formatClipDateTime, lookup, lookupWithParams, type TextKey } from '../text/strings';
 import type { AppEnv } from '../cloud/appEnv';
-import type { ClipTime, Recording } from '../library/recording';
+import { shownPackerName, type ClipTime, type Recording } from '../library/recording';
 import { VideoCacheService } from '../library/videoCache';
 import type { Platform, SharedFile } from '../platform/types';
 
@@ -51,12 +51,16 @@ export function buildShareText(clip: Recording, language: string, prodWebBase: s
   const lines = [
     lookup(unbox ? 'share_unbox_title' : 'share_title', language),
     RULE,
-    `Tracking ID: ${clip.trackingId}`,
+    `${lookup('share_tracking_label', language)}: ${clip.trackingId}`,
     // An order number nobody gave is left out, not written as a placeholder.
-    ...(clip.orderId.trim() === '' ? [] : [`Order ID: ${clip.orderId}`]),
+    ...(clip.orderId.trim() === ''
+      ? []
+      : [`${lookup('share_order_label', language)}: ${clip.orderId}`]),
     unbox
       ? lookup('share_type_unbox', language)
-      : lookupWithParams('share_packer_prefix', language, { packerName: clip.packerName }),
+      : lookupWithParams('share_packer_prefix', language, {
+          packerName: shownPackerName(clip.packerName, language),
+        }),
     ...(clip.startedAt === undefined
       ? [at('recorded_datetime_label', clip.timestamp)]
       : [

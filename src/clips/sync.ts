@@ -14,6 +14,7 @@ import type { ClipLibrary } from '../library/clipLibrary';
 import { ClipTime, Recording } from '../library/recording';
 import { RecordingStore } from '../library/recordingStore';
 import type { Platform } from '../platform/types';
+import { lookup } from '../text/strings';
 import { fetchCloudRecordings, type CloudList } from './cloudRequests';
 import type { UploadsStore } from './uploadsStore';
 
@@ -150,7 +151,7 @@ export function readCloudRecord(element: unknown, now: number, language: string)
     if (uploaderEmail !== undefined) {
       const at = uploaderEmail.indexOf('@');
       packerName = at < 0 ? uploaderEmail : uploaderEmail.slice(0, at);
-    } else packerName = language === 'ไทย' ? 'ผู้บันทึก' : 'Packer';
+    } else packerName = lookup('default_packer_name', language);
   }
   const recordedAt = recordedTime(text(o, 'recordedAt'));
   return {

@@ -4,8 +4,22 @@
  */
 import { ClipTime } from './clipTime';
 import { isFingerprint } from './fingerprint';
+import { LANGUAGES, lookup } from '../text/strings';
 
 export { ClipTime } from './clipTime';
+
+/** The words stamped as packer on a clip nobody named, one per language. */
+const DEFAULT_PACKER_NAMES = new Set(LANGUAGES.map((l) => lookup('default_packer_name', l)));
+
+/**
+ * A clip's packer as shown in a language: the word for a clip nobody named follows the language
+ * on screen (the clip keeps the word it was stamped with); a name someone gave stays as it is.
+ */
+export function shownPackerName(packerName: string, language: string): string {
+  return DEFAULT_PACKER_NAMES.has(packerName)
+    ? lookup('default_packer_name', language)
+    : packerName;
+}
 
 export interface RecordingFields {
   id: string;

@@ -1,6 +1,6 @@
 /**
  * The limits the service puts on texts people type (tracking and order numbers, the packer's
- * name, feedback), kept where they are typed so that an entry the service would refuse is
+ * name, the account's name, feedback), kept where they are typed so that an entry the service would refuse is
  * never made. The service counts characters (code points) and refuses text that would not show
  * what it says: control characters, and the invisible format characters (zero-width spaces,
  * direction marks and overrides, the byte-order mark and the like). Two marks that shape emoji
@@ -9,6 +9,8 @@
 
 /** Characters of a tracking number, an order number and a packer name on the service. */
 export const CLIP_TEXT_MAX = 200;
+/** Characters of the name given when an account is registered on the service. */
+export const ACCOUNT_NAME_MAX = 80;
 /** Characters of a feedback text on the service. */
 export const FEEDBACK_DETAILS_MAX = 4000;
 

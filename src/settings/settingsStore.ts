@@ -4,7 +4,7 @@
  */
 import type { KeyValueStore, Platform } from '../platform/types';
 import { Store } from '../state/store';
-import { ENGLISH, THAI, type Language } from '../text/strings';
+import { ENGLISH, THAI, lookup, type Language } from '../text/strings';
 import {
   Settings,
   readSetting,
@@ -103,7 +103,7 @@ export function packerDisplayNameOf(
   if (name) return name;
   const email = user.userEmail?.trim();
   if (email) return email.split('@')[0];
-  return language === THAI ? 'ผู้บันทึก' : 'Packer';
+  return lookup('default_packer_name', language);
 }
 
 /** "th" gives Thai; any other language code gives English. */

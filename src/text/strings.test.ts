@@ -115,7 +115,8 @@ const CATALOGUE_KEYS = `
   upload_resume_btn upload_cancel_btn upload_retry_btn upload_err_tracking upload_err_order
   upload_err_packer upload_err_clock upload_err_service_full upload_err_busy
   upload_err_not_video upload_err_file_missing upload_err_not_member upload_err_signed_out
-  upload_err_too_large
+  upload_err_too_large share_tracking_label share_order_label default_packer_name
+  bulk_upload_success_desc_one
 `
   .trim()
   .split(/\s+/);
@@ -350,7 +351,7 @@ const FIXED_ROWS: ReadonlyArray<readonly [string, string, string]> = [
 const FIXED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
   [
     'privacy_bullet_1',
-    '1. Evidence videos are saved directly to your local device (Local Storage) and never uploaded without your consent.',
+    '1. Evidence clips are saved directly on your device and are never uploaded without your consent.',
   ],
   [
     'privacy_bullet_3',
@@ -376,7 +377,7 @@ function placeholders(text: string): string[] {
 describe('catalogue', () => {
   it('holds Thai then English, each with every key in catalogue order', () => {
     expect([...StringCatalogue.keys()]).toEqual([THAI, ENGLISH]);
-    expect(new Set(CATALOGUE_KEYS).size).toBe(458);
+    expect(new Set(CATALOGUE_KEYS).size).toBe(462);
     for (const language of [THAI, ENGLISH]) {
       expect([...table(language).keys()]).toEqual(CATALOGUE_KEYS);
     }

@@ -151,7 +151,7 @@ const ROWS = [
   ],
   [
     'privacy_bullet_1',
-    '1. Evidence videos are saved directly to your local device (Local Storage) and never uploaded without your consent.',
+    '1. Evidence clips are saved directly on your device and are never uploaded without your consent.',
     '1. คลิปหลักฐานจะถูกบันทึกลงในเครื่องของคุณโดยตรง และจะไม่ถูกอัปโหลดโดยไม่ได้รับความยินยอมจากคุณ',
   ],
   [
@@ -1044,6 +1044,14 @@ const ROWS = [
     'upload_err_too_large',
     'The video is larger than the cloud accepts.',
     'วิดีโอมีขนาดใหญ่เกินกว่าที่ Cloud รับได้',
+  ],
+  ['share_tracking_label', 'Tracking ID', 'เลขพัสดุ'],
+  ['share_order_label', 'Order ID', 'เลขคำสั่งซื้อ'],
+  ['default_packer_name', 'Packer', 'ผู้บันทึก'],
+  [
+    'bulk_upload_success_desc_one',
+    'Successfully uploaded {success}/1 clip to Cloud',
+    'อัปโหลดขึ้น Cloud สำเร็จ {success}/1 คลิป',
   ],
 ] as const;
 

@@ -12,6 +12,7 @@ import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { errorTextKey } from '../../cloud/apiClient';
 import { askPasswordReset } from '../../cloud/accountEmail';
+import { ACCOUNT_NAME_MAX, typedText } from '../../library/typedText';
 import { OptionSheet } from '../../ui/OptionSheet';
 import { useSnackbar } from '../../ui/snackbar';
 import { useApp, useLanguage, useT } from '../../ui/appView';
@@ -47,6 +48,8 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
   const [resetSentTo, setResetSentTo] = useState<string | undefined>();
   const mailOffered = useEmailOffered(state.api);
   const [name, setName] = useState('');
+  // What was taken out of the typed name, said under the field.
+  const [nameNote, setNameNote] = useState<string | undefined>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -216,7 +219,18 @@ export function LoginSheet({ open, onClose, registerMode = false }: LoginSheetPr
           <TextField
             label={t('name_label')}
             value={name}
-            onChange={(e) => setName(e.target.value)}
+            onChange={(e) => {
+              const typed = typedText(e.target.value, ACCOUNT_NAME_MAX);
+              setName(typed.text);
+              setNameNote(
+                typed.problem === 'too_long'
+                  ? lookupWithParams('input_too_long', language, { max: String(ACCOUNT_NAME_MAX) })
+                  : typed.problem === 'hidden'
+                    ? t('input_hidden_removed')
+                    : undefined,
+              );
+            }}
+            helperText={nameNote}
             autoComplete="name"
             slotProps={iconOf(<PersonOutlineIcon />)}
           />
