@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config.js';
 import type { VideoStore } from './videoStore.js';
+import type { Changes } from './changes.js';
 import type { Db, Dialect } from './db.js';
 import { keyDeriver, loadOrCreateSecret } from './secret.js';
 import { smtpMailer, type Mailer } from './mailer.js';
@@ -17,8 +18,8 @@ export interface ServiceContext {
   readonly dialect: Dialect;
   /** Where the videos are kept. */
   readonly blobs: VideoStore;
-  /** Counts the writes of a SQLite database (for caches valid until the next write); null on PostgreSQL. */
-  readonly writes: (() => number) | null;
+  /** Tells the caches of changes to the data, made by this instance or any other. */
+  readonly changes: Changes;
   /** The SQLite handle, for reads the query builder cannot stream; null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
   /** Sends e-mail; null when no SMTP relay is set (verification and reset are then not offered). */
@@ -45,7 +46,7 @@ export function createContext(
     db: Db;
     dialect: Dialect;
     blobs: VideoStore;
-    writes: (() => number) | null;
+    changes: Changes;
     sqlite: Database.Database | null;
   },
   now: () => number = Date.now,

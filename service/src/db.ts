@@ -19,6 +19,7 @@ import pg from 'pg';
 import { errorCode } from './errors.js';
 import { migrateToLatest, type Dialect, type MigrationFile } from './migrator.js';
 import type { Tables } from './tables.js';
+import { PostgresChanges, writeCountChanges, type Changes } from './changes.js';
 
 /** The database, through the query builder. A transaction is one too. */
 export type Db = Kysely<Tables>;
@@ -192,7 +193,7 @@ const writeCounts = new WeakMap<Database.Database, { n: number }>();
 /**
  * Counts the writes made through this connection: every run of a statement that can change the
  * database, and every `exec`. On SQLite the service is the one writer of its database while it
- * runs, so an unchanged count means unchanged data (see `UntilWriteCache`).
+ * runs, so an unchanged count means unchanged data (see `UntilChangeCache`).
  */
 function countWrites(db: Database.Database): void {
   const count = { n: 0 };
@@ -223,41 +224,38 @@ export function writeCount(db: Database.Database): number {
 }
 
 /**
- * Values read from the database, kept only while the database has not been written since:
- * the first write after they were stored drops them all. Bounded; the oldest leave first.
- * Only SQLite has one writer; with `writes` null (PostgreSQL, written by every instance)
- * nothing is kept.
+ * Values read from the database, kept while the version of their scope (see `Changes`) is the
+ * one they were read at: on SQLite any write drops them, on PostgreSQL a change to their scope
+ * made through any instance. Call `changes.settled()` before `get`. Bounded; the oldest leave
+ * first.
  */
-export class UntilWriteCache<V> {
-  private readonly values = new Map<string, V>();
-  private at = -1;
+export class UntilChangeCache<V> {
+  private readonly values = new Map<string, { at: number; value: V }>();
 
   constructor(
-    private readonly writes: (() => number) | null,
+    private readonly changes: Changes,
     private readonly max = 10_000,
   ) {}
 
-  get(key: string): V | undefined {
-    if (!this.writes || this.at !== this.writes()) return undefined;
-    return this.values.get(key);
+  get(key: string, scope: string): V | undefined {
+    const hit = this.values.get(key);
+    if (!hit) return undefined;
+    const now = this.changes.version(scope);
+    return now >= 0 && hit.at === now ? hit.value : undefined;
   }
 
-  /** The write count now: pass it to `set` for a value read after this. */
-  mark(): number {
-    return this.writes ? this.writes() : -1;
+  /** The scope's version now: pass it to `set` for a value read after this. */
+  mark(scope: string): number {
+    return this.changes.version(scope);
   }
 
-  /** Keeps a value read since `seen` (a `mark`); dropped when a write came in between. */
-  set(key: string, value: V, seen = this.mark()): void {
-    if (!this.writes) return;
-    const now = this.writes();
+  /** Keeps a value read since `seen` (a `mark`); dropped when its scope changed in between. */
+  set(key: string, scope: string, value: V, seen: number): void {
+    const now = this.changes.version(scope);
     if (now < 0 || now !== seen) return;
-    if (this.at !== now) {
-      this.values.clear();
-      this.at = now;
-    }
+    this.values.delete(key);
     if (this.values.size >= this.max) this.values.delete(this.values.keys().next().value!);
-    this.values.set(key, value);
+    this.values.set(key, { at: now, value });
   }
 }
 
@@ -314,8 +312,8 @@ export interface OpenedDatabase {
   dialect: Dialect;
   /** The SQLite handle, for what only SQLite has (the disk-full reserve, the tests' snapshots). */
   sqlite: Database.Database | null;
-  /** The SQLite write count (see `UntilWriteCache`); null on PostgreSQL. */
-  writes: (() => number) | null;
+  /** What tells the caches of changes to the data (see `UntilChangeCache`). */
+  changes: Changes;
   close(): Promise<void>;
 }
 
@@ -432,9 +430,18 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     } finally {
       await migrationDb.destroy();
     }
+    const changes = await PostgresChanges.start({
+      databaseUrl: options.databaseUrl,
+      timeoutMs: options.timeoutMs ?? 5000,
+      onError: options.onConnectionError,
+    });
     const pool = postgresPool(options);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', sqlite: null, writes: null, close: () => db.destroy() };
+    const close = async () => {
+      await changes.close();
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', sqlite: null, changes, close };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
@@ -454,7 +461,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     db,
     dialect: 'sqlite',
     sqlite,
-    writes: () => writeCount(sqlite),
+    changes: writeCountChanges(() => writeCount(sqlite)),
     close: () => db.destroy(),
   };
 }

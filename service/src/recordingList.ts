@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { sql } from 'kysely';
 import type { ServiceContext } from './context.js';
-import { prepared, type Db } from './db.js';
+import { prepared, UntilChangeCache, type Db } from './db.js';
 
 const listVersion = prepared((db: Db, domainId: string) =>
   db.selectFrom('domains').select('recordings_version').where('id', '=', domainId),
@@ -28,12 +28,33 @@ export async function recordingsListTag(
   domainId: string,
   trash: boolean,
 ): Promise<ListTag> {
-  const version = (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+  const version = await clipCounter(ctx, domainId);
   const scope = createHash('sha256')
     .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
     .digest('base64url')
     .slice(0, 16);
   return { etag: `W/"${scope}-${version}"`, version };
+}
+
+const clipCounters = new WeakMap<ServiceContext, UntilChangeCache<number>>();
+
+/**
+ * The shop's clip counter, kept until it moves (on SQLite: until any write). The request has
+ * settled the changes already (see `requireUser`), so a change through any instance is seen.
+ */
+async function clipCounter(ctx: ServiceContext, domainId: string): Promise<number> {
+  let cache = clipCounters.get(ctx);
+  if (!cache) {
+    cache = new UntilChangeCache(ctx.changes);
+    clipCounters.set(ctx, cache);
+  }
+  const scope = `d:${domainId}`;
+  const known = cache.get(domainId, scope);
+  if (known !== undefined) return known;
+  const seen = cache.mark(scope);
+  const version = (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+  cache.set(domainId, scope, version, seen);
+  return version;
 }
 
 /** True when an If-None-Match header names the ETag (weak comparison) or is "*". */

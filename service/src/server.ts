@@ -268,7 +268,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         db: database.db,
         dialect: database.dialect,
         blobs,
-        writes: database.writes,
+        changes: database.changes,
         sqlite: database.sqlite,
       },
       now,
