@@ -76,6 +76,7 @@ export class PostgresChanges implements Changes {
   /** The settling query on its way, and the one that follows it (for requests that came after it was sent). */
   private sent: Promise<void> | null = null;
   private following: Promise<void> | null = null;
+  private waiting: (() => void)[] = [];
 
   private constructor(private readonly options: ListenerOptions) {}
 
@@ -154,6 +155,13 @@ export class PostgresChanges implements Changes {
     // Whatever changed while nobody listened is unknown: every scope moves.
     this.everything();
     this.live = true;
+    for (const w of this.waiting.splice(0)) w();
+  }
+
+  /** Resolves once the listener listens (at once when it does). */
+  listening(): Promise<void> {
+    if (this.live) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   private lost(client: pg.Client | null, err: Error): void {
