@@ -39,10 +39,14 @@ export async function recordingsListTag(
 const clipCounters = new WeakMap<ServiceContext, UntilChangeCache<number>>();
 
 /**
- * The shop's clip counter, kept until it moves (on SQLite: until any write). The request has
- * settled the changes already (see `requireUser`), so a change through any instance is seen.
+ * The shop's clip counter. PostgreSQL keeps it until it moves: the request has settled the
+ * changes already (see `requireUser`), so a change through any instance is seen. SQLite reads
+ * it each time: one row of its own file costs less than keeping it, and a write from another
+ * process (an operator's tool) is seen too.
  */
 async function clipCounter(ctx: ServiceContext, domainId: string): Promise<number> {
+  const read = async () => (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+  if (ctx.dialect === 'sqlite') return read();
   let cache = clipCounters.get(ctx);
   if (!cache) {
     cache = new UntilChangeCache(ctx.changes);
@@ -52,7 +56,7 @@ async function clipCounter(ctx: ServiceContext, domainId: string): Promise<numbe
   const known = cache.get(domainId, scope);
   if (known !== undefined) return known;
   const seen = cache.mark(scope);
-  const version = (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+  const version = await read();
   cache.set(domainId, scope, version, seen);
   return version;
 }
