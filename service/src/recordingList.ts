@@ -265,9 +265,11 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
  * `recordingJson`; the trash adds who deleted each clip and when.
  *
  * SQLite reads a page at a time, each after the last row of the one before (by index), and the
- * event loop runs other requests between pages. PostgreSQL first finds where pages of
- * `POSTGRES_PAGE_ROWS` begin (one scan of the index), then has several connections put pages
- * together at once.
+ * event loop runs other requests between pages. PostgreSQL splits the list by time (the order's
+ * first key) into stretches of about `POSTGRES_PAGE_ROWS` clips on average, found from the
+ * shop's first and last times and its count, and has several connections put stretches together
+ * at once. Each piece is made bytes as soon as it is read, so no step holds the event loop for
+ * long.
  */
 export async function recordingsListBody(
   ctx: ServiceContext,
@@ -280,18 +282,19 @@ export async function recordingsListBody(
     ctx.dialect === 'postgres'
       ? await postgresPages(ctx, domainId, trash, pageRows ?? POSTGRES_PAGE_ROWS)
       : await sqlitePages(ctx, domainId, trash, pageRows ?? PAGE_ROWS);
+  const comma = Buffer.from(',');
   const pieces: Buffer[] = [Buffer.from('{"recordings":[')];
-  pages.forEach((json, i) => pieces.push(Buffer.from(i === 0 ? json : ',' + json)));
+  pages.forEach((json, i) => (i === 0 ? pieces.push(json) : pieces.push(comma, json)));
   pieces.push(Buffer.from(']}'));
   return pieces;
 }
 
 async function sqlitePages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
-  const pages: string[] = [];
+  const pages: Buffer[] = [];
   let after: PageEnd | null = null;
   for (;;) {
     const { json, end, rows } = sqlitePage(ctx, domainId, trash, after, n);
-    if (rows > 0) pages.push(json);
+    if (rows > 0) pages.push(Buffer.from(json));
     if (rows < n || !end) break;
     after = end;
     await yieldToEventLoop();
@@ -309,8 +312,13 @@ interface Page {
 /** Beyond every stored time and id (SQLite compares text bytewise): the first page starts there. */
 const SQLITE_START = { a: Number.MAX_SAFE_INTEGER, b: Number.MAX_SAFE_INTEGER, id: '\uffff' };
 
-/** Rows per page on PostgreSQL, and how many pages are put together at once. */
-const POSTGRES_PAGE_ROWS = 12_500;
+/**
+ * Clips per stretch on PostgreSQL (on average: clips are not spread evenly in time), the most
+ * stretches a list is split into, and how many are put together at once. Stretches are small
+ * enough that making one bytes holds the event loop for a few milliseconds only.
+ */
+const POSTGRES_PAGE_ROWS = 2500;
+const POSTGRES_MAX_PAGES = 64;
 const POSTGRES_PARALLEL = 4;
 
 async function postgresPages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
@@ -337,38 +345,39 @@ async function postgresPages(ctx: ServiceContext, domainId: string, trash: boole
   const order = trash
     ? sql`deleted_at DESC, id`
     : sql`recorded_at_ms DESC, created_at DESC, id DESC`;
-  // Rows strictly after a page's last row, in the list's order.
-  const after = (e: PageEnd) =>
-    trash
-      ? sql`(deleted_at < ${e.a} OR (deleted_at = ${e.a} AND id > ${e.id}))`
-      : sql`(recorded_at_ms, created_at, id) < (${e.a}, ${e.b}, ${e.id})`;
+  // The order's first key: stretches are ranges of it, so clips of one instant share a stretch.
+  const key = trash ? sql`deleted_at` : sql`recorded_at_ms`;
 
-  const ends = (
-    await sql<{ a: number; b: number; id: string }>`
-      SELECT a, b, id FROM (
-        SELECT ${trash ? sql`deleted_at` : sql`recorded_at_ms`} AS a,
-          ${trash ? sql`0::bigint` : sql`created_at`} AS b, id,
-          row_number() OVER (ORDER BY ${order}) AS n
-        FROM recordings WHERE ${which}) r
-      WHERE n % ${n} = 0 ORDER BY n`.execute(ctx.db)
-  ).rows.map((r) => ({ a: Number(r.a), b: Number(r.b), id: r.id }));
+  const [span] = (
+    await sql<{ lo: number | null; hi: number | null; n: number }>`
+      SELECT min(${key}) AS lo, max(${key}) AS hi, count(*) AS n
+      FROM recordings WHERE ${which}`.execute(ctx.db)
+  ).rows;
+  if (!span || span.lo === null || span.hi === null || Number(span.n) === 0) return [];
+  const lo = Number(span.lo);
+  const hi = Number(span.hi);
+  const count = Math.max(1, Math.min(POSTGRES_MAX_PAGES, Math.ceil(Number(span.n) / n)));
+  // Stretch k (newest first) holds the times in (top(k + 1), top(k)].
+  const width = (hi - lo + 1) / count;
+  const top = (k: number) => (k >= count ? lo - 1 : hi - Math.floor(k * width));
 
-  const page = async (k: number): Promise<string> => {
-    const from = k > 0 ? sql`AND ${after(ends[k - 1])}` : sql``;
-    const to = k < ends.length ? sql`AND NOT ${after(ends[k])}` : sql``;
+  const page = async (k: number): Promise<Buffer | null> => {
+    const within =
+      count === 1 ? sql`` : sql`AND ${key} <= ${top(k)} AND ${key} > ${top(k + 1)}`;
     const { rows } = await sql<{ json: string | null }>`
       SELECT string_agg(j, ',' ORDER BY ${order}) AS json FROM (
         SELECT recorded_at_ms, created_at, deleted_at, id, ${json} AS j
-        FROM recordings WHERE ${which} ${from} ${to}) p`.execute(ctx.db);
-    return rows[0]?.json ?? '';
+        FROM recordings WHERE ${which} ${within}) p`.execute(ctx.db);
+    const text = rows[0]?.json;
+    return text ? Buffer.from(text) : null;
   };
-  const pages: string[] = new Array(ends.length + 1);
+  const pages: (Buffer | null)[] = new Array(count).fill(null);
   let next = 0;
   const worker = async () => {
-    for (let k = next++; k <= ends.length; k = next++) pages[k] = await page(k);
+    for (let k = next++; k < count; k = next++) pages[k] = await page(k);
   };
-  await Promise.all(Array.from({ length: Math.min(POSTGRES_PARALLEL, ends.length + 1) }, worker));
-  return pages.filter((p) => p !== '');
+  await Promise.all(Array.from({ length: Math.min(POSTGRES_PARALLEL, count) }, worker));
+  return pages.filter((p): p is Buffer => p !== null);
 }
 
 const SQLITE_FIELDS = `'id', id,
