@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import type { FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config.js';
@@ -22,6 +23,8 @@ export interface ServiceContext {
   readonly changes: Changes;
   /** The SQLite handle, for reads the query builder cannot stream; null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
+  /** The PostgreSQL pool, for reads the query builder cannot give as bytes (COPY); null on SQLite. */
+  readonly pgPool: pg.Pool | null;
   /** Sends e-mail; null when no SMTP relay is set (verification and reset are then not offered). */
   readonly mailer: Mailer | null;
   /** Milliseconds since the epoch; tests may pin it. */
@@ -48,6 +51,7 @@ export function createContext(
     blobs: VideoStore;
     changes: Changes;
     sqlite: Database.Database | null;
+    pgPool: pg.Pool | null;
   },
   now: () => number = Date.now,
 ): ServiceContext {

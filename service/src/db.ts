@@ -314,6 +314,8 @@ export interface OpenedDatabase {
   sqlite: Database.Database | null;
   /** What tells the caches of changes to the data (see `UntilChangeCache`). */
   changes: Changes;
+  /** The PostgreSQL pool under `db`, for what the query builder cannot do (COPY); null on SQLite. */
+  pgPool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -441,7 +443,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
       await changes.close();
       await db.destroy();
     };
-    return { db, dialect: 'postgres', sqlite: null, changes, close };
+    return { db, dialect: 'postgres', sqlite: null, changes, pgPool: pool, close };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
@@ -462,6 +464,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     dialect: 'sqlite',
     sqlite,
     changes: writeCountChanges(() => writeCount(sqlite)),
+    pgPool: null,
     close: () => db.destroy(),
   };
 }

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { sql } from 'kysely';
+import pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
 import type { ServiceContext } from './context.js';
 import { prepared, UntilChangeCache, type Db } from './db.js';
 
@@ -322,10 +324,15 @@ const POSTGRES_MAX_PAGES = 64;
 const POSTGRES_PARALLEL = 4;
 
 async function postgresPages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
-  const base = `${ctx.config.publicUrl}/media/`;
+  const pool = ctx.pgPool;
+  if (!pool) throw new Error('no database pool');
+  // COPY takes no parameters: the two values are written as literals, in PostgreSQL's own
+  // quoting; the stretches' bounds are integers.
+  const base = pg.escapeLiteral(`${ctx.config.publicUrl}/media/`);
+  const domain = pg.escapeLiteral(domainId);
   // Each clip's JSON is put together as text (to_json quotes and escapes each value), which
   // PostgreSQL does several times faster than json_build_object.
-  const fields = sql`'{"id":' || to_json(id)
+  const fields = `'{"id":' || to_json(id)
       || ',"trackingId":' || to_json(tracking_id)
       || ',"orderId":' || to_json(order_id)
       || ',"recordedAt":' || to_json(recorded_at)
@@ -335,23 +342,22 @@ async function postgresPages(ctx: ServiceContext, domainId: string, trash: boole
       || ',"durationSeconds":' || duration_seconds
       || ',"sizeMB":' || round(size_bytes / 1048576.0, 2)`;
   const json = trash
-    ? sql`${fields}
+    ? `${fields}
         || ',"deletedAt":' || to_json(to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
         || ',"deletedByEmail":' || coalesce(to_json(deleted_by_email)::text, 'null') || '}'`
-    : sql`${fields} || '}'`;
+    : `${fields} || '}'`;
   const which = trash
-    ? sql`domain_id = ${domainId} AND deleted_at IS NOT NULL`
-    : sql`domain_id = ${domainId} AND deleted_at IS NULL`;
-  const order = trash
-    ? sql`deleted_at DESC, id`
-    : sql`recorded_at_ms DESC, created_at DESC, id DESC`;
+    ? `domain_id = ${domain} AND deleted_at IS NOT NULL`
+    : `domain_id = ${domain} AND deleted_at IS NULL`;
+  const order = trash ? `deleted_at DESC, id` : `recorded_at_ms DESC, created_at DESC, id DESC`;
   // The order's first key: stretches are ranges of it, so clips of one instant share a stretch.
-  const key = trash ? sql`deleted_at` : sql`recorded_at_ms`;
+  const key = trash ? 'deleted_at' : 'recorded_at_ms';
 
   const [span] = (
     await sql<{ lo: number | null; hi: number | null; n: number }>`
-      SELECT min(${key}) AS lo, max(${key}) AS hi, count(*) AS n
-      FROM recordings WHERE ${which}`.execute(ctx.db)
+      SELECT min(${sql.ref(key)}) AS lo, max(${sql.ref(key)}) AS hi, count(*) AS n
+      FROM recordings WHERE domain_id = ${domainId}
+        AND deleted_at ${trash ? sql`IS NOT NULL` : sql`IS NULL`}`.execute(ctx.db)
   ).rows;
   if (!span || span.lo === null || span.hi === null || Number(span.n) === 0) return [];
   const lo = Number(span.lo);
@@ -361,16 +367,17 @@ async function postgresPages(ctx: ServiceContext, domainId: string, trash: boole
   const width = (hi - lo + 1) / count;
   const top = (k: number) => (k >= count ? lo - 1 : hi - Math.floor(k * width));
 
-  const page = async (k: number): Promise<Buffer | null> => {
-    const within =
-      count === 1 ? sql`` : sql`AND ${key} <= ${top(k)} AND ${key} > ${top(k + 1)}`;
-    const { rows } = await sql<{ json: string | null }>`
-      SELECT string_agg(j, ',' ORDER BY ${order}) AS json FROM (
+  // The stretch's JSON as bytes: COPY in binary hands them over as PostgreSQL wrote them, with
+  // no text made of them on the way.
+  const page = (k: number): Promise<Buffer | null> =>
+    copiedValue(
+      pool,
+      `COPY (SELECT convert_to(string_agg(j, ',' ORDER BY ${order}), 'UTF8') FROM (
         SELECT recorded_at_ms, created_at, deleted_at, id, ${json} AS j
-        FROM recordings WHERE ${which} ${within}) p`.execute(ctx.db);
-    const text = rows[0]?.json;
-    return text ? Buffer.from(text) : null;
-  };
+        FROM recordings WHERE ${which}
+        ${count === 1 ? '' : `AND ${key} <= ${bound(top(k))} AND ${key} > ${bound(top(k + 1))}`}) p)
+      TO STDOUT (FORMAT binary)`,
+    );
   const pages: (Buffer | null)[] = new Array(count).fill(null);
   let next = 0;
   const worker = async () => {
@@ -378,6 +385,35 @@ async function postgresPages(ctx: ServiceContext, domainId: string, trash: boole
   };
   await Promise.all(Array.from({ length: Math.min(POSTGRES_PARALLEL, count) }, worker));
   return pages.filter((p): p is Buffer => p !== null);
+}
+
+function bound(v: number): string {
+  if (!Number.isSafeInteger(v)) throw new Error(`not a time: ${v}`);
+  return String(v);
+}
+
+/** The first field of the one row a binary COPY of `text` sends (null for none or NULL). */
+async function copiedValue(pool: pg.Pool, text: string): Promise<Buffer | null> {
+  const client = await pool.connect();
+  let failed: Error | undefined;
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of client.query(copyTo(text))) chunks.push(chunk as Buffer);
+    const b = Buffer.concat(chunks);
+    // The signature (11 bytes), the flags, the header extension and its length; then a row:
+    // its field count (-1 ends the data), each field's length (-1 for NULL) and bytes.
+    let at = 15;
+    at += 4 + b.readUInt32BE(at);
+    if (b.readInt16BE(at) < 1) return null;
+    const length = b.readInt32BE(at + 2);
+    return length < 0 ? null : b.subarray(at + 6, at + 6 + length);
+  } catch (err) {
+    failed = err as Error;
+    throw err;
+  } finally {
+    // A connection that failed mid-copy is not handed out again.
+    client.release(failed);
+  }
 }
 
 const SQLITE_FIELDS = `'id', id,

@@ -270,6 +270,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         blobs,
         changes: database.changes,
         sqlite: database.sqlite,
+        pgPool: database.pgPool,
       },
       now,
     );
