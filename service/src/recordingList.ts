@@ -226,6 +226,52 @@ export class ListCache {
   }
 }
 
+/** Bytes of large bodies handed to sockets in one turn of the event loop. */
+const TURN_BYTES = 4 * 1048576;
+
+/**
+ * Hands large bodies to their sockets a few at a time: a burst of lists (every request that
+ * waited for one build) would otherwise copy tens of megabytes into the sockets in one go,
+ * while other requests wait. The first body of a turn goes at once; the others wait for later
+ * turns, in order, up to `TURN_BYTES` a turn. Resolves when this body may go.
+ */
+export class SendTurns {
+  private used = 0;
+  private waiting: { bytes: number; go: () => void }[] = [];
+  private scheduled = false;
+
+  take(bytes: number): Promise<void> | null {
+    if (this.waiting.length === 0 && (this.used === 0 || this.used + bytes <= TURN_BYTES)) {
+      this.used += bytes;
+      this.schedule();
+      return null;
+    }
+    return new Promise((go) => {
+      this.waiting.push({ bytes, go });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    this.scheduled = false;
+    this.used = 0;
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (this.used > 0 && this.used + next.bytes > TURN_BYTES) break;
+      this.waiting.shift();
+      this.used += next.bytes;
+      next.go();
+    }
+    if (this.used > 0) this.schedule();
+  }
+}
+
 const listCaches = new WeakMap<ServiceContext, ListCache>();
 
 /** The clip list for the tag it was just given: from the cache, or built (once) and kept. */

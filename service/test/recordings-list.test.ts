@@ -8,6 +8,7 @@ import {
   ListCache,
   listEncoding,
   recordingsListBody,
+  SendTurns,
   type BuiltBody,
 } from '../src/recordingList.js';
 import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
@@ -170,4 +171,36 @@ describe('the list cache', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => list.encoded('gzip')));
     expect(new Set(answers).size).toBe(1);
   });
+});
+
+test('large bodies asked for at once go to their sockets a few megabytes a turn, in order', async () => {
+  const MB = 1048576;
+  const turns = new SendTurns();
+  let turn = 0;
+  let counting = true;
+  const tick = () => {
+    turn++;
+    if (counting) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const sizes = [3 * MB, 3 * MB, MB, 5 * MB, 100, 100];
+  const order: number[] = [];
+  const wentIn = await Promise.all(
+    sizes.map(async (bytes, i) => {
+      const wait = turns.take(bytes);
+      if (wait) await wait;
+      order.push(i);
+      return turn;
+    }),
+  );
+  counting = false;
+  expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+  // The first at once; the second and third share a turn; the fourth (over the turn's share by
+  // itself) has one of its own, the small ones the next.
+  expect(wentIn[0]).toBe(0);
+  expect(new Set(wentIn).size).toBe(4);
+  expect(wentIn[1]).toBe(wentIn[2]);
+  expect(wentIn[3]).toBeGreaterThan(wentIn[2]);
+  expect(wentIn[4]).toBeGreaterThan(wentIn[3]);
+  expect(wentIn[5]).toBe(wentIn[4]);
 });
