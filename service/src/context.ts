@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config.js';
 import type { VideoStore } from './videoStore.js';
 import type { Changes } from './changes.js';
-import type { Db, Dialect } from './db.js';
+import type { Db, Dialect, SqliteReader } from './db.js';
 import { keyDeriver, loadOrCreateSecret } from './secret.js';
 import { smtpMailer, type Mailer } from './mailer.js';
 
@@ -25,6 +25,8 @@ export interface ServiceContext {
   readonly sqlite: Database.Database | null;
   /** The PostgreSQL pool, for reads the query builder cannot give as bytes (COPY); null on SQLite. */
   readonly pgPool: pg.Pool | null;
+  /** Long SQLite reads in a thread of their own; null on PostgreSQL. */
+  readonly sqliteReader: SqliteReader | null;
   /** Sends e-mail; null when no SMTP relay is set (verification and reset are then not offered). */
   readonly mailer: Mailer | null;
   /** Milliseconds since the epoch; tests may pin it. */
@@ -52,6 +54,7 @@ export function createContext(
     changes: Changes;
     sqlite: Database.Database | null;
     pgPool: pg.Pool | null;
+    sqliteReader: SqliteReader | null;
   },
   now: () => number = Date.now,
 ): ServiceContext {

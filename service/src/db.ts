@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { errorCode } from './errors.js';
 import { migrateToLatest, type Dialect, type MigrationFile } from './migrator.js';
@@ -188,6 +189,61 @@ export function openSqlite(dataDir: string): Database.Database {
   return db;
 }
 
+/**
+ * Reads on a second, read-only connection to the SQLite file, in a worker thread: for reads
+ * too long to run on the event loop (the database's WAL mode lets them run beside the
+ * service's writes, each read on one snapshot). Started on first use, ended with the database.
+ */
+export class SqliteReader {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, { resolve(b: Buffer): void; reject(e: Error): void }>();
+  private nextId = 0;
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqliteReader.worker.mjs', import.meta.url), {
+      workerData: { file: this.file },
+    });
+    worker.unref();
+    worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string }) => {
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (m.bytes) p?.resolve(Buffer.from(m.bytes));
+      else p?.reject(new Error(m.error));
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`SQLite reader thread ended (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** The first column of every row of `sql`, joined by commas, as UTF-8. */
+  joined(sql: string, params: Record<string, unknown>): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, sql, params });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+}
+
 const writeCounts = new WeakMap<Database.Database, { n: number }>();
 
 /**
@@ -316,6 +372,8 @@ export interface OpenedDatabase {
   changes: Changes;
   /** The PostgreSQL pool under `db`, for what the query builder cannot do (COPY); null on SQLite. */
   pgPool: pg.Pool | null;
+  /** Long reads off the event loop; null on PostgreSQL. */
+  sqliteReader: SqliteReader | null;
   close(): Promise<void>;
 }
 
@@ -443,7 +501,7 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
       await changes.close();
       await db.destroy();
     };
-    return { db, dialect: 'postgres', sqlite: null, changes, pgPool: pool, close };
+    return { db, dialect: 'postgres', sqlite: null, changes, pgPool: pool, sqliteReader: null, close };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
@@ -459,13 +517,18 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     await db.destroy();
     throw err;
   }
+  const reader = new SqliteReader(sqlite.name);
   return {
     db,
     dialect: 'sqlite',
     sqlite,
     changes: writeCountChanges(() => writeCount(sqlite)),
     pgPool: null,
-    close: () => db.destroy(),
+    sqliteReader: reader,
+    close: async () => {
+      await reader.close();
+      await db.destroy();
+    },
   };
 }
 

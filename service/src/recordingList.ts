@@ -294,26 +294,14 @@ export async function cachedRecordingsList(
   });
 }
 
-/** Clips read per piece of the list: each piece is one short query, then the event loop goes on. */
-const PAGE_ROWS = 500;
-
-/** The last clip of a piece, where the next one starts. */
-interface PageEnd {
-  a: number;
-  b: number | string;
-  id: string;
-}
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, in pieces, for a domain's live
  * clips (newest first) or its trash (last deleted first). The database writes each clip's JSON,
  * so a shop with tens of thousands of clips costs no JS object per row. Keys and values match
  * `recordingJson`; the trash adds who deleted each clip and when.
  *
- * SQLite reads a page at a time, each after the last row of the one before (by index), and the
- * event loop runs other requests between pages. PostgreSQL splits the list by time (the order's
+ * SQLite reads it whole in a thread of its own (see `SqliteReader`), so the event loop runs
+ * other requests meanwhile. PostgreSQL splits the list by time (the order's
  * first key) into stretches of about `POSTGRES_PAGE_ROWS` clips on average, found from the
  * shop's first and last times and its count, and has several connections put stretches together
  * at once. Each piece is made bytes as soon as it is read, so no step holds the event loop for
@@ -323,13 +311,13 @@ export async function recordingsListBody(
   ctx: ServiceContext,
   domainId: string,
   trash: boolean,
-  /** Rows per page (tests give small ones); by default the backend's own. */
+  /** Rows per piece on PostgreSQL (tests give small ones); by default its own. */
   pageRows?: number,
 ): Promise<Buffer[]> {
   const pages =
     ctx.dialect === 'postgres'
       ? await postgresPages(ctx, domainId, trash, pageRows ?? POSTGRES_PAGE_ROWS)
-      : await sqlitePages(ctx, domainId, trash, pageRows ?? PAGE_ROWS);
+      : await sqliteList(ctx, domainId, trash);
   const comma = Buffer.from(',');
   const pieces: Buffer[] = [Buffer.from('{"recordings":[')];
   pages.forEach((json, i) => (i === 0 ? pieces.push(json) : pieces.push(comma, json)));
@@ -337,28 +325,17 @@ export async function recordingsListBody(
   return pieces;
 }
 
-async function sqlitePages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
-  const pages: Buffer[] = [];
-  let after: PageEnd | null = null;
-  for (;;) {
-    const { json, end, rows } = sqlitePage(ctx, domainId, trash, after, n);
-    if (rows > 0) pages.push(Buffer.from(json));
-    if (rows < n || !end) break;
-    after = end;
-    await yieldToEventLoop();
-  }
-  return pages;
+/** A SQLite list is read whole, in the reader's thread, on one snapshot. */
+async function sqliteList(ctx: ServiceContext, domainId: string, trash: boolean) {
+  const reader = ctx.sqliteReader;
+  if (!reader) throw new Error('no database reader');
+  const base = `${ctx.config.publicUrl}/media/`;
+  const body = await reader.joined(trash ? SQLITE_LISTS.trash : SQLITE_LISTS.live, {
+    base,
+    domain: domainId,
+  });
+  return body.length > 0 ? [body] : [];
 }
-
-interface Page {
-  /** The page's clips, joined by commas. */
-  json: string;
-  rows: number;
-  end: PageEnd | null;
-}
-
-/** Beyond every stored time and id (SQLite compares text bytewise): the first page starts there. */
-const SQLITE_START = { a: Number.MAX_SAFE_INTEGER, b: Number.MAX_SAFE_INTEGER, id: '\uffff' };
 
 /**
  * Clips per stretch on PostgreSQL (on average: clips are not spread evenly in time), the most
@@ -472,49 +449,15 @@ const SQLITE_FIELDS = `'id', id,
       'durationSeconds', duration_seconds,
       'sizeMB', round(size_bytes / 1048576.0, 2)`;
 
-const SQLITE_PAGES = {
-  live: `SELECT recorded_at_ms AS a, created_at AS b, id, json_object(${SQLITE_FIELDS}) AS j
+const SQLITE_LISTS = {
+  live: `SELECT json_object(${SQLITE_FIELDS})
        FROM recordings
        WHERE domain_id = :domain AND deleted_at IS NULL
-         AND (recorded_at_ms, created_at, id) < (:a, :b, :id)
-       ORDER BY recorded_at_ms DESC, created_at DESC, id DESC LIMIT :n`,
-  trash: `SELECT deleted_at AS a, '' AS b, id, json_object(${SQLITE_FIELDS},
+       ORDER BY recorded_at_ms DESC, created_at DESC, id DESC`,
+  trash: `SELECT json_object(${SQLITE_FIELDS},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
-          'deletedByEmail', deleted_by_email) AS j
+          'deletedByEmail', deleted_by_email)
        FROM recordings
        WHERE domain_id = :domain AND deleted_at IS NOT NULL
-         AND (deleted_at < :a OR (deleted_at = :a AND id > :id))
-       ORDER BY deleted_at DESC, id LIMIT :n`,
+       ORDER BY deleted_at DESC, id`,
 };
-
-function sqlitePage(
-  ctx: ServiceContext,
-  domainId: string,
-  trash: boolean,
-  after: PageEnd | null,
-  n: number,
-): Page {
-  const sqlite = ctx.sqlite;
-  if (!sqlite) throw new Error('no database handle');
-  const from = after ?? { ...SQLITE_START, id: trash ? '' : SQLITE_START.id };
-  const base = `${ctx.config.publicUrl}/media/`;
-  type Row = { a: number; b: number | string; id: string; j: string };
-  const rows = trash
-    ? sqlite
-        .prepare<{ base: string; domain: string; a: number; id: string; n: number }, Row>(
-          SQLITE_PAGES.trash,
-        )
-        .all({ base, domain: domainId, a: from.a, id: from.id, n })
-    : sqlite
-        .prepare<
-          { base: string; domain: string; a: number; b: number | string; id: string; n: number },
-          Row
-        >(SQLITE_PAGES.live)
-        .all({ base, domain: domainId, a: from.a, b: from.b, id: from.id, n });
-  const last = rows.at(-1);
-  return {
-    json: rows.map((r) => r.j).join(','),
-    rows: rows.length,
-    end: last ? { a: last.a, b: last.b, id: last.id } : null,
-  };
-}

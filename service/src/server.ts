@@ -271,6 +271,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         changes: database.changes,
         sqlite: database.sqlite,
         pgPool: database.pgPool,
+        sqliteReader: database.sqliteReader,
       },
       now,
     );
