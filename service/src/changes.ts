@@ -37,6 +37,9 @@ export const CHANGES_CHANNEL = 'tallybox_changes';
 /** The listening connection's name in `pg_stat_activity`. */
 export const LISTENER_NAME = 'tallybox-changes';
 
+/** The longest the settling query may take before the listener is given up (and connects again). */
+const SETTLE_TIMEOUT_MS = 1000;
+
 /** Scopes with a version of their own; past this they all start again from one new version. */
 const MAX_SCOPES = 100_000;
 
@@ -134,7 +137,9 @@ export class PostgresChanges implements Changes {
       connectionString: this.options.databaseUrl,
       application_name: LISTENER_NAME,
       connectionTimeoutMillis: this.options.timeoutMs,
-      query_timeout: this.options.timeoutMs,
+      // The settling query takes a round trip; one that takes a second means a database that
+      // hangs, and requests should not wait on it longer than on their own statements.
+      query_timeout: Math.min(this.options.timeoutMs, SETTLE_TIMEOUT_MS),
       keepAlive: true,
     });
     client.on('notification', (n) => {
