@@ -196,7 +196,10 @@ export function openSqlite(dataDir: string): Database.Database {
  */
 export class SqliteReader {
   private worker: Worker | null = null;
-  private readonly pending = new Map<number, { resolve(b: Buffer): void; reject(e: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(b: Buffer): void; reject(e: Error): void }
+  >();
   private nextId = 0;
   private closed = false;
 
@@ -501,7 +504,15 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
       await changes.close();
       await db.destroy();
     };
-    return { db, dialect: 'postgres', sqlite: null, changes, pgPool: pool, sqliteReader: null, close };
+    return {
+      db,
+      dialect: 'postgres',
+      sqlite: null,
+      changes,
+      pgPool: pool,
+      sqliteReader: null,
+      close,
+    };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });

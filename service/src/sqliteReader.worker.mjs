@@ -17,8 +17,12 @@ parentPort.on('message', ({ id, sql, params }) => {
       if (statements.size < 100) statements.set(sql, s);
     }
     const body = Buffer.from(s.all(params).join(','));
-    // A buffer of its own (small ones share Node's pool), handed over without a copy.
-    const bytes = body.buffer.slice(body.byteOffset, body.byteOffset + body.length);
+    // Handed over without a copy when the bytes have their memory to themselves (small buffers
+    // share Node's pool, and are copied out of it).
+    const whole = body.byteOffset === 0 && body.length === body.buffer.byteLength;
+    const bytes = whole
+      ? body.buffer
+      : body.buffer.slice(body.byteOffset, body.byteOffset + body.length);
     parentPort.postMessage({ id, bytes }, [bytes]);
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });

@@ -25,10 +25,30 @@ const changes = () => svc.ctx.changes as PostgresChanges;
 
 test.each([
   ['an account', 'u:owner', `UPDATE users SET name = 'Renamed' WHERE id = $1`, 'owner'],
-  ['a session', 'u:packer', 'UPDATE refresh_tokens SET revoked_at = 1 WHERE user_id = $1', 'packer'],
-  ['a membership', 'u:manager', `UPDATE memberships SET role = 'packer' WHERE user_id = $1`, 'manager'],
-  ['a shop, for its members', 'u:packer', `UPDATE domains SET shop_name = 'Other' WHERE id = $1`, 'domain'],
-  ['a shop, for its clip counter', 'd:domain', `UPDATE domains SET shop_name = 'Again' WHERE id = $1`, 'domain'],
+  [
+    'a session',
+    'u:packer',
+    'UPDATE refresh_tokens SET revoked_at = 1 WHERE user_id = $1',
+    'packer',
+  ],
+  [
+    'a membership',
+    'u:manager',
+    `UPDATE memberships SET role = 'packer' WHERE user_id = $1`,
+    'manager',
+  ],
+  [
+    'a shop, for its members',
+    'u:packer',
+    `UPDATE domains SET shop_name = 'Other' WHERE id = $1`,
+    'domain',
+  ],
+  [
+    'a shop, for its clip counter',
+    'd:domain',
+    `UPDATE domains SET shop_name = 'Again' WHERE id = $1`,
+    'domain',
+  ],
   [
     'the clips of a shop',
     'd:domain',
@@ -39,7 +59,8 @@ test.each([
   'a change to %s committed before settling is known once settled',
   async (_what, scopeOf, statement, idOf) => {
     const ids = { owner: team.owner.id, manager: team.manager.id, packer: team.packer.id };
-    const id = (name: string) => (name === 'domain' ? team.domain.id : ids[name as keyof typeof ids]);
+    const id = (name: string) =>
+      name === 'domain' ? team.domain.id : ids[name as keyof typeof ids];
     const scope = `${scopeOf.slice(0, 2)}${id(scopeOf.slice(2))}`;
     await changes().listening();
     // A few times over: a notification that merely happened to arrive first proves nothing.
