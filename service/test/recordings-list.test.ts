@@ -11,7 +11,13 @@ import {
   SendTurns,
   type BuiltBody,
 } from '../src/recordingList.js';
-import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
+import {
+  BACKEND,
+  createShop,
+  registerUser,
+  startTestService,
+  type TestService,
+} from './helpers.js';
 
 let svc: TestService;
 let domainId: string;
@@ -71,19 +77,40 @@ describe('a list of several pages', () => {
     expect(ids(await recordingsListBody(svc.ctx, domainId, true, PAGE))).toEqual(trash);
   });
 
-  test('is read with the event loop running between its pages', async () => {
-    let turns = 0;
-    const tick = () => {
-      turns++;
-      if (!done) setImmediate(tick);
-    };
-    let done = false;
-    setImmediate(tick);
-    await recordingsListBody(svc.ctx, domainId, false, PAGE);
-    done = true;
-    // At least one turn of the loop between each two of its three pages.
-    expect(turns).toBeGreaterThanOrEqual(2);
-  });
+  // SQLite reads it in a thread of its own (below).
+  test.skipIf(BACKEND !== 'postgres+s3')(
+    'is read with the event loop running between its pages',
+    async () => {
+      let turns = 0;
+      const tick = () => {
+        turns++;
+        if (!done) setImmediate(tick);
+      };
+      let done = false;
+      setImmediate(tick);
+      await recordingsListBody(svc.ctx, domainId, false, PAGE);
+      done = true;
+      // At least one turn of the loop between each two of its three pages.
+      expect(turns).toBeGreaterThanOrEqual(2);
+    },
+  );
+
+  test.skipIf(BACKEND !== 'sqlite+folder')(
+    "is read on a connection of its own: a transaction left open on the service's neither holds it up nor shows in it",
+    async () => {
+      const db = svc.ctx.sqlite!;
+      const list = async () =>
+        Buffer.concat(await recordingsListBody(svc.ctx, domainId, false)).toString();
+      const before = await list();
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        db.prepare(`UPDATE recordings SET tracking_id = 'TH-OPEN' WHERE id = 'r1'`).run();
+        expect(await list()).toBe(before);
+      } finally {
+        db.exec('ROLLBACK');
+      }
+    },
+  );
 
   test('answers each encoding the client takes, all of the same list', async () => {
     // node:http, which leaves the body as sent (fetch would decode it).
