@@ -10,6 +10,7 @@
 // Prints one JSON object.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -230,7 +231,10 @@ async function measure(entry: string, databaseUrl: string | null, bare: string) 
 
 /** /auth/me on two instances of one database at once, beside one. */
 async function twoInstances(entry: string, databaseUrl: string) {
-  const env = { TALLYBOX_DATABASE_URL: databaseUrl };
+  // One signing secret, as behind a load balancer: a token from one is good on the other.
+  const secretFile = join(mkdtempSync(join(tmpdir(), 'tallybox-bench-secret-')), 'signing.key');
+  writeFileSync(secretFile, randomBytes(32).toString('base64url'), { mode: 0o600 });
+  const env = { TALLYBOX_DATABASE_URL: databaseUrl, TALLYBOX_SIGNING_SECRET_FILE: secretFile };
   const a = await startBenchService(env, entry);
   const b = await startBenchService(env, entry);
   try {
@@ -249,7 +253,12 @@ async function twoInstances(entry: string, databaseUrl: string) {
       ),
     );
     const sum = both[0].rps + both[1].rps;
-    return { oneRps: one.rps, twoRps: sum, twoOverOne: +(sum / one.rps).toFixed(2) };
+    return {
+      oneRps: one.rps,
+      twoRps: sum,
+      twoOverOne: +(sum / one.rps).toFixed(2),
+      errors: one.errors + both[0].errors + both[1].errors,
+    };
   } finally {
     await a.stop();
     await b.stop();

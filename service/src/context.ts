@@ -1,9 +1,11 @@
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import type { FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config.js';
 import type { VideoStore } from './videoStore.js';
-import type { Db, Dialect } from './db.js';
+import type { Changes } from './changes.js';
+import type { Db, Dialect, SqliteReader } from './db.js';
 import { keyDeriver, loadOrCreateSecret } from './secret.js';
 import { smtpMailer, type Mailer } from './mailer.js';
 
@@ -17,10 +19,14 @@ export interface ServiceContext {
   readonly dialect: Dialect;
   /** Where the videos are kept. */
   readonly blobs: VideoStore;
-  /** Counts the writes of a SQLite database (for caches valid until the next write); null on PostgreSQL. */
-  readonly writes: (() => number) | null;
+  /** Tells the caches of changes to the data, made by this instance or any other. */
+  readonly changes: Changes;
   /** The SQLite handle, for reads the query builder cannot stream; null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
+  /** The PostgreSQL pool, for reads the query builder cannot give as bytes (COPY); null on SQLite. */
+  readonly pgPool: pg.Pool | null;
+  /** Long SQLite reads in a thread of their own; null on PostgreSQL. */
+  readonly sqliteReader: SqliteReader | null;
   /** Sends e-mail; null when no SMTP relay is set (verification and reset are then not offered). */
   readonly mailer: Mailer | null;
   /** Milliseconds since the epoch; tests may pin it. */
@@ -45,8 +51,10 @@ export function createContext(
     db: Db;
     dialect: Dialect;
     blobs: VideoStore;
-    writes: (() => number) | null;
+    changes: Changes;
     sqlite: Database.Database | null;
+    pgPool: pg.Pool | null;
+    sqliteReader: SqliteReader | null;
   },
   now: () => number = Date.now,
 ): ServiceContext {

@@ -15,10 +15,12 @@ import {
 } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { errorCode } from './errors.js';
 import { migrateToLatest, type Dialect, type MigrationFile } from './migrator.js';
 import type { Tables } from './tables.js';
+import { PostgresChanges, writeCountChanges, type Changes } from './changes.js';
 
 /** The database, through the query builder. A transaction is one too. */
 export type Db = Kysely<Tables>;
@@ -187,12 +189,70 @@ export function openSqlite(dataDir: string): Database.Database {
   return db;
 }
 
+/**
+ * Reads on a second, read-only connection to the SQLite file, in a worker thread: for reads
+ * too long to run on the event loop (the database's WAL mode lets them run beside the
+ * service's writes, each read on one snapshot). Started on first use, ended with the database.
+ */
+export class SqliteReader {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<
+    number,
+    { resolve(b: Buffer): void; reject(e: Error): void }
+  >();
+  private nextId = 0;
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqliteReader.worker.mjs', import.meta.url), {
+      workerData: { file: this.file },
+    });
+    worker.unref();
+    worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string }) => {
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (m.bytes) p?.resolve(Buffer.from(m.bytes));
+      else p?.reject(new Error(m.error));
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`SQLite reader thread ended (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** The first column of every row of `sql`, joined by commas, as UTF-8. */
+  joined(sql: string, params: Record<string, unknown>): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, sql, params });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+}
+
 const writeCounts = new WeakMap<Database.Database, { n: number }>();
 
 /**
  * Counts the writes made through this connection: every run of a statement that can change the
  * database, and every `exec`. On SQLite the service is the one writer of its database while it
- * runs, so an unchanged count means unchanged data (see `UntilWriteCache`).
+ * runs, so an unchanged count means unchanged data (see `UntilChangeCache`).
  */
 function countWrites(db: Database.Database): void {
   const count = { n: 0 };
@@ -223,41 +283,38 @@ export function writeCount(db: Database.Database): number {
 }
 
 /**
- * Values read from the database, kept only while the database has not been written since:
- * the first write after they were stored drops them all. Bounded; the oldest leave first.
- * Only SQLite has one writer; with `writes` null (PostgreSQL, written by every instance)
- * nothing is kept.
+ * Values read from the database, kept while the version of their scope (see `Changes`) is the
+ * one they were read at: on SQLite any write drops them, on PostgreSQL a change to their scope
+ * made through any instance. Call `changes.settled()` before `get`. Bounded; the oldest leave
+ * first.
  */
-export class UntilWriteCache<V> {
-  private readonly values = new Map<string, V>();
-  private at = -1;
+export class UntilChangeCache<V> {
+  private readonly values = new Map<string, { at: number; value: V }>();
 
   constructor(
-    private readonly writes: (() => number) | null,
+    private readonly changes: Changes,
     private readonly max = 10_000,
   ) {}
 
-  get(key: string): V | undefined {
-    if (!this.writes || this.at !== this.writes()) return undefined;
-    return this.values.get(key);
+  get(key: string, scope: string): V | undefined {
+    const hit = this.values.get(key);
+    if (!hit) return undefined;
+    const now = this.changes.version(scope);
+    return now >= 0 && hit.at === now ? hit.value : undefined;
   }
 
-  /** The write count now: pass it to `set` for a value read after this. */
-  mark(): number {
-    return this.writes ? this.writes() : -1;
+  /** The scope's version now: pass it to `set` for a value read after this. */
+  mark(scope: string): number {
+    return this.changes.version(scope);
   }
 
-  /** Keeps a value read since `seen` (a `mark`); dropped when a write came in between. */
-  set(key: string, value: V, seen = this.mark()): void {
-    if (!this.writes) return;
-    const now = this.writes();
+  /** Keeps a value read since `seen` (a `mark`); dropped when its scope changed in between. */
+  set(key: string, scope: string, value: V, seen: number): void {
+    const now = this.changes.version(scope);
     if (now < 0 || now !== seen) return;
-    if (this.at !== now) {
-      this.values.clear();
-      this.at = now;
-    }
+    this.values.delete(key);
     if (this.values.size >= this.max) this.values.delete(this.values.keys().next().value!);
-    this.values.set(key, value);
+    this.values.set(key, { at: now, value });
   }
 }
 
@@ -314,8 +371,12 @@ export interface OpenedDatabase {
   dialect: Dialect;
   /** The SQLite handle, for what only SQLite has (the disk-full reserve, the tests' snapshots). */
   sqlite: Database.Database | null;
-  /** The SQLite write count (see `UntilWriteCache`); null on PostgreSQL. */
-  writes: (() => number) | null;
+  /** What tells the caches of changes to the data (see `UntilChangeCache`). */
+  changes: Changes;
+  /** The PostgreSQL pool under `db`, for what the query builder cannot do (COPY); null on SQLite. */
+  pgPool: pg.Pool | null;
+  /** Long reads off the event loop; null on PostgreSQL. */
+  sqliteReader: SqliteReader | null;
   close(): Promise<void>;
 }
 
@@ -432,9 +493,26 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     } finally {
       await migrationDb.destroy();
     }
+    const changes = await PostgresChanges.start({
+      databaseUrl: options.databaseUrl,
+      timeoutMs: options.timeoutMs ?? 5000,
+      onError: options.onConnectionError,
+    });
     const pool = postgresPool(options);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', sqlite: null, writes: null, close: () => db.destroy() };
+    const close = async () => {
+      await changes.close();
+      await db.destroy();
+    };
+    return {
+      db,
+      dialect: 'postgres',
+      sqlite: null,
+      changes,
+      pgPool: pool,
+      sqliteReader: null,
+      close,
+    };
   }
   const sqlite = openSqlite(options.dataDir);
   const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) });
@@ -450,12 +528,18 @@ export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase
     await db.destroy();
     throw err;
   }
+  const reader = new SqliteReader(sqlite.name);
   return {
     db,
     dialect: 'sqlite',
     sqlite,
-    writes: () => writeCount(sqlite),
-    close: () => db.destroy(),
+    changes: writeCountChanges(() => writeCount(sqlite)),
+    pgPool: null,
+    sqliteReader: reader,
+    close: async () => {
+      await reader.close();
+      await db.destroy();
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from './accounts.js';
 import type { ServiceContext } from './context.js';
-import { UntilWriteCache, VersionedCache } from './db.js';
+import { UntilChangeCache, VersionedCache } from './db.js';
 import { HttpError } from './errors.js';
 import { activeMembership, activeMembershipIn, type MembershipRow } from './memberships.js';
 import type { Role } from './schemas.js';
@@ -23,9 +23,13 @@ declare module 'fastify' {
   }
 }
 
-const sessionUsers = new WeakMap<ServiceContext, UntilWriteCache<SessionUser | null>>();
+const sessionUsers = new WeakMap<ServiceContext, UntilChangeCache<SessionUser | null>>();
 
-/** The account of a live session; read again after any write to the database. */
+/**
+ * The account of a live session; read again once the account, its sessions or its tenant
+ * counter changed (on SQLite: after any write). The changes committed before this request came
+ * in are settled first, so a change made through any instance is seen by the next request.
+ */
 async function sessionUser(
   ctx: ServiceContext,
   userId: string,
@@ -33,15 +37,18 @@ async function sessionUser(
 ): Promise<SessionUser | undefined> {
   let cache = sessionUsers.get(ctx);
   if (!cache) {
-    cache = new UntilWriteCache(ctx.writes);
+    cache = new UntilChangeCache(ctx.changes);
     sessionUsers.set(ctx, cache);
   }
+  const settling = ctx.changes.settled();
+  if (settling) await settling;
   const key = `${userId}\n${sessionId}`;
-  const known = cache.get(key);
+  const scope = `u:${userId}`;
+  const known = cache.get(key, scope);
   if (known !== undefined) return known ?? undefined;
-  const seen = cache.mark();
+  const seen = cache.mark(scope);
   const user = await liveSessionUser(ctx.db, userId, sessionId);
-  cache.set(key, user ?? null, seen);
+  cache.set(key, scope, user ?? null, seen);
   return user;
 }
 

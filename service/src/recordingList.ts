@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { sql } from 'kysely';
+import pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
 import type { ServiceContext } from './context.js';
-import { prepared, type Db } from './db.js';
+import { prepared, UntilChangeCache, type Db } from './db.js';
 
 const listVersion = prepared((db: Db, domainId: string) =>
   db.selectFrom('domains').select('recordings_version').where('id', '=', domainId),
@@ -28,12 +30,37 @@ export async function recordingsListTag(
   domainId: string,
   trash: boolean,
 ): Promise<ListTag> {
-  const version = (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+  const version = await clipCounter(ctx, domainId);
   const scope = createHash('sha256')
     .update(`${LIST_FORMAT}\n${ctx.config.publicUrl}\n${domainId}\n${trash ? 'trash' : 'live'}`)
     .digest('base64url')
     .slice(0, 16);
   return { etag: `W/"${scope}-${version}"`, version };
+}
+
+const clipCounters = new WeakMap<ServiceContext, UntilChangeCache<number>>();
+
+/**
+ * The shop's clip counter. PostgreSQL keeps it until it moves: the request has settled the
+ * changes already (see `requireUser`), so a change through any instance is seen. SQLite reads
+ * it each time: one row of its own file costs less than keeping it, and a write from another
+ * process (an operator's tool) is seen too.
+ */
+async function clipCounter(ctx: ServiceContext, domainId: string): Promise<number> {
+  const read = async () => (await listVersion(ctx.db, domainId))[0]?.recordings_version ?? 0;
+  if (ctx.dialect === 'sqlite') return read();
+  let cache = clipCounters.get(ctx);
+  if (!cache) {
+    cache = new UntilChangeCache(ctx.changes);
+    clipCounters.set(ctx, cache);
+  }
+  const scope = `d:${domainId}`;
+  const known = cache.get(domainId, scope);
+  if (known !== undefined) return known;
+  const seen = cache.mark(scope);
+  const version = await read();
+  cache.set(domainId, scope, version, seen);
+  return version;
 }
 
 /** True when an If-None-Match header names the ETag (weak comparison) or is "*". */
@@ -199,6 +226,52 @@ export class ListCache {
   }
 }
 
+/** Bytes of large bodies handed to sockets in one turn of the event loop. */
+const TURN_BYTES = 4 * 1048576;
+
+/**
+ * Hands large bodies to their sockets a few at a time: a burst of lists (every request that
+ * waited for one build) would otherwise copy tens of megabytes into the sockets in one go,
+ * while other requests wait. The first body of a turn goes at once; the others wait for later
+ * turns, in order, up to `TURN_BYTES` a turn. Resolves when this body may go.
+ */
+export class SendTurns {
+  private used = 0;
+  private waiting: { bytes: number; go: () => void }[] = [];
+  private scheduled = false;
+
+  take(bytes: number): Promise<void> | null {
+    if (this.waiting.length === 0 && (this.used === 0 || this.used + bytes <= TURN_BYTES)) {
+      this.used += bytes;
+      this.schedule();
+      return null;
+    }
+    return new Promise((go) => {
+      this.waiting.push({ bytes, go });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    this.scheduled = false;
+    this.used = 0;
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (this.used > 0 && this.used + next.bytes > TURN_BYTES) break;
+      this.waiting.shift();
+      this.used += next.bytes;
+      next.go();
+    }
+    if (this.used > 0) this.schedule();
+  }
+}
+
 const listCaches = new WeakMap<ServiceContext, ListCache>();
 
 /** The clip list for the tag it was just given: from the cache, or built (once) and kept. */
@@ -221,78 +294,68 @@ export async function cachedRecordingsList(
   });
 }
 
-/** Clips read per piece of the list: each piece is one short query, then the event loop goes on. */
-const PAGE_ROWS = 500;
-
-/** The last clip of a piece, where the next one starts. */
-interface PageEnd {
-  a: number;
-  b: number | string;
-  id: string;
-}
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * The answer body of the clip list, `{"recordings": [...]}`, in pieces, for a domain's live
  * clips (newest first) or its trash (last deleted first). The database writes each clip's JSON,
  * so a shop with tens of thousands of clips costs no JS object per row. Keys and values match
  * `recordingJson`; the trash adds who deleted each clip and when.
  *
- * SQLite reads a page at a time, each after the last row of the one before (by index), and the
- * event loop runs other requests between pages. PostgreSQL first finds where pages of
- * `POSTGRES_PAGE_ROWS` begin (one scan of the index), then has several connections put pages
- * together at once.
+ * SQLite reads it whole in a thread of its own (see `SqliteReader`), so the event loop runs
+ * other requests meanwhile. PostgreSQL splits the list by time (the order's
+ * first key) into stretches of about `POSTGRES_PAGE_ROWS` clips on average, found from the
+ * shop's first and last times and its count, and has several connections put stretches together
+ * at once. Each piece is made bytes as soon as it is read, so no step holds the event loop for
+ * long.
  */
 export async function recordingsListBody(
   ctx: ServiceContext,
   domainId: string,
   trash: boolean,
-  /** Rows per page (tests give small ones); by default the backend's own. */
+  /** Rows per piece on PostgreSQL (tests give small ones); by default its own. */
   pageRows?: number,
 ): Promise<Buffer[]> {
   const pages =
     ctx.dialect === 'postgres'
       ? await postgresPages(ctx, domainId, trash, pageRows ?? POSTGRES_PAGE_ROWS)
-      : await sqlitePages(ctx, domainId, trash, pageRows ?? PAGE_ROWS);
+      : await sqliteList(ctx, domainId, trash);
+  const comma = Buffer.from(',');
   const pieces: Buffer[] = [Buffer.from('{"recordings":[')];
-  pages.forEach((json, i) => pieces.push(Buffer.from(i === 0 ? json : ',' + json)));
+  pages.forEach((json, i) => (i === 0 ? pieces.push(json) : pieces.push(comma, json)));
   pieces.push(Buffer.from(']}'));
   return pieces;
 }
 
-async function sqlitePages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
-  const pages: string[] = [];
-  let after: PageEnd | null = null;
-  for (;;) {
-    const { json, end, rows } = sqlitePage(ctx, domainId, trash, after, n);
-    if (rows > 0) pages.push(json);
-    if (rows < n || !end) break;
-    after = end;
-    await yieldToEventLoop();
-  }
-  return pages;
+/** A SQLite list is read whole, in the reader's thread, on one snapshot. */
+async function sqliteList(ctx: ServiceContext, domainId: string, trash: boolean) {
+  const reader = ctx.sqliteReader;
+  if (!reader) throw new Error('no database reader');
+  const base = `${ctx.config.publicUrl}/media/`;
+  const body = await reader.joined(trash ? SQLITE_LISTS.trash : SQLITE_LISTS.live, {
+    base,
+    domain: domainId,
+  });
+  return body.length > 0 ? [body] : [];
 }
 
-interface Page {
-  /** The page's clips, joined by commas. */
-  json: string;
-  rows: number;
-  end: PageEnd | null;
-}
-
-/** Beyond every stored time and id (SQLite compares text bytewise): the first page starts there. */
-const SQLITE_START = { a: Number.MAX_SAFE_INTEGER, b: Number.MAX_SAFE_INTEGER, id: '\uffff' };
-
-/** Rows per page on PostgreSQL, and how many pages are put together at once. */
-const POSTGRES_PAGE_ROWS = 12_500;
+/**
+ * Clips per stretch on PostgreSQL (on average: clips are not spread evenly in time), the most
+ * stretches a list is split into, and how many are put together at once. Stretches are small
+ * enough that making one bytes holds the event loop for a few milliseconds only.
+ */
+const POSTGRES_PAGE_ROWS = 2500;
+const POSTGRES_MAX_PAGES = 64;
 const POSTGRES_PARALLEL = 4;
 
 async function postgresPages(ctx: ServiceContext, domainId: string, trash: boolean, n: number) {
-  const base = `${ctx.config.publicUrl}/media/`;
+  const pool = ctx.pgPool;
+  if (!pool) throw new Error('no database pool');
+  // COPY takes no parameters: the two values are written as literals, in PostgreSQL's own
+  // quoting; the stretches' bounds are integers.
+  const base = pg.escapeLiteral(`${ctx.config.publicUrl}/media/`);
+  const domain = pg.escapeLiteral(domainId);
   // Each clip's JSON is put together as text (to_json quotes and escapes each value), which
   // PostgreSQL does several times faster than json_build_object.
-  const fields = sql`'{"id":' || to_json(id)
+  const fields = `'{"id":' || to_json(id)
       || ',"trackingId":' || to_json(tracking_id)
       || ',"orderId":' || to_json(order_id)
       || ',"recordedAt":' || to_json(recorded_at)
@@ -302,48 +365,78 @@ async function postgresPages(ctx: ServiceContext, domainId: string, trash: boole
       || ',"durationSeconds":' || duration_seconds
       || ',"sizeMB":' || round(size_bytes / 1048576.0, 2)`;
   const json = trash
-    ? sql`${fields}
+    ? `${fields}
         || ',"deletedAt":' || to_json(to_char(to_timestamp(deleted_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
         || ',"deletedByEmail":' || coalesce(to_json(deleted_by_email)::text, 'null') || '}'`
-    : sql`${fields} || '}'`;
+    : `${fields} || '}'`;
   const which = trash
-    ? sql`domain_id = ${domainId} AND deleted_at IS NOT NULL`
-    : sql`domain_id = ${domainId} AND deleted_at IS NULL`;
-  const order = trash
-    ? sql`deleted_at DESC, id`
-    : sql`recorded_at_ms DESC, created_at DESC, id DESC`;
-  // Rows strictly after a page's last row, in the list's order.
-  const after = (e: PageEnd) =>
-    trash
-      ? sql`(deleted_at < ${e.a} OR (deleted_at = ${e.a} AND id > ${e.id}))`
-      : sql`(recorded_at_ms, created_at, id) < (${e.a}, ${e.b}, ${e.id})`;
+    ? `domain_id = ${domain} AND deleted_at IS NOT NULL`
+    : `domain_id = ${domain} AND deleted_at IS NULL`;
+  const order = trash ? `deleted_at DESC, id` : `recorded_at_ms DESC, created_at DESC, id DESC`;
+  // The order's first key: stretches are ranges of it, so clips of one instant share a stretch.
+  const key = trash ? 'deleted_at' : 'recorded_at_ms';
 
-  const ends = (
-    await sql<{ a: number; b: number; id: string }>`
-      SELECT a, b, id FROM (
-        SELECT ${trash ? sql`deleted_at` : sql`recorded_at_ms`} AS a,
-          ${trash ? sql`0::bigint` : sql`created_at`} AS b, id,
-          row_number() OVER (ORDER BY ${order}) AS n
-        FROM recordings WHERE ${which}) r
-      WHERE n % ${n} = 0 ORDER BY n`.execute(ctx.db)
-  ).rows.map((r) => ({ a: Number(r.a), b: Number(r.b), id: r.id }));
+  const [span] = (
+    await sql<{ lo: number | null; hi: number | null; n: number }>`
+      SELECT min(${sql.ref(key)}) AS lo, max(${sql.ref(key)}) AS hi, count(*) AS n
+      FROM recordings WHERE domain_id = ${domainId}
+        AND deleted_at ${trash ? sql`IS NOT NULL` : sql`IS NULL`}`.execute(ctx.db)
+  ).rows;
+  if (!span || span.lo === null || span.hi === null || Number(span.n) === 0) return [];
+  const lo = Number(span.lo);
+  const hi = Number(span.hi);
+  const count = Math.max(1, Math.min(POSTGRES_MAX_PAGES, Math.ceil(Number(span.n) / n)));
+  // Stretch k (newest first) holds the times in (top(k + 1), top(k)].
+  const width = (hi - lo + 1) / count;
+  const top = (k: number) => (k >= count ? lo - 1 : hi - Math.floor(k * width));
 
-  const page = async (k: number): Promise<string> => {
-    const from = k > 0 ? sql`AND ${after(ends[k - 1])}` : sql``;
-    const to = k < ends.length ? sql`AND NOT ${after(ends[k])}` : sql``;
-    const { rows } = await sql<{ json: string | null }>`
-      SELECT string_agg(j, ',' ORDER BY ${order}) AS json FROM (
+  // The stretch's JSON as bytes: COPY in binary hands them over as PostgreSQL wrote them, with
+  // no text made of them on the way.
+  const page = (k: number): Promise<Buffer | null> =>
+    copiedValue(
+      pool,
+      `COPY (SELECT convert_to(string_agg(j, ',' ORDER BY ${order}), 'UTF8') FROM (
         SELECT recorded_at_ms, created_at, deleted_at, id, ${json} AS j
-        FROM recordings WHERE ${which} ${from} ${to}) p`.execute(ctx.db);
-    return rows[0]?.json ?? '';
-  };
-  const pages: string[] = new Array(ends.length + 1);
+        FROM recordings WHERE ${which}
+        ${count === 1 ? '' : `AND ${key} <= ${bound(top(k))} AND ${key} > ${bound(top(k + 1))}`}) p)
+      TO STDOUT (FORMAT binary)`,
+    );
+  const pages: (Buffer | null)[] = new Array(count).fill(null);
   let next = 0;
   const worker = async () => {
-    for (let k = next++; k <= ends.length; k = next++) pages[k] = await page(k);
+    for (let k = next++; k < count; k = next++) pages[k] = await page(k);
   };
-  await Promise.all(Array.from({ length: Math.min(POSTGRES_PARALLEL, ends.length + 1) }, worker));
-  return pages.filter((p) => p !== '');
+  await Promise.all(Array.from({ length: Math.min(POSTGRES_PARALLEL, count) }, worker));
+  return pages.filter((p): p is Buffer => p !== null);
+}
+
+function bound(v: number): string {
+  if (!Number.isSafeInteger(v)) throw new Error(`not a time: ${v}`);
+  return String(v);
+}
+
+/** The first field of the one row a binary COPY of `text` sends (null for none or NULL). */
+async function copiedValue(pool: pg.Pool, text: string): Promise<Buffer | null> {
+  const client = await pool.connect();
+  let failed: Error | undefined;
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of client.query(copyTo(text))) chunks.push(chunk as Buffer);
+    const b = Buffer.concat(chunks);
+    // The signature (11 bytes), the flags, the header extension and its length; then a row:
+    // its field count (-1 ends the data), each field's length (-1 for NULL) and bytes.
+    let at = 15;
+    at += 4 + b.readUInt32BE(at);
+    if (b.readInt16BE(at) < 1) return null;
+    const length = b.readInt32BE(at + 2);
+    return length < 0 ? null : b.subarray(at + 6, at + 6 + length);
+  } catch (err) {
+    failed = err as Error;
+    throw err;
+  } finally {
+    // A connection that failed mid-copy is not handed out again.
+    client.release(failed);
+  }
 }
 
 const SQLITE_FIELDS = `'id', id,
@@ -356,49 +449,15 @@ const SQLITE_FIELDS = `'id', id,
       'durationSeconds', duration_seconds,
       'sizeMB', round(size_bytes / 1048576.0, 2)`;
 
-const SQLITE_PAGES = {
-  live: `SELECT recorded_at_ms AS a, created_at AS b, id, json_object(${SQLITE_FIELDS}) AS j
+const SQLITE_LISTS = {
+  live: `SELECT json_object(${SQLITE_FIELDS})
        FROM recordings
        WHERE domain_id = :domain AND deleted_at IS NULL
-         AND (recorded_at_ms, created_at, id) < (:a, :b, :id)
-       ORDER BY recorded_at_ms DESC, created_at DESC, id DESC LIMIT :n`,
-  trash: `SELECT deleted_at AS a, '' AS b, id, json_object(${SQLITE_FIELDS},
+       ORDER BY recorded_at_ms DESC, created_at DESC, id DESC`,
+  trash: `SELECT json_object(${SQLITE_FIELDS},
           'deletedAt', strftime('%Y-%m-%dT%H:%M:%fZ', deleted_at / 1000.0, 'unixepoch'),
-          'deletedByEmail', deleted_by_email) AS j
+          'deletedByEmail', deleted_by_email)
        FROM recordings
        WHERE domain_id = :domain AND deleted_at IS NOT NULL
-         AND (deleted_at < :a OR (deleted_at = :a AND id > :id))
-       ORDER BY deleted_at DESC, id LIMIT :n`,
+       ORDER BY deleted_at DESC, id`,
 };
-
-function sqlitePage(
-  ctx: ServiceContext,
-  domainId: string,
-  trash: boolean,
-  after: PageEnd | null,
-  n: number,
-): Page {
-  const sqlite = ctx.sqlite;
-  if (!sqlite) throw new Error('no database handle');
-  const from = after ?? { ...SQLITE_START, id: trash ? '' : SQLITE_START.id };
-  const base = `${ctx.config.publicUrl}/media/`;
-  type Row = { a: number; b: number | string; id: string; j: string };
-  const rows = trash
-    ? sqlite
-        .prepare<{ base: string; domain: string; a: number; id: string; n: number }, Row>(
-          SQLITE_PAGES.trash,
-        )
-        .all({ base, domain: domainId, a: from.a, id: from.id, n })
-    : sqlite
-        .prepare<
-          { base: string; domain: string; a: number; b: number | string; id: string; n: number },
-          Row
-        >(SQLITE_PAGES.live)
-        .all({ base, domain: domainId, a: from.a, b: from.b, id: from.id, n });
-  const last = rows.at(-1);
-  return {
-    json: rows.map((r) => r.j).join(','),
-    rows: rows.length,
-    end: last ? { a: last.a, b: last.b, id: last.id } : null,
-  };
-}

@@ -36,6 +36,7 @@ import {
   etagMatches,
   listEncoding,
   recordingsListTag,
+  SendTurns,
 } from './recordingList.js';
 import { createResumable, RESUMABLE_SECONDS, resumablePath } from './resumable.js';
 import { UPLOAD_CONTENT_TYPE, uploadQuery } from './signing.js';
@@ -315,6 +316,7 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   // The list is compressed here, once per change (see cachedRecordingsList), not per answer.
+  const sendTurns = new SendTurns();
   app.get('/api/recordings', { schema: listSchema, compress: false }, async (request, reply) => {
     const user = await requireUser(ctx, request);
     const trash = request.query.trash === 'true';
@@ -329,7 +331,10 @@ export const recordingsRoutes: RoutePlugin = async (app, { ctx }) => {
     const list = await cachedRecordingsList(ctx, domain.id, trash, tag);
     const encoding = listEncoding(request.headers['accept-encoding'], list.body.length);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.type('application/json; charset=utf-8').send(await list.encoded(encoding));
+    const body = await list.encoded(encoding);
+    const turn = sendTurns.take(body.length);
+    if (turn) await turn;
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   /**

@@ -268,8 +268,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         db: database.db,
         dialect: database.dialect,
         blobs,
-        writes: database.writes,
+        changes: database.changes,
         sqlite: database.sqlite,
+        pgPool: database.pgPool,
+        sqliteReader: database.sqliteReader,
       },
       now,
     );

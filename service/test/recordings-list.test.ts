@@ -8,9 +8,16 @@ import {
   ListCache,
   listEncoding,
   recordingsListBody,
+  SendTurns,
   type BuiltBody,
 } from '../src/recordingList.js';
-import { createShop, registerUser, startTestService, type TestService } from './helpers.js';
+import {
+  BACKEND,
+  createShop,
+  registerUser,
+  startTestService,
+  type TestService,
+} from './helpers.js';
 
 let svc: TestService;
 let domainId: string;
@@ -70,19 +77,40 @@ describe('a list of several pages', () => {
     expect(ids(await recordingsListBody(svc.ctx, domainId, true, PAGE))).toEqual(trash);
   });
 
-  test('is read with the event loop running between its pages', async () => {
-    let turns = 0;
-    const tick = () => {
-      turns++;
-      if (!done) setImmediate(tick);
-    };
-    let done = false;
-    setImmediate(tick);
-    await recordingsListBody(svc.ctx, domainId, false, PAGE);
-    done = true;
-    // At least one turn of the loop between each two of its three pages.
-    expect(turns).toBeGreaterThanOrEqual(2);
-  });
+  // SQLite reads it in a thread of its own (below).
+  test.skipIf(BACKEND !== 'postgres+s3')(
+    'is read with the event loop running between its pages',
+    async () => {
+      let turns = 0;
+      const tick = () => {
+        turns++;
+        if (!done) setImmediate(tick);
+      };
+      let done = false;
+      setImmediate(tick);
+      await recordingsListBody(svc.ctx, domainId, false, PAGE);
+      done = true;
+      // At least one turn of the loop between each two of its three pages.
+      expect(turns).toBeGreaterThanOrEqual(2);
+    },
+  );
+
+  test.skipIf(BACKEND !== 'sqlite+folder')(
+    "is read on a connection of its own: a transaction left open on the service's neither holds it up nor shows in it",
+    async () => {
+      const db = svc.ctx.sqlite!;
+      const list = async () =>
+        Buffer.concat(await recordingsListBody(svc.ctx, domainId, false)).toString();
+      const before = await list();
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        db.prepare(`UPDATE recordings SET tracking_id = 'TH-OPEN' WHERE id = 'r1'`).run();
+        expect(await list()).toBe(before);
+      } finally {
+        db.exec('ROLLBACK');
+      }
+    },
+  );
 
   test('answers each encoding the client takes, all of the same list', async () => {
     // node:http, which leaves the body as sent (fetch would decode it).
@@ -170,4 +198,36 @@ describe('the list cache', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => list.encoded('gzip')));
     expect(new Set(answers).size).toBe(1);
   });
+});
+
+test('large bodies asked for at once go to their sockets a few megabytes a turn, in order', async () => {
+  const MB = 1048576;
+  const turns = new SendTurns();
+  let turn = 0;
+  let counting = true;
+  const tick = () => {
+    turn++;
+    if (counting) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const sizes = [3 * MB, 3 * MB, MB, 5 * MB, 100, 100];
+  const order: number[] = [];
+  const wentIn = await Promise.all(
+    sizes.map(async (bytes, i) => {
+      const wait = turns.take(bytes);
+      if (wait) await wait;
+      order.push(i);
+      return turn;
+    }),
+  );
+  counting = false;
+  expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+  // The first at once; the second and third share a turn; the fourth (over the turn's share by
+  // itself) has one of its own, the small ones the next.
+  expect(wentIn[0]).toBe(0);
+  expect(new Set(wentIn).size).toBe(4);
+  expect(wentIn[1]).toBe(wentIn[2]);
+  expect(wentIn[3]).toBeGreaterThan(wentIn[2]);
+  expect(wentIn[4]).toBeGreaterThan(wentIn[3]);
+  expect(wentIn[5]).toBe(wentIn[4]);
 });
