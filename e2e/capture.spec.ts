@@ -197,7 +197,12 @@ test('a tab killed mid-recording leaves a file that comes back at the next start
   expect(clip.id).toMatch(/^recovered_/);
   // As recorded: the label's number, the recording's start and length, the packer's name.
   expect(clip.trackingId).toBe('TH0123456789');
-  expect(new Date(String(clip.timestamp)).getTime()).toBeLessThan(killedAt - 2000);
+  // Its start as recorded, and its time (as every clip's) its end: the start plus the length.
+  const startedAt = new Date(String(clip.startedAt)).getTime();
+  expect(startedAt).toBeLessThan(killedAt - 2000);
+  expect(new Date(String(clip.timestamp)).getTime()).toBe(
+    startedAt + Number(clip.durationSeconds) * 1000,
+  );
   expect(clip.durationSeconds).toBeGreaterThanOrEqual(2);
   expect(clip.durationSeconds).toBeLessThan(15);
   expect([clip.orderId, clip.packerName]).toEqual(['', 'Packer']);

@@ -26,7 +26,8 @@ test('a recording is fingerprinted as it is written: its sha256 is that of the f
   // Shown at once, stored once the clip list's write is through.
   await expect.poll(async () => (await storedClips(page)).length).toBe(1);
   const [clip] = await storedClips(page);
-  expect(Object.keys(clip).at(-1)).toBe('sha256');
+  // After the older keys: the fingerprint, then the recording's start.
+  expect(Object.keys(clip).slice(-2)).toEqual(['sha256', 'startedAt']);
   expect(clip.sha256).toMatch(/^[0-9a-f]{64}$/);
   const bytes = await readOpfsFile(page, clip.filePath as string);
   expect(bytes.length).toBeGreaterThan(10_000);

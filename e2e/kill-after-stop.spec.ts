@@ -180,7 +180,7 @@ for (const steps of [0, 1, 2, 3]) {
       expect(clip.packerName).toBe('Packer');
       expect(clip.durationSeconds).toBeGreaterThanOrEqual(3);
       expect(clip.durationSeconds).toBeLessThan(15);
-      expect(new Date(String(clip.timestamp)).getTime()).toBeLessThan(shutterAt);
+      expect(new Date(String(clip.startedAt)).getTime()).toBeLessThan(shutterAt);
     }
   });
 }

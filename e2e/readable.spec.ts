@@ -25,8 +25,14 @@ async function rowsToggle(switches: Locator[]) {
 }
 
 const LANGUAGES = [
-  { language: 'English', settings: 'Settings', account: 'Account', shop: 'Shop and team' },
-  { language: 'ไทย', settings: 'ตั้งค่า', account: 'บัญชีผู้ใช้', shop: 'ร้านค้าและทีม' },
+  {
+    language: 'English',
+    settings: 'Settings',
+    account: 'Account',
+    shop: 'Shop and team',
+    save: 'Save',
+  },
+  { language: 'ไทย', settings: 'ตั้งค่า', account: 'บัญชีผู้ใช้', shop: 'ร้านค้าและทีม', save: 'บันทึก' },
 ] as const;
 
 for (const { language, ...names } of LANGUAGES) {
@@ -65,7 +71,13 @@ for (const { language, ...names } of LANGUAGES) {
     await rowsToggle([page.getByTestId('auto-record-switch'), page.getByTestId('grid-switch')]);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('grid-switch')).toBeHidden();
+    // The label started a recording: back asks whether to keep it.
     await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: names.save, exact: true }).click();
+    // Its message comes, and goes before the next screen is measured.
+    const saved = page.locator('[data-snack-kind]');
+    await expect(saved).toBeVisible();
+    await expect(saved).toHaveCount(0, { timeout: 15_000 });
 
     await home.getByRole('button', { name: names.settings }).click();
     const settings = page.getByTestId('settings-screen');

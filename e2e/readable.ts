@@ -100,21 +100,28 @@ export async function sizeFaults(page: Page): Promise<string[]> {
           const under = document.elementFromPoint(x, y);
           return under !== null && (area.contains(under) || under === control);
         };
+        // What takes the tap where the control's area ends, on each side, for the message.
+        const ends = new Map<string, Element | null>();
         const reach = (dx: number, dy: number) => {
           let d = 1;
           while (d <= 400 && hits(cx + dx * d, cy + dy * d)) d++;
+          ends.set(dy === 0 ? 'x' : 'y', document.elementFromPoint(cx + dx * d, cy + dy * d));
           return d - 1;
         };
         const covered = !hits(cx, cy);
         const width = reach(-1, 0) + reach(1, 0) + 1;
         const height = reach(0, -1) + reach(0, 1) + 1;
         if (disabled) (control as HTMLElement).style.pointerEvents = held;
+        const by = (el: Element | null) => (el ? ` (under ${describe(el)})` : '');
         if (covered) {
-          faults.push(`control covered at its centre: ${describe(control)}`);
+          const over = document.elementFromPoint(cx, cy);
+          faults.push(`control covered at its centre: ${describe(control)}${by(over)}`);
           continue;
         }
         if (width < TARGET_PX || height < TARGET_PX) {
-          faults.push(`target ${width}x${height} < ${TARGET_PX}: ${describe(control)}`);
+          faults.push(
+            `target ${width}x${height} < ${TARGET_PX}: ${describe(control)}${by(blocker)}`,
+          );
         }
       }
       return faults;
