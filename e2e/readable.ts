@@ -119,9 +119,8 @@ export async function sizeFaults(page: Page): Promise<string[]> {
           continue;
         }
         if (width < TARGET_PX || height < TARGET_PX) {
-          faults.push(
-            `target ${width}x${height} < ${TARGET_PX}: ${describe(control)}${by(blocker)}`,
-          );
+          const short = ends.get(height < TARGET_PX ? 'y' : 'x') ?? null;
+          faults.push(`target ${width}x${height} < ${TARGET_PX}: ${describe(control)}${by(short)}`);
         }
       }
       return faults;
