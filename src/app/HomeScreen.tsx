@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
@@ -20,6 +19,7 @@ import { StorageUsageCard } from '../clips/StorageUsageCard';
 import { clipSizeFigure } from '../clips/storageUsage';
 import type { Recording } from '../library/recording';
 import { BrandMark } from '../ui/BrandMark';
+import { LateTooltip } from '../ui/LateTooltip';
 import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
 import { PressScale } from '../ui/PressScale';
@@ -376,7 +376,7 @@ export function HomeScreen() {
             <>
               {AccountScreen && <AccountButton onOpen={() => nav.push(<AccountScreen />)} />}
               {SettingsScreen && (
-                <Tooltip title={lookup('settings', language)}>
+                <LateTooltip title={lookup('settings', language)}>
                   <IconButton
                     aria-label={lookup('settings', language)}
                     onClick={() => nav.push(<SettingsScreen />)}
@@ -384,7 +384,7 @@ export function HomeScreen() {
                   >
                     <SettingsOutlinedIcon />
                   </IconButton>
-                </Tooltip>
+                </LateTooltip>
               )}
             </>
           }
