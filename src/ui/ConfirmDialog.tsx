@@ -19,11 +19,7 @@ export default function ConfirmDialog({
   onExited: () => void;
 }) {
   return (
-    <AppDialog
-      open={open}
-      onClose={() => onAnswer(false)}
-      slotProps={{ transition: { onExited } }}
-    >
+    <AppDialog open={open} onClose={() => onAnswer(false)} slotProps={{ transition: { onExited } }}>
       <DialogTitle sx={{ fontWeight: 700, fontSize: 18 }}>{options.title}</DialogTitle>
       {options.message && (
         <DialogContent>
