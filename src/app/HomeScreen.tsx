@@ -1,4 +1,4 @@
-import { Suspense, useState, type ReactNode } from 'react';
+import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -366,6 +366,11 @@ export function HomeScreen() {
   );
   const unsynced = cloudAccess ? unsyncedLocal : 0;
   const toClips = () => state.setCurrentTab(1);
+  // The storage panel and the newest clips come in a second pass, right after the first frame:
+  // the first one (the part index.html already draws, with the count) is then quicker to put on
+  // the page, in a shorter task.
+  const [lowerBuilt, setLowerBuilt] = useState(false);
+  useEffect(() => startTransition(() => setLowerBuilt(true)), []);
 
   return (
     <PullToRefresh onRefresh={() => refreshHome(state)} offsetTop={APP_BAR_HEIGHT}>
@@ -429,38 +434,42 @@ export function HomeScreen() {
               />
             </Box>
           </Box>
-          <StorageUsageCard
-            usedMB={totalClipSizeMB}
-            domain={domain}
-            totalDiskGB={totalDiskGB}
-            freeDiskGB={freeDiskGB}
-          />
-          <Box sx={{ mt: 1 }}>
-            <SectionHeader
-              title={lookup('recent_clips', language)}
-              link={lookup('clips_gallery', language)}
-              onLink={toClips}
-            />
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
-              {recordings.length === 0 ? (
-                <EmptyClips />
-              ) : (
-                recordings
-                  .slice(0, RECENT_COUNT)
-                  .map((r) => (
-                    <RecentClipCard
-                      key={r.id}
-                      recording={r}
-                      onOpen={
-                        ClipDetailsScreen
-                          ? () => nav.push(<ClipDetailsScreen recording={r} />)
-                          : undefined
-                      }
-                    />
-                  ))
-              )}
-            </Box>
-          </Box>
+          {lowerBuilt && (
+            <>
+              <StorageUsageCard
+                usedMB={totalClipSizeMB}
+                domain={domain}
+                totalDiskGB={totalDiskGB}
+                freeDiskGB={freeDiskGB}
+              />
+              <Box sx={{ mt: 1 }}>
+                <SectionHeader
+                  title={lookup('recent_clips', language)}
+                  link={lookup('clips_gallery', language)}
+                  onLink={toClips}
+                />
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
+                  {recordings.length === 0 ? (
+                    <EmptyClips />
+                  ) : (
+                    recordings
+                      .slice(0, RECENT_COUNT)
+                      .map((r) => (
+                        <RecentClipCard
+                          key={r.id}
+                          recording={r}
+                          onOpen={
+                            ClipDetailsScreen
+                              ? () => nav.push(<ClipDetailsScreen recording={r} />)
+                              : undefined
+                          }
+                        />
+                      ))
+                  )}
+                </Box>
+              </Box>
+            </>
+          )}
         </Box>
       </Box>
       {BulkUploadSheet && bulkOpen && (
