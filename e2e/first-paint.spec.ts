@@ -103,6 +103,9 @@ test('the first download holds only what the home screen needs to draw', async (
   expect(scripts.length).toBeGreaterThan(0);
   const code = await Promise.all(scripts.map(async (s) => (await request.get(s)).text()));
   for (const { what, mark } of LATER) {
-    expect(code.some((c) => c.includes(mark)), what).toBe(false);
+    expect(
+      code.some((c) => c.includes(mark)),
+      what,
+    ).toBe(false);
   }
 });
