@@ -10,7 +10,9 @@
  * Prints one JSON object.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
@@ -171,6 +173,14 @@ async function measureOnce(
   return { first, next };
 }
 
+/** What the first open downloads before the code runs: the entry script and its preloads, gzipped. */
+function firstDownloadKB(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const bytes = scripts.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f))).length, 0);
+  return Math.round(bytes / 1024);
+}
+
 const round = (x: number) => Math.round(x);
 const median = (xs: number[]) => round([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
 
@@ -220,6 +230,7 @@ try {
       fullNextOpenMs: median(runs[`${app.name}|${CLIPS}|next`]),
       fullFirstContentfulPaintMs: median(runs[`${app.name}|${CLIPS}|fcp`]),
       fullTotalBlockingTimeMs: median(runs[`${app.name}|${CLIPS}|tbt`]),
+      firstDownloadGzipKB: firstDownloadKB(app.dir ?? join(repo, 'dist')),
     };
   }
   console.log(

@@ -42,6 +42,8 @@ for (const variant of VARIANTS) {
     release = true;
     await Promise.all(held.map((r) => r.continue()));
     await expect(page.getByTestId('home-screen')).toBeVisible();
+    // The storage panel and the newest clips follow the first frame in a second pass.
+    await expect(page.getByTestId('recent-clip')).toHaveCount(3);
     await shot(page, 'first-frame-home', variant);
   });
 }

@@ -87,3 +87,25 @@ test('the first frame takes the theme chosen in the app over the device', async 
   await release();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
+
+/** Marks of the code that the first frame does not need, and that loads when it is used. */
+const LATER = [
+  { what: 'the tooltip positioning library', mark: 'data-popper-placement' },
+  { what: 'the resumable upload client', mark: 'Tus-Resumable' },
+  { what: 'the SHA-256 wasm', mark: 'AGFzbQ' },
+  { what: 'the snack bar', mark: 'MuiSnackbar' },
+  { what: 'the service worker registration', mark: 'workbox' },
+];
+
+test('the first download holds only what the home screen needs to draw', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  expect(scripts.length).toBeGreaterThan(0);
+  const code = await Promise.all(scripts.map(async (s) => (await request.get(s)).text()));
+  for (const { what, mark } of LATER) {
+    expect(
+      code.some((c) => c.includes(mark)),
+      what,
+    ).toBe(false);
+  }
+});

@@ -12,6 +12,7 @@ import { pageOrigin } from './platform/browser/origin';
 import {
   afterNextPaint,
   browserHistory,
+  nextTask,
   rememberThemeMode,
   setDocumentLanguage,
 } from './platform/browser/page';
@@ -21,14 +22,19 @@ import { Navigator } from './ui/navigation';
 import { ErrorView } from './ui/ErrorView';
 import { AppViews } from './app/AppViews';
 
-/** The service worker's news of a new version, kept until the view tree listens. */
-function watchForUpdates(): UpdateNotices {
+/**
+ * The service worker's news of a new version, kept until the view tree listens. The worker is
+ * registered once the first frame is painted: the start does not wait for its code.
+ */
+function watchForUpdates(painted: Promise<void>): UpdateNotices {
   let ready: (() => void) | undefined;
   const listeners = new Set<(apply: () => void) => void>();
-  registerServiceWorker((apply) => {
-    ready = apply;
-    for (const fn of listeners) fn(apply);
-  });
+  void painted.then(() =>
+    registerServiceWorker((apply) => {
+      ready = apply;
+      for (const fn of listeners) fn(apply);
+    }),
+  );
   return {
     onReady(listener) {
       if (ready) listener(ready);
@@ -38,8 +44,18 @@ function watchForUpdates(): UpdateNotices {
   };
 }
 
+// The first frame painted lets the folder listing, orphan recovery, the file tests and the
+// service worker begin. A start that fails lets the worker begin too, so that a fixed version
+// can still reach the page.
+let firstFramePainted: () => void = () => undefined;
+const painted = new Promise<void>((resolve) => (firstFramePainted = resolve));
+
 async function start() {
-  const updates = watchForUpdates();
+  const onFirstFrame = () => afterNextPaint(firstFramePainted);
+  const updates = watchForUpdates(painted);
+  // The start gives the page back between its steps (the code's evaluation, reading the stores,
+  // drawing), so that none of them makes one long task with the next.
+  await nextTask();
   const platform = await createBrowserPlatform();
   // Evidence must never be evicted by the browser; ask once per start.
   void platform.persistStorage();
@@ -49,12 +65,10 @@ async function start() {
     googleWebClientId: import.meta.env.VITE_TALLYBOX_GOOGLE_CLIENT_ID,
   });
   const state = new AppState(platform, appEnv);
-  // The folder listing, orphan recovery and the file tests wait until the first frame is painted.
-  let firstFramePainted: () => void = () => undefined;
-  state.afterFirstFrame(new Promise<void>((resolve) => (firstFramePainted = resolve)));
-  const onFirstFrame = () => afterNextPaint(firstFramePainted);
+  state.afterFirstFrame(painted);
   // The first frame is drawn from what is stored; the folder is listed after it.
   await state.firstFrameReady();
+  await nextTask();
 
   // <html lang> follows the chosen language, so that Thai text gets Thai line breaking.
   const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');
@@ -88,6 +102,7 @@ async function start() {
 /** A start that fails shows the error view, never a blank page. */
 function showStartFailure(error: unknown) {
   console.error('Tallybox could not start', error);
+  firstFramePainted();
   createRoot(rootElement()).render(<ErrorView onReload={reloadPage} />);
 }
 

@@ -14,7 +14,9 @@ import { PrivacyConsentScreen } from './PrivacyConsentScreen';
 import type { ThemeMode } from './AppState';
 import { UpdatePrompt, type UpdateNotices } from './UpdatePrompt';
 
-const THEMES = { light: createAppTheme('light'), dark: createAppTheme('dark') };
+// Each theme is made when it is first drawn: the start makes only the one it shows.
+const themes: Partial<Record<ThemeName, ReturnType<typeof createAppTheme>>> = {};
+const themeFor = (name: ThemeName) => (themes[name] ??= createAppTheme(name));
 
 /** The theme in use: system follows the device's preference, light and dark force it. */
 export function useThemeName(mode: ThemeMode): ThemeName {
@@ -43,7 +45,7 @@ export function AppRoot({ navigator, onRenderError, updates, onFirstFrame }: App
   const { settings } = useApp();
   const themeMode = useStore(settings, (s) => s.themeMode);
   const privacyAccepted = useStore(settings, (s) => s.privacyAccepted);
-  const theme = THEMES[useThemeName(themeMode)];
+  const theme = themeFor(useThemeName(themeMode));
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

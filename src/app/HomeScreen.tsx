@@ -1,10 +1,9 @@
-import { Suspense, useState, type ReactNode } from 'react';
+import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
@@ -20,6 +19,7 @@ import { StorageUsageCard } from '../clips/StorageUsageCard';
 import { clipSizeFigure } from '../clips/storageUsage';
 import type { Recording } from '../library/recording';
 import { BrandMark } from '../ui/BrandMark';
+import { LateTooltip } from '../ui/LateTooltip';
 import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
 import { PressScale } from '../ui/PressScale';
@@ -366,6 +366,11 @@ export function HomeScreen() {
   );
   const unsynced = cloudAccess ? unsyncedLocal : 0;
   const toClips = () => state.setCurrentTab(1);
+  // The storage panel and the newest clips come in a second pass, right after the first frame:
+  // the first one (the part index.html already draws, with the count) is then quicker to put on
+  // the page, in a shorter task.
+  const [lowerBuilt, setLowerBuilt] = useState(false);
+  useEffect(() => startTransition(() => setLowerBuilt(true)), []);
 
   return (
     <PullToRefresh onRefresh={() => refreshHome(state)} offsetTop={APP_BAR_HEIGHT}>
@@ -376,7 +381,7 @@ export function HomeScreen() {
             <>
               {AccountScreen && <AccountButton onOpen={() => nav.push(<AccountScreen />)} />}
               {SettingsScreen && (
-                <Tooltip title={lookup('settings', language)}>
+                <LateTooltip title={lookup('settings', language)}>
                   <IconButton
                     aria-label={lookup('settings', language)}
                     onClick={() => nav.push(<SettingsScreen />)}
@@ -384,7 +389,7 @@ export function HomeScreen() {
                   >
                     <SettingsOutlinedIcon />
                   </IconButton>
-                </Tooltip>
+                </LateTooltip>
               )}
             </>
           }
@@ -429,38 +434,42 @@ export function HomeScreen() {
               />
             </Box>
           </Box>
-          <StorageUsageCard
-            usedMB={totalClipSizeMB}
-            domain={domain}
-            totalDiskGB={totalDiskGB}
-            freeDiskGB={freeDiskGB}
-          />
-          <Box sx={{ mt: 1 }}>
-            <SectionHeader
-              title={lookup('recent_clips', language)}
-              link={lookup('clips_gallery', language)}
-              onLink={toClips}
-            />
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
-              {recordings.length === 0 ? (
-                <EmptyClips />
-              ) : (
-                recordings
-                  .slice(0, RECENT_COUNT)
-                  .map((r) => (
-                    <RecentClipCard
-                      key={r.id}
-                      recording={r}
-                      onOpen={
-                        ClipDetailsScreen
-                          ? () => nav.push(<ClipDetailsScreen recording={r} />)
-                          : undefined
-                      }
-                    />
-                  ))
-              )}
-            </Box>
-          </Box>
+          {lowerBuilt && (
+            <>
+              <StorageUsageCard
+                usedMB={totalClipSizeMB}
+                domain={domain}
+                totalDiskGB={totalDiskGB}
+                freeDiskGB={freeDiskGB}
+              />
+              <Box sx={{ mt: 1 }}>
+                <SectionHeader
+                  title={lookup('recent_clips', language)}
+                  link={lookup('clips_gallery', language)}
+                  onLink={toClips}
+                />
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
+                  {recordings.length === 0 ? (
+                    <EmptyClips />
+                  ) : (
+                    recordings
+                      .slice(0, RECENT_COUNT)
+                      .map((r) => (
+                        <RecentClipCard
+                          key={r.id}
+                          recording={r}
+                          onOpen={
+                            ClipDetailsScreen
+                              ? () => nav.push(<ClipDetailsScreen recording={r} />)
+                              : undefined
+                          }
+                        />
+                      ))
+                  )}
+                </Box>
+              </Box>
+            </>
+          )}
         </Box>
       </Box>
       {BulkUploadSheet && bulkOpen && (

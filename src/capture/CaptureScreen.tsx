@@ -33,7 +33,7 @@ import Warning from '@mui/icons-material/Warning';
 import { shellText } from '../text/shellTexts';
 import { isTextKey, lookup, lookupWithParams, type TextKey } from '../text/strings';
 import { errorTextKey } from '../cloud/apiClient';
-import { AppDialog } from '../ui/dialogs';
+import { AppDialog } from '../ui/AppDialog';
 import { useBackLayer, useNavigation } from '../ui/navigation';
 import { useSnackbar } from '../ui/snackbar';
 import { useLanguage, useT } from '../ui/appView';

@@ -16,7 +16,7 @@ import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined
 import PhonelinkEraseOutlinedIcon from '@mui/icons-material/PhonelinkEraseOutlined';
 import { type TextKey } from '../text/strings';
 import type { Recording } from '../library/recording';
-import { AppDialog } from '../ui/dialogs';
+import { AppDialog } from '../ui/AppDialog';
 import { OptionSheet } from '../ui/OptionSheet';
 import { useSnackbar } from '../ui/snackbar';
 import { Colors } from '../ui/theme';

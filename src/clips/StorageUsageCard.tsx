@@ -1,11 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -14,7 +10,6 @@ import ErrorIcon from '@mui/icons-material/Error';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { lookup, lookupWithParams } from '../text/strings';
-import { AppDialog } from '../ui/dialogs';
 import { Colors } from '../ui/theme';
 import { useLanguage } from '../ui/appView';
 import {
@@ -22,11 +17,13 @@ import {
   deviceBarFraction,
   deviceUsedLabel,
   fixed,
-  usageAlertLine,
+  MONO,
   type UsageLevel,
 } from './storageUsage';
 
-const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
+// The 90% alert's dialog loads when it is first opened.
+const UsageAlertDialog = lazy(() => import('./UsageAlertDialog'));
+
 const DEVICE_LINE_WITHOUT_FIGURES = 'เก็บในเครื่อง 100% ใช้ฟรี ไม่มีการอัปโหลดขึ้น Cloud';
 
 export interface StorageUsageInputs {
@@ -145,76 +142,11 @@ function Banner({
   );
 }
 
-export interface UsageAlertDialogProps {
-  open: boolean;
-  onClose: () => void;
-  percent: number;
-  retentionDays: number;
-  usedGBText: string;
-  quotaMB: number;
-}
-
-/** Restates the usage and the rules that keep the shop's storage in bounds. */
-export function UsageAlertDialog({
-  open,
-  onClose,
-  percent,
-  retentionDays,
-  usedGBText,
-  quotaMB,
-}: UsageAlertDialogProps) {
-  const theme = useTheme();
-  const language = useLanguage();
-  return (
-    <AppDialog open={open} onClose={onClose} aria-labelledby="usage-alert-title">
-      <DialogTitle
-        id="usage-alert-title"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3 }}
-      >
-        <WarningAmberIcon sx={{ fontSize: 52, color: Colors.warning }} />
-        <Box component="span" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
-          {lookup('bill_shock_title', language)}
-        </Box>
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ textAlign: 'center', fontWeight: 700, fontFamily: MONO, fontSize: 13 }}>
-          {usageAlertLine(usedGBText, quotaMB, percent)}
-        </Typography>
-        <Box
-          sx={{
-            mt: 2,
-            p: 1.5,
-            borderRadius: '12px',
-            bgcolor: alpha(Colors.warning, theme.palette.mode === 'dark' ? 0.14 : 0.1),
-          }}
-        >
-          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
-            Bill-Shock Protection Rules:
-          </Typography>
-          {[
-            `• Auto-purge old clips after ${retentionDays} days`,
-            '• Manually delete unused clips anytime',
-            '• Optimized HD recording active',
-          ].map((line) => (
-            <Typography key={line} sx={{ fontSize: 13, mt: 0.5 }}>
-              {line}
-            </Typography>
-          ))}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button fullWidth variant="contained" disableElevation onClick={onClose}>
-          {lookup('bill_shock_acknowledged', language)}
-        </Button>
-      </DialogActions>
-    </AppDialog>
-  );
-}
-
 function CloudCard({ usedMB, domain }: Required<Pick<StorageUsageInputs, 'usedMB' | 'domain'>>) {
   const language = useLanguage();
   const theme = useTheme();
   const [dialog, setDialog] = useState(false);
+  const [dialogWanted, setDialogWanted] = useState(false);
   const u = cloudUsage(usedMB, domain.storageQuotaMB);
   const colour =
     u.level === 'alert90'
@@ -255,17 +187,24 @@ function CloudCard({ usedMB, domain }: Required<Pick<StorageUsageInputs, 'usedMB
         <Banner
           level="alert90"
           text={lookup('storage_alert_90', language)}
-          onTap={() => setDialog(true)}
+          onTap={() => {
+            setDialogWanted(true);
+            setDialog(true);
+          }}
         />
       )}
-      <UsageAlertDialog
-        open={dialog}
-        onClose={() => setDialog(false)}
-        percent={u.percent}
-        retentionDays={domain.retentionDays}
-        usedGBText={u.usedGBText}
-        quotaMB={domain.storageQuotaMB}
-      />
+      {dialogWanted && (
+        <Suspense fallback={null}>
+          <UsageAlertDialog
+            open={dialog}
+            onClose={() => setDialog(false)}
+            percent={u.percent}
+            retentionDays={domain.retentionDays}
+            usedGBText={u.usedGBText}
+            quotaMB={domain.storageQuotaMB}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

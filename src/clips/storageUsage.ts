@@ -3,6 +3,9 @@
  * the device (its figures already in GB of 1024 MB).
  */
 
+/** The panel's figures are set in a monospace face. */
+export const MONO = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
+
 export type UsageLevel = 'normal' | 'alert80' | 'alert90';
 
 /** Rounds to `decimals` places, halves away from zero. */

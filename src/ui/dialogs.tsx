@@ -1,28 +1,23 @@
 /**
- * Dialogs: `AppDialog` is the one dialog frame (the back gesture closes it), and
- * `useDialogs().confirm(...)` asks a yes/no question and resolves to the answer.
+ * Dialogs: `AppDialog` (in AppDialog.tsx) is the one dialog frame (the back gesture closes it),
+ * and `useDialogs().confirm(...)` asks a yes/no question and resolves to the answer.
  *
  *   const dialogs = useDialogs();
  *   if (await dialogs.confirm({ title, message, confirmLabel, cancelLabel, destructive: true })) ...
  */
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useBackLayer } from './navigation';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
-/** A MUI dialog that owns a history entry while open. */
-export function AppDialog({
-  open,
-  onClose,
-  ...rest
-}: Omit<DialogProps, 'onClose'> & { onClose: () => void }) {
-  useBackLayer(open, onClose);
-  return <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs" {...rest} />;
-}
+// The dialog itself (and MUI's modal, focus trap and transitions) loads with the first question.
+const ConfirmDialog = lazy(() => import('./ConfirmDialog'));
 
 export interface ConfirmOptions {
   title: ReactNode;
@@ -73,29 +68,14 @@ export function DialogHost({ children }: { children: ReactNode }) {
     <DialogsContext.Provider value={api}>
       {children}
       {pending && (
-        <AppDialog
-          open={open}
-          onClose={() => answer(false)}
-          slotProps={{ transition: { onExited: () => setPending(undefined) } }}
-        >
-          <DialogTitle sx={{ fontWeight: 700, fontSize: 18 }}>{pending.title}</DialogTitle>
-          {pending.message && (
-            <DialogContent>
-              <DialogContentText>{pending.message}</DialogContentText>
-            </DialogContent>
-          )}
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => answer(false)}>{pending.cancelLabel}</Button>
-            <Button
-              variant="contained"
-              color={pending.destructive ? 'error' : 'primary'}
-              disableElevation
-              onClick={() => answer(true)}
-            >
-              {pending.confirmLabel}
-            </Button>
-          </DialogActions>
-        </AppDialog>
+        <Suspense fallback={null}>
+          <ConfirmDialog
+            options={pending}
+            open={open}
+            onAnswer={answer}
+            onExited={() => setPending(undefined)}
+          />
+        </Suspense>
       )}
     </DialogsContext.Provider>
   );

@@ -11,10 +11,16 @@
  *
  * Messages are plain texts already looked up in the current language.
  */
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useTheme } from '@mui/material/styles';
 import { Colors } from './theme';
 
@@ -40,6 +46,9 @@ interface Message extends SnackOptions {
 }
 
 export const SNACK_DURATION_MS = 4000;
+
+// The bar itself (and its transition) loads with the first message.
+const SnackView = lazy(() => import('./SnackView'));
 
 const SnackbarContext = createContext<Snackbars | null>(null);
 
@@ -78,58 +87,25 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
       : { bg: '#1E293B', fg: '#FFFFFF' };
   };
 
-  const c = colours(current?.kind);
   return (
     <SnackbarContext.Provider value={api}>
       {children}
       {current && (
-        <Snackbar
-          key={current.key}
-          open={open}
-          autoHideDuration={
-            current.durationMs === undefined ? SNACK_DURATION_MS : current.durationMs
-          }
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          slotProps={{
-            transition: {
+        <Suspense fallback={null}>
+          <SnackView
+            key={current.key}
+            message={current}
+            durationMs={current.durationMs === undefined ? SNACK_DURATION_MS : current.durationMs}
+            open={open}
+            colours={colours(current.kind)}
+            onClose={() => setOpen(false)}
+            onExited={() => {
               // The next message in the queue opens once this one has gone.
-              onExited: () => {
-                setQueue((q) => q.slice(1));
-                setOpen(true);
-              },
-            },
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 'calc(100px + env(safe-area-inset-bottom))' } }}
-        >
-          <SnackbarContent
-            data-snack-kind={current.kind ?? 'info'}
-            message={current.message}
-            sx={{
-              bgcolor: c.bg,
-              color: c.fg,
-              borderRadius: '12px',
-              fontWeight: 600,
-              width: '100%',
+              setQueue((q) => q.slice(1));
+              setOpen(true);
             }}
-            action={
-              current.action && (
-                <Button
-                  size="small"
-                  sx={{ color: c.fg, fontWeight: 800 }}
-                  onClick={() => {
-                    current.action?.onClick();
-                    setOpen(false);
-                  }}
-                >
-                  {current.action.label}
-                </Button>
-              )
-            }
           />
-        </Snackbar>
+        </Suspense>
       )}
     </SnackbarContext.Provider>
   );

@@ -7,7 +7,6 @@ import { DOCUMENTS_DIR, OpfsFileSystem, TEMPORARY_DIR } from './opfs';
 import { createSecureStore } from './secureStore';
 import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
 import { createGoogleSignIn } from './google';
-import { deleteResumableUpload } from '../resumable';
 import { uploadBlob, uploadBlobResumably } from './upload';
 import { videoThumbnail } from './videoThumbnail';
 import { createVideoCopier } from './videoCopier';
@@ -80,7 +79,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
 
     uploadResumable: (upload) => uploadBlobResumably(() => fs.readBlob(upload.path), upload),
 
-    deleteResumable: deleteResumableUpload,
+    deleteResumable: async (url) => (await import('../resumable')).deleteResumableUpload(url),
 
     google: createGoogleSignIn(),
 
