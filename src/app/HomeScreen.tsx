@@ -14,6 +14,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
+import { CardStyles } from '../clips/cardStyles';
 import { ClipThumbnail } from '../clips/ClipThumbnail';
 import { StorageUsageCard } from '../clips/StorageUsageCard';
 import { clipSizeFigure } from '../clips/storageUsage';
@@ -449,6 +450,7 @@ export function HomeScreen() {
                   onLink={toClips}
                 />
                 <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
+                  <CardStyles />
                   {recordings.length === 0 ? (
                     <EmptyClips />
                   ) : (

@@ -1,14 +1,5 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SxProps, Theme } from '@mui/material/styles';
-import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
-import CloudDoneIcon from '@mui/icons-material/CloudDone';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import PushPinIcon from '@mui/icons-material/PushPin';
-import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
-import VerifiedIcon from '@mui/icons-material/Verified';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
@@ -16,6 +7,7 @@ import type { ReadableStore } from '../state/store';
 import { PressScale } from '../ui/PressScale';
 import { useStore } from '../ui/useStore';
 import { Colors } from '../ui/theme';
+import { CARD_BLUE, cc, Glyph, GLYPHS } from './cardStyles';
 import { ClipThumbnail } from './ClipThumbnail';
 import { cardBadge, type CardBadge, type UploadState } from './galleryList';
 import { CardUploadReason, uploadPhaseLook } from './UploadStatus';
@@ -28,7 +20,6 @@ const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
 
 const SLATE = '#64748B';
-const BLUE = '#2C84CE';
 
 /** Whether the file at path exists; assumed true until the check says otherwise. */
 export function useFileExists(platform: Platform, path: string, wanted: boolean): boolean {
@@ -48,8 +39,6 @@ export function useFileExists(platform: Platform, path: string, wanted: boolean)
   return known?.path === path ? known.exists : true;
 }
 
-const small = { fontSize: 12 };
-
 function badgeLook(
   badge: CardBadge,
   language: string,
@@ -59,107 +48,40 @@ function badgeLook(
       return {
         text: lookup('badge_unbox', language),
         colour: Colors.unbox,
-        icon: <UnarchiveOutlinedIcon sx={small} />,
+        icon: <Glyph d={GLYPHS.unarchiveOutlined} />,
       };
     case 'uploading':
       return {
         text: lookupWithParams('uploading_progress', language, { percent: String(badge.percent) }),
-        colour: BLUE,
+        colour: CARD_BLUE,
         icon: null,
       };
     case 'failed':
       return {
         text: lookup('upload_state_failed', language),
         colour: Colors.error,
-        icon: <ErrorOutlineIcon sx={small} />,
+        icon: <Glyph d={GLYPHS.errorOutline} />,
       };
     case 'local_cloud':
       return {
         text: lookup('badge_device_cloud', language),
-        colour: BLUE,
-        icon: <CloudDoneIcon sx={small} />,
+        colour: CARD_BLUE,
+        icon: <Glyph d={GLYPHS.cloudDone} />,
       };
     case 'cloud':
       return {
         text: lookup('filter_cloud', language),
-        colour: BLUE,
-        icon: <CloudDoneIcon sx={small} />,
+        colour: CARD_BLUE,
+        icon: <Glyph d={GLYPHS.cloudDone} />,
       };
     case 'local':
       return {
         text: lookup('badge_on_device', language),
         colour: SLATE,
-        icon: <PhoneAndroidIcon sx={small} />,
+        icon: <Glyph d={GLYPHS.phoneAndroid} />,
       };
   }
 }
-
-// The card's styles are built once: the grid draws many cards, and it draws them while scrolling.
-const cardSx = {
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  justifyContent: 'flex-start',
-  overflow: 'hidden',
-  bgcolor: 'background.paper',
-  borderRadius: '16px',
-  userSelect: 'none',
-  WebkitTouchCallout: 'none',
-} as const;
-const borderFailedSx = { border: `1.5px solid ${Colors.error}` };
-const borderUploadingSx = { border: `1.5px solid ${BLUE}` };
-const borderPlainSx: SxProps<Theme> = (t) => ({ border: `1px solid ${t.palette.border}` });
-const mediaSx = { position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' } as const;
-const badgeSx = {
-  position: 'absolute',
-  top: 8,
-  left: 8,
-  display: 'flex',
-  alignItems: 'center',
-  gap: 0.5,
-  px: 0.75,
-  py: 0.25,
-  borderRadius: '8px',
-  color: '#FFFFFF',
-  fontSize: 12,
-  fontWeight: 700,
-  maxWidth: 'calc(100% - 48px)',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;
-const starSx = {
-  position: 'absolute',
-  top: 8,
-  right: 8,
-  width: 24,
-  height: 24,
-  borderRadius: '50%',
-  bgcolor: Colors.warning,
-  color: '#FFFFFF',
-  display: 'grid',
-  placeItems: 'center',
-} as const;
-const starIconSx = { fontSize: 15 };
-const durationSx = {
-  position: 'absolute',
-  right: 8,
-  bottom: 8,
-  px: 0.75,
-  borderRadius: '6px',
-  bgcolor: 'rgba(0,0,0,0.6)',
-  color: '#FFFFFF',
-  fontFamily: 'monospace',
-  fontSize: 12,
-} as const;
-const barSx = { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4 } as const;
-const textsSx = { px: 1.25, pt: 1, pb: 1.25, minWidth: 0 } as const;
-const titleRowSx = { display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 } as const;
-const titleSx = { fontWeight: 700, fontSize: 14, minWidth: 0, flexShrink: 1 } as const;
-const verifiedSx = { fontSize: 14, color: BLUE, flexShrink: 0 } as const;
-const orderSx = { fontSize: 12, color: 'text.secondary' } as const;
-const timeSx = { fontSize: 12, color: 'text.secondary' } as const;
 
 export interface ClipCardProps {
   clip: Recording;
@@ -194,7 +116,11 @@ export const ClipCard = memo(function ClipCard({
     start.current = undefined;
   };
 
-  const borderSx = failed ? borderFailedSx : uploading ? borderUploadingSx : borderPlainSx;
+  const frame = failed
+    ? `${cc.card} ${cc.failed}`
+    : uploading
+      ? `${cc.card} ${cc.uploading}`
+      : cc.card;
 
   return (
     <PressScale
@@ -226,53 +152,51 @@ export const ClipCard = memo(function ClipCard({
       onPointerLeave={cancel}
       onPointerCancel={cancel}
       onContextMenu={(e) => e.preventDefault()}
-      sx={[cardSx, borderSx]}
+      className={frame}
     >
-      <Box sx={mediaSx}>
+      <div className={cc.media}>
         <ClipThumbnail filePath={clip.filePath} cloudVideoUrl={clip.cloudVideoUrl} />
-        <Box
+        <div
           data-testid="clip-badge"
           data-badge={badge.kind}
-          sx={badgeSx}
+          className={cc.badge}
           style={{ backgroundColor: look.colour }}
         >
           {look.icon}
           {look.text}
-        </Box>
+        </div>
         {clip.isStarred && (
-          <Box data-testid="clip-pin" sx={starSx}>
-            <PushPinIcon sx={starIconSx} />
-          </Box>
+          <div data-testid="clip-pin" className={cc.pin}>
+            <Glyph d={GLYPHS.pushPin} evenOdd />
+          </div>
         )}
-        <Box sx={durationSx}>{clip.durationSeconds}s</Box>
+        <div className={cc.duration}>{clip.durationSeconds}s</div>
         {uploading && (
           <LinearProgress
             data-testid="clip-upload-bar"
             variant={(progress ?? 0) > 0 ? 'determinate' : 'indeterminate'}
             value={Math.min(100, (progress ?? 0) * 100)}
-            sx={barSx}
+            className={cc.bar}
           />
         )}
-      </Box>
-      <Box sx={textsSx}>
-        <Box sx={titleRowSx}>
-          <Typography noWrap sx={titleSx}>
-            {clip.trackingId}
-          </Typography>
-          <VerifiedIcon sx={verifiedSx} />
-        </Box>
+      </div>
+      <div className={cc.texts}>
+        <div className={cc.titleRow}>
+          <p className={`${cc.line} ${cc.title}`}>{clip.trackingId}</p>
+          <Glyph d={GLYPHS.verified} className={cc.verified} />
+        </div>
         {clip.orderId.trim() !== '' && (
-          <Typography noWrap sx={orderSx}>
+          <p className={`${cc.line} ${cc.minor}`}>
             {lookupWithParams('order_prefix', language, {
               order: clip.orderId,
             })}
-          </Typography>
+          </p>
         )}
-        <Typography noWrap sx={timeSx}>
+        <p className={`${cc.line} ${cc.minor}`}>
           {formatClipDateTime(clip.timestamp.toDate(), language)}
-        </Typography>
+        </p>
         <CardUploadReason upload={upload} language={language} />
-      </Box>
+      </div>
     </PressScale>
   );
 });

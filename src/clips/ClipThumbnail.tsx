@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { Platform } from '../platform/types';
 import { useApp } from '../ui/appView';
+import { cc, Glyph, GLYPHS } from './cardStyles';
 
 /** Stills are JPEGs of the first frame, at most this wide. */
 export const THUMBNAIL_OPTIONS = { maxWidth: 320, quality: 0.75 } as const;
@@ -66,53 +65,13 @@ function stillOf(
   return pending;
 }
 
-// Built once: every card of the gallery draws a thumbnail.
-const playAreaSx = {
-  position: 'absolute',
-  inset: 0,
-  display: 'grid',
-  placeItems: 'center',
-  pointerEvents: 'none',
-} as const;
-const playDiscSx = {
-  width: '38%',
-  maxWidth: 44,
-  aspectRatio: '1',
-  borderRadius: '50%',
-  display: 'grid',
-  placeItems: 'center',
-  color: '#FFFFFF',
-} as const;
-const playIconSx = { fontSize: '1.4em', width: '70%', height: '70%' };
-const frameSx = {
-  position: 'relative',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-} as const;
-const imageSx = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
-const shadeSx = {
-  position: 'absolute',
-  inset: 0,
-  background: 'linear-gradient(180deg, rgba(0,0,0,0.1), rgba(0,0,0,0.35))',
-} as const;
-const stripesSx = {
-  position: 'absolute',
-  inset: 0,
-  opacity: 0.12,
-  backgroundImage: 'repeating-linear-gradient(45deg, #FFFFFF 0 2px, transparent 2px 12px)',
-} as const;
-
 function PlaySymbol({ onImage }: { onImage: boolean }) {
   return (
-    <Box sx={playAreaSx}>
-      <Box
-        sx={playDiscSx}
-        style={{ backgroundColor: onImage ? 'rgba(0, 0, 0, 0.5)' : 'rgba(255, 255, 255, 0.22)' }}
-      >
-        <PlayArrowIcon sx={playIconSx} />
-      </Box>
-    </Box>
+    <div className={cc.playArea}>
+      <div className={onImage ? `${cc.playDisc} ${cc.playDiscOnImage}` : cc.playDisc}>
+        <Glyph d={GLYPHS.playArrow} className={cc.playIcon} />
+      </div>
+    </div>
   );
 }
 
@@ -152,26 +111,21 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
   const url = cached ?? (shown?.key === key ? shown.url : undefined);
   const image = url !== undefined && broken !== url ? url : undefined;
   return (
-    <Box
+    <div
       data-testid="clip-thumbnail"
       data-state={image ? 'image' : 'placeholder'}
-      sx={frameSx}
-      style={{
-        borderRadius: radius,
-        background: dark
-          ? 'linear-gradient(135deg, #0F3A63, #1B4F80)'
-          : 'linear-gradient(135deg, #1F68A8, #38BDF8)',
-      }}
+      className={dark ? `${cc.thumb} ${cc.thumbDark}` : cc.thumb}
+      style={radius ? { borderRadius: radius } : undefined}
     >
       {image ? (
         <>
-          <Box component="img" src={image} alt="" onError={() => setBroken(image)} sx={imageSx} />
-          <Box sx={shadeSx} />
+          <img src={image} alt="" onError={() => setBroken(image)} className={cc.thumbImage} />
+          <div className={cc.thumbShade} />
         </>
       ) : (
-        <Box sx={stripesSx} />
+        <div className={cc.thumbStripes} />
       )}
       <PlaySymbol onImage={image !== undefined} />
-    </Box>
+    </div>
   );
 }

@@ -41,6 +41,7 @@ import { useLanguage } from '../ui/appView';
 import { useClipsApp } from './clipsView';
 import { shallowEqual, useStore } from '../ui/useStore';
 import { ClipCard } from './ClipCard';
+import { CardStyles } from './cardStyles';
 import { useDeleteFlow } from './DeleteFlow';
 import {
   baseList,
@@ -314,14 +315,17 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
     body = <SkeletonGrid />;
   } else if (shown.length > 0) {
     body = (
-      <VirtualGrid
-        items={shown}
-        columnsFor={gridColumns}
-        ratioFor={cardRatio}
-        gap={GAP}
-        itemKey={clipKey}
-        renderItem={renderCard}
-      />
+      <>
+        <CardStyles />
+        <VirtualGrid
+          items={shown}
+          columnsFor={gridColumns}
+          ratioFor={cardRatio}
+          gap={GAP}
+          itemKey={clipKey}
+          renderItem={renderCard}
+        />
+      </>
     );
   } else {
     body = <EmptyState query={text.trim()} />;

@@ -15,7 +15,26 @@ export interface PressScaleProps extends Omit<ButtonBaseProps, 'onClick'> {
  * A tap target whose child shrinks while the finger is down, grows back on release and then
  * runs the action. A press that turns into a scroll (or slides away) runs nothing.
  */
-export function PressScale({ children, onTap, scale = 0.96, sx, ...rest }: PressScaleProps) {
+const pressSx = (scale: number) =>
+  ({
+    display: 'block',
+    textAlign: 'inherit',
+    width: '100%',
+    borderRadius: '16px',
+    transition: `transform ${PRESS_MS}ms ease-out`,
+    '&:active': { transform: `scale(${scale})` },
+  }) as const;
+// Built once for the usual size: a grid draws many of these while it scrolls.
+const DEFAULT_SCALE = 0.96;
+const defaultPressSx = pressSx(DEFAULT_SCALE);
+
+export function PressScale({
+  children,
+  onTap,
+  scale = DEFAULT_SCALE,
+  sx,
+  ...rest
+}: PressScaleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   return (
     <ButtonBase
@@ -26,14 +45,7 @@ export function PressScale({ children, onTap, scale = 0.96, sx, ...rest }: Press
         timer.current = setTimeout(onTap, PRESS_MS);
       }}
       sx={[
-        {
-          display: 'block',
-          textAlign: 'inherit',
-          width: '100%',
-          borderRadius: '16px',
-          transition: `transform ${PRESS_MS}ms ease-out`,
-          '&:active': { transform: `scale(${scale})` },
-        },
+        scale === DEFAULT_SCALE ? defaultPressSx : pressSx(scale),
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
       {...rest}

@@ -25,13 +25,13 @@ beforeAll(() => {
 
 const items = Array.from({ length: 10_000 }, (_, i) => `clip ${i}`);
 
-function grid() {
+function grid(ratio = 1) {
   const view = render(
     <div data-testid="area" style={{ overflowY: 'auto' }}>
       <VirtualGrid
         items={items}
         columnsFor={() => 2}
-        ratioFor={() => 1}
+        ratioFor={() => ratio}
         gap={0}
         itemKey={(item) => item}
         renderItem={(item) => <span>{item}</span>}
@@ -74,5 +74,27 @@ describe('a virtual grid', () => {
     expect(shown()).not.toContain(top);
     expect(cells()).toHaveLength(before.size);
     expect(cells().every((c) => before.has(c))).toBe(true);
+  });
+
+  it('keeps the cells of the items that stay in view while the count of rows in view changes', () => {
+    // 300 px rows in an 800 px view: as it scrolls, the view spans three rows, then four.
+    scrolled = 20_000;
+    const { area } = grid(2 / 3);
+    const byItem = () =>
+      new Map([...document.querySelectorAll('[role="listitem"]')].map((c) => [c.textContent, c]));
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    for (let step = 1; step <= 6; step++) {
+      const before = byItem();
+      scrolled = 20_000 + step * 100;
+      act(() => {
+        area.dispatchEvent(new Event('scroll'));
+      });
+      const kept = [...byItem()].filter(([item]) => before.has(item));
+      expect(kept.length).toBeGreaterThan(0);
+      for (const [item, cell] of kept)
+        expect(cell, `${item} at ${scrolled}`).toBe(before.get(item));
+    }
   });
 });

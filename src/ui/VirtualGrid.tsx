@@ -51,7 +51,14 @@ interface CellProps<T> {
 // Positions go in inline styles: a style class per position would add a rule to the page's
 // stylesheet for every row ever drawn.
 function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: CellProps<T>) {
-  const style: CSSProperties = { position: 'absolute', left, top, width, height };
+  const style: CSSProperties = {
+    position: 'absolute',
+    left,
+    top,
+    width,
+    height,
+    contain: 'strict',
+  };
   return (
     <div role="listitem" data-item-key={itemKey} style={style}>
       {renderItem(item)}
@@ -147,8 +154,13 @@ export function VirtualGrid<T>({
   // Cells are keyed by their slot in the window of drawn rows, not by item: a search or a
   // scroll hands a cell its new item (the row that leaves at one end takes the slots of the row
   // that comes in at the other), and the card in it is drawn again rather than built anew. The
-  // positions of one window never share a slot.
-  const slots = Math.max(1, (range.last - range.first + 1) * columns);
+  // positions of one window never share a slot. The count of slots is that of the largest window
+  // the view can span: the window grows and shrinks by a row as the view's edges cross rows, and
+  // a count that followed it would give every cell a new key (and a new card) each time.
+  const windowRows = range.last - range.first + 1;
+  const mostRows =
+    rowStride > 0 ? Math.ceil(geometry.height / rowStride) + 1 + 2 * overscanRows : windowRows;
+  const slots = Math.max(1, Math.max(windowRows, mostRows) * columns);
   const cells: ReactNode[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
