@@ -75,9 +75,8 @@ function sheet(t: Theme) {
       fontSize: 12,
       fontWeight: 700,
       maxWidth: 'calc(100% - 48px)',
-      whiteSpace: 'nowrap',
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
+      // A long state ("Waiting for network") takes a second line rather than losing its end.
+      lineHeight: 1.3,
     },
     [s(cc.pin)]: {
       position: 'absolute',
