@@ -1,10 +1,19 @@
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AppDialog } from './AppDialog';
-import type { ConfirmOptions } from './dialogs';
+
+export interface ConfirmOptions {
+  title: ReactNode;
+  message?: ReactNode;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** Draws the confirm button in the error colour. */
+  destructive?: boolean;
+}
 
 /** The yes/no question of `useDialogs().confirm`. */
 export default function ConfirmDialog({

@@ -15,18 +15,12 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import type { ConfirmOptions } from './ConfirmDialog';
 
 // The dialog itself (and MUI's modal, focus trap and transitions) loads with the first question.
 const ConfirmDialog = lazy(() => import('./ConfirmDialog'));
 
-export interface ConfirmOptions {
-  title: ReactNode;
-  message?: ReactNode;
-  confirmLabel: string;
-  cancelLabel: string;
-  /** Draws the confirm button in the error colour. */
-  destructive?: boolean;
-}
+export type { ConfirmOptions };
 
 export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<boolean>;
