@@ -88,11 +88,13 @@ test('the first frame takes the theme chosen in the app over the device', async 
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
 
-/** Marks of the code that the first frame does not need, and that loads when it is used. */
+/**
+ * Marks of the code that the first frame does not need, and that loads when it is used. The
+ * upload client and the hasher are not among them: a phone that goes offline after opening the
+ * app must still fingerprint what it records and send it once it is back online.
+ */
 const LATER = [
   { what: 'the tooltip positioning library', mark: 'data-popper-placement' },
-  { what: 'the resumable upload client', mark: 'Tus-Resumable' },
-  { what: 'the SHA-256 wasm', mark: 'AGFzbQ' },
   { what: 'the snack bar', mark: 'MuiSnackbar' },
   { what: 'the service worker registration', mark: 'workbox' },
 ];

@@ -50,6 +50,17 @@ function watchForUpdates(painted: Promise<void>): UpdateNotices {
 let firstFramePainted: () => void = () => undefined;
 const painted = new Promise<void>((resolve) => (firstFramePainted = resolve));
 
+// What the screens load on first use (the message bar, the questions, the storage alert) is
+// fetched once the first frame is up: a message shown while the phone is offline must not find
+// its code out of reach.
+void painted.then(() =>
+  Promise.all([
+    import('./ui/SnackView'),
+    import('./ui/ConfirmDialog'),
+    import('./clips/UsageAlertDialog'),
+  ]).catch((e: unknown) => console.debug(`late code not fetched: ${String(e)}`)),
+);
+
 async function start() {
   const onFirstFrame = () => afterNextPaint(firstFramePainted);
   const updates = watchForUpdates(painted);

@@ -2,7 +2,7 @@
  * An incremental SHA-256 (WebCrypto has none), shared by the recorder's chunk writer and the
  * library's fingerprints.
  */
-import type { IHasher } from 'hash-wasm';
+import { createSHA256, type IHasher } from 'hash-wasm';
 
 /** `update` with every piece in order, then `hex` once. */
 export interface Sha256 {
@@ -11,8 +11,6 @@ export interface Sha256 {
 }
 
 export async function createSha256(): Promise<Sha256> {
-  // The hasher (and its wasm) loads with the first clip it reads, not with the app.
-  const { createSHA256 } = await import('hash-wasm');
   const h: IHasher = await createSHA256();
   h.init();
   return {

@@ -8,6 +8,7 @@ import { createSecureStore } from './secureStore';
 import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
 import { createGoogleSignIn } from './google';
 import { uploadBlob, uploadBlobResumably } from './upload';
+import { deleteResumableUpload } from '../resumable';
 import { videoThumbnail } from './videoThumbnail';
 import { createVideoCopier } from './videoCopier';
 
@@ -79,7 +80,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
 
     uploadResumable: (upload) => uploadBlobResumably(() => fs.readBlob(upload.path), upload),
 
-    deleteResumable: async (url) => (await import('../resumable')).deleteResumableUpload(url),
+    deleteResumable: (url) => deleteResumableUpload(url),
 
     google: createGoogleSignIn(),
 

@@ -1,3 +1,4 @@
+import { sendResumable } from '../resumable';
 import type { FileUpload, ResumableOutcome, ResumableUpload } from '../types';
 
 /**
@@ -33,7 +34,5 @@ export async function uploadBlobResumably(
   } catch {
     return { kind: 'refused', status: 0, error: 'file_missing' };
   }
-  // The tus client loads with the first upload, not with the app.
-  const { sendResumable } = await import('../resumable');
   return sendResumable(file, u);
 }
