@@ -4,7 +4,8 @@
  * benchmark hold the indexed merge against it.
  */
 import { ClipTime, Recording } from '../library/recording';
-import { isPlaceholderPacker, readCloudRecord, type MergeInput } from './sync';
+import { isPlaceholderPacker } from '../settings/settingsStore';
+import { readCloudRecord, type MergeInput } from './sync';
 
 /** The fields a merge takes from the cloud record or decides itself. */
 type MergedFields = Pick<

@@ -17,13 +17,10 @@ import type { Platform } from '../platform/types';
 import { lookup } from '../text/strings';
 import { fetchCloudRecordings, type CloudList } from './cloudRequests';
 import type { UploadsStore } from './uploadsStore';
+import { isPlaceholderPacker } from '../settings/settingsStore';
 
 /** A sync within this many seconds of the last successful fetch is skipped unless forced. */
 export const SYNC_INTERVAL_SECONDS = 15;
-
-const PLACEHOLDER_PACKER_NAMES = new Set(['คนแพ็ค A', 'คนแพ็ค', 'Packer A', '']);
-
-export const isPlaceholderPacker = (name: string) => PLACEHOLDER_PACKER_NAMES.has(name);
 
 type JsonObject = Record<string, unknown>;
 

@@ -89,8 +89,10 @@ export const DEFAULT_SETTINGS: Readonly<SettingsSnapshot> = Object.freeze({
   lifetimeRecordedCount: 0,
 });
 
-/** Placeholder packer names that do not count as a name the user chose. */
-const PLACEHOLDER_PACKER_NAMES = new Set(['คนแพ็ค A', 'Packer A', 'คนแพ็ค']);
+/** Placeholder packer names (and none at all) that do not count as a name the user chose. */
+const PLACEHOLDER_PACKER_NAMES = new Set(['คนแพ็ค A', 'คนแพ็ค', 'Packer A', '']);
+
+export const isPlaceholderPacker = (name: string) => PLACEHOLDER_PACKER_NAMES.has(name);
 
 /** The name stamped as packer on new clips: the chosen one, else the account's, else a word. */
 export function packerDisplayNameOf(
@@ -98,7 +100,7 @@ export function packerDisplayNameOf(
   user: { userName: string | undefined; userEmail: string | undefined },
   language: string,
 ): string {
-  if (packerName !== '' && !PLACEHOLDER_PACKER_NAMES.has(packerName)) return packerName;
+  if (!isPlaceholderPacker(packerName)) return packerName;
   const name = user.userName?.trim();
   if (name) return name;
   const email = user.userEmail?.trim();
