@@ -42,7 +42,7 @@ const voided = clip({ trackingId: 'VOID1', status: 'void' });
 const all = [local, synced, unbox, voided];
 const base = baseList(all);
 
-const ids = (list: Recording[]) => list.map((c) => c.trackingId);
+const ids = (list: readonly Recording[]) => list.map((c) => c.trackingId);
 
 describe('chips and the chip filter', () => {
   const modes: Array<[string, GalleryMode, string[], Record<number, string[]>]> = [
@@ -123,6 +123,12 @@ describe('search', () => {
       );
       expect(ids(shownClips(list, index, query, m)), `${query} ${index}`).toEqual(ids(plain));
     }
+  });
+
+  it('hands the grid the list itself while every clip passes', () => {
+    const list = baseList(all);
+    expect(shownClips(list, 0, '', mode)).toBe(list);
+    expect(shownClips(list, 0, 'x-1', mode)).not.toBe(list);
   });
 });
 

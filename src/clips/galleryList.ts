@@ -126,18 +126,22 @@ interface LastSearch {
   query: string;
   enableUnboxMode: boolean;
   tenantPresent: boolean;
-  /** Positions in the list of the clips shown. */
-  shown: number[];
+  /** Positions in the list of the clips shown; undefined when every clip is. */
+  shown: number[] | undefined;
 }
 const lastSearches = new WeakMap<readonly Recording[], LastSearch>();
 
-/** The cards of the grid: the base list through the chip, then the search. */
+/**
+ * The cards of the grid: the base list through the chip, then the search. When every clip passes
+ * (the first keystrokes of most searches), the result is the base list itself: nothing is copied,
+ * and the grid sees the same items.
+ */
 export function shownClips(
   base: readonly Recording[],
   index: number,
   query: string,
   mode: GalleryMode,
-): Recording[] {
+): readonly Recording[] {
   const q = normaliseQuery(query);
   // The separator never matches: such a query is tested field by field.
   if (q.includes(SEPARATOR)) {
@@ -152,14 +156,21 @@ export function shownClips(
     last.tenantPresent === mode.tenantPresent &&
     q.includes(last.query);
   const passes = (i: number) => keys[i].includes(q) && passesChip(base[i], index, mode);
-  const shown: number[] = [];
-  if (narrowing) {
+  let shown: number[] | undefined;
+  if (narrowing && last.shown !== undefined) {
+    shown = [];
     for (const i of last.shown) if (passes(i)) shown.push(i);
   } else {
-    for (let i = 0; i < base.length; i++) if (passes(i)) shown.push(i);
+    // Positions are kept from the first clip that does not pass on.
+    let i = 0;
+    while (i < base.length && passes(i)) i++;
+    if (i < base.length) {
+      shown = Array.from({ length: i }, (_, k) => k);
+      for (i++; i < base.length; i++) if (passes(i)) shown.push(i);
+    }
   }
   lastSearches.set(base, { index, query: q, ...mode, shown });
-  return shown.map((i) => base[i]);
+  return shown === undefined ? base : shown.map((i) => base[i]);
 }
 
 export type CardBadge =
