@@ -322,7 +322,7 @@ async function main() {
     // No watching and no hot reload: an edit elsewhere must not reload the page mid-run.
     server: { port: 0, host: '127.0.0.1', hmr: false, watch: null },
     // No dependency discovery: it would reload the page in the middle of a run.
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: ['tus-js-client'] },
   });
   await server.listen();
   const address = server.httpServer?.address();
