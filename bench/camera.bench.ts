@@ -11,9 +11,10 @@
  *   over 20 label changes, beside a peer in the same run that stops a clip and then starts one.
  * - scan-to-record in the real capture screen: the built app served by the real service, the
  *   label coming into view while the screen scans, to the recorder's start event, at full speed
- *   and with the CPU throttled 4x, beside the session figure above in the same run (and, with
- *   TALLYBOX_BENCH_BEFORE_DIR set to another build's dist folder, that build too, runs taking
- *   turns).
+ *   and with the CPU throttled 4x, median and p95 of TALLYBOX_BENCH_SCREEN_RUNS (20), beside the
+ *   session's figure on the same label video and the same decoder, taken in turns with the
+ *   screen's runs (and, with TALLYBOX_BENCH_BEFORE_DIR set to another build's dist folder, that
+ *   build too, runs taking turns).
  * TALLYBOX_BENCH_ONLY=continuous runs the continuous figure alone; TALLYBOX_BENCH_ONLY=scan the
  * two scan-to-record figures alone.
  * Prints one JSON object.
@@ -28,7 +29,7 @@ import { ensureFeed, type Feed } from '../e2e/cameraFeeds';
 import { startService } from '../e2e/service';
 
 const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 20);
-const SCREEN_RUNS = Number(process.env.TALLYBOX_BENCH_SCREEN_RUNS ?? 10);
+const SCREEN_RUNS = Number(process.env.TALLYBOX_BENCH_SCREEN_RUNS ?? 20);
 const RECORD_SECONDS = Number(process.env.TALLYBOX_BENCH_RECORD_SECONDS ?? 600);
 const root = join(import.meta.dirname, '..');
 
@@ -73,6 +74,7 @@ interface BenchWindow {
       sharedMedian: number;
       reopenMedian: number;
     }>;
+    sessionRun(): Promise<number>;
     scanning(seconds: number): Promise<Record<string, number>>;
     longRecording(seconds: number): Promise<{ path: string; bytes: number }>;
     continuousGaps(changes: number): Promise<{
@@ -250,8 +252,12 @@ async function screenRun(browser: Browser, baseURL: string, throttle: number): P
   throw new Error('no clean run of the capture screen');
 }
 
-/** Scan-to-record in the real capture screen of each build, full speed and throttled 4x. */
-async function screenLatency(feedFile: string) {
+/**
+ * Scan-to-record in the real capture screen of each build, full speed and throttled 4x; each
+ * round also takes one run of the session (`sessionRun`), so that both figures meet the same
+ * load of the machine.
+ */
+async function screenLatency(feedFile: string, sessionRun: () => Promise<number>) {
   // Built into a folder of its own, so that a test run's dist/ is left alone.
   const outDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-app-'));
   const built = spawnSync(
@@ -282,9 +288,11 @@ async function screenLatency(feedFile: string) {
     ],
   });
   const runs: Record<string, number[]> = {};
+  const session: number[] = [];
   try {
     // The builds and the speeds take turns, so that the load of the machine hits them alike.
     for (let i = 0; i < SCREEN_RUNS; i++) {
+      session.push(await sessionRun());
       for (const [a, app] of apps.entries()) {
         for (const throttle of [1, 4]) {
           const ms = await screenRun(browser, services[a].baseURL, throttle);
@@ -296,13 +304,27 @@ async function screenLatency(feedFile: string) {
     await browser.close();
     await Promise.all(services.map((s) => s.stop()));
   }
-  const out: Record<string, unknown> = {};
+  const sessionMedian = median(session);
+  const sessionP95 = p95(session);
+  const out: Record<string, unknown> = {
+    sessionBench: {
+      medianMs: Math.round(sessionMedian),
+      p95Ms: Math.round(sessionP95),
+      ms: session.map(Math.round),
+    },
+    targetFullSpeedMs: Math.round(sessionMedian * 1.3),
+    targetCpuThrottled4xMs: 300,
+  };
   for (const app of apps) {
     const plain = runs[`${app.name}|1`];
     const slow = runs[`${app.name}|4`];
     out[app.name] = {
       fullSpeedMedianMs: Math.round(median(plain)),
+      fullSpeedP95Ms: Math.round(p95(plain)),
+      fullSpeedMedianRatio: Number((median(plain) / sessionMedian).toFixed(2)),
+      fullSpeedP95Ratio: Number((p95(plain) / sessionP95).toFixed(2)),
       cpuThrottled4xMedianMs: Math.round(median(slow)),
+      cpuThrottled4xP95Ms: Math.round(p95(slow)),
       fullSpeedMs: plain.map(Math.round),
       cpuThrottled4xMs: slow.map(Math.round),
     };
@@ -313,6 +335,12 @@ async function screenLatency(feedFile: string) {
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** The 95th percentile, nearest rank. */
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.max(0, Math.ceil(s.length * 0.95) - 1)];
 }
 
 async function main() {
@@ -350,12 +378,21 @@ async function main() {
       console.log(JSON.stringify(result, null, 2));
       return;
     }
-    const latency = await withPage(await ensureFeed(latencyFeed), url, (page) =>
-      page.evaluate((runs) => (window as unknown as BenchWindow).bench.latency(runs), RUNS),
-    );
+    const latencyFile = await ensureFeed(latencyFeed);
+    const { latency, screen } = await withPage(latencyFile, url, async (page) => {
+      const latency = await page.evaluate(
+        (runs) => (window as unknown as BenchWindow).bench.latency(runs),
+        RUNS,
+      );
+      const screen = await screenLatency(latencyFile, () =>
+        page.evaluate(() => (window as unknown as BenchWindow).bench.sessionRun()),
+      );
+      return { latency, screen };
+    });
     result.scanToRecord = {
       runs: RUNS,
       sharedStreamMedianMs: Math.round(latency.sharedMedian),
+      sharedStreamP95Ms: Math.round(p95(latency.shared)),
       reopenBaselineMedianMs: Math.round(latency.reopenMedian),
       ratio: Number((latency.sharedMedian / latency.reopenMedian).toFixed(2)),
       targetMs: 300,
@@ -363,14 +400,7 @@ async function main() {
       sharedMs: latency.shared.map(Math.round),
       reopenMs: latency.reopen.map(Math.round),
     };
-    const screen = await screenLatency(await ensureFeed(latencyFeed));
-    result.scanToRecordScreen = {
-      runs: SCREEN_RUNS,
-      sessionBenchMedianMs: Math.round(latency.sharedMedian),
-      targetFullSpeedMs: Math.round(latency.sharedMedian * 1.3),
-      targetCpuThrottled4xMs: 300,
-      ...screen,
-    };
+    result.scanToRecordScreen = { runs: SCREEN_RUNS, ...screen };
     if (ONLY === 'scan') {
       console.log(JSON.stringify(result, null, 2));
       return;

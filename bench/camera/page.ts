@@ -125,6 +125,14 @@ async function latency(runs: number) {
   return { shared, reopen, sharedMedian: median(shared), reopenMedian: median(reopen) };
 }
 
+let sessionPlatform: Promise<Platform> | undefined;
+
+/** One scan-to-record run of the session on the shared stream, taken between the screen's runs. */
+async function sessionRun(): Promise<number> {
+  sessionPlatform ??= createBrowserPlatform();
+  return oneRun(await sessionPlatform, '720p');
+}
+
 /** Preview frame rate and decode cost while the scanner runs on a feed with no label. */
 async function scanning(seconds: number) {
   const platform = await createBrowserPlatform();
@@ -266,6 +274,6 @@ async function writerLoad(seconds: number, fingerprint: boolean) {
 }
 
 Object.assign(window, {
-  bench: { latency, scanning, longRecording, continuousGaps, writerLoad },
+  bench: { latency, sessionRun, scanning, longRecording, continuousGaps, writerLoad },
 });
 document.title = 'ready';
