@@ -66,6 +66,12 @@ const longFeed: Feed = {
   labelFrames: 4,
 };
 
+/** One scan-to-record run: from the label's first frame, and from the scan that read it. */
+interface Run {
+  ms: number;
+  fromScanMs: number;
+}
+
 interface BenchWindow {
   bench: {
     latency(runs: number): Promise<{
@@ -74,7 +80,7 @@ interface BenchWindow {
       sharedMedian: number;
       reopenMedian: number;
     }>;
-    sessionRun(): Promise<number>;
+    sessionRun(): Promise<Run>;
     scanning(seconds: number): Promise<Record<string, number>>;
     longRecording(seconds: number): Promise<{ path: string; bytes: number }>;
     continuousGaps(changes: number): Promise<{
@@ -167,14 +173,15 @@ function watchPreview() {
 }
 
 /**
- * One opening of the capture screen on a fresh profile: ms from the label's first frame to the
- * recorder's start event, or undefined when the label was already in view as the scan began.
+ * One opening of the capture screen on a fresh profile: ms from the label's first frame (and
+ * from the scan that read it) to the recorder's start event, or undefined when the label was
+ * already in view as the scan began.
  */
 async function screenAttempt(
   browser: Browser,
   baseURL: string,
   throttle: number,
-): Promise<number | undefined> {
+): Promise<Run | undefined> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -221,10 +228,19 @@ async function screenAttempt(
       undefined,
       { timeout: 60_000 },
     );
-    const { labelAt, startAt } = await page.evaluate(() => ({
-      labelAt: (window as { benchLabelAt?: number }).benchLabelAt,
-      startAt: performance.getEntriesByName('tallybox:recorder-start')[0].startTime,
-    }));
+    const { labelAt, startAt, readAt } = await page.evaluate(() => {
+      const labelAt = (window as { benchLabelAt?: number }).benchLabelAt;
+      const startAt = performance.getEntriesByName('tallybox:recorder-start')[0].startTime;
+      // The scan that read the label: the last one to start before the detection.
+      const marks = performance.getEntriesByType('mark');
+      const detected = marks.find(
+        (m) => m.name === 'tallybox:detected' && m.startTime >= (labelAt ?? 0) - 200,
+      );
+      const scans = marks.filter(
+        (m) => m.name === 'tallybox:scan' && m.startTime <= (detected?.startTime ?? startAt),
+      );
+      return { labelAt, startAt, readAt: scans.at(-1)?.startTime ?? labelAt ?? startAt };
+    });
     if (labelAt === undefined || startAt <= labelAt) return undefined;
     if (process.env.TALLYBOX_BENCH_DEBUG) {
       const marks = await page.evaluate(
@@ -238,16 +254,16 @@ async function screenAttempt(
       );
       console.error(`${baseURL} x${throttle} ${Math.round(startAt - labelAt)} ms: ${marks}`);
     }
-    return startAt - labelAt;
+    return { ms: startAt - labelAt, fromScanMs: startAt - readAt };
   } finally {
     await context.close();
   }
 }
 
-async function screenRun(browser: Browser, baseURL: string, throttle: number): Promise<number> {
+async function screenRun(browser: Browser, baseURL: string, throttle: number): Promise<Run> {
   for (let attempt = 0; attempt < 8; attempt++) {
-    const ms = await screenAttempt(browser, baseURL, throttle);
-    if (ms !== undefined) return ms;
+    const run = await screenAttempt(browser, baseURL, throttle);
+    if (run !== undefined) return run;
   }
   throw new Error('no clean run of the capture screen');
 }
@@ -255,9 +271,11 @@ async function screenRun(browser: Browser, baseURL: string, throttle: number): P
 /**
  * Scan-to-record in the real capture screen of each build, full speed and throttled 4x; each
  * round also takes one run of the session (`sessionRun`), so that both figures meet the same
- * load of the machine.
+ * load of the machine. Beside the whole figure, the part from the scan that read the label: the
+ * scanner scans ten times a second, and where its beat falls against a label that comes at the
+ * same time after every camera start is set by how long each side takes to open, not by its work.
  */
-async function screenLatency(feedFile: string, sessionRun: () => Promise<number>) {
+async function screenLatency(feedFile: string, sessionRun: () => Promise<Run>) {
   // Built into a folder of its own, so that a test run's dist/ is left alone.
   const outDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-app-'));
   const built = spawnSync(
@@ -287,16 +305,16 @@ async function screenLatency(feedFile: string, sessionRun: () => Promise<number>
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  const runs: Record<string, number[]> = {};
-  const session: number[] = [];
+  const runs: Record<string, Run[]> = {};
+  const session: Run[] = [];
   try {
     // The builds and the speeds take turns, so that the load of the machine hits them alike.
     for (let i = 0; i < SCREEN_RUNS; i++) {
       session.push(await sessionRun());
       for (const [a, app] of apps.entries()) {
         for (const throttle of [1, 4]) {
-          const ms = await screenRun(browser, services[a].baseURL, throttle);
-          (runs[`${app.name}|${throttle}`] ??= []).push(ms);
+          const run = await screenRun(browser, services[a].baseURL, throttle);
+          (runs[`${app.name}|${throttle}`] ??= []).push(run);
         }
       }
     }
@@ -304,13 +322,18 @@ async function screenLatency(feedFile: string, sessionRun: () => Promise<number>
     await browser.close();
     await Promise.all(services.map((s) => s.stop()));
   }
-  const sessionMedian = median(session);
-  const sessionP95 = p95(session);
+  const whole = (rs: Run[]) => rs.map((r) => r.ms);
+  const fromScan = (rs: Run[]) => rs.map((r) => r.fromScanMs);
+  const sessionMedian = median(whole(session));
+  const sessionP95 = p95(whole(session));
+  const sessionFromScan = median(fromScan(session));
   const out: Record<string, unknown> = {
     sessionBench: {
       medianMs: Math.round(sessionMedian),
       p95Ms: Math.round(sessionP95),
-      ms: session.map(Math.round),
+      fromReadingScanMedianMs: Math.round(sessionFromScan),
+      fromReadingScanP95Ms: Math.round(p95(fromScan(session))),
+      ms: whole(session).map(Math.round),
     },
     targetFullSpeedMs: Math.round(sessionMedian * 1.3),
     targetCpuThrottled4xMs: 300,
@@ -319,14 +342,17 @@ async function screenLatency(feedFile: string, sessionRun: () => Promise<number>
     const plain = runs[`${app.name}|1`];
     const slow = runs[`${app.name}|4`];
     out[app.name] = {
-      fullSpeedMedianMs: Math.round(median(plain)),
-      fullSpeedP95Ms: Math.round(p95(plain)),
-      fullSpeedMedianRatio: Number((median(plain) / sessionMedian).toFixed(2)),
-      fullSpeedP95Ratio: Number((p95(plain) / sessionP95).toFixed(2)),
-      cpuThrottled4xMedianMs: Math.round(median(slow)),
-      cpuThrottled4xP95Ms: Math.round(p95(slow)),
-      fullSpeedMs: plain.map(Math.round),
-      cpuThrottled4xMs: slow.map(Math.round),
+      fullSpeedMedianMs: Math.round(median(whole(plain))),
+      fullSpeedP95Ms: Math.round(p95(whole(plain))),
+      fullSpeedMedianRatio: Number((median(whole(plain)) / sessionMedian).toFixed(2)),
+      fullSpeedP95Ratio: Number((p95(whole(plain)) / sessionP95).toFixed(2)),
+      fullSpeedFromReadingScanMedianMs: Math.round(median(fromScan(plain))),
+      fullSpeedFromReadingScanRatio: Number((median(fromScan(plain)) / sessionFromScan).toFixed(2)),
+      cpuThrottled4xMedianMs: Math.round(median(whole(slow))),
+      cpuThrottled4xP95Ms: Math.round(p95(whole(slow))),
+      cpuThrottled4xFromReadingScanMedianMs: Math.round(median(fromScan(slow))),
+      fullSpeedMs: whole(plain).map(Math.round),
+      cpuThrottled4xMs: whole(slow).map(Math.round),
     };
   }
   return out;
