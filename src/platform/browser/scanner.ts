@@ -1,5 +1,6 @@
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DetectedBarcode, PreviewSurface, ScannerController, ScannerOptions } from '../types';
+import { THUMB_HEIGHT, THUMB_WIDTH, greyOf, pictureChanged } from './frameChange';
 import { streamHub, type Lease } from './streamHub';
 import {
   applyTorch,
@@ -10,8 +11,12 @@ import {
   zoomRange,
 } from './trackControls';
 
-/** Frames decoded per second; the preview itself runs at the camera's full rate. */
+/**
+ * Frames decoded per second; the preview itself runs at the camera's full rate. A frame whose
+ * picture changed much is scanned as it arrives, no sooner than this after the last scan began.
+ */
 const SCANS_PER_SECOND = 10;
+const CHANGED_SCAN_GAP_MS = 40;
 
 interface Decoder {
   detect(video: HTMLVideoElement): Promise<DetectedBarcode[]>;
@@ -119,6 +124,14 @@ export class BrowserScanner implements ScannerController {
   /** A private <video> the frames are grabbed from, so the preview element can come and go. */
   private readonly frames = document.createElement('video');
   private disposed = false;
+  /** A frame is being decoded. */
+  private scanning = false;
+  private lastScanAt = -Infinity;
+  /** The grey thumbnail of the last scanned frame, and where frames are compared with it. */
+  private lastPicture: Uint8Array | undefined;
+  private thumb: CanvasRenderingContext2D | null | undefined;
+  /** The preview whose frames are watched for a change, with its callback's handle. */
+  private watched: { video: HTMLVideoElement; handle: number } | undefined;
 
   constructor(private readonly options: ScannerOptions) {
     this.facing = options.facing === 'front' ? 'user' : 'environment';
@@ -158,6 +171,7 @@ export class BrowserScanner implements ScannerController {
     if (this.running) return;
     this.running = true;
     this.schedule(0);
+    this.watchFrames();
   }
 
   private schedule(delay: number) {
@@ -165,16 +179,69 @@ export class BrowserScanner implements ScannerController {
     this.timer = setTimeout(() => void this.scanOnce(), delay);
   }
 
-  private async scanOnce() {
-    if (!this.running) return;
+  /** The preview on screen shows the newest frame; a video element off the page may lag. */
+  private source(): HTMLVideoElement {
+    return this.preview && this.preview.srcObject === this.lease?.stream && this.preview.isConnected
+      ? this.preview
+      : this.frames;
+  }
+
+  /** The grey thumbnail of the frame on show; undefined where it cannot be read. */
+  private pictureOf(video: HTMLVideoElement): Uint8Array | undefined {
+    if (this.thumb === undefined) {
+      const canvas = document.createElement('canvas');
+      canvas.width = THUMB_WIDTH;
+      canvas.height = THUMB_HEIGHT;
+      this.thumb = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!this.thumb || video.readyState < 2 || video.videoWidth === 0) return undefined;
+    try {
+      this.thumb.drawImage(video, 0, 0, THUMB_WIDTH, THUMB_HEIGHT);
+      return greyOf(this.thumb.getImageData(0, 0, THUMB_WIDTH, THUMB_HEIGHT).data);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Looks at each new frame of the preview on screen: when its picture changed much since the
+   * last scan (a label came into view), it is scanned now instead of at the next beat.
+   */
+  private watchFrames(): void {
+    const video = this.source();
+    if (this.watched?.video === video) return;
+    this.unwatchFrames();
+    if (!this.running || video !== this.preview || !('requestVideoFrameCallback' in video)) return;
+    const onFrame = () => {
+      if (this.watched?.video !== video) return;
+      this.watched = undefined;
+      if (!this.running) return;
+      if (!this.scanning && performance.now() - this.lastScanAt >= CHANGED_SCAN_GAP_MS) {
+        const picture = this.pictureOf(video);
+        if (picture && pictureChanged(this.lastPicture, picture)) {
+          clearTimeout(this.timer);
+          void this.scanOnce(picture);
+        }
+      }
+      this.watchFrames();
+    };
+    this.watched = { video, handle: video.requestVideoFrameCallback(onFrame) };
+  }
+
+  private unwatchFrames(): void {
+    if (this.watched) this.watched.video.cancelVideoFrameCallback(this.watched.handle);
+    this.watched = undefined;
+  }
+
+  private async scanOnce(picture?: Uint8Array) {
+    if (!this.running || this.scanning) return;
     const began = performance.now();
+    this.scanning = true;
+    this.lastScanAt = began;
     try {
       traceMark('scan');
-      // The preview on screen shows the newest frame; a video element off the page may lag.
-      const source =
-        this.preview && this.preview.srcObject === this.lease?.stream && this.preview.isConnected
-          ? this.preview
-          : this.frames;
+      const source = this.source();
+      this.lastPicture = picture ?? this.pictureOf(source);
       if (source.readyState >= 2 && source.videoWidth > 0) {
         const found = (await decoder().detect(source)).filter(
           (b) => b.rawValue !== '' && b.rawValue !== this.lastValue,
@@ -187,15 +254,20 @@ export class BrowserScanner implements ScannerController {
       }
     } catch {
       // A frame that cannot be read is skipped.
+    } finally {
+      this.scanning = false;
     }
     if (!this.running) return;
     const spent = performance.now() - began;
     this.schedule(Math.max(0, 1000 / SCANS_PER_SECOND - spent));
+    // The preview may have come or gone meanwhile.
+    this.watchFrames();
   }
 
   async stop(): Promise<void> {
     this.running = false;
     clearTimeout(this.timer);
+    this.unwatchFrames();
   }
 
   async switchCamera(): Promise<void> {
@@ -223,6 +295,7 @@ export class BrowserScanner implements ScannerController {
   attachPreview(surface: PreviewSurface | null): void {
     this.preview = surface;
     showStream(surface, this.lease?.stream);
+    if (this.running) this.watchFrames();
   }
 
   async dispose(): Promise<void> {
