@@ -12,11 +12,11 @@ import {
 } from './trackControls';
 
 /**
- * Frames decoded per second; the preview itself runs at the camera's full rate. A frame whose
- * picture changed much is scanned as it arrives, no sooner than this after the last scan began.
+ * Frames decoded per second; the preview itself runs at the camera's full rate. Between two
+ * beats, one frame whose picture changed much is scanned as it arrives, so that a moving picture
+ * costs at most twice a still one.
  */
 const SCANS_PER_SECOND = 10;
-const CHANGED_SCAN_GAP_MS = 40;
 
 interface Decoder {
   detect(video: HTMLVideoElement): Promise<DetectedBarcode[]>;
@@ -126,7 +126,8 @@ export class BrowserScanner implements ScannerController {
   private disposed = false;
   /** A frame is being decoded. */
   private scanning = false;
-  private lastScanAt = -Infinity;
+  /** A changed frame was scanned since the last beat. */
+  private changedScanned = false;
   /** The grey thumbnail of the last scanned frame, and where frames are compared with it. */
   private lastPicture: Uint8Array | undefined;
   private thumb: CanvasRenderingContext2D | null | undefined;
@@ -216,10 +217,10 @@ export class BrowserScanner implements ScannerController {
       if (this.watched?.video !== video) return;
       this.watched = undefined;
       if (!this.running) return;
-      if (!this.scanning && performance.now() - this.lastScanAt >= CHANGED_SCAN_GAP_MS) {
+      if (!this.scanning && !this.changedScanned) {
         const picture = this.pictureOf(video);
         if (picture && pictureChanged(this.lastPicture, picture)) {
-          clearTimeout(this.timer);
+          this.changedScanned = true;
           void this.scanOnce(picture);
         }
       }
@@ -233,11 +234,12 @@ export class BrowserScanner implements ScannerController {
     this.watched = undefined;
   }
 
+  /** Scans the frame on show: at a beat, or (with its `picture`) a frame that changed much. */
   private async scanOnce(picture?: Uint8Array) {
     if (!this.running || this.scanning) return;
     const began = performance.now();
     this.scanning = true;
-    this.lastScanAt = began;
+    if (!picture) this.changedScanned = false;
     try {
       traceMark('scan');
       const source = this.source();
