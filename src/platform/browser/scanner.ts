@@ -193,7 +193,9 @@ export class BrowserScanner implements ScannerController {
       const canvas = document.createElement('canvas');
       canvas.width = THUMB_WIDTH;
       canvas.height = THUMB_HEIGHT;
-      this.thumb = canvas.getContext('2d', { willReadFrequently: true });
+      // Not `willReadFrequently`: on the GPU the camera frame is shrunk first and only the tiny
+      // picture is read back (0.1 ms); a canvas in memory takes the whole frame (7 ms a frame).
+      this.thumb = canvas.getContext('2d');
     }
     if (!this.thumb || video.readyState < 2 || video.videoWidth === 0) return undefined;
     try {
