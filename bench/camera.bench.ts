@@ -11,9 +11,10 @@
  *   over 20 label changes, beside a peer in the same run that stops a clip and then starts one.
  * - scan-to-record in the real capture screen: the built app served by the real service, the
  *   label coming into view while the screen scans, to the recorder's start event, at full speed
- *   and with the CPU throttled 4x, beside the session figure above in the same run (and, with
- *   TALLYBOX_BENCH_BEFORE_DIR set to another build's dist folder, that build too, runs taking
- *   turns).
+ *   and with the CPU throttled 4x, median and p95 of TALLYBOX_BENCH_SCREEN_RUNS (20), beside the
+ *   session's figure on the same label video and the same decoder, taken in turns with the
+ *   screen's runs (and, with TALLYBOX_BENCH_BEFORE_DIR set to another build's dist folder, that
+ *   build too, runs taking turns).
  * TALLYBOX_BENCH_ONLY=continuous runs the continuous figure alone; TALLYBOX_BENCH_ONLY=scan the
  * two scan-to-record figures alone.
  * Prints one JSON object.
@@ -28,7 +29,7 @@ import { ensureFeed, type Feed } from '../e2e/cameraFeeds';
 import { startService } from '../e2e/service';
 
 const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 20);
-const SCREEN_RUNS = Number(process.env.TALLYBOX_BENCH_SCREEN_RUNS ?? 10);
+const SCREEN_RUNS = Number(process.env.TALLYBOX_BENCH_SCREEN_RUNS ?? 20);
 const RECORD_SECONDS = Number(process.env.TALLYBOX_BENCH_RECORD_SECONDS ?? 600);
 const root = join(import.meta.dirname, '..');
 
@@ -65,6 +66,12 @@ const longFeed: Feed = {
   labelFrames: 4,
 };
 
+/** One scan-to-record run: from the label's first frame, and from the scan that read it. */
+interface Run {
+  ms: number;
+  fromScanMs: number;
+}
+
 interface BenchWindow {
   bench: {
     latency(runs: number): Promise<{
@@ -73,6 +80,7 @@ interface BenchWindow {
       sharedMedian: number;
       reopenMedian: number;
     }>;
+    sessionRun(): Promise<Run>;
     scanning(seconds: number): Promise<Record<string, number>>;
     longRecording(seconds: number): Promise<{ path: string; bytes: number }>;
     continuousGaps(changes: number): Promise<{
@@ -165,14 +173,15 @@ function watchPreview() {
 }
 
 /**
- * One opening of the capture screen on a fresh profile: ms from the label's first frame to the
- * recorder's start event, or undefined when the label was already in view as the scan began.
+ * One opening of the capture screen on a fresh profile: ms from the label's first frame (and
+ * from the scan that read it) to the recorder's start event, or undefined when the label was
+ * already in view as the scan began.
  */
 async function screenAttempt(
   browser: Browser,
   baseURL: string,
   throttle: number,
-): Promise<number | undefined> {
+): Promise<Run | undefined> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -219,10 +228,19 @@ async function screenAttempt(
       undefined,
       { timeout: 60_000 },
     );
-    const { labelAt, startAt } = await page.evaluate(() => ({
-      labelAt: (window as { benchLabelAt?: number }).benchLabelAt,
-      startAt: performance.getEntriesByName('tallybox:recorder-start')[0].startTime,
-    }));
+    const { labelAt, startAt, readAt } = await page.evaluate(() => {
+      const labelAt = (window as { benchLabelAt?: number }).benchLabelAt;
+      const startAt = performance.getEntriesByName('tallybox:recorder-start')[0].startTime;
+      // The scan that read the label: the last one to start before the detection.
+      const marks = performance.getEntriesByType('mark');
+      const detected = marks.find(
+        (m) => m.name === 'tallybox:detected' && m.startTime >= (labelAt ?? 0) - 200,
+      );
+      const scans = marks.filter(
+        (m) => m.name === 'tallybox:scan' && m.startTime <= (detected?.startTime ?? startAt),
+      );
+      return { labelAt, startAt, readAt: scans.at(-1)?.startTime ?? labelAt ?? startAt };
+    });
     if (labelAt === undefined || startAt <= labelAt) return undefined;
     if (process.env.TALLYBOX_BENCH_DEBUG) {
       const marks = await page.evaluate(
@@ -236,22 +254,28 @@ async function screenAttempt(
       );
       console.error(`${baseURL} x${throttle} ${Math.round(startAt - labelAt)} ms: ${marks}`);
     }
-    return startAt - labelAt;
+    return { ms: startAt - labelAt, fromScanMs: startAt - readAt };
   } finally {
     await context.close();
   }
 }
 
-async function screenRun(browser: Browser, baseURL: string, throttle: number): Promise<number> {
+async function screenRun(browser: Browser, baseURL: string, throttle: number): Promise<Run> {
   for (let attempt = 0; attempt < 8; attempt++) {
-    const ms = await screenAttempt(browser, baseURL, throttle);
-    if (ms !== undefined) return ms;
+    const run = await screenAttempt(browser, baseURL, throttle);
+    if (run !== undefined) return run;
   }
   throw new Error('no clean run of the capture screen');
 }
 
-/** Scan-to-record in the real capture screen of each build, full speed and throttled 4x. */
-async function screenLatency(feedFile: string) {
+/**
+ * Scan-to-record in the real capture screen of each build, full speed and throttled 4x; each
+ * round also takes one run of the session (`sessionRun`), so that both figures meet the same
+ * load of the machine. Beside the whole figure, the part from the scan that read the label: the
+ * scanner scans ten times a second, and where its beat falls against a label that comes at the
+ * same time after every camera start is set by how long each side takes to open, not by its work.
+ */
+async function screenLatency(feedFile: string, sessionRun: () => Promise<Run>) {
   // Built into a folder of its own, so that a test run's dist/ is left alone.
   const outDir = mkdtempSync(join(tmpdir(), 'tallybox-bench-app-'));
   const built = spawnSync(
@@ -281,14 +305,16 @@ async function screenLatency(feedFile: string) {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  const runs: Record<string, number[]> = {};
+  const runs: Record<string, Run[]> = {};
+  const session: Run[] = [];
   try {
     // The builds and the speeds take turns, so that the load of the machine hits them alike.
     for (let i = 0; i < SCREEN_RUNS; i++) {
+      session.push(await sessionRun());
       for (const [a, app] of apps.entries()) {
         for (const throttle of [1, 4]) {
-          const ms = await screenRun(browser, services[a].baseURL, throttle);
-          (runs[`${app.name}|${throttle}`] ??= []).push(ms);
+          const run = await screenRun(browser, services[a].baseURL, throttle);
+          (runs[`${app.name}|${throttle}`] ??= []).push(run);
         }
       }
     }
@@ -296,15 +322,37 @@ async function screenLatency(feedFile: string) {
     await browser.close();
     await Promise.all(services.map((s) => s.stop()));
   }
-  const out: Record<string, unknown> = {};
+  const whole = (rs: Run[]) => rs.map((r) => r.ms);
+  const fromScan = (rs: Run[]) => rs.map((r) => r.fromScanMs);
+  const sessionMedian = median(whole(session));
+  const sessionP95 = p95(whole(session));
+  const sessionFromScan = median(fromScan(session));
+  const out: Record<string, unknown> = {
+    sessionBench: {
+      medianMs: Math.round(sessionMedian),
+      p95Ms: Math.round(sessionP95),
+      fromReadingScanMedianMs: Math.round(sessionFromScan),
+      fromReadingScanP95Ms: Math.round(p95(fromScan(session))),
+      ms: whole(session).map(Math.round),
+    },
+    targetFullSpeedMs: Math.round(sessionMedian * 1.3),
+    targetCpuThrottled4xMs: 300,
+  };
   for (const app of apps) {
     const plain = runs[`${app.name}|1`];
     const slow = runs[`${app.name}|4`];
     out[app.name] = {
-      fullSpeedMedianMs: Math.round(median(plain)),
-      cpuThrottled4xMedianMs: Math.round(median(slow)),
-      fullSpeedMs: plain.map(Math.round),
-      cpuThrottled4xMs: slow.map(Math.round),
+      fullSpeedMedianMs: Math.round(median(whole(plain))),
+      fullSpeedP95Ms: Math.round(p95(whole(plain))),
+      fullSpeedMedianRatio: Number((median(whole(plain)) / sessionMedian).toFixed(2)),
+      fullSpeedP95Ratio: Number((p95(whole(plain)) / sessionP95).toFixed(2)),
+      fullSpeedFromReadingScanMedianMs: Math.round(median(fromScan(plain))),
+      fullSpeedFromReadingScanRatio: Number((median(fromScan(plain)) / sessionFromScan).toFixed(2)),
+      cpuThrottled4xMedianMs: Math.round(median(whole(slow))),
+      cpuThrottled4xP95Ms: Math.round(p95(whole(slow))),
+      cpuThrottled4xFromReadingScanMedianMs: Math.round(median(fromScan(slow))),
+      fullSpeedMs: whole(plain).map(Math.round),
+      cpuThrottled4xMs: whole(slow).map(Math.round),
     };
   }
   return out;
@@ -315,6 +363,12 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
+/** The 95th percentile, nearest rank. */
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.max(0, Math.ceil(s.length * 0.95) - 1)];
+}
+
 async function main() {
   const server = await createServer({
     root,
@@ -322,7 +376,7 @@ async function main() {
     // No watching and no hot reload: an edit elsewhere must not reload the page mid-run.
     server: { port: 0, host: '127.0.0.1', hmr: false, watch: null },
     // No dependency discovery: it would reload the page in the middle of a run.
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: ['tus-js-client'] },
   });
   await server.listen();
   const address = server.httpServer?.address();
@@ -350,12 +404,21 @@ async function main() {
       console.log(JSON.stringify(result, null, 2));
       return;
     }
-    const latency = await withPage(await ensureFeed(latencyFeed), url, (page) =>
-      page.evaluate((runs) => (window as unknown as BenchWindow).bench.latency(runs), RUNS),
-    );
+    const latencyFile = await ensureFeed(latencyFeed);
+    const { latency, screen } = await withPage(latencyFile, url, async (page) => {
+      const latency = await page.evaluate(
+        (runs) => (window as unknown as BenchWindow).bench.latency(runs),
+        RUNS,
+      );
+      const screen = await screenLatency(latencyFile, () =>
+        page.evaluate(() => (window as unknown as BenchWindow).bench.sessionRun()),
+      );
+      return { latency, screen };
+    });
     result.scanToRecord = {
       runs: RUNS,
       sharedStreamMedianMs: Math.round(latency.sharedMedian),
+      sharedStreamP95Ms: Math.round(p95(latency.shared)),
       reopenBaselineMedianMs: Math.round(latency.reopenMedian),
       ratio: Number((latency.sharedMedian / latency.reopenMedian).toFixed(2)),
       targetMs: 300,
@@ -363,14 +426,7 @@ async function main() {
       sharedMs: latency.shared.map(Math.round),
       reopenMs: latency.reopen.map(Math.round),
     };
-    const screen = await screenLatency(await ensureFeed(latencyFeed));
-    result.scanToRecordScreen = {
-      runs: SCREEN_RUNS,
-      sessionBenchMedianMs: Math.round(latency.sharedMedian),
-      targetFullSpeedMs: Math.round(latency.sharedMedian * 1.3),
-      targetCpuThrottled4xMs: 300,
-      ...screen,
-    };
+    result.scanToRecordScreen = { runs: SCREEN_RUNS, ...screen };
     if (ONLY === 'scan') {
       console.log(JSON.stringify(result, null, 2));
       return;

@@ -31,7 +31,7 @@ export interface Feed {
   labelWidth?: number;
 }
 
-/** The feeds the tests and benchmarks use; each becomes FIXTURE_DIR/<name>.y4m. */
+/** The feeds the tests and benchmarks use; each becomes a .y4m in FIXTURE_DIR (feedPath). */
 export const FEEDS = {
   label: {
     name: 'label',
@@ -89,8 +89,14 @@ export const FEEDS = {
   },
 } satisfies Record<string, Feed>;
 
+/**
+ * Named in the file: a feed made by an older way of drawing it is not reused. The second way
+ * gives the label's picture the feed's own frame rate, so that the label, once in view, stays.
+ */
+const DRAWING = 2;
+
 export function feedPath(feed: Feed): string {
-  return join(FIXTURE_DIR, `${feed.name}.y4m`);
+  return join(FIXTURE_DIR, `${feed.name}.d${DRAWING}.y4m`);
 }
 
 async function labelPng(feed: Feed, text = feed.text!): Promise<Buffer> {
@@ -123,7 +129,7 @@ export async function ensureFeed(feed: Feed): Promise<string> {
     for (const [i, label] of feed.sequence.entries()) {
       const png = join(FIXTURE_DIR, `${feed.name}-${i}.png`);
       writeFileSync(png, await labelPng({ ...feed, bcid: 'code128' }, label.text));
-      args.push('-loop', '1', '-i', png);
+      args.push('-loop', '1', '-framerate', String(fps), '-i', png);
       const w = Math.round(w0 * (feed.labelWidth ?? 0.5));
       chain.push(`[${i + 1}:v]scale=${w}:-1[l${i}]`);
       const end = at + label.frames - 1;
@@ -146,7 +152,9 @@ export async function ensureFeed(feed: Feed): Promise<string> {
     // The label sits in the middle of the parcel, about half the frame wide.
     const label = `[1:v]scale=${Math.round(w * 0.5)}:-1[l]`;
     const over = `[0:v][l]overlay=(W-w)/2:(H-h)/2:enable='gte(n,${blank})',format=yuv420p`;
-    args.push('-f', 'lavfi', '-i', parcel, '-loop', '1', '-i', png);
+    // At the parcel's frame rate: a still picture's own 25 a second would make the overlay show
+    // the label for a frame or two, take it away and bring it back.
+    args.push('-f', 'lavfi', '-i', parcel, '-loop', '1', '-framerate', String(fps), '-i', png);
     args.push('-filter_complex', `${label};${over}`);
     args.push('-frames:v', String(blank + feed.labelFrames));
   } else {

@@ -110,7 +110,7 @@ export async function startService(
   env: Record<string, string> = {},
   options: StartOptions = {},
 ): Promise<RunningService> {
-  const appDir = join(repo, 'dist');
+  const appDir = env.TALLYBOX_APP_DIR ?? join(repo, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(
       'dist/index.html is missing: build the app first (node node_modules/vite/bin/vite.js build).',

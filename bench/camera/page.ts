@@ -105,8 +105,20 @@ async function attemptRun(platform: Platform, resolution: string): Promise<numbe
     .filter((m) => m.startTime >= labelAt - 200 && m.name.startsWith('tallybox:'))
     .map((m) => `${m.name.slice(9)}@${Math.round(m.startTime - labelAt)}`);
   console.log(`run ${Math.round(startedAt - labelAt)} ms: ${marks.join(' ')}`);
+  lastFromScan = startedAt - readingScanAt(labelAt);
   performance.clearMarks();
   return startedAt - labelAt;
+}
+
+/** From the start of the scan that read the label to the recorder's start, in the last run. */
+let lastFromScan = 0;
+
+/** The start of the scan that read the label shown at `labelAt` (its last scan before "detected"). */
+function readingScanAt(labelAt: number): number {
+  const marks = performance.getEntriesByType('mark').filter((m) => m.startTime >= labelAt - 200);
+  const detected = marks.find((m) => m.name === 'tallybox:detected')?.startTime ?? labelAt;
+  const scans = marks.filter((m) => m.name === 'tallybox:scan' && m.startTime <= detected);
+  return scans.length > 0 ? scans[scans.length - 1].startTime : labelAt;
 }
 
 function median(xs: number[]): number {
@@ -123,6 +135,18 @@ async function latency(runs: number) {
     reopen.push(await oneRun(reopening(platform), '720p'));
   }
   return { shared, reopen, sharedMedian: median(shared), reopenMedian: median(reopen) };
+}
+
+let sessionPlatform: Promise<Platform> | undefined;
+
+/**
+ * One scan-to-record run of the session on the shared stream, taken between the screen's runs:
+ * from the label's first frame, and from the scan that read it.
+ */
+async function sessionRun(): Promise<{ ms: number; fromScanMs: number }> {
+  sessionPlatform ??= createBrowserPlatform();
+  const ms = await oneRun(await sessionPlatform, '720p');
+  return { ms, fromScanMs: lastFromScan };
 }
 
 /** Preview frame rate and decode cost while the scanner runs on a feed with no label. */
@@ -266,6 +290,6 @@ async function writerLoad(seconds: number, fingerprint: boolean) {
 }
 
 Object.assign(window, {
-  bench: { latency, scanning, longRecording, continuousGaps, writerLoad },
+  bench: { latency, sessionRun, scanning, longRecording, continuousGaps, writerLoad },
 });
 document.title = 'ready';
