@@ -19,6 +19,54 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The parts of the code the entry point loads one by one at start (see src/main.tsx): each is
+ * named in index.html's module preloads with all it imports, so that the page fetches them
+ * with itself rather than when the entry point asks for them.
+ */
+const START_PARTS = ['/src/app/AppState.ts', '/src/drawApp.tsx', '/react-dom/client.js'];
+
+function preloadStartParts(): Plugin {
+  return {
+    name: 'tallybox-preload-start-parts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const named = new Set(
+          [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]),
+        );
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const holds = (c: (typeof chunks)[number], part: string) =>
+          c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(part));
+        const starts = START_PARTS.map((part) => {
+          const chunk = chunks.find((c) => holds(c, part));
+          if (!chunk) throw new Error(`no chunk holds ${part}, a part of the start`);
+          return chunk;
+        });
+        const wanted: string[] = [];
+        const visit = (file: string) => {
+          if (named.has(file)) return;
+          named.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+          wanted.push(file);
+        };
+        starts.forEach((c) => visit(c.fileName));
+        return [
+          ...wanted.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const ENVIRONMENTS = ['dev', 'staging', 'prod'];
 
 /** The build's service environment must be one the app knows; a typo fails the build. */
@@ -36,6 +84,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      preloadStartParts(),
       VitePWA({
         // A new version waits until the user accepts the reload: never a half-updated app.
         registerType: 'prompt',
