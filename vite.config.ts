@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { precompressFolder } from './scripts/precompress.js';
 
@@ -67,6 +69,9 @@ function preloadStartParts(): Plugin {
   };
 }
 
+const digestOf = (file: string) =>
+  createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 12);
+
 const ENVIRONMENTS = ['dev', 'staging', 'prod'];
 
 /** The build's service environment must be one the app knows; a typo fails the build. */
@@ -126,6 +131,9 @@ export default defineConfig(({ mode }) => {
             /^\/account\//,
           ],
           cleanupOutdatedCaches: true,
+          // Its digest in the address: a changed file makes a changed worker, which the browser
+          // installs anew (the file itself is not revalidated once cached).
+          importScripts: [`/sw-routes.js?v=${digestOf('public/sw-routes.js')}`],
         },
       }),
       precompress(),
