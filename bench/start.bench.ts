@@ -74,13 +74,16 @@ function watchLoad() {
       w.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
-  let shown: (count: string | null) => void = () => undefined;
-  w.__homeShown = new Promise((resolve) => (shown = resolve));
+  // No function is named here: the page has no helper for the names tsx would give it.
+  let shown: ((count: string | null) => void) | undefined;
+  w.__homeShown = new Promise((resolve) => {
+    shown = resolve;
+  });
   new MutationObserver((_m, obs) => {
     const count = document.querySelector('[data-testid="clip-count"]');
     if (count) {
       w.__homeAt = performance.now();
-      shown(count.textContent);
+      shown?.(count.textContent);
       obs.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
