@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
@@ -22,48 +22,81 @@ function precompress(): Plugin {
 }
 
 /**
- * The parts of the code the entry point loads one by one at start (see src/main.tsx): each is
- * named in index.html's module preloads with all it imports, so that the page fetches them
- * with itself rather than when the entry point asks for them.
+ * The parts of the code the entry point loads one by one at start (see src/main.tsx).
  */
 const START_PARTS = ['/src/app/AppState.ts', '/src/drawApp.tsx', '/react-dom/client.js'];
 
-function preloadStartParts(): Plugin {
+type Bundle = Rolldown.OutputBundle;
+
+/** The files of the start: the entry point, the parts it loads, and all they import. */
+function startFiles(bundle: Bundle): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const holds = (c: (typeof chunks)[number], part: string) =>
+    c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(part));
+  const roots = [
+    ...chunks.filter((c) => c.isEntry),
+    ...START_PARTS.map((part) => {
+      const chunk = chunks.find((c) => holds(c, part));
+      if (!chunk) throw new Error(`no chunk holds ${part}, a part of the start`);
+      return chunk;
+    }),
+  ];
+  const files: string[] = [];
+  const visit = (file: string) => {
+    if (files.includes(file)) return;
+    files.push(file);
+    const chunk = bundle[file];
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+  };
+  roots.forEach((c) => visit(c.fileName));
+  return files;
+}
+
+/**
+ * The start's code as the page wants it: every file of it named in index.html's module
+ * preloads, so that the page fetches them with itself rather than when the entry point asks for
+ * them; and each marked for V8 to compile all its functions at once, while it streams in, off
+ * the page's thread (most of them run at start; compiled one by one as they are first called,
+ * they cost the start a good part of its time on a slow phone).
+ */
+function startParts(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
   return {
-    name: 'tallybox-preload-start-parts',
+    name: 'tallybox-start-parts',
     apply: 'build',
+    generateBundle: {
+      // After the build's own additions to the top of the files.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of startFiles(bundle)) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = HINT + chunk.code;
+          // One line more at the top of the file, in its source map (written from its asset).
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${file}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
+        if (!ctx.bundle) return html;
         const named = new Set(
           [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]),
         );
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const holds = (c: (typeof chunks)[number], part: string) =>
-          c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(part));
-        const starts = START_PARTS.map((part) => {
-          const chunk = chunks.find((c) => holds(c, part));
-          if (!chunk) throw new Error(`no chunk holds ${part}, a part of the start`);
-          return chunk;
-        });
-        const wanted: string[] = [];
-        const visit = (file: string) => {
-          if (named.has(file)) return;
-          named.add(file);
-          const chunk = bundle[file];
-          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
-          wanted.push(file);
-        };
-        starts.forEach((c) => visit(c.fileName));
-        return [
-          ...wanted.map((file) => ({
+        return startFiles(ctx.bundle)
+          .filter((file) => !named.has(file))
+          .map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
-          })),
-        ];
+          }));
       },
     },
   };
@@ -89,7 +122,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      preloadStartParts(),
+      startParts(),
       VitePWA({
         // A new version waits until the user accepts the reload: never a half-updated app.
         registerType: 'prompt',

@@ -136,4 +136,11 @@ test('the home screen draws from the first download alone', async ({ page, reque
   });
   expect(before.length).toBeGreaterThan(1);
   expect(before.filter((path) => !named.includes(path))).toEqual([]);
+  // Each asks V8 to compile all its functions while it streams in, not one by one when called.
+  for (const path of named) {
+    expect(
+      (await (await request.get(path)).text()).startsWith('//# allFunctionsCalledOnLoad\n'),
+      path,
+    ).toBe(true);
+  }
 });
