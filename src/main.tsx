@@ -4,7 +4,7 @@ import '@fontsource/noto-sans-thai/700.css';
 import { buildAppEnv } from './cloud/appEnv';
 import { createBrowserPlatform } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
-import { afterNextPaint, nextTask } from './platform/browser/page';
+import { afterNextPaint, nextTask, showBareStartFailure } from './platform/browser/page';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
 
@@ -90,7 +90,11 @@ async function start() {
 function showStartFailure(error: unknown) {
   console.error('Tallybox could not start', error);
   firstFramePainted();
-  void loadViews().then(({ drawStartFailure }) => drawStartFailure());
+  loadViews().then(
+    ({ drawStartFailure }) => drawStartFailure(),
+    // The error view's own words (fixed English: no language may be known here).
+    () => showBareStartFailure('An unexpected error occurred.', 'Reload'),
+  );
 }
 
 start().catch(showStartFailure);
