@@ -1,6 +1,8 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { precompressFolder } from './scripts/precompress.js';
 
@@ -19,6 +21,90 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The parts of the code the entry point loads one by one at start (see src/main.tsx).
+ */
+const START_PARTS = ['/src/app/AppState.ts', '/src/drawApp.tsx', '/react-dom/client.js'];
+
+type Bundle = Rolldown.OutputBundle;
+
+/** The files of the start: the entry point, the parts it loads, and all they import. */
+function startFiles(bundle: Bundle): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const holds = (c: (typeof chunks)[number], part: string) =>
+    c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(part));
+  const roots = [
+    ...chunks.filter((c) => c.isEntry),
+    ...START_PARTS.map((part) => {
+      const chunk = chunks.find((c) => holds(c, part));
+      if (!chunk) throw new Error(`no chunk holds ${part}, a part of the start`);
+      return chunk;
+    }),
+  ];
+  const files: string[] = [];
+  const visit = (file: string) => {
+    if (files.includes(file)) return;
+    files.push(file);
+    const chunk = bundle[file];
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+  };
+  roots.forEach((c) => visit(c.fileName));
+  return files;
+}
+
+/**
+ * The start's code as the page wants it: every file of it named in index.html's module
+ * preloads, so that the page fetches them with itself rather than when the entry point asks for
+ * them; and each marked for V8 to compile all its functions at once, while it streams in, off
+ * the page's thread (most of them run at start; compiled one by one as they are first called,
+ * they cost the start a good part of its time on a slow phone).
+ */
+function startParts(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'tallybox-start-parts',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own additions to the top of the files.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of startFiles(bundle)) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = HINT + chunk.code;
+          // One line more at the top of the file, in its source map (written from its asset).
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${file}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const named = new Set(
+          [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]),
+        );
+        return startFiles(ctx.bundle)
+          .filter((file) => !named.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+const digestOf = (file: string) =>
+  createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 12);
+
 const ENVIRONMENTS = ['dev', 'staging', 'prod'];
 
 /** The build's service environment must be one the app knows; a typo fails the build. */
@@ -36,6 +122,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      startParts(),
       VitePWA({
         // A new version waits until the user accepts the reload: never a half-updated app.
         registerType: 'prompt',
@@ -77,6 +164,9 @@ export default defineConfig(({ mode }) => {
             /^\/account\//,
           ],
           cleanupOutdatedCaches: true,
+          // Its digest in the address: a changed file makes a changed worker, which the browser
+          // installs anew (the file itself is not revalidated once cached).
+          importScripts: [`/sw-routes.js?v=${digestOf('public/sw-routes.js')}`],
         },
       }),
       precompress(),

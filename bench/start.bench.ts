@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,6 +66,7 @@ function watchLoad() {
   const w = window as unknown as {
     __longTasks: { start: number; end: number }[];
     __homeAt?: number;
+    __homeShown: Promise<string | null>;
   };
   w.__longTasks = [];
   new PerformanceObserver((list) => {
@@ -73,18 +74,31 @@ function watchLoad() {
       w.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  // No function is named here: the page has no helper for the names tsx would give it.
+  let shown: ((count: string | null) => void) | undefined;
+  w.__homeShown = new Promise((resolve) => {
+    shown = resolve;
+  });
   new MutationObserver((_m, obs) => {
-    if (document.querySelector('[data-testid="clip-count"]')) {
+    const count = document.querySelector('[data-testid="clip-count"]');
+    if (count) {
       w.__homeAt = performance.now();
+      shown?.(count.textContent);
       obs.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function readRun(page: Page, count: number): Promise<Run> {
+async function readRun(page: Page, cdp: CDPSession, count: number): Promise<Run> {
   // The count the first frame draws must be the stored list's, not a figure that jumps later.
-  await page.getByTestId('clip-count').waitFor();
-  const first = await page.getByTestId('clip-count').textContent();
+  // Until the home is up the page is asked through the protocol alone: a locator would load
+  // Playwright's own script into the page, a long task of its own in the middle of the start.
+  const shown = await cdp.send('Runtime.evaluate', {
+    expression: 'window.__homeShown',
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  const first = shown.result.value as string | null;
   await page.waitForTimeout(1500);
   const settled = await page.getByTestId('clip-count').textContent();
   if (first !== String(count) || settled !== String(count)) {
@@ -162,13 +176,13 @@ async function measureOnce(
     const cdp = await context.newCDPSession(launched);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await launched.goto(baseURL + '/');
-    return launched;
+    return { page: launched, cdp };
   };
-  const firstPage = await launch(page);
-  const first = await readRun(firstPage, count);
-  await firstPage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const nextPage = await launch(firstPage);
-  const next = await readRun(nextPage, count);
+  const firstOpen = await launch(page);
+  const first = await readRun(firstOpen.page, firstOpen.cdp, count);
+  await firstOpen.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const nextOpen = await launch(firstOpen.page);
+  const next = await readRun(nextOpen.page, nextOpen.cdp, count);
   await context.close();
   return { first, next };
 }

@@ -111,3 +111,36 @@ test('the first download holds only what the home screen needs to draw', async (
     ).toBe(false);
   }
 });
+
+test('the home screen draws from the first download alone', async ({ page, request }) => {
+  // The entry point loads the rest of the start's code itself; all of it must be named in
+  // index.html, fetched with the page rather than one part after another (and at hand offline).
+  const html = await (await request.get('/')).text();
+  const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  await page.addInitScript(() => {
+    new MutationObserver((_m, observer) => {
+      if (!document.querySelector('[data-testid="clip-count"]')) return;
+      (window as { homeAt?: number }).homeAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await seedSettings(page, { tallybox_privacy_accepted: true, tallybox_language: 'English' });
+  await page.goto('/');
+  await expect(page.getByTestId('clip-count')).toBeVisible();
+  const before = await page.evaluate(() => {
+    const homeAt = (window as { homeAt?: number }).homeAt ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < homeAt && /\/assets\/[^/]+\.js$/.test(e.name))
+      .map((e) => new URL(e.name).pathname);
+  });
+  expect(before.length).toBeGreaterThan(1);
+  expect(before.filter((path) => !named.includes(path))).toEqual([]);
+  // Each asks V8 to compile all its functions while it streams in, not one by one when called.
+  for (const path of named) {
+    expect(
+      (await (await request.get(path)).text()).startsWith('//# allFunctionsCalledOnLoad\n'),
+      path,
+    ).toBe(true);
+  }
+});

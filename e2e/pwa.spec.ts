@@ -53,6 +53,19 @@ test.describe('installable app', () => {
       return document.fonts.check('700 16px "Noto Sans Thai"', 'คลิป');
     });
     expect(thaiFont).toBe(true);
+    // The code came straight from the precache, by the worker's static route to it.
+    const sources = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/assets\/[^/]+\.js$/.test(e.name))
+        .map(
+          (e) =>
+            (e as PerformanceResourceTiming & { workerFinalSourceType?: string })
+              .workerFinalSourceType,
+        ),
+    );
+    expect(sources.length).toBeGreaterThan(1);
+    expect(new Set(sources)).toEqual(new Set(['cache']));
     await context.setOffline(false);
   });
 

@@ -21,3 +21,21 @@ test('a start that cannot open IndexedDB shows the error view, and Reload starts
   await expect(page.getByTestId('privacy-screen')).toBeVisible();
   await expect(view).toHaveCount(0);
 });
+
+test('a start whose views cannot be loaded still shows the error view, and Reload starts again', async ({
+  page,
+}) => {
+  // The code of the views is out of reach until the test lets it through (as offline, with the
+  // file missing from every cache).
+  let reachable = false;
+  await page.route(/\/assets\/drawApp-[^/]+\.js$/, (route) =>
+    reachable ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await page.goto('/');
+  const view = page.getByTestId('error-view');
+  await expect(view.getByText('An unexpected error occurred.')).toBeVisible();
+
+  reachable = true;
+  await view.getByRole('button', { name: 'Reload' }).click();
+  await expect(page.getByTestId('privacy-screen')).toBeVisible();
+});

@@ -1,26 +1,19 @@
-import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import '@fontsource/noto-sans-thai/400.css';
 import '@fontsource/noto-sans-thai/500.css';
 import '@fontsource/noto-sans-thai/700.css';
-import { AppRoot } from './app/AppRoot';
-import { AppState } from './app/AppState';
-import { THAI } from './text/strings';
 import { buildAppEnv } from './cloud/appEnv';
-import { createBrowserPlatform, reloadPage, rootElement } from './platform/browser';
+import { createBrowserPlatform } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
-import {
-  afterNextPaint,
-  browserHistory,
-  nextTask,
-  rememberThemeMode,
-  setDocumentLanguage,
-} from './platform/browser/page';
+import { afterNextPaint, nextTask, showBareStartFailure } from './platform/browser/page';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import type { UpdateNotices } from './app/UpdatePrompt';
-import { Navigator } from './ui/navigation';
-import { ErrorView } from './ui/ErrorView';
-import { AppViews } from './app/AppViews';
+
+// The entry point is small; the code of the state and of the views is loaded below, one part
+// in each task, while the stores are read. Each part is in index.html's preloads, fetched with
+// the page (and precached), so that a start offline finds every part at hand.
+const loadState = () => import('./app/AppState');
+const loadReact = () => import('react-dom/client');
+const loadViews = () => import('./drawApp');
 
 /**
  * The service worker's news of a new version, kept until the view tree listens. The worker is
@@ -64,12 +57,15 @@ void painted.then(() =>
 async function start() {
   const onFirstFrame = () => afterNextPaint(firstFramePainted);
   const updates = watchForUpdates(painted);
-  // The start gives the page back between its steps (the code's evaluation, reading the stores,
-  // drawing), so that none of them makes one long task with the next.
-  await nextTask();
   const platform = await createBrowserPlatform();
+  // The stored values are read from IndexedDB while the code below is evaluated.
+  void platform.keyValueStore().catch(() => undefined);
   // Evidence must never be evicted by the browser; ask once per start.
   void platform.persistStorage();
+  // The start gives the page back between its steps (the evaluation of each part of the code,
+  // reading the stores, drawing), so that none of them makes one long task with the next.
+  await nextTask();
+  const { AppState } = await loadState();
   const appEnv = buildAppEnv({
     origin: pageOrigin(),
     environment: import.meta.env.VITE_TALLYBOX_ENV || undefined,
@@ -78,43 +74,27 @@ async function start() {
   const state = new AppState(platform, appEnv);
   state.afterFirstFrame(painted);
   // The first frame is drawn from what is stored; the folder is listed after it.
-  await state.firstFrameReady();
+  const stored = state.firstFrameReady();
+  // Awaited below, once the views are loaded; a failure meanwhile is not an unhandled one.
+  stored.catch(() => undefined);
   await nextTask();
-
-  // <html lang> follows the chosen language, so that Thai text gets Thai line breaking.
-  const syncLanguage = () => setDocumentLanguage(state.language === THAI ? 'th' : 'en');
-  syncLanguage();
-  state.settings.subscribe(syncLanguage);
-  // index.html draws its frame in the chosen theme, before the code runs.
-  const syncTheme = () => rememberThemeMode(state.themeMode);
-  syncTheme();
-  state.settings.subscribe(syncTheme);
-
-  const navigator = new Navigator(browserHistory());
-  const root = createRoot(rootElement());
-  // Drawn as a transition, the first frame is built in short slices: the page keeps
-  // answering input while it renders.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <AppViews app={state}>
-          <AppRoot
-            navigator={navigator}
-            updates={updates}
-            onFirstFrame={onFirstFrame}
-            onRenderError={(e) => platform.log.debug(`render failed: ${String(e)}`)}
-          />
-        </AppViews>
-      </StrictMode>,
-    ),
-  );
+  await loadReact();
+  await nextTask();
+  const { drawApp } = await loadViews();
+  await stored;
+  await nextTask();
+  drawApp(state, updates, onFirstFrame);
 }
 
 /** A start that fails shows the error view, never a blank page. */
 function showStartFailure(error: unknown) {
   console.error('Tallybox could not start', error);
   firstFramePainted();
-  createRoot(rootElement()).render(<ErrorView onReload={reloadPage} />);
+  loadViews().then(
+    ({ drawStartFailure }) => drawStartFailure(),
+    // The error view's own words (fixed English: no language may be known here).
+    () => showBareStartFailure('An unexpected error occurred.', 'Reload'),
+  );
 }
 
 start().catch(showStartFailure);

@@ -84,3 +84,30 @@ export function rememberThemeMode(mode: string): void {
     // Storage refused (a private window): the first frame follows the device.
   }
 }
+
+/**
+ * The last resort of a start that failed and could not load the code of its error view either
+ * (say, offline with a part of the code missing): the error view's words in plain HTML, with a
+ * button that loads the page again.
+ */
+export function showBareStartFailure(message: string, reloadLabel: string): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const view = document.createElement('div');
+  view.setAttribute('role', 'alert');
+  view.dataset.testid = 'error-view';
+  view.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;' +
+    'justify-content:center;gap:16px;padding:24px;text-align:center;background:#000000;' +
+    'color:#FFFFFF;font:18px Roboto,Arial,sans-serif';
+  const text = document.createElement('p');
+  text.textContent = message;
+  const reload = document.createElement('button');
+  reload.textContent = reloadLabel;
+  reload.style.cssText =
+    'font:inherit;font-size:15px;color:#FFFFFF;background:none;border:1px solid #FFFFFF;' +
+    'border-radius:4px;padding:6px 16px';
+  reload.addEventListener('click', () => window.location.reload());
+  view.append(text, reload);
+  root.replaceChildren(view);
+}
