@@ -15,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
 import { clip, sampleVideo, storedList, type StoredClip } from '../e2e/clips';
 import { seedSettings, writeOpfsFile } from '../e2e/helpers';
@@ -191,7 +191,9 @@ async function settle(page: Page) {
   await page.evaluate(async () => {
     let quiet = 0;
     for (let i = 0; i < 400 && quiet < 5; i++) {
-      const left = await new Promise<number>((r) => requestIdleCallback((d) => r(d.timeRemaining())));
+      const left = await new Promise<number>((r) =>
+        requestIdleCallback((d) => r(d.timeRemaining())),
+      );
       quiet = left >= 45 ? quiet + 1 : 0;
     }
   });
@@ -259,6 +261,25 @@ async function firstFrame(page: Page, trackingId: string): Promise<number> {
   });
 }
 
+type FlingRun = Awaited<ReturnType<typeof fling>> & {
+  taskMsPerFrame: number;
+  scriptMsPerFrame: number;
+  styleAndLayoutMsPerFrame: number;
+};
+
+/** Chromium's counters of the page's main thread so far, in milliseconds. */
+async function mainThreadTime(cdp: CDPSession) {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const ms = (name: string) => 1000 * (metrics.find((m) => m.name === name)?.value ?? 0);
+  return {
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    styleAndLayout: ms('RecalcStyleDuration') + ms('LayoutDuration'),
+  };
+}
+
 interface App {
   name: string;
   baseURL: string;
@@ -287,7 +308,8 @@ async function main() {
       const cdp = await context.newCDPSession(page);
       await open(page, clips, withFile);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      return { page, context };
+      await cdp.send('Performance.enable');
+      return { page, context, cdp };
     };
 
     const many = Array.from({ length: CLIPS }, (_, i) =>
@@ -297,7 +319,7 @@ async function main() {
 
     // The flings: each build's gallery flung in turns, so that the load of the machine hits the
     // builds alike; the figure of a build is its median fling.
-    const flings: Record<string, Awaited<ReturnType<typeof fling>>[]> = {};
+    const flings: Record<string, FlingRun[]> = {};
     {
       const opened = [];
       for (const app of apps) opened.push({ app, ...(await run(many, undefined, app)) });
@@ -307,8 +329,26 @@ async function main() {
           const trace = r === 0 && o.app === apps[0] ? process.env.TALLYBOX_BENCH_TRACE : undefined;
           // Every page quiet, this one's as well as the other build's.
           for (const q of opened) await settle(q.page);
-          if (trace) await browser.startTracing(o.page, { path: trace, screenshots: false });
-          (flings[o.app.name] ??= []).push(await fling(o.page));
+          // Phases only: stacks and samples would take longer than the work they show.
+          if (trace) {
+            await browser.startTracing(o.page, {
+              path: trace,
+              screenshots: false,
+              categories: (
+                process.env.TALLYBOX_BENCH_TRACE_CATEGORIES ??
+                'devtools.timeline,toplevel,v8.execute'
+              ).split(','),
+            });
+          }
+          const busy = await mainThreadTime(o.cdp);
+          const flung = await fling(o.page);
+          const spent = await mainThreadTime(o.cdp);
+          (flings[o.app.name] ??= []).push({
+            ...flung,
+            taskMsPerFrame: (spent.task - busy.task) / flung.frames,
+            scriptMsPerFrame: (spent.script - busy.script) / flung.frames,
+            styleAndLayoutMsPerFrame: (spent.styleAndLayout - busy.styleAndLayout) / flung.frames,
+          });
           if (trace) await browser.stopTracing();
         }
       }
@@ -326,8 +366,40 @@ async function main() {
             droppedPercent: round(median.droppedPercent),
             framesWithRowsUndrawn: Math.max(...runs.map((f) => f.undrawn)),
             workPerFrameMs: {
-              median: round(quantile(runs.map((f) => f.workMedianMs), 0.5)),
-              p95: round(quantile(runs.map((f) => f.workP95Ms), 0.5)),
+              median: round(
+                quantile(
+                  runs.map((f) => f.workMedianMs),
+                  0.5,
+                ),
+              ),
+              p95: round(
+                quantile(
+                  runs.map((f) => f.workP95Ms),
+                  0.5,
+                ),
+              ),
+            },
+            // The page's main thread, from Chromium's own counters: busy, in script, and in
+            // style and layout, per frame of the fling (the median of the flings).
+            mainThreadMsPerFrame: {
+              busy: round(
+                quantile(
+                  runs.map((f) => f.taskMsPerFrame),
+                  0.5,
+                ),
+              ),
+              script: round(
+                quantile(
+                  runs.map((f) => f.scriptMsPerFrame),
+                  0.5,
+                ),
+              ),
+              styleAndLayout: round(
+                quantile(
+                  runs.map((f) => f.styleAndLayoutMsPerFrame),
+                  0.5,
+                ),
+              ),
             },
           },
         ];
@@ -335,7 +407,9 @@ async function main() {
     );
     const flung = flingFigures[apps[0].name];
     const flingPass =
-      CLIPS >= 100_000 ? flung.framesWithRowsUndrawn === 0 : flung.droppedPercent < FLING_DROPPED_PERCENT;
+      CLIPS >= 100_000
+        ? flung.framesWithRowsUndrawn === 0
+        : flung.droppedPercent < FLING_DROPPED_PERCENT;
     if (flingOnly) {
       console.log(
         JSON.stringify(
