@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VirtualGrid } from './VirtualGrid';
@@ -25,18 +26,23 @@ beforeAll(() => {
 
 const items = Array.from({ length: 10_000 }, (_, i) => `clip ${i}`);
 
+let commits = 0;
+const renderItem = (item: string) => <span>{item}</span>;
+
 function grid(ratio = 1) {
   const view = render(
-    <div data-testid="area" style={{ overflowY: 'auto' }}>
-      <VirtualGrid
-        items={items}
-        columnsFor={() => 2}
-        ratioFor={() => ratio}
-        gap={0}
-        itemKey={(item) => item}
-        renderItem={(item) => <span>{item}</span>}
-      />
-    </div>,
+    <Profiler id="grid" onRender={() => commits++}>
+      <div data-testid="area" style={{ overflowY: 'auto' }}>
+        <VirtualGrid
+          items={items}
+          columnsFor={() => 2}
+          ratioFor={() => ratio}
+          gap={0}
+          itemKey={(item) => item}
+          renderItem={renderItem}
+        />
+      </div>
+    </Profiler>,
   );
   const area = view.getByTestId('area');
   const list = view.getByRole('list');
@@ -96,5 +102,31 @@ describe('a virtual grid', () => {
       for (const [item, cell] of kept)
         expect(cell, `${item} at ${scrolled}`).toBe(before.get(item));
     }
+  });
+
+  it('scrolls through many rows with the same cells, drawing only when the rows in view change', () => {
+    // 300 px rows in an 800 px view, scrolled 50 px a frame: the view spans three rows, then
+    // four. The window of rows moves a row at a time; no cell is built or dropped.
+    scrolled = 20_000;
+    const { area } = grid(2 / 3);
+    const cells = () => [...document.querySelectorAll('[role="listitem"]')];
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    const first = new Set(cells());
+    const drawn = commits;
+    for (let step = 1; step <= 30; step++) {
+      scrolled = 20_000 + step * 50;
+      act(() => {
+        area.dispatchEvent(new Event('scroll'));
+      });
+      expect(cells(), `at ${scrolled}`).toHaveLength(first.size);
+      expect(
+        cells().every((c) => first.has(c)),
+        `at ${scrolled}`,
+      ).toBe(true);
+    }
+    // 1,500 px: five rows passed, one drawing each.
+    expect(commits - drawn).toBe(5);
   });
 });

@@ -96,19 +96,24 @@ export function VirtualGrid<T>({
   const rows = Math.ceil(items.length / columns);
   const totalHeight = rows === 0 ? 0 : rows * cellHeight + (rows - 1) * gap;
 
-  const rangeOf = (top: number, height: number, stride: number): Range =>
-    stride <= 0
-      ? { first: 0, last: Math.min(rows, 4) - 1 }
-      : {
-          first: Math.max(0, Math.floor(top / stride) - overscanRows),
-          last: Math.min(rows - 1, Math.floor((top + height) / stride) + overscanRows),
-        };
+  // The window of drawn rows always spans the same count of rows, the most the view can show
+  // plus the overscan: a scroll moves it by whole rows, the row that leaves at one end becoming
+  // the row that comes in at the other (one change of the page a row, where a window that grew
+  // and shrank as the view's edges crossed rows built a row and dropped another).
+  const windowRowsFor = (height: number, stride: number) =>
+    Math.ceil(height / stride) + 1 + 2 * overscanRows;
+  const rangeOf = (top: number, height: number, stride: number): Range => {
+    if (stride <= 0) return { first: 0, last: Math.min(rows, 4) - 1 };
+    const count = windowRowsFor(height, stride);
+    const first = Math.max(0, Math.min(Math.floor(top / stride) - overscanRows, rows - count));
+    return { first, last: Math.min(rows - 1, first + count - 1) };
+  };
   const range = rangeOf(geometry.top, geometry.height, rowStride);
 
   // What the scroll handler compares against, without drawing again for every scroll event.
-  const latest = useRef({ rowStride, range, rangeOf });
+  const latest = useRef({ geometry, rowStride, range, rangeOf });
   useLayoutEffect(() => {
-    latest.current = { rowStride, range, rangeOf };
+    latest.current = { geometry, rowStride, range, rangeOf };
   });
   const remeasure = useRef<() => void>(() => undefined);
 
@@ -116,31 +121,37 @@ export function VirtualGrid<T>({
     const el = ref.current;
     if (!el) return;
     const parent = scrollParent(el);
-    // Scroll events come at most once a frame; most of them leave the rows in view as they are.
-    const measure = () => {
+    /** The geometry now, when it draws other rows (or a new size) than the last drawing. */
+    const changed = (): Geometry | undefined => {
       const width = el.clientWidth;
       const screenWidth = el.ownerDocument.documentElement.clientWidth;
       const top = parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
       const height = parent ? parent.clientHeight : 800;
-      setGeometry((g) => {
-        if (g.width !== width || g.screenWidth !== screenWidth || g.height !== height) {
-          return { width, screenWidth, top, height };
-        }
-        const { rowStride: stride, range: now, rangeOf: of } = latest.current;
-        const next = of(top, height, stride);
-        return next.first === now.first && next.last === now.last
-          ? g
-          : { width, screenWidth, top, height };
-      });
+      const { geometry: g, rowStride: stride, range: now, rangeOf: of } = latest.current;
+      if (g.width !== width || g.screenWidth !== screenWidth || g.height !== height) {
+        return { width, screenWidth, top, height };
+      }
+      const next = of(top, height, stride);
+      return next.first === now.first && next.last === now.last
+        ? undefined
+        : { width, screenWidth, top, height };
+    };
+    const measure = () => {
+      const next = changed();
+      if (next) setGeometry(next);
     };
     measure();
     remeasure.current = measure;
     const resize = new ResizeObserver(() => measure());
     resize.observe(el);
     if (parent) resize.observe(parent);
-    // Rows that come into view are drawn before the frame that shows them, not in a task after
-    // it: a fast fling leaves no part of the view empty.
-    const onScroll = () => flushSync(measure);
+    // Scroll events come at most once a frame; most of them leave the rows in view as they are
+    // and cost no drawing at all. Rows that come into view are drawn before the frame that
+    // shows them, not in a task after it: a fast fling leaves no part of the view empty.
+    const onScroll = () => {
+      const next = changed();
+      if (next) flushSync(() => setGeometry(next));
+    };
     parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       resize.disconnect();
@@ -154,13 +165,13 @@ export function VirtualGrid<T>({
   // Cells are keyed by their slot in the window of drawn rows, not by item: a search or a
   // scroll hands a cell its new item (the row that leaves at one end takes the slots of the row
   // that comes in at the other), and the card in it is drawn again rather than built anew. The
-  // positions of one window never share a slot. The count of slots is that of the largest window
-  // the view can span: the window grows and shrinks by a row as the view's edges cross rows, and
-  // a count that followed it would give every cell a new key (and a new card) each time.
+  // positions of one window never share a slot.
   const windowRows = range.last - range.first + 1;
-  const mostRows =
-    rowStride > 0 ? Math.ceil(geometry.height / rowStride) + 1 + 2 * overscanRows : windowRows;
-  const slots = Math.max(1, Math.max(windowRows, mostRows) * columns);
+  const slots =
+    Math.max(
+      1,
+      rowStride > 0 ? Math.max(windowRows, windowRowsFor(geometry.height, rowStride)) : windowRows,
+    ) * columns;
   const cells: ReactNode[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
