@@ -4,7 +4,7 @@ import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import type { ReadableStore } from '../state/store';
-import { PressScale } from '../ui/PressScale';
+import { PressButton } from '../ui/PressScale';
 import { useStore } from '../ui/useStore';
 import { Colors } from '../ui/theme';
 import { CARD_BLUE, cc, Glyph, GLYPHS } from './cardStyles';
@@ -123,7 +123,7 @@ export const ClipCard = memo(function ClipCard({
       : cc.card;
 
   return (
-    <PressScale
+    <PressButton
       data-testid="clip-card"
       data-clip-id={clip.id}
       aria-label={clip.trackingId}
@@ -197,6 +197,6 @@ export const ClipCard = memo(function ClipCard({
         </p>
         <CardUploadReason upload={upload} language={language} />
       </div>
-    </PressScale>
+    </PressButton>
   );
 });

@@ -7,6 +7,7 @@
 import { memo } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
+import { PressStyles } from '../ui/PressScale';
 import { Colors } from '../ui/theme';
 
 export const CARD_BLUE = '#2C84CE';
@@ -44,7 +45,7 @@ const s = (name: string) => `.${name}`;
 function sheet(t: Theme) {
   const sp = (n: number) => t.spacing(n);
   return {
-    // The card's own frame; its tap area, scale and focus come from the button it sits in.
+    // The card's own frame; its scale and focus come from the press button it is.
     // Twice the class, to outweigh the button's own class whichever comes first on the page.
     [`${s(cc.card)}${s(cc.card)}`]: {
       height: '100%',
@@ -153,8 +154,10 @@ function sheet(t: Theme) {
     [s(cc.thumbStripes)]: {
       position: 'absolute',
       inset: 0,
-      opacity: 0.12,
-      backgroundImage: 'repeating-linear-gradient(45deg, #FFFFFF 0 2px, transparent 2px 12px)',
+      // The stripes' faintness in their colour, not an opacity: an opacity is a compositing
+      // step of its own for every card on the page.
+      backgroundImage:
+        'repeating-linear-gradient(45deg, rgba(255, 255, 255, 0.12) 0 2px, transparent 2px 12px)',
     },
     [s(cc.playArea)]: {
       position: 'absolute',
@@ -180,7 +183,12 @@ function sheet(t: Theme) {
 
 /** Puts the cards' stylesheet on the page. */
 export const CardStyles = memo(function CardStyles() {
-  return <GlobalStyles styles={sheet} />;
+  return (
+    <>
+      <PressStyles />
+      <GlobalStyles styles={sheet} />
+    </>
+  );
 });
 
 /** An icon of MUI's set by its path, drawn without a style class of its own. */
