@@ -129,4 +129,27 @@ describe('a virtual grid', () => {
     // 1,500 px: five rows passed, one drawing each.
     expect(commits - drawn).toBe(5);
   });
+
+  it('draws more rows ahead of a scroll than behind it, either way', () => {
+    // 200 px rows in an 800 px view: nine rows drawn, the view's four and a part, then three
+    // ahead and one behind.
+    scrolled = 0;
+    const { area, shown } = grid();
+    const rows = () => {
+      const at = shown().map((text) => Math.floor(Number(text!.split(' ')[1]) / 2));
+      return [Math.min(...at), Math.max(...at)];
+    };
+    for (const [to, drawn] of [
+      [20_000, [99, 107]], // down to row 100
+      [19_000, [92, 100]], // back up to row 95
+      [19_020, [92, 100]], // a wavering finger does not turn the window
+      [21_000, [104, 112]], // down again to row 105
+    ] as const) {
+      scrolled = to;
+      act(() => {
+        area.dispatchEvent(new Event('scroll'));
+      });
+      expect(rows(), `at ${to}`).toEqual(drawn);
+    }
+  });
 });

@@ -12,7 +12,10 @@ export interface VirtualGridProps<T> {
   itemKey(item: T): string;
   /** Draws one item; keep it stable (useCallback) so that cells in view are not drawn again. */
   renderItem(item: T): ReactNode;
-  /** Rows drawn beyond the visible ones, above and below. */
+  /**
+   * Rows drawn beyond the visible ones, above and below on average: one fewer behind a scroll
+   * and one more ahead of it.
+   */
   overscanRows?: number;
 }
 
@@ -36,6 +39,8 @@ interface Geometry {
   /** The visible part of the scroll area, in the grid's own coordinates. */
   top: number;
   height: number;
+  /** Which way the area last scrolled: 1 down, -1 up. */
+  heading: 1 | -1;
 }
 
 interface CellProps<T> {
@@ -87,6 +92,7 @@ export function VirtualGrid<T>({
     screenWidth: 0,
     top: 0,
     height: 800,
+    heading: 1,
   });
 
   const columns = Math.max(1, columnsFor(geometry.screenWidth || geometry.width));
@@ -99,16 +105,18 @@ export function VirtualGrid<T>({
   // The window of drawn rows always spans the same count of rows, the most the view can show
   // plus the overscan: a scroll moves it by whole rows, the row that leaves at one end becoming
   // the row that comes in at the other (one change of the page a row, where a window that grew
-  // and shrank as the view's edges crossed rows built a row and dropped another).
+  // and shrank as the view's edges crossed rows built a row and dropped another). It leans the
+  // way the area scrolls: a frame that comes late after a long task finds more rows drawn ahead.
   const windowRowsFor = (height: number, stride: number) =>
     Math.ceil(height / stride) + 1 + 2 * overscanRows;
-  const rangeOf = (top: number, height: number, stride: number): Range => {
+  const rangeOf = (top: number, height: number, stride: number, heading: 1 | -1): Range => {
     if (stride <= 0) return { first: 0, last: Math.min(rows, 4) - 1 };
     const count = windowRowsFor(height, stride);
-    const first = Math.max(0, Math.min(Math.floor(top / stride) - overscanRows, rows - count));
+    const above = overscanRows > 0 ? overscanRows - heading : 0;
+    const first = Math.max(0, Math.min(Math.floor(top / stride) - above, rows - count));
     return { first, last: Math.min(rows - 1, first + count - 1) };
   };
-  const range = rangeOf(geometry.top, geometry.height, rowStride);
+  const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading);
 
   // What the scroll handler compares against, without drawing again for every scroll event.
   const latest = useRef({ geometry, rowStride, range, rangeOf });
@@ -128,13 +136,21 @@ export function VirtualGrid<T>({
       const top = parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
       const height = parent ? parent.clientHeight : 800;
       const { geometry: g, rowStride: stride, range: now, rangeOf: of } = latest.current;
+      // A quarter of a row back before the window turns: a finger that wavers does not swing it.
+      const turn = stride > 0 ? stride / 4 : 0;
+      const heading =
+        top > g.top + (g.heading < 0 ? turn : 0)
+          ? 1
+          : top < g.top - (g.heading > 0 ? turn : 0)
+            ? -1
+            : g.heading;
       if (g.width !== width || g.screenWidth !== screenWidth || g.height !== height) {
-        return { width, screenWidth, top, height };
+        return { width, screenWidth, top, height, heading };
       }
-      const next = of(top, height, stride);
+      const next = of(top, height, stride, heading);
       return next.first === now.first && next.last === now.last
         ? undefined
-        : { width, screenWidth, top, height };
+        : { width, screenWidth, top, height, heading };
     };
     const measure = () => {
       const next = changed();
