@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { noteScroll } from './scrollRest';
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
@@ -165,6 +166,7 @@ export function VirtualGrid<T>({
     // and cost no drawing at all. Rows that come into view are drawn before the frame that
     // shows them, not in a task after it: a fast fling leaves no part of the view empty.
     const onScroll = () => {
+      noteScroll();
       const next = changed();
       if (next) flushSync(() => setGeometry(next));
     };
