@@ -152,4 +152,24 @@ describe('a virtual grid', () => {
       expect(rows(), `at ${to}`).toEqual(drawn);
     }
   });
+
+  it('moves the window after the frame when the rows drawn ahead still cover the view', async () => {
+    scrolled = 20_000;
+    const { area, shown } = grid();
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    const before = shown();
+    // One row down: the rows drawn ahead cover the view, and nothing is drawn yet.
+    scrolled = 20_200;
+    area.dispatchEvent(new Event('scroll'));
+    expect(shown()).toEqual(before);
+    await act(async () => {});
+    expect(shown()).not.toEqual(before);
+    expect(shown()).toContain('clip 216');
+    // Far down: drawn before the scroll event ends.
+    scrolled = 60_000;
+    area.dispatchEvent(new Event('scroll'));
+    expect(shown()).toContain('clip 600');
+  });
 });

@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { noteScroll } from './scrollRest';
 
@@ -120,9 +128,9 @@ export function VirtualGrid<T>({
   const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading);
 
   // What the scroll handler compares against, without drawing again for every scroll event.
-  const latest = useRef({ geometry, rowStride, range, rangeOf });
+  const latest = useRef({ geometry, rows, rowStride, range, rangeOf });
   useLayoutEffect(() => {
-    latest.current = { geometry, rowStride, range, rangeOf };
+    latest.current = { geometry, rows, rowStride, range, rangeOf };
   });
   const remeasure = useRef<() => void>(() => undefined);
 
@@ -162,13 +170,29 @@ export function VirtualGrid<T>({
     const resize = new ResizeObserver(() => measure());
     resize.observe(el);
     if (parent) resize.observe(parent);
+    /**
+     * Whether the rows drawn now still cover the view at `g`, with a row to spare ahead of the
+     * scroll: then the window can move after this frame rather than before it.
+     */
+    const drawnAhead = (g: Geometry) => {
+      const { geometry: last, rows: count, rowStride: stride, range: drawn } = latest.current;
+      if (stride <= 0 || g.width !== last.width || g.height !== last.height) return false;
+      const top = Math.floor(g.top / stride) - (g.heading < 0 ? 1 : 0);
+      const bottom = Math.floor((g.top + g.height) / stride) + (g.heading > 0 ? 1 : 0);
+      return drawn.first <= Math.max(0, top) && drawn.last >= Math.min(bottom, count - 1);
+    };
     // Scroll events come at most once a frame; most of them leave the rows in view as they are
-    // and cost no drawing at all. Rows that come into view are drawn before the frame that
-    // shows them, not in a task after it: a fast fling leaves no part of the view empty.
+    // and cost no drawing at all. A move of the window that the view does not need yet (the
+    // window leans ahead of the scroll) is drawn in the time after this frame, so that a row's
+    // script and its layout and paint fall in different frames. Rows the view needs now are
+    // drawn before the frame that shows them, not in a task after it: a fast fling, or a frame
+    // that comes late, leaves no part of the view empty.
     const onScroll = () => {
       noteScroll();
       const next = changed();
-      if (next) flushSync(() => setGeometry(next));
+      if (!next) return;
+      if (drawnAhead(next)) startTransition(() => setGeometry(next));
+      else flushSync(() => setGeometry(next));
     };
     parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
