@@ -12,7 +12,7 @@
  * Prints one JSON object.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
@@ -122,18 +122,19 @@ async function keystrokes(page: Page, text: string, rounds: number): Promise<num
  * the frame's start to the task after its rendering (the scroll event with the rows it draws,
  * style, layout and paint), which tells the headroom left when no frame is dropped.
  */
-async function fling(page: Page) {
-  return page.evaluate(async () => {
+async function fling(page: Page, up = false) {
+  return page.evaluate(async (up: boolean) => {
     const grid = document.querySelector('[data-tab-page="clips"] [role="list"]') as HTMLElement;
     let area: HTMLElement | null = grid.parentElement;
     while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) {
       area = area.parentElement;
     }
     const scroller = area!;
-    scroller.scrollTop = 0;
-    // Back at the top (after a fling before this one), the rows there drawn and settled.
-    for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+    // Down from the top, or up to it from as far down as three seconds take.
     const SPEED = 6; // px per ms
+    scroller.scrollTop = up ? SPEED * 3000 + scroller.clientHeight : 0;
+    // There (after a fling before this one), the rows there drawn and settled.
+    for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
     const FRAME = 1000 / 60;
     const stamps: number[] = [];
     const work: number[] = [];
@@ -145,7 +146,7 @@ async function fling(page: Page) {
     for (;;) {
       const now = await new Promise<number>((r) => requestAnimationFrame(r));
       stamps.push(now);
-      scroller.scrollTop += SPEED * (now - last);
+      scroller.scrollTop += (up ? -SPEED : SPEED) * (now - last);
       last = now;
       // What this frame paints: the new scroll position over the rows drawn so far (the scroll
       // event that draws rows for it comes with the next frame). Is every part of the view the
@@ -180,7 +181,7 @@ async function fling(page: Page) {
       workMedianMs: sorted[Math.floor(sorted.length / 2)],
       workP95Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
     };
-  });
+  }, up);
 }
 
 /**
@@ -319,96 +320,84 @@ async function main() {
 
     // The flings: each build's gallery flung in turns, so that the load of the machine hits the
     // builds alike; the figure of a build is its median fling.
-    const flings: Record<string, FlingRun[]> = {};
+    // Each build's flings, down from the top and back up to it.
+    const flings: Record<string, { down: FlingRun[]; up: FlingRun[] }> = {};
     {
       const opened = [];
       for (const app of apps) opened.push({ app, ...(await run(many, undefined, app)) });
       console.error(`[gallery bench] ${CLIPS} clips open; flings`);
       for (let r = 0; r < FLINGS; r++) {
         for (const o of opened) {
-          const trace = r === 0 && o.app === apps[0] ? process.env.TALLYBOX_BENCH_TRACE : undefined;
-          // Every page quiet, this one's as well as the other build's.
-          for (const q of opened) await settle(q.page);
-          // Phases only: stacks and samples would take longer than the work they show.
-          if (trace) {
-            await browser.startTracing(o.page, {
-              path: trace,
-              screenshots: false,
-              categories: (
-                process.env.TALLYBOX_BENCH_TRACE_CATEGORIES ??
-                'devtools.timeline,toplevel,v8.execute'
-              ).split(','),
+          for (const up of [false, true]) {
+            const first = r === 0 && !up && o.app === apps[0];
+            const trace = first ? process.env.TALLYBOX_BENCH_TRACE : undefined;
+            const profile = first ? process.env.TALLYBOX_BENCH_CPUPROFILE : undefined;
+            // Every page quiet, this one's as well as the other build's.
+            for (const q of opened) await settle(q.page);
+            // Phases only unless told: stacks and samples take longer than the work they show.
+            if (trace) {
+              await browser.startTracing(o.page, {
+                path: trace,
+                screenshots: false,
+                categories: (
+                  process.env.TALLYBOX_BENCH_TRACE_CATEGORIES ??
+                  'devtools.timeline,toplevel,v8.execute'
+                ).split(','),
+              });
+            }
+            if (profile) {
+              await o.cdp.send('Profiler.enable');
+              await o.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+              await o.cdp.send('Profiler.start');
+            }
+            const busy = await mainThreadTime(o.cdp);
+            const flung = await fling(o.page, up);
+            const spent = await mainThreadTime(o.cdp);
+            if (profile) {
+              const { profile: taken } = await o.cdp.send('Profiler.stop');
+              writeFileSync(profile, JSON.stringify(taken));
+            }
+            if (trace) await browser.stopTracing();
+            const runs = (flings[o.app.name] ??= { down: [], up: [] });
+            runs[up ? 'up' : 'down'].push({
+              ...flung,
+              taskMsPerFrame: (spent.task - busy.task) / flung.frames,
+              scriptMsPerFrame: (spent.script - busy.script) / flung.frames,
+              styleAndLayoutMsPerFrame: (spent.styleAndLayout - busy.styleAndLayout) / flung.frames,
             });
           }
-          const busy = await mainThreadTime(o.cdp);
-          const flung = await fling(o.page);
-          const spent = await mainThreadTime(o.cdp);
-          (flings[o.app.name] ??= []).push({
-            ...flung,
-            taskMsPerFrame: (spent.task - busy.task) / flung.frames,
-            scriptMsPerFrame: (spent.script - busy.script) / flung.frames,
-            styleAndLayoutMsPerFrame: (spent.styleAndLayout - busy.styleAndLayout) / flung.frames,
-          });
-          if (trace) await browser.stopTracing();
         }
       }
       for (const o of opened) await o.context.close();
     }
+    const median = (xs: number[]) => round(quantile(xs, 0.5));
+    const summary = (runs: FlingRun[]) => ({
+      runs: runs.map((f) => round(f.droppedPercent)),
+      frames: median(runs.map((f) => f.frames)),
+      droppedPercent: median(runs.map((f) => f.droppedPercent)),
+      framesWithRowsUndrawn: Math.max(...runs.map((f) => f.undrawn)),
+      workPerFrameMs: {
+        median: median(runs.map((f) => f.workMedianMs)),
+        p95: median(runs.map((f) => f.workP95Ms)),
+      },
+      // The page's main thread, from Chromium's own counters: busy, in script, and in style
+      // and layout, per frame of the fling (the median of the flings).
+      mainThreadMsPerFrame: {
+        busy: median(runs.map((f) => f.taskMsPerFrame)),
+        script: median(runs.map((f) => f.scriptMsPerFrame)),
+        styleAndLayout: median(runs.map((f) => f.styleAndLayoutMsPerFrame)),
+      },
+    });
     const flingFigures = Object.fromEntries(
-      Object.entries(flings).map(([name, runs]) => {
-        const sorted = [...runs].sort((a, b) => a.droppedPercent - b.droppedPercent);
-        const median = sorted[Math.floor(sorted.length / 2)];
-        return [
-          name,
-          {
-            runs: runs.map((f) => round(f.droppedPercent)),
-            frames: median.frames,
-            droppedPercent: round(median.droppedPercent),
-            framesWithRowsUndrawn: Math.max(...runs.map((f) => f.undrawn)),
-            workPerFrameMs: {
-              median: round(
-                quantile(
-                  runs.map((f) => f.workMedianMs),
-                  0.5,
-                ),
-              ),
-              p95: round(
-                quantile(
-                  runs.map((f) => f.workP95Ms),
-                  0.5,
-                ),
-              ),
-            },
-            // The page's main thread, from Chromium's own counters: busy, in script, and in
-            // style and layout, per frame of the fling (the median of the flings).
-            mainThreadMsPerFrame: {
-              busy: round(
-                quantile(
-                  runs.map((f) => f.taskMsPerFrame),
-                  0.5,
-                ),
-              ),
-              script: round(
-                quantile(
-                  runs.map((f) => f.scriptMsPerFrame),
-                  0.5,
-                ),
-              ),
-              styleAndLayout: round(
-                quantile(
-                  runs.map((f) => f.styleAndLayoutMsPerFrame),
-                  0.5,
-                ),
-              ),
-            },
-          },
-        ];
-      }),
+      Object.entries(flings).map(([name, { down, up }]) => [
+        name,
+        { ...summary(down), up: summary(up) },
+      ]),
     );
     const flung = flingFigures[apps[0].name];
     const flingPass =
       CLIPS >= 100_000
-        ? flung.framesWithRowsUndrawn === 0
+        ? flung.framesWithRowsUndrawn + flung.up.framesWithRowsUndrawn === 0
         : flung.droppedPercent < FLING_DROPPED_PERCENT;
     if (flingOnly) {
       console.log(
