@@ -329,7 +329,9 @@ async function main() {
       for (let r = 0; r < FLINGS; r++) {
         for (const o of opened) {
           for (const up of [false, true]) {
-            const first = r === 0 && !up && o.app === apps[0];
+            // The first fling down of this build, or up with TALLYBOX_BENCH_TRACE_UP=1.
+            const traced = up === (process.env.TALLYBOX_BENCH_TRACE_UP === '1');
+            const first = r === 0 && traced && o.app === apps[0];
             const trace = first ? process.env.TALLYBOX_BENCH_TRACE : undefined;
             const profile = first ? process.env.TALLYBOX_BENCH_CPUPROFILE : undefined;
             // Every page quiet, this one's as well as the other build's.

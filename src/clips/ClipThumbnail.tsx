@@ -115,16 +115,14 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
     <div
       data-testid="clip-thumbnail"
       data-state={image ? 'image' : 'placeholder'}
-      className={dark ? `${cc.thumb} ${cc.thumbDark}` : cc.thumb}
+      className={`${cc.thumb}${dark ? ` ${cc.thumbDark}` : ''}${image ? '' : ` ${cc.thumbStriped}`}`}
       style={radius ? { borderRadius: radius } : undefined}
     >
-      {image ? (
+      {image && (
         <>
           <img src={image} alt="" onError={() => setBroken(image)} className={cc.thumbImage} />
           <div className={cc.thumbShade} />
         </>
-      ) : (
-        <div className={cc.thumbStripes} />
       )}
       <PlaySymbol onImage={image !== undefined} />
     </div>

@@ -33,7 +33,7 @@ export const cc = {
   thumbDark: 'tb-thumb--dark',
   thumbImage: 'tb-thumb-image',
   thumbShade: 'tb-thumb-shade',
-  thumbStripes: 'tb-thumb-stripes',
+  thumbStriped: 'tb-thumb--striped',
   playArea: 'tb-thumb-play',
   playDisc: 'tb-thumb-disc',
   playDiscOnImage: 'tb-thumb-disc--on-image',
@@ -41,6 +41,11 @@ export const cc = {
 } as const;
 
 const s = (name: string) => `.${name}`;
+
+const THUMB_LIGHT = 'linear-gradient(135deg, #1F68A8, #38BDF8)';
+const THUMB_DARK = 'linear-gradient(135deg, #0F3A63, #1B4F80)';
+const STRIPES =
+  'repeating-linear-gradient(45deg, rgba(255, 255, 255, 0.12) 0 2px, transparent 2px 12px)';
 
 function sheet(t: Theme) {
   const sp = (n: number) => t.spacing(n);
@@ -140,24 +145,21 @@ function sheet(t: Theme) {
       width: '100%',
       height: '100%',
       overflow: 'hidden',
-      background: 'linear-gradient(135deg, #1F68A8, #38BDF8)',
+      background: THUMB_LIGHT,
     },
-    [`${s(cc.thumb)}${s(cc.thumbDark)}`]: {
-      background: 'linear-gradient(135deg, #0F3A63, #1B4F80)',
+    [`${s(cc.thumb)}${s(cc.thumbDark)}`]: { background: THUMB_DARK },
+    // The placeholder's stripes are a second background of the thumbnail, not an element over
+    // it: one box fewer to lay out and paint for every card a fling draws. Their faintness is in
+    // their colour (an opacity would be a compositing step of its own).
+    [`${s(cc.thumb)}${s(cc.thumbStriped)}`]: { background: `${STRIPES}, ${THUMB_LIGHT}` },
+    [`${s(cc.thumb)}${s(cc.thumbDark)}${s(cc.thumbStriped)}`]: {
+      background: `${STRIPES}, ${THUMB_DARK}`,
     },
     [s(cc.thumbImage)]: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
     [s(cc.thumbShade)]: {
       position: 'absolute',
       inset: 0,
       background: 'linear-gradient(180deg, rgba(0,0,0,0.1), rgba(0,0,0,0.35))',
-    },
-    [s(cc.thumbStripes)]: {
-      position: 'absolute',
-      inset: 0,
-      // The stripes' faintness in their colour, not an opacity: an opacity is a compositing
-      // step of its own for every card on the page.
-      backgroundImage:
-        'repeating-linear-gradient(45deg, rgba(255, 255, 255, 0.12) 0 2px, transparent 2px 12px)',
     },
     [s(cc.playArea)]: {
       position: 'absolute',
