@@ -172,4 +172,38 @@ describe('a virtual grid', () => {
     area.dispatchEvent(new Event('scroll'));
     expect(shown()).toContain('clip 600');
   });
+
+  it('keeps the cells in the order of the items, moving only the recycled row, either way', () => {
+    scrolled = 0;
+    const { area, shown } = grid();
+    const list = area.querySelector('[role="list"]')!;
+    const scrollTo = (px: number) => {
+      scrolled = px;
+      act(() => {
+        area.dispatchEvent(new Event('scroll'));
+      });
+    };
+    const inOrder = () => {
+      const at = shown().map((text) => Number(text!.split(' ')[1]));
+      return at.every((n, i) => i === 0 || n === at[i - 1] + 1);
+    };
+    const moved = (px: number) => {
+      let count = 0;
+      const seen = new MutationObserver((records) => {
+        for (const r of records) count += r.addedNodes.length;
+      });
+      seen.observe(list, { childList: true });
+      scrollTo(px);
+      count += seen.takeRecords().reduce((n, r) => n + r.addedNodes.length, 0);
+      seen.disconnect();
+      return count;
+    };
+    // 200 px rows, two columns: a row down, then (once the window leans up) a row up.
+    scrollTo(20_000);
+    expect(moved(20_200), "down").toBe(2);
+    expect(inOrder()).toBe(true);
+    scrollTo(19_000);
+    expect(moved(18_800), "up").toBe(2);
+    expect(inOrder()).toBe(true);
+  });
 });

@@ -82,6 +82,52 @@ function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: Ce
 const Cell = memo(CellView) as typeof CellView;
 
 /**
+ * Puts the cells of `list` in the order of `keys` (their item keys) with the fewest moves: the
+ * cells already in order among themselves (the longest such run, found as the longest increasing
+ * sequence of their places) stay, and only the others move.
+ */
+function putInOrder(list: HTMLElement, keys: readonly string[]) {
+  const place = new Map(keys.map((key, i) => [key, i]));
+  const cells: Element[] = [];
+  const places: number[] = [];
+  for (const child of list.children) {
+    const at = place.get((child as HTMLElement).dataset.itemKey ?? '');
+    if (at === undefined) continue;
+    cells.push(child);
+    places.push(at);
+  }
+  // The longest increasing sequence of places: tails[k] is the index of the least last place
+  // of such a sequence of k + 1 cells; before[i] the cell before cell i in its sequence.
+  const tails: number[] = [];
+  const before: number[] = [];
+  for (let i = 0; i < places.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (places[tails[mid]] < places[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    before[i] = lo > 0 ? tails[lo - 1] : -1;
+    tails[lo] = i;
+  }
+  if (tails.length === cells.length) return;
+  const stays = new Set<Element>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i])
+    stays.add(cells[i]);
+  const byPlace: Element[] = [];
+  cells.forEach((cell, i) => (byPlace[places[i]] = cell));
+  // From the last place back, each cell that moves goes right before the one that follows it.
+  let next: Element | null = null;
+  for (let at = byPlace.length - 1; at >= 0; at--) {
+    const cell = byPlace[at];
+    if (!cell) continue;
+    if (!stays.has(cell)) list.insertBefore(cell, next);
+    next = cell;
+  }
+}
+
+/**
  * A grid that draws only the rows in view (and a few around them): with thousands of items the
  * document holds a screenful of cells. It scrolls with its nearest scrolling ancestor, and draws
  * again only when the rows in view change.
@@ -214,26 +260,43 @@ export function VirtualGrid<T>({
       1,
       rowStride > 0 ? Math.max(windowRows, windowRowsFor(geometry.height, rowStride)) : windowRows,
     ) * columns;
-  const cells: ReactNode[] = [];
+  const cells: { slot: number; node: ReactNode }[] = [];
+  /** The drawn items' keys in the order they are seen, for the order of the elements. */
+  const order: string[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
       const i = row * columns + col;
       if (i >= items.length) break;
       const item = items[i];
-      cells.push(
-        <Cell
-          key={i % slots}
-          itemKey={itemKey(item)}
-          item={item}
-          left={col * (cellWidth + gap)}
-          top={row * rowStride}
-          width={cellWidth}
-          height={cellHeight}
-          renderItem={renderItem}
-        />,
-      );
+      const key = itemKey(item);
+      order.push(key);
+      cells.push({
+        slot: i % slots,
+        node: (
+          <Cell
+            key={i % slots}
+            itemKey={key}
+            item={item}
+            left={col * (cellWidth + gap)}
+            top={row * rowStride}
+            width={cellWidth}
+            height={cellHeight}
+            renderItem={renderItem}
+          />
+        ),
+      });
     }
   }
+  // React is handed the cells in the order of their slots, which a scroll never changes, so that
+  // it moves no element. It would move them to follow the order of the items: a row recycled
+  // from the bottom to the top, as a scroll up does, moved every other row, and each moved
+  // element is styled, laid out and painted anew. The elements are put in the order of the items
+  // (which screen readers and the keyboard follow) below, by moving only the recycled row.
+  cells.sort((a, b) => a.slot - b.slot);
+  useLayoutEffect(() => {
+    const list = ref.current;
+    if (list) putInOrder(list, order);
+  });
 
   return (
     <div
@@ -242,7 +305,7 @@ export function VirtualGrid<T>({
       aria-rowcount={rows}
       style={{ position: 'relative', width: '100%', height: totalHeight }}
     >
-      {geometry.width > 0 && cells}
+      {geometry.width > 0 && cells.map((c) => c.node)}
     </div>
   );
 }
