@@ -140,6 +140,7 @@ describe('a virtual grid', () => {
       return [Math.min(...at), Math.max(...at)];
     };
     for (const [to, drawn] of [
+      [0, [0, 7]], // at the top: the view's rows and three ahead
       [20_000, [99, 107]], // down to row 100
       [19_000, [92, 100]], // back up to row 95
       [19_020, [92, 100]], // a wavering finger does not turn the window
@@ -200,10 +201,10 @@ describe('a virtual grid', () => {
     };
     // 200 px rows, two columns: a row down, then (once the window leans up) a row up.
     scrollTo(20_000);
-    expect(moved(20_200), "down").toBe(2);
+    expect(moved(20_200), 'down').toBe(2);
     expect(inOrder()).toBe(true);
     scrollTo(19_000);
-    expect(moved(18_800), "up").toBe(2);
+    expect(moved(18_800), 'up').toBe(2);
     expect(inOrder()).toBe(true);
   });
 });

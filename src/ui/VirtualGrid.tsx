@@ -169,7 +169,12 @@ export function VirtualGrid<T>({
     const count = windowRowsFor(height, stride);
     const above = overscanRows > 0 ? overscanRows - heading : 0;
     const first = Math.max(0, Math.min(Math.floor(top / stride) - above, rows - count));
-    return { first, last: Math.min(rows - 1, first + count - 1) };
+    // At the top, where no rows are behind the view, only the rows ahead are drawn beyond it: a
+    // gallery just opened or searched draws no more cards than it shows and leans ahead.
+    const ahead = overscanRows > 0 ? overscanRows + heading : 0;
+    const atTop =
+      first === 0 ? Math.floor((top + height) / stride) + ahead : Number.POSITIVE_INFINITY;
+    return { first, last: Math.min(rows - 1, first + count - 1, atTop) };
   };
   const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading);
 
