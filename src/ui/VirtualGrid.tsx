@@ -82,6 +82,12 @@ function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: Ce
 const Cell = memo(CellView) as typeof CellView;
 
 /**
+ * Rows drawn beyond the view, ahead of a scroll, below which the window moves before the frame
+ * rather than after it: a frame that comes late after a long task moves the view further.
+ */
+const SPARE_ROWS = 2;
+
+/**
  * Puts the cells of `list` in the order of `keys` (their item keys) with the fewest moves: the
  * cells already in order among themselves (the longest such run, found as the longest increasing
  * sequence of their places) stay, and only the others move.
@@ -222,14 +228,14 @@ export function VirtualGrid<T>({
     resize.observe(el);
     if (parent) resize.observe(parent);
     /**
-     * Whether the rows drawn now still cover the view at `g`, with a row to spare ahead of the
+     * Whether the rows drawn now still cover the view at `g`, with rows to spare ahead of the
      * scroll: then the window can move after this frame rather than before it.
      */
     const drawnAhead = (g: Geometry) => {
       const { geometry: last, rows: count, rowStride: stride, range: drawn } = latest.current;
       if (stride <= 0 || g.width !== last.width || g.height !== last.height) return false;
-      const top = Math.floor(g.top / stride) - (g.heading < 0 ? 1 : 0);
-      const bottom = Math.floor((g.top + g.height) / stride) + (g.heading > 0 ? 1 : 0);
+      const top = Math.floor(g.top / stride) - (g.heading < 0 ? SPARE_ROWS : 0);
+      const bottom = Math.floor((g.top + g.height) / stride) + (g.heading > 0 ? SPARE_ROWS : 0);
       return drawn.first <= Math.max(0, top) && drawn.last >= Math.min(bottom, count - 1);
     };
     // Scroll events come at most once a frame; most of them leave the rows in view as they are
