@@ -163,8 +163,8 @@ export function VirtualGrid<T>({
   const rows = Math.ceil(items.length / columns);
   const totalHeight = rows === 0 ? 0 : rows * cellHeight + (rows - 1) * gap;
 
-  // The window of drawn rows always spans the same count of rows, the most the view can show
-  // plus the overscan: a scroll moves it by whole rows, the row that leaves at one end becoming
+  // Past the top, the window of drawn rows spans the same count of rows, the most the view can
+  // show plus the overscan: a scroll moves it by whole rows, the row that leaves at one end becoming
   // the row that comes in at the other (one change of the page a row, where a window that grew
   // and shrank as the view's edges crossed rows built a row and dropped another). It leans the
   // way the area scrolls: a frame that comes late after a long task finds more rows drawn ahead.
