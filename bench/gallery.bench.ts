@@ -6,13 +6,16 @@
  * - a fling at 6,000 px/s: frames dropped, and frames with rows in view left undrawn;
  * - long tasks (over 50 ms) while scrolling through the whole grid, and the DOM node count;
  * - the time from the tap on a local clip's card to its first video frame on the details screen.
+ * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build
+ * is flung through too, in turns with this one; TALLYBOX_BENCH_PARTS=fling measures only the
+ * flings, and TALLYBOX_BENCH_TRACE=file.json keeps a Chromium trace of this build's first fling.
  * Prints one JSON object.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
 import { clip, sampleVideo, storedList, type StoredClip } from '../e2e/clips';
 import { seedSettings, writeOpfsFile } from '../e2e/helpers';
@@ -23,6 +26,8 @@ const THROTTLE = 4;
 /** The keystroke's median and p95 against those of a gallery of 3 clips. */
 const KEYSTROKE_RATIO = CLIPS >= 100_000 ? 2 : 1.3;
 const FLING_DROPPED_PERCENT = 10;
+/** Flings per build (TALLYBOX_BENCH_FLINGS); the median counts. */
+const FLINGS = Number(process.env.TALLYBOX_BENCH_FLINGS ?? 3);
 const LONG_TASK_MS = 50;
 
 function chromiumPath(): string {
@@ -111,22 +116,28 @@ async function keystrokes(page: Page, text: string, rounds: number): Promise<num
 
 /**
  * A fling: the scroll area moves at 6,000 px/s, frame by frame, for three seconds. Counts the
- * frames the browser did not draw (a gap over 1.5 frame times) and the frames in which part of
- * the view had no drawn row.
+ * frames the page did not update (a gap between animation frames over 1.5 frame times: the
+ * scroll moves on the page's own thread here, so a frame the page misses shows nothing new) and
+ * the frames that showed part of the view with no drawn row. Also the page's work per frame: from
+ * the frame's start to the task after its rendering (the scroll event with the rows it draws,
+ * style, layout and paint), which tells the headroom left when no frame is dropped.
  */
-async function fling(page: Page) {
-  return page.evaluate(async () => {
+async function fling(page: Page, up = false) {
+  return page.evaluate(async (up: boolean) => {
     const grid = document.querySelector('[data-tab-page="clips"] [role="list"]') as HTMLElement;
     let area: HTMLElement | null = grid.parentElement;
     while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) {
       area = area.parentElement;
     }
     const scroller = area!;
-    scroller.scrollTop = 0;
-    await new Promise((r) => requestAnimationFrame(r));
+    // Down from the top, or up to it from as far down as three seconds take.
     const SPEED = 6; // px per ms
+    scroller.scrollTop = up ? SPEED * 3000 + scroller.clientHeight : 0;
+    // There (after a fling before this one), the rows there drawn and settled.
+    for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
     const FRAME = 1000 / 60;
     const stamps: number[] = [];
+    const work: number[] = [];
     let undrawn = 0;
     const start = performance.now();
     // One step a frame, in a loop: a function kept in a variable would need a helper of the
@@ -134,7 +145,12 @@ async function fling(page: Page) {
     let last = start;
     for (;;) {
       const now = await new Promise<number>((r) => requestAnimationFrame(r));
-      // What the frame drawn now shows: is every part of the view the grid spans covered?
+      stamps.push(now);
+      scroller.scrollTop += (up ? -SPEED : SPEED) * (now - last);
+      last = now;
+      // What this frame paints: the new scroll position over the rows drawn so far (the scroll
+      // event that draws rows for it comes with the next frame). Is every part of the view the
+      // grid spans covered?
       const view = scroller.getBoundingClientRect();
       const box = grid.getBoundingClientRect();
       const cells = [...grid.children].map((c) => c.getBoundingClientRect());
@@ -145,9 +161,9 @@ async function fling(page: Page) {
           cells.some((c) => c.top <= from + 1) && cells.some((c) => c.bottom >= to - 1);
         if (!covered) undrawn++;
       }
-      stamps.push(now);
-      scroller.scrollTop += SPEED * (now - last);
-      last = now;
+      const after = new MessageChannel();
+      after.port1.onmessage = () => work.push(performance.now() - now);
+      after.port2.postMessage(null);
       if (now - start >= 3000) break;
     }
     let expected = 0;
@@ -157,11 +173,30 @@ async function fling(page: Page) {
       expected += frames;
       dropped += frames - 1;
     }
+    const sorted = work.sort((a, b) => a - b);
     return {
       frames: stamps.length,
       droppedPercent: (100 * dropped) / Math.max(1, expected),
       undrawn,
+      workMedianMs: sorted[Math.floor(sorted.length / 2)],
+      workP95Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
     };
+  }, up);
+}
+
+/**
+ * Waits until the page has nothing to do: idle periods of the longest length, a few in a row
+ * (a page just opened still builds thumbnails and its hidden tabs for a while).
+ */
+async function settle(page: Page) {
+  await page.evaluate(async () => {
+    let quiet = 0;
+    for (let i = 0; i < 400 && quiet < 5; i++) {
+      const left = await new Promise<number>((r) =>
+        requestIdleCallback((d) => r(d.timeRemaining())),
+      );
+      quiet = left >= 45 ? quiet + 1 : 0;
+    }
   });
 }
 
@@ -227,37 +262,165 @@ async function firstFrame(page: Page, trackingId: string): Promise<number> {
   });
 }
 
+type FlingRun = Awaited<ReturnType<typeof fling>> & {
+  taskMsPerFrame: number;
+  scriptMsPerFrame: number;
+  styleAndLayoutMsPerFrame: number;
+};
+
+/** Chromium's counters of the page's main thread so far, in milliseconds. */
+async function mainThreadTime(cdp: CDPSession) {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const ms = (name: string) => 1000 * (metrics.find((m) => m.name === name)?.value ?? 0);
+  return {
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    styleAndLayout: ms('RecalcStyleDuration') + ms('LayoutDuration'),
+  };
+}
+
+interface App {
+  name: string;
+  baseURL: string;
+}
+
 async function main() {
-  // TALLYBOX_BENCH_APP_DIR measures another build of the app (its dist folder) instead.
+  // TALLYBOX_BENCH_APP_DIR measures another build of the app (its dist folder) instead;
+  // TALLYBOX_BENCH_BEFORE_DIR flings through that build too, in turns with this one.
   const other = process.env.TALLYBOX_BENCH_APP_DIR;
+  const before = process.env.TALLYBOX_BENCH_BEFORE_DIR;
+  // TALLYBOX_BENCH_PARTS=fling measures the fling alone.
+  const flingOnly = process.env.TALLYBOX_BENCH_PARTS === 'fling';
   if (!other) build();
   const service = await startService(other ? { TALLYBOX_APP_DIR: other } : {});
-  const stop = service.stop;
-  const baseURL = service.baseURL;
+  const beforeService = before ? await startService({ TALLYBOX_APP_DIR: before }) : undefined;
+  const apps: App[] = [{ name: 'this build', baseURL: service.baseURL }];
+  if (beforeService) apps.push({ name: 'before', baseURL: beforeService.baseURL });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--no-first-run', '--disable-background-networking'],
   });
   try {
-    const run = async (clips: StoredClip[], withFile?: StoredClip) => {
-      const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+    const run = async (clips: StoredClip[], withFile?: StoredClip, app = apps[0]) => {
+      const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: app.baseURL });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await open(page, clips, withFile);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      return { page, context };
+      await cdp.send('Performance.enable');
+      return { page, context, cdp };
     };
 
     const many = Array.from({ length: CLIPS }, (_, i) =>
       clip(i + 1, { trackingId: `TH${String(100000000 + i)}`, orderId: `ORD-${i}` }),
     );
     const local = many[0];
+
+    // The flings: each build's gallery flung in turns, so that the load of the machine hits the
+    // builds alike; the figure of a build is its median fling.
+    // Each build's flings, down from the top and back up to it.
+    const flings: Record<string, { down: FlingRun[]; up: FlingRun[] }> = {};
+    {
+      const opened = [];
+      for (const app of apps) opened.push({ app, ...(await run(many, undefined, app)) });
+      console.error(`[gallery bench] ${CLIPS} clips open; flings`);
+      for (let r = 0; r < FLINGS; r++) {
+        for (const o of opened) {
+          for (const up of [false, true]) {
+            // The first fling down of this build, or up with TALLYBOX_BENCH_TRACE_UP=1.
+            const traced = up === (process.env.TALLYBOX_BENCH_TRACE_UP === '1');
+            const first = r === 0 && traced && o.app === apps[0];
+            const trace = first ? process.env.TALLYBOX_BENCH_TRACE : undefined;
+            const profile = first ? process.env.TALLYBOX_BENCH_CPUPROFILE : undefined;
+            // Every page quiet, this one's as well as the other build's.
+            for (const q of opened) await settle(q.page);
+            // Phases only unless told: stacks and samples take longer than the work they show.
+            if (trace) {
+              await browser.startTracing(o.page, {
+                path: trace,
+                screenshots: false,
+                categories: (
+                  process.env.TALLYBOX_BENCH_TRACE_CATEGORIES ??
+                  'devtools.timeline,toplevel,v8.execute'
+                ).split(','),
+              });
+            }
+            if (profile) {
+              await o.cdp.send('Profiler.enable');
+              await o.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+              await o.cdp.send('Profiler.start');
+            }
+            const busy = await mainThreadTime(o.cdp);
+            const flung = await fling(o.page, up);
+            const spent = await mainThreadTime(o.cdp);
+            if (profile) {
+              const { profile: taken } = await o.cdp.send('Profiler.stop');
+              writeFileSync(profile, JSON.stringify(taken));
+            }
+            if (trace) await browser.stopTracing();
+            const runs = (flings[o.app.name] ??= { down: [], up: [] });
+            runs[up ? 'up' : 'down'].push({
+              ...flung,
+              taskMsPerFrame: (spent.task - busy.task) / flung.frames,
+              scriptMsPerFrame: (spent.script - busy.script) / flung.frames,
+              styleAndLayoutMsPerFrame: (spent.styleAndLayout - busy.styleAndLayout) / flung.frames,
+            });
+          }
+        }
+      }
+      for (const o of opened) await o.context.close();
+    }
+    const median = (xs: number[]) => round(quantile(xs, 0.5));
+    const summary = (runs: FlingRun[]) => ({
+      runs: runs.map((f) => round(f.droppedPercent)),
+      frames: median(runs.map((f) => f.frames)),
+      droppedPercent: median(runs.map((f) => f.droppedPercent)),
+      framesWithRowsUndrawn: Math.max(...runs.map((f) => f.undrawn)),
+      workPerFrameMs: {
+        median: median(runs.map((f) => f.workMedianMs)),
+        p95: median(runs.map((f) => f.workP95Ms)),
+      },
+      // The page's main thread, from Chromium's own counters: busy, in script, and in style
+      // and layout, per frame of the fling (the median of the flings).
+      mainThreadMsPerFrame: {
+        busy: median(runs.map((f) => f.taskMsPerFrame)),
+        script: median(runs.map((f) => f.scriptMsPerFrame)),
+        styleAndLayout: median(runs.map((f) => f.styleAndLayoutMsPerFrame)),
+      },
+    });
+    const flingFigures = Object.fromEntries(
+      Object.entries(flings).map(([name, { down, up }]) => [
+        name,
+        { ...summary(down), up: summary(up) },
+      ]),
+    );
+    const flung = flingFigures[apps[0].name];
+    const flingPass =
+      CLIPS >= 100_000
+        ? flung.framesWithRowsUndrawn + flung.up.framesWithRowsUndrawn === 0
+        : flung.droppedPercent < FLING_DROPPED_PERCENT;
+    if (flingOnly) {
+      console.log(
+        JSON.stringify(
+          {
+            clips: CLIPS,
+            cpuThrottle: THROTTLE,
+            fling6000PxPerS: { ...flingFigures, targetDroppedPercent: FLING_DROPPED_PERCENT },
+            pass: flingPass,
+          },
+          null,
+          2,
+        ),
+      );
+      return;
+    }
+
     const big = await run(many);
     const domNodesAtTop = await big.page.evaluate(() => document.getElementsByTagName('*').length);
-    console.error('[gallery bench] 20,000 clips open; keystrokes');
+    console.error(`[gallery bench] ${CLIPS} clips open; keystrokes`);
     const bigKeys = await keystrokes(big.page, 'th10001', 4);
-    console.error('[gallery bench] fling');
-    const flung = await fling(big.page);
     console.error('[gallery bench] scrolling');
     const scroll = await scrollThrough(big.page);
     await big.context.close();
@@ -289,12 +452,7 @@ async function main() {
           p95Ms: round(quantile(fewKeys, 0.95)),
         },
       },
-      fling6000PxPerS: {
-        frames: flung.frames,
-        droppedPercent: round(flung.droppedPercent),
-        framesWithRowsUndrawn: flung.undrawn,
-        targetDroppedPercent: FLING_DROPPED_PERCENT,
-      },
+      fling6000PxPerS: { ...flingFigures, targetDroppedPercent: FLING_DROPPED_PERCENT },
       scroll: {
         frames: scroll.frames,
         scrolledPx: Math.round(scroll.scrolledPx),
@@ -312,12 +470,13 @@ async function main() {
       pass:
         quantile(bigKeys, 0.5) <= KEYSTROKE_RATIO * quantile(fewKeys, 0.5) &&
         quantile(bigKeys, 0.95) <= KEYSTROKE_RATIO * quantile(fewKeys, 0.95) &&
-        (CLIPS >= 100_000 ? flung.undrawn === 0 : flung.droppedPercent < FLING_DROPPED_PERCENT),
+        flingPass,
     };
     console.log(JSON.stringify(result, null, 2));
   } finally {
     await browser.close();
-    await stop();
+    await service.stop();
+    await beforeService?.stop();
   }
 }
 

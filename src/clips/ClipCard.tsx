@@ -4,7 +4,8 @@ import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 import type { Recording } from '../library/recording';
 import type { Platform } from '../platform/types';
 import type { ReadableStore } from '../state/store';
-import { PressScale } from '../ui/PressScale';
+import { PressButton } from '../ui/PressScale';
+import { afterScrollRest } from '../ui/scrollRest';
 import { useStore } from '../ui/useStore';
 import { Colors } from '../ui/theme';
 import { CARD_BLUE, cc, Glyph, GLYPHS } from './cardStyles';
@@ -21,20 +22,40 @@ const SLOP_PX = 10;
 
 const SLATE = '#64748B';
 
-/** Whether the file at path exists; assumed true until the check says otherwise. */
-export function useFileExists(platform: Platform, path: string, wanted: boolean): boolean {
+/** How long a card stays in view, and the scroll at rest, before its file is looked for. */
+const FILE_CHECK_MS = 120;
+
+/**
+ * Whether the file at path exists; assumed true until the check says otherwise. With `restMs`,
+ * the check waits that long with the scroll at rest (a card a fling carries past reads nothing).
+ * An answer that the file is there draws nothing again.
+ */
+export function useFileExists(
+  platform: Platform,
+  path: string,
+  wanted: boolean,
+  restMs = 0,
+): boolean {
   const [known, setKnown] = useState<{ path: string; exists: boolean } | undefined>();
   useEffect(() => {
     if (!wanted || path === '') return;
     let live = true;
-    void platform.fs
-      .fileExists(path)
-      .catch(() => false)
-      .then((exists) => live && setKnown({ path, exists }));
+    const check = () => {
+      void platform.fs
+        .fileExists(path)
+        .catch(() => false)
+        .then((exists) => {
+          if (!live) return;
+          // The last answer stands when this one reads the same.
+          setKnown((k) => (exists && (k === undefined || k.exists) ? k : { path, exists }));
+        });
+    };
+    const cancel = restMs > 0 ? afterScrollRest(restMs, check) : (check(), undefined);
     return () => {
       live = false;
+      cancel?.();
     };
-  }, [platform, path, wanted]);
+  }, [platform, path, wanted, restMs]);
   if (path === '') return false;
   return known?.path === path ? known.exists : true;
 }
@@ -103,7 +124,7 @@ export const ClipCard = memo(function ClipCard({
   const language = useLanguage();
   const upload = useStore(uploads, (s) => clipUploadOf(s, clip.id), sameClipUpload);
   const { uploading, failed, progress } = upload;
-  const exists = useFileExists(platform, clip.filePath, clip.isSynced);
+  const exists = useFileExists(platform, clip.filePath, clip.isSynced, FILE_CHECK_MS);
   const badge = cardBadge(clip, upload satisfies UploadState, exists);
   const look =
     (badge.kind !== 'unbox' && uploadPhaseLook(upload, language)) || badgeLook(badge, language);
@@ -123,7 +144,7 @@ export const ClipCard = memo(function ClipCard({
       : cc.card;
 
   return (
-    <PressScale
+    <PressButton
       data-testid="clip-card"
       data-clip-id={clip.id}
       aria-label={clip.trackingId}
@@ -197,6 +218,6 @@ export const ClipCard = memo(function ClipCard({
         </p>
         <CardUploadReason upload={upload} language={language} />
       </div>
-    </PressScale>
+    </PressButton>
   );
 });

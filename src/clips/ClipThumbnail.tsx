@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { Platform } from '../platform/types';
 import { useApp } from '../ui/appView';
+import { afterScrollRest } from '../ui/scrollRest';
 import { cc, Glyph, GLYPHS } from './cardStyles';
 
 /** Stills are JPEGs of the first frame, at most this wide. */
@@ -15,7 +16,7 @@ const stills = new Map<string, string>();
 /** Stills being made, so that two views of one clip decode it once. */
 const making = new Map<string, Promise<string | undefined>>();
 
-/** How long a thumbnail stays on screen before its still is made. */
+/** How long a thumbnail stays on screen, and the scroll at rest, before its still is made. */
 const SETTLE_MS = 120;
 
 export function thumbnailCacheKey(filePath: string, cloudVideoUrl: string | undefined): string {
@@ -95,16 +96,16 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
   useEffect(() => {
     if (key === '' || stills.has(key)) return;
     let live = true;
-    // A card that scrolls past is gone again before this fires: only cards that stay in view
-    // read their file and decode a frame.
-    const wait = setTimeout(() => {
+    // A card that a scroll carries past is gone again before this runs: only cards that stay in
+    // view, with the scroll at rest, read their file and decode a frame.
+    const cancel = afterScrollRest(SETTLE_MS, () => {
       void stillOf(platform, filePath, cloudVideoUrl).then((url) => {
         if (live && url) setShown({ key, url });
       });
-    }, SETTLE_MS);
+    });
     return () => {
       live = false;
-      clearTimeout(wait);
+      cancel();
     };
   }, [platform, key, filePath, cloudVideoUrl]);
 
@@ -114,16 +115,14 @@ export function ClipThumbnail({ filePath, cloudVideoUrl, radius = 0 }: ClipThumb
     <div
       data-testid="clip-thumbnail"
       data-state={image ? 'image' : 'placeholder'}
-      className={dark ? `${cc.thumb} ${cc.thumbDark}` : cc.thumb}
+      className={`${cc.thumb}${dark ? ` ${cc.thumbDark}` : ''}${image ? '' : ` ${cc.thumbStriped}`}`}
       style={radius ? { borderRadius: radius } : undefined}
     >
-      {image ? (
+      {image && (
         <>
           <img src={image} alt="" onError={() => setBroken(image)} className={cc.thumbImage} />
           <div className={cc.thumbShade} />
         </>
-      ) : (
-        <div className={cc.thumbStripes} />
       )}
       <PlaySymbol onImage={image !== undefined} />
     </div>

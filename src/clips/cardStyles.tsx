@@ -7,6 +7,7 @@
 import { memo } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
+import { PressStyles } from '../ui/PressScale';
 import { Colors } from '../ui/theme';
 
 export const CARD_BLUE = '#2C84CE';
@@ -32,7 +33,7 @@ export const cc = {
   thumbDark: 'tb-thumb--dark',
   thumbImage: 'tb-thumb-image',
   thumbShade: 'tb-thumb-shade',
-  thumbStripes: 'tb-thumb-stripes',
+  thumbStriped: 'tb-thumb--striped',
   playArea: 'tb-thumb-play',
   playDisc: 'tb-thumb-disc',
   playDiscOnImage: 'tb-thumb-disc--on-image',
@@ -41,10 +42,15 @@ export const cc = {
 
 const s = (name: string) => `.${name}`;
 
+const THUMB_LIGHT = 'linear-gradient(135deg, #1F68A8, #38BDF8)';
+const THUMB_DARK = 'linear-gradient(135deg, #0F3A63, #1B4F80)';
+const STRIPES =
+  'repeating-linear-gradient(45deg, rgba(255, 255, 255, 0.12) 0 2px, transparent 2px 12px)';
+
 function sheet(t: Theme) {
   const sp = (n: number) => t.spacing(n);
   return {
-    // The card's own frame; its tap area, scale and focus come from the button it sits in.
+    // The card's own frame; its scale and focus come from the press button it is.
     // Twice the class, to outweigh the button's own class whichever comes first on the page.
     [`${s(cc.card)}${s(cc.card)}`]: {
       height: '100%',
@@ -139,22 +145,21 @@ function sheet(t: Theme) {
       width: '100%',
       height: '100%',
       overflow: 'hidden',
-      background: 'linear-gradient(135deg, #1F68A8, #38BDF8)',
+      background: THUMB_LIGHT,
     },
-    [`${s(cc.thumb)}${s(cc.thumbDark)}`]: {
-      background: 'linear-gradient(135deg, #0F3A63, #1B4F80)',
+    [`${s(cc.thumb)}${s(cc.thumbDark)}`]: { background: THUMB_DARK },
+    // The placeholder's stripes are a second background of the thumbnail, not an element over
+    // it: one box fewer to lay out and paint for every card a fling draws. Their faintness is in
+    // their colour (an opacity would be a compositing step of its own).
+    [`${s(cc.thumb)}${s(cc.thumbStriped)}`]: { background: `${STRIPES}, ${THUMB_LIGHT}` },
+    [`${s(cc.thumb)}${s(cc.thumbDark)}${s(cc.thumbStriped)}`]: {
+      background: `${STRIPES}, ${THUMB_DARK}`,
     },
     [s(cc.thumbImage)]: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
     [s(cc.thumbShade)]: {
       position: 'absolute',
       inset: 0,
       background: 'linear-gradient(180deg, rgba(0,0,0,0.1), rgba(0,0,0,0.35))',
-    },
-    [s(cc.thumbStripes)]: {
-      position: 'absolute',
-      inset: 0,
-      opacity: 0.12,
-      backgroundImage: 'repeating-linear-gradient(45deg, #FFFFFF 0 2px, transparent 2px 12px)',
     },
     [s(cc.playArea)]: {
       position: 'absolute',
@@ -180,7 +185,12 @@ function sheet(t: Theme) {
 
 /** Puts the cards' stylesheet on the page. */
 export const CardStyles = memo(function CardStyles() {
-  return <GlobalStyles styles={sheet} />;
+  return (
+    <>
+      <PressStyles />
+      <GlobalStyles styles={sheet} />
+    </>
+  );
 });
 
 /** An icon of MUI's set by its path, drawn without a style class of its own. */

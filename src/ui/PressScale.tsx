@@ -1,5 +1,6 @@
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
 
 /** How long the child takes to shrink and to grow back, in milliseconds. */
 const PRESS_MS = 110;
@@ -52,5 +53,72 @@ export function PressScale({
     >
       {children}
     </ButtonBase>
+  );
+}
+
+/** The class of a plain press button; its sheet is `PressStyles`. */
+export const PRESS_CLASS = 'tb-press';
+
+// What the component button draws (a bare, transparent, borderless button without a focus
+// outline or tap flash) and the press's shrink, as one rule for every press button.
+const pressSheet = {
+  [`.${PRESS_CLASS}`]: {
+    display: 'block',
+    position: 'relative',
+    boxSizing: 'border-box',
+    width: '100%',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: '16px',
+    outline: 0,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    textAlign: 'inherit',
+    textDecoration: 'none',
+    verticalAlign: 'middle',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    appearance: 'none',
+    transition: `transform ${PRESS_MS}ms ease-out`,
+    '&:active': { transform: `scale(${DEFAULT_SCALE})` },
+    '&::-moz-focus-inner': { borderStyle: 'none' },
+  },
+} as const;
+
+/** Puts the press buttons' sheet on the page (a second copy is harmless). */
+export const PressStyles = memo(function PressStyles() {
+  return <GlobalStyles styles={pressSheet} />;
+});
+
+export interface PressButtonProps extends Omit<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  'onClick' | 'type'
+> {
+  children: ReactNode;
+  onTap: () => void;
+}
+
+/**
+ * `PressScale` as a plain button with a class: for a grid that draws a row of these every
+ * frame or two in a fling, where the component button's styling and hooks took most of the
+ * frame. Looks and behaves alike (the shrink while pressed, the action after the release); its
+ * sheet comes from `PressStyles`.
+ */
+export function PressButton({ children, onTap, className, ...rest }: PressButtonProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  return (
+    <button
+      type="button"
+      className={className ? `${PRESS_CLASS} ${className}` : PRESS_CLASS}
+      onClick={() => {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(onTap, PRESS_MS);
+      }}
+      {...rest}
+    >
+      {children}
+    </button>
   );
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VirtualGrid } from './VirtualGrid';
@@ -25,18 +26,23 @@ beforeAll(() => {
 
 const items = Array.from({ length: 10_000 }, (_, i) => `clip ${i}`);
 
+let commits = 0;
+const renderItem = (item: string) => <span>{item}</span>;
+
 function grid(ratio = 1) {
   const view = render(
-    <div data-testid="area" style={{ overflowY: 'auto' }}>
-      <VirtualGrid
-        items={items}
-        columnsFor={() => 2}
-        ratioFor={() => ratio}
-        gap={0}
-        itemKey={(item) => item}
-        renderItem={(item) => <span>{item}</span>}
-      />
-    </div>,
+    <Profiler id="grid" onRender={() => commits++}>
+      <div data-testid="area" style={{ overflowY: 'auto' }}>
+        <VirtualGrid
+          items={items}
+          columnsFor={() => 2}
+          ratioFor={() => ratio}
+          gap={0}
+          itemKey={(item) => item}
+          renderItem={renderItem}
+        />
+      </div>
+    </Profiler>,
   );
   const area = view.getByTestId('area');
   const list = view.getByRole('list');
@@ -96,5 +102,109 @@ describe('a virtual grid', () => {
       for (const [item, cell] of kept)
         expect(cell, `${item} at ${scrolled}`).toBe(before.get(item));
     }
+  });
+
+  it('scrolls through many rows with the same cells, drawing only when the rows in view change', () => {
+    // 300 px rows in an 800 px view, scrolled 50 px a frame: the view spans three rows, then
+    // four. The window of rows moves a row at a time; no cell is built or dropped.
+    scrolled = 20_000;
+    const { area } = grid(2 / 3);
+    const cells = () => [...document.querySelectorAll('[role="listitem"]')];
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    const first = new Set(cells());
+    const drawn = commits;
+    for (let step = 1; step <= 30; step++) {
+      scrolled = 20_000 + step * 50;
+      act(() => {
+        area.dispatchEvent(new Event('scroll'));
+      });
+      expect(cells(), `at ${scrolled}`).toHaveLength(first.size);
+      expect(
+        cells().every((c) => first.has(c)),
+        `at ${scrolled}`,
+      ).toBe(true);
+    }
+    // 1,500 px: five rows passed, one drawing each.
+    expect(commits - drawn).toBe(5);
+  });
+
+  it('draws more rows ahead of a scroll than behind it, either way', () => {
+    // 200 px rows in an 800 px view: nine rows drawn, the view's four and a part, then three
+    // ahead and one behind.
+    scrolled = 0;
+    const { area, shown } = grid();
+    const rows = () => {
+      const at = shown().map((text) => Math.floor(Number(text!.split(' ')[1]) / 2));
+      return [Math.min(...at), Math.max(...at)];
+    };
+    for (const [to, drawn] of [
+      [0, [0, 7]], // at the top: the view's rows and three ahead
+      [20_000, [99, 107]], // down to row 100
+      [19_000, [92, 100]], // back up to row 95
+      [19_020, [92, 100]], // a wavering finger does not turn the window
+      [21_000, [104, 112]], // down again to row 105
+    ] as const) {
+      scrolled = to;
+      act(() => {
+        area.dispatchEvent(new Event('scroll'));
+      });
+      expect(rows(), `at ${to}`).toEqual(drawn);
+    }
+  });
+
+  it('moves the window after the frame when the rows drawn ahead still cover the view', async () => {
+    scrolled = 20_000;
+    const { area, shown } = grid();
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    const before = shown();
+    // One row down: the rows drawn ahead cover the view, and nothing is drawn yet.
+    scrolled = 20_200;
+    area.dispatchEvent(new Event('scroll'));
+    expect(shown()).toEqual(before);
+    await act(async () => {});
+    expect(shown()).not.toEqual(before);
+    expect(shown()).toContain('clip 216');
+    // Far down: drawn before the scroll event ends.
+    scrolled = 60_000;
+    area.dispatchEvent(new Event('scroll'));
+    expect(shown()).toContain('clip 600');
+  });
+
+  it('keeps the cells in the order of the items, moving only the recycled row, either way', () => {
+    scrolled = 0;
+    const { area, shown } = grid();
+    const list = area.querySelector('[role="list"]')!;
+    const scrollTo = (px: number) => {
+      scrolled = px;
+      act(() => {
+        area.dispatchEvent(new Event('scroll'));
+      });
+    };
+    const inOrder = () => {
+      const at = shown().map((text) => Number(text!.split(' ')[1]));
+      return at.every((n, i) => i === 0 || n === at[i - 1] + 1);
+    };
+    const moved = (px: number) => {
+      let count = 0;
+      const seen = new MutationObserver((records) => {
+        for (const r of records) count += r.addedNodes.length;
+      });
+      seen.observe(list, { childList: true });
+      scrollTo(px);
+      count += seen.takeRecords().reduce((n, r) => n + r.addedNodes.length, 0);
+      seen.disconnect();
+      return count;
+    };
+    // 200 px rows, two columns: a row down, then (once the window leans up) a row up.
+    scrollTo(20_000);
+    expect(moved(20_200), 'down').toBe(2);
+    expect(inOrder()).toBe(true);
+    scrollTo(19_000);
+    expect(moved(18_800), 'up').toBe(2);
+    expect(inOrder()).toBe(true);
   });
 });

@@ -1,5 +1,14 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
+import { noteScroll } from './scrollRest';
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
@@ -12,7 +21,10 @@ export interface VirtualGridProps<T> {
   itemKey(item: T): string;
   /** Draws one item; keep it stable (useCallback) so that cells in view are not drawn again. */
   renderItem(item: T): ReactNode;
-  /** Rows drawn beyond the visible ones, above and below. */
+  /**
+   * Rows drawn beyond the visible ones, above and below on average: one fewer behind a scroll
+   * and one more ahead of it.
+   */
   overscanRows?: number;
 }
 
@@ -36,6 +48,8 @@ interface Geometry {
   /** The visible part of the scroll area, in the grid's own coordinates. */
   top: number;
   height: number;
+  /** Which way the area last scrolled: 1 down, -1 up. */
+  heading: 1 | -1;
 }
 
 interface CellProps<T> {
@@ -68,6 +82,58 @@ function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: Ce
 const Cell = memo(CellView) as typeof CellView;
 
 /**
+ * Rows drawn beyond the view, ahead of a scroll, below which the window moves before the frame
+ * rather than after it: a frame that comes late after a long task moves the view further.
+ */
+const SPARE_ROWS = 2;
+
+/**
+ * Puts the cells of `list` in the order of `keys` (their item keys) with the fewest moves: the
+ * cells already in order among themselves (the longest such run, found as the longest increasing
+ * sequence of their places) stay, and only the others move.
+ */
+function putInOrder(list: HTMLElement, keys: readonly string[]) {
+  const place = new Map(keys.map((key, i) => [key, i]));
+  const cells: Element[] = [];
+  const places: number[] = [];
+  for (const child of list.children) {
+    const at = place.get((child as HTMLElement).dataset.itemKey ?? '');
+    if (at === undefined) continue;
+    cells.push(child);
+    places.push(at);
+  }
+  // The longest increasing sequence of places: tails[k] is the index of the least last place
+  // of such a sequence of k + 1 cells; before[i] the cell before cell i in its sequence.
+  const tails: number[] = [];
+  const before: number[] = [];
+  for (let i = 0; i < places.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (places[tails[mid]] < places[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    before[i] = lo > 0 ? tails[lo - 1] : -1;
+    tails[lo] = i;
+  }
+  if (tails.length === cells.length) return;
+  const stays = new Set<Element>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i])
+    stays.add(cells[i]);
+  const byPlace: Element[] = [];
+  cells.forEach((cell, i) => (byPlace[places[i]] = cell));
+  // From the last place back, each cell that moves goes right before the one that follows it.
+  let next: Element | null = null;
+  for (let at = byPlace.length - 1; at >= 0; at--) {
+    const cell = byPlace[at];
+    if (!cell) continue;
+    if (!stays.has(cell)) list.insertBefore(cell, next);
+    next = cell;
+  }
+}
+
+/**
  * A grid that draws only the rows in view (and a few around them): with thousands of items the
  * document holds a screenful of cells. It scrolls with its nearest scrolling ancestor, and draws
  * again only when the rows in view change.
@@ -87,6 +153,7 @@ export function VirtualGrid<T>({
     screenWidth: 0,
     top: 0,
     height: 800,
+    heading: 1,
   });
 
   const columns = Math.max(1, columnsFor(geometry.screenWidth || geometry.width));
@@ -96,19 +163,31 @@ export function VirtualGrid<T>({
   const rows = Math.ceil(items.length / columns);
   const totalHeight = rows === 0 ? 0 : rows * cellHeight + (rows - 1) * gap;
 
-  const rangeOf = (top: number, height: number, stride: number): Range =>
-    stride <= 0
-      ? { first: 0, last: Math.min(rows, 4) - 1 }
-      : {
-          first: Math.max(0, Math.floor(top / stride) - overscanRows),
-          last: Math.min(rows - 1, Math.floor((top + height) / stride) + overscanRows),
-        };
-  const range = rangeOf(geometry.top, geometry.height, rowStride);
+  // Past the top, the window of drawn rows spans the same count of rows, the most the view can
+  // show plus the overscan: a scroll moves it by whole rows, the row that leaves at one end becoming
+  // the row that comes in at the other (one change of the page a row, where a window that grew
+  // and shrank as the view's edges crossed rows built a row and dropped another). It leans the
+  // way the area scrolls: a frame that comes late after a long task finds more rows drawn ahead.
+  const windowRowsFor = (height: number, stride: number) =>
+    Math.ceil(height / stride) + 1 + 2 * overscanRows;
+  const rangeOf = (top: number, height: number, stride: number, heading: 1 | -1): Range => {
+    if (stride <= 0) return { first: 0, last: Math.min(rows, 4) - 1 };
+    const count = windowRowsFor(height, stride);
+    const above = overscanRows > 0 ? overscanRows - heading : 0;
+    const first = Math.max(0, Math.min(Math.floor(top / stride) - above, rows - count));
+    // At the top, where no rows are behind the view, only the rows ahead are drawn beyond it: a
+    // gallery just opened or searched draws no more cards than it shows and leans ahead.
+    const ahead = overscanRows > 0 ? overscanRows + heading : 0;
+    const atTop =
+      first === 0 ? Math.floor((top + height) / stride) + ahead : Number.POSITIVE_INFINITY;
+    return { first, last: Math.min(rows - 1, first + count - 1, atTop) };
+  };
+  const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading);
 
   // What the scroll handler compares against, without drawing again for every scroll event.
-  const latest = useRef({ rowStride, range, rangeOf });
+  const latest = useRef({ geometry, rows, rowStride, range, rangeOf });
   useLayoutEffect(() => {
-    latest.current = { rowStride, range, rangeOf };
+    latest.current = { geometry, rows, rowStride, range, rangeOf };
   });
   const remeasure = useRef<() => void>(() => undefined);
 
@@ -116,31 +195,62 @@ export function VirtualGrid<T>({
     const el = ref.current;
     if (!el) return;
     const parent = scrollParent(el);
-    // Scroll events come at most once a frame; most of them leave the rows in view as they are.
-    const measure = () => {
+    /** The geometry now, when it draws other rows (or a new size) than the last drawing. */
+    const changed = (): Geometry | undefined => {
       const width = el.clientWidth;
       const screenWidth = el.ownerDocument.documentElement.clientWidth;
       const top = parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
       const height = parent ? parent.clientHeight : 800;
-      setGeometry((g) => {
-        if (g.width !== width || g.screenWidth !== screenWidth || g.height !== height) {
-          return { width, screenWidth, top, height };
-        }
-        const { rowStride: stride, range: now, rangeOf: of } = latest.current;
-        const next = of(top, height, stride);
-        return next.first === now.first && next.last === now.last
-          ? g
-          : { width, screenWidth, top, height };
-      });
+      const { geometry: g, rowStride: stride, range: now, rangeOf: of } = latest.current;
+      // A quarter of a row back before the window turns: a finger that wavers does not swing it.
+      const turn = stride > 0 ? stride / 4 : 0;
+      const heading =
+        top > g.top + (g.heading < 0 ? turn : 0)
+          ? 1
+          : top < g.top - (g.heading > 0 ? turn : 0)
+            ? -1
+            : g.heading;
+      if (g.width !== width || g.screenWidth !== screenWidth || g.height !== height) {
+        return { width, screenWidth, top, height, heading };
+      }
+      const next = of(top, height, stride, heading);
+      return next.first === now.first && next.last === now.last
+        ? undefined
+        : { width, screenWidth, top, height, heading };
+    };
+    const measure = () => {
+      const next = changed();
+      if (next) setGeometry(next);
     };
     measure();
     remeasure.current = measure;
     const resize = new ResizeObserver(() => measure());
     resize.observe(el);
     if (parent) resize.observe(parent);
-    // Rows that come into view are drawn before the frame that shows them, not in a task after
-    // it: a fast fling leaves no part of the view empty.
-    const onScroll = () => flushSync(measure);
+    /**
+     * Whether the rows drawn now still cover the view at `g`, with rows to spare ahead of the
+     * scroll: then the window can move after this frame rather than before it.
+     */
+    const drawnAhead = (g: Geometry) => {
+      const { geometry: last, rows: count, rowStride: stride, range: drawn } = latest.current;
+      if (stride <= 0 || g.width !== last.width || g.height !== last.height) return false;
+      const top = Math.floor(g.top / stride) - (g.heading < 0 ? SPARE_ROWS : 0);
+      const bottom = Math.floor((g.top + g.height) / stride) + (g.heading > 0 ? SPARE_ROWS : 0);
+      return drawn.first <= Math.max(0, top) && drawn.last >= Math.min(bottom, count - 1);
+    };
+    // Scroll events come at most once a frame; most of them leave the rows in view as they are
+    // and cost no drawing at all. A move of the window that the view does not need yet (the
+    // window leans ahead of the scroll) is drawn in the time after this frame, so that a row's
+    // script and its layout and paint fall in different frames. Rows the view needs now are
+    // drawn before the frame that shows them, not in a task after it: a fast fling, or a frame
+    // that comes late, leaves no part of the view empty.
+    const onScroll = () => {
+      noteScroll();
+      const next = changed();
+      if (!next) return;
+      if (drawnAhead(next)) startTransition(() => setGeometry(next));
+      else flushSync(() => setGeometry(next));
+    };
     parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       resize.disconnect();
@@ -154,33 +264,50 @@ export function VirtualGrid<T>({
   // Cells are keyed by their slot in the window of drawn rows, not by item: a search or a
   // scroll hands a cell its new item (the row that leaves at one end takes the slots of the row
   // that comes in at the other), and the card in it is drawn again rather than built anew. The
-  // positions of one window never share a slot. The count of slots is that of the largest window
-  // the view can span: the window grows and shrinks by a row as the view's edges cross rows, and
-  // a count that followed it would give every cell a new key (and a new card) each time.
+  // positions of one window never share a slot.
   const windowRows = range.last - range.first + 1;
-  const mostRows =
-    rowStride > 0 ? Math.ceil(geometry.height / rowStride) + 1 + 2 * overscanRows : windowRows;
-  const slots = Math.max(1, Math.max(windowRows, mostRows) * columns);
-  const cells: ReactNode[] = [];
+  const slots =
+    Math.max(
+      1,
+      rowStride > 0 ? Math.max(windowRows, windowRowsFor(geometry.height, rowStride)) : windowRows,
+    ) * columns;
+  const cells: { slot: number; node: ReactNode }[] = [];
+  /** The drawn items' keys in the order they are seen, for the order of the elements. */
+  const order: string[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
       const i = row * columns + col;
       if (i >= items.length) break;
       const item = items[i];
-      cells.push(
-        <Cell
-          key={i % slots}
-          itemKey={itemKey(item)}
-          item={item}
-          left={col * (cellWidth + gap)}
-          top={row * rowStride}
-          width={cellWidth}
-          height={cellHeight}
-          renderItem={renderItem}
-        />,
-      );
+      const key = itemKey(item);
+      order.push(key);
+      cells.push({
+        slot: i % slots,
+        node: (
+          <Cell
+            key={i % slots}
+            itemKey={key}
+            item={item}
+            left={col * (cellWidth + gap)}
+            top={row * rowStride}
+            width={cellWidth}
+            height={cellHeight}
+            renderItem={renderItem}
+          />
+        ),
+      });
     }
   }
+  // React is handed the cells in the order of their slots, which a scroll never changes, so that
+  // it moves no element. It would move them to follow the order of the items: a row recycled
+  // from the bottom to the top, as a scroll up does, moved every other row, and each moved
+  // element is styled, laid out and painted anew. The elements are put in the order of the items
+  // (which screen readers and the keyboard follow) below, by moving only the recycled row.
+  cells.sort((a, b) => a.slot - b.slot);
+  useLayoutEffect(() => {
+    const list = ref.current;
+    if (list) putInOrder(list, order);
+  });
 
   return (
     <div
@@ -189,7 +316,7 @@ export function VirtualGrid<T>({
       aria-rowcount={rows}
       style={{ position: 'relative', width: '100%', height: totalHeight }}
     >
-      {geometry.width > 0 && cells}
+      {geometry.width > 0 && cells.map((c) => c.node)}
     </div>
   );
 }
