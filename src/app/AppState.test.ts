@@ -173,8 +173,13 @@ describe('initial load', () => {
     state.subscribe(() => seen.push([state.isLoaded, state.recordings.length, state.totalDiskGB]));
     await Promise.all([state.loadInitialState(), state.loadInitialState()]);
     await state.loadInitialState();
-    // The restored file changes the list, so it is written once, after the language.
-    expect(writes).toEqual([`set:${Settings.language.key}`, `set:${ClipListKeys.list}`]);
+    // The restored file changes the list, so it is written once (with its head), after the
+    // language.
+    expect(writes).toEqual([
+      `set:${Settings.language.key}`,
+      `set:${ClipListKeys.list}`,
+      `set:${ClipListKeys.head}`,
+    ]);
     expect(seen).toEqual([[true, 1, 1]]);
   });
 });

@@ -387,6 +387,10 @@ export class AppState implements CaptureAppView, ClipsAppView {
     return this.library.rebuild();
   }
 
+  wholeClipList(): Promise<void> {
+    return this.library.whenWhole();
+  }
+
   /** Writes `recordings` as they stand when the write's turn comes. */
   saveRecordings(): Promise<void> {
     return this.library.save();
@@ -627,10 +631,12 @@ export class AppState implements CaptureAppView, ClipsAppView {
     if (next) void this.uploadRecording(clip.id, next.deleteLocalAfterUpload);
   }
 
-  bulkUploadLocalClips(
+  async bulkUploadLocalClips(
     deleteLocalAfterUpload: boolean,
     onProgress?: (position: number, total: number, trackingId: string) => void,
   ): Promise<upload.BulkUploadResult> {
+    // Every clip not yet uploaded, not only the newest the first frame holds.
+    await this.library.whenWhole();
     return upload.bulkUploadLocalClips(
       this.uploadDeps(),
       deleteLocalAfterUpload,

@@ -14,10 +14,12 @@ import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName
 import { readMp4 } from './mp4';
 import { listingOnce, type FolderLister } from './listing';
 import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
+import { decodeHead, encodeHead, headOf, type ListHead } from './listHead';
 import { ClipListKeys } from './storageKeys';
 
 const LIST_KEY = ClipListKeys.list;
 const BACKUP_KEY = ClipListKeys.backup;
+const HEAD_KEY = ClipListKeys.head;
 const BYTES_PER_MB = 1048576;
 /** Longest length taken from a file's times when the file itself holds none. */
 const MAX_GUESSED_SECONDS = 6 * 3600;
@@ -56,6 +58,8 @@ export interface StoredList {
    */
   before?: readonly RecordingEntry[];
   unchangedSinceBefore: boolean;
+  /** The hash of the stored text read, when it was taken, and the text is there and read in full. */
+  stamp?: string;
 }
 
 /** What is stored under the list key now, as text ("" when absent), or the reason it is not. */
@@ -176,7 +180,14 @@ async function read(
   } catch {
     // Recovery is best effort: what was restored so far stays in the list.
   }
-  return { entries, changed, writable: true, before: before?.entries, unchangedSinceBefore };
+  return {
+    entries,
+    changed,
+    writable: true,
+    before: before?.entries,
+    unchangedSinceBefore,
+    ...(hash !== undefined && stored.text !== '' && unread.length === 0 && { stamp: hash }),
+  };
 }
 
 /** Reads the stored list, appends restored orphan files and writes the result back when it changed. Never fails. */
@@ -205,8 +216,41 @@ async function save(
   const kv = await platform.keyValueStore();
   if (!readCleanlyJustNow) await keepUnreadBeforeOverwrite(platform, kv);
   const text = encodeRecordingList(entries);
-  await kv.writeShared(LIST_KEY, text);
-  seenLists.set(kv, { entries: [...entries], hash: hashText(text) });
+  const hash = hashText(text);
+  // The head goes in the same write: it never tells of another list than the one stored.
+  await kv.writeShared(LIST_KEY, text, { [HEAD_KEY]: encodeHead(headOf(entries, hash)) });
+  seenLists.set(kv, { entries: [...entries], hash });
+}
+
+/** The head stored with the list, or undefined when there is none that can be read. Never fails. */
+async function readHead(platform: Platform): Promise<ListHead | undefined> {
+  try {
+    return decodeHead(await (await platform.keyValueStore()).readShared(HEAD_KEY));
+  } catch (e) {
+    platform.log.debug(`RecordingStore: head of the list not readable: ${describe(e)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Writes the head of `entries`, the list as just read cleanly (its text of hash `stamp`), in the
+ * hold of the list's lock: for a list whose head is missing or tells of another text (an older
+ * version of the app wrote the list). Never fails.
+ */
+async function keepHead(
+  platform: Platform,
+  entries: readonly RecordingEntry[],
+  stamp: string,
+): Promise<void> {
+  try {
+    const head = await readHead(platform);
+    if (head?.stamp === stamp) return;
+    await (
+      await platform.keyValueStore()
+    ).writeShared(HEAD_KEY, encodeHead(headOf(entries, stamp)));
+  } catch (e) {
+    platform.log.debug(`RecordingStore: head of the list not written: ${describe(e)}`);
+  }
 }
 
 /** Keeps in the backup whatever the stored text holds unread, unless that is known to be done. */
@@ -237,7 +281,7 @@ async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore):
   }
 }
 
-export const RecordingStore = Object.freeze({ read, load, save });
+export const RecordingStore = Object.freeze({ read, load, save, readHead, keepHead });
 
 /** FNV-1a over the UTF-16 code units: tells one stored text from another without keeping it. */
 function hashText(text: string): string {

@@ -23,8 +23,17 @@ export interface KeyValueStore {
    * such a key says nothing reliable.
    */
   readShared(key: string): Promise<unknown>;
-  /** Stores the text durably under key without keeping it in memory; see `readShared`. */
-  writeShared(key: string, value: string): Promise<void>;
+  /**
+   * Stores the text durably under key without keeping it in memory; see `readShared`. The texts
+   * of `alongside` are written with it, all or none (one transaction): a small record derived
+   * from a large value stays true to it. A key once read or written this way is left on disk
+   * when the store is next loaded: only `readShared` reads it.
+   */
+  writeShared(
+    key: string,
+    value: string,
+    alongside?: Readonly<Record<string, string>>,
+  ): Promise<void>;
 }
 
 /** Coordination with the app's other open tabs (an installed app and a browser tab, say). */

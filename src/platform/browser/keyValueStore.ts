@@ -11,6 +11,23 @@ function kindOf(value: unknown): string {
 }
 
 /**
+ * The keys of values read and written with `readShared` / `writeShared`, as a JSON array under
+ * this key: the load of the store leaves their values on disk (megabytes, which only
+ * `readShared` needs), and reads everything else.
+ */
+const ON_DISK_KEY = 'tallybox_kv_read_on_demand';
+
+function onDiskKeysOf(value: unknown): string[] {
+  if (typeof value !== 'string') return [];
+  try {
+    const keys: unknown = JSON.parse(value);
+    return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
  * Settings held in memory and mirrored to the IndexedDB store "kv". Values are stored as
  * plain booleans, numbers and strings, so their type survives the round trip.
  */
@@ -21,7 +38,18 @@ class IdbKeyValueStore implements KeyValueStore {
   /** Keys read or written with `readShared` / `writeShared`: no longer held in memory. */
   private readonly shared = new Set<string>();
 
-  constructor(private readonly values: Map<string, unknown>) {}
+  constructor(
+    private readonly values: Map<string, unknown>,
+    /** The keys the load left on disk, as stored under `ON_DISK_KEY`. */
+    private readonly onDisk: Set<string>,
+  ) {}
+
+  /** The record of keys to leave on disk, when `key` is not in it yet. */
+  private onDiskWith(key: string): string | undefined {
+    if (this.onDisk.has(key)) return undefined;
+    this.onDisk.add(key);
+    return JSON.stringify([...this.onDisk].sort());
+  }
 
   getBool(key: string): boolean | undefined {
     return this.typed(key, 'bool') as boolean | undefined;
@@ -57,6 +85,14 @@ class IdbKeyValueStore implements KeyValueStore {
   }
 
   async readShared(key: string): Promise<unknown> {
+    const marked = this.onDiskWith(key);
+    if (marked !== undefined) {
+      // Best effort: without the record the next load simply reads the value with the rest.
+      void transact(KV_STORE, 'readwrite', (store) => {
+        store.put(marked, ON_DISK_KEY);
+        return () => undefined;
+      }).catch(() => this.onDisk.delete(key));
+    }
     if (!this.shared.has(key)) {
       this.shared.add(key);
       if (this.values.has(key)) {
@@ -76,13 +112,24 @@ class IdbKeyValueStore implements KeyValueStore {
     return value;
   }
 
-  async writeShared(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') throw new TypeError(`writeShared("${key}"): not a string`);
-    this.shared.add(key);
-    this.latestWrite.set(key, ++this.writes);
-    this.values.delete(key);
+  async writeShared(
+    key: string,
+    value: string,
+    alongside: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
+    const all: [string, string][] = [[key, value], ...Object.entries(alongside)];
+    for (const [k, v] of all) {
+      if (typeof v !== 'string') throw new TypeError(`writeShared("${k}"): not a string`);
+    }
+    const marked = all.reduce<string | undefined>((m, [k]) => this.onDiskWith(k) ?? m, undefined);
+    for (const [k] of all) {
+      this.shared.add(k);
+      this.latestWrite.set(k, ++this.writes);
+      this.values.delete(k);
+    }
     await transact(KV_STORE, 'readwrite', (store) => {
-      store.put(value, key);
+      for (const [k, v] of all) store.put(v, k);
+      if (marked !== undefined) store.put(marked, ON_DISK_KEY);
       return () => undefined;
     });
   }
@@ -122,18 +169,38 @@ class IdbKeyValueStore implements KeyValueStore {
   }
 }
 
-/** Loads every stored pair in one read-only transaction. */
+/**
+ * Loads every stored pair in one read-only transaction, except the values of the keys recorded
+ * under `ON_DISK_KEY` (read on demand by `readShared`).
+ */
 export async function loadKeyValueStore(): Promise<KeyValueStore> {
-  const values = await transact(KV_STORE, 'readonly', (store) => {
-    const keys = store.getAllKeys();
-    const vals = store.getAll();
-    return () => {
-      const map = new Map<string, unknown>();
-      keys.result.forEach((k, i) => {
-        if (typeof k === 'string') map.set(k, vals.result[i]);
-      });
-      return map;
+  const loaded = await transact(KV_STORE, 'readonly', (store) => {
+    const map = new Map<string, unknown>();
+    let onDisk: string[] = [];
+    const record = store.get(ON_DISK_KEY);
+    record.onsuccess = () => {
+      onDisk = onDiskKeysOf(record.result);
+      const sorted = [...new Set(onDisk)].sort();
+      // The key ranges between the keys left on disk, each read in one pair of requests.
+      const ranges: (IDBKeyRange | undefined)[] =
+        sorted.length === 0
+          ? [undefined]
+          : [
+              IDBKeyRange.upperBound(sorted[0], true),
+              ...sorted.slice(1).map((k, i) => IDBKeyRange.bound(sorted[i], k, true, true)),
+              IDBKeyRange.lowerBound(sorted[sorted.length - 1], true),
+            ];
+      for (const range of ranges) {
+        const keys = store.getAllKeys(range);
+        const vals = store.getAll(range);
+        vals.onsuccess = () => {
+          keys.result.forEach((k, i) => {
+            if (typeof k === 'string') map.set(k, vals.result[i]);
+          });
+        };
+      }
     };
+    return () => ({ map, onDisk });
   });
-  return new IdbKeyValueStore(values);
+  return new IdbKeyValueStore(loaded.map, new Set(loaded.onDisk));
 }
