@@ -281,7 +281,10 @@ async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore):
   }
 }
 
-export const RecordingStore = Object.freeze({ read, load, save, readHead, keepHead });
+/** The stamp a head of the list stored as `text` carries. */
+const stampOf = (text: string): string => hashText(text);
+
+export const RecordingStore = Object.freeze({ read, load, save, readHead, keepHead, stampOf });
 
 /** FNV-1a over the UTF-16 code units: tells one stored text from another without keeping it. */
 function hashText(text: string): string {
