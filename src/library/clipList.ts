@@ -97,7 +97,7 @@ export async function storedRecordings(
   platform: Platform,
   { cloudAccess, domainCode }: Pick<ClipListInputs, 'cloudAccess' | 'domainCode'>,
 ): Promise<Recording[]> {
-  const stored = await RecordingStore.read(platform, async () => [], undefined, '', false);
+  const stored = await RecordingStore.read(platform, async () => []);
   const shop = cloudAccess ? domainCode : undefined;
   return stored.entries
     .filter((e) => {

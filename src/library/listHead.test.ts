@@ -13,7 +13,7 @@ import {
 } from './clipLibrary';
 import { storedRecordings, type ClipListInputs } from './clipList';
 import { shownFromHead } from './listHead';
-import { ClipTime, Recording, RecordingEntry, encodeRecordingList } from './recording';
+import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
 import { RecordingStore } from './recordingStore';
 import { ClipListKeys } from './storageKeys';
 
@@ -69,7 +69,7 @@ function profile(entries: readonly RecordingEntry[]) {
   return { root, platform };
 }
 
-const ids = (rs: readonly Recording[]) => rs.map((r) => r.id);
+const ids = (rs: readonly { id: string }[]) => rs.map((r) => r.id);
 
 describe('the head of the stored list', () => {
   // Local clips, cloud clips of this shop and of another, guest and unbox ones, reserved ids and

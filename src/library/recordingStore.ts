@@ -9,6 +9,7 @@
  * text already kept is not added again. While the backup cannot be written, the list is not
  * written either: every save is refused until what it would overwrite is kept.
  */
+import { hashText } from '../platform/sharedArray';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName } from './folders';
 import { readMp4 } from './mp4';
@@ -62,25 +63,66 @@ export interface StoredList {
   stamp?: string;
 }
 
-/** What is stored under the list key now, as text ("" when absent), or the reason it is not. */
-async function storedText(
+/**
+ * What is stored under the list key now, decoded: the hash of its text (undefined when the value
+ * is not text), the entries that could be read, and the texts of what could not. A text of hash
+ * `seenHash` is not decoded again (`unchanged`). The list's elements come in slices, each taken
+ * in a short task of its own.
+ */
+async function decodeStored(
   kv: KeyValueStore,
   log: (line: string) => void,
-): Promise<{ text: string; unread: string[] }> {
-  const value = await kv.readShared(LIST_KEY);
-  if (value === undefined || value === null) return { text: '', unread: [] };
-  if (typeof value === 'string') return { text: value, unread: [] };
-  // A value of another type (a number, an array object ...): kept as its JSON, the list rebuilt.
-  let kept: string;
-  try {
-    kept = JSON.stringify(value) ?? String(value);
-  } catch {
-    kept = String(value);
+  seenHash: string | undefined,
+): Promise<{
+  hash: string | undefined;
+  unchanged: boolean;
+  present: boolean;
+  entries: RecordingEntry[];
+  unread: string[];
+}> {
+  const read = await kv.readSharedArray(LIST_KEY, seenHash);
+  const none = { unchanged: false, present: false, entries: [], unread: [] };
+  switch (read.kind) {
+    case 'absent':
+      return { ...none, hash: hashText(''), unchanged: seenHash === hashText('') };
+    case 'unchanged':
+      return { ...none, hash: read.hash, unchanged: true, present: true };
+    case 'other': {
+      // A value of another type (a number, an array object ...): kept as its JSON, the list rebuilt.
+      const value = read.value;
+      let kept: string;
+      try {
+        kept = JSON.stringify(value) ?? String(value);
+      } catch {
+        kept = String(value);
+      }
+      log(
+        `stored list is a ${Array.isArray(value) ? 'array object' : typeof value}, not text; kept under ${BACKUP_KEY}`,
+      );
+      return { ...none, hash: undefined, unread: [kept] };
+    }
+    case 'text':
+      if (read.text === '') return { ...none, hash: read.hash, unchanged: seenHash === read.hash };
+      log(`stored list is not a JSON array; kept under ${BACKUP_KEY}`);
+      return { ...none, hash: read.hash, present: true, unread: [read.text] };
+    case 'array': {
+      const entries: RecordingEntry[] = [];
+      const unread: string[] = [];
+      let index = 0;
+      for await (const slice of read.slices) {
+        for (const element of slice) {
+          try {
+            entries.push(RecordingEntry.fromJson(element));
+          } catch (e) {
+            log(`stored entry ${index} skipped (${describe(e)}); kept under ${BACKUP_KEY}`);
+            unread.push(JSON.stringify(element));
+          }
+          index++;
+        }
+      }
+      return { hash: read.hash, unchanged: false, present: true, entries, unread };
+    }
   }
-  log(
-    `stored list is a ${Array.isArray(value) ? 'array object' : typeof value}, not text; kept under ${BACKUP_KEY}`,
-  );
-  return { text: '', unread: [kept] };
 }
 
 /**
@@ -96,36 +138,26 @@ async function read(
   list: FolderLister = listingOnce(platform),
   orphansSettled: () => boolean = () => true,
   packerName = '',
-  /**
-   * False skips the hash of the stored text (a pass over all of it) for a read on the way to the
-   * first frame; the next read then compares entry by entry.
-   */
-  fingerprint = true,
 ): Promise<StoredList> {
   const log = (line: string) => platform.log.debug(`RecordingStore: ${line}`);
   let kv: KeyValueStore;
-  let stored: { text: string; unread: string[] };
+  let stored: Awaited<ReturnType<typeof decodeStored>>;
+  let before: Seen | undefined;
   try {
     kv = await platform.keyValueStore();
-    stored = await storedText(kv, log);
+    before = seenLists.get(kv);
+    stored = await decodeStored(kv, log, before?.hash);
   } catch (e) {
     log(`stored list not readable: ${describe(e)}`);
     return { entries: [], changed: false, writable: false, unchangedSinceBefore: false };
   }
-  const before = seenLists.get(kv);
-  const hash = fingerprint || before?.hash !== undefined ? hashText(stored.text) : undefined;
-  const unchangedSinceBefore =
-    stored.unread.length === 0 && hash !== undefined && before?.hash === hash;
+  const hash = stored.hash;
+  const unchangedSinceBefore = stored.unchanged && before !== undefined;
 
-  let entries: RecordingEntry[] = [];
+  const entries: RecordingEntry[] =
+    unchangedSinceBefore && before ? [...before.entries] : stored.entries;
   let changed = false;
-  let unread = stored.unread;
-  if (unchangedSinceBefore && before) entries = [...before.entries];
-  else if (stored.text !== '') {
-    const decoded = decodeList(stored.text, log);
-    entries = decoded.entries;
-    unread = [...unread, ...decoded.unread];
-  }
+  const unread = stored.unread;
   if (unread.length > 0) {
     try {
       await keepInBackup(kv, unread);
@@ -142,7 +174,8 @@ async function read(
     }
     changed = true;
   }
-  seenLists.set(kv, { entries: [...entries], hash: stored.unread.length > 0 ? undefined : hash });
+  // What could not be read is kept by now: the text of this hash holds nothing unkept.
+  seenLists.set(kv, { entries: [...entries], hash });
 
   try {
     const folder = await evidenceFolder(platform);
@@ -186,7 +219,7 @@ async function read(
     writable: true,
     before: before?.entries,
     unchangedSinceBefore,
-    ...(hash !== undefined && stored.text !== '' && unread.length === 0 && { stamp: hash }),
+    ...(hash !== undefined && stored.present && unread.length === 0 && { stamp: hash }),
   };
 }
 
@@ -255,22 +288,17 @@ async function keepHead(
 
 /** Keeps in the backup whatever the stored text holds unread, unless that is known to be done. */
 async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore): Promise<void> {
-  let current: { text: string; unread: string[] };
+  let unread: string[];
   try {
-    current = await storedText(kv, (line) =>
-      platform.log.debug(`RecordingStore: before a save: ${line}`),
-    );
+    unread = (
+      await decodeStored(
+        kv,
+        (line) => platform.log.debug(`RecordingStore: before a save: ${line}`),
+        seenLists.get(kv)?.hash,
+      )
+    ).unread;
   } catch (e) {
     throw new ClipListReadOnly(e);
-  }
-  let unread = current.unread;
-  if (current.text !== '' && seenLists.get(kv)?.hash !== hashText(current.text)) {
-    unread = [
-      ...unread,
-      ...decodeList(current.text, (line) =>
-        platform.log.debug(`RecordingStore: before a save: ${line}`),
-      ).unread,
-    ];
   }
   if (unread.length > 0) {
     try {
@@ -285,45 +313,6 @@ async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore):
 const stampOf = (text: string): string => hashText(text);
 
 export const RecordingStore = Object.freeze({ read, load, save, readHead, keepHead, stampOf });
-
-/** FNV-1a over the UTF-16 code units: tells one stored text from another without keeping it. */
-function hashText(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return `${text.length}:${h >>> 0}`;
-}
-
-/** The entries that could be read, and the texts of what could not. */
-function decodeList(
-  text: string,
-  log: (line: string) => void,
-): { entries: RecordingEntry[]; unread: string[] } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    log(`stored list is not JSON (${describe(e)}); kept under ${BACKUP_KEY}`);
-    return { entries: [], unread: [text] };
-  }
-  if (!Array.isArray(value)) {
-    log(`stored list is not a JSON array; kept under ${BACKUP_KEY}`);
-    return { entries: [], unread: [text] };
-  }
-  const entries: RecordingEntry[] = [];
-  const unread: string[] = [];
-  value.forEach((element: unknown, index) => {
-    try {
-      entries.push(RecordingEntry.fromJson(element));
-    } catch (e) {
-      log(`stored entry ${index} skipped (${describe(e)}); kept under ${BACKUP_KEY}`);
-      unread.push(JSON.stringify(element));
-    }
-  });
-  return { entries, unread };
-}
 
 async function keepInBackup(kv: KeyValueStore, texts: string[]): Promise<void> {
   const previous = kv.getString(BACKUP_KEY);

@@ -4,6 +4,8 @@
  * absolute, "/"-separated strings; each implementation decides which roots it can reach.
  */
 
+import type { SharedArrayRead } from './sharedArray';
+
 /** Plain durable key-value store. Reads are served from memory once the store is obtained. */
 export interface KeyValueStore {
   /** The value under key, or undefined when absent. Throws when the stored value has another type. */
@@ -23,6 +25,12 @@ export interface KeyValueStore {
    * such a key says nothing reliable.
    */
   readShared(key: string): Promise<unknown>;
+  /**
+   * Reads the value under key as `readShared` does and decodes it as a JSON array, away from the
+   * page's thread where the platform can: the text's hash (`hashText`) and its elements, a slice
+   * at a time. A text of hash `unlessHash` is not decoded again.
+   */
+  readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead>;
   /**
    * Stores the text durably under key without keeping it in memory; see `readShared`. The texts
    * of `alongside` are written with it, all or none (one transaction): a small record derived

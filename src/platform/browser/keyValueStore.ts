@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../types';
+import { sharedArrayOf, type SharedArrayRead } from '../sharedArray';
 import { KV_STORE, transact } from './idb';
 
 type Kind = 'bool' | 'int' | 'text';
@@ -85,14 +86,7 @@ class IdbKeyValueStore implements KeyValueStore {
   }
 
   async readShared(key: string): Promise<unknown> {
-    const marked = this.onDiskWith(key);
-    if (marked !== undefined) {
-      // Best effort: without the record the next load simply reads the value with the rest.
-      void transact(KV_STORE, 'readwrite', (store) => {
-        store.put(marked, ON_DISK_KEY);
-        return () => undefined;
-      }).catch(() => this.onDisk.delete(key));
-    }
+    this.markOnDisk(key);
     if (!this.shared.has(key)) {
       this.shared.add(key);
       if (this.values.has(key)) {
@@ -110,6 +104,34 @@ class IdbKeyValueStore implements KeyValueStore {
     // Read from disk from now on: the memory copy would only hold the text alive.
     this.values.delete(key);
     return value;
+  }
+
+  async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
+    if (!this.shared.has(key) && this.values.has(key)) {
+      // Loaded with the store (an older version of the app left the key to be loaded): decoded
+      // here, once, as `readShared` would take it.
+      return sharedArrayOf(await this.readShared(key), unlessHash);
+    }
+    this.markOnDisk(key);
+    this.shared.add(key);
+    this.values.delete(key);
+    try {
+      return await readInWorker(key, unlessHash);
+    } catch {
+      // No worker (its code out of reach, say): read and decode here.
+      return sharedArrayOf(await this.readShared(key), unlessHash);
+    }
+  }
+
+  /** Records `key` among those the next load leaves on disk. Best effort. */
+  private markOnDisk(key: string): void {
+    const marked = this.onDiskWith(key);
+    if (marked === undefined) return;
+    // Without the record the next load simply reads the value with the rest.
+    void transact(KV_STORE, 'readwrite', (store) => {
+      store.put(marked, ON_DISK_KEY);
+      return () => undefined;
+    }).catch(() => this.onDisk.delete(key));
   }
 
   async writeShared(
@@ -167,6 +189,75 @@ class IdbKeyValueStore implements KeyValueStore {
       throw err;
     }
   }
+}
+
+type WorkerNews =
+  | SharedArrayRead
+  | { kind: 'array'; hash: string; length: number }
+  | { slice: unknown[] }
+  | { end: true }
+  | { failed: string };
+
+/**
+ * Reads and decodes the value in a worker of its own: resolves with the first news, and for an
+ * array hands its slices over as they come. The worker ends after the last one.
+ */
+function readInWorker(key: string, unlessHash: string | undefined): Promise<SharedArrayRead> {
+  const worker = new Worker(new URL('./listReader.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const slices: unknown[][] = [];
+  let ended = false;
+  let failure: Error | undefined;
+  let wake: (() => void) | undefined;
+  const finish = (error?: Error) => {
+    ended = true;
+    failure = error;
+    worker.terminate();
+    wake?.();
+  };
+  async function* handedOver(): AsyncGenerator<unknown[]> {
+    for (;;) {
+      const slice = slices.shift();
+      if (slice) {
+        yield slice;
+        continue;
+      }
+      if (failure) throw failure;
+      if (ended) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  }
+  return new Promise<SharedArrayRead>((resolve, reject) => {
+    let first = true;
+    worker.onerror = (e) => {
+      e.preventDefault();
+      const error = new Error(`list reader failed: ${e.message}`);
+      if (first) reject(error);
+      finish(error);
+    };
+    worker.onmessage = (e: MessageEvent<WorkerNews>) => {
+      const news = e.data;
+      if ('failed' in news) {
+        const error = new Error(`list reader failed: ${news.failed}`);
+        if (first) reject(error);
+        return finish(error);
+      }
+      if ('slice' in news) {
+        slices.push(news.slice);
+        return wake?.();
+      }
+      if ('end' in news) return finish();
+      first = false;
+      if (news.kind === 'array') resolve({ ...news, slices: handedOver() });
+      else {
+        resolve(news);
+        finish();
+      }
+    };
+    worker.postMessage({ key, unlessHash });
+  });
 }
 
 /**

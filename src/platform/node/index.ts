@@ -28,6 +28,7 @@ import type {
   SharedFile,
   Tabs,
 } from '../types';
+import { sharedArrayOf, type SharedArrayRead } from '../sharedArray';
 import { deleteResumableUpload, sendResumable } from '../resumable';
 import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
 
@@ -229,6 +230,9 @@ class MemoryKeyValueStore implements KeyValueStore {
       return value;
     }
     return this.values.get(key);
+  }
+  async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
+    return sharedArrayOf(await this.readShared(key), unlessHash);
   }
   async writeShared(key: string, value: string, alongside: Readonly<Record<string, string>> = {}) {
     const all: [string, string][] = [[key, value], ...Object.entries(alongside)];
