@@ -500,8 +500,11 @@ export class AppState implements CaptureAppView, ClipsAppView {
   /** Back to the guest state on this device: the session, its settings and the cloud's clips. */
   async signOutLocally(): Promise<void> {
     this.settings.resetAfterSignOut();
+    // The clips kept are every stored one's: the library takes them all first, in the turn before.
+    const whole = this.library.whenWhole().catch(() => undefined);
     const kept = this.library.task(() => session.clipsAfterSignOut(this.platform));
     this.session.forgetUser();
+    await whole;
     this.library.replace(await kept);
     await session.clearVideoCache(this.platform);
     await session.clearStoredSession(this.platform, this.tokens);

@@ -313,9 +313,9 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
           inputs.cloudAccess ? inputs.domainCode : undefined,
         );
         if (this.clipsVersion !== 0) return;
-        this.replace(newest);
+        this.clipsVersion++;
+        this.update({ recordings: newest, partial: figures });
         this.base = byId(newest);
-        this.update({ partial: figures });
         return;
       }
       const shown = await storedRecordings(this.platform, inputs);
