@@ -188,6 +188,10 @@ async function measureOnce(
   };
   const firstPage = await launch(page);
   const first = await readRun(firstPage, count);
+  // The app is left at rest before its next open, as a phone leaves it: the start's work after
+  // the first frame (the folder listed, the hidden gallery tab built) is over, and does not
+  // still hold the storage the next page reads.
+  await firstPage.getByTestId('clips-gallery').waitFor({ state: 'attached', timeout: 120_000 });
   await firstPage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const nextPage = await launch(firstPage);
   const next = await readRun(nextPage, count);

@@ -189,7 +189,8 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
     const now = new Map(stored.entries.map((e) => [e.id, e]));
     const inputs = partial ? this.inputs() : undefined;
     const shop = inputs?.cloudAccess ? inputs.domainCode : undefined;
-    /** Of the clips not held, those shown: every one another tab added, or while only the newest are held, those the first frame would show. */
+    // Of the stored clips this tab does not hold, those it shows: every one another tab added;
+    // while only the newest are held, those the first frame would show.
     const shownWhenNew = (e: RecordingEntry): boolean => {
       if (!partial) return true;
       const where = shownIn(e);
