@@ -129,6 +129,15 @@ async function readRun(page: Page, count: number): Promise<Run> {
   });
 }
 
+/**
+ * Waits until the start's work after the first frame (the folder listed, the hidden gallery tab
+ * built) is over: a page is left at rest, as a phone leaves the app, so that what it still does
+ * does not hold the storage or the processor that the next open (of either build) needs.
+ */
+async function atRest(page: Page): Promise<void> {
+  await page.getByTestId('clips-gallery').waitFor({ state: 'attached', timeout: 120_000 });
+}
+
 /** A fresh profile with the clips and their files; then the first open and the next. */
 async function measureOnce(
   browser: Browser,
@@ -188,13 +197,11 @@ async function measureOnce(
   };
   const firstPage = await launch(page);
   const first = await readRun(firstPage, count);
-  // The app is left at rest before its next open, as a phone leaves it: the start's work after
-  // the first frame (the folder listed, the hidden gallery tab built) is over, and does not
-  // still hold the storage the next page reads.
-  await firstPage.getByTestId('clips-gallery').waitFor({ state: 'attached', timeout: 120_000 });
+  await atRest(firstPage);
   await firstPage.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const nextPage = await launch(firstPage);
   const next = await readRun(nextPage, count);
+  await atRest(nextPage);
   await context.close();
   return { first, next };
 }
