@@ -107,11 +107,8 @@ class IdbKeyValueStore implements KeyValueStore {
   }
 
   async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
-    if (!this.shared.has(key) && this.values.has(key)) {
-      // Loaded with the store (an older version of the app left the key to be loaded): decoded
-      // here, once, as `readShared` would take it.
-      return sharedArrayOf(await this.readShared(key), unlessHash);
-    }
+    // A copy loaded with the store (an older version of the app left the key to be loaded) is
+    // let go: the worker reads the value as stored now, and decodes it away from this thread.
     this.markOnDisk(key);
     this.shared.add(key);
     this.values.delete(key);
