@@ -16,13 +16,23 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
+import { encodeHead, headOf } from '../src/library/listHead';
+import { RecordingEntry, encodeRecordingList } from '../src/library/recording';
+import { RecordingStore } from '../src/library/recordingStore';
+import { ClipListKeys } from '../src/library/storageKeys';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 10_000);
 const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 5);
 const THROTTLE = 4;
+/** Set: the profile holds the list alone, as an older version of the app left it. */
+const WITHOUT_HEAD = process.env.TALLYBOX_BENCH_WITHOUT_HEAD === '1';
 
-function clipList(count: number): { text: string; files: string[] } {
+function clipList(count: number): {
+  text: string;
+  files: string[];
+  beside: Record<string, string>;
+} {
   const start = Date.UTC(2024, 0, 1);
   const entries = [];
   const files: string[] = [];
@@ -49,7 +59,18 @@ function clipList(count: number): { text: string; files: string[] } {
       status: 'active',
     });
   }
-  return { text: JSON.stringify(entries.reverse()), files };
+  const stored = entries.reverse().map((e) => RecordingEntry.fromJson(e));
+  const text = encodeRecordingList(stored);
+  // What the app stores beside the list: its head, and the key-value store's record of the
+  // values it leaves on disk at its load.
+  const beside: Record<string, string> =
+    WITHOUT_HEAD || count === 0
+      ? {}
+      : {
+          [ClipListKeys.head]: encodeHead(headOf(stored, RecordingStore.stampOf(text))),
+          tallybox_kv_read_on_demand: JSON.stringify([ClipListKeys.list, ClipListKeys.head].sort()),
+        };
+  return { text, files, beside };
 }
 
 interface Run {
@@ -122,11 +143,20 @@ async function readRun(page: Page, cdp: CDPSession, count: number): Promise<Run>
   });
 }
 
+/**
+ * Waits until the start's work after the first frame (the folder listed, the hidden gallery tab
+ * built) is over: a page is left at rest, as a phone leaves the app, so that what it still does
+ * does not hold the storage or the processor that the next open (of either build) needs.
+ */
+async function atRest(page: Page): Promise<void> {
+  await page.getByTestId('clips-gallery').waitFor({ state: 'attached', timeout: 120_000 });
+}
+
 /** A fresh profile with the clips and their files; then the first open and the next. */
 async function measureOnce(
   browser: Browser,
   baseURL: string,
-  list: { text: string; files: string[] },
+  list: { text: string; files: string[]; beside: Record<string, string> },
   count: number,
 ) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -163,6 +193,7 @@ async function measureOnce(
         tallybox_privacy_accepted: true,
         tallybox_language: 'English',
         tallybox_recordings_metadata: list.text,
+        ...list.beside,
       },
       files: list.files,
     },
@@ -180,9 +211,11 @@ async function measureOnce(
   };
   const firstOpen = await launch(page);
   const first = await readRun(firstOpen.page, firstOpen.cdp, count);
+  await atRest(firstOpen.page);
   await firstOpen.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const nextOpen = await launch(firstOpen.page);
   const next = await readRun(nextOpen.page, nextOpen.cdp, count);
+  await atRest(nextOpen.page);
   await context.close();
   return { first, next };
 }
@@ -249,7 +282,7 @@ try {
   }
   console.log(
     JSON.stringify({
-      benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x`,
+      benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x${WITHOUT_HEAD ? ', the list stored without its head' : ''}`,
       runs: RUNS,
       targets: {
         firstOpenMs: 1000,

@@ -173,8 +173,13 @@ describe('initial load', () => {
     state.subscribe(() => seen.push([state.isLoaded, state.recordings.length, state.totalDiskGB]));
     await Promise.all([state.loadInitialState(), state.loadInitialState()]);
     await state.loadInitialState();
-    // The restored file changes the list, so it is written once, after the language.
-    expect(writes).toEqual([`set:${Settings.language.key}`, `set:${ClipListKeys.list}`]);
+    // The restored file changes the list, so it is written once (with its head), after the
+    // language.
+    expect(writes).toEqual([
+      `set:${Settings.language.key}`,
+      `set:${ClipListKeys.list}`,
+      `set:${ClipListKeys.head}`,
+    ]);
     expect(seen).toEqual([[true, 1, 1]]);
   });
 });
@@ -236,6 +241,46 @@ describe('the first frame', () => {
     await state.loadInitialState();
     expect(platform.fsCalls.list).toBeGreaterThan(0);
     expect(state.recordings).toHaveLength(1);
+  });
+});
+
+describe('before the whole list is read', () => {
+  const clips = Array.from({ length: 20 }, (_, i) => {
+    const at = Date.UTC(2026, 0, 1) + i * 60_000;
+    return new Recording({
+      id: String(at),
+      trackingId: `TH${i}`,
+      orderId: '',
+      timestamp: ClipTime.fromEpochMs(at),
+      sizeMB: 1,
+      durationSeconds: 5,
+      filePath: '',
+      isSynced: true,
+      packerName: 'Nok',
+      recordedByEmail: undefined,
+      cloudVideoUrl: `https://media/${i}.mp4`,
+      tenantDomainId: 'guest',
+      isStarred: false,
+      mode: 'box',
+      status: 'active',
+    });
+  }).reverse();
+
+  it('the first frame holds the newest clips and the whole count; a sign-out then keeps every clip', async () => {
+    const stored = createNodePlatform();
+    const seed = new AppState(stored, appEnv);
+    await seed.loadInitialState();
+    seed.recordings = clips;
+    await seed.saveRecordings();
+    const platform = createNodePlatform({ kv: stored.kvSnapshot() });
+    const state = new AppState(platform, appEnv);
+    state.afterFirstFrame(new Promise<void>(() => undefined));
+    await state.firstFrameReady();
+    expect(state.recordings.length).toBeLessThan(20);
+    expect(state.library.state.partial?.count).toBe(20);
+    await state.signOutLocally();
+    expect(state.library.state.partial).toBeUndefined();
+    expect(state.recordings.map((r) => r.id)).toEqual(clips.map((r) => r.id));
   });
 });
 

@@ -387,6 +387,10 @@ export class AppState implements CaptureAppView, ClipsAppView {
     return this.library.rebuild();
   }
 
+  wholeClipList(): Promise<void> {
+    return this.library.whenWhole();
+  }
+
   /** Writes `recordings` as they stand when the write's turn comes. */
   saveRecordings(): Promise<void> {
     return this.library.save();
@@ -496,8 +500,11 @@ export class AppState implements CaptureAppView, ClipsAppView {
   /** Back to the guest state on this device: the session, its settings and the cloud's clips. */
   async signOutLocally(): Promise<void> {
     this.settings.resetAfterSignOut();
+    // The clips kept are every stored one's: the library takes them all first, in the turn before.
+    const whole = this.library.whenWhole().catch(() => undefined);
     const kept = this.library.task(() => session.clipsAfterSignOut(this.platform));
     this.session.forgetUser();
+    await whole;
     this.library.replace(await kept);
     await session.clearVideoCache(this.platform);
     await session.clearStoredSession(this.platform, this.tokens);
@@ -627,10 +634,12 @@ export class AppState implements CaptureAppView, ClipsAppView {
     if (next) void this.uploadRecording(clip.id, next.deleteLocalAfterUpload);
   }
 
-  bulkUploadLocalClips(
+  async bulkUploadLocalClips(
     deleteLocalAfterUpload: boolean,
     onProgress?: (position: number, total: number, trackingId: string) => void,
   ): Promise<upload.BulkUploadResult> {
+    // Every clip not yet uploaded, not only the newest the first frame holds.
+    await this.library.whenWhole();
     return upload.bulkUploadLocalClips(
       this.uploadDeps(),
       deleteLocalAfterUpload,

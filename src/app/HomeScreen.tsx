@@ -29,6 +29,7 @@ import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { Colors } from '../ui/theme';
 import { selectHasCloudAccess } from '../cloud/session';
 import {
+  selectClipCount,
   selectTotalClipSizeMB,
   selectUnsyncedLocalCount,
   type LibrarySnapshot,
@@ -343,6 +344,7 @@ function EmptyClips() {
 /** What the home screen draws of the library (the figures are computed once per clip list). */
 const selectHomeFigures = (s: LibrarySnapshot) => ({
   recordings: s.recordings,
+  count: selectClipCount(s),
   unsyncedLocal: selectUnsyncedLocalCount(s),
   totalClipSizeMB: selectTotalClipSizeMB(s),
   totalDiskGB: s.totalDiskGB,
@@ -360,7 +362,7 @@ export function HomeScreen() {
   const language = useLanguage();
   const domain = useStore(state.session, (s) => s.tenant?.activeDomain);
   const cloudAccess = useStore(state.session, selectHasCloudAccess);
-  const { recordings, unsyncedLocal, totalClipSizeMB, totalDiskGB, freeDiskGB } = useStore(
+  const { recordings, count, unsyncedLocal, totalClipSizeMB, totalDiskGB, freeDiskGB } = useStore(
     state.library,
     selectHomeFigures,
     shallowEqual,
@@ -422,7 +424,7 @@ export function HomeScreen() {
                   testId="clip-count"
                   icon={<VideoLibraryOutlinedIcon sx={{ fontSize: 18 }} />}
                   label={lookup('evidence_clips', language)}
-                  figure={String(recordings.length)}
+                  figure={String(count)}
                   hint={lookup('tap_to_open_clips', language)}
                 />
               </PressScale>

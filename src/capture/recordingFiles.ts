@@ -78,8 +78,12 @@ export async function recoverInterruptedRecordings(platform: Platform): Promise<
     const dir = await recordingsFolder(platform);
     if (!(await platform.fs.dirExists(dir))) return 0;
     // A clip whose move failed at its stop kept the camera's path: that file stays where it is.
-    const value = await (await platform.keyValueStore()).readShared(ClipListKeys.list);
-    const stored = typeof value === 'string' ? value : '';
+    // The stored list (megabytes, for a big library) is read only when there is a file to test.
+    let stored: string | undefined;
+    const storedList = async () => {
+      const value = await (await platform.keyValueStore()).readShared(ClipListKeys.list);
+      return (stored ??= typeof value === 'string' ? value : '');
+    };
     const locked = await platform.tabs.heldLocks();
     const files = await platform.fs.list(dir);
     for (const f of files) {
@@ -88,7 +92,7 @@ export async function recoverInterruptedRecordings(platform: Platform): Promise<
         platform.log.debug(`${f.path} is still being recorded: left where it is`);
         continue;
       }
-      if (stored.includes(JSON.stringify(f.path))) continue;
+      if ((await storedList()).includes(JSON.stringify(f.path))) continue;
       const stat = await platform.fs.stat(f.path);
       if (!stat || stat.size === 0) {
         await platform.fs.deleteFile(f.path).catch(() => undefined);

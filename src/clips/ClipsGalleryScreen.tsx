@@ -4,6 +4,7 @@ import {
   startTransition,
   Suspense,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -58,6 +59,7 @@ const TrashScreen = lazy(() => import('./TrashScreen'));
 
 const GAP = 12;
 const clipKey = (c: Recording) => c.id;
+const NO_CLIPS: readonly Recording[] = [];
 
 function SkeletonGrid() {
   return (
@@ -211,7 +213,12 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
     () => ({ enableUnboxMode, tenantPresent }),
     [enableUnboxMode, tenantPresent],
   );
-  const recordings = useStore(state.library, (s) => s.recordings);
+  // Opened while only the newest clips are held: the grid waits for the whole list.
+  const recordings = useStore(state.library, (s) => (s.partial ? NO_CLIPS : s.recordings));
+  const whole = useStore(state.library, (s) => s.partial === undefined);
+  useEffect(() => {
+    if (!whole) void state.wholeClipList();
+  }, [whole, state]);
   const isSyncingCloud = useStore(state.library, (s) => s.isSyncingCloud);
   const unsynced = useStore(state.library, selectUnsyncedLocalCount);
   const base = useMemo(() => baseList(recordings), [recordings]);
@@ -311,7 +318,7 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   );
 
   let body;
-  if (isSyncingCloud && shown.length === 0) {
+  if ((isSyncingCloud || !whole) && shown.length === 0) {
     body = <SkeletonGrid />;
   } else if (shown.length > 0) {
     body = (

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types';
 import { Store } from '../state/store';
 import { loadRecordings, storedRecordings, type ClipListInputs } from './clipList';
 import { readDiskFigures } from './diskFigures';
+import { shownFromHead, shownIn, type ListFigures } from './listHead';
 import { ClipTime, Recording, type RecordingEntry } from './recording';
 import { ClipListReadOnly, RecordingStore } from './recordingStore';
 
@@ -17,6 +18,11 @@ export interface LibrarySnapshot {
   freeDiskGB: number | undefined;
   isSyncingCloud: boolean;
   lastCloudSyncAt: number | undefined;
+  /**
+   * While `recordings` hold only the newest clips of the stored list (the first frame, drawn from
+   * the list's head): the figures of the whole list. Undefined once they hold every clip.
+   */
+  partial: ListFigures | undefined;
 }
 
 /** Clips not synced whose local file exists (as far as the list knows: a non-empty path). */
@@ -46,8 +52,15 @@ function perList<T>(of: (recordings: readonly Recording[]) => T) {
   };
 }
 
-export const selectUnsyncedLocalCount = perList(unsyncedLocalCountOf);
-export const selectTotalClipSizeMB = perList(totalClipSizeMBOf);
+const unsyncedOfList = perList(unsyncedLocalCountOf);
+const sizeOfList = perList(totalClipSizeMBOf);
+export const selectUnsyncedLocalCount = (s: LibrarySnapshot): number =>
+  s.partial ? s.partial.unsyncedLocal : unsyncedOfList(s);
+export const selectTotalClipSizeMB = (s: LibrarySnapshot): number =>
+  s.partial ? s.partial.totalClipSizeMB : sizeOfList(s);
+/** How many clips the library shows (all of them, also while only the newest are held). */
+export const selectClipCount = (s: LibrarySnapshot): number =>
+  s.partial ? s.partial.count : s.recordings.length;
 
 /** The lock every tab holds while it reads and writes the stored list. */
 const LIST_LOCK = 'tallybox-clip-list';
@@ -86,6 +99,7 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       freeDiskGB: undefined,
       isSyncingCloud: false,
       lastCloudSyncAt: undefined,
+      partial: undefined,
     });
     // Another tab wrote the stored list: take its changes and redraw.
     platform.tabs.onMessage((message) => {
@@ -125,10 +139,23 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
     return run;
   }
 
-  /** Takes `recordings` as matching the stored list. */
+  /** Takes `recordings` as matching the stored list, every clip of it. */
   private settle(recordings: readonly Recording[]): void {
     this.base = byId(recordings);
     this.loaded = true;
+    if (this.state.partial) this.update({ partial: undefined });
+  }
+
+  /**
+   * Resolves once `recordings` hold every clip of the stored list (at once when they do): what
+   * needs the whole list (the gallery, a bulk upload) waits for it. While only the newest clips
+   * are held, the stored list is taken in a turn of its own.
+   */
+  whenWhole(): Promise<void> {
+    if (!this.state.partial) return Promise.resolve();
+    return this.task(async () => {
+      if (this.state.partial) await this.syncStored();
+    });
   }
 
   private hasOwnChanges(recordings: readonly Recording[]): boolean {
@@ -147,18 +174,31 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
   private async syncStored(): Promise<void> {
     const mine = this.state.recordings;
     const own = this.hasOwnChanges(mine);
-    // Before the first load there is nothing shown to bring up to date.
-    if (!this.loaded && !own) return;
+    // Before the first load there is nothing shown to bring up to date; while only the newest
+    // clips are held, every stored one is taken (none was read: all are the stored list's news).
+    const partial = this.state.partial !== undefined;
+    if (!this.loaded && !own && !partial) return;
     const stored = await RecordingStore.read(this.platform, async () => []);
     if (!stored.writable) {
       if (own) throw new ClipListReadOnly('the stored list could not be read cleanly');
       return;
     }
-    if (stored.unchangedSinceBefore && !own) return;
+    if (stored.unchangedSinceBefore && !own && !partial) return;
 
-    const before = new Map((stored.before ?? []).map((e) => [e.id, e]));
+    const before = new Map(partial ? [] : (stored.before ?? []).map((e) => [e.id, e]));
     const now = new Map(stored.entries.map((e) => [e.id, e]));
+    const inputs = partial ? this.inputs() : undefined;
+    const shop = inputs?.cloudAccess ? inputs.domainCode : undefined;
+    // Of the stored clips this tab does not hold, those it shows: every one another tab added;
+    // while only the newest are held, those the first frame would show.
+    const shownWhenNew = (e: RecordingEntry): boolean => {
+      if (!partial) return true;
+      const where = shownIn(e);
+      return where === '' || (where !== undefined && where === shop);
+    };
     const theirs = (id: string): boolean => {
+      // While only the newest clips are held, the stored list is news in every clip.
+      if (partial) return true;
       if (stored.unchangedSinceBefore) return false;
       const was = before.get(id);
       const is = now.get(id);
@@ -184,7 +224,7 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
         if (entry) {
           written.push(entry);
           // Shown when this tab shows it already, or when another tab just added it.
-          if (clip || !before.has(id)) shown.push(entry.toRecording());
+          if (clip || (!before.has(id) && shownWhenNew(entry))) shown.push(entry.toRecording());
         }
       } else if (clip) {
         written.push(entry ?? clip.toEntry());
@@ -265,7 +305,21 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
   showStored(): Promise<void> {
     return this.task(async () => {
       if (this.clipsVersion !== 0) return;
-      const shown = await storedRecordings(this.platform, this.inputs());
+      const inputs = this.inputs();
+      // The head of the list holds what the first frame draws: the list itself is read after it.
+      const head = await RecordingStore.readHead(this.platform);
+      if (head) {
+        const { figures, newest } = shownFromHead(
+          head,
+          inputs.cloudAccess ? inputs.domainCode : undefined,
+        );
+        if (this.clipsVersion !== 0) return;
+        this.clipsVersion++;
+        this.update({ recordings: newest, partial: figures });
+        this.base = byId(newest);
+        return;
+      }
+      const shown = await storedRecordings(this.platform, inputs);
       if (this.clipsVersion !== 0) return;
       this.replace(shown);
       this.settle(shown);

@@ -15,6 +15,7 @@ import { ClipListReadOnly } from './recordingStore';
 import { ClipListKeys } from './storageKeys';
 
 const LIST = ClipListKeys.list;
+const HEAD = ClipListKeys.head;
 const BACKUP = ClipListKeys.backup;
 const FOLDER = '/documents/proof_videos';
 const NOW = Date.UTC(2024, 5, 1, 12);
@@ -88,7 +89,8 @@ describe('reloadRecordings', () => {
     // Local retention (30 days) runs with cloud access only, and only then is the list rewritten.
     expect(await p.fs.fileExists(`${FOLDER}/old.mp4`)).toBe(!access);
     expect(recordings.at(-1)?.filePath === '').toBe(access);
-    expect(p.kvWrites).toEqual(access ? [`set:${LIST}`] : []);
+    // The head is written with the list, or alone where the list had none.
+    expect(p.kvWrites).toEqual(access ? [`set:${LIST}`, `set:${HEAD}`] : [`set:${HEAD}`]);
   });
 });
 

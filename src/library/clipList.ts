@@ -1,12 +1,10 @@
 /** The clip list: rebuilt from the stored list, and written back after every change. */
 import type { Platform } from '../platform/types';
+import { RESERVED_IDS, shownIn } from './listHead';
 import { listingOnce, type FolderLister } from './listing';
 import { ClipTime, Recording, type RecordingEntry } from './recording';
 import { RecordingStore } from './recordingStore';
 import { applyRetention } from './retention';
-
-/** Ids that no clip may use; entries carrying them are dropped at every rebuild. */
-const RESERVED_IDS = new Set(['1', '2', '3']);
 
 /** What the rebuild needs to know of the user and the shop. */
 export interface ClipListInputs {
@@ -67,6 +65,9 @@ export async function loadRecordings(
     } catch (e) {
       platform.log.debug(`clip list not written back: ${String(e)}`);
     }
+  } else if (!changed && stored.stamp !== undefined) {
+    // The list is as stored: its head must tell of it (an older version may have left none).
+    await RecordingStore.keepHead(platform, stored.entries, stored.stamp);
   }
   const shownEntries = period >= 1 ? entries : usable;
 
@@ -96,16 +97,13 @@ export async function storedRecordings(
   platform: Platform,
   { cloudAccess, domainCode }: Pick<ClipListInputs, 'cloudAccess' | 'domainCode'>,
 ): Promise<Recording[]> {
-  const stored = await RecordingStore.read(platform, async () => [], undefined, '', false);
+  const stored = await RecordingStore.read(platform, async () => []);
   const shop = cloudAccess ? domainCode : undefined;
-  const usable = (e: RecordingEntry) =>
-    !RESERVED_IDS.has(e.id) && (e.filePath !== '' || (e.cloudVideoUrl ?? '') !== '' || e.isSynced);
-  const shownWithoutFile = (e: RecordingEntry) =>
-    (shop !== undefined && e.tenantDomainId === shop) ||
-    e.tenantDomainId === 'guest' ||
-    e.mode === 'unbox';
   return stored.entries
-    .filter((e) => usable(e) && (shownWithoutFile(e) || e.filePath !== ''))
+    .filter((e) => {
+      const where = shownIn(e);
+      return where === '' || (where !== undefined && where === shop);
+    })
     .map((e) => e.toRecording())
     .sort((a, b) => ClipTime.compare(b.timestamp, a.timestamp));
 }

@@ -9,15 +9,18 @@
  * text already kept is not added again. While the backup cannot be written, the list is not
  * written either: every save is refused until what it would overwrite is kept.
  */
+import { hashText } from '../platform/sharedArray';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName } from './folders';
 import { readMp4 } from './mp4';
 import { listingOnce, type FolderLister } from './listing';
 import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
+import { decodeHead, encodeHead, headOf, type ListHead } from './listHead';
 import { ClipListKeys } from './storageKeys';
 
 const LIST_KEY = ClipListKeys.list;
 const BACKUP_KEY = ClipListKeys.backup;
+const HEAD_KEY = ClipListKeys.head;
 const BYTES_PER_MB = 1048576;
 /** Longest length taken from a file's times when the file itself holds none. */
 const MAX_GUESSED_SECONDS = 6 * 3600;
@@ -56,27 +59,70 @@ export interface StoredList {
    */
   before?: readonly RecordingEntry[];
   unchangedSinceBefore: boolean;
+  /** The hash of the stored text read, when it was taken, and the text is there and read in full. */
+  stamp?: string;
 }
 
-/** What is stored under the list key now, as text ("" when absent), or the reason it is not. */
-async function storedText(
+/**
+ * What is stored under the list key now, decoded: the hash of its text (undefined when the value
+ * is not text), the entries that could be read, and the texts of what could not. A text of hash
+ * `seenHash` is not decoded again (`unchanged`). The list's elements come in slices, each taken
+ * in a short task of its own.
+ */
+async function decodeStored(
   kv: KeyValueStore,
   log: (line: string) => void,
-): Promise<{ text: string; unread: string[] }> {
-  const value = await kv.readShared(LIST_KEY);
-  if (value === undefined || value === null) return { text: '', unread: [] };
-  if (typeof value === 'string') return { text: value, unread: [] };
-  // A value of another type (a number, an array object ...): kept as its JSON, the list rebuilt.
-  let kept: string;
-  try {
-    kept = JSON.stringify(value) ?? String(value);
-  } catch {
-    kept = String(value);
+  seenHash: string | undefined,
+): Promise<{
+  hash: string | undefined;
+  unchanged: boolean;
+  present: boolean;
+  entries: RecordingEntry[];
+  unread: string[];
+}> {
+  const read = await kv.readSharedArray(LIST_KEY, seenHash);
+  const none = { unchanged: false, present: false, entries: [], unread: [] };
+  switch (read.kind) {
+    case 'absent':
+      return { ...none, hash: hashText(''), unchanged: seenHash === hashText('') };
+    case 'unchanged':
+      return { ...none, hash: read.hash, unchanged: true, present: true };
+    case 'other': {
+      // A value of another type (a number, an array object ...): kept as its JSON, the list rebuilt.
+      const value = read.value;
+      let kept: string;
+      try {
+        kept = JSON.stringify(value) ?? String(value);
+      } catch {
+        kept = String(value);
+      }
+      log(
+        `stored list is a ${Array.isArray(value) ? 'array object' : typeof value}, not text; kept under ${BACKUP_KEY}`,
+      );
+      return { ...none, hash: undefined, unread: [kept] };
+    }
+    case 'text':
+      if (read.text === '') return { ...none, hash: read.hash, unchanged: seenHash === read.hash };
+      log(`stored list is not a JSON array; kept under ${BACKUP_KEY}`);
+      return { ...none, hash: read.hash, present: true, unread: [read.text] };
+    case 'array': {
+      const entries: RecordingEntry[] = [];
+      const unread: string[] = [];
+      let index = 0;
+      for await (const slice of read.slices) {
+        for (const element of slice) {
+          try {
+            entries.push(RecordingEntry.fromJson(element));
+          } catch (e) {
+            log(`stored entry ${index} skipped (${describe(e)}); kept under ${BACKUP_KEY}`);
+            unread.push(JSON.stringify(element));
+          }
+          index++;
+        }
+      }
+      return { hash: read.hash, unchanged: false, present: true, entries, unread };
+    }
   }
-  log(
-    `stored list is a ${Array.isArray(value) ? 'array object' : typeof value}, not text; kept under ${BACKUP_KEY}`,
-  );
-  return { text: '', unread: [kept] };
 }
 
 /**
@@ -92,36 +138,26 @@ async function read(
   list: FolderLister = listingOnce(platform),
   orphansSettled: () => boolean = () => true,
   packerName = '',
-  /**
-   * False skips the hash of the stored text (a pass over all of it) for a read on the way to the
-   * first frame; the next read then compares entry by entry.
-   */
-  fingerprint = true,
 ): Promise<StoredList> {
   const log = (line: string) => platform.log.debug(`RecordingStore: ${line}`);
   let kv: KeyValueStore;
-  let stored: { text: string; unread: string[] };
+  let stored: Awaited<ReturnType<typeof decodeStored>>;
+  let before: Seen | undefined;
   try {
     kv = await platform.keyValueStore();
-    stored = await storedText(kv, log);
+    before = seenLists.get(kv);
+    stored = await decodeStored(kv, log, before?.hash);
   } catch (e) {
     log(`stored list not readable: ${describe(e)}`);
     return { entries: [], changed: false, writable: false, unchangedSinceBefore: false };
   }
-  const before = seenLists.get(kv);
-  const hash = fingerprint || before?.hash !== undefined ? hashText(stored.text) : undefined;
-  const unchangedSinceBefore =
-    stored.unread.length === 0 && hash !== undefined && before?.hash === hash;
+  const hash = stored.hash;
+  const unchangedSinceBefore = stored.unchanged && before !== undefined;
 
-  let entries: RecordingEntry[] = [];
+  const entries: RecordingEntry[] =
+    unchangedSinceBefore && before ? [...before.entries] : stored.entries;
   let changed = false;
-  let unread = stored.unread;
-  if (unchangedSinceBefore && before) entries = [...before.entries];
-  else if (stored.text !== '') {
-    const decoded = decodeList(stored.text, log);
-    entries = decoded.entries;
-    unread = [...unread, ...decoded.unread];
-  }
+  const unread = stored.unread;
   if (unread.length > 0) {
     try {
       await keepInBackup(kv, unread);
@@ -138,7 +174,8 @@ async function read(
     }
     changed = true;
   }
-  seenLists.set(kv, { entries: [...entries], hash: stored.unread.length > 0 ? undefined : hash });
+  // What could not be read is kept by now: the text of this hash holds nothing unkept.
+  seenLists.set(kv, { entries: [...entries], hash });
 
   try {
     const folder = await evidenceFolder(platform);
@@ -176,7 +213,14 @@ async function read(
   } catch {
     // Recovery is best effort: what was restored so far stays in the list.
   }
-  return { entries, changed, writable: true, before: before?.entries, unchangedSinceBefore };
+  return {
+    entries,
+    changed,
+    writable: true,
+    before: before?.entries,
+    unchangedSinceBefore,
+    ...(hash !== undefined && stored.present && unread.length === 0 && { stamp: hash }),
+  };
 }
 
 /** Reads the stored list, appends restored orphan files and writes the result back when it changed. Never fails. */
@@ -205,28 +249,56 @@ async function save(
   const kv = await platform.keyValueStore();
   if (!readCleanlyJustNow) await keepUnreadBeforeOverwrite(platform, kv);
   const text = encodeRecordingList(entries);
-  await kv.writeShared(LIST_KEY, text);
-  seenLists.set(kv, { entries: [...entries], hash: hashText(text) });
+  const hash = hashText(text);
+  // The head goes in the same write: it never tells of another list than the one stored.
+  await kv.writeShared(LIST_KEY, text, { [HEAD_KEY]: encodeHead(headOf(entries, hash)) });
+  seenLists.set(kv, { entries: [...entries], hash });
+}
+
+/** The head stored with the list, or undefined when there is none that can be read. Never fails. */
+async function readHead(platform: Platform): Promise<ListHead | undefined> {
+  try {
+    return decodeHead(await (await platform.keyValueStore()).readShared(HEAD_KEY));
+  } catch (e) {
+    platform.log.debug(`RecordingStore: head of the list not readable: ${describe(e)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Writes the head of `entries`, the list as just read cleanly (its text of hash `stamp`), in the
+ * hold of the list's lock: for a list whose head is missing or tells of another text (an older
+ * version of the app wrote the list). Never fails.
+ */
+async function keepHead(
+  platform: Platform,
+  entries: readonly RecordingEntry[],
+  stamp: string,
+): Promise<void> {
+  try {
+    const head = await readHead(platform);
+    if (head?.stamp === stamp) return;
+    await (
+      await platform.keyValueStore()
+    ).writeShared(HEAD_KEY, encodeHead(headOf(entries, stamp)));
+  } catch (e) {
+    platform.log.debug(`RecordingStore: head of the list not written: ${describe(e)}`);
+  }
 }
 
 /** Keeps in the backup whatever the stored text holds unread, unless that is known to be done. */
 async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore): Promise<void> {
-  let current: { text: string; unread: string[] };
+  let unread: string[];
   try {
-    current = await storedText(kv, (line) =>
-      platform.log.debug(`RecordingStore: before a save: ${line}`),
-    );
+    unread = (
+      await decodeStored(
+        kv,
+        (line) => platform.log.debug(`RecordingStore: before a save: ${line}`),
+        seenLists.get(kv)?.hash,
+      )
+    ).unread;
   } catch (e) {
     throw new ClipListReadOnly(e);
-  }
-  let unread = current.unread;
-  if (current.text !== '' && seenLists.get(kv)?.hash !== hashText(current.text)) {
-    unread = [
-      ...unread,
-      ...decodeList(current.text, (line) =>
-        platform.log.debug(`RecordingStore: before a save: ${line}`),
-      ).unread,
-    ];
   }
   if (unread.length > 0) {
     try {
@@ -237,46 +309,10 @@ async function keepUnreadBeforeOverwrite(platform: Platform, kv: KeyValueStore):
   }
 }
 
-export const RecordingStore = Object.freeze({ read, load, save });
+/** The stamp a head of the list stored as `text` carries. */
+const stampOf = (text: string): string => hashText(text);
 
-/** FNV-1a over the UTF-16 code units: tells one stored text from another without keeping it. */
-function hashText(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return `${text.length}:${h >>> 0}`;
-}
-
-/** The entries that could be read, and the texts of what could not. */
-function decodeList(
-  text: string,
-  log: (line: string) => void,
-): { entries: RecordingEntry[]; unread: string[] } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    log(`stored list is not JSON (${describe(e)}); kept under ${BACKUP_KEY}`);
-    return { entries: [], unread: [text] };
-  }
-  if (!Array.isArray(value)) {
-    log(`stored list is not a JSON array; kept under ${BACKUP_KEY}`);
-    return { entries: [], unread: [text] };
-  }
-  const entries: RecordingEntry[] = [];
-  const unread: string[] = [];
-  value.forEach((element: unknown, index) => {
-    try {
-      entries.push(RecordingEntry.fromJson(element));
-    } catch (e) {
-      log(`stored entry ${index} skipped (${describe(e)}); kept under ${BACKUP_KEY}`);
-      unread.push(JSON.stringify(element));
-    }
-  });
-  return { entries, unread };
-}
+export const RecordingStore = Object.freeze({ read, load, save, readHead, keepHead, stampOf });
 
 async function keepInBackup(kv: KeyValueStore, texts: string[]): Promise<void> {
   const previous = kv.getString(BACKUP_KEY);

@@ -3,6 +3,7 @@
  * tests and against the browser platform in Chromium. Each case works under its own folder and
  * keys, so the cases share one platform. Plain checks only, so the list runs in a page too.
  */
+import { hashText, type SharedArrayRead } from './sharedArray';
 import type { Platform } from './types';
 
 export interface ContractCase {
@@ -85,6 +86,43 @@ export const PLATFORM_CONTRACT: readonly ContractCase[] = [
       equal(await (await p.keyValueStore()).readShared(`${at}list`), '[]', 'a second handle');
       await kv.setInt(`${at}n`, 42);
       equal(await kv.readShared(`${at}n`), 42, 'a number under the key');
+    },
+  },
+  {
+    name: 'a shared array is read back in order, slice by slice, with the hash of its text',
+    async run(p, at) {
+      const kv = await p.keyValueStore();
+      const elements = Array.from({ length: 2345 }, (_, i) => ({ id: `ไทย${i}`, n: i }));
+      const text = JSON.stringify(elements);
+      // The list and the record beside it are written together.
+      await kv.writeShared(`${at}list`, text, { [`${at}head`]: '{"n":2345}' });
+      equal(await kv.readShared(`${at}head`), '{"n":2345}', 'written alongside');
+      const read = await kv.readSharedArray(`${at}list`);
+      if (read.kind !== 'array') throw new ContractError(`read as ${read.kind}, want array`);
+      equal([read.hash, read.length], [hashText(text), 2345], 'hash and length');
+      const back: unknown[] = [];
+      let slices = 0;
+      for await (const slice of read.slices) {
+        back.push(...slice);
+        slices++;
+      }
+      equal(back, elements, 'elements in order');
+      equal(slices > 1, true, 'more than one slice');
+      const again = await kv.readSharedArray(`${at}list`, hashText(text));
+      equal(again, { kind: 'unchanged', hash: hashText(text) }, 'a text of the hash named');
+      const kinds = async (value?: string): Promise<SharedArrayRead> => {
+        if (value !== undefined) await kv.writeShared(`${at}v`, value);
+        return kv.readSharedArray(`${at}v`);
+      };
+      equal(await kinds(undefined), { kind: 'absent' }, 'absent key');
+      equal(
+        await kinds('{"not":"a list"}'),
+        { kind: 'text', hash: hashText('{"not":"a list"}'), text: '{"not":"a list"}' },
+        'text that is no array',
+      );
+      equal(await kinds('[1,'), { kind: 'text', hash: hashText('[1,'), text: '[1,' }, 'no JSON');
+      await kv.setInt(`${at}n`, 7);
+      equal(await kv.readSharedArray(`${at}n`), { kind: 'other', value: 7 }, 'a number');
     },
   },
   {

@@ -4,6 +4,8 @@
  * absolute, "/"-separated strings; each implementation decides which roots it can reach.
  */
 
+import type { SharedArrayRead } from './sharedArray';
+
 /** Plain durable key-value store. Reads are served from memory once the store is obtained. */
 export interface KeyValueStore {
   /** The value under key, or undefined when absent. Throws when the stored value has another type. */
@@ -23,8 +25,23 @@ export interface KeyValueStore {
    * such a key says nothing reliable.
    */
   readShared(key: string): Promise<unknown>;
-  /** Stores the text durably under key without keeping it in memory; see `readShared`. */
-  writeShared(key: string, value: string): Promise<void>;
+  /**
+   * Reads the value under key as `readShared` does and decodes it as a JSON array, away from the
+   * page's thread where the platform can: the text's hash (`hashText`) and its elements, a slice
+   * at a time. A text of hash `unlessHash` is not decoded again.
+   */
+  readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead>;
+  /**
+   * Stores the text durably under key without keeping it in memory; see `readShared`. The texts
+   * of `alongside` are written with it, all or none (one transaction): a small record derived
+   * from a large value stays true to it. A key once read or written this way is left on disk
+   * when the store is next loaded: only `readShared` reads it.
+   */
+  writeShared(
+    key: string,
+    value: string,
+    alongside?: Readonly<Record<string, string>>,
+  ): Promise<void>;
 }
 
 /** Coordination with the app's other open tabs (an installed app and a browser tab, say). */

@@ -54,6 +54,8 @@ export interface AppView {
 
   // library
   reloadRecordings(): Promise<void>;
+  /** Resolves once the library holds every clip (the first frame holds only the newest). */
+  wholeClipList(): Promise<void>;
   toggleStarred(id: string): Promise<void>;
 
   // session, shops and team

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../types';
+import { sharedArrayOf, type SharedArrayRead } from '../sharedArray';
 import { KV_STORE, transact } from './idb';
 
 type Kind = 'bool' | 'int' | 'text';
@@ -8,6 +9,23 @@ function kindOf(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'non-integer number';
   if (typeof value === 'string') return 'text';
   return value === null ? 'null' : typeof value;
+}
+
+/**
+ * The keys of values read and written with `readShared` / `writeShared`, as a JSON array under
+ * this key: the load of the store leaves their values on disk (megabytes, which only
+ * `readShared` needs), and reads everything else.
+ */
+const ON_DISK_KEY = 'tallybox_kv_read_on_demand';
+
+function onDiskKeysOf(value: unknown): string[] {
+  if (typeof value !== 'string') return [];
+  try {
+    const keys: unknown = JSON.parse(value);
+    return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -21,7 +39,18 @@ class IdbKeyValueStore implements KeyValueStore {
   /** Keys read or written with `readShared` / `writeShared`: no longer held in memory. */
   private readonly shared = new Set<string>();
 
-  constructor(private readonly values: Map<string, unknown>) {}
+  constructor(
+    private readonly values: Map<string, unknown>,
+    /** The keys the load left on disk, as stored under `ON_DISK_KEY`. */
+    private readonly onDisk: Set<string>,
+  ) {}
+
+  /** The record of keys to leave on disk, when `key` is not in it yet. */
+  private onDiskWith(key: string): string | undefined {
+    if (this.onDisk.has(key)) return undefined;
+    this.onDisk.add(key);
+    return JSON.stringify([...this.onDisk].sort());
+  }
 
   getBool(key: string): boolean | undefined {
     return this.typed(key, 'bool') as boolean | undefined;
@@ -57,6 +86,7 @@ class IdbKeyValueStore implements KeyValueStore {
   }
 
   async readShared(key: string): Promise<unknown> {
+    this.markOnDisk(key);
     if (!this.shared.has(key)) {
       this.shared.add(key);
       if (this.values.has(key)) {
@@ -76,13 +106,49 @@ class IdbKeyValueStore implements KeyValueStore {
     return value;
   }
 
-  async writeShared(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') throw new TypeError(`writeShared("${key}"): not a string`);
+  async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
+    // A copy loaded with the store (an older version of the app left the key to be loaded) is
+    // let go: the worker reads the value as stored now, and decodes it away from this thread.
+    this.markOnDisk(key);
     this.shared.add(key);
-    this.latestWrite.set(key, ++this.writes);
     this.values.delete(key);
+    try {
+      return await readInWorker(key, unlessHash);
+    } catch {
+      // No worker (its code out of reach, say): read and decode here.
+      return sharedArrayOf(await this.readShared(key), unlessHash);
+    }
+  }
+
+  /** Records `key` among those the next load leaves on disk. Best effort. */
+  private markOnDisk(key: string): void {
+    const marked = this.onDiskWith(key);
+    if (marked === undefined) return;
+    // Without the record the next load simply reads the value with the rest.
+    void transact(KV_STORE, 'readwrite', (store) => {
+      store.put(marked, ON_DISK_KEY);
+      return () => undefined;
+    }).catch(() => this.onDisk.delete(key));
+  }
+
+  async writeShared(
+    key: string,
+    value: string,
+    alongside: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
+    const all: [string, string][] = [[key, value], ...Object.entries(alongside)];
+    for (const [k, v] of all) {
+      if (typeof v !== 'string') throw new TypeError(`writeShared("${k}"): not a string`);
+    }
+    const marked = all.reduce<string | undefined>((m, [k]) => this.onDiskWith(k) ?? m, undefined);
+    for (const [k] of all) {
+      this.shared.add(k);
+      this.latestWrite.set(k, ++this.writes);
+      this.values.delete(k);
+    }
     await transact(KV_STORE, 'readwrite', (store) => {
-      store.put(value, key);
+      for (const [k, v] of all) store.put(v, k);
+      if (marked !== undefined) store.put(marked, ON_DISK_KEY);
       return () => undefined;
     });
   }
@@ -122,18 +188,107 @@ class IdbKeyValueStore implements KeyValueStore {
   }
 }
 
-/** Loads every stored pair in one read-only transaction. */
-export async function loadKeyValueStore(): Promise<KeyValueStore> {
-  const values = await transact(KV_STORE, 'readonly', (store) => {
-    const keys = store.getAllKeys();
-    const vals = store.getAll();
-    return () => {
-      const map = new Map<string, unknown>();
-      keys.result.forEach((k, i) => {
-        if (typeof k === 'string') map.set(k, vals.result[i]);
-      });
-      return map;
-    };
+type WorkerNews =
+  | SharedArrayRead
+  | { kind: 'array'; hash: string; length: number }
+  | { slice: unknown[] }
+  | { end: true }
+  | { failed: string };
+
+/**
+ * Reads and decodes the value in a worker of its own: resolves with the first news, and for an
+ * array hands its slices over as they come. The worker ends after the last one.
+ */
+function readInWorker(key: string, unlessHash: string | undefined): Promise<SharedArrayRead> {
+  const worker = new Worker(new URL('./listReader.worker.ts', import.meta.url), {
+    type: 'module',
   });
-  return new IdbKeyValueStore(values);
+  const slices: unknown[][] = [];
+  let ended = false;
+  let failure: Error | undefined;
+  let wake: (() => void) | undefined;
+  const finish = (error?: Error) => {
+    ended = true;
+    failure = error;
+    worker.terminate();
+    wake?.();
+  };
+  async function* handedOver(): AsyncGenerator<unknown[]> {
+    for (;;) {
+      const slice = slices.shift();
+      if (slice) {
+        yield slice;
+        continue;
+      }
+      if (failure) throw failure;
+      if (ended) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  }
+  return new Promise<SharedArrayRead>((resolve, reject) => {
+    let first = true;
+    worker.onerror = (e) => {
+      e.preventDefault();
+      const error = new Error(`list reader failed: ${e.message}`);
+      if (first) reject(error);
+      finish(error);
+    };
+    worker.onmessage = (e: MessageEvent<WorkerNews>) => {
+      const news = e.data;
+      if ('failed' in news) {
+        const error = new Error(`list reader failed: ${news.failed}`);
+        if (first) reject(error);
+        return finish(error);
+      }
+      if ('slice' in news) {
+        slices.push(news.slice);
+        return wake?.();
+      }
+      if ('end' in news) return finish();
+      first = false;
+      if (news.kind === 'array') resolve({ ...news, slices: handedOver() });
+      else {
+        resolve(news);
+        finish();
+      }
+    };
+    worker.postMessage({ key, unlessHash });
+  });
+}
+
+/**
+ * Loads every stored pair in one read-only transaction, except the values of the keys recorded
+ * under `ON_DISK_KEY` (read on demand by `readShared`).
+ */
+export async function loadKeyValueStore(): Promise<KeyValueStore> {
+  const loaded = await transact(KV_STORE, 'readonly', (store) => {
+    const map = new Map<string, unknown>();
+    let onDisk: string[] = [];
+    const record = store.get(ON_DISK_KEY);
+    record.onsuccess = () => {
+      onDisk = onDiskKeysOf(record.result);
+      const sorted = [...new Set(onDisk)].sort();
+      // The key ranges between the keys left on disk, each read in one pair of requests.
+      const ranges: (IDBKeyRange | undefined)[] =
+        sorted.length === 0
+          ? [undefined]
+          : [
+              IDBKeyRange.upperBound(sorted[0], true),
+              ...sorted.slice(1).map((k, i) => IDBKeyRange.bound(sorted[i], k, true, true)),
+              IDBKeyRange.lowerBound(sorted[sorted.length - 1], true),
+            ];
+      for (const range of ranges) {
+        const keys = store.getAllKeys(range);
+        const vals = store.getAll(range);
+        vals.onsuccess = () => {
+          keys.result.forEach((k, i) => {
+            if (typeof k === 'string') map.set(k, vals.result[i]);
+          });
+        };
+      }
+    };
+    return () => ({ map, onDisk });
+  });
+  return new IdbKeyValueStore(loaded.map, new Set(loaded.onDisk));
 }

@@ -28,6 +28,7 @@ import type {
   SharedFile,
   Tabs,
 } from '../types';
+import { sharedArrayOf, type SharedArrayRead } from '../sharedArray';
 import { deleteResumableUpload, sendResumable } from '../resumable';
 import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
 
@@ -230,20 +231,29 @@ class MemoryKeyValueStore implements KeyValueStore {
     }
     return this.values.get(key);
   }
-  async writeShared(key: string, value: string) {
+  async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
+    return sharedArrayOf(await this.readShared(key), unlessHash);
+  }
+  async writeShared(key: string, value: string, alongside: Readonly<Record<string, string>> = {}) {
+    const all: [string, string][] = [[key, value], ...Object.entries(alongside)];
     const file = this.file;
-    if (file && existsSync(file)) {
-      this.values.set(key, value);
-      this.writes.push(`set:${key}`);
-      // Take the other keys as the file holds them, as a second tab's store would.
+    if (file) {
+      for (const [k, v] of all) {
+        this.values.set(k, v);
+        this.writes.push(`set:${k}`);
+      }
+      // Take the other keys as the file holds them, as a second tab's store would; every text
+      // of this write lands in the one replacement of the file.
       await inFileTurn(file, async () => {
-        const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
-        stored[key] = value;
+        const stored = existsSync(file)
+          ? (JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>)
+          : Object.fromEntries(this.values);
+        for (const [k, v] of all) stored[k] = v;
         await writeWhole(file, JSON.stringify(stored));
       });
       return;
     }
-    return this.put(key, value);
+    for (const [k, v] of all) await this.put(k, v);
   }
 }
 
