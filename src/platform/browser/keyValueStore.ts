@@ -112,6 +112,8 @@ class IdbKeyValueStore implements KeyValueStore {
     this.markOnDisk(key);
     this.shared.add(key);
     this.values.delete(key);
+    // Nothing stored (a new profile): no worker to start, nor its code to fetch, for that.
+    if (!(await isStored(key))) return sharedArrayOf(undefined, unlessHash);
     try {
       return await readInWorker(key, unlessHash);
     } catch {
@@ -186,6 +188,14 @@ class IdbKeyValueStore implements KeyValueStore {
       throw err;
     }
   }
+}
+
+/** Whether a value is stored under `key`, without reading it. */
+function isStored(key: string): Promise<boolean> {
+  return transact(KV_STORE, 'readonly', (store) => {
+    const count = store.count(key);
+    return () => count.result > 0;
+  });
 }
 
 type WorkerNews =
