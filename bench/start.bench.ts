@@ -202,8 +202,11 @@ async function measureOnce(
   // Each open is a launch of the app in a page of its own, as a phone opens it: a reload would
   // also time the teardown of the page before it (the seeding page holds the whole list).
   const launch = async (closing: Page) => {
-    const launched = await context.newPage();
+    // The page before is closed first: a new page of the same site may share its process,
+    // and the teardown of a page that held the whole list then fell into this start (its first
+    // paint came a second late at 50,000 clips, in every build).
     await closing.close();
+    const launched = await context.newPage();
     const cdp = await context.newCDPSession(launched);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await launched.goto(baseURL + '/');
