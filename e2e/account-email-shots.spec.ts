@@ -42,6 +42,14 @@ const pathOf = (link: string) => {
 /** Takes the picture and fails on any serious or critical axe-core finding. */
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
+  // A snack or a dialog still fading in reads as text of too little contrast.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   await page.screenshot({ path: join(dir, `${name}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations
