@@ -305,10 +305,11 @@ describe('bulk upload', () => {
     await recordClip(p, 'UNBOX', { mode: 'unbox' });
     const missing = await recordClip(p, 'MISSING');
     rmSync(p.platform.realPath(missing.filePath));
-    let urls = 0;
     const real = p.platform.fetch;
+    // The second clip's registration is refused (two uploads run at once, so it is told by its
+    // tracking number, not by the order in which registrations arrive).
     p.platform.fetch = (input, init) => {
-      if (String(input).endsWith('/upload-url') && ++urls === 2) {
+      if (String(input).endsWith('/upload-url') && String(init?.body).includes('"B3"')) {
         return Promise.resolve(new Response('{"error":"quota_exceeded"}', { status: 403 }));
       }
       return real(input, init);
