@@ -41,9 +41,18 @@ describe('device usage', () => {
     [0.5, '512 KB'],
     [12.34, '12.3 MB'],
     [999.9, '999.9 MB'],
+    [1024, '1024.0 MB'],
     [1500, '1.5 GB'],
+    // In GB of 1024 MB, as the device's free and total figures beside it (not 3.7 GB)
+    [3700, '3.6 GB'],
   ])('%s MB is labelled %s', (mb, label) => {
     expect(deviceUsedLabel(mb)).toBe(label);
+  });
+
+  it('reads as the home tile reads the same clips', () => {
+    for (const mb of [1, 12.34, 1000, 1024, 1024.1, 3700, 3725, 51_200]) {
+      expect(deviceUsedLabel(mb)).toBe(clipSizeFigure(mb));
+    }
   });
 
   it('the bar shows a sliver for a small clip, nothing for none, and never overflows', () => {

@@ -46,12 +46,15 @@ export function cloudUsage(usedMB: number, quotaMB: number): CloudUsage {
   };
 }
 
-/** The used amount of the device variant: B, KB (of 1024), MB, GB (of 1000 MB). */
+/**
+ * The used amount of the device variant: B, KB (of 1024), then MB and GB as the home's storage
+ * tile writes them. The device's own figures beside it (free, total, the bar) are in GB of
+ * 1024 MB, so the used amount is too: the same clips read the same on both screens.
+ */
 export function deviceUsedLabel(usedMB: number): string {
   if (usedMB <= 0) return '0 B';
   if (usedMB < 1) return `${roundHalfAway(usedMB * 1024)} KB`;
-  if (usedMB < 1000) return `${fixed(usedMB, 1)} MB`;
-  return `${fixed(usedMB / 1000, 1)} GB`;
+  return clipSizeFigure(usedMB);
 }
 
 /** How full the device bar is drawn, 0..1; one small clip still shows a sliver. */
