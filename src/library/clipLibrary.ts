@@ -202,9 +202,11 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       if (stored.unchangedSinceBefore) return false;
       const was = before.get(id);
       const is = now.get(id);
+      // An entry read unchanged is the very entry read or written before (see
+      // `RecordingStore.read`): only the others need their texts compared.
       return was === undefined || is === undefined
         ? was !== is
-        : was.toJsonText() !== is.toJsonText();
+        : was !== is && was.toJsonText() !== is.toJsonText();
     };
     const memory = byId(mine);
     const written: RecordingEntry[] = [];

@@ -289,8 +289,57 @@ export class RecordingEntry extends ClipFields {
     return json;
   }
 
-  /** The compact JSON text of the entry, `sizeMB` always written as a floating-point number. */
+  /**
+   * The compact JSON text of the entry, `sizeMB` always written as a floating-point number. An
+   * entry is never changed once made (a changed clip is a new entry), so its text is taken once
+   * and kept beside it: a save of a list of many thousand entries encodes only the new ones.
+   */
   toJsonText(): string {
+    let text = entryTexts.get(this);
+    if (text === undefined) {
+      text = this.encodeText();
+      entryTexts.set(this, text);
+    }
+    return text;
+  }
+
+  /**
+   * Whether `other` holds the same fields, so that both have the same text (`toJsonText`). Cheap
+   * beside comparing texts: a read of the stored list keeps, of each entry that it holds unchanged,
+   * the one read or written before (and its text).
+   */
+  sameAs(other: RecordingEntry): boolean {
+    return (
+      this.id === other.id &&
+      this.trackingId === other.trackingId &&
+      this.orderId === other.orderId &&
+      sameTime(this.timestamp, other.timestamp) &&
+      this.sizeMB === other.sizeMB &&
+      this.durationSeconds === other.durationSeconds &&
+      this.filePath === other.filePath &&
+      this.isSynced === other.isSynced &&
+      this.packerName === other.packerName &&
+      this.recordedByEmail === other.recordedByEmail &&
+      this.cloudVideoUrl === other.cloudVideoUrl &&
+      this.tenantDomainId === other.tenantDomainId &&
+      this.isStarred === other.isStarred &&
+      this.mode === other.mode &&
+      this.status === other.status &&
+      this.sha256 === other.sha256 &&
+      this.cloudId === other.cloudId &&
+      (this.startedAt === undefined || other.startedAt === undefined
+        ? this.startedAt === other.startedAt
+        : sameTime(this.startedAt, other.startedAt)) &&
+      samePending(this.pendingUpload, other.pendingUpload)
+    );
+  }
+
+  /** Whether the text of the entry is taken already (a save would not encode it again). */
+  hasJsonText(): boolean {
+    return entryTexts.has(this);
+  }
+
+  private encodeText(): string {
     const s = JSON.stringify(this.toJson());
     // A '"' inside a string value is always escaped, so the first ',"sizeMB":' is the key itself.
     const at = s.indexOf(SIZE_KEY) + SIZE_KEY.length;
@@ -302,6 +351,29 @@ export class RecordingEntry extends ClipFields {
     return new Recording(this);
   }
 }
+
+/** The same time, written the same way. */
+function sameTime(a: ClipTime, b: ClipTime): boolean {
+  return (
+    a.epochMs === b.epochMs &&
+    a.micros === b.micros &&
+    a.utc === b.utc &&
+    a.offsetMinutes === b.offsetMinutes
+  );
+}
+
+function samePending(a: PendingUpload | undefined, b: PendingUpload | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  // Keys in the same order too: the text keeps the object's own order. Every value is plain.
+  const keys = Object.keys(a);
+  if (keys.join() !== Object.keys(b).join()) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return keys.every((k) => x[k] === y[k]);
+}
+
+/** Each entry's text, once taken (see `toJsonText`). */
+const entryTexts = new WeakMap<RecordingEntry, string>();
 
 const SIZE_KEY = ',"sizeMB":';
 const WHOLE_NUMBER = /^-?\d+$/;
