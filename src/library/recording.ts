@@ -295,13 +295,11 @@ export class RecordingEntry extends ClipFields {
    * and kept beside it: a save of a list of many thousand entries encodes only the new ones.
    */
   toJsonText(): string {
-    let text = entryTexts.get(this);
-    if (text === undefined) {
-      text = this.encodeText();
-      entryTexts.set(this, text);
-    }
-    return text;
+    return (this.#text ??= this.encodeText());
   }
+
+  /** The entry's text once taken (a private field: no copy or comparison of fields sees it). */
+  #text: string | undefined = undefined;
 
   /**
    * Whether `other` holds the same fields, so that both have the same text (`toJsonText`). Cheap
@@ -336,7 +334,7 @@ export class RecordingEntry extends ClipFields {
 
   /** Whether the text of the entry is taken already (a save would not encode it again). */
   hasJsonText(): boolean {
-    return entryTexts.has(this);
+    return this.#text !== undefined;
   }
 
   private encodeText(): string {
@@ -371,9 +369,6 @@ function samePending(a: PendingUpload | undefined, b: PendingUpload | undefined)
   const y = b as unknown as Record<string, unknown>;
   return keys.every((k) => x[k] === y[k]);
 }
-
-/** Each entry's text, once taken (see `toJsonText`). */
-const entryTexts = new WeakMap<RecordingEntry, string>();
 
 const SIZE_KEY = ',"sizeMB":';
 const WHOLE_NUMBER = /^-?\d+$/;
