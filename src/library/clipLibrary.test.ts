@@ -144,7 +144,12 @@ describe('a save of the clip list', () => {
       const b = other ? await tab(root) : undefined;
       // A first save encodes every entry; from then on each keeps its text. A hears B's saves,
       // and takes them in a turn before its next one.
-      for (const [t, id] of b ? ([[b, 'c2'], [a, 'c1']] as const) : ([[a, 'c1']] as const)) {
+      for (const [t, id] of b
+        ? ([
+            [b, 'c2'],
+            [a, 'c1'],
+          ] as const)
+        : ([[a, 'c1']] as const)) {
         await t.library.toggleStarred(id);
         await t.library.toggleStarred(id);
         await a.library.save();

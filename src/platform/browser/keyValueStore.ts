@@ -265,7 +265,7 @@ function readInWorker(key: string, unlessHash: string | undefined): Promise<Shar
     wake?.();
   };
   async function* handedOver(): AsyncGenerator<unknown[]> {
-    for (let taken = 0; ; ) {
+    for (let taken = 0; ;) {
       // Each slice in a task of its own, also when the worker is ahead and several wait.
       if (taken > 0 && slices.length > 0) await nextTask();
       const slice = slices.shift();

@@ -12,10 +12,7 @@ import { hashText, joinedArray } from '../sharedArray';
 import { KV_STORE, transact } from './idb';
 
 type Ask =
-  | { key: string }
-  | { texts: string[] }
-  | { end: true }
-  | { alongside: [string, string][] };
+  { key: string } | { texts: string[] } | { end: true } | { alongside: [string, string][] };
 
 let key: string | undefined;
 let texts: string[] = [];
