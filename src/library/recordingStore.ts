@@ -9,7 +9,7 @@
  * text already kept is not added again. While the backup cannot be written, the list is not
  * written either: every save is refused until what it would overwrite is kept.
  */
-import { hashText } from '../platform/sharedArray';
+import { KnownElement, hashText } from '../platform/sharedArray';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName } from './folders';
 import { readMp4 } from './mp4';
@@ -82,7 +82,11 @@ async function decodeStored(
   entries: RecordingEntry[];
   unread: string[];
 }> {
-  const read = await kv.readSharedArray(LIST_KEY, seenHash);
+  // The texts of the entries kept: those stored unchanged come back undecoded.
+  const known = kept?.some((e) => e.hasJsonText())
+    ? kept.map((e) => (e.hasJsonText() ? e.toJsonText() : ''))
+    : undefined;
+  const read = await kv.readSharedArray(LIST_KEY, seenHash, known);
   const none = { unchanged: false, present: false, entries: [], unread: [] };
   switch (read.kind) {
     case 'absent':
@@ -114,8 +118,13 @@ async function decodeStored(
       let index = 0;
       for await (const slice of read.slices) {
         for (const element of slice) {
+          if (element instanceof KnownElement) {
+            entries.push(keep.known(element.index));
+            index++;
+            continue;
+          }
           try {
-            entries.push(keep(RecordingEntry.fromJson(element)));
+            entries.push(keep.decoded(RecordingEntry.fromJson(element)));
           } catch (e) {
             log(`stored entry ${index} skipped (${describe(e)}); kept under ${BACKUP_KEY}`);
             unread.push(JSON.stringify(element));
@@ -129,28 +138,35 @@ async function decodeStored(
 }
 
 /**
- * Of a decoded entry, the entry of `kept` that holds the same (found at the position after the
- * last one found, else by id), or else the entry itself: an entry another tab left as it was
- * stays the same object, with its text, so that telling changes apart and the next save cost
- * nothing for it.
+ * What a read takes of the entries read or written before (`kept`): an element stored as the
+ * very text of one of them comes undecoded and is that entry; a decoded entry that holds the same
+ * as one (found at the position after the last one found, else by id) is that one. So an entry
+ * another tab left as it was stays the same object, with its text: telling changes apart and the
+ * next save cost nothing for it.
  */
-function keeperOf(
-  kept: readonly RecordingEntry[] | undefined,
-): (e: RecordingEntry) => RecordingEntry {
-  if (kept === undefined || kept.length === 0) return (e) => e;
+function keeperOf(kept: readonly RecordingEntry[] = []) {
   let next = 0;
   let positions: Map<string, number> | undefined;
-  return (e) => {
-    let at = next;
-    if (kept[at]?.id !== e.id) {
-      positions ??= new Map(kept.map((k, i) => [k.id, i]));
-      const found = positions.get(e.id);
-      if (found === undefined) return e;
-      at = found;
-    }
-    next = at + 1;
-    const old = kept[at];
-    return old.sameAs(e) ? old : e;
+  return {
+    /** The kept entry at `at`, stored as its very text. */
+    known(at: number): RecordingEntry {
+      next = at + 1;
+      return kept[at];
+    },
+    /** Of an entry decoded, the kept one that holds the same, or else the entry itself. */
+    decoded(e: RecordingEntry): RecordingEntry {
+      if (kept.length === 0) return e;
+      let at = next;
+      if (kept[at]?.id !== e.id) {
+        positions ??= new Map(kept.map((k, i) => [k.id, i]));
+        const found = positions.get(e.id);
+        if (found === undefined) return e;
+        at = found;
+      }
+      next = at + 1;
+      const old = kept[at];
+      return old.sameAs(e) ? old : e;
+    },
   };
 }
 

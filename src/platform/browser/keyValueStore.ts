@@ -4,6 +4,7 @@ import {
   hashText,
   joinedArray,
   sharedArrayOf,
+  withKnown,
   type SharedArrayRead,
 } from '../sharedArray';
 import { KV_STORE, transact } from './idb';
@@ -112,7 +113,11 @@ class IdbKeyValueStore implements KeyValueStore {
     return value;
   }
 
-  async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
+  async readSharedArray(
+    key: string,
+    unlessHash?: string,
+    known?: readonly string[],
+  ): Promise<SharedArrayRead> {
     // A copy loaded with the store (an older version of the app left the key to be loaded) is
     // let go: the worker reads the value as stored now, and decodes it away from this thread.
     this.markOnDisk(key);
@@ -121,10 +126,10 @@ class IdbKeyValueStore implements KeyValueStore {
     // Nothing stored (a new profile): no worker to start, nor its code to fetch, for that.
     if (!(await isStored(key))) return sharedArrayOf(undefined, unlessHash);
     try {
-      return await readInWorker(key, unlessHash);
+      return await readInWorker(key, unlessHash, known ?? []);
     } catch {
       // No worker (its code out of reach, say): read and decode here.
-      return sharedArrayOf(await this.readShared(key), unlessHash);
+      return sharedArrayOf(await this.readShared(key), unlessHash, known);
     }
   }
 
@@ -242,7 +247,8 @@ function isStored(key: string): Promise<boolean> {
 type WorkerNews =
   | SharedArrayRead
   | { kind: 'array'; hash: string; length: number }
-  | { slice: unknown[] }
+  | { slice: unknown[]; positions: Int32Array }
+  | { askKnown: true }
   | { end: true }
   | { failed: string };
 
@@ -250,11 +256,15 @@ type WorkerNews =
  * Reads and decodes the value in a worker of its own: resolves with the first news, and for an
  * array hands its slices over as they come. The worker ends after the last one.
  */
-function readInWorker(key: string, unlessHash: string | undefined): Promise<SharedArrayRead> {
+function readInWorker(
+  key: string,
+  unlessHash: string | undefined,
+  known: readonly string[],
+): Promise<SharedArrayRead> {
   const worker = new Worker(new URL('./listReader.worker.ts', import.meta.url), {
     type: 'module',
   });
-  const slices: unknown[][] = [];
+  const slices: { slice: unknown[]; positions: Int32Array }[] = [];
   let ended = false;
   let failure: Error | undefined;
   let wake: (() => void) | undefined;
@@ -268,10 +278,10 @@ function readInWorker(key: string, unlessHash: string | undefined): Promise<Shar
     for (let taken = 0; ;) {
       // Each slice in a task of its own, also when the worker is ahead and several wait.
       if (taken > 0 && slices.length > 0) await nextTask();
-      const slice = slices.shift();
-      if (slice) {
+      const next = slices.shift();
+      if (next) {
         taken++;
-        yield slice;
+        yield withKnown(next.positions, next.slice);
         continue;
       }
       if (failure) throw failure;
@@ -296,8 +306,19 @@ function readInWorker(key: string, unlessHash: string | undefined): Promise<Shar
         return finish(error);
       }
       if ('slice' in news) {
-        slices.push(news.slice);
+        slices.push(news);
         return wake?.();
+      }
+      if ('askKnown' in news) {
+        // The known texts a slice per task: thousands of them never hold the page.
+        void (async () => {
+          for (let at = 0; at < known.length; at += SLICE_LENGTH) {
+            worker.postMessage({ known: known.slice(at, at + SLICE_LENGTH) });
+            await nextTask();
+          }
+          worker.postMessage({ knownEnd: true });
+        })();
+        return;
       }
       if ('end' in news) return finish();
       first = false;
@@ -307,7 +328,7 @@ function readInWorker(key: string, unlessHash: string | undefined): Promise<Shar
         finish();
       }
     };
-    worker.postMessage({ key, unlessHash });
+    worker.postMessage({ key, unlessHash, knownCount: known.length });
   });
 }
 
