@@ -8,12 +8,16 @@
  *
  * - pin: the pin button of the newest clip's details screen, until it is painted pressed;
  * - another tab: a second page of the app's origin flips that clip's pin in the stored list, as
- *   the app writes it, and tells the tabs; until the details screen is painted with it;
+ *   the app writes it, and closes; the tabs' channel then carries the news (posted from an object
+ *   of its own in the app's page, on the page's clock); until the details screen is painted
+ *   with it;
  * - delete: the details screen's delete, confirmed, until the home is painted one clip fewer.
  *
  * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build is
  * measured in the same run, its turns taking turns with this one's, each on a profile of its own
- * seeded once. Prints one JSON object.
+ * seeded once. Each act starts on a collected heap. TALLYBOX_BENCH_CLIPS and TALLYBOX_BENCH_RUNS
+ * set the size and the number of turns; TALLYBOX_BENCH_PROFILES a folder for CPU profiles of
+ * the acts. Prints one JSON object.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -215,7 +219,11 @@ async function turn(context: BrowserContext, baseURL: string, count: number, nam
   await quiet(page);
 
   // TALLYBOX_BENCH_PROFILES=dir: a CPU profile of each act, for a look at where its time goes.
+  // Each act starts on a collected heap: the garbage of what came before (the seeding, the
+  // other tab's page, which may share the app's process) falls into no act, of either build.
   const profiled = async <T>(act: string, run: () => Promise<T>): Promise<T> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await quiet(page);
     const dir = process.env.TALLYBOX_BENCH_PROFILES;
     if (!dir) return run();
     await cdp.send('Profiler.enable');
@@ -269,6 +277,7 @@ async function turn(context: BrowserContext, baseURL: string, count: number, nam
     });
     db.close();
   }, ClipListKeys.list);
+  await other.close();
   await quiet(page);
   const merge = await profiled('merge', () =>
     measure(
@@ -277,14 +286,13 @@ async function turn(context: BrowserContext, baseURL: string, count: number, nam
       const b = ${PIN_BUTTON};
       const was = b.getAttribute('aria-pressed');
       const at = performance.now();
-      // What the other tab tells after its write.
+      // What the other tab tells after its write (posted here: the same clock as the paint).
       new BroadcastChannel('tallybox').postMessage('clip-list-changed');
       return { at, done: () => ${PIN_BUTTON}?.getAttribute('aria-pressed') !== was };
     }`,
       0,
     ),
   );
-  await other.close();
   await quiet(page);
 
   await page.getByRole('button', { name: 'Delete Video Clip' }).click();
