@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { ClipLibrary } from './clipLibrary';
 import type { ClipListInputs } from './clipList';
@@ -78,8 +78,6 @@ async function tab(root: string) {
 const storedText = async (p: ReturnType<typeof createNodePlatform>) =>
   (await p.keyValueStore()).readShared(ClipListKeys.list);
 
-afterEach(() => vi.restoreAllMocks());
-
 describe('a save of the clip list', () => {
   const MIDDLE = 3000;
   const cases: {
@@ -90,16 +88,20 @@ describe('a save of the clip list', () => {
     other?: (library: ClipLibrary) => Promise<void>;
     /** The stored list after it, as entries changed from the list before. */
     expected: (e: RecordingEntry) => RecordingEntry | undefined;
+    /** The clips shown as new objects after it: every other one is the very clip shown before. */
+    renewed: string[];
   }[] = [
     {
       name: 'a pin',
       act: (l) => l.toggleStarred(`c${COUNT}`),
+      renewed: [`c${COUNT}`],
       expected: (e) => (e.id === `c${COUNT}` ? withFields(e, { isStarred: true }) : e),
     },
     {
       name: 'a new clip',
       act: (l) => l.add(clip(COUNT + 1).toRecording()),
       expected: (e) => e,
+      renewed: [`c${COUNT + 1}`],
     },
     {
       name: 'a delete',
@@ -108,6 +110,7 @@ describe('a save of the clip list', () => {
         await l.save();
       },
       expected: (e) => (e.id === 'c42' ? undefined : e),
+      renewed: [],
     },
     {
       name: 'an edit of a middle entry',
@@ -121,6 +124,7 @@ describe('a save of the clip list', () => {
       },
       expected: (e) =>
         e.id === `c${MIDDLE}` ? withFields(e, { orderId: 'ใหม่ "2"', sizeMB: 7 }) : e,
+      renewed: [`c${MIDDLE}`],
     },
     {
       name: "another tab's change, then a pin here",
@@ -128,12 +132,13 @@ describe('a save of the clip list', () => {
       act: (l) => l.toggleStarred('c7'),
       expected: (e) =>
         e.id === `c${MIDDLE}` || e.id === 'c7' ? withFields(e, { isStarred: !e.isStarred }) : e,
+      renewed: [`c${MIDDLE}`, 'c7'],
     },
   ];
 
   it.each(cases)(
-    '$name writes the bytes of a full encode, encoding only what changed',
-    async ({ act, other, expected }) => {
+    '$name writes the bytes of a full encode; the clips left as they were stay the same objects',
+    async ({ act, other, expected, renewed }) => {
       const root = mkdtempSync(join(tmpdir(), 'tallybox-save-'));
       writeFileSync(join(root, 'kv.json'), JSON.stringify({ [ClipListKeys.list]: '' }));
       const seed = createNodePlatform({ root, kvFile: join(root, 'kv.json'), now: NOW });
@@ -142,8 +147,8 @@ describe('a save of the clip list', () => {
       ).writeShared(ClipListKeys.list, encodeRecordingList(listOf(COUNT)));
       const a = await tab(root);
       const b = other ? await tab(root) : undefined;
-      // A first save encodes every entry; from then on each keeps its text. A hears B's saves,
-      // and takes them in a turn before its next one.
+      // Both tabs have saved and read each other's list before. A hears B's saves, and takes
+      // them in a turn before its next one.
       for (const [t, id] of b
         ? ([
             [b, 'c2'],
@@ -154,20 +159,17 @@ describe('a save of the clip list', () => {
         await t.library.toggleStarred(id);
         await a.library.save();
       }
-      // The head beside the list holds its newest entries as objects: count the list's texts.
-      const encode = vi.spyOn(
-        RecordingEntry.prototype as unknown as { encodeText(): string },
-        'encodeText',
-      );
+      const held = new Map(a.library.recordings.map((r) => [r.id, r]));
       if (b && other) {
         await other(b.library);
         // A takes B's change when it hears of it, in a turn before its own next one.
         await a.library.save();
       }
       await act(a.library);
-      // The changed entries, each in this tab and in the other: none of the thousands kept.
-      expect(encode.mock.calls.length).toBeLessThanOrEqual(b ? 4 : 2);
-      encode.mockRestore();
+      // Another tab's list is decoded anew: its unchanged clips are still the ones shown.
+      expect(a.library.recordings.filter((r) => held.get(r.id) !== r).map((r) => r.id)).toEqual(
+        renewed,
+      );
 
       const want = listOf(COUNT, expected);
       if (act === cases[1].act) want.unshift(clip(COUNT + 1));

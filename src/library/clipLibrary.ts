@@ -234,10 +234,8 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       const was = before.get(id);
       const is = now.get(id);
       // An entry read unchanged is the very entry read or written before (see
-      // `RecordingStore.read`): only the others need their texts compared.
-      return was === undefined || is === undefined
-        ? was !== is
-        : was !== is && was.toJsonText() !== is.toJsonText();
+      // `RecordingStore.read`): only the others need their fields compared.
+      return was === undefined || is === undefined ? was !== is : was !== is && !was.sameAs(is);
     };
     const memory = await pacedById(mine, pace);
     const base = this.base;

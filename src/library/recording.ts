@@ -290,21 +290,9 @@ export class RecordingEntry extends ClipFields {
   }
 
   /**
-   * The compact JSON text of the entry, `sizeMB` always written as a floating-point number. An
-   * entry is never changed once made (a changed clip is a new entry), so its text is taken once
-   * and kept beside it: a save of a list of many thousand entries encodes only the new ones.
-   */
-  toJsonText(): string {
-    return (this.#text ??= this.encodeText());
-  }
-
-  /** The entry's text once taken (a private field: no copy or comparison of fields sees it). */
-  #text: string | undefined = undefined;
-
-  /**
    * Whether `other` holds the same fields, so that both have the same text (`toJsonText`). Cheap
-   * beside comparing texts: a read of the stored list keeps, of each entry that it holds unchanged,
-   * the one read or written before (and its text).
+   * beside comparing texts, and it makes none: a read of the stored list keeps, of each entry that
+   * it holds unchanged, the one read or written before.
    */
   sameAs(other: RecordingEntry): boolean {
     return (
@@ -332,12 +320,8 @@ export class RecordingEntry extends ClipFields {
     );
   }
 
-  /** Whether the text of the entry is taken already (a save would not encode it again). */
-  hasJsonText(): boolean {
-    return this.#text !== undefined;
-  }
-
-  private encodeText(): string {
+  /** The compact JSON text of the entry, `sizeMB` always written as a floating-point number. */
+  toJsonText(): string {
     const s = JSON.stringify(this.toJson());
     // A '"' inside a string value is always escaped, so the first ',"sizeMB":' is the key itself.
     const at = s.indexOf(SIZE_KEY) + SIZE_KEY.length;

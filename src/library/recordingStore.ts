@@ -9,7 +9,7 @@
  * text already kept is not added again. While the backup cannot be written, the list is not
  * written either: every save is refused until what it would overwrite is kept.
  */
-import { KnownElement, hashText } from '../platform/sharedArray';
+import { hashText } from '../platform/sharedArray';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName } from './folders';
 import { readMp4 } from './mp4';
@@ -82,11 +82,7 @@ async function decodeStored(
   entries: RecordingEntry[];
   unread: string[];
 }> {
-  // The texts of the entries kept: those stored unchanged come back undecoded.
-  const known = kept?.some((e) => e.hasJsonText())
-    ? kept.map((e) => (e.hasJsonText() ? e.toJsonText() : ''))
-    : undefined;
-  const read = await kv.readSharedArray(LIST_KEY, seenHash, known);
+  const read = await kv.readSharedArray(LIST_KEY, seenHash);
   const none = { unchanged: false, present: false, entries: [], unread: [] };
   switch (read.kind) {
     case 'absent':
@@ -118,11 +114,6 @@ async function decodeStored(
       let index = 0;
       for await (const slice of read.slices) {
         for (const element of slice) {
-          if (element instanceof KnownElement) {
-            entries.push(keep.known(element.index));
-            index++;
-            continue;
-          }
           try {
             entries.push(keep.decoded(RecordingEntry.fromJson(element)));
           } catch (e) {
@@ -138,21 +129,15 @@ async function decodeStored(
 }
 
 /**
- * What a read takes of the entries read or written before (`kept`): an element stored as the
- * very text of one of them comes undecoded and is that entry; a decoded entry that holds the same
- * as one (found at the position after the last one found, else by id) is that one. So an entry
- * another tab left as it was stays the same object, with its text: telling changes apart and the
- * next save cost nothing for it.
+ * What a read takes of the entries read or written before (`kept`): a decoded entry that holds the
+ * same fields as one of them (found at the position after the last one found, else by id) is that
+ * one. So an entry another tab left as it was stays the same object: telling changes apart costs
+ * nothing for it, and views see the same clip.
  */
 function keeperOf(kept: readonly RecordingEntry[] = []) {
   let next = 0;
   let positions: Map<string, number> | undefined;
   return {
-    /** The kept entry at `at`, stored as its very text. */
-    known(at: number): RecordingEntry {
-      next = at + 1;
-      return kept[at];
-    },
     /** Of an entry decoded, the kept one that holds the same, or else the entry itself. */
     decoded(e: RecordingEntry): RecordingEntry {
       if (kept.length === 0) return e;
@@ -292,8 +277,8 @@ async function save(
 ): Promise<void> {
   const kv = await platform.keyValueStore();
   if (!readCleanlyJustNow) await keepUnreadBeforeOverwrite(platform, kv);
-  // Each entry's text as a full encode writes it (`encodeRecordingList`): kept texts as they are,
-  // the others taken a slice per task.
+  // Each entry's text as a full encode writes it (`encodeRecordingList`), a slice per task. No
+  // text outlives the save: kept beside every entry they would hold the whole list twice over.
   const texts = await entryTexts(entries);
   const head = headOf(entries, '');
   // The head goes in the same write: it never tells of another list than the one stored.
@@ -303,15 +288,14 @@ async function save(
   seenLists.set(kv, { entries: [...entries], hash });
 }
 
-/** How many entries not encoded yet one task encodes. */
+/** How many entries one task encodes. */
 const ENCODED_PER_TASK = 1000;
 
 /** The entries' texts, in order; a task encodes at most `ENCODED_PER_TASK` of them. */
 async function entryTexts(entries: readonly RecordingEntry[]): Promise<string[]> {
   const texts: string[] = [];
-  let encoded = 0;
   for (const e of entries) {
-    if (!e.hasJsonText() && ++encoded % ENCODED_PER_TASK === 0) await nextTask();
+    if (texts.length > 0 && texts.length % ENCODED_PER_TASK === 0) await nextTask();
     texts.push(e.toJsonText());
   }
   return texts;

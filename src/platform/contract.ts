@@ -3,7 +3,7 @@
  * tests and against the browser platform in Chromium. Each case works under its own folder and
  * keys, so the cases share one platform. Plain checks only, so the list runs in a page too.
  */
-import { KnownElement, hashText, type SharedArrayRead } from './sharedArray';
+import { hashText, type SharedArrayRead } from './sharedArray';
 import type { Platform } from './types';
 
 export interface ContractCase {
@@ -108,26 +108,6 @@ export const PLATFORM_CONTRACT: readonly ContractCase[] = [
       }
       equal(back, elements, 'elements in order');
       equal(slices > 1, true, 'more than one slice');
-      // Elements stored as texts the reader knows come back as their places among those texts.
-      const known = ['', JSON.stringify(elements[2000]), JSON.stringify(elements[5]), '[]'];
-      const partly = await kv.readSharedArray(`${at}list`, undefined, known);
-      if (partly.kind !== 'array') throw new ContractError(`read as ${partly.kind}, want array`);
-      const mixed: unknown[] = [];
-      for await (const slice of partly.slices) mixed.push(...slice);
-      const places = mixed.flatMap((e, i) => (e instanceof KnownElement ? [[i, e.index]] : []));
-      equal(
-        places,
-        [
-          [5, 2],
-          [2000, 1],
-        ],
-        'known elements by their place among the known texts',
-      );
-      equal(
-        mixed.filter((e) => !(e instanceof KnownElement)),
-        elements.filter((_, i) => i !== 5 && i !== 2000),
-        'the others decoded, in order',
-      );
       const again = await kv.readSharedArray(`${at}list`, hashText(text));
       equal(again, { kind: 'unchanged', hash: hashText(text) }, 'a text of the hash named');
       const kinds = async (value?: string): Promise<SharedArrayRead> => {

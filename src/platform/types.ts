@@ -28,15 +28,9 @@ export interface KeyValueStore {
   /**
    * Reads the value under key as `readShared` does and decodes it as a JSON array, away from the
    * page's thread where the platform can: the text's hash (`hashText`) and its elements, a slice
-   * at a time. A text of hash `unlessHash` is not decoded again. `known` names texts of elements
-   * the caller holds already: an element stored as exactly one of them is not decoded but handed
-   * over as a `KnownElement` naming its position among them ('' names nothing).
+   * at a time. A text of hash `unlessHash` is not decoded again.
    */
-  readSharedArray(
-    key: string,
-    unlessHash?: string,
-    known?: readonly string[],
-  ): Promise<SharedArrayRead>;
+  readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead>;
   /**
    * Stores the text durably under key without keeping it in memory; see `readShared`. The texts
    * of `alongside` are written with it, all or none (one transaction): a small record derived

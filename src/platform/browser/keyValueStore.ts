@@ -4,7 +4,6 @@ import {
   hashText,
   joinedArray,
   sharedArrayOf,
-  withKnown,
   type SharedArrayRead,
 } from '../sharedArray';
 import { KV_STORE, transact } from './idb';
@@ -113,11 +112,7 @@ class IdbKeyValueStore implements KeyValueStore {
     return value;
   }
 
-  async readSharedArray(
-    key: string,
-    unlessHash?: string,
-    known?: readonly string[],
-  ): Promise<SharedArrayRead> {
+  async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
     // A copy loaded with the store (an older version of the app left the key to be loaded) is
     // let go: the worker reads the value as stored now, and decodes it away from this thread.
     this.markOnDisk(key);
@@ -126,10 +121,10 @@ class IdbKeyValueStore implements KeyValueStore {
     // Nothing stored (a new profile): no worker to start, nor its code to fetch, for that.
     if (!(await isStored(key))) return sharedArrayOf(undefined, unlessHash);
     try {
-      return await readInWorker(key, unlessHash, known ?? []);
+      return await readInWorker(key, unlessHash);
     } catch {
       // No worker (its code out of reach, say): read and decode here.
-      return sharedArrayOf(await this.readShared(key), unlessHash, known);
+      return sharedArrayOf(await this.readShared(key), unlessHash);
     }
   }
 
@@ -247,8 +242,7 @@ function isStored(key: string): Promise<boolean> {
 type WorkerNews =
   | SharedArrayRead
   | { kind: 'array'; hash: string; length: number }
-  | { slice: unknown[]; positions: Int32Array }
-  | { askKnown: true }
+  | { slice: unknown[] }
   | { end: true }
   | { failed: string };
 
@@ -256,15 +250,11 @@ type WorkerNews =
  * Reads and decodes the value in a worker of its own: resolves with the first news, and for an
  * array hands its slices over as they come. The worker ends after the last one.
  */
-function readInWorker(
-  key: string,
-  unlessHash: string | undefined,
-  known: readonly string[],
-): Promise<SharedArrayRead> {
+function readInWorker(key: string, unlessHash: string | undefined): Promise<SharedArrayRead> {
   const worker = new Worker(new URL('./listReader.worker.ts', import.meta.url), {
     type: 'module',
   });
-  const slices: { slice: unknown[]; positions: Int32Array }[] = [];
+  const slices: unknown[][] = [];
   let ended = false;
   let failure: Error | undefined;
   let wake: (() => void) | undefined;
@@ -278,10 +268,10 @@ function readInWorker(
     for (let taken = 0; ;) {
       // Each slice in a task of its own, also when the worker is ahead and several wait.
       if (taken > 0 && slices.length > 0) await nextTask();
-      const next = slices.shift();
-      if (next) {
+      const slice = slices.shift();
+      if (slice) {
         taken++;
-        yield withKnown(next.positions, next.slice);
+        yield slice;
         continue;
       }
       if (failure) throw failure;
@@ -306,19 +296,8 @@ function readInWorker(
         return finish(error);
       }
       if ('slice' in news) {
-        slices.push(news);
+        slices.push(news.slice);
         return wake?.();
-      }
-      if ('askKnown' in news) {
-        // The known texts a slice per task: thousands of them never hold the page.
-        void (async () => {
-          for (let at = 0; at < known.length; at += SLICE_LENGTH) {
-            worker.postMessage({ known: known.slice(at, at + SLICE_LENGTH) });
-            await nextTask();
-          }
-          worker.postMessage({ knownEnd: true });
-        })();
-        return;
       }
       if ('end' in news) return finish();
       first = false;
@@ -328,7 +307,7 @@ function readInWorker(
         finish();
       }
     };
-    worker.postMessage({ key, unlessHash, knownCount: known.length });
+    worker.postMessage({ key, unlessHash });
   });
 }
 

@@ -231,12 +231,8 @@ class MemoryKeyValueStore implements KeyValueStore {
     }
     return this.values.get(key);
   }
-  async readSharedArray(
-    key: string,
-    unlessHash?: string,
-    known?: readonly string[],
-  ): Promise<SharedArrayRead> {
-    return sharedArrayOf(await this.readShared(key), unlessHash, known);
+  async readSharedArray(key: string, unlessHash?: string): Promise<SharedArrayRead> {
+    return sharedArrayOf(await this.readShared(key), unlessHash);
   }
   async writeShared(key: string, value: string, alongside: Readonly<Record<string, string>> = {}) {
     const all: [string, string][] = [[key, value], ...Object.entries(alongside)];
