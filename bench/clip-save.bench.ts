@@ -15,7 +15,8 @@
  *
  * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build is
  * measured in the same run, its turns taking turns with this one's, each on a profile of its own
- * seeded once. Each act starts on a collected heap. TALLYBOX_BENCH_CLIPS and TALLYBOX_BENCH_RUNS
+ * seeded once; several builds as "name=dir" separated by commas. After the pin, the page's heap
+ * in use once collected (`pin.heapMB`). Each act starts on a collected heap. TALLYBOX_BENCH_CLIPS and TALLYBOX_BENCH_RUNS
  * set the size and the number of turns; TALLYBOX_BENCH_PROFILES a folder for CPU profiles of
  * the acts. Prints one JSON object.
  */
@@ -250,6 +251,10 @@ async function turn(context: BrowserContext, baseURL: string, count: number, nam
     ),
   );
   await quiet(page);
+  // What the page keeps once the pin is saved: the heap in use after a collection.
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const heapMB = Math.round((usedSize / 2 ** 20) * 10) / 10;
 
   // Another tab flips the same clip's pin in the stored list, as the app writes it.
   const other = await context.newPage();
@@ -317,10 +322,10 @@ async function turn(context: BrowserContext, baseURL: string, count: number, nam
     ),
   );
   await page.close();
-  return { pin, merge, deletion };
+  return { pin: { ...pin, heapMB }, merge, deletion };
 }
 
-const round = (x: number) => Math.round(x);
+const round = (x: number) => Math.round(x * 10) / 10;
 const median = (xs: number[]) => round([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
 
 const built = spawnSync(
@@ -331,8 +336,13 @@ const built = spawnSync(
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const apps: { name: string; dir?: string }[] = [{ name: 'this build' }];
-if (process.env.TALLYBOX_BENCH_BEFORE_DIR) {
-  apps.push({ name: 'before', dir: process.env.TALLYBOX_BENCH_BEFORE_DIR });
+for (const one of (process.env.TALLYBOX_BENCH_BEFORE_DIR ?? '').split(',').filter(Boolean)) {
+  const named = one.indexOf('=');
+  apps.push(
+    named < 0
+      ? { name: 'before', dir: one }
+      : { name: one.slice(0, named), dir: one.slice(named + 1) },
+  );
 }
 const services = await Promise.all(
   apps.map((a) => startService(a.dir ? { TALLYBOX_APP_DIR: a.dir } : {})),
