@@ -4,6 +4,8 @@
  * newest clips and the gallery waits; without the worker the list is read in the page.
  */
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { RecordingEntry, encodeRecordingList } from '../src/library/recording';
+import { hashText } from '../src/platform/sharedArray';
 import { clipListJson, seedSettings, storedSetting } from './helpers';
 
 test.use({ serviceWorkers: 'block' });
@@ -69,3 +71,37 @@ test('without its worker the list is read in the page', async ({ page }) => {
   await expect(page.getByTestId('gallery-skeleton')).toHaveCount(0);
   expect(aborted).toBeGreaterThan(0);
 });
+
+const WRITER = /\/assets\/listWriter\.worker-[^/]+\.js$/;
+const LIST = 'tallybox_recordings_metadata';
+
+for (const writer of ['its worker', 'the page'] as const) {
+  test(`a pin is written by ${writer}: the bytes of a full encode, the head beside them`, async ({
+    page,
+  }) => {
+    await profileWithHead(page);
+    let fetched = 0;
+    await page.context().route(WRITER, (route) => {
+      fetched++;
+      return writer === 'the page' ? route.abort() : route.continue();
+    });
+    await page.getByTestId('recent-clip').first().click();
+    await page.getByRole('button', { name: 'Pin clip (Never auto-delete)' }).click();
+    await expect(page.getByRole('button', { name: 'Unpin clip' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const want = encodeRecordingList(
+      (JSON.parse(CLIPS) as unknown[]).map((json, i) => {
+        const e = RecordingEntry.fromJson(json);
+        return i === 0 ? new RecordingEntry({ ...e, isStarred: true }) : e;
+      }),
+    );
+    await expect.poll(() => storedSetting(page, LIST)).toBe(want);
+    const head = JSON.parse((await storedSetting(page, `${LIST}_head`)) as string) as {
+      stamp: string;
+    };
+    expect(head.stamp).toBe(hashText(want));
+    expect(fetched).toBe(1);
+  });
+}

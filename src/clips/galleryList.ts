@@ -147,7 +147,9 @@ export function shownClips(
   if (q.includes(SEPARATOR)) {
     return base.filter((c) => passesChip(c, index, mode) && matchesQuery(c, q));
   }
-  const keys = searchKeysOf(base);
+  // No query: nothing to test but the chip, and no keys to make for a list just changed (a pin,
+  // a new clip, a delete at many thousand clips would make them all again).
+  const keys = q === '' ? undefined : searchKeysOf(base);
   const last = lastSearches.get(base);
   const narrowing =
     last !== undefined &&
@@ -155,7 +157,8 @@ export function shownClips(
     last.enableUnboxMode === mode.enableUnboxMode &&
     last.tenantPresent === mode.tenantPresent &&
     q.includes(last.query);
-  const passes = (i: number) => keys[i].includes(q) && passesChip(base[i], index, mode);
+  const passes = (i: number) =>
+    (keys === undefined || keys[i].includes(q)) && passesChip(base[i], index, mode);
   let shown: number[] | undefined;
   if (narrowing && last.shown !== undefined) {
     shown = [];

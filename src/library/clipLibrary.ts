@@ -71,6 +71,30 @@ function byId(recordings: readonly Recording[]): Map<string, Recording> {
   return new Map(recordings.map((r) => [r.id, r]));
 }
 
+/** How many clips a pass takes in one task before it yields to the page. */
+const STEPS_PER_TASK = 5000;
+
+/** Counts the steps of a pass: true every `STEPS_PER_TASK` steps, when it should yield. */
+function pacer(): () => boolean {
+  let steps = 0;
+  return () => ++steps % STEPS_PER_TASK === 0;
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The clips or entries by id (the last of an id wins), yielding as `pace` says. */
+async function pacedById<T extends { id: string }>(
+  items: readonly T[],
+  pace: () => boolean,
+): Promise<Map<string, T>> {
+  const map = new Map<string, T>();
+  for (const item of items) {
+    map.set(item.id, item);
+    if (pace()) await nextTask();
+  }
+  return map;
+}
+
 const newestFirst = (a: { timestamp: ClipTime }, b: { timestamp: ClipTime }) =>
   ClipTime.compare(b.timestamp, a.timestamp);
 
@@ -139,9 +163,9 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
     return run;
   }
 
-  /** Takes `recordings` as matching the stored list, every clip of it. */
-  private settle(recordings: readonly Recording[]): void {
-    this.base = byId(recordings);
+  /** Takes `recordings` as matching the stored list, every clip of it (`base`: them by id). */
+  private settle(recordings: readonly Recording[], base = byId(recordings)): void {
+    this.base = base;
     this.loaded = true;
     if (this.state.partial) this.update({ partial: undefined });
   }
@@ -185,8 +209,15 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
     }
     if (stored.unchangedSinceBefore && !own && !partial) return;
 
-    const before = new Map(partial ? [] : (stored.before ?? []).map((e) => [e.id, e]));
-    const now = new Map(stored.entries.map((e) => [e.id, e]));
+    // Each pass over the clips yields to the page now and then: at many thousand clips a pass
+    // in one piece would hold the screen (input, frames) for hundreds of milliseconds.
+    const pace = pacer();
+    // The list as this tab saw it before: needed only when another tab wrote since.
+    const before =
+      partial || stored.unchangedSinceBefore
+        ? new Map<string, RecordingEntry>()
+        : await pacedById(stored.before ?? [], pace);
+    const now = await pacedById(stored.entries, pace);
     const inputs = partial ? this.inputs() : undefined;
     const shop = inputs?.cloudAccess ? inputs.domainCode : undefined;
     // Of the stored clips this tab does not hold, those it shows: every one another tab added;
@@ -202,19 +233,19 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       if (stored.unchangedSinceBefore) return false;
       const was = before.get(id);
       const is = now.get(id);
-      return was === undefined || is === undefined
-        ? was !== is
-        : was.toJsonText() !== is.toJsonText();
+      // An entry read unchanged is the very entry read or written before (see
+      // `RecordingStore.read`): only the others need their fields compared.
+      return was === undefined || is === undefined ? was !== is : was !== is && !was.sameAs(is);
     };
-    const memory = byId(mine);
+    const memory = await pacedById(mine, pace);
+    const base = this.base;
     const written: RecordingEntry[] = [];
     const shown: Recording[] = [];
-    const ids = new Set([...memory.keys(), ...now.keys(), ...this.base.keys()]);
     let taken = false;
-    for (const id of ids) {
+    const visit = (id: string) => {
       const clip = memory.get(id);
       const entry = now.get(id);
-      if (clip !== this.base.get(id)) {
+      if (clip !== base.get(id)) {
         if (clip) {
           written.push(clip.toEntry());
           shown.push(clip);
@@ -232,9 +263,23 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       } else if (entry) {
         written.push(entry);
       }
+    };
+    // Every id once: those held, then those stored, then those held when last matched.
+    for (const id of memory.keys()) {
+      visit(id);
+      if (pace()) await nextTask();
+    }
+    for (const id of now.keys()) {
+      if (!memory.has(id)) visit(id);
+      if (pace()) await nextTask();
+    }
+    for (const id of base.keys()) {
+      if (!memory.has(id) && !now.has(id)) visit(id);
+      if (pace()) await nextTask();
     }
     written.sort(newestFirst);
     shown.sort(newestFirst);
+    const shownById = await pacedById(shown, pace);
     if (own) {
       await RecordingStore.save(this.platform, written, true);
       this.platform.tabs.post(LIST_CHANGED);
@@ -252,7 +297,7 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
         if (!memory.has(r.id) && !next.some((n) => n.id === r.id)) next.push(r);
       this.replace(next.sort(newestFirst));
     }
-    this.settle(shown);
+    this.settle(shown, shownById);
   }
 
   /**

@@ -275,3 +275,51 @@ describe("a clip's queued upload in the stored list", () => {
     expect(entry.pendingUpload).toEqual(want);
   });
 });
+
+describe('entries holding the same fields', () => {
+  const full: Record<string, unknown> = {
+    ...(JSON.parse(FIXTURE) as Record<string, unknown>[])[0],
+    recordedByEmail: 'a@shop.th',
+    cloudVideoUrl: 'https://media.example/v/1.mp4',
+    sha256: 'ab'.repeat(32),
+    cloudId: 'rec_1',
+    startedAt: '2024-03-01T10:15:00.000+07:00',
+    pendingUpload: { queuedAt: 1750000000000, deleteLocal: false, paused: true, url: '/u/1' },
+  };
+  const entry = () => RecordingEntry.fromJson(full);
+
+  it('are those decoded from the same text', () => {
+    expect(entry().sameAs(RecordingEntry.fromJson(JSON.parse(entry().toJsonText())))).toBe(true);
+    expect(entry().toRecording().toEntry().sameAs(entry())).toBe(true);
+  });
+
+  // Every field, and each way of writing one that changes the text but not its meaning.
+  it.each<[string, Record<string, unknown>]>([
+    ['id', { id: '1700000000124' }],
+    ['trackingId', { trackingId: 'TH0123456780' }],
+    ['orderId', { orderId: 'ORD-2' }],
+    ['timestamp', { timestamp: '2024-03-01T10:15:30.123457' }],
+    ['timestamp: the same instant in UTC', { timestamp: '2024-03-01T03:15:30.123456Z' }],
+    ['sizeMB', { sizeMB: 12.5 }],
+    ['durationSeconds', { durationSeconds: 41 }],
+    ['filePath', { filePath: '/documents/proof_videos/other.mp4' }],
+    ['isSynced', { isSynced: true }],
+    ['packerName', { packerName: 'สมหญิง' }],
+    ['recordedByEmail', { recordedByEmail: null }],
+    ['cloudVideoUrl', { cloudVideoUrl: 'https://media.example/v/2.mp4' }],
+    ['tenantDomainId', { tenantDomainId: 'SHOP1' }],
+    ['isStarred', { isStarred: false }],
+    ['mode', { mode: 'unbox' }],
+    ['status', { status: 'void' }],
+    ['sha256', { sha256: undefined }],
+    ['cloudId', { cloudId: 'rec_2' }],
+    ['startedAt', { startedAt: undefined }],
+    ['startedAt: the same instant in UTC', { startedAt: '2024-03-01T03:15:00.000Z' }],
+    ['pendingUpload', { pendingUpload: { ...(full.pendingUpload as object), paused: false } }],
+  ])('are not those that differ in %s, whose texts differ too', (_, change) => {
+    const other = RecordingEntry.fromJson({ ...full, ...change });
+    expect(other.toJsonText()).not.toBe(entry().toJsonText());
+    expect(entry().sameAs(other)).toBe(false);
+    expect(other.sameAs(entry())).toBe(false);
+  });
+});

@@ -289,6 +289,37 @@ export class RecordingEntry extends ClipFields {
     return json;
   }
 
+  /**
+   * Whether `other` holds the same fields, so that both have the same text (`toJsonText`). Cheap
+   * beside comparing texts, and it makes none: a read of the stored list keeps, of each entry that
+   * it holds unchanged, the one read or written before.
+   */
+  sameAs(other: RecordingEntry): boolean {
+    return (
+      this.id === other.id &&
+      this.trackingId === other.trackingId &&
+      this.orderId === other.orderId &&
+      sameTime(this.timestamp, other.timestamp) &&
+      this.sizeMB === other.sizeMB &&
+      this.durationSeconds === other.durationSeconds &&
+      this.filePath === other.filePath &&
+      this.isSynced === other.isSynced &&
+      this.packerName === other.packerName &&
+      this.recordedByEmail === other.recordedByEmail &&
+      this.cloudVideoUrl === other.cloudVideoUrl &&
+      this.tenantDomainId === other.tenantDomainId &&
+      this.isStarred === other.isStarred &&
+      this.mode === other.mode &&
+      this.status === other.status &&
+      this.sha256 === other.sha256 &&
+      this.cloudId === other.cloudId &&
+      (this.startedAt === undefined || other.startedAt === undefined
+        ? this.startedAt === other.startedAt
+        : sameTime(this.startedAt, other.startedAt)) &&
+      samePending(this.pendingUpload, other.pendingUpload)
+    );
+  }
+
   /** The compact JSON text of the entry, `sizeMB` always written as a floating-point number. */
   toJsonText(): string {
     const s = JSON.stringify(this.toJson());
@@ -301,6 +332,26 @@ export class RecordingEntry extends ClipFields {
   toRecording(): Recording {
     return new Recording(this);
   }
+}
+
+/** The same time, written the same way. */
+function sameTime(a: ClipTime, b: ClipTime): boolean {
+  return (
+    a.epochMs === b.epochMs &&
+    a.micros === b.micros &&
+    a.utc === b.utc &&
+    a.offsetMinutes === b.offsetMinutes
+  );
+}
+
+function samePending(a: PendingUpload | undefined, b: PendingUpload | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  // Keys in the same order too: the text keeps the object's own order. Every value is plain.
+  const keys = Object.keys(a);
+  if (keys.join() !== Object.keys(b).join()) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return keys.every((k) => x[k] === y[k]);
 }
 
 const SIZE_KEY = ',"sizeMB":';

@@ -14,7 +14,7 @@ import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName } from './folders';
 import { readMp4 } from './mp4';
 import { listingOnce, type FolderLister } from './listing';
-import { ClipTime, RecordingEntry, encodeRecordingList } from './recording';
+import { ClipTime, RecordingEntry } from './recording';
 import { decodeHead, encodeHead, headOf, type ListHead } from './listHead';
 import { ClipListKeys } from './storageKeys';
 
@@ -73,6 +73,8 @@ async function decodeStored(
   kv: KeyValueStore,
   log: (line: string) => void,
   seenHash: string | undefined,
+  /** The entries read or written last: of each that is stored unchanged, that one is kept. */
+  kept?: readonly RecordingEntry[],
 ): Promise<{
   hash: string | undefined;
   unchanged: boolean;
@@ -108,11 +110,12 @@ async function decodeStored(
     case 'array': {
       const entries: RecordingEntry[] = [];
       const unread: string[] = [];
+      const keep = keeperOf(kept);
       let index = 0;
       for await (const slice of read.slices) {
         for (const element of slice) {
           try {
-            entries.push(RecordingEntry.fromJson(element));
+            entries.push(keep.decoded(RecordingEntry.fromJson(element)));
           } catch (e) {
             log(`stored entry ${index} skipped (${describe(e)}); kept under ${BACKUP_KEY}`);
             unread.push(JSON.stringify(element));
@@ -123,6 +126,33 @@ async function decodeStored(
       return { hash: read.hash, unchanged: false, present: true, entries, unread };
     }
   }
+}
+
+/**
+ * What a read takes of the entries read or written before (`kept`): a decoded entry that holds the
+ * same fields as one of them (found at the position after the last one found, else by id) is that
+ * one. So an entry another tab left as it was stays the same object: telling changes apart costs
+ * nothing for it, and views see the same clip.
+ */
+function keeperOf(kept: readonly RecordingEntry[] = []) {
+  let next = 0;
+  let positions: Map<string, number> | undefined;
+  return {
+    /** Of an entry decoded, the kept one that holds the same, or else the entry itself. */
+    decoded(e: RecordingEntry): RecordingEntry {
+      if (kept.length === 0) return e;
+      let at = next;
+      if (kept[at]?.id !== e.id) {
+        positions ??= new Map(kept.map((k, i) => [k.id, i]));
+        const found = positions.get(e.id);
+        if (found === undefined) return e;
+        at = found;
+      }
+      next = at + 1;
+      const old = kept[at];
+      return old.sameAs(e) ? old : e;
+    },
+  };
 }
 
 /**
@@ -146,7 +176,7 @@ async function read(
   try {
     kv = await platform.keyValueStore();
     before = seenLists.get(kv);
-    stored = await decodeStored(kv, log, before?.hash);
+    stored = await decodeStored(kv, log, before?.hash, before?.entries);
   } catch (e) {
     log(`stored list not readable: ${describe(e)}`);
     return { entries: [], changed: false, writable: false, unchangedSinceBefore: false };
@@ -179,11 +209,10 @@ async function read(
 
   try {
     const folder = await evidenceFolder(platform);
-    const listed = await list(folder);
-    const known = new Set(entries.map((e) => e.filePath));
-    const candidates = listed.filter(
-      (file) => file.isFile && file.path.endsWith('.mp4') && !known.has(file.path),
-    );
+    const listed = (await list(folder)).filter((f) => f.isFile && f.path.endsWith('.mp4'));
+    // Without a video listed (a save lists nothing), no walk of the entries.
+    const known = new Set(listed.length > 0 ? entries.map((e) => e.filePath) : []);
+    const candidates = listed.filter((file) => !known.has(file.path));
     const locked = candidates.length > 0 ? await platform.tabs.heldLocks() : new Set<string>();
     const ids = new Set(entries.map((e) => e.id));
     for (const file of candidates) {
@@ -248,12 +277,31 @@ async function save(
 ): Promise<void> {
   const kv = await platform.keyValueStore();
   if (!readCleanlyJustNow) await keepUnreadBeforeOverwrite(platform, kv);
-  const text = encodeRecordingList(entries);
-  const hash = hashText(text);
+  // Each entry's text as a full encode writes it (`encodeRecordingList`), a slice per task. No
+  // text outlives the save: kept beside every entry they would hold the whole list twice over.
+  const texts = await entryTexts(entries);
+  const head = headOf(entries, '');
   // The head goes in the same write: it never tells of another list than the one stored.
-  await kv.writeShared(LIST_KEY, text, { [HEAD_KEY]: encodeHead(headOf(entries, hash)) });
+  const hash = await kv.writeSharedArray(LIST_KEY, texts, (stamp) => ({
+    [HEAD_KEY]: encodeHead({ ...head, stamp }),
+  }));
   seenLists.set(kv, { entries: [...entries], hash });
 }
+
+/** How many entries one task encodes. */
+const ENCODED_PER_TASK = 1000;
+
+/** The entries' texts, in order; a task encodes at most `ENCODED_PER_TASK` of them. */
+async function entryTexts(entries: readonly RecordingEntry[]): Promise<string[]> {
+  const texts: string[] = [];
+  for (const e of entries) {
+    if (texts.length > 0 && texts.length % ENCODED_PER_TASK === 0) await nextTask();
+    texts.push(e.toJsonText());
+  }
+  return texts;
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The head stored with the list, or undefined when there is none that can be read. Never fails. */
 async function readHead(platform: Platform): Promise<ListHead | undefined> {

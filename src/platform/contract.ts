@@ -126,6 +126,32 @@ export const PLATFORM_CONTRACT: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a shared array written from its elements is stored as their joined text, with the values beside it',
+    async run(p, at) {
+      const kv = await p.keyValueStore();
+      const elements = Array.from({ length: 2345 }, (_, i) =>
+        JSON.stringify({ id: `ไทย${i}`, n: i }),
+      );
+      const text = `[${elements.join(',')}]`;
+      const seen: string[] = [];
+      const hash = await kv.writeSharedArray(`${at}list`, elements, (h) => {
+        seen.push(h);
+        return { [`${at}head`]: `{"stamp":"${h}"}` };
+      });
+      equal(
+        [hash, seen],
+        [hashText(text), [hashText(text)]],
+        'the hash, given to what goes beside',
+      );
+      equal(await kv.readShared(`${at}list`), text, 'the joined text');
+      equal(await kv.readShared(`${at}head`), `{"stamp":"${hash}"}`, 'written beside it');
+      const read = await kv.readSharedArray(`${at}list`, hash);
+      equal(read, { kind: 'unchanged', hash }, 'read back as the text of that hash');
+      equal(await kv.writeSharedArray(`${at}empty`, []), hashText('[]'), 'no elements');
+      equal(await (await p.keyValueStore()).readShared(`${at}empty`), '[]', 'an empty array');
+    },
+  },
+  {
     name: 'a lock has one holder at a time; the held ones are listed',
     async run(p, at) {
       const order: string[] = [];

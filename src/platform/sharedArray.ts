@@ -14,6 +14,11 @@ export function hashText(text: string): string {
   return `${text.length}:${h >>> 0}`;
 }
 
+/** The text of the JSON array whose elements' texts are `elements`. */
+export function joinedArray(elements: readonly string[]): string {
+  return `[${elements.join(',')}]`;
+}
+
 /** How many elements one slice carries. */
 export const SLICE_LENGTH = 1000;
 

@@ -42,6 +42,17 @@ export interface KeyValueStore {
     value: string,
     alongside?: Readonly<Record<string, string>>,
   ): Promise<void>;
+  /**
+   * Stores, as `writeShared` does, the JSON array whose elements' texts are `elements`: the text
+   * "[" + the elements joined by "," + "]", joined and hashed away from the page's thread where
+   * the platform can. `alongside` is given that text's hash (`hashText`) and returns the texts
+   * written with it, in the same transaction. Resolves with the hash.
+   */
+  writeSharedArray(
+    key: string,
+    elements: readonly string[],
+    alongside?: (hash: string) => Readonly<Record<string, string>>,
+  ): Promise<string>;
 }
 
 /** Coordination with the app's other open tabs (an installed app and a browser tab, say). */

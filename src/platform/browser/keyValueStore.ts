@@ -1,5 +1,11 @@
 import type { KeyValueStore } from '../types';
-import { sharedArrayOf, type SharedArrayRead } from '../sharedArray';
+import {
+  SLICE_LENGTH,
+  hashText,
+  joinedArray,
+  sharedArrayOf,
+  type SharedArrayRead,
+} from '../sharedArray';
 import { KV_STORE, transact } from './idb';
 
 type Kind = 'bool' | 'int' | 'text';
@@ -155,6 +161,41 @@ class IdbKeyValueStore implements KeyValueStore {
     });
   }
 
+  async writeSharedArray(
+    key: string,
+    elements: readonly string[],
+    alongside: (hash: string) => Readonly<Record<string, string>> = () => ({}),
+  ): Promise<string> {
+    for (const e of elements) {
+      if (typeof e !== 'string') throw new TypeError(`writeSharedArray("${key}"): not a string`);
+    }
+    // What goes into the transaction beside the list, once its hash is known: the values named
+    // with it, and the record of keys left on disk when it gains one of them.
+    const beside = (hash: string): [string, string][] => {
+      const all: [string, string][] = [[key, ''], ...Object.entries(alongside(hash))];
+      for (const [k, v] of all) {
+        if (typeof v !== 'string') throw new TypeError(`writeSharedArray("${k}"): not a string`);
+      }
+      const marked = all.reduce<string | undefined>((m, [k]) => this.onDiskWith(k) ?? m, undefined);
+      for (const [k] of all) {
+        this.shared.add(k);
+        this.latestWrite.set(k, ++this.writes);
+        this.values.delete(k);
+      }
+      const rest = all.slice(1);
+      return marked === undefined ? rest : [...rest, [ON_DISK_KEY, marked]];
+    };
+    try {
+      return await writeInWorker(key, elements, beside);
+    } catch {
+      // No worker (its code out of reach, say): join, hash and write here.
+      const text = joinedArray(elements);
+      const hash = hashText(text);
+      await this.writeShared(key, text, alongside(hash));
+      return hash;
+    }
+  }
+
   private typed(key: string, want: Kind): unknown {
     if (!this.values.has(key)) return undefined;
     const value = this.values.get(key);
@@ -224,9 +265,12 @@ function readInWorker(key: string, unlessHash: string | undefined): Promise<Shar
     wake?.();
   };
   async function* handedOver(): AsyncGenerator<unknown[]> {
-    for (;;) {
+    for (let taken = 0; ;) {
+      // Each slice in a task of its own, also when the worker is ahead and several wait.
+      if (taken > 0 && slices.length > 0) await nextTask();
       const slice = slices.shift();
       if (slice) {
+        taken++;
         yield slice;
         continue;
       }
@@ -265,6 +309,66 @@ function readInWorker(key: string, unlessHash: string | undefined): Promise<Shar
     };
     worker.postMessage({ key, unlessHash });
   });
+}
+
+/** Resolves in a task of its own, after what the page has waiting (input, a frame) ran. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+type WriterNews = { hash: string } | { done: true } | { failed: string };
+
+/**
+ * Hands the elements' texts to a worker of its own a slice per task, which joins, hashes and
+ * writes them with what `beside` gives for that hash, in one transaction. Resolves with the hash
+ * once the transaction is committed; rejects when the worker fails or cannot start.
+ */
+async function writeInWorker(
+  key: string,
+  elements: readonly string[],
+  beside: (hash: string) => [string, string][],
+): Promise<string> {
+  const worker = new Worker(new URL('./listWriter.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  let hash: string | undefined;
+  const written = new Promise<string>((resolve, reject) => {
+    worker.onerror = (e) => {
+      e.preventDefault();
+      reject(new Error(`list writer failed: ${e.message}`));
+    };
+    worker.onmessage = (e: MessageEvent<WriterNews>) => {
+      const news = e.data;
+      if ('failed' in news) reject(new Error(`list writer failed: ${news.failed}`));
+      else if ('hash' in news) {
+        hash = news.hash;
+        try {
+          worker.postMessage({ alongside: beside(news.hash) });
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      } else if (hash !== undefined) resolve(hash);
+    };
+  });
+  try {
+    worker.postMessage({ key });
+    for (let at = 0; at < elements.length; at += SLICE_LENGTH) {
+      worker.postMessage({ texts: elements.slice(at, at + SLICE_LENGTH) });
+      // Each slice in a task of its own: a list of many thousand entries never holds the page.
+      await Promise.race([nextTask(), written]);
+    }
+    worker.postMessage({ end: true });
+    return await written;
+  } finally {
+    worker.terminate();
+  }
 }
 
 /**

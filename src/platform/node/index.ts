@@ -28,7 +28,7 @@ import type {
   SharedFile,
   Tabs,
 } from '../types';
-import { sharedArrayOf, type SharedArrayRead } from '../sharedArray';
+import { hashText, joinedArray, sharedArrayOf, type SharedArrayRead } from '../sharedArray';
 import { deleteResumableUpload, sendResumable } from '../resumable';
 import { ScriptedCamera, type ScriptedCameraOptions } from './camera';
 
@@ -254,6 +254,16 @@ class MemoryKeyValueStore implements KeyValueStore {
       return;
     }
     for (const [k, v] of all) await this.put(k, v);
+  }
+  async writeSharedArray(
+    key: string,
+    elements: readonly string[],
+    alongside: (hash: string) => Readonly<Record<string, string>> = () => ({}),
+  ): Promise<string> {
+    const text = joinedArray(elements);
+    const hash = hashText(text);
+    await this.writeShared(key, text, alongside(hash));
+    return hash;
   }
 }
 
