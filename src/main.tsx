@@ -47,12 +47,14 @@ const painted = new Promise<void>((resolve) => (firstFramePainted = resolve));
 // What the screens load on first use (the message bar, the questions, the storage alert) is
 // fetched once the first frame is up: a message shown while the phone is offline must not find
 // its code out of reach.
-void painted.then(() =>
+const loadLateParts = () =>
   Promise.all([
     import('./ui/SnackView'),
     import('./ui/ConfirmDialog'),
     import('./clips/UsageAlertDialog'),
-  ]).catch((e: unknown) => console.debug(`late code not fetched: ${String(e)}`)),
+  ]);
+void painted.then(() =>
+  loadLateParts().catch((e: unknown) => console.debug(`late code not fetched: ${String(e)}`)),
 );
 
 async function start() {
@@ -102,10 +104,11 @@ function showStartFailure(error: unknown) {
 
 /**
  * In the hidden frame of the first open (see warmStartCode): the parts of the start evaluated
- * one by one, through the service worker, so that it keeps their compiled code; no app starts.
+ * one by one (and the code loaded right after the first frame), through the service worker, so
+ * that it keeps their compiled code; no app starts.
  */
 async function loadStartCode() {
-  for (const load of [loadState, loadReact, loadViews]) {
+  for (const load of [loadState, loadReact, loadViews, loadLateParts]) {
     await nextTask();
     await load();
   }
