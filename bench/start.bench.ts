@@ -31,6 +31,12 @@ const THROTTLE = 4;
  * install or an update) and the later ones (the open a user meets every day).
  */
 const OPENS = Math.max(3, Number(process.env.TALLYBOX_BENCH_OPENS ?? 4));
+/**
+ * Set: the service worker is stopped before each open, as it is when a phone opens the app after
+ * a while (the browser stops an idle worker within a minute); otherwise it is still running from
+ * the open before, a few seconds earlier.
+ */
+const STOP_WORKER = process.env.TALLYBOX_BENCH_STOP_WORKER === '1';
 /** Set: the profile holds the list alone, as an older version of the app left it. */
 const WITHOUT_HEAD = process.env.TALLYBOX_BENCH_WITHOUT_HEAD === '1';
 
@@ -221,6 +227,11 @@ async function measureOnce(
     const launched = await context.newPage();
     const cdp = await context.newCDPSession(launched);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (STOP_WORKER) {
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await cdp.send('ServiceWorker.disable');
+    }
     await launched.goto(baseURL + '/');
     return { page: launched, cdp };
   };
@@ -303,7 +314,7 @@ try {
   }
   console.log(
     JSON.stringify({
-      benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x${WITHOUT_HEAD ? ', the list stored without its head' : ''}`,
+      benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x${WITHOUT_HEAD ? ', the list stored without its head' : ''}${STOP_WORKER ? ', the service worker stopped before each open' : ''}`,
       runs: RUNS,
       targets: {
         firstOpenMs: 1000,
