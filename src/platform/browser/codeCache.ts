@@ -50,12 +50,12 @@ function whenIdle(): Promise<void> {
 }
 
 /**
- * Called once the first frame is painted. Where this page's code did not come from the service
- * worker (the first open after the worker's install: no worker controls the page), waits for the
- * worker to be active and the page idle, then loads the start's code in the hidden frame. Does
- * nothing in a page the worker serves: that run writes the copy itself.
- *
- * `afterLoad` resolves once the start's own work after its first frame is over.
+ * Called at start. Where this page's code did not come from the service worker (the first open,
+ * before the worker's install: no worker controls the page), waits for the worker to be active,
+ * the start's own work (`afterLoad`, which resolves once the load after the first frame is over)
+ * and an idle moment, then loads the start's code in the hidden frame. Does nothing in a page
+ * the worker serves: that run writes the copy itself (after an update, the first open of the
+ * new version is such a run).
  */
 export function warmStartCode(afterLoad: Promise<void>): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
