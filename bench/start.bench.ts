@@ -3,7 +3,8 @@
  * with its count, in Chromium with the CPU throttled 4x, real IndexedDB and OPFS, on a profile
  * whose 10,000 clips all have their evidence file in the OPFS folder (so that the listing of the
  * folder costs what it costs on a phone). The peer in the same run is the same app with no clips.
- * Every open is a fresh page of the same profile (the next one served by the service worker).
+ * Every open is a fresh page of the same profile (those after the first served by the service
+ * worker): the first, the second (once after an install or an update) and the later ones.
  *
  * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build is
  * measured in the same run, its runs taking turns with this one's, for a before/after figure.
@@ -25,6 +26,17 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 10_000);
 const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 5);
 const THROTTLE = 4;
+/**
+ * Opens after the first: the second (the first one served by the service worker, once after an
+ * install or an update) and the later ones (the open a user meets every day).
+ */
+const OPENS = Math.max(3, Number(process.env.TALLYBOX_BENCH_OPENS ?? 4));
+/**
+ * Set: the service worker is stopped before each open, as it is when a phone opens the app after
+ * a while (the browser stops an idle worker within a minute); otherwise it is still running from
+ * the open before, a few seconds earlier.
+ */
+const STOP_WORKER = process.env.TALLYBOX_BENCH_STOP_WORKER === '1';
 /** Set: the profile holds the list alone, as an older version of the app left it. */
 const WITHOUT_HEAD = process.env.TALLYBOX_BENCH_WITHOUT_HEAD === '1';
 
@@ -145,14 +157,20 @@ async function readRun(page: Page, cdp: CDPSession, count: number): Promise<Run>
 
 /**
  * Waits until the start's work after the first frame (the folder listed, the hidden gallery tab
- * built) is over: a page is left at rest, as a phone leaves the app, so that what it still does
- * does not hold the storage or the processor that the next open (of either build) needs.
+ * built, the start's code compiled for the next open) is over: a page is left at rest, as a phone
+ * leaves the app, so that what it still does does not hold the storage or the processor that the
+ * next open (of either build) needs.
  */
 async function atRest(page: Page): Promise<void> {
   await page.getByTestId('clips-gallery').waitFor({ state: 'attached', timeout: 120_000 });
+  // The first open compiles the start's code for the next one once it is at rest (a build
+  // without that step never marks the page).
+  await page.waitForFunction(() => document.documentElement.dataset.startCode !== 'warming', null, {
+    timeout: 120_000,
+  });
 }
 
-/** A fresh profile with the clips and their files; then the first open and the next. */
+/** A fresh profile with the clips and their files; then the first open and those after it. */
 async function measureOnce(
   browser: Browser,
   baseURL: string,
@@ -209,18 +227,25 @@ async function measureOnce(
     const launched = await context.newPage();
     const cdp = await context.newCDPSession(launched);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (STOP_WORKER) {
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await cdp.send('ServiceWorker.disable');
+    }
     await launched.goto(baseURL + '/');
     return { page: launched, cdp };
   };
-  const firstOpen = await launch(page);
-  const first = await readRun(firstOpen.page, firstOpen.cdp, count);
-  await atRest(firstOpen.page);
-  await firstOpen.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const nextOpen = await launch(firstOpen.page);
-  const next = await readRun(nextOpen.page, nextOpen.cdp, count);
-  await atRest(nextOpen.page);
+  let open = await launch(page);
+  const opens: Run[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    if (i > 0) open = await launch(open.page);
+    opens.push(await readRun(open.page, open.cdp, count));
+    await atRest(open.page);
+    if (i === 0)
+      await open.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  }
   await context.close();
-  return { first, next };
+  return { first: opens[0], second: opens[1], later: opens.slice(2) };
 }
 
 /** What the first open downloads before the code runs: the entry script and its preloads, gzipped. */
@@ -264,9 +289,11 @@ try {
       for (const count of [0, CLIPS]) {
         const r = await measureOnce(browser, services[i].baseURL, lists[count], count);
         (runs[`${app.name}|${count}|first`] ??= []).push(r.first.interactiveMs);
-        (runs[`${app.name}|${count}|next`] ??= []).push(r.next.interactiveMs);
-        (runs[`${app.name}|${count}|fcp`] ??= []).push(r.first.fcpMs, r.next.fcpMs);
-        (runs[`${app.name}|${count}|tbt`] ??= []).push(r.first.tbtMs, r.next.tbtMs);
+        (runs[`${app.name}|${count}|next`] ??= []).push(r.second.interactiveMs);
+        (runs[`${app.name}|${count}|later`] ??= []).push(...r.later.map((o) => o.interactiveMs));
+        const all = [r.first, r.second, ...r.later];
+        (runs[`${app.name}|${count}|fcp`] ??= []).push(...all.map((o) => o.fcpMs));
+        (runs[`${app.name}|${count}|tbt`] ??= []).push(...all.map((o) => o.tbtMs));
         if (process.env.BENCH_DEBUG) console.error(app.name, count, JSON.stringify(r));
       }
     }
@@ -275,9 +302,11 @@ try {
   for (const app of apps) {
     result[app.name] = {
       emptyFirstOpenMs: median(runs[`${app.name}|0|first`]),
-      emptyNextOpenMs: median(runs[`${app.name}|0|next`]),
+      emptySecondOpenMs: median(runs[`${app.name}|0|next`]),
+      emptyLaterOpenMs: median(runs[`${app.name}|0|later`]),
       fullFirstOpenMs: median(runs[`${app.name}|${CLIPS}|first`]),
-      fullNextOpenMs: median(runs[`${app.name}|${CLIPS}|next`]),
+      fullSecondOpenMs: median(runs[`${app.name}|${CLIPS}|next`]),
+      fullLaterOpenMs: median(runs[`${app.name}|${CLIPS}|later`]),
       fullFirstContentfulPaintMs: median(runs[`${app.name}|${CLIPS}|fcp`]),
       fullTotalBlockingTimeMs: median(runs[`${app.name}|${CLIPS}|tbt`]),
       firstDownloadGzipKB: firstDownloadKB(app.dir ?? join(repo, 'dist')),
@@ -285,7 +314,7 @@ try {
   }
   console.log(
     JSON.stringify({
-      benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x${WITHOUT_HEAD ? ', the list stored without its head' : ''}`,
+      benchmark: `start to the home screen interactive with its count, ${CLIPS} clips with files, CPU throttled 4x${WITHOUT_HEAD ? ', the list stored without its head' : ''}${STOP_WORKER ? ', the service worker stopped before each open' : ''}`,
       runs: RUNS,
       targets: {
         firstOpenMs: 1000,

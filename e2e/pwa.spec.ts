@@ -1,10 +1,22 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { seedSettings } from './helpers';
 
 const SW_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'sw.js');
+
+/** Where the page's own answer came from ("cache": the worker's static route, without its handler). */
+function pageSource(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      (
+        performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & {
+          workerFinalSourceType?: string;
+        }
+      ).workerFinalSourceType,
+  );
+}
 
 test.describe('installable app', () => {
   test('the manifest names the app, its colour and its icons, all served', async ({
@@ -66,6 +78,8 @@ test.describe('installable app', () => {
     );
     expect(sources.length).toBeGreaterThan(1);
     expect(new Set(sources)).toEqual(new Set(['cache']));
+    // So did the page: the open does not wait for the worker to start.
+    expect(await pageSource(page)).toBe('cache');
     await context.setOffline(false);
   });
 
@@ -98,5 +112,13 @@ test.describe('installable app', () => {
     await loaded;
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.getByText('A new version of Tallybox is ready.')).toHaveCount(0);
+    // The new version's page is answered from its cache, and only one version's page is kept.
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    expect(await pageSource(page)).toBe('cache');
+    const pageCaches = await page.evaluate(async () =>
+      (await caches.keys()).filter((n) => n.startsWith('tallybox-page-')),
+    );
+    expect(pageCaches).toHaveLength(1);
   });
 });

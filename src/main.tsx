@@ -6,6 +6,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
 import { afterNextPaint, nextTask, showBareStartFailure } from './platform/browser/page';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
+import { codeWarmed, isCodeWarmingFrame, warmStartCode } from './platform/browser/codeCache';
 import type { UpdateNotices } from './app/UpdatePrompt';
 
 // The entry point is small; the code of the state and of the views is loaded below, one part
@@ -46,12 +47,14 @@ const painted = new Promise<void>((resolve) => (firstFramePainted = resolve));
 // What the screens load on first use (the message bar, the questions, the storage alert) is
 // fetched once the first frame is up: a message shown while the phone is offline must not find
 // its code out of reach.
-void painted.then(() =>
+const loadLateParts = () =>
   Promise.all([
     import('./ui/SnackView'),
     import('./ui/ConfirmDialog'),
     import('./clips/UsageAlertDialog'),
-  ]).catch((e: unknown) => console.debug(`late code not fetched: ${String(e)}`)),
+  ]);
+void painted.then(() =>
+  loadLateParts().catch((e: unknown) => console.debug(`late code not fetched: ${String(e)}`)),
 );
 
 async function start() {
@@ -73,6 +76,8 @@ async function start() {
   });
   const state = new AppState(platform, appEnv);
   state.afterFirstFrame(painted);
+  // The first open, once at rest, has the worker compile the start's code for the next one.
+  warmStartCode(state.loadInitialState().catch(() => undefined));
   // The first frame is drawn from what is stored; the folder is listed after it.
   const stored = state.firstFrameReady();
   // Awaited below, once the views are loaded; a failure meanwhile is not an unhandled one.
@@ -97,4 +102,21 @@ function showStartFailure(error: unknown) {
   );
 }
 
-start().catch(showStartFailure);
+/**
+ * In the hidden frame of the first open (see warmStartCode): the parts of the start evaluated
+ * one by one (and the code loaded right after the first frame), through the service worker, so
+ * that it keeps their compiled code; no app starts.
+ */
+async function loadStartCode() {
+  for (const load of [loadState, loadReact, loadViews, loadLateParts]) {
+    await nextTask();
+    await load();
+  }
+  codeWarmed();
+}
+
+if (isCodeWarmingFrame()) {
+  loadStartCode().catch((e: unknown) => console.debug(`start code not loaded: ${String(e)}`));
+} else {
+  start().catch(showStartFailure);
+}

@@ -2,7 +2,7 @@
  * An incremental SHA-256 (WebCrypto has none), shared by the recorder's chunk writer and the
  * library's fingerprints.
  */
-import { createSHA256, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 
 /** `update` with every piece in order, then `hex` once. */
 export interface Sha256 {
@@ -10,7 +10,9 @@ export interface Sha256 {
   hex(): string;
 }
 
+/** The hasher's code (and its wasm) loads with the first hash, not with the start. */
 export async function createSha256(): Promise<Sha256> {
+  const { createSHA256 } = await import('hash-wasm');
   const h: IHasher = await createSHA256();
   h.init();
   return {

@@ -8,7 +8,6 @@ import { createSecureStore } from './secureStore';
 import { browserClipboard, browserMediaUrls, browserShareSheet } from './share';
 import { createGoogleSignIn } from './google';
 import { uploadBlob, uploadBlobResumably } from './upload';
-import { deleteResumableUpload } from '../resumable';
 import { videoThumbnail } from './videoThumbnail';
 import { createVideoCopier } from './videoCopier';
 
@@ -80,7 +79,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
 
     uploadResumable: (upload) => uploadBlobResumably(() => fs.readBlob(upload.path), upload),
 
-    deleteResumable: (url) => deleteResumableUpload(url),
+    // Loaded when first needed: the resumable client is not part of the start.
+    deleteResumable: async (url) => (await import('../resumable')).deleteResumableUpload(url),
 
     google: createGoogleSignIn(),
 

@@ -1,4 +1,3 @@
-import { sendResumable } from '../resumable';
 import type { FileUpload, ResumableOutcome, ResumableUpload } from '../types';
 
 /**
@@ -34,5 +33,12 @@ export async function uploadBlobResumably(
   } catch {
     return { kind: 'refused', status: 0, error: 'file_missing' };
   }
-  return sendResumable(file, u);
+  // The resumable client is loaded on the first upload, not with the start (it is precached).
+  let resumable: typeof import('../resumable');
+  try {
+    resumable = await import('../resumable');
+  } catch (e) {
+    return { kind: 'network', message: `the upload's code did not load: ${String(e)}` };
+  }
+  return resumable.sendResumable(file, u);
 }
