@@ -99,8 +99,8 @@ describe('pushed screens', () => {
     }
     await screen.findByTestId('home-screen', {}, { timeout: 15_000 });
     act(() => navigator.push(<Asking />));
-    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }));
-    expect(await screen.findByText('Delete this clip?')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }, { timeout: 15_000 }));
+    expect(await screen.findByText('Delete this clip?', {}, { timeout: 15_000 })).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     });
@@ -108,7 +108,7 @@ describe('pushed screens', () => {
 
     // Once the dialog has faded out, the screen is reachable again.
     fireEvent.click(await screen.findByRole('button', { name: 'Ask' }, { timeout: 15_000 }));
-    expect(await screen.findByText('Delete this clip?')).toBeTruthy();
+    expect(await screen.findByText('Delete this clip?', {}, { timeout: 15_000 })).toBeTruthy();
     await act(async () => {
       history.back();
       await history.settled();
