@@ -23,7 +23,8 @@ import { seedSettings, writeOpfsFile } from '../e2e/helpers';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 20_000);
-const THROTTLE = 4;
+/** The CPU throttle (TALLYBOX_BENCH_THROTTLE): 4 is a phone; more stands in for a loaded one. */
+const THROTTLE = Number(process.env.TALLYBOX_BENCH_THROTTLE ?? 4);
 /** The keystroke's median and p95 against those of a gallery of 3 clips. */
 const KEYSTROKE_RATIO = CLIPS >= 100_000 ? 2 : 1.3;
 const FLING_DROPPED_PERCENT = 10;
