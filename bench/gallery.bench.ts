@@ -584,7 +584,8 @@ async function main() {
       }
       console.error(`[gallery bench] ${CLIPS} clips open; flings`);
       for (let r = 0; r < FLINGS; r++) {
-        for (const o of opened) {
+        // Every other round in the other order, so that neither build always follows the other.
+        for (const o of r % 2 ? [...opened].reverse() : opened) {
           for (const up of [false, true]) {
             // The first fling down of this build, or up with TALLYBOX_BENCH_TRACE_UP=1.
             const traced = up === (process.env.TALLYBOX_BENCH_TRACE_UP === '1');

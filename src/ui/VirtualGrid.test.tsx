@@ -212,10 +212,11 @@ describe('a virtual grid', () => {
     expect(inOrder()).toBe(true);
   });
 
-  it('draws more rows ahead of a fast scroll, in the cells it has, until the scroll rests', async () => {
-    // 200 px rows in an 800 px view, a scroll event a frame (16 ms): three rows ahead at a
-    // walking pace, up to six more at a fling's 6 px/ms, either way. Rows that stay keep their
-    // cells while the rows ahead come and go.
+  it('draws more rows ahead of a fast scroll whose page stalls, in the cells it has, until the scroll rests', async () => {
+    // 200 px rows in an 800 px view, a scroll event a frame (16 ms): three rows ahead, slow or
+    // at a fling's 6 px/ms; after a stall of 200 ms at that speed (the view went 1,200 px
+    // meanwhile), up to six more, either way. Rows that stay keep their cells while the rows
+    // ahead come and go.
     for (const way of [1, -1]) {
       clock = 1_000_000 * (way > 0 ? 1 : 2);
       scrolled = 60_000;
@@ -228,11 +229,11 @@ describe('a virtual grid', () => {
       };
       const byItem = () =>
         new Map([...document.querySelectorAll('[role="listitem"]')].map((c) => [c.textContent, c]));
-      const scrollAt = async (pxPerMs: number, frames: number) => {
+      const scrollAt = async (pxPerMs: number, frames: number, frameMs = 16) => {
         for (let f = 0; f < frames; f++) {
           const before = byItem();
-          clock += 16;
-          scrolled += way * pxPerMs * 16;
+          clock += frameMs;
+          scrolled += way * pxPerMs * frameMs;
           await act(async () => {
             area.dispatchEvent(new Event('scroll'));
           });
@@ -243,7 +244,10 @@ describe('a virtual grid', () => {
       await scrollAt(0.5, 20);
       expect(rowsAhead(), `slow, ${way}`).toBe(3);
       await scrollAt(6, 20);
-      expect(rowsAhead(), `fast, ${way}`).toBe(3 + 6);
+      expect(rowsAhead(), `fast, ${way}`).toBe(3);
+      await scrollAt(6, 1, 200);
+      await scrollAt(6, 5);
+      expect(rowsAhead(), `fast after a stall, ${way}`).toBe(3 + 6);
       const cells = new Set(document.querySelectorAll('[role="listitem"]'));
       // At rest, the window is back to its usual rows, in cells it had.
       clock += 1_000;

@@ -90,12 +90,17 @@ const Cell = memo(CellView) as typeof CellView;
 const SPARE_ROWS = 2;
 
 /**
- * A fast scroll draws as many more rows ahead as it covers in this time: a stall of the page
- * that long (a long task, a busy phone) still finds rows drawn where the view gets to, as the
- * compositor carries a fling on without the page.
+ * The compositor carries a fling on while the page is stalled (a long task, a busy phone): a
+ * scroll whose page has stalled draws more rows ahead, as many as the view would cover at its
+ * speed in a stall this many times the longest of late, beyond those it draws anyway. A page
+ * that keeps up draws no more than usual.
  */
-const LEAD_MS = 250;
-/** The most rows drawn ahead for speed, beyond the usual. */
+const STALL_MARGIN = 2;
+/** Per scroll event, what the longest stall of late keeps of itself (the rest fades). */
+const STALL_FADE = 0.97;
+/** A gap between scroll events longer than this is a new scroll, not a stall. */
+const NEW_SCROLL_MS = 500;
+/** The most rows drawn ahead for stalls, beyond the usual. */
 const MAX_LEAD_ROWS = 6;
 /** Scroll positions older than this do not count towards the speed. */
 const SPEED_SPAN_MS = 120;
@@ -251,9 +256,9 @@ export function VirtualGrid<T>({
   const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading, geometry.lead);
 
   // What the scroll handler compares against, without drawing again for every scroll event.
-  const latest = useRef({ geometry, rows, rowStride, range, rangeOf });
+  const latest = useRef({ geometry, rows, rowStride, range, rangeOf, overscanRows });
   useLayoutEffect(() => {
-    latest.current = { geometry, rows, rowStride, range, rangeOf };
+    latest.current = { geometry, rows, rowStride, range, rangeOf, overscanRows };
   });
   const remeasure = useRef<() => void>(() => undefined);
 
@@ -263,28 +268,40 @@ export function VirtualGrid<T>({
     const parent = scrollParent(el);
     /** Recent scroll positions, for the speed of the scroll. */
     const recent: { t: number; top: number }[] = [];
-    /** Rows ahead for the speed: up at once with it, down only once the scroll rests. */
+    /** The longest gap between scroll events of late, in ms (fading). */
+    let stall = 0;
+    /** Rows ahead for stalls: up with them, down only once the scroll rests. */
     let lead = 0;
     let cancelRest: (() => void) | undefined;
     const leadFor = (top: number, stride: number) => {
       const t = performance.now();
       const previous = recent[recent.length - 1];
-      // Two positions at once, or further apart than a finger carries a scroll, are a jump.
+      const gap = previous ? t - previous.t : 0;
+      // Two positions at once, or further apart than a finger carries a scroll, are a jump; a
+      // long pause, a new scroll.
       if (
         previous &&
-        (t - previous.t < MIN_SPEED_GAP_MS ||
-          Math.abs(top - previous.top) > MAX_SPEED * (t - previous.t))
+        (gap < MIN_SPEED_GAP_MS ||
+          gap > NEW_SCROLL_MS ||
+          Math.abs(top - previous.top) > MAX_SPEED * gap)
       ) {
         recent.length = 0;
+      } else if (previous) {
+        stall = Math.max(gap, stall * STALL_FADE);
       }
       recent.push({ t, top });
       while (recent.length > 2 && t - recent[1].t > SPEED_SPAN_MS) recent.shift();
       const oldest = recent[0];
       if (stride <= 0 || recent.length < 2) return lead;
-      // A stall between two positions gives the speed the compositor kept meanwhile.
+      // Across a stall, the speed the compositor kept meanwhile.
       const speed = Math.abs(top - oldest.top) / (t - oldest.t);
-      const wanted = Math.min(MAX_LEAD_ROWS, Math.floor((speed * LEAD_MS) / stride));
-      return Math.max(lead, wanted);
+      const usual = latest.current.overscanRows + 1;
+      const wanted = Math.min(
+        MAX_LEAD_ROWS,
+        Math.max(0, Math.ceil((speed * STALL_MARGIN * stall) / stride) - usual),
+      );
+      // Two rows more a frame at most: they come in over a few frames, not all in one.
+      return Math.max(lead, Math.min(wanted, lead + 2));
     };
     /** The top of the view in the grid's own coordinates. */
     const viewTop = () =>
@@ -348,6 +365,7 @@ export function VirtualGrid<T>({
         cancelRest = afterScrollRest(LEAD_REST_MS, () => {
           cancelRest = undefined;
           lead = 0;
+          stall = 0;
           recent.length = 0;
           const next = changed();
           if (next) startTransition(() => setGeometry(next));
