@@ -286,6 +286,7 @@ export function VirtualGrid<T>({
           Math.abs(top - previous.top) > MAX_SPEED * gap)
       ) {
         recent.length = 0;
+        if (gap > NEW_SCROLL_MS) stall = 0;
       } else if (previous) {
         stall = Math.max(gap, stall * STALL_FADE);
       }
