@@ -3,12 +3,18 @@
  * real service serving the built app:
  * - keystroke in the search field to the frame painted with the updated grid (median and p95),
  *   beside the same keystrokes over a gallery of 3 clips;
- * - a fling at 6,000 px/s: frames dropped, and frames with rows in view left undrawn;
+ * - a fling at 6,000 px/s, two ways: Chromium's own wheel gesture, which the compositor scrolls
+ *   as a phone scrolls a fling (frames from the compositor's trace: dropped, and presented
+ *   without the page's newest update; frames that showed rows in view undrawn), which the pass
+ *   is judged on; and the page moving scrollTop from its own animation frames (frames the page
+ *   missed, rows undrawn), which needs the main thread in every frame. Both also over a page of
+ *   static rows with nothing to draw, the machine's control;
  * - long tasks (over 50 ms) while scrolling through the whole grid, and the DOM node count;
  * - the time from the tap on a local clip's card to its first video frame on the details screen.
  * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build
  * is flung through too, in turns with this one; TALLYBOX_BENCH_PARTS=fling measures only the
  * flings, and TALLYBOX_BENCH_TRACE=file.json keeps a Chromium trace of this build's first fling.
+ * TALLYBOX_BENCH_THROTTLE sets the CPU throttle (4 unless told; more stands in for a busy phone).
  * Prints one JSON object.
  */
 import { spawnSync } from 'node:child_process';
