@@ -3,32 +3,72 @@
  * real service serving the built app:
  * - keystroke in the search field to the frame painted with the updated grid (median and p95),
  *   beside the same keystrokes over a gallery of 3 clips;
- * - a fling at 6,000 px/s: frames dropped, and frames with rows in view left undrawn;
+ * - a fling at 6,000 px/s, two ways: Chromium's own wheel gesture, which the compositor scrolls
+ *   as a phone scrolls a fling (frames from the compositor's trace: dropped, and presented
+ *   without the page's newest update; frames that showed rows in view undrawn), which the pass
+ *   is judged on; and the page moving scrollTop from its own animation frames (frames the page
+ *   missed, rows undrawn), which needs the main thread in every frame. Both also over a page of
+ *   static rows with nothing to draw, the machine's control;
  * - long tasks (over 50 ms) while scrolling through the whole grid, and the DOM node count;
  * - the time from the tap on a local clip's card to its first video frame on the details screen.
  * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build
  * is flung through too, in turns with this one; TALLYBOX_BENCH_PARTS=fling measures only the
  * flings, and TALLYBOX_BENCH_TRACE=file.json keeps a Chromium trace of this build's first fling.
+ * TALLYBOX_BENCH_THROTTLE sets the CPU throttle (4 unless told; more stands in for a busy phone).
  * Prints one JSON object.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
 import { clip, sampleVideo, storedList, type StoredClip } from '../e2e/clips';
 import { seedSettings, writeOpfsFile } from '../e2e/helpers';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 20_000);
-const THROTTLE = 4;
+/** The CPU throttle (TALLYBOX_BENCH_THROTTLE): 4 is a phone; more stands in for a loaded one. */
+const THROTTLE = Number(process.env.TALLYBOX_BENCH_THROTTLE ?? 4);
 /** The keystroke's median and p95 against those of a gallery of 3 clips. */
 const KEYSTROKE_RATIO = CLIPS >= 100_000 ? 2 : 1.3;
 const FLING_DROPPED_PERCENT = 10;
 /** Flings per build (TALLYBOX_BENCH_FLINGS); the median counts. */
 const FLINGS = Number(process.env.TALLYBOX_BENCH_FLINGS ?? 3);
 const LONG_TASK_MS = 50;
+/** The name of the control's figures: the same flings over rows that are all drawn. */
+const CONTROL = 'control: static rows';
+
+/**
+ * A page of the gallery's shape whose cells are all drawn at once and never change: flung like
+ * the gallery, it has nothing to draw, so what it drops is the machine's.
+ */
+function staticRows(): string {
+  const ROWS = 70;
+  const cells: string[] = [];
+  const width = 198;
+  const height = 300;
+  // Rows enough for the fling (3 s at 6 px/ms) and a screen, and no more: a long document's
+  // paint would be work the gallery does not have.
+  for (let i = 0; i < ROWS * 2; i++) {
+    const left = (i % 2) * (width + 8);
+    const top = Math.floor(i / 2) * (height + 8);
+    cells.push(
+      `<div role="listitem" style="position:absolute;left:${left}px;top:${top}px;width:${width}px;` +
+        `height:${height}px;border-radius:12px;background:#fff;box-shadow:0 1px 3px #0003">` +
+        `<div style="height:200px;background:hsl(${(i * 37) % 360} 40% 70%);border-radius:12px 12px 0 0"></div>` +
+        `<div style="padding:8px;font:600 15px sans-serif">TH${100000000 + i}</div>` +
+        `<div style="padding:0 8px;font:13px sans-serif;color:#555">ORD-${i}</div></div>`,
+    );
+  }
+  return (
+    '<!doctype html><meta name="viewport" content="width=device-width">' +
+    '<body style="margin:0;background:#f4f4f4"><div data-tab-page="clips" style="height:100vh">' +
+    '<div style="height:100%;overflow-y:auto"><div role="list" style="position:relative;' +
+    `margin:8px;height:${ROWS * 308}px">${cells.join('')}</div></div></div></body>`
+  );
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -184,6 +224,217 @@ async function fling(page: Page, up = false) {
   }, up);
 }
 
+/** A fling's frames as Chromium's compositor reported them (its PipelineReporter events). */
+interface CompositorFrames {
+  /** Frame intervals (vsyncs) of the gesture. */
+  frames: number;
+  /** Frames the compositor did not produce: the scroll itself stood still on screen. */
+  dropped: number;
+  /** Frames presented with the scroll moved but without the page's newest main-thread update. */
+  mainLate: number;
+  /** Frames presented with tiles missing (checkerboard). */
+  checkerboarded: number;
+}
+
+/** Reads the PipelineReporter events of a trace between two user-timing marks. */
+function compositorFrames(tracePath: string, from: string, to: string): CompositorFrames {
+  type Event = {
+    name: string;
+    ph: string;
+    ts: number;
+    args?: { frame_reporter?: Record<string, unknown> };
+  };
+  const events = (JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: Event[] })
+    .traceEvents;
+  const markAt = (name: string) => events.find((e) => e.name === name)?.ts;
+  const start = markAt(from);
+  const end = markAt(to);
+  if (start === undefined || end === undefined) throw new Error('fling marks missing in trace');
+  // One frame interval may have more than one reporter (the compositor's part and the main
+  // thread's): a frame is presented when any of them presented it.
+  const bySequence = new Map<string, Record<string, unknown>[]>();
+  for (const e of events) {
+    const f = e.args?.frame_reporter;
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || !f) continue;
+    if (e.ts < start || e.ts > end) continue;
+    const key = `${String(f.frame_source)}/${String(f.frame_sequence)}`;
+    let list = bySequence.get(key);
+    if (!list) bySequence.set(key, (list = []));
+    list.push(f);
+  }
+  let dropped = 0;
+  let mainLate = 0;
+  let checkerboarded = 0;
+  for (const reports of bySequence.values()) {
+    const presented = reports.filter((f) => String(f.state).startsWith('STATE_PRESENTED'));
+    if (presented.length === 0) {
+      // Nothing new on screen in this interval although the wheel moved on.
+      dropped++;
+      continue;
+    }
+    if (presented.some((f) => f.state === 'STATE_PRESENTED_PARTIAL' && f.affects_smoothness))
+      mainLate++;
+    if (presented.some((f) => f.has_missing_content)) checkerboarded++;
+  }
+  return { frames: bySequence.size, dropped, mainLate, checkerboarded };
+}
+
+/**
+ * A fling as the user's input makes it: Chromium's own wheel gesture at 6,000 px/s for three
+ * seconds, which the compositor scrolls without waiting for the page (as a phone scrolls a
+ * fling), so that the page's part is to have rows drawn before they come into view. Counts the
+ * compositor's frames from its trace, and the frames that showed part of the view with no drawn
+ * row: each main frame's rows are on screen from the task after its rendering (its commit) until
+ * the next one's, while the compositor carries the view on at the gesture's speed; a frame in
+ * that time whose view reaches past the drawn rows shows a gap.
+ */
+async function inputFling(page: Page, cdp: CDPSession, browser: Browser, up = false) {
+  const SPEED = 6; // px per ms
+  const DISTANCE = SPEED * 3000;
+  const at = await page.evaluate(
+    async (start: number) => {
+      const grid = document.querySelector('[data-tab-page="clips"] [role="list"]') as HTMLElement;
+      let area: HTMLElement | null = grid.parentElement;
+      while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) {
+        area = area.parentElement;
+      }
+      const scroller = area!;
+      scroller.scrollTop = start;
+      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      const w = window as unknown as {
+        __frames: { t: number; top: number; from: number; to: number; after?: number }[];
+        __stop: boolean;
+      };
+      w.__frames = [];
+      w.__stop = false;
+      // Each main frame that scrolled: the scroll position it drew for and the drawn rows' extent
+      // (in the area's scroll coordinates), then the time of the task after its rendering. Read in
+      // the scroll event (after the grid's own listener), once a frame, rather than in an
+      // animation frame loop, which would make Chromium wait for the main thread in every frame.
+      // (A listener kept in a variable would need a helper of the bench's compiler that the page
+      // does not have; a stopped one stays and does nothing.)
+      scroller.addEventListener(
+        'scroll',
+        () => {
+          if (w.__stop) return;
+          {
+            const t = performance.now();
+            const view = scroller.getBoundingClientRect();
+            const top = scroller.scrollTop;
+            let from = Number.POSITIVE_INFINITY;
+            let to = Number.NEGATIVE_INFINITY;
+            for (const c of grid.children) {
+              const r = c.getBoundingClientRect();
+              from = Math.min(from, r.top - view.top + top);
+              to = Math.max(to, r.bottom - view.top + top);
+            }
+            const box = grid.getBoundingClientRect();
+            const frame = {
+              t,
+              top,
+              from,
+              to,
+              gridFrom: box.top - view.top + top,
+              gridTo: box.bottom - view.top + top,
+              height: scroller.clientHeight,
+            } as (typeof w.__frames)[number];
+            w.__frames.push(frame);
+            const after = new MessageChannel();
+            after.port1.onmessage = () => (frame.after = performance.now());
+            after.port2.postMessage(null);
+          }
+        },
+        { passive: true },
+      );
+      const r = scroller.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    up ? DISTANCE + 1000 : 0,
+  );
+  const trace = join(tmpdir(), `tallybox-fling-${process.pid}.json`);
+  await browser.startTracing(page, {
+    path: trace,
+    screenshots: false,
+    categories: [
+      'benchmark',
+      'cc',
+      'blink.user_timing',
+      'disabled-by-default-devtools.timeline.frame',
+    ],
+  });
+  await page.evaluate(() => performance.mark('tallybox-fling-start'));
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(at.x),
+    y: Math.round(at.y),
+    yDistance: up ? DISTANCE : -DISTANCE,
+    speed: SPEED * 1000,
+    gestureSourceType: 'mouse',
+    preventFling: true,
+  });
+  await page.evaluate(() => performance.mark('tallybox-fling-end'));
+  const frames = await page.evaluate(async () => {
+    const w = window as unknown as { __stop: boolean; __frames: unknown[] };
+    w.__stop = true;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return w.__frames as {
+      t: number;
+      top: number;
+      from: number;
+      to: number;
+      gridFrom: number;
+      gridTo: number;
+      height: number;
+      after?: number;
+    }[];
+  });
+  await browser.stopTracing();
+  const compositor = compositorFrames(trace, 'tallybox-fling-start', 'tallybox-fling-end');
+  rmSync(trace, { force: true });
+
+  // The view's top at time t, carried on from the main frame before it at the gesture's speed
+  // (never past the next main frame's position, nor the end of the gesture).
+  const FRAME = 1000 / 60;
+  const sign = up ? -1 : 1;
+  const last = frames[frames.length - 1];
+  const topAt = (t: number) => {
+    let i = 0;
+    while (i + 1 < frames.length && frames[i + 1].t <= t) i++;
+    const carried = frames[i].top + sign * SPEED * (t - frames[i].t);
+    const bound = i + 1 < frames.length ? frames[i + 1].top : last.top;
+    return up ? Math.max(carried, bound) : Math.min(carried, bound);
+  };
+  let undrawnFrames = 0;
+  let mainFramesShort = 0;
+  for (let i = 0; i + 1 < frames.length; i++) {
+    const f = frames[i];
+    const shownFrom = f.after ?? f.t;
+    const shownTo = frames[i + 1].after ?? frames[i + 1].t;
+    // The part of the view the grid spans must lie within the drawn rows, for every view top
+    // between the two commits.
+    const need = (top: number) => ({
+      from: Math.max(top, f.gridFrom),
+      to: Math.min(top + f.height, f.gridTo),
+    });
+    const bad = (t: number) => {
+      const n = need(topAt(t));
+      return n.to > n.from && (n.from < f.from - 1 || n.to > f.to + 1);
+    };
+    let gaps = 0;
+    for (let t = shownFrom; t < shownTo; t += FRAME) if (bad(t)) gaps++;
+    if (gaps === 0 && bad(shownTo)) gaps = 1;
+    if (gaps > 0) mainFramesShort++;
+    undrawnFrames += gaps;
+  }
+  return {
+    ...compositor,
+    mainFrames: frames.length,
+    /** Frames (vsyncs) that showed part of the view with no row drawn. */
+    undrawnFrames,
+    /** Main frames whose rows did not last until the next main frame's. */
+    mainFramesShort,
+  };
+}
+
 /**
  * Waits until the page has nothing to do: idle periods of the longest length, a few in a row
  * (a page just opened still builds thumbnails and its hidden tabs for a while).
@@ -263,6 +514,7 @@ async function firstFrame(page: Page, trackingId: string): Promise<number> {
 }
 
 type FlingRun = Awaited<ReturnType<typeof fling>> & {
+  input: Awaited<ReturnType<typeof inputFling>>;
   taskMsPerFrame: number;
   scriptMsPerFrame: number;
   styleAndLayoutMsPerFrame: number;
@@ -325,9 +577,21 @@ async function main() {
     {
       const opened = [];
       for (const app of apps) opened.push({ app, ...(await run(many, undefined, app)) });
+      // The control: the same flings over a page whose rows are all drawn and never change,
+      // which tells what the machine itself drops.
+      {
+        const context = await browser.newContext({ ...devices['Pixel 7'] });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await page.setContent(staticRows());
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        await cdp.send('Performance.enable');
+        opened.push({ app: { name: CONTROL, baseURL: '' }, page, context, cdp });
+      }
       console.error(`[gallery bench] ${CLIPS} clips open; flings`);
       for (let r = 0; r < FLINGS; r++) {
-        for (const o of opened) {
+        // Every other round in the other order, so that neither build always follows the other.
+        for (const o of r % 2 ? [...opened].reverse() : opened) {
           for (const up of [false, true]) {
             // The first fling down of this build, or up with TALLYBOX_BENCH_TRACE_UP=1.
             const traced = up === (process.env.TALLYBOX_BENCH_TRACE_UP === '1');
@@ -360,8 +624,11 @@ async function main() {
               writeFileSync(profile, JSON.stringify(taken));
             }
             if (trace) await browser.stopTracing();
+            for (const q of opened) await settle(q.page);
+            const input = await inputFling(o.page, o.cdp, browser, up);
             const runs = (flings[o.app.name] ??= { down: [], up: [] });
             runs[up ? 'up' : 'down'].push({
+              input,
               ...flung,
               taskMsPerFrame: (spent.task - busy.task) / flung.frames,
               scriptMsPerFrame: (spent.script - busy.script) / flung.frames,
@@ -373,7 +640,25 @@ async function main() {
       for (const o of opened) await o.context.close();
     }
     const median = (xs: number[]) => round(quantile(xs, 0.5));
+    const percent = (part: number, whole: number) => round((100 * part) / Math.max(1, whole));
     const summary = (runs: FlingRun[]) => ({
+      // The user's fling, scrolled by the compositor: its frames from Chromium's trace (dropped:
+      // the scroll stood still; main late: presented without the page's newest update), and
+      // the frames that showed part of the view with no row drawn.
+      input: {
+        frames: median(runs.map((f) => f.input.frames)),
+        droppedPercent: median(runs.map((f) => percent(f.input.dropped, f.input.frames))),
+        mainLatePercent: median(runs.map((f) => percent(f.input.mainLate, f.input.frames))),
+        checkerboardedFrames: Math.max(...runs.map((f) => f.input.checkerboarded)),
+        framesWithRowsUndrawn: Math.max(...runs.map((f) => f.input.undrawnFrames)),
+        runs: runs.map((f) => ({
+          dropped: percent(f.input.dropped, f.input.frames),
+          mainLate: percent(f.input.mainLate, f.input.frames),
+          undrawn: f.input.undrawnFrames,
+          mainFrames: f.input.mainFrames,
+        })),
+      },
+      // The page's own animation frames moving scrollTop (every frame needs the main thread).
       runs: runs.map((f) => round(f.droppedPercent)),
       frames: median(runs.map((f) => f.frames)),
       droppedPercent: median(runs.map((f) => f.droppedPercent)),
@@ -397,10 +682,16 @@ async function main() {
       ]),
     );
     const flung = flingFigures[apps[0].name];
+    // Judged on the user's fling (the compositor's frames and what they showed): the page's own
+    // animation-frame loop needs the main thread in every frame, which a fling on a phone does
+    // not, and on a shared machine it drops frames over a page with nothing to draw as well.
     const flingPass =
       CLIPS >= 100_000
-        ? flung.framesWithRowsUndrawn + flung.up.framesWithRowsUndrawn === 0
-        : flung.droppedPercent < FLING_DROPPED_PERCENT;
+        ? flung.input.framesWithRowsUndrawn + flung.up.input.framesWithRowsUndrawn === 0
+        : Math.max(flung.input.droppedPercent, flung.up.input.droppedPercent) <
+            FLING_DROPPED_PERCENT &&
+          flung.input.framesWithRowsUndrawn === 0 &&
+          flung.up.input.framesWithRowsUndrawn === 0;
     if (flingOnly) {
       console.log(
         JSON.stringify(

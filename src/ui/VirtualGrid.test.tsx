@@ -1,14 +1,18 @@
 // @vitest-environment jsdom
 import { Profiler } from 'react';
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VirtualGrid } from './VirtualGrid';
 
 afterEach(cleanup);
 
 // jsdom lays nothing out: a phone-wide grid in an 800 px tall scroll area, scrolled by `scrolled`.
+// The clock stands still unless a test moves it: scroll events at one time are jumps, not a
+// scroll of some speed.
 let scrolled = 0;
+let clock = 0;
 beforeAll(() => {
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
     configurable: true,
     get: () => 400,
@@ -206,5 +210,52 @@ describe('a virtual grid', () => {
     scrollTo(19_000);
     expect(moved(18_800), 'up').toBe(2);
     expect(inOrder()).toBe(true);
+  });
+
+  it('draws more rows ahead of a fast scroll whose page stalls, in the cells it has, until the scroll rests', async () => {
+    // 200 px rows in an 800 px view, a scroll event a frame (16 ms): three rows ahead, slow or
+    // at a fling's 6 px/ms; after a stall of 200 ms at that speed (the view went 1,200 px
+    // meanwhile), up to six more, either way. Rows that stay keep their cells while the rows
+    // ahead come and go.
+    for (const way of [1, -1]) {
+      clock = 1_000_000 * (way > 0 ? 1 : 2);
+      scrolled = 60_000;
+      const { area, shown } = grid();
+      const rowsAhead = () => {
+        const at = shown().map((text) => Math.floor(Number(text!.split(' ')[1]) / 2));
+        return way > 0
+          ? Math.max(...at) - Math.floor((scrolled + 800) / 200)
+          : Math.floor(scrolled / 200) - Math.min(...at);
+      };
+      const byItem = () =>
+        new Map([...document.querySelectorAll('[role="listitem"]')].map((c) => [c.textContent, c]));
+      const scrollAt = async (pxPerMs: number, frames: number, frameMs = 16) => {
+        for (let f = 0; f < frames; f++) {
+          const before = byItem();
+          clock += frameMs;
+          scrolled += way * pxPerMs * frameMs;
+          await act(async () => {
+            area.dispatchEvent(new Event('scroll'));
+          });
+          for (const [item, cell] of byItem())
+            if (before.has(item)) expect(cell, `${item} at ${scrolled}`).toBe(before.get(item));
+        }
+      };
+      await scrollAt(0.5, 20);
+      expect(rowsAhead(), `slow, ${way}`).toBe(3);
+      await scrollAt(6, 20);
+      expect(rowsAhead(), `fast, ${way}`).toBe(3);
+      await scrollAt(6, 1, 200);
+      await scrollAt(6, 5);
+      expect(rowsAhead(), `fast after a stall, ${way}`).toBe(3 + 6);
+      const cells = new Set(document.querySelectorAll('[role="listitem"]'));
+      // At rest, the window is back to its usual rows, in cells it had.
+      clock += 1_000;
+      await waitFor(() => expect(rowsAhead(), `at rest, ${way}`).toBe(3));
+      expect([...document.querySelectorAll('[role="listitem"]')].every((c) => cells.has(c))).toBe(
+        true,
+      );
+      cleanup();
+    }
   });
 });

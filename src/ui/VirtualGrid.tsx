@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { noteScroll } from './scrollRest';
+import { afterScrollRest, noteScroll } from './scrollRest';
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
@@ -50,6 +50,8 @@ interface Geometry {
   height: number;
   /** Which way the area last scrolled: 1 down, -1 up. */
   heading: 1 | -1;
+  /** Rows drawn ahead beyond the usual, for a fast scroll. */
+  lead: number;
 }
 
 interface CellProps<T> {
@@ -86,6 +88,31 @@ const Cell = memo(CellView) as typeof CellView;
  * rather than after it: a frame that comes late after a long task moves the view further.
  */
 const SPARE_ROWS = 2;
+
+/**
+ * The compositor carries a fling on while the page is stalled (a long task, a busy phone): a
+ * scroll whose page has stalled draws more rows ahead, as many as the view would cover at its
+ * speed in a stall this many times the longest of late, beyond those it draws anyway. A page
+ * that keeps up draws no more than usual.
+ */
+const STALL_MARGIN = 2;
+/** Per scroll event, what the longest stall of late keeps of itself (the rest fades). */
+const STALL_FADE = 0.97;
+/** A gap between scroll events longer than this is a new scroll, not a stall. */
+const NEW_SCROLL_MS = 500;
+/** The most rows drawn ahead for stalls, beyond the usual. */
+const MAX_LEAD_ROWS = 6;
+/** Scroll positions older than this do not count towards the speed. */
+const SPEED_SPAN_MS = 120;
+/**
+ * Scroll events closer together than this tell no speed: a browser sends one a frame, and two
+ * at once are a jump (a search, a restored position), not a fling.
+ */
+const MIN_SPEED_GAP_MS = 4;
+/** Faster than this (px/ms) is a jump, not a scroll a finger made. */
+const MAX_SPEED = 30;
+/** How long the scroll rests before the rows drawn ahead for speed go. */
+const LEAD_REST_MS = 200;
 
 /**
  * Puts the cells of `list` in the order of `keys` (their item keys) with the fewest moves: the
@@ -134,6 +161,42 @@ function putInOrder(list: HTMLElement, keys: readonly string[]) {
 }
 
 /**
+ * The slots of the rows `first` to `last` (slots of the rows drawn before): a row that stays
+ * keeps its slot; the rows that come in take the slots of the rows that left, lowest first, and
+ * then the lowest slots unused.
+ */
+export function slotsFor(
+  before: ReadonlyMap<number, number>,
+  first: number,
+  last: number,
+): Map<number, number> {
+  const slots = new Map<number, number>();
+  const used = new Set<number>();
+  const freed: number[] = [];
+  for (const [row, slot] of before) {
+    if (row >= first && row <= last) {
+      slots.set(row, slot);
+      used.add(slot);
+    } else {
+      freed.push(slot);
+    }
+  }
+  freed.sort((a, b) => a - b);
+  let next = 0;
+  for (let row = first; row <= last; row++) {
+    if (slots.has(row)) continue;
+    let slot = freed.shift();
+    if (slot === undefined) {
+      while (used.has(next)) next++;
+      slot = next;
+    }
+    used.add(slot);
+    slots.set(row, slot);
+  }
+  return slots;
+}
+
+/**
  * A grid that draws only the rows in view (and a few around them): with thousands of items the
  * document holds a screenful of cells. It scrolls with its nearest scrolling ancestor, and draws
  * again only when the rows in view change.
@@ -154,6 +217,7 @@ export function VirtualGrid<T>({
     top: 0,
     height: 800,
     heading: 1,
+    lead: 0,
   });
 
   const columns = Math.max(1, columnsFor(geometry.screenWidth || geometry.width));
@@ -168,26 +232,33 @@ export function VirtualGrid<T>({
   // the row that comes in at the other (one change of the page a row, where a window that grew
   // and shrank as the view's edges crossed rows built a row and dropped another). It leans the
   // way the area scrolls: a frame that comes late after a long task finds more rows drawn ahead.
+  // A fast scroll adds `lead` rows at the end ahead of it.
   const windowRowsFor = (height: number, stride: number) =>
     Math.ceil(height / stride) + 1 + 2 * overscanRows;
-  const rangeOf = (top: number, height: number, stride: number, heading: 1 | -1): Range => {
+  const rangeOf = (
+    top: number,
+    height: number,
+    stride: number,
+    heading: 1 | -1,
+    lead: number,
+  ): Range => {
     if (stride <= 0) return { first: 0, last: Math.min(rows, 4) - 1 };
-    const count = windowRowsFor(height, stride);
-    const above = overscanRows > 0 ? overscanRows - heading : 0;
+    const count = windowRowsFor(height, stride) + lead;
+    const above = overscanRows > 0 ? overscanRows - heading + (heading < 0 ? lead : 0) : 0;
     const first = Math.max(0, Math.min(Math.floor(top / stride) - above, rows - count));
     // At the top, where no rows are behind the view, only the rows ahead are drawn beyond it: a
     // gallery just opened or searched draws no more cards than it shows and leans ahead.
-    const ahead = overscanRows > 0 ? overscanRows + heading : 0;
+    const ahead = overscanRows > 0 ? overscanRows + heading + (heading > 0 ? lead : 0) : 0;
     const atTop =
       first === 0 ? Math.floor((top + height) / stride) + ahead : Number.POSITIVE_INFINITY;
     return { first, last: Math.min(rows - 1, first + count - 1, atTop) };
   };
-  const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading);
+  const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading, geometry.lead);
 
   // What the scroll handler compares against, without drawing again for every scroll event.
-  const latest = useRef({ geometry, rows, rowStride, range, rangeOf });
+  const latest = useRef({ geometry, rows, rowStride, range, rangeOf, overscanRows });
   useLayoutEffect(() => {
-    latest.current = { geometry, rows, rowStride, range, rangeOf };
+    latest.current = { geometry, rows, rowStride, range, rangeOf, overscanRows };
   });
   const remeasure = useRef<() => void>(() => undefined);
 
@@ -195,11 +266,51 @@ export function VirtualGrid<T>({
     const el = ref.current;
     if (!el) return;
     const parent = scrollParent(el);
+    /** Recent scroll positions, for the speed of the scroll. */
+    const recent: { t: number; top: number }[] = [];
+    /** The longest gap between scroll events of late, in ms (fading). */
+    let stall = 0;
+    /** Rows ahead for stalls: up with them, down only once the scroll rests. */
+    let lead = 0;
+    let cancelRest: (() => void) | undefined;
+    const leadFor = (top: number, stride: number) => {
+      const t = performance.now();
+      const previous = recent[recent.length - 1];
+      const gap = previous ? t - previous.t : 0;
+      // Two positions at once, or further apart than a finger carries a scroll, are a jump; a
+      // long pause, a new scroll.
+      if (
+        previous &&
+        (gap < MIN_SPEED_GAP_MS ||
+          gap > NEW_SCROLL_MS ||
+          Math.abs(top - previous.top) > MAX_SPEED * gap)
+      ) {
+        recent.length = 0;
+        if (gap > NEW_SCROLL_MS) stall = 0;
+      } else if (previous) {
+        stall = Math.max(gap, stall * STALL_FADE);
+      }
+      recent.push({ t, top });
+      while (recent.length > 2 && t - recent[1].t > SPEED_SPAN_MS) recent.shift();
+      const oldest = recent[0];
+      if (stride <= 0 || recent.length < 2) return lead;
+      // Across a stall, the speed the compositor kept meanwhile.
+      const speed = Math.abs(top - oldest.top) / (t - oldest.t);
+      const usual = latest.current.overscanRows + 1;
+      const wanted = Math.min(
+        MAX_LEAD_ROWS,
+        Math.max(0, Math.ceil((speed * STALL_MARGIN * stall) / stride) - usual),
+      );
+      // Two rows more a frame at most: they come in over a few frames, not all in one.
+      return Math.max(lead, Math.min(wanted, lead + 2));
+    };
+    /** The top of the view in the grid's own coordinates. */
+    const viewTop = () =>
+      parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
     /** The geometry now, when it draws other rows (or a new size) than the last drawing. */
-    const changed = (): Geometry | undefined => {
+    const changed = (top = viewTop()): Geometry | undefined => {
       const width = el.clientWidth;
       const screenWidth = el.ownerDocument.documentElement.clientWidth;
-      const top = parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
       const height = parent ? parent.clientHeight : 800;
       const { geometry: g, rowStride: stride, range: now, rangeOf: of } = latest.current;
       // A quarter of a row back before the window turns: a finger that wavers does not swing it.
@@ -211,12 +322,12 @@ export function VirtualGrid<T>({
             ? -1
             : g.heading;
       if (g.width !== width || g.screenWidth !== screenWidth || g.height !== height) {
-        return { width, screenWidth, top, height, heading };
+        return { width, screenWidth, top, height, heading, lead };
       }
-      const next = of(top, height, stride, heading);
+      const next = of(top, height, stride, heading, lead);
       return next.first === now.first && next.last === now.last
         ? undefined
-        : { width, screenWidth, top, height, heading };
+        : { width, screenWidth, top, height, heading, lead };
     };
     const measure = () => {
       const next = changed();
@@ -246,13 +357,34 @@ export function VirtualGrid<T>({
     // that comes late, leaves no part of the view empty.
     const onScroll = () => {
       noteScroll();
-      const next = changed();
+      const top = viewTop();
+      const faster = leadFor(top, latest.current.rowStride);
+      if (faster !== lead) {
+        lead = faster;
+        cancelRest?.();
+        // At rest, the rows drawn ahead for speed go (after the frame: none is in view).
+        cancelRest = afterScrollRest(LEAD_REST_MS, () => {
+          cancelRest = undefined;
+          lead = 0;
+          stall = 0;
+          recent.length = 0;
+          const next = changed();
+          if (next) startTransition(() => setGeometry(next));
+        });
+      }
+      const next = changed(top);
       if (!next) return;
       if (drawnAhead(next)) startTransition(() => setGeometry(next));
-      else flushSync(() => setGeometry(next));
+      else if (next.lead === 0) flushSync(() => setGeometry(next));
+      else {
+        // The rows the view needs now first, those ahead for the speed after the frame.
+        flushSync(() => setGeometry({ ...next, lead: 0 }));
+        startTransition(() => setGeometry(next));
+      }
     };
     parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      cancelRest?.();
       resize.disconnect();
       parent?.removeEventListener('scroll', onScroll);
     };
@@ -263,14 +395,17 @@ export function VirtualGrid<T>({
 
   // Cells are keyed by their slot in the window of drawn rows, not by item: a search or a
   // scroll hands a cell its new item (the row that leaves at one end takes the slots of the row
-  // that comes in at the other), and the card in it is drawn again rather than built anew. The
-  // positions of one window never share a slot.
-  const windowRows = range.last - range.first + 1;
-  const slots =
-    Math.max(
-      1,
-      rowStride > 0 ? Math.max(windowRows, windowRowsFor(geometry.height, rowStride)) : windowRows,
-    ) * columns;
+  // that comes in at the other), and the card in it is drawn again rather than built anew. A
+  // row that stays keeps its slot, also while rows ahead of a fast scroll come and go.
+  const [drawnSlots, setDrawnSlots] = useState<{ range: Range; slots: Map<number, number> }>(
+    () => ({ range: { first: 0, last: -1 }, slots: new Map() }),
+  );
+  let slotOf = drawnSlots.slots;
+  if (drawnSlots.range.first !== range.first || drawnSlots.range.last !== range.last) {
+    // Kept for the next window's slots (React draws again at once, before the page changes).
+    slotOf = slotsFor(drawnSlots.slots, range.first, range.last);
+    setDrawnSlots({ range, slots: slotOf });
+  }
   const cells: { slot: number; node: ReactNode }[] = [];
   /** The drawn items' keys in the order they are seen, for the order of the elements. */
   const order: string[] = [];
@@ -282,10 +417,10 @@ export function VirtualGrid<T>({
       const key = itemKey(item);
       order.push(key);
       cells.push({
-        slot: i % slots,
+        slot: slotOf.get(row)! * columns + col,
         node: (
           <Cell
-            key={i % slots}
+            key={slotOf.get(row)! * columns + col}
             itemKey={key}
             item={item}
             left={col * (cellWidth + gap)}
