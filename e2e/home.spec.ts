@@ -123,6 +123,22 @@ test.describe('home dashboard', () => {
     await touch('touchEnd');
     await expect(page.getByTestId('clip-count')).toHaveText('1');
     await expect(page.getByTestId('refresh-indicator').filter({ visible: true })).toBeHidden();
+
+    // The pull listens without holding the scroll: a swipe through the list is scrolled by the
+    // compositor, not after the page's thread has run a touch handler.
+    const area = await cdp.send('Runtime.evaluate', {
+      expression: 'document.querySelector("[aria-busy]")',
+    });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: area.result.objectId!,
+    });
+    const touches = listeners.filter((l) => l.type.startsWith('touch') || l.type === 'wheel');
+    expect(touches.map((l) => l.type).sort()).toEqual(
+      ['touchcancel', 'touchend', 'touchmove', 'touchstart'].sort(),
+    );
+    expect(
+      touches.filter((l) => !l.passive && l.type !== 'touchend' && l.type !== 'touchcancel'),
+    ).toEqual([]);
   });
 });
 

@@ -52,7 +52,6 @@ export function PullToRefresh({ onRefresh, offsetTop = 0, children }: PullToRefr
         return;
       }
       pulling = true;
-      e.preventDefault();
       distance = Math.min(MAX_PULL, dy * DAMPING);
       setPull(distance);
     };
@@ -77,7 +76,10 @@ export function PullToRefresh({ onRefresh, offsetTop = 0, children }: PullToRefr
         });
     };
     el.addEventListener('touchstart', start, { passive: true });
-    el.addEventListener('touchmove', move, { passive: false });
+    // Passive: a touch handler that may cancel the move would make every swipe through the list
+    // wait for the page's thread. The area's own overscroll (none) keeps the browser from
+    // pulling or stretching the page while the indicator is pulled.
+    el.addEventListener('touchmove', move, { passive: true });
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     return () => {
@@ -94,7 +96,7 @@ export function PullToRefresh({ onRefresh, offsetTop = 0, children }: PullToRefr
       <Box
         ref={area}
         aria-busy={refreshing}
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'none' }}
       >
         {children}
       </Box>
