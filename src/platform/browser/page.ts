@@ -85,6 +85,9 @@ export function rememberThemeMode(mode: string): void {
   }
 }
 
+const ERROR_ICON =
+  'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8';
+
 /**
  * The last resort of a start that failed and could not load the code of its error view either
  * (say, offline with a part of the code missing): the error view's words in plain HTML, with a
@@ -100,7 +103,18 @@ export function showBareStartFailure(message: string, reloadLabel: string): void
     'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;' +
     'justify-content:center;gap:16px;padding:24px;text-align:center;background:#000000;' +
     'color:#FFFFFF;font:18px Roboto,Arial,sans-serif';
+  // The error view's icon (outlined "error", 64 px, white), drawn without the icon library.
+  const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('width', '64');
+  icon.setAttribute('height', '64');
+  icon.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  path.setAttribute('fill', '#FFFFFF');
+  path.setAttribute('d', ERROR_ICON);
+  icon.append(path);
   const text = document.createElement('p');
+  text.style.margin = '0';
   text.textContent = message;
   const reload = document.createElement('button');
   reload.textContent = reloadLabel;
@@ -108,6 +122,6 @@ export function showBareStartFailure(message: string, reloadLabel: string): void
     'font:inherit;font-size:15px;color:#FFFFFF;background:none;border:1px solid #FFFFFF;' +
     'border-radius:4px;padding:6px 16px';
   reload.addEventListener('click', () => window.location.reload());
-  view.append(text, reload);
+  view.append(icon, text, reload);
   root.replaceChildren(view);
 }
