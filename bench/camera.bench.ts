@@ -27,6 +27,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { ensureFeed, type Feed } from '../e2e/cameraFeeds';
 import { startService } from '../e2e/service';
+import { seedProfile } from './profile';
 
 const RUNS = Number(process.env.TALLYBOX_BENCH_RUNS ?? 20);
 const SCREEN_RUNS = Number(process.env.TALLYBOX_BENCH_SCREEN_RUNS ?? 20);
@@ -186,30 +187,11 @@ async function screenAttempt(
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`[bench screen] ${e.message}`));
-    await page.goto(`${baseURL}/favicon.png`);
-    await page.evaluate(
-      (values) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('tallybox', 1);
-          open.onupgradeneeded = () => {
-            for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
-          };
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('kv', 'readwrite');
-            for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-          };
-        }),
-      {
-        tallybox_privacy_accepted: true,
-        tallybox_language: 'English',
-        tallybox_camera_resolution: '720p',
-      },
-    );
+    await seedProfile(page, baseURL, {
+      tallybox_privacy_accepted: true,
+      tallybox_language: 'English',
+      tallybox_camera_resolution: '720p',
+    });
     // As text with a stand-in for the helper that the TypeScript loader wraps named functions in.
     await page.addInitScript({ content: `var __name = (f) => f; (${watchPreview.toString()})();` });
     await page.goto(`${baseURL}/`);

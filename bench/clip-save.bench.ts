@@ -27,10 +27,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
-import { encodeHead, headOf } from '../src/library/listHead';
-import { RecordingEntry, encodeRecordingList } from '../src/library/recording';
-import { RecordingStore } from '../src/library/recordingStore';
 import { ClipListKeys } from '../src/library/storageKeys';
+import { seedProfile, storedClipList } from './profile';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 50_000);
@@ -40,42 +38,13 @@ const THROTTLE = 4;
 const AFTER_MS = 1000;
 
 function clipList(count: number): { values: Record<string, unknown>; files: string[] } {
-  const start = Date.UTC(2024, 0, 1);
-  const entries = [];
-  const files: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const ms = start + i * 60_000;
-    const tracking = `TH${1_000_000_000 + i}`;
-    const name = `proof_${tracking}_${ms}.mp4`;
-    files.push(name);
-    entries.push({
-      id: String(ms),
-      trackingId: tracking,
-      orderId: `ORD-${i}`,
-      timestamp: new Date(ms).toISOString().replace('Z', ''),
-      sizeMB: 12.5,
-      durationSeconds: 45,
-      filePath: `/documents/proof_videos/${name}`,
-      isSynced: false,
-      packerName: 'ผู้บันทึก',
-      recordedByEmail: null,
-      cloudVideoUrl: null,
-      tenantDomainId: 'guest',
-      isStarred: i % 10 === 0,
-      mode: 'box',
-      status: 'active',
-    });
-  }
-  const stored = entries.reverse().map((e) => RecordingEntry.fromJson(e));
-  const text = encodeRecordingList(stored);
+  const { text, files, beside } = storedClipList(count, { packerName: 'ผู้บันทึก' });
   return {
     values: {
       tallybox_privacy_accepted: true,
       tallybox_language: 'English',
       [ClipListKeys.list]: text,
-      // What the app stores beside the list: its head, and the record of values left on disk.
-      [ClipListKeys.head]: encodeHead(headOf(stored, RecordingStore.stampOf(text))),
-      tallybox_kv_read_on_demand: JSON.stringify([ClipListKeys.list, ClipListKeys.head].sort()),
+      ...beside,
     },
     files,
   };
@@ -102,35 +71,7 @@ function watchPage() {
 
 async function seed(context: BrowserContext, baseURL: string, list: ReturnType<typeof clipList>) {
   const page = await context.newPage();
-  await page.goto(`${baseURL}/favicon.png`);
-  await page.evaluate(
-    async ({ values, files }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tallybox', 1);
-        open.onupgradeneeded = () => {
-          for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      });
-      const root = await navigator.storage.getDirectory();
-      const docs = await root.getDirectoryHandle('documents', { create: true });
-      const folder = await docs.getDirectoryHandle('proof_videos', { create: true });
-      for (let i = 0; i < files.length; i += 200) {
-        await Promise.all(
-          files.slice(i, i + 200).map((f) => folder.getFileHandle(f, { create: true })),
-        );
-      }
-    },
-    { values: list.values, files: list.files },
-  );
+  await seedProfile(page, baseURL, list.values, list.files);
   await page.close();
 }
 

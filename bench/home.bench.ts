@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import startService from '../e2e/global-setup';
+import { clipEntries, seedProfile } from './profile';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = 10_000;
@@ -26,32 +27,8 @@ const JS_BUDGET_KB = 200;
 
 /** The stored list and the names of the clips' evidence files (each one written to OPFS). */
 function clipList(count: number): { text: string; files: string[] } {
-  const start = Date.UTC(2024, 0, 1);
-  const entries = [];
-  const files: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const ms = start + i * 60_000;
-    const tracking = `TH${1_000_000_000 + i}`;
-    files.push(`proof_${tracking}_${ms}.mp4`);
-    entries.push({
-      id: String(ms),
-      trackingId: tracking,
-      orderId: `ORD-${i}`,
-      timestamp: new Date(ms).toISOString().replace('Z', ''),
-      sizeMB: 12.5,
-      durationSeconds: 45,
-      filePath: `/documents/proof_videos/proof_${tracking}_${ms}.mp4`,
-      isSynced: false,
-      packerName: 'Packer',
-      recordedByEmail: null,
-      cloudVideoUrl: null,
-      tenantDomainId: 'guest',
-      isStarred: i % 10 === 0,
-      mode: 'box',
-      status: 'active',
-    });
-  }
-  return { text: JSON.stringify(entries.reverse()), files };
+  const { entries, files } = clipEntries(count);
+  return { text: JSON.stringify(entries), files };
 }
 
 /**
@@ -154,42 +131,15 @@ async function measureOnce(
 ) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  await page.goto(`${baseURL}/favicon.png`);
-  await page.evaluate(
-    async ({ values, files }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tallybox', 1);
-        open.onupgradeneeded = () => {
-          for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      });
-      // Every clip has its evidence file, so the listing of the folder costs what it costs.
-      const root = await navigator.storage.getDirectory();
-      const docs = await root.getDirectoryHandle('documents', { create: true });
-      const folder = await docs.getDirectoryHandle('proof_videos', { create: true });
-      for (let i = 0; i < files.length; i += 200) {
-        await Promise.all(
-          files.slice(i, i + 200).map((f) => folder.getFileHandle(f, { create: true })),
-        );
-      }
-    },
+  await seedProfile(
+    page,
+    baseURL,
     {
-      values: {
-        tallybox_privacy_accepted: true,
-        tallybox_language: 'English',
-        tallybox_recordings_metadata: list.text,
-      },
-      files: list.files,
+      tallybox_privacy_accepted: true,
+      tallybox_language: 'English',
+      tallybox_recordings_metadata: list.text,
     },
+    list.files,
   );
   await context.addInitScript(watchLoad);
   // Each open is a launch in a page of its own: a reload would also time the teardown of the

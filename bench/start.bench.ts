@@ -17,10 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startService } from '../e2e/service';
-import { encodeHead, headOf } from '../src/library/listHead';
-import { RecordingEntry, encodeRecordingList } from '../src/library/recording';
-import { RecordingStore } from '../src/library/recordingStore';
-import { ClipListKeys } from '../src/library/storageKeys';
+import { seedProfile, storedClipList } from './profile';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIPS = Number(process.env.TALLYBOX_BENCH_CLIPS ?? 10_000);
@@ -40,50 +37,7 @@ const STOP_WORKER = process.env.TALLYBOX_BENCH_STOP_WORKER === '1';
 /** Set: the profile holds the list alone, as an older version of the app left it. */
 const WITHOUT_HEAD = process.env.TALLYBOX_BENCH_WITHOUT_HEAD === '1';
 
-function clipList(count: number): {
-  text: string;
-  files: string[];
-  beside: Record<string, string>;
-} {
-  const start = Date.UTC(2024, 0, 1);
-  const entries = [];
-  const files: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const ms = start + i * 60_000;
-    const tracking = `TH${1_000_000_000 + i}`;
-    const name = `proof_${tracking}_${ms}.mp4`;
-    files.push(name);
-    entries.push({
-      id: String(ms),
-      trackingId: tracking,
-      orderId: `ORD-${i}`,
-      timestamp: new Date(ms).toISOString().replace('Z', ''),
-      sizeMB: 12.5,
-      durationSeconds: 45,
-      filePath: `/documents/proof_videos/${name}`,
-      isSynced: false,
-      packerName: 'Packer',
-      recordedByEmail: null,
-      cloudVideoUrl: null,
-      tenantDomainId: 'guest',
-      isStarred: i % 10 === 0,
-      mode: 'box',
-      status: 'active',
-    });
-  }
-  const stored = entries.reverse().map((e) => RecordingEntry.fromJson(e));
-  const text = encodeRecordingList(stored);
-  // What the app stores beside the list: its head, and the key-value store's record of the
-  // values it leaves on disk at its load.
-  const beside: Record<string, string> =
-    WITHOUT_HEAD || count === 0
-      ? {}
-      : {
-          [ClipListKeys.head]: encodeHead(headOf(stored, RecordingStore.stampOf(text))),
-          tallybox_kv_read_on_demand: JSON.stringify([ClipListKeys.list, ClipListKeys.head].sort()),
-        };
-  return { text, files, beside };
-}
+const clipList = (count: number) => storedClipList(count, { withHead: !WITHOUT_HEAD });
 
 interface Run {
   interactiveMs: number;
@@ -179,42 +133,16 @@ async function measureOnce(
 ) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  await page.goto(`${baseURL}/favicon.png`);
-  await page.evaluate(
-    async ({ values, files }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tallybox', 1);
-        open.onupgradeneeded = () => {
-          for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      });
-      const root = await navigator.storage.getDirectory();
-      const docs = await root.getDirectoryHandle('documents', { create: true });
-      const folder = await docs.getDirectoryHandle('proof_videos', { create: true });
-      for (let i = 0; i < files.length; i += 200) {
-        await Promise.all(
-          files.slice(i, i + 200).map((f) => folder.getFileHandle(f, { create: true })),
-        );
-      }
-    },
+  await seedProfile(
+    page,
+    baseURL,
     {
-      values: {
-        tallybox_privacy_accepted: true,
-        tallybox_language: 'English',
-        tallybox_recordings_metadata: list.text,
-        ...list.beside,
-      },
-      files: list.files,
+      tallybox_privacy_accepted: true,
+      tallybox_language: 'English',
+      tallybox_recordings_metadata: list.text,
+      ...list.beside,
     },
+    list.files,
   );
   await context.addInitScript(watchLoad);
   // Each open is a launch of the app in a page of its own, as a phone opens it: a reload would

@@ -3,23 +3,12 @@
  * in both themes and both languages.
  */
 import { expect, test, type Route } from '@playwright/test';
-import { clipListJson, seedSettings } from './helpers';
+import { THREE_HOME_CLIPS, seedSettings } from './helpers';
 import { VARIANTS, shot } from './shots';
 
 test.use({ serviceWorkers: 'block' });
 
-const CLIPS = clipListJson(
-  ['TH0123456789', 'KERRY778812', 'FLASH00991'].map((trackingId, i) => ({
-    id: String(1000 + i),
-    trackingId,
-    orderId: `ORD-2406${i}`,
-    timestamp: `2025-06-01T1${i}:00:00.000`,
-    sizeMB: 40 + i,
-    tenantDomainId: 'guest',
-    isSynced: true,
-    cloudVideoUrl: '/media/none.mp4',
-  })),
-);
+const CLIPS = THREE_HOME_CLIPS;
 
 for (const variant of VARIANTS) {
   const { theme, language } = variant;

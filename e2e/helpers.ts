@@ -208,3 +208,17 @@ export async function storedClips(page: Page): Promise<Array<Record<string, unkn
   const text = await storedSetting(page, 'tallybox_recordings_metadata');
   return typeof text === 'string' && text !== '' ? JSON.parse(text) : [];
 }
+
+/** Three guest clips of the home's pictures, with cloud copies (so no file is looked for). */
+export const THREE_HOME_CLIPS = clipListJson(
+  ['TH0123456789', 'KERRY778812', 'FLASH00991'].map((trackingId, i) => ({
+    id: String(1000 + i),
+    trackingId,
+    orderId: `ORD-2406${i}`,
+    timestamp: `2025-06-01T1${i}:00:00.000`,
+    sizeMB: 40 + i,
+    tenantDomainId: 'guest',
+    isSynced: true,
+    cloudVideoUrl: '/media/none.mp4',
+  })),
+);
