@@ -5,6 +5,7 @@
  * save; moves and deletes of evidence files hold orphan recovery off while they run.
  */
 import type { Platform } from '../platform/types';
+import { nextTask } from '../platform/tasks';
 import { Store } from '../state/store';
 import { loadRecordings, storedRecordings, type ClipListInputs } from './clipList';
 import { readDiskFigures } from './diskFigures';
@@ -79,8 +80,6 @@ function pacer(): () => boolean {
   let steps = 0;
   return () => ++steps % STEPS_PER_TASK === 0;
 }
-
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The clips or entries by id (the last of an id wins), yielding as `pace` says. */
 async function pacedById<T extends { id: string }>(

@@ -10,6 +10,7 @@
  * written either: every save is refused until what it would overwrite is kept.
  */
 import { hashText } from '../platform/sharedArray';
+import { nextTask } from '../platform/tasks';
 import type { KeyValueStore, Platform } from '../platform/types';
 import { evidenceFolder, readRecordingSidecar, recordingKeyOf, recordingLockName } from './folders';
 import { readMp4 } from './mp4';
@@ -300,8 +301,6 @@ async function entryTexts(entries: readonly RecordingEntry[]): Promise<string[]>
   }
   return texts;
 }
-
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The head stored with the list, or undefined when there is none that can be read. Never fails. */
 async function readHead(platform: Platform): Promise<ListHead | undefined> {

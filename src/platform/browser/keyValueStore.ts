@@ -6,6 +6,7 @@ import {
   sharedArrayOf,
   type SharedArrayRead,
 } from '../sharedArray';
+import { nextTask } from '../tasks';
 import { KV_STORE, transact } from './idb';
 
 type Kind = 'bool' | 'int' | 'text';
@@ -308,18 +309,6 @@ function readInWorker(key: string, unlessHash: string | undefined): Promise<Shar
       }
     };
     worker.postMessage({ key, unlessHash });
-  });
-}
-
-/** Resolves in a task of its own, after what the page has waiting (input, a frame) ran. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
   });
 }
 
