@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { devices, type Page } from '@playwright/test';
-import { seedSession, seedSettings } from './helpers';
+import { animationsSettled, seedSession, seedSettings } from './helpers';
 import { expect, test } from './mailService';
 
 const dir = process.env.TALLYBOX_SHOTS_DIR ?? join('test-results', 'shots');
@@ -43,13 +43,7 @@ const pathOf = (link: string) => {
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   // A snack or a dialog still fading in reads as text of too little contrast.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await animationsSettled(page);
   await page.screenshot({ path: join(dir, `${name}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations

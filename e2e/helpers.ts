@@ -222,3 +222,17 @@ export const THREE_HOME_CLIPS = clipListJson(
     cloudVideoUrl: '/media/none.mp4',
   })),
 );
+
+/**
+ * Resolves once nothing on the page is moving (a sheet, a dialog, a snack or a slider's thumb
+ * still coming in); animations that never end (a spinner) do not count.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}

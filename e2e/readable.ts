@@ -3,6 +3,7 @@
  * large enough to hit. `sizeFaults` measures the screen as drawn and names every shortfall.
  */
 import type { Page } from '@playwright/test';
+import { animationsSettled } from './helpers';
 
 /** Body text (and what is typed) at least this many pixels. */
 export const BODY_PX = 14;
@@ -19,6 +20,9 @@ export const TARGET_PX = 48;
  */
 export async function sizeFaults(page: Page): Promise<string[]> {
   await page.evaluate(() => document.fonts.ready);
+  // A control still moving (a slider's thumb gliding to where the paused video stopped) would
+  // be measured between two places.
+  await animationsSettled(page);
   return page.evaluate(
     ({ BODY_PX, SECONDARY_PX, TARGET_PX }) => {
       const faults: string[] = [];

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { animationsSettled } from './helpers';
 
 export const SHOTS_DIR = process.env.TALLYBOX_SHOTS_DIR ?? join('test-results', 'shots');
 
@@ -42,13 +43,7 @@ export async function shot(
   { fullPage = false, axe = false }: ShotOptions = {},
 ): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await animationsSettled(page);
   const lang = isThai(variant) ? 'th' : 'en';
   await page.screenshot({
     path: join(SHOTS_DIR, `${name}-${variant.theme}-${lang}.png`),

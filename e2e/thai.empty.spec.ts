@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { clip, openApp as openWithClips, openGallery, card, type Account } from './clips';
-import { seedSettings } from './helpers';
+import { animationsSettled, seedSettings } from './helpers';
 import { expect, registerAccount, test } from './ownService';
 
 /**
@@ -98,13 +98,7 @@ test('every screen in Thai speaks Thai', async ({ page, service }) => {
   const found = new Map<string, Set<string>>();
   const look = async (screen: string) => {
     // Wait for the sheet or dialog that was opened to finish coming in.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-        ),
-    );
+    await animationsSettled(page);
     for (const text of await pageTexts(page)) {
       for (const word of latinWords(text)) {
         if (!found.has(word)) found.set(word, new Set());
