@@ -8,7 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { lookupWithParams } from '../text/strings';
 import { OptionSheet } from '../ui/OptionSheet';
-import { Colors } from '../ui/theme';
+import { Colors, SUCCESS_BUTTON } from '../ui/theme';
 import { selectUnsyncedLocalCount } from '../library/clipLibrary';
 import { useLanguage, useT } from '../ui/appView';
 import { useClipsApp } from './clipsView';
@@ -158,7 +158,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
               variant="contained"
               disableElevation
               onClick={() => void start(false)}
-              sx={{ bgcolor: Colors.success, '&:hover': { bgcolor: Colors.successDark } }}
+              sx={SUCCESS_BUTTON}
             >
               {t('store_both_cloud_local')}
             </Button>

@@ -31,7 +31,7 @@ import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
-import { Colors } from '../ui/theme';
+import { Colors, SUCCESS_BUTTON } from '../ui/theme';
 import { selectHasCloudAccess } from '../cloud/session';
 import { useLanguage, useT } from '../ui/appView';
 import { useClipsApp } from './clipsView';
@@ -511,9 +511,8 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             }
             onClick={() => setUploadSheet(true)}
             sx={{
-              bgcolor: Colors.success,
-              '&:hover': { bgcolor: Colors.successDark },
-              '&.Mui-disabled': { bgcolor: Colors.successDark, color: '#FFFFFF' },
+              ...SUCCESS_BUTTON,
+              '&.Mui-disabled': { bgcolor: '#065F46', color: '#FFFFFF' },
               py: 1.25,
               borderRadius: '14px',
             }}

@@ -17,7 +17,7 @@ import { useNavigation } from '../ui/navigation';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
-import { Colors } from '../ui/theme';
+import { Colors, SUCCESS_BUTTON, errorOnTint, errorText } from '../ui/theme';
 import { useLanguage, useT } from '../ui/appView';
 import { useClipsApp } from './clipsView';
 
@@ -170,7 +170,7 @@ export default function TrashScreen() {
                   py: 0.25,
                   borderRadius: '8px',
                   bgcolor: alpha(Colors.error, 0.14),
-                  color: Colors.error,
+                  color: (th) => errorOnTint(th.palette.mode),
                   fontSize: 11,
                   fontWeight: 700,
                 }}
@@ -196,11 +196,19 @@ export default function TrashScreen() {
                 variant="contained"
                 disableElevation
                 onClick={() => void restore(e)}
-                sx={{ bgcolor: Colors.success, '&:hover': { bgcolor: Colors.successDark } }}
+                sx={SUCCESS_BUTTON}
               >
                 {t('restore_clip_btn')}
               </Button>
-              <Button variant="outlined" color="error" onClick={() => void purge(e)}>
+              <Button
+                variant="outlined"
+                color="error"
+                onClick={() => void purge(e)}
+                sx={(th) => ({
+                  color: errorText(th.palette.mode),
+                  borderColor: errorText(th.palette.mode),
+                })}
+              >
                 {t('purge_btn')}
               </Button>
             </Box>
@@ -247,7 +255,7 @@ export default function TrashScreen() {
             px: 2,
             py: 1.5,
             bgcolor: alpha(Colors.error, 0.1),
-            color: Colors.error,
+            color: (th) => errorOnTint(th.palette.mode),
           }}
         >
           <InfoOutlinedIcon sx={{ fontSize: 18, mt: '2px' }} />

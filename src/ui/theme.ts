@@ -26,8 +26,17 @@ export const mutedOnPage = (mode: ThemeName) => (mode === 'dark' ? '#CBD5E1' : '
 /** The error red as a text colour: deeper in light, where the plain red is too faint. */
 export const errorText = (mode: ThemeName) => (mode === 'dark' ? '#F87171' : '#DC2626');
 
+/** The error red as a text colour on a red-tinted background. */
+export const errorOnTint = (mode: ThemeName) => (mode === 'dark' ? '#F87171' : '#B91C1C');
+
 /** Green fill under white text. */
 export const SUCCESS_FILL = '#047857';
+
+/** A filled green button with white text: the success green is too light under white. */
+export const SUCCESS_BUTTON = {
+  bgcolor: SUCCESS_FILL,
+  '&:hover': { bgcolor: '#065F46' },
+} as const;
 
 /** The colour roles of each theme. */
 const ROLES = {
