@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { clip, cloudRecording, openApp, openGallery, shopOwner, trashRecording } from './clips';
 import { clipListJson, seedSession, seedSettings, tenantJson } from './helpers';
 
 /** Serious and critical findings of axe-core on the page as it is now. */
@@ -40,7 +41,7 @@ const CLIPS = clipListJson(
 for (const theme of ['light', 'dark'] as const) {
   for (const language of ['English', 'ไทย']) {
     test.describe(`accessibility, ${theme} theme, ${language}`, () => {
-      test('the consent screen and the guest dashboard', async ({ page }) => {
+      test('the consent screen, the guest dashboard and the empty gallery', async ({ page }) => {
         await seedSettings(page, { tallybox_theme_mode: theme, tallybox_language: language });
         await page.goto('/');
         await expect(page.getByTestId('privacy-screen')).toBeVisible();
@@ -50,6 +51,11 @@ for (const theme of ['light', 'dark'] as const) {
         await expect(page.getByTestId('home-screen')).toBeVisible();
         expect(await seriousViolations(page)).toEqual([]);
         expect(await unnamedButtons(page)).toBe(0);
+
+        // The empty gallery.
+        await openGallery(page);
+        await expect(page.locator('[data-tab-page="clips"]').getByRole('list')).toHaveCount(0);
+        expect(await seriousViolations(page)).toEqual([]);
       });
 
       test('the shop dashboard with its alert and the usage dialog', async ({ page }) => {
@@ -75,6 +81,46 @@ for (const theme of ['light', 'dark'] as const) {
         await page.getByTestId('usage-alert-90').click();
         await expect(page.getByRole('dialog')).toBeVisible();
         // The dialog's fade-in ends before the contrast check.
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => a.playState !== 'running'),
+        );
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test("the gallery's cards and filters, and the shop's trash", async ({ page, baseURL }) => {
+        const owner = await shopOwner(baseURL!);
+        const domainCode = (owner.tenant as { activeDomain: { domainCode: string } }).activeDomain
+          .domainCode;
+        await cloudRecording(baseURL!, owner, clip(9, { trackingId: 'BINNED9' }));
+        await trashRecording(baseURL!, owner, 'BINNED9');
+        // One card of each badge: on the device, on the device and in the cloud, in the cloud
+        // only, and an unboxing.
+        const clips = [
+          clip(1, { tenantDomainId: domainCode }),
+          clip(2, { tenantDomainId: domainCode, isSynced: true, cloudVideoUrl: '/media/a.mp4' }),
+          clip(3, {
+            tenantDomainId: domainCode,
+            isSynced: true,
+            filePath: '',
+            cloudVideoUrl: '/media/b.mp4',
+          }),
+          clip(4, { tenantDomainId: domainCode, mode: 'unbox', isSynced: true }),
+        ];
+        await openApp(page, {
+          clips,
+          withFiles: [clips[0].id, clips[1].id, clips[3].id],
+          session: owner,
+          theme,
+          language: language as 'English' | 'ไทย',
+        });
+        await openGallery(page);
+        await expect(page.locator('[data-badge="local_cloud"]')).toHaveCount(1);
+        await expect(page.locator('[data-badge="cloud"]')).toHaveCount(1);
+        await expect(page.locator('[data-badge="unbox"]')).toHaveCount(1);
+        expect(await seriousViolations(page)).toEqual([]);
+
+        await page.getByRole('button', { name: language === 'ไทย' ? 'ถังขยะ' : 'Trash' }).click();
+        await expect(page.getByTestId('trash-entry')).toHaveCount(1);
         await page.waitForFunction(() =>
           document.getAnimations().every((a) => a.playState !== 'running'),
         );

@@ -9,7 +9,7 @@ import { SHOT_VIEWPORT, VARIANTS, isThai, shot, type Variant } from './shots';
 
 /** Takes the picture and fails on any serious or critical axe-core finding. */
 function look(page: Page, name: string, variant: Variant, fullPage = false) {
-  return shot(page, name, variant, { fullPage, axe: true });
+  return shot(page, name, variant, { fullPage });
 }
 
 /** Another phone: a browser context of its own on the same service. */

@@ -21,7 +21,7 @@ for (const variant of VARIANTS) {
     await expect(page.getByTestId('rec-badge')).toBeVisible({ timeout: 15_000 });
     await page.getByTestId('capture-back').click();
     await expect(page.getByTestId('save-clip-save')).toBeFocused();
-    await shot(page, 'capture-save-clip', variant, { axe: true });
+    await shot(page, 'capture-save-clip', variant);
   });
 
   for (const f of failures) {
@@ -30,7 +30,7 @@ for (const variant of VARIANTS) {
       await open(page, variant);
       await openCapture(page);
       await expect(page.getByTestId('camera-error')).toBeVisible();
-      await shot(page, f.name, variant, { axe: true });
+      await shot(page, f.name, variant);
     });
   }
 }

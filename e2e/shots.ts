@@ -1,7 +1,7 @@
 /**
  * Pictures of the screens, taken only on request (`npm run shots`): files named *.shots.ts, run
  * by playwright.shots.config.ts. Each picture lands in $TALLYBOX_SHOTS_DIR (or test-results/shots)
- * as NAME-THEME-LANG.png and is never committed.
+ * as NAME-THEME-LANG.png and is never committed. Each picture's page is also checked with axe-core.
  */
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -28,7 +28,7 @@ export const isThai = (v: Pick<Variant, 'language'>) => v.language === 'ไท�
 export interface ShotOptions {
   /** The whole scrolled page rather than the view. */
   fullPage?: boolean;
-  /** Also check the page with axe-core: a serious or critical finding fails the test (softly). */
+  /** Check the page with axe-core (the default): a serious or critical finding fails the test (softly). */
   axe?: boolean;
 }
 
@@ -40,7 +40,7 @@ export async function shot(
   page: Page,
   name: string,
   variant: Variant,
-  { fullPage = false, axe = false }: ShotOptions = {},
+  { fullPage = false, axe = true }: ShotOptions = {},
 ): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await animationsSettled(page);

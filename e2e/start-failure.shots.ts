@@ -18,6 +18,6 @@ for (const variant of VARIANTS) {
     );
     await page.goto('/');
     await expect(page.getByTestId('error-view')).toBeVisible();
-    await shot(page, 'start-failure-bare', variant, { axe: true });
+    await shot(page, 'start-failure-bare', variant);
   });
 }

@@ -168,7 +168,7 @@ for (const variant of VARIANTS) {
     await page.getByTestId('clip-card').first().click();
     await expect(page.getByTestId('player-seal')).toBeVisible();
     await page.getByTestId('clip-video').evaluate((v: HTMLVideoElement) => v.pause());
-    await shot(page, 'details-upload-button', variant, { axe: true });
+    await shot(page, 'details-upload-button', variant);
     await page
       .getByRole('button', { name: t('Back', 'ย้อนกลับ'), exact: true })
       .first()
@@ -178,7 +178,7 @@ for (const variant of VARIANTS) {
       .click();
     const sheet = page.getByTestId('bulk-upload-sheet');
     await expect(sheet.getByRole('button')).toHaveCount(3);
-    await shot(page, 'bulk-upload-ask-one', variant, { axe: true });
+    await shot(page, 'bulk-upload-ask-one', variant);
     await sheet.getByRole('button').first().click();
     await expect(sheet).toHaveAttribute('data-phase', 'done');
     await shot(page, 'bulk-upload-done-one', variant);

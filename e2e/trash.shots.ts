@@ -18,6 +18,6 @@ for (const variant of VARIANTS) {
     await openGallery(page);
     await page.getByRole('button', { name: isThai(variant) ? 'ถังขยะ' : 'Trash' }).click();
     await expect(page.getByTestId('trash-screen').getByTestId('trash-entry')).toHaveCount(2);
-    await shot(page, 'trash', variant, { axe: true });
+    await shot(page, 'trash', variant);
   });
 }

@@ -110,7 +110,7 @@ for (const variant of VARIANTS) {
       ['TH0000000006', undefined],
     ] as const) {
       await details(page, trackingId, state);
-      await shot(page, `upload-details-${state ?? 'done'}`, variant, { axe: state !== undefined });
+      await shot(page, `upload-details-${state ?? 'done'}`, variant);
       await page.goBack();
       await expect(page.getByTestId('clip-details')).toHaveCount(0);
     }

@@ -113,6 +113,7 @@ export function CameraSettingsSheet({ open, onClose, state, session }: CameraSet
       slotProps={{
         paper: {
           sx: { maxHeight: '82vh', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+          'aria-label': t('camera_video_settings'),
           ...{ 'data-testid': 'camera-settings' },
         },
       }}

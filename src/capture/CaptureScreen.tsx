@@ -201,7 +201,12 @@ function CameraHelpSheet({ open, onClose }: { open: boolean; onClose(): void }) 
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      slotProps={{
+        paper: {
+          'aria-label': t('camera_help_title'),
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+        },
+      }}
     >
       <Box sx={{ p: 3 }} data-testid="camera-help">
         <Typography variant="h6" sx={{ mb: 2 }}>
@@ -521,7 +526,7 @@ function CaptureView({
               <Box
                 component="span"
                 data-testid="clip-number"
-                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 0.5, opacity: 0.9 }}
+                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 0.5 }}
               >
                 <AllInclusive sx={{ fontSize: 16 }} />
                 {lookupWithParams('continuous_clip_number', lang, {

@@ -137,6 +137,7 @@ export default function BulkUploadSheet({ open, onClose }: { open: boolean; onCl
             <LinearProgress
               variant={batch.total < 1 ? 'indeterminate' : 'determinate'}
               value={fraction * 100}
+              aria-label={t('bulk_uploading_title')}
               sx={{ width: '100%', height: 8, borderRadius: 4 }}
             />
             <Typography sx={{ fontWeight: 700 }}>{Math.trunc(fraction * 100)}%</Typography>

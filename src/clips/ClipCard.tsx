@@ -7,8 +7,8 @@ import type { ReadableStore } from '../state/store';
 import { PressButton } from '../ui/PressScale';
 import { afterScrollRest } from '../ui/scrollRest';
 import { useStore } from '../ui/useStore';
-import { Colors } from '../ui/theme';
-import { CARD_BLUE, cc, Glyph, GLYPHS } from './cardStyles';
+import { ERROR_FILL, FILL_WITH_WHITE_TEXT, UNBOX_FILL } from '../ui/theme';
+import { cc, Glyph, GLYPHS } from './cardStyles';
 import { ClipThumbnail } from './ClipThumbnail';
 import { cardBadge, type CardBadge, type UploadState } from './galleryList';
 import { CardUploadReason, uploadPhaseLook } from './UploadStatus';
@@ -68,31 +68,31 @@ function badgeLook(
     case 'unbox':
       return {
         text: lookup('badge_unbox', language),
-        colour: Colors.unbox,
+        colour: UNBOX_FILL,
         icon: <Glyph d={GLYPHS.unarchiveOutlined} />,
       };
     case 'uploading':
       return {
         text: lookupWithParams('uploading_progress', language, { percent: String(badge.percent) }),
-        colour: CARD_BLUE,
+        colour: FILL_WITH_WHITE_TEXT,
         icon: null,
       };
     case 'failed':
       return {
         text: lookup('upload_state_failed', language),
-        colour: Colors.error,
+        colour: ERROR_FILL,
         icon: <Glyph d={GLYPHS.errorOutline} />,
       };
     case 'local_cloud':
       return {
         text: lookup('badge_device_cloud', language),
-        colour: CARD_BLUE,
+        colour: FILL_WITH_WHITE_TEXT,
         icon: <Glyph d={GLYPHS.cloudDone} />,
       };
     case 'cloud':
       return {
         text: lookup('filter_cloud', language),
-        colour: CARD_BLUE,
+        colour: FILL_WITH_WHITE_TEXT,
         icon: <Glyph d={GLYPHS.cloudDone} />,
       };
     case 'local':
@@ -197,6 +197,7 @@ export const ClipCard = memo(function ClipCard({
             data-testid="clip-upload-bar"
             variant={(progress ?? 0) > 0 ? 'determinate' : 'indeterminate'}
             value={Math.min(100, (progress ?? 0) * 100)}
+            aria-label={look.text}
             className={cc.bar}
           />
         )}

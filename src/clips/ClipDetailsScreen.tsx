@@ -31,7 +31,7 @@ import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
-import { Colors, SUCCESS_BUTTON } from '../ui/theme';
+import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_BUTTON, UNBOX_FILL } from '../ui/theme';
 import { selectHasCloudAccess } from '../cloud/session';
 import { useLanguage, useT } from '../ui/appView';
 import { useClipsApp } from './clipsView';
@@ -219,11 +219,11 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const cloudSide = clip.isSynced && (cloudAccess || inShop);
   const storage =
     clip.mode === 'unbox'
-      ? { text: t('badge_unbox'), colour: Colors.unbox, icon: null }
+      ? { text: t('badge_unbox'), colour: UNBOX_FILL, icon: null }
       : cloudSide
         ? {
             text: t(clip.filePath !== '' && exists ? 'badge_device_cloud' : 'filter_cloud'),
-            colour: BLUE,
+            colour: FILL_WITH_WHITE_TEXT,
             icon: <CloudDoneIcon sx={{ fontSize: 13 }} />,
           }
         : {

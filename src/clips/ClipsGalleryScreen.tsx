@@ -41,6 +41,7 @@ import { selectUnsyncedLocalCount } from '../library/clipLibrary';
 import { useLanguage } from '../ui/appView';
 import { useClipsApp } from './clipsView';
 import { shallowEqual, useStore } from '../ui/useStore';
+import { mutedOnPage } from '../ui/theme';
 import { ClipCard } from './ClipCard';
 import { CardStyles } from './cardStyles';
 import { useDeleteFlow } from './DeleteFlow';
@@ -134,7 +135,7 @@ function EmptyState({ query }: { query: string }) {
           ? lookupWithParams('search_no_match', language, { query })
           : lookup('no_clips_yet', language)}
       </Typography>
-      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+      <Typography sx={(th) => ({ color: mutedOnPage(th.palette.mode), fontSize: 14 })}>
         {lookup(searching ? 'search_no_match_sub' : 'no_clips_sub', language)}
       </Typography>
     </Box>

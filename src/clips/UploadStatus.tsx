@@ -20,11 +20,10 @@ import { lookup, lookupWithParams, type TextKey } from '../text/strings';
 import { useLanguage, useT } from '../ui/appView';
 import { useClipsApp } from './clipsView';
 import { useStore } from '../ui/useStore';
-import { Colors } from '../ui/theme';
+import { ERROR_FILL, FILL_WITH_WHITE_TEXT } from '../ui/theme';
 import { uploadFailureTextKey } from './uploadReasons';
 import { clipUploadOf, sameClipUpload, type ClipUpload, type UploadPhase } from './uploadsStore';
 
-const BLUE = '#2C84CE';
 const AMBER = '#B45309';
 const SLATE = '#64748B';
 const small = { fontSize: 12 };
@@ -46,7 +45,7 @@ export function uploadPhaseLook(
     case 'sending':
       return {
         text: lookupWithParams('uploading_progress', language, { percent: percentOf(u) }),
-        colour: BLUE,
+        colour: FILL_WITH_WHITE_TEXT,
         icon: null,
       };
     case 'waiting_network':
@@ -64,7 +63,7 @@ export function uploadPhaseLook(
     case 'failed':
       return {
         text: lookup('upload_state_failed', language),
-        colour: Colors.error,
+        colour: ERROR_FILL,
         icon: <ErrorOutlineIcon sx={small} />,
       };
     case undefined:

@@ -57,6 +57,9 @@ interface Geometry {
 interface CellProps<T> {
   item: T;
   itemKey: string;
+  /** The item's place in the whole list (from 1) and the list's length, for screen readers. */
+  position: number;
+  count: number;
   left: number;
   top: number;
   width: number;
@@ -66,7 +69,17 @@ interface CellProps<T> {
 
 // Positions go in inline styles: a style class per position would add a rule to the page's
 // stylesheet for every row ever drawn.
-function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: CellProps<T>) {
+function CellView<T>({
+  item,
+  itemKey,
+  position,
+  count,
+  left,
+  top,
+  width,
+  height,
+  renderItem,
+}: CellProps<T>) {
   const style: CSSProperties = {
     position: 'absolute',
     left,
@@ -76,7 +89,13 @@ function CellView<T>({ item, itemKey, left, top, width, height, renderItem }: Ce
     contain: 'strict',
   };
   return (
-    <div role="listitem" data-item-key={itemKey} style={style}>
+    <div
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+      data-item-key={itemKey}
+      style={style}
+    >
       {renderItem(item)}
     </div>
   );
@@ -423,6 +442,8 @@ export function VirtualGrid<T>({
             key={slotOf.get(row)! * columns + col}
             itemKey={key}
             item={item}
+            position={i + 1}
+            count={items.length}
             left={col * (cellWidth + gap)}
             top={row * rowStride}
             width={cellWidth}
@@ -445,12 +466,7 @@ export function VirtualGrid<T>({
   });
 
   return (
-    <div
-      ref={ref}
-      role="list"
-      aria-rowcount={rows}
-      style={{ position: 'relative', width: '100%', height: totalHeight }}
-    >
+    <div ref={ref} role="list" style={{ position: 'relative', width: '100%', height: totalHeight }}>
       {geometry.width > 0 && cells.map((c) => c.node)}
     </div>
   );

@@ -22,7 +22,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { Colors } from './theme';
+import { Colors, ERROR_FILL } from './theme';
 
 export type SnackKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -80,7 +80,12 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   );
 
   const colours = (kind: SnackKind = 'info') => {
-    if (kind === 'error') return { bg: Colors.error, fg: theme.palette.error.contrastText };
+    // White on the plain red is too faint in the light theme; the dark theme's black holds.
+    if (kind === 'error')
+      return {
+        bg: theme.palette.mode === 'dark' ? Colors.error : ERROR_FILL,
+        fg: theme.palette.error.contrastText,
+      };
     if (kind === 'warning') return { bg: Colors.warning, fg: '#000000' };
     return theme.palette.mode === 'dark'
       ? { bg: '#E2E8F0', fg: '#0F172A' }

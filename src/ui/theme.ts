@@ -29,6 +29,10 @@ export const errorText = (mode: ThemeName) => (mode === 'dark' ? '#F87171' : '#D
 /** The error red as a text colour on a red-tinted background. */
 export const errorOnTint = (mode: ThemeName) => (mode === 'dark' ? '#F87171' : '#B91C1C');
 
+/** Fills of small badges under white text: the unbox violet and the error red, deepened. */
+export const UNBOX_FILL = '#7C3AED';
+export const ERROR_FILL = '#DC2626';
+
 /** Green fill under white text. */
 export const SUCCESS_FILL = '#047857';
 
@@ -149,8 +153,29 @@ export function createAppTheme(name: ThemeName): Theme {
       MuiInputBase: {
         styleOverrides: { root: { minHeight: TAP_TARGET_PX } },
       },
+      // A field's error texts in the red that reads as text (the plain red is too faint in light).
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-error': { color: errorText(name) } } },
+      },
+      MuiFormLabel: {
+        styleOverrides: { root: { '&.Mui-error': { color: errorText(name) } } },
+      },
       MuiChip: {
-        styleOverrides: { label: { fontSize: 13 } },
+        styleOverrides: {
+          label: { fontSize: 13 },
+          // As the filled buttons below: white text needs the deeper blue in the dark theme.
+          root: {
+            variants:
+              name === 'dark'
+                ? [
+                    {
+                      props: { variant: 'filled', color: 'primary' },
+                      style: { backgroundColor: FILL_WITH_WHITE_TEXT },
+                    },
+                  ]
+                : [],
+          },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
