@@ -27,6 +27,7 @@ import { UploadOptionSheet } from './UploadOptionSheet';
 import { UploadPanel } from './UploadStatus';
 import { phaseOf } from './uploadsStore';
 import { shownPackerName, type Recording } from '../library/recording';
+import { clipWithId } from '../library/clipFigures';
 import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
@@ -92,7 +93,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const t = useT();
   // The clip as the list holds it now (a pin, an upload or a local delete replace the object).
   const clip =
-    useStore(state.library, (s) => s.recordings.find((r) => r.id === recording.id)) ?? recording;
+    useStore(state.library, (s) => clipWithId(s.recordings, recording.id)) ?? recording;
 
   const [load, setLoad] = useState<PlayerLoad>({ source: '', ready: false });
   const [playing, setPlaying] = useState(false);

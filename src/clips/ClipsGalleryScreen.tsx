@@ -40,15 +40,14 @@ import { selectIsOwner } from '../cloud/session';
 import { selectUnsyncedLocalCount } from '../library/clipLibrary';
 import { useLanguage } from '../ui/appView';
 import { useClipsApp } from './clipsView';
-import { shallowEqual, useStore } from '../ui/useStore';
+import { shallowEqual, useStore, useWhileShown } from '../ui/useStore';
 import { ClipCard } from './ClipCard';
 import { CardStyles } from './cardStyles';
 import { useDeleteFlow } from './DeleteFlow';
 import {
-  baseList,
   cardRatio,
+  galleryBase,
   galleryChips,
-  galleryCounts,
   gridColumns,
   shownClips,
   type GalleryMode,
@@ -184,8 +183,42 @@ export interface GalleryScreens {
   SettingsScreen?: ComponentType;
 }
 
-/** The clips tab: search, chips with counts, and the grid of clip cards. */
+/**
+ * The clips tab: search, chips with counts, and the grid of clip cards. While the tab is hidden
+ * (or a screen covers it), the clips' changes reach it in slices.
+ */
 export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
+  const state = useClipsApp();
+  const library = useWhileShown(state.library);
+  // Opened while only the newest clips are held: the grid waits for the whole list.
+  const recordings = useStore(library, (s) => (s.partial ? NO_CLIPS : s.recordings));
+  const whole = useStore(library, (s) => s.partial === undefined);
+  const isSyncingCloud = useStore(library, (s) => s.isSyncingCloud);
+  const unsynced = useStore(library, selectUnsyncedLocalCount);
+  return (
+    <GalleryView
+      screens={screens}
+      recordings={recordings}
+      whole={whole}
+      isSyncingCloud={isSyncingCloud}
+      unsynced={unsynced}
+    />
+  );
+}
+
+const GalleryView = memo(function GalleryView({
+  screens,
+  recordings,
+  whole,
+  isSyncingCloud,
+  unsynced,
+}: {
+  screens: GalleryScreens;
+  recordings: readonly Recording[];
+  whole: boolean;
+  isSyncingCloud: boolean;
+  unsynced: number;
+}) {
   const { AccountScreen, ClipDetailsScreen, SettingsScreen } = screens;
   const state = useClipsApp();
   const nav = useNavigation();
@@ -213,16 +246,10 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
     () => ({ enableUnboxMode, tenantPresent }),
     [enableUnboxMode, tenantPresent],
   );
-  // Opened while only the newest clips are held: the grid waits for the whole list.
-  const recordings = useStore(state.library, (s) => (s.partial ? NO_CLIPS : s.recordings));
-  const whole = useStore(state.library, (s) => s.partial === undefined);
   useEffect(() => {
     if (!whole) void state.wholeClipList();
   }, [whole, state]);
-  const isSyncingCloud = useStore(state.library, (s) => s.isSyncingCloud);
-  const unsynced = useStore(state.library, selectUnsyncedLocalCount);
-  const base = useMemo(() => baseList(recordings), [recordings]);
-  const counts = useMemo(() => galleryCounts(base), [base]);
+  const { base, counts } = useMemo(() => galleryBase(recordings), [recordings]);
   const chips = galleryChips(mode, counts);
   const shown = useMemo(() => shownClips(base, selected, text, mode), [base, selected, text, mode]);
 
@@ -388,4 +415,4 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
       </Box>
     </PullToRefresh>
   );
-}
+});

@@ -3,6 +3,7 @@
  * state badge of a card. Plain functions of the clip list, recomputed on every build.
  */
 import type { TextKey } from '../text/strings';
+import { changedWindow } from '../library/clipFigures';
 import type { Recording } from '../library/recording';
 
 export interface GalleryCounts {
@@ -21,23 +22,74 @@ export interface GalleryMode {
 
 const isUnbox = (c: Recording) => c.mode === 'unbox';
 
+const isVoid = (c: Recording) => c.status === 'void';
+
 /** The clip list without void clips, in list order. */
 export function baseList(recordings: readonly Recording[]): Recording[] {
-  return recordings.filter((c) => c.status !== 'void');
+  return recordings.filter((c) => !isVoid(c));
+}
+
+/** Adds (`by` 1) or takes away (-1) a clip's part of the counts. */
+function count(counts: GalleryCounts, c: Recording, by: 1 | -1): void {
+  counts.all += by;
+  if (isUnbox(c)) {
+    counts.unbox += by;
+  } else {
+    counts.box += by;
+    if (c.isSynced) counts.cloudBox += by;
+    else counts.localBox += by;
+  }
 }
 
 export function galleryCounts(base: readonly Recording[]): GalleryCounts {
-  const counts: GalleryCounts = { all: base.length, box: 0, unbox: 0, localBox: 0, cloudBox: 0 };
-  for (const c of base) {
-    if (isUnbox(c)) {
-      counts.unbox++;
-    } else {
-      counts.box++;
-      if (c.isSynced) counts.cloudBox++;
-      else counts.localBox++;
-    }
-  }
+  const counts: GalleryCounts = { all: 0, box: 0, unbox: 0, localBox: 0, cloudBox: 0 };
+  for (const c of base) count(counts, c, 1);
   return counts;
+}
+
+export interface GalleryBase {
+  /** `baseList` of the clips. */
+  base: readonly Recording[];
+  /** `galleryCounts` of the base. */
+  counts: GalleryCounts;
+}
+
+const bases = new WeakMap<readonly Recording[], GalleryBase>();
+let lastBase: { recordings: readonly Recording[]; base: GalleryBase } | undefined;
+
+/**
+ * The base list and its counts, as `baseList` and `galleryCounts` give them, carried over from
+ * the last clip list asked for: a pin, a new clip or a delete at many thousand clips costs a walk
+ * comparing objects and the counts of the clips that changed, not a filter and a count of all.
+ */
+export function galleryBase(recordings: readonly Recording[]): GalleryBase {
+  const known = bases.get(recordings);
+  if (known) return known;
+  let result: GalleryBase;
+  const last = lastBase?.base;
+  const w = last ? changedWindow(last.base, recordings, isVoid) : undefined;
+  if (last && w && (w.prevTo - w.from) * 2 <= last.base.length) {
+    const counts = { ...last.counts };
+    const came: Recording[] = [];
+    for (let k = w.from; k < w.prevTo; k++) count(counts, last.base[k], -1);
+    for (let k = w.nextFrom; k < w.nextTo; k++) {
+      const c = recordings[k];
+      if (isVoid(c)) continue;
+      came.push(c);
+      count(counts, c, 1);
+    }
+    const unchanged = w.from === w.prevTo && came.length === 0;
+    const base = unchanged
+      ? last.base
+      : last.base.slice(0, w.from).concat(came, last.base.slice(w.prevTo));
+    result = { base, counts: unchanged ? last.counts : counts };
+  } else {
+    const base = baseList(recordings);
+    result = { base, counts: galleryCounts(base) };
+  }
+  lastBase = { recordings, base: result };
+  bases.set(recordings, result);
+  return result;
 }
 
 export interface Chip {
@@ -150,6 +202,11 @@ export function shownClips(
   // No query: nothing to test but the chip, and no keys to make for a list just changed (a pin,
   // a new clip, a delete at many thousand clips would make them all again).
   const keys = q === '' ? undefined : searchKeysOf(base);
+  // The first chip and no query: every clip passes, nothing to test.
+  if (keys === undefined && index === 0) {
+    lastSearches.set(base, { index, query: q, ...mode, shown: undefined });
+    return base;
+  }
   const last = lastSearches.get(base);
   const narrowing =
     last !== undefined &&
