@@ -37,7 +37,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { VirtualGrid } from '../ui/VirtualGrid';
 import { selectIsOwner } from '../cloud/session';
-import { selectUnsyncedLocalCount } from '../library/clipLibrary';
+import { selectUnsyncedLocalCount, type LibrarySnapshot } from '../library/clipLibrary';
 import { useLanguage } from '../ui/appView';
 import { useClipsApp } from './clipsView';
 import { shallowEqual, useStore, useWhileShown } from '../ui/useStore';
@@ -183,13 +183,17 @@ export interface GalleryScreens {
   SettingsScreen?: ComponentType;
 }
 
+/** Whether the snapshot holds every clip (not only the newest, as at the first frame). */
+const holdsWholeList = (s: LibrarySnapshot) => s.partial === undefined;
+
 /**
  * The clips tab: search, chips with counts, and the grid of clip cards. While the tab is hidden
- * (or a screen covers it), the clips' changes reach it in slices.
+ * (or a screen covers it), the clips' changes do not reach it, once it has drawn the whole list:
+ * it draws them when it is shown again, in the drawing that shows it.
  */
 export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
   const state = useClipsApp();
-  const library = useWhileShown(state.library);
+  const library = useWhileShown(state.library, holdsWholeList);
   // Opened while only the newest clips are held: the grid waits for the whole list.
   const recordings = useStore(library, (s) => (s.partial ? NO_CLIPS : s.recordings));
   const whole = useStore(library, (s) => s.partial === undefined);

@@ -3,7 +3,7 @@
  * state badge of a card. Plain functions of the clip list, recomputed on every build.
  */
 import type { TextKey } from '../text/strings';
-import { changedWindow } from '../library/clipFigures';
+import { changedWindow, keptFigure } from '../library/clipFigures';
 import type { Recording } from '../library/recording';
 
 export interface GalleryCounts {
@@ -48,46 +48,53 @@ export function galleryCounts(base: readonly Recording[]): GalleryCounts {
 }
 
 export interface GalleryBase {
-  /** `baseList` of the clips. */
+  /** `baseList` of the clips (the clip list itself when none is void). */
   base: readonly Recording[];
   /** `galleryCounts` of the base. */
   counts: GalleryCounts;
 }
 
+// The counts of the clips that are not void, and how many are, kept from one clip list to the
+// next (a pin, a new clip or a delete costs the counts of the clips that changed).
+const countsOf = keptFigure({
+  empty: () => ({ voids: 0, counts: { all: 0, box: 0, unbox: 0, localBox: 0, cloudBox: 0 } }),
+  copy: (a) => ({ voids: a.voids, counts: { ...a.counts } }),
+  add: (a, c) => {
+    if (isVoid(c)) a.voids++;
+    else count(a.counts, c, 1);
+  },
+  remove: (a, c) => {
+    if (isVoid(c)) a.voids--;
+    else count(a.counts, c, -1);
+  },
+  value: (a) => ({ voids: a.voids, counts: { ...a.counts } }),
+});
+
 const bases = new WeakMap<readonly Recording[], GalleryBase>();
-let lastBase: { recordings: readonly Recording[]; base: GalleryBase } | undefined;
+let lastBase: readonly Recording[] | undefined;
 
 /**
  * The base list and its counts, as `baseList` and `galleryCounts` give them, carried over from
- * the last clip list asked for: a pin, a new clip or a delete at many thousand clips costs a walk
- * comparing objects and the counts of the clips that changed, not a filter and a count of all.
+ * the last clip list asked for: a pin, a new clip or a delete at many thousand clips costs the
+ * counts of the clips that changed, not a filter and a count of all.
  */
 export function galleryBase(recordings: readonly Recording[]): GalleryBase {
   const known = bases.get(recordings);
   if (known) return known;
-  let result: GalleryBase;
-  const last = lastBase?.base;
-  const w = last ? changedWindow(last.base, recordings, isVoid) : undefined;
-  if (last && w && (w.prevTo - w.from) * 2 <= last.base.length) {
-    const counts = { ...last.counts };
-    const came: Recording[] = [];
-    for (let k = w.from; k < w.prevTo; k++) count(counts, last.base[k], -1);
-    for (let k = w.nextFrom; k < w.nextTo; k++) {
-      const c = recordings[k];
-      if (isVoid(c)) continue;
-      came.push(c);
-      count(counts, c, 1);
-    }
-    const unchanged = w.from === w.prevTo && came.length === 0;
-    const base = unchanged
-      ? last.base
-      : last.base.slice(0, w.from).concat(came, last.base.slice(w.prevTo));
-    result = { base, counts: unchanged ? last.counts : counts };
+  const { voids, counts } = countsOf(recordings);
+  let base: readonly Recording[];
+  if (voids === 0) {
+    base = recordings;
+  } else if (lastBase) {
+    // Void clips among them: the base list of the last one, with the stretch that changed.
+    const w = changedWindow(lastBase, recordings, isVoid);
+    const came = recordings.slice(w.nextFrom, w.nextTo).filter((c) => !isVoid(c));
+    base = lastBase.slice(0, w.from).concat(came, lastBase.slice(w.prevTo));
   } else {
-    const base = baseList(recordings);
-    result = { base, counts: galleryCounts(base) };
+    base = baseList(recordings);
   }
-  lastBase = { recordings, base: result };
+  lastBase = base;
+  const result = { base, counts };
   bases.set(recordings, result);
   return result;
 }

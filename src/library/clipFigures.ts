@@ -48,6 +48,35 @@ export function changedWindow<T>(
   return { from: i, prevTo: a, nextFrom: j, nextTo: b };
 }
 
+/** Lists made by the helpers below, with where they differ from the list they were made from. */
+const made = new WeakMap<
+  readonly Recording[],
+  { from: readonly Recording[]; window: ListWindow }
+>();
+
+/** `changedWindow(prev, next)`, known without a walk when `next` was made from `prev` here. */
+export function windowBetween(prev: readonly Recording[], next: readonly Recording[]): ListWindow {
+  const known = made.get(next);
+  return known?.from === prev ? known.window : changedWindow(prev, next);
+}
+
+function madeFrom(list: Recording[], from: readonly Recording[], window: ListWindow): Recording[] {
+  made.set(list, { from, window });
+  return list;
+}
+
+/** The list with `clip` in place of the one at `at`. */
+export function withClipAt(list: readonly Recording[], at: number, clip: Recording): Recording[] {
+  const next = list.slice();
+  next[at] = clip;
+  return madeFrom(next, list, { from: at, prevTo: at + 1, nextFrom: at, nextTo: at + 1 });
+}
+
+/** The list with `clip` before the others. */
+export function withFirst(list: readonly Recording[], clip: Recording): Recording[] {
+  return madeFrom([clip].concat(list), list, { from: 0, prevTo: 0, nextFrom: 0, nextTo: 1 });
+}
+
 /**
  * A figure kept per clip list: `of(list)` gives it for any list, from the last list it was asked
  * for when the two share most of their clips, else from scratch. Each list's figure is kept as
@@ -68,7 +97,7 @@ export function keptFigure<A, V>(fold: {
     const known = seen.get(list);
     if (known !== undefined) return known;
     let acc: A;
-    const w = last ? changedWindow(last.list, list) : undefined;
+    const w = last ? windowBetween(last.list, list) : undefined;
     if (last && w && (w.prevTo - w.from) * 2 <= last.list.length) {
       acc = fold.copy(last.acc);
       for (let k = w.from; k < w.prevTo; k++) fold.remove(acc, last.list[k]);
@@ -186,7 +215,7 @@ function indexed(list: readonly Recording[]) {
 export function clipWithId(list: readonly Recording[], id: string): Recording | undefined {
   if (lastIndex?.list !== list) {
     const last = lastIndex;
-    const w = last ? changedWindow(last.list, list) : undefined;
+    const w = last ? windowBetween(last.list, list) : undefined;
     if (last && w && !last.doubled && (w.prevTo - w.from) * 2 <= last.list.length) {
       for (let k = w.from; k < w.prevTo; k++) {
         const r = last.list[k];
@@ -218,5 +247,9 @@ export function withoutClip(list: readonly Recording[], id: string): Recording[]
     from = k + 1;
   }
   stretches.push(list.slice(from));
-  return stretches.length === 1 ? stretches[0] : ([] as Recording[]).concat(...stretches);
+  if (stretches.length === 1) return stretches[0];
+  const next = ([] as Recording[]).concat(...stretches);
+  if (stretches.length > 2) return next;
+  const at = from - 1;
+  return madeFrom(next, list, { from: at, prevTo: at + 1, nextFrom: at, nextTo: at });
 }

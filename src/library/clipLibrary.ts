@@ -8,7 +8,7 @@ import type { Platform } from '../platform/types';
 import { nextTask } from '../platform/tasks';
 import { Store } from '../state/store';
 import { loadRecordings, storedRecordings, type ClipListInputs } from './clipList';
-import { ExactSum, keptFigure } from './clipFigures';
+import { ExactSum, keptFigure, withClipAt, withFirst } from './clipFigures';
 import { readDiskFigures } from './diskFigures';
 import { shownFromHead, shownIn, type ListFigures } from './listHead';
 import { ClipTime, Recording, type RecordingEntry } from './recording';
@@ -379,7 +379,7 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
 
   /** Puts a new clip at the top of the list and stores the list. */
   add(recording: Recording): Promise<void> {
-    this.change((clips) => [recording, ...clips]);
+    this.change((clips) => withFirst(clips, recording));
     return this.save();
   }
 
@@ -432,7 +432,8 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
 }
 
 function pinToggled(recordings: readonly Recording[], at: number): Recording[] {
-  return recordings.with(
+  return withClipAt(
+    recordings,
     at,
     new Recording({ ...recordings[at], isStarred: !recordings[at].isStarred }),
   );

@@ -39,10 +39,15 @@ function fixedStore<S>(snapshot: S): ReadableStore<S> {
  * `store` as a view that is not always on screen reads it: the store itself while the view is
  * shown; while it is hidden, the snapshot it had when hidden, followed by every change in a
  * transition, which React draws in slices between the page's other work rather than in the task
- * of the change (a save at many thousand clips redraws only what is on screen at once). When the
- * view is shown again it reads the store as it is, in the same drawing that shows it.
+ * of the change (a save at many thousand clips redraws at once only what is on screen). Once the
+ * hidden view has drawn a snapshot that `settled` accepts, it takes no more changes until it is
+ * shown (for a view whose drawing is dear even in slices). When the view is shown again it reads
+ * the store as it is, in the same drawing that shows it.
  */
-export function useWhileShown<S>(store: ReadableStore<S>): ReadableStore<S> {
+export function useWhileShown<S>(
+  store: ReadableStore<S>,
+  settled?: (snapshot: S) => boolean,
+): ReadableStore<S> {
   const shown = useShown();
   const [late, setLate] = useState(() => store.getSnapshot());
   const [wasShown, setWasShown] = useState(shown);
@@ -50,11 +55,12 @@ export function useWhileShown<S>(store: ReadableStore<S>): ReadableStore<S> {
     setWasShown(shown);
     if (!shown) setLate(store.getSnapshot());
   }
+  const holding = !shown && settled !== undefined && settled(late);
   useEffect(() => {
-    if (shown) return;
+    if (shown || holding) return;
     const take = () => startTransition(() => setLate(store.getSnapshot()));
     take();
     return store.subscribe(take);
-  }, [shown, store]);
+  }, [shown, holding, store]);
   return useMemo(() => (shown ? store : fixedStore(late)), [shown, store, late]);
 }
