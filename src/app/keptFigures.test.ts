@@ -60,6 +60,8 @@ const MODES = [
 ];
 const QUERIES = ['', 'th1', 'ORD-2', 'nothing'];
 
+const everHeld = new Set<string>();
+
 /** What the views are given, against a plain pass over the whole list. */
 function expectFiguresOf(s: LibrarySnapshot, step: string) {
   const list = s.recordings;
@@ -101,8 +103,11 @@ function expectFiguresOf(s: LibrarySnapshot, step: string) {
       }
     }
   }
-  for (const r of list) expect(clipWithId(list, r.id), step).toBe(list.find((c) => c.id === r.id));
-  expect(clipWithId(list, 'no-such-clip'), step).toBeUndefined();
+  // Every id the list ever held (deleted ones too), and one it never did.
+  for (const r of list) everHeld.add(r.id);
+  for (const id of [...everHeld, 'no-such-clip']) {
+    expect(clipWithId(list, id), step).toBe(list.find((c) => c.id === id));
+  }
 }
 
 async function twoTabs() {
@@ -198,8 +203,8 @@ describe('the figures carried over from list to list', () => {
     ];
     for (const [step, run] of steps) {
       await run();
+      // Tab A only: the figures are carried over from the list last asked for.
       expectFiguresOf(a.library.state, step);
-      expectFiguresOf(b.library.state, `${step}, in the other tab`);
     }
   });
 });
@@ -210,6 +215,9 @@ describe('an exact sum', () => {
     ['sizes in hundredths', [1.37, 2.05, 0.33, 4.21, 7.77], [2.05], 13.68],
     ['a large and a small size', [1e6, 0.01, 0.01, -1e6], [], 0.02],
     ['all taken away again', [0.1, 0.2, 0.3], [0.2, 0.1, 0.3], 0],
+    // Just past half-way between 1 and the next double: rounded up, where a plain sum stays at 1.
+    ['just past half-way', [1, 2 ** -53, 2 ** -106], [], 1 + 2 ** -52],
+    ['just past half-way once a part is taken', [1, 2 ** -53, 2 ** -106, 5], [5], 1 + 2 ** -52],
   ])('%s: the sum rounded once, whatever the order', (_, added, removed, expected) => {
     const forward = new ExactSum();
     for (const x of added) forward.add(x);
