@@ -79,13 +79,26 @@ function byId(recordings: readonly Recording[]): Map<string, Recording> {
   return new Map(recordings.map((r) => [r.id, r]));
 }
 
-/** How many clips a pass takes in one task before it yields to the page. */
-const STEPS_PER_TASK = 5000;
+/** How long a pass runs in one task before it yields to the page, in ms. */
+const TASK_BUDGET_MS = 8;
+/** How many steps go between two looks at the clock. */
+const STEPS_PER_LOOK = 256;
 
-/** Counts the steps of a pass: true every `STEPS_PER_TASK` steps, when it should yield. */
+/**
+ * Counts the steps of a pass: true when it should yield, once its task has run for
+ * `TASK_BUDGET_MS` (a slow phone gets through fewer clips in a task than a fast one).
+ */
 function pacer(): () => boolean {
   let steps = 0;
-  return () => ++steps % STEPS_PER_TASK === 0;
+  /** When this task's part of the pass began (undefined: with the next step). */
+  let since: number | undefined;
+  return () => {
+    since ??= performance.now();
+    if (++steps % STEPS_PER_LOOK !== 0) return false;
+    if (performance.now() - since < TASK_BUDGET_MS) return false;
+    since = undefined;
+    return true;
+  };
 }
 
 /** The clips or entries by id (the last of an id wins), yielding as `pace` says. */
@@ -290,6 +303,8 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       await RecordingStore.save(this.platform, written, true);
       this.platform.tabs.post(LIST_CHANGED);
     }
+    // The views draw the change in a task of their own, not after this pass's last part.
+    if (taken) await nextTask();
     const current = this.state.recordings;
     if (current === mine) {
       if (taken) this.replace(shown);
