@@ -80,6 +80,48 @@ interface Player {
   objectUrl?: string;
 }
 
+/** The same clip as far as the screen draws it: every field alike but the pin. */
+function sameButThePin(a: Recording | undefined, b: Recording | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const keys = Object.keys(a) as (keyof Recording)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => k === 'isStarred' || Object.is(a[k], b[k]));
+}
+
+/** The pin of the clip, drawn as the list holds it now. */
+function PinButton({ clip }: { clip: Recording }) {
+  const state = useClipsApp();
+  const snack = useSnackbar();
+  const t = useT();
+  const isStarred = useStore(
+    state.library,
+    (s) => (clipWithId(s.recordings, clip.id) ?? clip).isStarred,
+  );
+  const togglePin = async () => {
+    const pinning = !isStarred;
+    try {
+      await state.toggleStarred(clip.id);
+    } catch {
+      snack.error(t('err_generic'));
+      return;
+    }
+    snack.show(t(pinning ? 'clip_pinned' : 'clip_unpinned'));
+  };
+  return (
+    <Tooltip title={t(isStarred ? 'unpin_clip' : 'pin_clip')}>
+      <IconButton
+        aria-label={t(isStarred ? 'unpin_clip' : 'pin_clip')}
+        aria-pressed={isStarred}
+        onClick={() => void togglePin()}
+        sx={{ color: isStarred ? Colors.warning : '#94A3B8' }}
+      >
+        {isStarred ? <PushPinIcon /> : <PushPinOutlinedIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** One clip: its video under the seal, its numbers, and pin, delete, upload and share. */
 export default function ClipDetailsScreen({ recording }: { recording: Recording }) {
   const state = useClipsApp();
@@ -91,9 +133,11 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const inShop = useStore(state.session, (s) => s.tenant !== undefined);
   const marketplaceCopy = useStore(state.settings, (s) => s.marketplaceCopy);
   const t = useT();
-  // The clip as the list holds it now (a pin, an upload or a local delete replace the object).
+  // The clip as the list holds it now (an upload or a local delete replace the object); a pin
+  // draws only its button.
   const clip =
-    useStore(state.library, (s) => clipWithId(s.recordings, recording.id)) ?? recording;
+    useStore(state.library, (s) => clipWithId(s.recordings, recording.id), sameButThePin) ??
+    recording;
 
   const [load, setLoad] = useState<PlayerLoad>({ source: '', ready: false });
   const [playing, setPlaying] = useState(false);
@@ -204,17 +248,6 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
     // cloud.
     if (outcome !== 'local_from_sheet') nav.pop();
   });
-
-  const togglePin = async () => {
-    const pinning = !clip.isStarred;
-    try {
-      await state.toggleStarred(clip.id);
-    } catch {
-      snack.error(t('err_generic'));
-      return;
-    }
-    snack.show(t(pinning ? 'clip_pinned' : 'clip_unpinned'));
-  };
 
   const exists = useFileExists(platform, clip.filePath, true);
   const cloudSide = clip.isSynced && (cloudAccess || inShop);
@@ -375,16 +408,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
         onBack={() => nav.pop()}
         actions={
           <>
-            <Tooltip title={t(clip.isStarred ? 'unpin_clip' : 'pin_clip')}>
-              <IconButton
-                aria-label={t(clip.isStarred ? 'unpin_clip' : 'pin_clip')}
-                aria-pressed={clip.isStarred}
-                onClick={() => void togglePin()}
-                sx={{ color: clip.isStarred ? Colors.warning : '#94A3B8' }}
-              >
-                {clip.isStarred ? <PushPinIcon /> : <PushPinOutlinedIcon />}
-              </IconButton>
-            </Tooltip>
+            <PinButton clip={clip} />
             <Tooltip title={t('delete_clip_title')}>
               <IconButton
                 aria-label={t('delete_clip_title')}
