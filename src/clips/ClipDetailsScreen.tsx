@@ -26,7 +26,7 @@ import { useDeleteFlow, type DeleteOutcome } from './DeleteFlow';
 import { UploadOptionSheet } from './UploadOptionSheet';
 import { UploadPanel } from './UploadStatus';
 import { phaseOf } from './uploadsStore';
-import { shownPackerName, type Recording } from '../library/recording';
+import { ClipTime, shownPackerName, type Recording } from '../library/recording';
 import { clipWithId } from '../library/clipFigures';
 import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
@@ -80,13 +80,30 @@ interface Player {
   objectUrl?: string;
 }
 
-/** The same clip as far as the screen draws it: every field alike but the pin. */
+/** Alike field values: the same, or times and queue places that hold the same. */
+function alike(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a instanceof ClipTime && b instanceof ClipTime) {
+    return (
+      a.epochMs === b.epochMs &&
+      a.micros === b.micros &&
+      a.utc === b.utc &&
+      a.offsetMinutes === b.offsetMinutes
+    );
+  }
+  return typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The same clip as far as the screen draws it: every field alike but the pin (another tab's pin
+ * comes as a clip read anew from the stored list).
+ */
 function sameButThePin(a: Recording | undefined, b: Recording | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined) return false;
   const keys = Object.keys(a) as (keyof Recording)[];
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => k === 'isStarred' || Object.is(a[k], b[k]));
+  return keys.every((k) => k === 'isStarred' || alike(a[k], b[k]));
 }
 
 /** The pin of the clip, drawn as the list holds it now. */
