@@ -98,9 +98,8 @@ function alike(a: unknown, b: unknown): boolean {
  * The same clip as far as the screen draws it: every field alike but the pin (another tab's pin
  * comes as a clip read anew from the stored list).
  */
-function sameButThePin(a: Recording | undefined, b: Recording | undefined): boolean {
+function sameButThePin(a: Recording, b: Recording): boolean {
   if (a === b) return true;
-  if (a === undefined || b === undefined) return false;
   const keys = Object.keys(a) as (keyof Recording)[];
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => k === 'isStarred' || alike(a[k], b[k]));
@@ -151,10 +150,12 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const marketplaceCopy = useStore(state.settings, (s) => s.marketplaceCopy);
   const t = useT();
   // The clip as the list holds it now (an upload or a local delete replace the object); a pin
-  // draws only its button.
-  const clip =
-    useStore(state.library, (s) => clipWithId(s.recordings, recording.id), sameButThePin) ??
-    recording;
+  // draws only its button, and a clip that leaves the list (deleted, the screen closing) nothing.
+  const clip = useStore(
+    state.library,
+    (s) => clipWithId(s.recordings, recording.id) ?? recording,
+    sameButThePin,
+  );
 
   const [load, setLoad] = useState<PlayerLoad>({ source: '', ready: false });
   const [playing, setPlaying] = useState(false);
