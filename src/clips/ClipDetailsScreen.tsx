@@ -138,6 +138,35 @@ function PinButton({ clip }: { clip: Recording }) {
   );
 }
 
+/**
+ * The delete of the clip with its dialogs, which draw (open, close) without the screen: the
+ * screen is drawn again only by what its clip's deletion changes.
+ */
+function DeleteButton({
+  clip,
+  onDone,
+}: {
+  clip: Recording;
+  onDone: (outcome: DeleteOutcome) => void;
+}) {
+  const t = useT();
+  const deletion = useDeleteFlow('details', onDone);
+  return (
+    <>
+      <Tooltip title={t('delete_clip_title')}>
+        <IconButton
+          aria-label={t('delete_clip_title')}
+          onClick={() => deletion.start(clip)}
+          sx={{ color: Colors.error }}
+        >
+          <DeleteOutlineOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+      {deletion.element}
+    </>
+  );
+}
+
 /** One clip: its video under the seal, its numbers, and pin, delete, upload and share. */
 export default function ClipDetailsScreen({ recording }: { recording: Recording }) {
   const state = useClipsApp();
@@ -259,13 +288,12 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
     else v.pause();
   };
 
-  const deletion = useDeleteFlow('details', (outcome: DeleteOutcome) => {
-    if (!shown.current) return;
-    // A clip that left the list, or whose local file went while its cloud copy stays, is no
-    // longer what this screen opened on; a local delete from the choice sheet plays on from the
-    // cloud.
-    if (outcome !== 'local_from_sheet') nav.pop();
-  });
+  // A clip that left the list, or whose local file went while its cloud copy stays, is no
+  // longer what this screen opened on; a local delete from the choice sheet plays on from the
+  // cloud.
+  const onDeleted = (outcome: DeleteOutcome) => {
+    if (shown.current && outcome !== 'local_from_sheet') nav.pop();
+  };
 
   const exists = useFileExists(platform, clip.filePath, true);
   const cloudSide = clip.isSynced && (cloudAccess || inShop);
@@ -427,15 +455,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
         actions={
           <>
             <PinButton clip={clip} />
-            <Tooltip title={t('delete_clip_title')}>
-              <IconButton
-                aria-label={t('delete_clip_title')}
-                onClick={() => deletion.start(clip)}
-                sx={{ color: Colors.error }}
-              >
-                <DeleteOutlineOutlinedIcon />
-              </IconButton>
-            </Tooltip>
+            <DeleteButton clip={clip} onDone={onDeleted} />
           </>
         }
       />
@@ -612,7 +632,6 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
         setUploading={setIsUploading}
         isShown={() => shown.current}
       />
-      {deletion.element}
     </Box>
   );
 }
