@@ -51,7 +51,15 @@ for (const variant of VARIANTS) {
     await shot(page, 'saves-gallery-pinned', variant);
 
     await page.getByTestId('clip-card').nth(1).click();
+    // The player stands still for the picture.
+    await expect(page.getByTestId('player-seal')).toBeVisible();
+    await page.getByTestId('clip-video').evaluate((v: HTMLVideoElement) => {
+      v.pause();
+      v.currentTime = 0;
+    });
     await page.getByRole('button', { name: lookup('delete_clip_title', language) }).click();
+    await expect(page.locator(CONFIRM)).toBeVisible();
+    await shot(page, 'saves-delete-confirm', variant);
     await page.locator(CONFIRM).click();
     await expect(page.getByTestId('clip-details')).toHaveCount(0);
     await expect(page.getByTestId('clip-card')).toHaveCount(4);
