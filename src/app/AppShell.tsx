@@ -10,6 +10,7 @@ import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_INSET } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
 import { useApp, useLanguage } from '../ui/appView';
+import { ShownScope } from '../ui/shown';
 import { useStore } from '../ui/useStore';
 import { HomeScreen } from './HomeScreen';
 import { screens } from './screens';
@@ -38,7 +39,7 @@ function TabPage({ shown, children, name }: { shown: boolean; children: ReactNod
         visibility: shown ? 'visible' : 'hidden',
       }}
     >
-      {children}
+      <ShownScope shown={shown}>{children}</ShownScope>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -36,7 +36,7 @@ import {
 } from '../library/clipLibrary';
 import { useApp, useLanguage } from '../ui/appView';
 import { useClipsApp, type ClipsAppView } from '../clips/clipsView';
-import { shallowEqual, useStore } from '../ui/useStore';
+import { shallowEqual, useStore, useWhileShown } from '../ui/useStore';
 import { screens } from './screens';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
 
@@ -341,32 +341,49 @@ function EmptyClips() {
   );
 }
 
-/** What the home screen draws of the library (the figures are computed once per clip list). */
+/**
+ * What the home screen draws of the library: its figures (kept from one clip list to the next)
+ * and the newest clips, the only ones it shows.
+ */
 const selectHomeFigures = (s: LibrarySnapshot) => ({
-  recordings: s.recordings,
+  recordings: s.recordings.slice(0, RECENT_COUNT),
   count: selectClipCount(s),
   unsyncedLocal: selectUnsyncedLocalCount(s),
   totalClipSizeMB: selectTotalClipSizeMB(s),
   totalDiskGB: s.totalDiskGB,
   freeDiskGB: s.freeDiskGB,
 });
+type HomeFigures = ReturnType<typeof selectHomeFigures>;
+
+/** Equal figures, and the same newest clips (a change further down the list draws nothing). */
+function sameHomeFigures(a: HomeFigures, b: HomeFigures): boolean {
+  return (
+    shallowEqual({ ...a, recordings: undefined }, { ...b, recordings: undefined }) &&
+    a.recordings.length === b.recordings.length &&
+    a.recordings.every((r, i) => r === b.recordings[i])
+  );
+}
 
 /**
  * The first tab: the scan card, the backup banner, the overview tiles, the storage card and
  * the newest clips. It reads the state and calls its operations; it keeps no data of its own.
+ * While it is hidden (the other tab shown, a screen pushed over it), the library's changes reach
+ * it in slices; what it draws is drawn again only when its figures or newest clips change.
  */
 export function HomeScreen() {
+  const state = useClipsApp();
+  const figures = useStore(useWhileShown(state.library), selectHomeFigures, sameHomeFigures);
+  return <HomeView figures={figures} />;
+}
+
+const HomeView = memo(function HomeView({ figures }: { figures: HomeFigures }) {
   const state = useClipsApp();
   const nav = useNavigation();
   const [bulkOpen, setBulkOpen] = useState(false);
   const language = useLanguage();
   const domain = useStore(state.session, (s) => s.tenant?.activeDomain);
   const cloudAccess = useStore(state.session, selectHasCloudAccess);
-  const { recordings, count, unsyncedLocal, totalClipSizeMB, totalDiskGB, freeDiskGB } = useStore(
-    state.library,
-    selectHomeFigures,
-    shallowEqual,
-  );
+  const { recordings, count, unsyncedLocal, totalClipSizeMB, totalDiskGB, freeDiskGB } = figures;
   const unsynced = cloudAccess ? unsyncedLocal : 0;
   const toClips = () => state.setCurrentTab(1);
   // The storage panel and the newest clips come in a second pass, right after the first frame:
@@ -483,4 +500,4 @@ export function HomeScreen() {
       )}
     </PullToRefresh>
   );
-}
+});

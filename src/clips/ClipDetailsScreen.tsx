@@ -26,7 +26,8 @@ import { useDeleteFlow, type DeleteOutcome } from './DeleteFlow';
 import { UploadOptionSheet } from './UploadOptionSheet';
 import { UploadPanel } from './UploadStatus';
 import { phaseOf } from './uploadsStore';
-import { shownPackerName, type Recording } from '../library/recording';
+import { ClipTime, shownPackerName, type Recording } from '../library/recording';
+import { clipWithId } from '../library/clipFigures';
 import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
@@ -79,6 +80,93 @@ interface Player {
   objectUrl?: string;
 }
 
+/** Alike field values: the same, or times and queue places that hold the same. */
+function alike(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a instanceof ClipTime && b instanceof ClipTime) {
+    return (
+      a.epochMs === b.epochMs &&
+      a.micros === b.micros &&
+      a.utc === b.utc &&
+      a.offsetMinutes === b.offsetMinutes
+    );
+  }
+  return typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The same clip as far as the screen draws it: every field alike but the pin (another tab's pin
+ * comes as a clip read anew from the stored list).
+ */
+function sameButThePin(a: Recording, b: Recording): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof Recording)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => k === 'isStarred' || alike(a[k], b[k]));
+}
+
+/** The pin of the clip, drawn as the list holds it now. */
+function PinButton({ clip }: { clip: Recording }) {
+  const state = useClipsApp();
+  const snack = useSnackbar();
+  const t = useT();
+  const isStarred = useStore(
+    state.library,
+    (s) => (clipWithId(s.recordings, clip.id) ?? clip).isStarred,
+  );
+  const togglePin = async () => {
+    const pinning = !isStarred;
+    try {
+      await state.toggleStarred(clip.id);
+    } catch {
+      snack.error(t('err_generic'));
+      return;
+    }
+    snack.show(t(pinning ? 'clip_pinned' : 'clip_unpinned'));
+  };
+  return (
+    <Tooltip title={t(isStarred ? 'unpin_clip' : 'pin_clip')}>
+      <IconButton
+        aria-label={t(isStarred ? 'unpin_clip' : 'pin_clip')}
+        aria-pressed={isStarred}
+        onClick={() => void togglePin()}
+        sx={{ color: isStarred ? Colors.warning : '#94A3B8' }}
+      >
+        {isStarred ? <PushPinIcon /> : <PushPinOutlinedIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The delete of the clip with its dialogs, which draw (open, close) without the screen: the
+ * screen is drawn again only by what its clip's deletion changes.
+ */
+function DeleteButton({
+  clip,
+  onDone,
+}: {
+  clip: Recording;
+  onDone: (outcome: DeleteOutcome) => void;
+}) {
+  const t = useT();
+  const deletion = useDeleteFlow('details', onDone);
+  return (
+    <>
+      <Tooltip title={t('delete_clip_title')}>
+        <IconButton
+          aria-label={t('delete_clip_title')}
+          onClick={() => deletion.start(clip)}
+          sx={{ color: Colors.error }}
+        >
+          <DeleteOutlineOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+      {deletion.element}
+    </>
+  );
+}
+
 /** One clip: its video under the seal, its numbers, and pin, delete, upload and share. */
 export default function ClipDetailsScreen({ recording }: { recording: Recording }) {
   const state = useClipsApp();
@@ -90,9 +178,13 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
   const inShop = useStore(state.session, (s) => s.tenant !== undefined);
   const marketplaceCopy = useStore(state.settings, (s) => s.marketplaceCopy);
   const t = useT();
-  // The clip as the list holds it now (a pin, an upload or a local delete replace the object).
-  const clip =
-    useStore(state.library, (s) => s.recordings.find((r) => r.id === recording.id)) ?? recording;
+  // The clip as the list holds it now (an upload or a local delete replace the object); a pin
+  // draws only its button, and a clip that leaves the list (deleted, the screen closing) nothing.
+  const clip = useStore(
+    state.library,
+    (s) => clipWithId(s.recordings, recording.id) ?? recording,
+    sameButThePin,
+  );
 
   const [load, setLoad] = useState<PlayerLoad>({ source: '', ready: false });
   const [playing, setPlaying] = useState(false);
@@ -196,23 +288,11 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
     else v.pause();
   };
 
-  const deletion = useDeleteFlow('details', (outcome: DeleteOutcome) => {
-    if (!shown.current) return;
-    // A clip that left the list, or whose local file went while its cloud copy stays, is no
-    // longer what this screen opened on; a local delete from the choice sheet plays on from the
-    // cloud.
-    if (outcome !== 'local_from_sheet') nav.pop();
-  });
-
-  const togglePin = async () => {
-    const pinning = !clip.isStarred;
-    try {
-      await state.toggleStarred(clip.id);
-    } catch {
-      snack.error(t('err_generic'));
-      return;
-    }
-    snack.show(t(pinning ? 'clip_pinned' : 'clip_unpinned'));
+  // A clip that left the list, or whose local file went while its cloud copy stays, is no
+  // longer what this screen opened on; a local delete from the choice sheet plays on from the
+  // cloud.
+  const onDeleted = (outcome: DeleteOutcome) => {
+    if (shown.current && outcome !== 'local_from_sheet') nav.pop();
   };
 
   const exists = useFileExists(platform, clip.filePath, true);
@@ -374,25 +454,8 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
         onBack={() => nav.pop()}
         actions={
           <>
-            <Tooltip title={t(clip.isStarred ? 'unpin_clip' : 'pin_clip')}>
-              <IconButton
-                aria-label={t(clip.isStarred ? 'unpin_clip' : 'pin_clip')}
-                aria-pressed={clip.isStarred}
-                onClick={() => void togglePin()}
-                sx={{ color: clip.isStarred ? Colors.warning : '#94A3B8' }}
-              >
-                {clip.isStarred ? <PushPinIcon /> : <PushPinOutlinedIcon />}
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={t('delete_clip_title')}>
-              <IconButton
-                aria-label={t('delete_clip_title')}
-                onClick={() => deletion.start(clip)}
-                sx={{ color: Colors.error }}
-              >
-                <DeleteOutlineOutlinedIcon />
-              </IconButton>
-            </Tooltip>
+            <PinButton clip={clip} />
+            <DeleteButton clip={clip} onDone={onDeleted} />
           </>
         }
       />
@@ -568,7 +631,6 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
         setUploading={setIsUploading}
         isShown={() => shown.current}
       />
-      {deletion.element}
     </Box>
   );
 }

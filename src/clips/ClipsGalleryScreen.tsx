@@ -37,19 +37,18 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { VirtualGrid } from '../ui/VirtualGrid';
 import { selectIsOwner } from '../cloud/session';
-import { selectUnsyncedLocalCount } from '../library/clipLibrary';
+import { selectUnsyncedLocalCount, type LibrarySnapshot } from '../library/clipLibrary';
 import { useLanguage } from '../ui/appView';
 import { useClipsApp } from './clipsView';
-import { shallowEqual, useStore } from '../ui/useStore';
+import { shallowEqual, useStore, useWhileShown } from '../ui/useStore';
 import { mutedOnPage } from '../ui/theme';
 import { ClipCard } from './ClipCard';
 import { CardStyles } from './cardStyles';
 import { useDeleteFlow } from './DeleteFlow';
 import {
-  baseList,
   cardRatio,
+  galleryBase,
   galleryChips,
-  galleryCounts,
   gridColumns,
   shownClips,
   type GalleryMode,
@@ -185,8 +184,46 @@ export interface GalleryScreens {
   SettingsScreen?: ComponentType;
 }
 
-/** The clips tab: search, chips with counts, and the grid of clip cards. */
+/** Whether the snapshot holds every clip (not only the newest, as at the first frame). */
+const holdsWholeList = (s: LibrarySnapshot) => s.partial === undefined;
+
+/**
+ * The clips tab: search, chips with counts, and the grid of clip cards. While the tab is hidden
+ * (or a screen covers it), the clips' changes do not reach it, once it has drawn the whole list:
+ * it draws them when it is shown again, in the drawing that shows it.
+ */
 export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
+  const state = useClipsApp();
+  const library = useWhileShown(state.library, holdsWholeList);
+  // Opened while only the newest clips are held: the grid waits for the whole list.
+  const recordings = useStore(library, (s) => (s.partial ? NO_CLIPS : s.recordings));
+  const whole = useStore(library, (s) => s.partial === undefined);
+  const isSyncingCloud = useStore(library, (s) => s.isSyncingCloud);
+  const unsynced = useStore(library, selectUnsyncedLocalCount);
+  return (
+    <GalleryView
+      screens={screens}
+      recordings={recordings}
+      whole={whole}
+      isSyncingCloud={isSyncingCloud}
+      unsynced={unsynced}
+    />
+  );
+}
+
+const GalleryView = memo(function GalleryView({
+  screens,
+  recordings,
+  whole,
+  isSyncingCloud,
+  unsynced,
+}: {
+  screens: GalleryScreens;
+  recordings: readonly Recording[];
+  whole: boolean;
+  isSyncingCloud: boolean;
+  unsynced: number;
+}) {
   const { AccountScreen, ClipDetailsScreen, SettingsScreen } = screens;
   const state = useClipsApp();
   const nav = useNavigation();
@@ -214,16 +251,10 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
     () => ({ enableUnboxMode, tenantPresent }),
     [enableUnboxMode, tenantPresent],
   );
-  // Opened while only the newest clips are held: the grid waits for the whole list.
-  const recordings = useStore(state.library, (s) => (s.partial ? NO_CLIPS : s.recordings));
-  const whole = useStore(state.library, (s) => s.partial === undefined);
   useEffect(() => {
     if (!whole) void state.wholeClipList();
   }, [whole, state]);
-  const isSyncingCloud = useStore(state.library, (s) => s.isSyncingCloud);
-  const unsynced = useStore(state.library, selectUnsyncedLocalCount);
-  const base = useMemo(() => baseList(recordings), [recordings]);
-  const counts = useMemo(() => galleryCounts(base), [base]);
+  const { base, counts } = useMemo(() => galleryBase(recordings), [recordings]);
   const chips = galleryChips(mode, counts);
   const shown = useMemo(() => shownClips(base, selected, text, mode), [base, selected, text, mode]);
 
@@ -389,4 +420,4 @@ export function ClipsGalleryScreen({ screens }: { screens: GalleryScreens }) {
       </Box>
     </PullToRefresh>
   );
-}
+});

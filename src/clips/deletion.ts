@@ -6,6 +6,7 @@ import type { ApiClient } from '../cloud/apiClient';
 import { isOwner, type TenantSnapshot } from '../cloud/tenant';
 import type { ClipLibrary } from '../library/clipLibrary';
 import { Recording } from '../library/recording';
+import { withoutClip } from '../library/clipFigures';
 import type { Platform } from '../platform/types';
 import { deleteCloudRecording } from './cloudRequests';
 
@@ -112,7 +113,7 @@ async function removeRecording(host: DeletionDeps, id: string): Promise<DeleteRe
     if (!cloud.ok && cloud.error !== 'recording_not_found')
       host.platform.log.debug(`cloud delete of unsynced ${id} failed: ${cloud.error}`);
   }
-  await finish(host, (clips) => clips.filter((r) => r.id !== id));
+  await finish(host, (clips) => withoutClip(clips, id));
   return result;
 }
 
@@ -123,7 +124,7 @@ async function removeLocalCopy(host: DeletionDeps, id: string): Promise<boolean>
   await finish(host, (clips) =>
     isCloudSynced(clip)
       ? clips.map((r) => (r.id === id ? new Recording({ ...r, filePath: '' }) : r))
-      : clips.filter((r) => r.id !== id),
+      : withoutClip(clips, id),
   );
   return true;
 }

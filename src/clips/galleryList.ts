@@ -3,6 +3,7 @@
  * state badge of a card. Plain functions of the clip list, recomputed on every build.
  */
 import type { TextKey } from '../text/strings';
+import { changedWindow, keptFigure } from '../library/clipFigures';
 import type { Recording } from '../library/recording';
 
 export interface GalleryCounts {
@@ -21,23 +22,81 @@ export interface GalleryMode {
 
 const isUnbox = (c: Recording) => c.mode === 'unbox';
 
+const isVoid = (c: Recording) => c.status === 'void';
+
 /** The clip list without void clips, in list order. */
 export function baseList(recordings: readonly Recording[]): Recording[] {
-  return recordings.filter((c) => c.status !== 'void');
+  return recordings.filter((c) => !isVoid(c));
+}
+
+/** Adds (`by` 1) or takes away (-1) a clip's part of the counts. */
+function count(counts: GalleryCounts, c: Recording, by: 1 | -1): void {
+  counts.all += by;
+  if (isUnbox(c)) {
+    counts.unbox += by;
+  } else {
+    counts.box += by;
+    if (c.isSynced) counts.cloudBox += by;
+    else counts.localBox += by;
+  }
 }
 
 export function galleryCounts(base: readonly Recording[]): GalleryCounts {
-  const counts: GalleryCounts = { all: base.length, box: 0, unbox: 0, localBox: 0, cloudBox: 0 };
-  for (const c of base) {
-    if (isUnbox(c)) {
-      counts.unbox++;
-    } else {
-      counts.box++;
-      if (c.isSynced) counts.cloudBox++;
-      else counts.localBox++;
-    }
-  }
+  const counts: GalleryCounts = { all: 0, box: 0, unbox: 0, localBox: 0, cloudBox: 0 };
+  for (const c of base) count(counts, c, 1);
   return counts;
+}
+
+export interface GalleryBase {
+  /** `baseList` of the clips (the clip list itself when none is void). */
+  base: readonly Recording[];
+  /** `galleryCounts` of the base. */
+  counts: GalleryCounts;
+}
+
+// The counts of the clips that are not void, and how many are, kept from one clip list to the
+// next (a pin, a new clip or a delete costs the counts of the clips that changed).
+const countsOf = keptFigure({
+  empty: () => ({ voids: 0, counts: { all: 0, box: 0, unbox: 0, localBox: 0, cloudBox: 0 } }),
+  copy: (a) => ({ voids: a.voids, counts: { ...a.counts } }),
+  add: (a, c) => {
+    if (isVoid(c)) a.voids++;
+    else count(a.counts, c, 1);
+  },
+  remove: (a, c) => {
+    if (isVoid(c)) a.voids--;
+    else count(a.counts, c, -1);
+  },
+  value: (a) => ({ voids: a.voids, counts: { ...a.counts } }),
+});
+
+const bases = new WeakMap<readonly Recording[], GalleryBase>();
+let lastBase: readonly Recording[] | undefined;
+
+/**
+ * The base list and its counts, as `baseList` and `galleryCounts` give them, carried over from
+ * the last clip list asked for: a pin, a new clip or a delete at many thousand clips costs the
+ * counts of the clips that changed, not a filter and a count of all.
+ */
+export function galleryBase(recordings: readonly Recording[]): GalleryBase {
+  const known = bases.get(recordings);
+  if (known) return known;
+  const { voids, counts } = countsOf(recordings);
+  let base: readonly Recording[];
+  if (voids === 0) {
+    base = recordings;
+  } else if (lastBase) {
+    // Void clips among them: the base list of the last one, with the stretch that changed.
+    const w = changedWindow(lastBase, recordings, isVoid);
+    const came = recordings.slice(w.nextFrom, w.nextTo).filter((c) => !isVoid(c));
+    base = lastBase.slice(0, w.from).concat(came, lastBase.slice(w.prevTo));
+  } else {
+    base = baseList(recordings);
+  }
+  lastBase = base;
+  const result = { base, counts };
+  bases.set(recordings, result);
+  return result;
 }
 
 export interface Chip {
@@ -150,6 +209,11 @@ export function shownClips(
   // No query: nothing to test but the chip, and no keys to make for a list just changed (a pin,
   // a new clip, a delete at many thousand clips would make them all again).
   const keys = q === '' ? undefined : searchKeysOf(base);
+  // The first chip and no query: every clip passes, nothing to test.
+  if (keys === undefined && index === 0) {
+    lastSearches.set(base, { index, query: q, ...mode, shown: undefined });
+    return base;
+  }
   const last = lastSearches.get(base);
   const narrowing =
     last !== undefined &&

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types';
 import { nextTask } from '../platform/tasks';
 import { Store } from '../state/store';
 import { loadRecordings, storedRecordings, type ClipListInputs } from './clipList';
+import { ExactSum, keptFigure, withClipAt, withFirst } from './clipFigures';
 import { readDiskFigures } from './diskFigures';
 import { shownFromHead, shownIn, type ListFigures } from './listHead';
 import { ClipTime, Recording, type RecordingEntry } from './recording';
@@ -26,39 +27,45 @@ export interface LibrarySnapshot {
   partial: ListFigures | undefined;
 }
 
+const isUnsyncedLocal = (r: Recording) => !r.isSynced && r.filePath !== '';
+
 /** Clips not synced whose local file exists (as far as the list knows: a non-empty path). */
 export function unsyncedLocalCountOf(recordings: readonly Recording[]): number {
   let n = 0;
-  for (const r of recordings) if (!r.isSynced && r.filePath !== '') n++;
+  for (const r of recordings) if (isUnsyncedLocal(r)) n++;
   return n;
 }
 
-/** Sum of the clips' sizes in MB, one decimal. */
+/** Sum of the clips' sizes in MB (summed exactly, then rounded), one decimal. */
 export function totalClipSizeMBOf(recordings: readonly Recording[]): number {
-  let sum = 0;
-  for (const r of recordings) sum += r.sizeMB;
-  return Math.round(sum * 10) / 10;
+  const sum = new ExactSum();
+  for (const r of recordings) sum.add(r.sizeMB);
+  return Math.round(sum.value() * 10) / 10;
 }
 
-/** The figure computed once per clip list, however many views ask for it. */
-function perList<T>(of: (recordings: readonly Recording[]) => T) {
-  const seen = new WeakMap<readonly Recording[], T>();
-  return (s: LibrarySnapshot): T => {
-    let value = seen.get(s.recordings);
-    if (value === undefined) {
-      value = of(s.recordings);
-      seen.set(s.recordings, value);
-    }
-    return value;
-  };
-}
-
-const unsyncedOfList = perList(unsyncedLocalCountOf);
-const sizeOfList = perList(totalClipSizeMBOf);
+// The same figures kept from one clip list to the next (a save changes a few clips of many).
+const unsyncedOfList = keptFigure({
+  empty: () => ({ n: 0 }),
+  copy: (a) => ({ n: a.n }),
+  add: (a, r) => {
+    if (isUnsyncedLocal(r)) a.n++;
+  },
+  remove: (a, r) => {
+    if (isUnsyncedLocal(r)) a.n--;
+  },
+  value: (a) => a.n,
+});
+const sizeOfList = keptFigure({
+  empty: () => new ExactSum(),
+  copy: (a) => a.copy(),
+  add: (a, r) => a.add(r.sizeMB),
+  remove: (a, r) => a.remove(r.sizeMB),
+  value: (a) => Math.round(a.value() * 10) / 10,
+});
 export const selectUnsyncedLocalCount = (s: LibrarySnapshot): number =>
-  s.partial ? s.partial.unsyncedLocal : unsyncedOfList(s);
+  s.partial ? s.partial.unsyncedLocal : unsyncedOfList(s.recordings);
 export const selectTotalClipSizeMB = (s: LibrarySnapshot): number =>
-  s.partial ? s.partial.totalClipSizeMB : sizeOfList(s);
+  s.partial ? s.partial.totalClipSizeMB : sizeOfList(s.recordings);
 /** How many clips the library shows (all of them, also while only the newest are held). */
 export const selectClipCount = (s: LibrarySnapshot): number =>
   s.partial ? s.partial.count : s.recordings.length;
@@ -72,13 +79,26 @@ function byId(recordings: readonly Recording[]): Map<string, Recording> {
   return new Map(recordings.map((r) => [r.id, r]));
 }
 
-/** How many clips a pass takes in one task before it yields to the page. */
-const STEPS_PER_TASK = 5000;
+/** How long a pass runs in one task before it yields to the page, in ms. */
+const TASK_BUDGET_MS = 8;
+/** How many steps go between two looks at the clock. */
+const STEPS_PER_LOOK = 256;
 
-/** Counts the steps of a pass: true every `STEPS_PER_TASK` steps, when it should yield. */
+/**
+ * Counts the steps of a pass: true when it should yield, once its task has run for
+ * `TASK_BUDGET_MS` (a slow phone gets through fewer clips in a task than a fast one).
+ */
 function pacer(): () => boolean {
   let steps = 0;
-  return () => ++steps % STEPS_PER_TASK === 0;
+  /** When this task's part of the pass began (undefined: with the next step). */
+  let since: number | undefined;
+  return () => {
+    since ??= performance.now();
+    if (++steps % STEPS_PER_LOOK !== 0) return false;
+    if (performance.now() - since < TASK_BUDGET_MS) return false;
+    since = undefined;
+    return true;
+  };
 }
 
 /** The clips or entries by id (the last of an id wins), yielding as `pace` says. */
@@ -283,6 +303,8 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
       await RecordingStore.save(this.platform, written, true);
       this.platform.tabs.post(LIST_CHANGED);
     }
+    // The views draw the change in a task of their own, not after this pass's last part.
+    if (taken) await nextTask();
     const current = this.state.recordings;
     if (current === mine) {
       if (taken) this.replace(shown);
@@ -372,7 +394,7 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
 
   /** Puts a new clip at the top of the list and stores the list. */
   add(recording: Recording): Promise<void> {
-    this.change((clips) => [recording, ...clips]);
+    this.change((clips) => withFirst(clips, recording));
     return this.save();
   }
 
@@ -425,7 +447,9 @@ export class ClipLibrary extends Store<LibrarySnapshot> {
 }
 
 function pinToggled(recordings: readonly Recording[], at: number): Recording[] {
-  const next = [...recordings];
-  next[at] = new Recording({ ...next[at], isStarred: !next[at].isStarred });
-  return next;
+  return withClipAt(
+    recordings,
+    at,
+    new Recording({ ...recordings[at], isStarred: !recordings[at].isStarred }),
+  );
 }

@@ -186,7 +186,7 @@ async function read(
   const unchangedSinceBefore = stored.unchanged && before !== undefined;
 
   const entries: RecordingEntry[] =
-    unchangedSinceBefore && before ? [...before.entries] : stored.entries;
+    unchangedSinceBefore && before ? before.entries.slice() : stored.entries;
   let changed = false;
   const unread = stored.unread;
   if (unread.length > 0) {
@@ -206,7 +206,7 @@ async function read(
     changed = true;
   }
   // What could not be read is kept by now: the text of this hash holds nothing unkept.
-  seenLists.set(kv, { entries: [...entries], hash });
+  seenLists.set(kv, { entries: entries.slice(), hash });
 
   try {
     const folder = await evidenceFolder(platform);
@@ -215,7 +215,8 @@ async function read(
     const known = new Set(listed.length > 0 ? entries.map((e) => e.filePath) : []);
     const candidates = listed.filter((file) => !known.has(file.path));
     const locked = candidates.length > 0 ? await platform.tabs.heldLocks() : new Set<string>();
-    const ids = new Set(entries.map((e) => e.id));
+    // The ids in use, only when there is a file to restore (a save has none).
+    const ids = new Set(candidates.length > 0 ? entries.map((e) => e.id) : []);
     for (const file of candidates) {
       if (!orphansSettled()) break;
       if (locked.has(recordingLockName(file.name))) {
@@ -281,12 +282,16 @@ async function save(
   // Each entry's text as a full encode writes it (`encodeRecordingList`), a slice per task. No
   // text outlives the save: kept beside every entry they would hold the whole list twice over.
   const texts = await entryTexts(entries);
+  // The head in a task of its own: with the texts' last slice or the write it would make one
+  // long task at many thousand clips.
+  await nextTask();
   const head = headOf(entries, '');
+  await nextTask();
   // The head goes in the same write: it never tells of another list than the one stored.
   const hash = await kv.writeSharedArray(LIST_KEY, texts, (stamp) => ({
     [HEAD_KEY]: encodeHead({ ...head, stamp }),
   }));
-  seenLists.set(kv, { entries: [...entries], hash });
+  seenLists.set(kv, { entries: entries.slice(), hash });
 }
 
 /** How many entries one task encodes. */

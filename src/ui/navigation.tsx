@@ -26,6 +26,7 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { HistoryPort } from '../platform/browser/page';
+import { ShownScope } from './shown';
 
 interface Entry {
   id: number;
@@ -288,7 +289,7 @@ export function NavigationProvider({
         inert={screens.length > 0}
         sx={{ visibility: screens.length > 0 ? 'hidden' : 'visible' }}
       >
-        {children}
+        <ShownScope shown={screens.length === 0}>{children}</ShownScope>
       </Box>
       {screens.map((s, i) => (
         <Box
@@ -304,7 +305,9 @@ export function NavigationProvider({
             visibility: covered(i) ? 'hidden' : 'visible',
           }}
         >
-          <Suspense fallback={<ScreenLoading />}>{s.element}</Suspense>
+          <ShownScope shown={!covered(i)}>
+            <Suspense fallback={<ScreenLoading />}>{s.element}</Suspense>
+          </ShownScope>
         </Box>
       ))}
     </NavigatorContext.Provider>
