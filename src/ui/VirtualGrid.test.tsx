@@ -149,6 +149,8 @@ describe('a virtual grid', () => {
       [19_000, [92, 100]], // back up to row 95
       [19_020, [92, 100]], // a wavering finger does not turn the window
       [21_000, [104, 112]], // down again to row 105
+      [400, [0, 8]], // up near the top: nothing is behind the view, the rest is below it
+      [0, [0, 7]], // up at the top: three ahead below it, for the fling down that follows
     ] as const) {
       scrolled = to;
       act(() => {

@@ -246,11 +246,13 @@ export function VirtualGrid<T>({
     const count = windowRowsFor(height, stride) + lead;
     const above = overscanRows > 0 ? overscanRows - heading + (heading < 0 ? lead : 0) : 0;
     const first = Math.max(0, Math.min(Math.floor(top / stride) - above, rows - count));
-    // At the top, where no rows are behind the view, only the rows ahead are drawn beyond it: a
-    // gallery just opened or searched draws no more cards than it shows and leans ahead.
-    const ahead = overscanRows > 0 ? overscanRows + heading + (heading > 0 ? lead : 0) : 0;
+    // At the top, where no rows are behind the view, only the rows below it are drawn beyond it,
+    // as many as a scroll down draws ahead: a gallery just opened or searched draws no more cards
+    // than it shows and leans ahead, and so does one scrolled back up to the top, which the next
+    // fling leaves downwards.
+    const below = overscanRows > 0 ? overscanRows + 1 + (heading > 0 ? lead : 0) : 0;
     const atTop =
-      first === 0 ? Math.floor((top + height) / stride) + ahead : Number.POSITIVE_INFINITY;
+      first === 0 ? Math.floor((top + height) / stride) + below : Number.POSITIVE_INFINITY;
     return { first, last: Math.min(rows - 1, first + count - 1, atTop) };
   };
   const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading, geometry.lead);
