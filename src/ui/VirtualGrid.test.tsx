@@ -217,8 +217,8 @@ describe('a virtual grid', () => {
   it('draws more rows ahead of a fast scroll whose page stalls, in the cells it has, until the scroll rests', async () => {
     // 200 px rows in an 800 px view, a scroll event a frame (16 ms): three rows ahead, slow or
     // at a fling's 6 px/ms; after a stall of 200 ms at that speed (the view went 1,200 px
-    // meanwhile), up to six more, either way. Rows that stay keep their cells while the rows
-    // ahead come and go.
+    // meanwhile), up to six more, either way, and as many in the next fling. Rows that stay keep
+    // their cells while the rows ahead come and go.
     for (const way of [1, -1]) {
       clock = 1_000_000 * (way > 0 ? 1 : 2);
       scrolled = 60_000;
@@ -257,6 +257,11 @@ describe('a virtual grid', () => {
       expect([...document.querySelectorAll('[role="listitem"]')].every((c) => cells.has(c))).toBe(
         true,
       );
+      // The next fling of this page, which stalled in the last one: the rows ahead come from its
+      // first frames (the first tells no speed), before it has stalled again.
+      clock += 1_000;
+      await scrollAt(6, 4);
+      expect(rowsAhead(), `the next fling, ${way}`).toBe(3 + 6);
       cleanup();
     }
   });

@@ -270,7 +270,11 @@ export function VirtualGrid<T>({
     const parent = scrollParent(el);
     /** Recent scroll positions, for the speed of the scroll. */
     const recent: { t: number; top: number }[] = [];
-    /** The longest gap between scroll events of late, in ms (fading). */
+    /**
+     * The longest gap between scroll events of late, in ms (fading). It outlives the scroll: a
+     * page that stalled in the last fling stalls in the next one from its first frames, before
+     * this one has shown a stall of its own.
+     */
     let stall = 0;
     /** Rows ahead for stalls: up with them, down only once the scroll rests. */
     let lead = 0;
@@ -288,7 +292,6 @@ export function VirtualGrid<T>({
           Math.abs(top - previous.top) > MAX_SPEED * gap)
       ) {
         recent.length = 0;
-        if (gap > NEW_SCROLL_MS) stall = 0;
       } else if (previous) {
         stall = Math.max(gap, stall * STALL_FADE);
       }
@@ -368,7 +371,6 @@ export function VirtualGrid<T>({
         cancelRest = afterScrollRest(LEAD_REST_MS, () => {
           cancelRest = undefined;
           lead = 0;
-          stall = 0;
           recent.length = 0;
           const next = changed();
           if (next) startTransition(() => setGeometry(next));
