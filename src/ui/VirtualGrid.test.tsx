@@ -160,6 +160,32 @@ describe('a virtual grid', () => {
     }
   });
 
+  it('leans neither way once the scroll rests, with three rows drawn each way', async () => {
+    // 200 px rows in an 800 px view: scrolled down to row 100, the window leans down (one row
+    // above the view); at rest, three above and three below, for a fling back up as well.
+    clock = 3_000_000;
+    scrolled = 20_000;
+    const { area, shown } = grid();
+    const rows = () => {
+      const at = shown().map((text) => Math.floor(Number(text!.split(' ')[1]) / 2));
+      return [Math.min(...at), Math.max(...at)];
+    };
+    clock += 16;
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    expect(rows(), 'scrolling down').toEqual([99, 107]);
+    clock += 1_000;
+    await waitFor(() => expect(rows(), 'at rest').toEqual([97, 107]));
+    // The fling up that follows finds the rows above it drawn.
+    scrolled -= 400;
+    clock += 16;
+    act(() => {
+      area.dispatchEvent(new Event('scroll'));
+    });
+    expect(rows()[0], 'flung up').toBeLessThanOrEqual(95);
+  });
+
   it('moves the window after the frame when the rows drawn ahead still cover the view', async () => {
     scrolled = 20_000;
     const { area, shown } = grid();

@@ -42,14 +42,16 @@ interface Range {
   last: number;
 }
 
+type Heading = 1 | -1 | 0;
+
 interface Geometry {
   width: number;
   screenWidth: number;
   /** The visible part of the scroll area, in the grid's own coordinates. */
   top: number;
   height: number;
-  /** Which way the area last scrolled: 1 down, -1 up. */
-  heading: 1 | -1;
+  /** Which way the area last scrolled: 1 down, -1 up; 0 once the scroll has rested. */
+  heading: Heading;
   /** Rows drawn ahead beyond the usual, for a fast scroll. */
   lead: number;
 }
@@ -111,8 +113,11 @@ const SPEED_SPAN_MS = 120;
 const MIN_SPEED_GAP_MS = 4;
 /** Faster than this (px/ms) is a jump, not a scroll a finger made. */
 const MAX_SPEED = 30;
-/** How long the scroll rests before the rows drawn ahead for speed go. */
-const LEAD_REST_MS = 200;
+/**
+ * How long the scroll rests before the window settles: the rows drawn ahead for speed go, and
+ * the window draws the usual rows ahead both ways, for a fling either way.
+ */
+const REST_MS = 200;
 
 /**
  * Puts the cells of `list` in the order of `keys` (their item keys) with the fewest moves: the
@@ -232,19 +237,23 @@ export function VirtualGrid<T>({
   // the row that comes in at the other (one change of the page a row, where a window that grew
   // and shrank as the view's edges crossed rows built a row and dropped another). It leans the
   // way the area scrolls: a frame that comes late after a long task finds more rows drawn ahead.
-  // A fast scroll adds `lead` rows at the end ahead of it.
+  // A fast scroll adds `lead` rows at the end ahead of it. At rest it spans two rows more and
+  // leans neither way: a fling down or back up starts with as many rows drawn ahead of it as a
+  // scroll that way keeps, where a window still leaning down had one row above the view.
   const windowRowsFor = (height: number, stride: number) =>
     Math.ceil(height / stride) + 1 + 2 * overscanRows;
   const rangeOf = (
     top: number,
     height: number,
     stride: number,
-    heading: 1 | -1,
+    heading: Heading,
     lead: number,
   ): Range => {
     if (stride <= 0) return { first: 0, last: Math.min(rows, 4) - 1 };
-    const count = windowRowsFor(height, stride) + lead;
-    const above = overscanRows > 0 ? overscanRows - heading + (heading < 0 ? lead : 0) : 0;
+    const resting = heading === 0 && overscanRows > 0 ? 1 : 0;
+    const count = windowRowsFor(height, stride) + lead + 2 * resting;
+    const above =
+      overscanRows > 0 ? overscanRows - heading + resting + (heading < 0 ? lead : 0) : 0;
     const first = Math.max(0, Math.min(Math.floor(top / stride) - above, rows - count));
     // At the top, where no rows are behind the view, only the rows below it are drawn beyond it,
     // as many as a scroll down draws ahead: a gallery just opened or searched draws no more cards
@@ -312,16 +321,20 @@ export function VirtualGrid<T>({
     /** The top of the view in the grid's own coordinates. */
     const viewTop = () =>
       parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-    /** The geometry now, when it draws other rows (or a new size) than the last drawing. */
-    const changed = (top = viewTop()): Geometry | undefined => {
+    /**
+     * The geometry now, when it draws other rows (or a new size) than the last drawing; `resting`
+     * once the scroll has rested.
+     */
+    const changed = (top = viewTop(), resting = false): Geometry | undefined => {
       const width = el.clientWidth;
       const screenWidth = el.ownerDocument.documentElement.clientWidth;
       const height = parent ? parent.clientHeight : 800;
       const { geometry: g, rowStride: stride, range: now, rangeOf: of } = latest.current;
       // A quarter of a row back before the window turns: a finger that wavers does not swing it.
       const turn = stride > 0 ? stride / 4 : 0;
-      const heading =
-        top > g.top + (g.heading < 0 ? turn : 0)
+      const heading: Heading = resting
+        ? 0
+        : top > g.top + (g.heading < 0 ? turn : 0)
           ? 1
           : top < g.top - (g.heading > 0 ? turn : 0)
             ? -1
@@ -363,19 +376,16 @@ export function VirtualGrid<T>({
     const onScroll = () => {
       noteScroll();
       const top = viewTop();
-      const faster = leadFor(top, latest.current.rowStride);
-      if (faster !== lead) {
-        lead = faster;
-        cancelRest?.();
-        // At rest, the rows drawn ahead for speed go (after the frame: none is in view).
-        cancelRest = afterScrollRest(LEAD_REST_MS, () => {
-          cancelRest = undefined;
-          lead = 0;
-          recent.length = 0;
-          const next = changed();
-          if (next) startTransition(() => setGeometry(next));
-        });
-      }
+      lead = leadFor(top, latest.current.rowStride);
+      // At rest, the window settles (after the frame: the rows it draws or drops are out of
+      // view). One wait serves the whole scroll: it ends once no view has scrolled for as long.
+      cancelRest ??= afterScrollRest(REST_MS, () => {
+        cancelRest = undefined;
+        lead = 0;
+        recent.length = 0;
+        const next = changed(viewTop(), true);
+        if (next) startTransition(() => setGeometry(next));
+      });
       const next = changed(top);
       if (!next) return;
       if (drawnAhead(next)) startTransition(() => setGeometry(next));
