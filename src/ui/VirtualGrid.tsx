@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { nextTask } from '../platform/tasks';
 import { afterScrollRest, noteScroll } from './scrollRest';
 
 export interface VirtualGridProps<T> {
@@ -277,6 +278,7 @@ export function VirtualGrid<T>({
     const el = ref.current;
     if (!el) return;
     const parent = scrollParent(el);
+    let live = true;
     /** Recent scroll positions, for the speed of the scroll. */
     const recent: { t: number; top: number }[] = [];
     /**
@@ -373,6 +375,21 @@ export function VirtualGrid<T>({
     // script and its layout and paint fall in different frames. Rows the view needs now are
     // drawn before the frame that shows them, not in a task after it: a fast fling, or a frame
     // that comes late, leaves no part of the view empty.
+    /** What to draw in the task after this frame; undefined when nothing waits. */
+    let later: Geometry | undefined;
+    // Drawn whole in that task rather than in a transition: a transition starts again with every
+    // scroll event that comes before it ends, and on a stalled page, a scroll event a frame, the
+    // rows ahead for the speed were never drawn.
+    const drawAfterFrame = (g: Geometry) => {
+      const waiting = later !== undefined;
+      later = g;
+      if (waiting) return;
+      void nextTask().then(() => {
+        const next = later;
+        later = undefined;
+        if (next && live) flushSync(() => setGeometry(next));
+      });
+    };
     const onScroll = () => {
       noteScroll();
       const top = viewTop();
@@ -388,16 +405,20 @@ export function VirtualGrid<T>({
       });
       const next = changed(top);
       if (!next) return;
-      if (drawnAhead(next)) startTransition(() => setGeometry(next));
-      else if (next.lead === 0) flushSync(() => setGeometry(next));
-      else {
+      if (drawnAhead(next)) drawAfterFrame(next);
+      else if (next.lead === 0) {
+        later = undefined;
+        flushSync(() => setGeometry(next));
+      } else {
         // The rows the view needs now first, those ahead for the speed after the frame.
+        later = undefined;
         flushSync(() => setGeometry({ ...next, lead: 0 }));
-        startTransition(() => setGeometry(next));
+        drawAfterFrame(next);
       }
     };
     parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      live = false;
       cancelRest?.();
       resize.disconnect();
       parent?.removeEventListener('scroll', onScroll);
