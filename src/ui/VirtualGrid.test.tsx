@@ -227,7 +227,7 @@ describe('a virtual grid', () => {
 
   it('draws more rows ahead of a fast scroll whose page stalls, in the cells it has, until the scroll rests', async () => {
     // 200 px rows in an 800 px view, a scroll event a frame (16 ms): three rows ahead, slow or
-    // at a fling's 6 px/ms; after a stall of 200 ms at that speed (the view went 1,200 px
+    // at a fling's 6 px/ms; one more when frames come every 50 ms; after a stall of 200 ms at that speed (the view went 1,200 px
     // meanwhile), up to six more, either way, and as many in the next fling. Rows that stay keep
     // their cells while the rows ahead come and go.
     for (const way of [1, -1]) {
@@ -258,6 +258,10 @@ describe('a virtual grid', () => {
       expect(rowsAhead(), `slow, ${way}`).toBe(3);
       await scrollAt(6, 20);
       expect(rowsAhead(), `fast, ${way}`).toBe(3);
+      // A frame every 50 ms: the view goes 300 px a frame, and the window moves after the frame
+      // once two rows are left ahead; one row more covers twice that.
+      await scrollAt(6, 6, 50);
+      expect(rowsAhead(), `fast on a page slow to draw, ${way}`).toBe(3 + 1);
       await scrollAt(6, 1, 200);
       await scrollAt(6, 5);
       expect(rowsAhead(), `fast after a stall, ${way}`).toBe(3 + 6);

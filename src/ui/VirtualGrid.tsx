@@ -312,7 +312,9 @@ export function VirtualGrid<T>({
       if (stride <= 0 || recent.length < 2) return lead;
       // Across a stall, the speed the compositor kept meanwhile.
       const speed = Math.abs(top - oldest.top) / (t - oldest.t);
-      const usual = latest.current.overscanRows + 1;
+      // Rows ahead that a frame is sure to find drawn: the window moves after the frame until
+      // fewer are left.
+      const usual = SPARE_ROWS;
       const wanted = Math.min(
         MAX_LEAD_ROWS,
         Math.max(0, Math.ceil((speed * STALL_MARGIN * stall) / stride) - usual),
