@@ -259,9 +259,9 @@ describe('a virtual grid', () => {
       await scrollAt(6, 20);
       expect(rowsAhead(), `fast, ${way}`).toBe(3);
       // A frame every 50 ms: the view goes 300 px a frame, and the window moves after the frame
-      // once two rows are left ahead; one row more covers twice that.
+      // once two rows are left ahead: three more, for the 900 px of three such frames.
       await scrollAt(6, 6, 50);
-      expect(rowsAhead(), `fast on a page slow to draw, ${way}`).toBe(3 + 1);
+      expect(rowsAhead(), `fast on a page slow to draw, ${way}`).toBe(3 + 3);
       await scrollAt(6, 1, 200);
       await scrollAt(6, 5);
       expect(rowsAhead(), `fast after a stall, ${way}`).toBe(3 + 6);

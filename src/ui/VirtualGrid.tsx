@@ -96,9 +96,10 @@ const SPARE_ROWS = 2;
  * The compositor carries a fling on while the page is stalled (a long task, a busy phone): a
  * scroll whose page has stalled draws more rows ahead, as many as the view would cover at its
  * speed in a stall this many times the longest of late, beyond those it draws anyway. A page
- * that keeps up draws no more than usual.
+ * that keeps up draws no more than usual. (Twice was too few on a busy page: the rows drawn for
+ * one frame must last until the next frame's commit, and that one comes late as well.)
  */
-const STALL_MARGIN = 2;
+const STALL_MARGIN = 3;
 /** Per scroll event, what the longest stall of late keeps of itself (the rest fades). */
 const STALL_FADE = 0.97;
 /** A gap between scroll events longer than this is a new scroll, not a stall. */
