@@ -13,7 +13,9 @@
  * - the time from the tap on a local clip's card to its first video frame on the details screen.
  * With TALLYBOX_BENCH_BEFORE_DIR set to another build of the app (its dist folder), that build
  * is flung through too, in turns with this one; TALLYBOX_BENCH_PARTS=fling measures only the
- * flings, and TALLYBOX_BENCH_TRACE=file.json keeps a Chromium trace of this build's first fling.
+ * flings, and TALLYBOX_BENCH_TRACE=file.json keeps a Chromium trace of this build's first fling;
+ * TALLYBOX_BENCH_INPUT_TRACES=folder keeps the trace of every wheel fling (the page's thread and
+ * its garbage collections beside the compositor's frames) with the main frames the bench saw.
  * TALLYBOX_BENCH_THROTTLE sets the CPU throttle (4 unless told; more stands in for a busy phone).
  * Prints one JSON object.
  */
@@ -288,7 +290,13 @@ function compositorFrames(tracePath: string, from: string, to: string): Composit
  * the next one's, while the compositor carries the view on at the gesture's speed; a frame in
  * that time whose view reaches past the drawn rows shows a gap.
  */
-async function inputFling(page: Page, cdp: CDPSession, browser: Browser, up = false) {
+async function inputFling(
+  page: Page,
+  cdp: CDPSession,
+  browser: Browser,
+  up = false,
+  keep?: string,
+) {
   const SPEED = 6; // px per ms
   const DISTANCE = SPEED * 3000;
   const at = await page.evaluate(
@@ -303,20 +311,21 @@ async function inputFling(page: Page, cdp: CDPSession, browser: Browser, up = fa
       for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
       const w = window as unknown as {
         __frames: { t: number; top: number; from: number; to: number; after?: number }[];
-        __stop: boolean;
+        __fling: number;
       };
       w.__frames = [];
-      w.__stop = false;
+      // This fling's number: the listeners of the flings before it (which stay) record nothing.
+      const fling = (w.__fling = (w.__fling ?? 0) + 1);
       // Each main frame that scrolled: the scroll position it drew for and the drawn rows' extent
       // (in the area's scroll coordinates), then the time of the task after its rendering. Read in
       // the scroll event (after the grid's own listener), once a frame, rather than in an
       // animation frame loop, which would make Chromium wait for the main thread in every frame.
       // (A listener kept in a variable would need a helper of the bench's compiler that the page
-      // does not have; a stopped one stays and does nothing.)
+      // does not have; one of an earlier fling stays and does nothing.)
       scroller.addEventListener(
         'scroll',
         () => {
-          if (w.__stop) return;
+          if (w.__fling !== fling) return;
           {
             const t = performance.now();
             const view = scroller.getBoundingClientRect();
@@ -360,9 +369,11 @@ async function inputFling(page: Page, cdp: CDPSession, browser: Browser, up = fa
       'cc',
       'blink.user_timing',
       'disabled-by-default-devtools.timeline.frame',
+      // Kept traces show what the page's thread did meanwhile, collections of garbage as well.
+      ...(keep ? ['devtools.timeline', 'disabled-by-default-v8.gc'] : []),
     ],
   });
-  await page.evaluate(() => performance.mark('tallybox-fling-start'));
+  const markedAt = await page.evaluate(() => performance.mark('tallybox-fling-start').startTime);
   await cdp.send('Input.synthesizeScrollGesture', {
     x: Math.round(at.x),
     y: Math.round(at.y),
@@ -373,8 +384,8 @@ async function inputFling(page: Page, cdp: CDPSession, browser: Browser, up = fa
   });
   await page.evaluate(() => performance.mark('tallybox-fling-end'));
   const frames = await page.evaluate(async () => {
-    const w = window as unknown as { __stop: boolean; __frames: unknown[] };
-    w.__stop = true;
+    const w = window as unknown as { __fling: number; __frames: unknown[] };
+    w.__fling++;
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return w.__frames as {
       t: number;
@@ -389,6 +400,11 @@ async function inputFling(page: Page, cdp: CDPSession, browser: Browser, up = fa
   });
   await browser.stopTracing();
   const compositor = compositorFrames(trace, 'tallybox-fling-start', 'tallybox-fling-end');
+  if (keep) {
+    // With the main frames as the bench saw them, to line them up with the trace.
+    writeFileSync(keep, readFileSync(trace));
+    writeFileSync(`${keep}.frames.json`, JSON.stringify({ markedAt, frames }));
+  }
   rmSync(trace, { force: true });
 
   // The view's top at time t, carried on from the main frame before it at the gesture's speed
@@ -625,7 +641,12 @@ async function main() {
             }
             if (trace) await browser.stopTracing();
             for (const q of opened) await settle(q.page);
-            const input = await inputFling(o.page, o.cdp, browser, up);
+            // TALLYBOX_BENCH_INPUT_TRACES=folder keeps the trace of every wheel fling there.
+            const traces = process.env.TALLYBOX_BENCH_INPUT_TRACES;
+            const keep = traces
+              ? join(traces, `${o.app.name.replace(/\W+/g, '-')}-${r}-${up ? 'up' : 'down'}.json`)
+              : undefined;
+            const input = await inputFling(o.page, o.cdp, browser, up, keep);
             const runs = (flings[o.app.name] ??= { down: [], up: [] });
             runs[up ? 'up' : 'down'].push({
               input,

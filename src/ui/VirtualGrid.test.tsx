@@ -28,6 +28,13 @@ beforeAll(() => {
   } as unknown as typeof ResizeObserver;
 });
 
+/** A scroll event and the tasks after its frame, where the grid draws what the view needs next. */
+async function scrollEvent(area: HTMLElement) {
+  await act(async () => {
+    area.dispatchEvent(new Event('scroll'));
+  });
+}
+
 const items = Array.from({ length: 10_000 }, (_, i) => `clip ${i}`);
 
 let commits = 0;
@@ -68,39 +75,31 @@ describe('a virtual grid', () => {
     expect(shown()).not.toContain('clip 0');
   });
 
-  it('hands a cell the item that takes its place, in the same element', () => {
+  it('hands a cell the item that takes its place, in the same element', async () => {
     const { area, shown } = grid();
     const cells = () => [...document.querySelectorAll('[role="listitem"]')];
     scrolled = 20_000;
-    act(() => {
-      area.dispatchEvent(new Event('scroll'));
-    });
+    await scrollEvent(area);
     const before = new Set(cells());
     const top = shown()[0];
     scrolled = 20_200; // one row down: the top row leaves, one comes in below
-    act(() => {
-      area.dispatchEvent(new Event('scroll'));
-    });
+    await scrollEvent(area);
     expect(shown()).not.toContain(top);
     expect(cells()).toHaveLength(before.size);
     expect(cells().every((c) => before.has(c))).toBe(true);
   });
 
-  it('keeps the cells of the items that stay in view while the count of rows in view changes', () => {
+  it('keeps the cells of the items that stay in view while the count of rows in view changes', async () => {
     // 300 px rows in an 800 px view: as it scrolls, the view spans three rows, then four.
     scrolled = 20_000;
     const { area } = grid(2 / 3);
     const byItem = () =>
       new Map([...document.querySelectorAll('[role="listitem"]')].map((c) => [c.textContent, c]));
-    act(() => {
-      area.dispatchEvent(new Event('scroll'));
-    });
+    await scrollEvent(area);
     for (let step = 1; step <= 6; step++) {
       const before = byItem();
       scrolled = 20_000 + step * 100;
-      act(() => {
-        area.dispatchEvent(new Event('scroll'));
-      });
+      await scrollEvent(area);
       const kept = [...byItem()].filter(([item]) => before.has(item));
       expect(kept.length).toBeGreaterThan(0);
       for (const [item, cell] of kept)
@@ -108,22 +107,18 @@ describe('a virtual grid', () => {
     }
   });
 
-  it('scrolls through many rows with the same cells, drawing only when the rows in view change', () => {
+  it('scrolls through many rows with the same cells, drawing only when the rows in view change', async () => {
     // 300 px rows in an 800 px view, scrolled 50 px a frame: the view spans three rows, then
     // four. The window of rows moves a row at a time; no cell is built or dropped.
     scrolled = 20_000;
     const { area } = grid(2 / 3);
     const cells = () => [...document.querySelectorAll('[role="listitem"]')];
-    act(() => {
-      area.dispatchEvent(new Event('scroll'));
-    });
+    await scrollEvent(area);
     const first = new Set(cells());
     const drawn = commits;
     for (let step = 1; step <= 30; step++) {
       scrolled = 20_000 + step * 50;
-      act(() => {
-        area.dispatchEvent(new Event('scroll'));
-      });
+      await scrollEvent(area);
       expect(cells(), `at ${scrolled}`).toHaveLength(first.size);
       expect(
         cells().every((c) => first.has(c)),
@@ -134,7 +129,7 @@ describe('a virtual grid', () => {
     expect(commits - drawn).toBe(5);
   });
 
-  it('draws more rows ahead of a scroll than behind it, either way', () => {
+  it('draws more rows ahead of a scroll than behind it, either way', async () => {
     // 200 px rows in an 800 px view: nine rows drawn, the view's four and a part, then three
     // ahead and one behind.
     scrolled = 0;
@@ -149,21 +144,41 @@ describe('a virtual grid', () => {
       [19_000, [92, 100]], // back up to row 95
       [19_020, [92, 100]], // a wavering finger does not turn the window
       [21_000, [104, 112]], // down again to row 105
+      [400, [0, 8]], // up near the top: nothing is behind the view, the rest is below it
+      [0, [0, 7]], // up at the top: three ahead below it, for the fling down that follows
     ] as const) {
       scrolled = to;
-      act(() => {
-        area.dispatchEvent(new Event('scroll'));
-      });
+      await scrollEvent(area);
       expect(rows(), `at ${to}`).toEqual(drawn);
     }
+  });
+
+  it('leans neither way once the scroll rests, with three rows drawn each way', async () => {
+    // 200 px rows in an 800 px view: scrolled down to row 100, the window leans down (one row
+    // above the view); at rest, three above and three below, for a fling back up as well.
+    clock = 3_000_000;
+    scrolled = 20_000;
+    const { area, shown } = grid();
+    const rows = () => {
+      const at = shown().map((text) => Math.floor(Number(text!.split(' ')[1]) / 2));
+      return [Math.min(...at), Math.max(...at)];
+    };
+    clock += 16;
+    await scrollEvent(area);
+    expect(rows(), 'scrolling down').toEqual([99, 107]);
+    clock += 1_000;
+    await waitFor(() => expect(rows(), 'at rest').toEqual([97, 107]));
+    // The fling up that follows finds the rows above it drawn.
+    scrolled -= 400;
+    clock += 16;
+    await scrollEvent(area);
+    expect(rows()[0], 'flung up').toBeLessThanOrEqual(95);
   });
 
   it('moves the window after the frame when the rows drawn ahead still cover the view', async () => {
     scrolled = 20_000;
     const { area, shown } = grid();
-    act(() => {
-      area.dispatchEvent(new Event('scroll'));
-    });
+    await scrollEvent(area);
     const before = shown();
     // One row down: the rows drawn ahead cover the view, and nothing is drawn yet.
     scrolled = 20_200;
@@ -178,45 +193,43 @@ describe('a virtual grid', () => {
     expect(shown()).toContain('clip 600');
   });
 
-  it('keeps the cells in the order of the items, moving only the recycled row, either way', () => {
+  it('keeps the cells in the order of the items, moving only the recycled row, either way', async () => {
     scrolled = 0;
     const { area, shown } = grid();
     const list = area.querySelector('[role="list"]')!;
-    const scrollTo = (px: number) => {
+    const scrollTo = async (px: number) => {
       scrolled = px;
-      act(() => {
-        area.dispatchEvent(new Event('scroll'));
-      });
+      await scrollEvent(area);
     };
     const inOrder = () => {
       const at = shown().map((text) => Number(text!.split(' ')[1]));
       return at.every((n, i) => i === 0 || n === at[i - 1] + 1);
     };
-    const moved = (px: number) => {
+    const moved = async (px: number) => {
       let count = 0;
       const seen = new MutationObserver((records) => {
         for (const r of records) count += r.addedNodes.length;
       });
       seen.observe(list, { childList: true });
-      scrollTo(px);
+      await scrollTo(px);
       count += seen.takeRecords().reduce((n, r) => n + r.addedNodes.length, 0);
       seen.disconnect();
       return count;
     };
     // 200 px rows, two columns: a row down, then (once the window leans up) a row up.
-    scrollTo(20_000);
-    expect(moved(20_200), 'down').toBe(2);
+    await scrollTo(20_000);
+    expect(await moved(20_200), 'down').toBe(2);
     expect(inOrder()).toBe(true);
-    scrollTo(19_000);
-    expect(moved(18_800), 'up').toBe(2);
+    await scrollTo(19_000);
+    expect(await moved(18_800), 'up').toBe(2);
     expect(inOrder()).toBe(true);
   });
 
   it('draws more rows ahead of a fast scroll whose page stalls, in the cells it has, until the scroll rests', async () => {
     // 200 px rows in an 800 px view, a scroll event a frame (16 ms): three rows ahead, slow or
-    // at a fling's 6 px/ms; after a stall of 200 ms at that speed (the view went 1,200 px
-    // meanwhile), up to six more, either way. Rows that stay keep their cells while the rows
-    // ahead come and go.
+    // at a fling's 6 px/ms; one more when frames come every 50 ms; after a stall of 200 ms at that speed (the view went 1,200 px
+    // meanwhile), up to six more, either way, and as many in the next fling. Rows that stay keep
+    // their cells while the rows ahead come and go.
     for (const way of [1, -1]) {
       clock = 1_000_000 * (way > 0 ? 1 : 2);
       scrolled = 60_000;
@@ -245,6 +258,10 @@ describe('a virtual grid', () => {
       expect(rowsAhead(), `slow, ${way}`).toBe(3);
       await scrollAt(6, 20);
       expect(rowsAhead(), `fast, ${way}`).toBe(3);
+      // A frame every 50 ms: the view goes 300 px a frame, and the window moves after the frame
+      // once two rows are left ahead: three more, for the 900 px of three such frames.
+      await scrollAt(6, 6, 50);
+      expect(rowsAhead(), `fast on a page slow to draw, ${way}`).toBe(3 + 3);
       await scrollAt(6, 1, 200);
       await scrollAt(6, 5);
       expect(rowsAhead(), `fast after a stall, ${way}`).toBe(3 + 6);
@@ -255,6 +272,11 @@ describe('a virtual grid', () => {
       expect([...document.querySelectorAll('[role="listitem"]')].every((c) => cells.has(c))).toBe(
         true,
       );
+      // The next fling of this page, which stalled in the last one: the rows ahead come from its
+      // first frames (the first tells no speed), before it has stalled again.
+      clock += 1_000;
+      await scrollAt(6, 4);
+      expect(rowsAhead(), `the next fling, ${way}`).toBe(3 + 6);
       cleanup();
     }
   });

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { nextTask } from '../platform/tasks';
 import { afterScrollRest, noteScroll } from './scrollRest';
 
 export interface VirtualGridProps<T> {
@@ -42,14 +43,16 @@ interface Range {
   last: number;
 }
 
+type Heading = 1 | -1 | 0;
+
 interface Geometry {
   width: number;
   screenWidth: number;
   /** The visible part of the scroll area, in the grid's own coordinates. */
   top: number;
   height: number;
-  /** Which way the area last scrolled: 1 down, -1 up. */
-  heading: 1 | -1;
+  /** Which way the area last scrolled: 1 down, -1 up; 0 once the scroll has rested. */
+  heading: Heading;
   /** Rows drawn ahead beyond the usual, for a fast scroll. */
   lead: number;
 }
@@ -112,9 +115,10 @@ const SPARE_ROWS = 2;
  * The compositor carries a fling on while the page is stalled (a long task, a busy phone): a
  * scroll whose page has stalled draws more rows ahead, as many as the view would cover at its
  * speed in a stall this many times the longest of late, beyond those it draws anyway. A page
- * that keeps up draws no more than usual.
+ * that keeps up draws no more than usual. (Twice was too few on a busy page: the rows drawn for
+ * one frame must last until the next frame's commit, and that one comes late as well.)
  */
-const STALL_MARGIN = 2;
+const STALL_MARGIN = 3;
 /** Per scroll event, what the longest stall of late keeps of itself (the rest fades). */
 const STALL_FADE = 0.97;
 /** A gap between scroll events longer than this is a new scroll, not a stall. */
@@ -130,8 +134,11 @@ const SPEED_SPAN_MS = 120;
 const MIN_SPEED_GAP_MS = 4;
 /** Faster than this (px/ms) is a jump, not a scroll a finger made. */
 const MAX_SPEED = 30;
-/** How long the scroll rests before the rows drawn ahead for speed go. */
-const LEAD_REST_MS = 200;
+/**
+ * How long the scroll rests before the window settles: the rows drawn ahead for speed go, and
+ * the window draws the usual rows ahead both ways, for a fling either way.
+ */
+const REST_MS = 200;
 
 /**
  * Puts the cells of `list` in the order of `keys` (their item keys) with the fewest moves: the
@@ -251,25 +258,31 @@ export function VirtualGrid<T>({
   // the row that comes in at the other (one change of the page a row, where a window that grew
   // and shrank as the view's edges crossed rows built a row and dropped another). It leans the
   // way the area scrolls: a frame that comes late after a long task finds more rows drawn ahead.
-  // A fast scroll adds `lead` rows at the end ahead of it.
+  // A fast scroll adds `lead` rows at the end ahead of it. At rest it spans two rows more and
+  // leans neither way: a fling down or back up starts with as many rows drawn ahead of it as a
+  // scroll that way keeps, where a window still leaning down had one row above the view.
   const windowRowsFor = (height: number, stride: number) =>
     Math.ceil(height / stride) + 1 + 2 * overscanRows;
   const rangeOf = (
     top: number,
     height: number,
     stride: number,
-    heading: 1 | -1,
+    heading: Heading,
     lead: number,
   ): Range => {
     if (stride <= 0) return { first: 0, last: Math.min(rows, 4) - 1 };
-    const count = windowRowsFor(height, stride) + lead;
-    const above = overscanRows > 0 ? overscanRows - heading + (heading < 0 ? lead : 0) : 0;
+    const resting = heading === 0 && overscanRows > 0 ? 1 : 0;
+    const count = windowRowsFor(height, stride) + lead + 2 * resting;
+    const above =
+      overscanRows > 0 ? overscanRows - heading + resting + (heading < 0 ? lead : 0) : 0;
     const first = Math.max(0, Math.min(Math.floor(top / stride) - above, rows - count));
-    // At the top, where no rows are behind the view, only the rows ahead are drawn beyond it: a
-    // gallery just opened or searched draws no more cards than it shows and leans ahead.
-    const ahead = overscanRows > 0 ? overscanRows + heading + (heading > 0 ? lead : 0) : 0;
+    // At the top, where no rows are behind the view, only the rows below it are drawn beyond it,
+    // as many as a scroll down draws ahead: a gallery just opened or searched draws no more cards
+    // than it shows and leans ahead, and so does one scrolled back up to the top, which the next
+    // fling leaves downwards.
+    const below = overscanRows > 0 ? overscanRows + 1 + (heading > 0 ? lead : 0) : 0;
     const atTop =
-      first === 0 ? Math.floor((top + height) / stride) + ahead : Number.POSITIVE_INFINITY;
+      first === 0 ? Math.floor((top + height) / stride) + below : Number.POSITIVE_INFINITY;
     return { first, last: Math.min(rows - 1, first + count - 1, atTop) };
   };
   const range = rangeOf(geometry.top, geometry.height, rowStride, geometry.heading, geometry.lead);
@@ -285,9 +298,14 @@ export function VirtualGrid<T>({
     const el = ref.current;
     if (!el) return;
     const parent = scrollParent(el);
+    let live = true;
     /** Recent scroll positions, for the speed of the scroll. */
     const recent: { t: number; top: number }[] = [];
-    /** The longest gap between scroll events of late, in ms (fading). */
+    /**
+     * The longest gap between scroll events of late, in ms (fading). It outlives the scroll: a
+     * page that stalled in the last fling stalls in the next one from its first frames, before
+     * this one has shown a stall of its own.
+     */
     let stall = 0;
     /** Rows ahead for stalls: up with them, down only once the scroll rests. */
     let lead = 0;
@@ -305,7 +323,6 @@ export function VirtualGrid<T>({
           Math.abs(top - previous.top) > MAX_SPEED * gap)
       ) {
         recent.length = 0;
-        if (gap > NEW_SCROLL_MS) stall = 0;
       } else if (previous) {
         stall = Math.max(gap, stall * STALL_FADE);
       }
@@ -315,7 +332,9 @@ export function VirtualGrid<T>({
       if (stride <= 0 || recent.length < 2) return lead;
       // Across a stall, the speed the compositor kept meanwhile.
       const speed = Math.abs(top - oldest.top) / (t - oldest.t);
-      const usual = latest.current.overscanRows + 1;
+      // Rows ahead that a frame is sure to find drawn: the window moves after the frame until
+      // fewer are left.
+      const usual = SPARE_ROWS;
       const wanted = Math.min(
         MAX_LEAD_ROWS,
         Math.max(0, Math.ceil((speed * STALL_MARGIN * stall) / stride) - usual),
@@ -326,16 +345,20 @@ export function VirtualGrid<T>({
     /** The top of the view in the grid's own coordinates. */
     const viewTop = () =>
       parent ? parent.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-    /** The geometry now, when it draws other rows (or a new size) than the last drawing. */
-    const changed = (top = viewTop()): Geometry | undefined => {
+    /**
+     * The geometry now, when it draws other rows (or a new size) than the last drawing; `resting`
+     * once the scroll has rested.
+     */
+    const changed = (top = viewTop(), resting = false): Geometry | undefined => {
       const width = el.clientWidth;
       const screenWidth = el.ownerDocument.documentElement.clientWidth;
       const height = parent ? parent.clientHeight : 800;
       const { geometry: g, rowStride: stride, range: now, rangeOf: of } = latest.current;
       // A quarter of a row back before the window turns: a finger that wavers does not swing it.
       const turn = stride > 0 ? stride / 4 : 0;
-      const heading =
-        top > g.top + (g.heading < 0 ? turn : 0)
+      const heading: Heading = resting
+        ? 0
+        : top > g.top + (g.heading < 0 ? turn : 0)
           ? 1
           : top < g.top - (g.heading > 0 ? turn : 0)
             ? -1
@@ -374,35 +397,50 @@ export function VirtualGrid<T>({
     // script and its layout and paint fall in different frames. Rows the view needs now are
     // drawn before the frame that shows them, not in a task after it: a fast fling, or a frame
     // that comes late, leaves no part of the view empty.
+    /** What to draw in the task after this frame; undefined when nothing waits. */
+    let later: Geometry | undefined;
+    // Drawn whole in that task rather than in a transition: a transition starts again with every
+    // scroll event that comes before it ends, and on a stalled page, a scroll event a frame, the
+    // rows ahead for the speed were never drawn.
+    const drawAfterFrame = (g: Geometry) => {
+      const waiting = later !== undefined;
+      later = g;
+      if (waiting) return;
+      void nextTask().then(() => {
+        const next = later;
+        later = undefined;
+        if (next && live) flushSync(() => setGeometry(next));
+      });
+    };
     const onScroll = () => {
       noteScroll();
       const top = viewTop();
-      const faster = leadFor(top, latest.current.rowStride);
-      if (faster !== lead) {
-        lead = faster;
-        cancelRest?.();
-        // At rest, the rows drawn ahead for speed go (after the frame: none is in view).
-        cancelRest = afterScrollRest(LEAD_REST_MS, () => {
-          cancelRest = undefined;
-          lead = 0;
-          stall = 0;
-          recent.length = 0;
-          const next = changed();
-          if (next) startTransition(() => setGeometry(next));
-        });
-      }
+      lead = leadFor(top, latest.current.rowStride);
+      // At rest, the window settles (after the frame: the rows it draws or drops are out of
+      // view). One wait serves the whole scroll: it ends once no view has scrolled for as long.
+      cancelRest ??= afterScrollRest(REST_MS, () => {
+        cancelRest = undefined;
+        lead = 0;
+        recent.length = 0;
+        const next = changed(viewTop(), true);
+        if (next) startTransition(() => setGeometry(next));
+      });
       const next = changed(top);
       if (!next) return;
-      if (drawnAhead(next)) startTransition(() => setGeometry(next));
-      else if (next.lead === 0) flushSync(() => setGeometry(next));
-      else {
+      if (drawnAhead(next)) drawAfterFrame(next);
+      else if (next.lead === 0) {
+        later = undefined;
+        flushSync(() => setGeometry(next));
+      } else {
         // The rows the view needs now first, those ahead for the speed after the frame.
+        later = undefined;
         flushSync(() => setGeometry({ ...next, lead: 0 }));
-        startTransition(() => setGeometry(next));
+        drawAfterFrame(next);
       }
     };
     parent?.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      live = false;
       cancelRest?.();
       resize.disconnect();
       parent?.removeEventListener('scroll', onScroll);
