@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { seedProfile } from '../bench/profile';
-import { THREE_HOME_CLIPS } from './helpers';
+import { THREE_HOME_CLIPS, clipListJson, seedSession, tenantJson } from './helpers';
 import { startService, type RunningService } from './service';
 import { SHOTS_DIR, VARIANTS, isThai, shot, type Variant } from './shots';
 
@@ -23,6 +23,25 @@ test.afterAll(async () => {
 });
 
 const SETTINGS_NAME = { English: 'Settings', ไทย: 'ตั้งค่า' } as const;
+
+/** A shop's home at 80 % of its quota: the cloud card with its amber alert. */
+const SHOP = 'SHOP01';
+const SHOP_VALUES = {
+  tallybox_user_name: 'Somchai',
+  tallybox_user_email: 'owner@shop.example',
+  tallybox_cached_tenant: tenantJson({ domainCode: SHOP, storageQuotaMB: 5000, retentionDays: 60 }),
+  tallybox_recordings_metadata: clipListJson([
+    {
+      id: '2000',
+      trackingId: 'TH5550001',
+      timestamp: '2025-06-02T09:00:00.000',
+      sizeMB: 3995,
+      tenantDomainId: SHOP,
+      isSynced: true,
+      cloudVideoUrl: '/media/none.mp4',
+    },
+  ]),
+};
 
 /** The home of `clips`, then the settings screen, as pictures named `prefix`-... */
 async function takePictures(page: Page, base: string, prefix: string, v: Variant, clips: string) {
@@ -68,4 +87,36 @@ for (const variant of VARIANTS) {
       }
     });
   }
+}
+
+/** The home of a shop at 80 % of its quota, signed in (the service is not reached). */
+async function takeShopPicture(page: Page, base: string, prefix: string, v: Variant) {
+  await page.emulateMedia({ colorScheme: v.theme });
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await seedProfile(page, base, {
+    tallybox_privacy_accepted: true,
+    tallybox_language: v.language,
+    ...SHOP_VALUES,
+  });
+  await seedSession(page);
+  await page.goto(base + '/');
+  await expect(page.getByTestId('usage-alert-80')).toBeVisible();
+  await page.getByTestId('clips-gallery').waitFor({ state: 'attached' });
+  await expect(page.locator('html')).toHaveAttribute('data-start-code', 'warm');
+  await shot(page, `${prefix}-shop`, v);
+}
+
+for (const variant of VARIANTS) {
+  test(`a shop's home at 80 %, ${variant.theme} / ${variant.language}`, async ({
+    page,
+    baseURL,
+  }) => {
+    await takeShopPicture(page, baseURL!, 'home-frame', variant);
+    if (!before) return;
+    await takeShopPicture(page, before.baseURL, 'home-frame-before', variant);
+    expect(
+      file('home-frame-shop', variant).equals(file('home-frame-before-shop', variant)),
+      'the shop home differs from the build before',
+    ).toBe(true);
+  });
 }

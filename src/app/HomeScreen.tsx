@@ -184,7 +184,7 @@ function Tile({
   testId: string;
 }) {
   return (
-    <div className="tb-home-card tb-home-tile">
+    <div className="tb-surface tb-home-tile">
       <div className="tb-home-tile-head">
         {icon}
         <p className="tb-text tb-home-tile-label">{label}</p>
@@ -207,7 +207,7 @@ export function RecentClipCard({
 }) {
   const language = useLanguage();
   const body = (
-    <div data-testid="recent-clip" className="tb-home-card tb-home-recent">
+    <div data-testid="recent-clip" className="tb-surface tb-home-recent">
       <div className="tb-home-recent-thumb">
         <ClipThumbnail
           filePath={recording.filePath}
@@ -246,7 +246,7 @@ export function RecentClipCard({
 function EmptyClips() {
   const language = useLanguage();
   return (
-    <div data-testid="no-clips" className="tb-home-card tb-home-empty">
+    <div data-testid="no-clips" className="tb-surface tb-home-empty">
       <div className="tb-home-empty-icon">
         <PlainIcon d={ICON_PATHS.videoLibraryOutlined} />
       </div>

@@ -102,11 +102,11 @@ function themeVariables(name: ThemeName) {
     '--tb-primary': r.primary,
     '--tb-accent-text': accentText,
     '--tb-soft-primary': alpha(r.primary, name === 'dark' ? 0.18 : 0.1),
+    // The track of a usage bar.
+    '--tb-track': alpha(r.textSecondary, 0.16),
     '--tb-nav-idle': NAV_IDLE[name],
     '--tb-nav-shadow': NAV_SHADOW[name],
     '--tb-wordmark': WORDMARK[name],
-    // What an icon button takes as its colour when it is given none (MUI's action colour).
-    '--tb-action': name === 'dark' ? '#fff' : 'rgba(0, 0, 0, 0.54)',
   };
 }
 
