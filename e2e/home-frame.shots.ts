@@ -59,6 +59,13 @@ async function takePictures(page: Page, base: string, prefix: string, v: Variant
   await expect(page.locator('html')).toHaveAttribute('data-start-code', 'warm');
   await shot(page, `${prefix}-home${clips === '[]' ? '-empty' : ''}`, v);
   if (clips === '[]') return;
+  // The gallery: its cards' press buttons and its pull to refresh share the home's sheets.
+  await page.locator('nav button').last().click();
+  await expect(page.locator('[data-tab-page="clips"]')).toHaveAttribute('aria-hidden', 'false');
+  await expect(page.getByTestId('clip-card')).toHaveCount(3);
+  await shot(page, `${prefix}-gallery`, v);
+  await page.locator('nav button').first().click();
+  await expect(page.locator('[data-tab-page="home"]')).toHaveAttribute('aria-hidden', 'false');
   await page
     .getByTestId('home-screen')
     .getByRole('button', { name: SETTINGS_NAME[v.language] })
@@ -78,7 +85,7 @@ for (const variant of VARIANTS) {
       await takePictures(page, baseURL!, 'home-frame', variant, clips);
       if (!before) return;
       await takePictures(page, before.baseURL, 'home-frame-before', variant, clips);
-      const names = clips === '[]' ? ['home-empty'] : ['home', 'settings'];
+      const names = clips === '[]' ? ['home-empty'] : ['home', 'gallery', 'settings'];
       for (const name of names) {
         const same = file(`home-frame-${name}`, variant).equals(
           file(`home-frame-before-${name}`, variant),
