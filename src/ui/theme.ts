@@ -93,6 +93,7 @@ function themeVariables(name: ThemeName) {
   const r = ROLES[name];
   const accentText = name === 'dark' ? Colors.accent : r.primary;
   return {
+    '--tb-font': FONT_FAMILY,
     '--tb-page': r.background,
     '--tb-paper': r.surface,
     '--tb-border': r.border,
