@@ -90,13 +90,29 @@ function startParts(): Plugin {
         const named = new Set(
           [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]),
         );
-        return startFiles(ctx.bundle)
-          .filter((file) => !named.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
+        const files = startFiles(ctx.bundle);
+        // The style sheets of those parts too (the first frame's classes): the part's loader
+        // then finds its sheet fetched, not asked for when the part is.
+        const sheets = files.flatMap((file) => {
+          const chunk = ctx.bundle?.[file];
+          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        });
+        return [
+          ...files
+            .filter((file) => !named.has(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...sheets
+            .filter((file) => !html.includes(`/${file}"`))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+        ];
       },
     },
   };

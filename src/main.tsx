@@ -4,7 +4,12 @@ import '@fontsource/noto-sans-thai/700.css';
 import { buildAppEnv } from './cloud/appEnv';
 import { createBrowserPlatform } from './platform/browser';
 import { pageOrigin } from './platform/browser/origin';
-import { afterNextPaint, nextTask, showBareStartFailure } from './platform/browser/page';
+import {
+  addVectorIcon,
+  afterNextPaint,
+  nextTask,
+  showBareStartFailure,
+} from './platform/browser/page';
 import { registerServiceWorker } from './platform/browser/serviceWorker';
 import { codeWarmed, isCodeWarmingFrame, warmStartCode } from './platform/browser/codeCache';
 import type { UpdateNotices } from './app/UpdatePrompt';
@@ -56,6 +61,8 @@ const loadLateParts = () =>
 void painted.then(() =>
   loadLateParts().catch((e: unknown) => console.debug(`late code not fetched: ${String(e)}`)),
 );
+// The tab's vector icon, drawn by the browser on the page's thread, waits for the first frame.
+void painted.then(() => addVectorIcon(`${import.meta.env.BASE_URL}favicon.svg`));
 
 async function start() {
   const onFirstFrame = () => afterNextPaint(firstFramePainted);

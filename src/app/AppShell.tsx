@@ -1,13 +1,6 @@
 import { lazy, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
-import HomeIcon from '@mui/icons-material/Home';
-import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
-import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_INSET } from '../ui/layout';
+import { PlainIcon, ICON_PATHS } from '../ui/PlainIcon';
 import { useNavigation } from '../ui/navigation';
 import { useApp, useLanguage } from '../ui/appView';
 import { ShownScope } from '../ui/shown';
@@ -15,6 +8,7 @@ import { useStore } from '../ui/useStore';
 import { HomeScreen } from './HomeScreen';
 import { screens } from './screens';
 import { lookup } from '../text/strings';
+import './home.css';
 
 const { CaptureScreen } = screens;
 
@@ -27,20 +21,14 @@ const ClipsGalleryScreen = lazy(() =>
 /** A tab page: its own scroll area, kept (with its scroll position) while the other shows. */
 function TabPage({ shown, children, name }: { shown: boolean; children: ReactNode; name: string }) {
   return (
-    <Box
+    <div
       data-tab-page={name}
       inert={!shown}
       aria-hidden={!shown}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        visibility: shown ? 'visible' : 'hidden',
-      }}
+      className={shown ? 'tb-tab-page' : 'tb-tab-page tb-tab-page--hidden'}
     >
       <ShownScope shown={shown}>{children}</ShownScope>
-    </Box>
+    </div>
   );
 }
 
@@ -55,29 +43,14 @@ function TabItem({
   icon: ReactNode;
   onClick: () => void;
 }) {
-  const theme = useTheme();
-  const colour = selected
-    ? theme.palette.accentText
-    : theme.palette.mode === 'dark'
-      ? '#94A3B8'
-      : '#64748B';
   return (
     <ButtonBase
       onClick={onClick}
       aria-current={selected ? 'page' : undefined}
-      sx={{
-        flex: 1,
-        height: '100%',
-        flexDirection: 'column',
-        gap: 0.25,
-        color: colour,
-        borderRadius: '20px',
-      }}
+      className={selected ? 'tb-nav-tab tb-nav-tab--selected' : 'tb-nav-tab'}
     >
       {icon}
-      <Box component="span" sx={{ fontSize: 12, fontWeight: selected ? 700 : 400 }}>
-        {label}
-      </Box>
+      <span className="tb-nav-label">{label}</span>
     </ButtonBase>
   );
 }
@@ -85,26 +58,16 @@ function TabItem({
 /** The raised round button that opens the camera. */
 function CaptureButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+    <div className="tb-nav-capture-slot">
       <ButtonBase
         aria-label={label}
         onClick={onClick}
         data-testid="capture-button"
-        sx={{
-          width: 68,
-          height: 68,
-          mt: '-28px',
-          borderRadius: '50%',
-          background: 'linear-gradient(135deg, #1F68A8, #38BDF8)',
-          boxShadow: '0 8px 20px rgba(31, 104, 168, 0.45)',
-          color: '#FFFFFF',
-          transition: 'transform 110ms ease-out',
-          '&:active': { transform: 'scale(0.94)' },
-        }}
+        className="tb-nav-capture"
       >
-        <QrCodeScannerIcon sx={{ fontSize: 32 }} />
+        <PlainIcon d={ICON_PATHS.qrCodeScanner} />
       </ButtonBase>
-    </Box>
+    </div>
   );
 }
 
@@ -112,7 +75,6 @@ function CaptureButton({ label, onClick }: { label: string; onClick: () => void 
 export function AppShell() {
   const state = useApp();
   const nav = useNavigation();
-  const theme = useTheme();
   const language = useLanguage();
   const tab = useStore(state.shell, (s) => (s.currentTab === 1 ? 1 : 0));
   // The tab that is not shown is built once the start is over (the folder listed, the clips
@@ -126,7 +88,7 @@ export function AppShell() {
     return () => clearTimeout(timer);
   }, [loaded]);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
+    <div className="tb-shell">
       <TabPage shown={tab === 0} name="home">
         {(tab === 0 || bothBuilt) && <HomeScreen />}
       </TabPage>
@@ -137,32 +99,17 @@ export function AppShell() {
           </Suspense>
         )}
       </TabPage>
-      <Box
-        component="nav"
-        aria-label="Tallybox"
-        sx={{
-          position: 'fixed',
-          left: 16,
-          right: 16,
-          bottom: `calc(${BOTTOM_BAR_INSET}px + env(safe-area-inset-bottom))`,
-          height: BOTTOM_BAR_HEIGHT,
-          display: 'flex',
-          alignItems: 'center',
-          px: 1,
-          bgcolor: 'background.paper',
-          border: `1px solid ${theme.palette.border}`,
-          borderRadius: '24px',
-          boxShadow:
-            theme.palette.mode === 'dark'
-              ? '0 8px 28px rgba(0, 0, 0, 0.45)'
-              : '0 8px 28px rgba(15, 34, 54, 0.12)',
-          zIndex: 10,
-        }}
-      >
+      <nav aria-label="Tallybox" className="tb-nav">
         <TabItem
           selected={tab === 0}
           label={lookup('dashboard', language)}
-          icon={tab === 0 ? <HomeIcon /> : <HomeOutlinedIcon />}
+          icon={
+            tab === 0 ? (
+              <PlainIcon d={ICON_PATHS.home} />
+            ) : (
+              <PlainIcon d={ICON_PATHS.homeOutlined} />
+            )
+          }
           onClick={() => state.setCurrentTab(0)}
         />
         {CaptureScreen ? (
@@ -171,15 +118,21 @@ export function AppShell() {
             onClick={() => nav.push(<CaptureScreen />)}
           />
         ) : (
-          <Box sx={{ flex: 1 }} />
+          <div className="tb-nav-gap" />
         )}
         <TabItem
           selected={tab === 1}
           label={lookup('clips', language)}
-          icon={tab === 1 ? <VideoLibraryIcon /> : <VideoLibraryOutlinedIcon />}
+          icon={
+            tab === 1 ? (
+              <PlainIcon d={ICON_PATHS.videoLibrary} />
+            ) : (
+              <PlainIcon d={ICON_PATHS.videoLibraryOutlined} />
+            )
+          }
           onClick={() => state.setCurrentTab(1)}
         />
-      </Box>
-    </Box>
+      </nav>
+    </div>
   );
 }

@@ -2,18 +2,11 @@ import { memo, startTransition, Suspense, useEffect, useState, type ReactNode } 
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
-import VerifiedIcon from '@mui/icons-material/Verified';
-import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { CardStyles } from '../clips/cardStyles';
 import { ClipThumbnail } from '../clips/ClipThumbnail';
 import { StorageUsageCard } from '../clips/StorageUsageCard';
@@ -21,12 +14,12 @@ import { clipSizeFigure } from '../clips/storageUsage';
 import type { Recording } from '../library/recording';
 import { BrandMark } from '../ui/BrandMark';
 import { LateTooltip } from '../ui/LateTooltip';
-import { APP_BAR_HEIGHT, BOTTOM_BAR_CLEARANCE } from '../ui/layout';
+import { APP_BAR_HEIGHT } from '../ui/layout';
 import { useNavigation } from '../ui/navigation';
-import { PressScale } from '../ui/PressScale';
+import { PlainIcon, ICON_PATHS } from '../ui/PlainIcon';
+import { PressButton, PressScale } from '../ui/PressScale';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
-import { Colors } from '../ui/theme';
 import { selectHasCloudAccess } from '../cloud/session';
 import {
   selectClipCount,
@@ -39,13 +32,12 @@ import { useClipsApp, type ClipsAppView } from '../clips/clipsView';
 import { shallowEqual, useStore, useWhileShown } from '../ui/useStore';
 import { screens } from './screens';
 import { formatClipDateTime, lookup, lookupWithParams } from '../text/strings';
+import './home.css';
 
 const { AccountScreen, BulkUploadSheet, CaptureScreen, ClipDetailsScreen, SettingsScreen } =
   screens;
 
 const RECENT_COUNT = 4;
-/** Height of the scan card (index.html's first frame draws its box at this size). */
-const SCAN_CARD_HEIGHT = 158;
 
 /** Pull to refresh: the local list, then the shop's cloud clips when there is a shop. */
 async function refreshHome(app: ClipsAppView): Promise<void> {
@@ -63,15 +55,12 @@ function AccountButton({ onOpen }: { onOpen: () => void }) {
   );
   const initial = (userName ?? '').trim().charAt(0).toUpperCase() || 'U';
   return (
-    <IconButton aria-label={lookup('account_title', language)} onClick={onOpen} sx={{ p: 0.5 }}>
-      <Box
-        sx={{
-          p: '2px',
-          borderRadius: '50%',
-          border: `1.5px solid ${theme.palette.primary.main}`,
-          display: 'flex',
-        }}
-      >
+    <IconButton
+      aria-label={lookup('account_title', language)}
+      onClick={onOpen}
+      className="tb-home-account"
+    >
+      <div className="tb-home-account-ring">
         {isLoggedIn ? (
           <Avatar
             src={photo ? photo : undefined}
@@ -88,59 +77,29 @@ function AccountButton({ onOpen }: { onOpen: () => void }) {
             {initial}
           </Avatar>
         ) : (
-          <AccountCircleIcon sx={{ fontSize: 28, color: 'primary.main' }} />
+          <PlainIcon d={ICON_PATHS.accountCircle} className="tb-home-account-icon" />
         )}
-      </Box>
+      </div>
     </IconButton>
   );
 }
 
 function ScanCard({ onOpenCamera }: { onOpenCamera?: () => void }) {
   const language = useLanguage();
+  // As tall in both languages (158 px), and as the card of the frame index.html draws first.
   return (
-    <Box
-      data-testid="scan-card"
-      sx={{
-        // As tall in both languages, and as the card of the frame index.html draws first.
-        minHeight: SCAN_CARD_HEIGHT,
-        boxSizing: 'border-box',
-        borderRadius: '20px',
-        p: 2.5,
-        background: 'linear-gradient(135deg, #1F68A8, #2C84CE)',
-        boxShadow: '0 10px 24px rgba(31, 104, 168, 0.28)',
-      }}
-    >
-      <Typography component="h2" sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 700 }}>
-        {lookup('scan_hero_title', language)}
-      </Typography>
-      <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12, lineHeight: 1.4, mt: 0.75 }}>
-        {lookup('scan_hero_sub', language)}
-      </Typography>
+    <div data-testid="scan-card" className="tb-home-scan">
+      <h2 className="tb-text tb-home-scan-title">{lookup('scan_hero_title', language)}</h2>
+      <p className="tb-text tb-home-scan-sub">{lookup('scan_hero_sub', language)}</p>
       {onOpenCamera && (
-        <PressScale
-          onTap={onOpenCamera}
-          sx={{ mt: 2, width: 'auto', display: 'inline-flex', borderRadius: '999px' }}
-        >
-          <Box
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 1,
-              px: 2.25,
-              py: 1.1,
-              borderRadius: '999px',
-              bgcolor: '#FFFFFF',
-              color: Colors.brandLight,
-              fontWeight: 700,
-              fontSize: 14,
-            }}
-          >
-            <QrCodeScannerIcon sx={{ fontSize: 20 }} />
+        <PressButton onTap={onOpenCamera} className="tb-home-press tb-home-scan-press">
+          <div className="tb-home-scan-pill">
+            <PlainIcon d={ICON_PATHS.qrCodeScanner} />
             {lookup('open_camera_scan', language)}
-          </Box>
-        </PressScale>
+          </div>
+        </PressButton>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -202,25 +161,12 @@ function SectionHeader({
   onLink: () => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: 'text.primary' }}>
-        {title}
-      </Typography>
-      <ButtonBase
-        onClick={onLink}
-        sx={{
-          fontSize: 13,
-          fontWeight: 700,
-          color: 'accentText',
-          px: 1,
-          py: 0.75,
-          mr: -1,
-          borderRadius: '8px',
-        }}
-      >
+    <div className="tb-home-section">
+      <h2 className="tb-text tb-home-section-title">{title}</h2>
+      <ButtonBase onClick={onLink} className="tb-home-link">
         {link}
       </ButtonBase>
-    </Box>
+    </div>
   );
 }
 
@@ -238,21 +184,16 @@ function Tile({
   testId: string;
 }) {
   return (
-    <Card sx={{ p: 1.75, height: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'accentText' }}>
+    <div className="tb-surface tb-home-tile">
+      <div className="tb-home-tile-head">
         {icon}
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'text.primary' }}>
-          {label}
-        </Typography>
-      </Box>
-      <Typography
-        data-testid={testId}
-        sx={{ fontSize: 28, fontWeight: 800, color: 'accentText', mt: 0.75, lineHeight: 1.2 }}
-      >
+        <p className="tb-text tb-home-tile-label">{label}</p>
+      </div>
+      <p data-testid={testId} className="tb-text tb-home-tile-figure">
         {figure}
-      </Typography>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>{hint}</Typography>
-    </Card>
+      </p>
+      <p className="tb-text tb-home-tile-hint">{hint}</p>
+    </div>
   );
 }
 
@@ -266,45 +207,37 @@ export function RecentClipCard({
 }) {
   const language = useLanguage();
   const body = (
-    <Card
-      data-testid="recent-clip"
-      sx={{ p: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
-    >
-      <Box sx={{ width: 56, height: 56, flexShrink: 0 }}>
+    <div data-testid="recent-clip" className="tb-surface tb-home-recent">
+      <div className="tb-home-recent-thumb">
         <ClipThumbnail
           filePath={recording.filePath}
           cloudVideoUrl={recording.cloudVideoUrl}
           radius={10}
         />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography
-            noWrap
-            sx={{ fontSize: 14, fontWeight: 700, color: 'text.primary', minWidth: 0 }}
-          >
-            {recording.trackingId}
-          </Typography>
-          <VerifiedIcon sx={{ fontSize: 14, color: 'primary.main', flexShrink: 0 }} />
-        </Box>
+      </div>
+      <div className="tb-home-recent-texts">
+        <div className="tb-home-recent-title-row">
+          <p className="tb-text tb-nowrap tb-home-recent-title">{recording.trackingId}</p>
+          <PlainIcon d={ICON_PATHS.verified} className="tb-home-recent-verified" />
+        </div>
         {recording.orderId.trim() !== '' && (
-          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          <p className="tb-text tb-nowrap tb-home-recent-order">
             {lookupWithParams('order_prefix', language, {
               order: recording.orderId,
             })}
-          </Typography>
+          </p>
         )}
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: 'accentText' }}>
+        <p className="tb-text tb-home-recent-time">
           {formatClipDateTime(recording.timestamp.toDate(), language)}
-        </Typography>
-      </Box>
-      {onOpen && <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-    </Card>
+        </p>
+      </div>
+      {onOpen && <PlainIcon d={ICON_PATHS.chevronRight} className="tb-home-recent-chevron" />}
+    </div>
   );
   return onOpen ? (
-    <PressScale onTap={onOpen} sx={{ borderRadius: '16px' }}>
+    <PressButton onTap={onOpen} className="tb-home-press">
       {body}
-    </PressScale>
+    </PressButton>
   ) : (
     body
   );
@@ -312,32 +245,14 @@ export function RecentClipCard({
 
 function EmptyClips() {
   const language = useLanguage();
-  const theme = useTheme();
   return (
-    <Card
-      data-testid="no-clips"
-      sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
-    >
-      <Box
-        sx={{
-          width: 52,
-          height: 52,
-          borderRadius: '14px',
-          display: 'grid',
-          placeItems: 'center',
-          color: 'accentText',
-          bgcolor: alpha(theme.palette.primary.main, theme.palette.mode === 'dark' ? 0.18 : 0.1),
-        }}
-      >
-        <VideoLibraryOutlinedIcon />
-      </Box>
-      <Typography sx={{ fontSize: 14, fontWeight: 700, color: 'text.primary' }}>
-        {lookup('no_clips_yet', language)}
-      </Typography>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>
-        {lookup('no_clips_sub', language)}
-      </Typography>
-    </Card>
+    <div data-testid="no-clips" className="tb-surface tb-home-empty">
+      <div className="tb-home-empty-icon">
+        <PlainIcon d={ICON_PATHS.videoLibraryOutlined} />
+      </div>
+      <p className="tb-text tb-home-empty-title">{lookup('no_clips_yet', language)}</p>
+      <p className="tb-text tb-home-empty-sub">{lookup('no_clips_sub', language)}</p>
+    </div>
   );
 }
 
@@ -394,7 +309,7 @@ const HomeView = memo(function HomeView({ figures }: { figures: HomeFigures }) {
 
   return (
     <PullToRefresh onRefresh={() => refreshHome(state)} offsetTop={APP_BAR_HEIGHT}>
-      <Box data-testid="home-screen">
+      <div data-testid="home-screen">
         <ScreenAppBar
           title={<BrandMark size={32} showWordmark />}
           actions={
@@ -407,53 +322,47 @@ const HomeView = memo(function HomeView({ figures }: { figures: HomeFigures }) {
                     onClick={() => nav.push(<SettingsScreen />)}
                     color="inherit"
                   >
-                    <SettingsOutlinedIcon />
+                    <PlainIcon d={ICON_PATHS.settingsOutlined} />
                   </IconButton>
                 </LateTooltip>
               )}
             </>
           }
         />
-        <Box
-          component="main"
-          sx={{
-            px: 2,
-            pt: 1,
-            pb: `calc(${BOTTOM_BAR_CLEARANCE + 24}px + env(safe-area-inset-bottom))`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-          }}
-        >
+        <main className="tb-home-main">
           <ScanCard onOpenCamera={CaptureScreen ? () => nav.push(<CaptureScreen />) : undefined} />
           {BulkUploadSheet && unsynced > 0 && (
             <BackupBanner count={unsynced} onOpen={() => setBulkOpen(true)} />
           )}
-          <Box>
+          <div>
             <SectionHeader
               title={lookup('overview_title', language)}
               link={lookup('view_all', language)}
               onLink={toClips}
             />
-            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1 }}>
-              <PressScale onTap={toClips} data-testid="clips-tile" sx={{ height: '100%' }}>
+            <div className="tb-home-tiles">
+              <PressButton
+                onTap={toClips}
+                data-testid="clips-tile"
+                className="tb-home-press tb-home-tile-press"
+              >
                 <Tile
                   testId="clip-count"
-                  icon={<VideoLibraryOutlinedIcon sx={{ fontSize: 18 }} />}
+                  icon={<PlainIcon d={ICON_PATHS.videoLibraryOutlined} />}
                   label={lookup('evidence_clips', language)}
                   figure={String(count)}
                   hint={lookup('tap_to_open_clips', language)}
                 />
-              </PressScale>
+              </PressButton>
               <Tile
                 testId="clip-size"
-                icon={<SdStorageOutlinedIcon sx={{ fontSize: 18 }} />}
+                icon={<PlainIcon d={ICON_PATHS.sdStorageOutlined} />}
                 label={lookup('storage_used', language)}
                 figure={clipSizeFigure(totalClipSizeMB)}
                 hint={lookup('used_on_device', language)}
               />
-            </Box>
-          </Box>
+            </div>
+          </div>
           {lowerBuilt && (
             <>
               <StorageUsageCard
@@ -462,13 +371,13 @@ const HomeView = memo(function HomeView({ figures }: { figures: HomeFigures }) {
                 totalDiskGB={totalDiskGB}
                 freeDiskGB={freeDiskGB}
               />
-              <Box sx={{ mt: 1 }}>
+              <div className="tb-home-recent-section">
                 <SectionHeader
                   title={lookup('recent_clips', language)}
                   link={lookup('clips_gallery', language)}
                   onLink={toClips}
                 />
-                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 1 }}>
+                <div className="tb-home-recent-list">
                   <CardStyles />
                   {recordings.length === 0 ? (
                     <EmptyClips />
@@ -487,12 +396,12 @@ const HomeView = memo(function HomeView({ figures }: { figures: HomeFigures }) {
                         />
                       ))
                   )}
-                </Box>
-              </Box>
+                </div>
+              </div>
             </>
           )}
-        </Box>
-      </Box>
+        </main>
+      </div>
       {BulkUploadSheet && bulkOpen && (
         <Suspense fallback={null}>
           <BulkUploadSheet open={bulkOpen} onClose={() => setBulkOpen(false)} />

@@ -1,17 +1,17 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
-import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { lookup, lookupWithParams } from '../text/strings';
 import { Colors } from '../ui/theme';
 import { useLanguage } from '../ui/appView';
+import { ICON_PATHS, PlainIcon } from '../ui/PlainIcon';
+import './storageUsage.css';
 import {
   cloudUsage,
   deviceBarFraction,
@@ -23,6 +23,9 @@ import {
 
 // The 90% alert's dialog loads when it is first opened.
 const UsageAlertDialog = lazy(() => import('./UsageAlertDialog'));
+
+/** The unit of the theme's corners (theme.shape.borderRadius). */
+const CORNER_UNIT = 12;
 
 const DEVICE_LINE_WITHOUT_FIGURES = 'เก็บในเครื่อง 100% ใช้ฟรี ไม่มีการอัปโหลดขึ้น Cloud';
 
@@ -46,44 +49,42 @@ function Bar({
   colour: string;
   label: string;
 }) {
-  const theme = useTheme();
+  // The corners as the theme's sizing drew them: its corner unit (12 px) times the height.
+  const radius = `${height * CORNER_UNIT}px`;
   return (
-    <Box
+    <div
       role="progressbar"
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}
-      sx={{
-        height,
-        borderRadius: height,
-        bgcolor: alpha(theme.palette.text.secondary, 0.16),
-        overflow: 'hidden',
-        mt: 1.25,
-      }}
+      className="tb-usage-track"
+      style={{ height, borderRadius: radius }}
     >
-      <Box
+      <div
         data-testid="usage-bar"
-        sx={{ height: '100%', width: `${fraction * 100}%`, bgcolor: colour, borderRadius: height }}
+        className="tb-usage-fill"
+        style={{ width: `${fraction * 100}%`, backgroundColor: colour, borderRadius: radius }}
       />
-    </Box>
+    </div>
   );
 }
 
-function Header({ icon, label, figure }: { icon: ReactNode; label: string; figure: string }) {
+function Header({ icon, label, figure }: { icon: string; label: string; figure: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ color: 'accentText', display: 'flex' }}>{icon}</Box>
-      <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'text.primary', flex: 1 }}>
-        {label}
-      </Typography>
-      <Typography
+    <div className="tb-usage-head">
+      <div className="tb-usage-icon">
+        <PlainIcon d={icon} />
+      </div>
+      <p className="tb-text tb-usage-label">{label}</p>
+      <p
         data-testid="usage-figure"
-        sx={{ fontFamily: MONO, fontSize: 12, fontWeight: 600, color: 'text.primary' }}
+        className="tb-text tb-usage-figure"
+        style={{ fontFamily: MONO }}
       >
         {figure}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -158,7 +159,7 @@ function CloudCard({ usedMB, domain }: Required<Pick<StorageUsageInputs, 'usedMB
     <Box data-testid="storage-card" data-variant="cloud" data-level={u.level}>
       <Card sx={{ p: 2 }}>
         <Header
-          icon={<CloudOutlinedIcon sx={{ fontSize: 20 }} />}
+          icon={ICON_PATHS.cloudOutlined}
           label={lookup('storage_cloud_quota', language)}
           figure={`${u.usedGBText} GB / ${u.quotaGBText} GB (${u.percent}%)`}
         />
@@ -214,9 +215,9 @@ function DeviceCard({ usedMB, totalDiskGB, freeDiskGB }: StorageUsageInputs) {
   const total = totalDiskGB ?? 0;
   const free = freeDiskGB ?? 0;
   return (
-    <Card data-testid="storage-card" data-variant="device" sx={{ p: 2 }}>
+    <div data-testid="storage-card" data-variant="device" className="tb-surface tb-usage-card">
       <Header
-        icon={<SmartphoneIcon sx={{ fontSize: 20 }} />}
+        icon={ICON_PATHS.smartphone}
         label={lookup('storage_on_device', language)}
         figure={deviceUsedLabel(usedMB)}
       />
@@ -226,15 +227,15 @@ function DeviceCard({ usedMB, totalDiskGB, freeDiskGB }: StorageUsageInputs) {
         colour={Colors.brandDark}
         label={lookup('storage_on_device', language)}
       />
-      <Typography variant="caption" component="p" sx={{ mt: 1, lineHeight: 1.4 }}>
+      <p className="tb-text tb-caption tb-usage-note">
         {total > 0
           ? lookupWithParams('storage_on_device_sub', language, {
               freeGB: fixed(free, 1),
               totalGB: fixed(total, 1),
             })
           : DEVICE_LINE_WITHOUT_FIGURES}
-      </Typography>
-    </Card>
+      </p>
+    </div>
   );
 }
 

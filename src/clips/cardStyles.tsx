@@ -7,7 +7,6 @@
 import { memo } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
-import { PressStyles } from '../ui/PressScale';
 import { Colors } from '../ui/theme';
 
 export const CARD_BLUE = '#2C84CE';
@@ -185,12 +184,7 @@ function sheet(t: Theme) {
 
 /** Puts the cards' stylesheet on the page. */
 export const CardStyles = memo(function CardStyles() {
-  return (
-    <>
-      <PressStyles />
-      <GlobalStyles styles={sheet} />
-    </>
-  );
+  return <GlobalStyles styles={sheet} />;
 });
 
 /** An icon of MUI's set by its path, drawn without a style class of its own. */

@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import ShieldIcon from '@mui/icons-material/Shield';
+import './frame.css';
 
 export const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo_icon.jpg`;
 
@@ -16,65 +15,45 @@ export interface BrandMarkProps {
 
 /** The app's logo, round, with the "Tallybox" wordmark; a gradient shield stands in for it. */
 export function BrandMark({ size, showWordmark, badge, logoUrl = LOGO_URL }: BrandMarkProps) {
-  const dark = useTheme().palette.mode === 'dark';
   const [failed, setFailed] = useState(false);
+  // Plain classes (frame.css) and the sizes as inline styles: the mark is on the first frame.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+    <div className="tb-brand">
       {failed ? (
-        <Box
+        <div
           data-testid="brand-fallback"
-          sx={{
-            width: size,
-            height: size,
-            flexShrink: 0,
-            borderRadius: '50%',
-            background: 'linear-gradient(135deg, #1D64A2, #3186CD)',
-            display: 'grid',
-            placeItems: 'center',
-          }}
+          className="tb-brand-fallback"
+          style={{ width: size, height: size }}
         >
           <ShieldIcon sx={{ color: '#FFFFFF', fontSize: size * 0.55 }} />
-        </Box>
+        </div>
       ) : (
-        <Box
-          component="img"
+        <img
           src={logoUrl}
           alt="Tallybox"
           width={size}
           height={size}
           onError={() => setFailed(true)}
-          sx={{ width: size, height: size, borderRadius: '50%', flexShrink: 0, display: 'block' }}
+          className="tb-brand-logo"
+          style={{ width: size, height: size }}
         />
       )}
       {showWordmark && (
-        <Box
-          component="span"
-          sx={{
-            ml: `${size * 0.3}px`,
-            fontWeight: 800,
-            fontSize: size * 0.65,
-            letterSpacing: '-0.5px',
-            lineHeight: 1,
-            color: dark ? '#FFFFFF' : '#133658',
-            whiteSpace: 'nowrap',
-          }}
+        <span
+          className="tb-brand-word"
+          style={{ marginLeft: `${size * 0.3}px`, fontSize: size * 0.65 }}
         >
           Tallybox
-        </Box>
+        </span>
       )}
       {badge && (
-        <Box
-          sx={{
-            ml: `${size * 0.18}px`,
-            width: size * 0.56,
-            height: size * 0.56,
-            display: 'grid',
-            placeItems: 'center',
-          }}
+        <div
+          className="tb-brand-badge"
+          style={{ marginLeft: `${size * 0.18}px`, width: size * 0.56, height: size * 0.56 }}
         >
           {badge}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

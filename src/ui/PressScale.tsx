@@ -1,6 +1,6 @@
-import { memo, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
-import GlobalStyles from '@mui/material/GlobalStyles';
+import './press.css';
 
 /** How long the child takes to shrink and to grow back, in milliseconds. */
 const PRESS_MS = 110;
@@ -56,41 +56,8 @@ export function PressScale({
   );
 }
 
-/** The class of a plain press button; its sheet is `PressStyles`. */
+/** The class of a plain press button; its sheet is press.css (`PRESS_MS` and the default scale). */
 export const PRESS_CLASS = 'tb-press';
-
-// What the component button draws (a bare, transparent, borderless button without a focus
-// outline or tap flash) and the press's shrink, as one rule for every press button.
-const pressSheet = {
-  [`.${PRESS_CLASS}`]: {
-    display: 'block',
-    position: 'relative',
-    boxSizing: 'border-box',
-    width: '100%',
-    margin: 0,
-    padding: 0,
-    border: 0,
-    borderRadius: '16px',
-    outline: 0,
-    backgroundColor: 'transparent',
-    color: 'inherit',
-    textAlign: 'inherit',
-    textDecoration: 'none',
-    verticalAlign: 'middle',
-    cursor: 'pointer',
-    userSelect: 'none',
-    WebkitTapHighlightColor: 'transparent',
-    appearance: 'none',
-    transition: `transform ${PRESS_MS}ms ease-out`,
-    '&:active': { transform: `scale(${DEFAULT_SCALE})` },
-    '&::-moz-focus-inner': { borderStyle: 'none' },
-  },
-} as const;
-
-/** Puts the press buttons' sheet on the page (a second copy is harmless). */
-export const PressStyles = memo(function PressStyles() {
-  return <GlobalStyles styles={pressSheet} />;
-});
 
 export interface PressButtonProps extends Omit<
   ButtonHTMLAttributes<HTMLButtonElement>,
@@ -104,7 +71,7 @@ export interface PressButtonProps extends Omit<
  * `PressScale` as a plain button with a class: for a grid that draws a row of these every
  * frame or two in a fling, where the component button's styling and hooks took most of the
  * frame. Looks and behaves alike (the shrink while pressed, the action after the release); its
- * sheet comes from `PressStyles`.
+ * sheet is press.css, on the page with this module.
  */
 export function PressButton({ children, onTap, className, ...rest }: PressButtonProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import './frame.css';
 
 /** How far the indicator rests from the top while the refresh runs. */
 const DISPLACEMENT = 40;
@@ -91,44 +91,34 @@ export function PullToRefresh({ onRefresh, offsetTop = 0, children }: PullToRefr
   }, []);
 
   const visible = pull > 0 || refreshing;
+  // Plain classes (frame.css): the area is on the first frame of the home and of the gallery.
+  // The spinner is drawn only while the indicator shows.
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      <Box
-        ref={area}
-        aria-busy={refreshing}
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'none' }}
-      >
+    <div className="tb-pull">
+      <div ref={area} aria-busy={refreshing} className="tb-pull-area">
         {children}
-      </Box>
-      <Box
+      </div>
+      <div
         data-testid="refresh-indicator"
         data-refreshing={refreshing ? 'true' : 'false'}
-        sx={{
-          position: 'absolute',
-          left: '50%',
+        className={visible ? 'tb-pull-indicator' : 'tb-pull-indicator tb-pull-indicator--idle'}
+        style={{
           top: offsetTop,
-          width: 40,
-          height: 40,
-          ml: '-20px',
-          zIndex: 1101,
-          borderRadius: '50%',
-          bgcolor: 'background.paper',
-          boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
-          display: visible ? 'grid' : 'none',
-          placeItems: 'center',
           transform: `translateY(${pull - 40}px)`,
           transition: pull > 0 && !refreshing ? 'none' : 'transform 180ms ease-out',
         }}
       >
-        <CircularProgress
-          size={24}
-          thickness={4.6}
-          color="primary"
-          variant={refreshing ? 'indeterminate' : 'determinate'}
-          value={refreshing ? undefined : Math.min(100, (pull / THRESHOLD) * 100)}
-          aria-hidden
-        />
-      </Box>
-    </Box>
+        {visible && (
+          <CircularProgress
+            size={24}
+            thickness={4.6}
+            color="primary"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={refreshing ? undefined : Math.min(100, (pull / THRESHOLD) * 100)}
+            aria-hidden
+          />
+        )}
+      </div>
+    </div>
   );
 }

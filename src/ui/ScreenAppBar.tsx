@@ -1,17 +1,14 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { shellText } from '../text/shellTexts';
 import { useLanguage } from './appView';
-import { APP_BAR_HEIGHT } from './layout';
+import './frame.css';
 
 /**
  * The app bar of a screen: page background, an optional back arrow, a title and actions. A text
- * title is drawn as the screen's heading.
+ * title is drawn as the screen's heading. Its boxes are drawn with the classes of frame.css: the
+ * bar is on every screen's first frame, the home's among them.
  */
 export function ScreenAppBar({
   title,
@@ -27,8 +24,8 @@ export function ScreenAppBar({
 }) {
   const language = useLanguage();
   return (
-    <AppBar position="sticky" sx={{ top: 0 }}>
-      <Toolbar sx={{ gap: 1, minHeight: { xs: APP_BAR_HEIGHT }, px: { xs: 1 } }}>
+    <header className="tb-bar">
+      <div className="tb-bar-row">
         {onBack && (
           <IconButton
             onClick={onBack}
@@ -39,19 +36,15 @@ export function ScreenAppBar({
           </IconButton>
         )}
         {/* Without a back arrow the title lines up with the content below (16 px in). */}
-        <Box
-          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', pl: onBack ? 0 : 1 }}
-        >
+        <div className={onBack ? 'tb-bar-title tb-bar-title--after-back' : 'tb-bar-title'}>
           {typeof title === 'string' ? (
-            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
-              {title}
-            </Typography>
+            <h1 className="tb-text tb-nowrap tb-bar-heading">{title}</h1>
           ) : (
             title
           )}
-        </Box>
+        </div>
         {actions}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }

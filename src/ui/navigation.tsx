@@ -285,12 +285,13 @@ export function NavigationProvider({
   const covered = (i: number) => i < screens.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box
+      {/* A plain box: it is drawn on every start's first frame. */}
+      <div
         inert={screens.length > 0}
-        sx={{ visibility: screens.length > 0 ? 'hidden' : 'visible' }}
+        style={{ visibility: screens.length > 0 ? 'hidden' : 'visible' }}
       >
         <ShownScope shown={screens.length === 0}>{children}</ShownScope>
-      </Box>
+      </div>
       {screens.map((s, i) => (
         <Box
           key={s.id}

@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 export type ThemeName = 'light' | 'dark';
 
@@ -89,6 +89,41 @@ export const TAP_AREA = {
 
 export const FONT_FAMILY = '"Noto Sans Thai", Roboto, "Helvetica Neue", Arial, sans-serif';
 
+/** Text and icons of a tab of the bottom bar that is not the one shown. */
+const NAV_IDLE = { light: '#64748B', dark: '#94A3B8' } as const;
+/** The "Tallybox" wordmark beside the logo. */
+const WORDMARK = { light: '#133658', dark: '#FFFFFF' } as const;
+const NAV_SHADOW = {
+  light: '0 8px 28px rgba(15, 34, 54, 0.12)',
+  dark: '0 8px 28px rgba(0, 0, 0, 0.45)',
+} as const;
+
+/**
+ * The theme's colours as CSS variables on the page's body, for the views drawn with plain
+ * classes (the first screen's, from static style sheets): one sheet serves both themes.
+ */
+function themeVariables(name: ThemeName) {
+  const r = ROLES[name];
+  const accentText = name === 'dark' ? Colors.accent : r.primary;
+  return {
+    '--tb-font': FONT_FAMILY,
+    '--tb-page': r.background,
+    '--tb-paper': r.surface,
+    '--tb-border': r.border,
+    '--tb-text': r.text,
+    '--tb-text-secondary': r.textSecondary,
+    '--tb-body': r.body,
+    '--tb-primary': r.primary,
+    '--tb-accent-text': accentText,
+    '--tb-soft-primary': alpha(r.primary, name === 'dark' ? 0.18 : 0.1),
+    // The track of a usage bar.
+    '--tb-track': alpha(r.textSecondary, 0.16),
+    '--tb-nav-idle': NAV_IDLE[name],
+    '--tb-nav-shadow': NAV_SHADOW[name],
+    '--tb-wordmark': WORDMARK[name],
+  };
+}
+
 declare module '@mui/material/styles' {
   interface Palette {
     border: string;
@@ -132,7 +167,11 @@ export function createAppTheme(name: ThemeName): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: r.background, WebkitTapHighlightColor: 'transparent' },
+          body: {
+            backgroundColor: r.background,
+            WebkitTapHighlightColor: 'transparent',
+            ...themeVariables(name),
+          },
           // Form controls do not inherit the page font by default; Thai would fall back to
           // a system font that may have no Thai glyphs.
           'button, input, textarea, select': { fontFamily: 'inherit' },

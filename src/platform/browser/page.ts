@@ -50,6 +50,20 @@ export function afterNextPaint(fn: () => void): void {
 
 export { nextTask } from '../tasks';
 
+/**
+ * Names the vector icon of the page (index.html names only the small picture). Called once the
+ * first frame is up: the browser builds a whole SVG document on the page's thread to draw the
+ * icon, a long task in the middle of the start when index.html named it.
+ */
+export function addVectorIcon(href: string): void {
+  if (document.querySelector(`link[rel="icon"][href="${href}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = href;
+  document.head.appendChild(link);
+}
+
 /** Where index.html finds the chosen theme, to draw the first frame in it before the app runs. */
 const THEME_KEY = 'tallybox_theme_mode';
 
