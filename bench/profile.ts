@@ -2,11 +2,12 @@
  * What the browser benchmarks put in a profile before the app opens it: a stored list of guest
  * clips with their evidence files, and the stored values of the key-value store.
  */
-import type { Page } from '@playwright/test';
 import { encodeHead, headOf } from '../src/library/listHead';
 import { RecordingEntry, encodeRecordingList } from '../src/library/recording';
 import { RecordingStore } from '../src/library/recordingStore';
 import { ClipListKeys } from '../src/library/storageKeys';
+
+export { seedProfile } from '../e2e/helpers';
 
 /**
  * `count` guest clips a minute apart from 2024-01-01, newest first, as stored JSON objects, with
@@ -65,47 +66,4 @@ export function storedClipList(
           tallybox_kv_read_on_demand: JSON.stringify([ClipListKeys.list, ClipListKeys.head].sort()),
         };
   return { text, files, beside };
-}
-
-/**
- * Writes `values` into the app's key-value store and creates the evidence files `files` (empty)
- * in its folder, from a page of the service at `baseURL` that is not the app.
- */
-export async function seedProfile(
-  page: Page,
-  baseURL: string,
-  values: Record<string, unknown>,
-  files: readonly string[] = [],
-): Promise<void> {
-  await page.goto(`${baseURL}/favicon.png`);
-  await page.evaluate(
-    async ({ values, files }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tallybox', 1);
-        open.onupgradeneeded = () => {
-          for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      });
-      if (files.length === 0) return;
-      // Every clip has its evidence file, so the listing of the folder costs what it costs.
-      const root = await navigator.storage.getDirectory();
-      const docs = await root.getDirectoryHandle('documents', { create: true });
-      const folder = await docs.getDirectoryHandle('proof_videos', { create: true });
-      for (let i = 0; i < files.length; i += 200) {
-        await Promise.all(
-          files.slice(i, i + 200).map((f) => folder.getFileHandle(f, { create: true })),
-        );
-      }
-    },
-    { values, files: [...files] },
-  );
 }

@@ -236,3 +236,46 @@ export async function animationsSettled(page: Page): Promise<void> {
       ),
   );
 }
+
+/**
+ * Writes `values` into the app's key-value store and creates the evidence files `files` (empty)
+ * in its folder, from a page of the service at `baseURL` that is not the app.
+ */
+export async function seedProfile(
+  page: Page,
+  baseURL: string,
+  values: Record<string, unknown>,
+  files: readonly string[] = [],
+): Promise<void> {
+  await page.goto(`${baseURL}/favicon.png`);
+  await page.evaluate(
+    async ({ values, files }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tallybox', 1);
+        open.onupgradeneeded = () => {
+          for (const n of ['kv', 'secure', 'keys']) open.result.createObjectStore(n);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      });
+      if (files.length === 0) return;
+      // Every clip has its evidence file, so the listing of the folder costs what it costs.
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const folder = await docs.getDirectoryHandle('proof_videos', { create: true });
+      for (let i = 0; i < files.length; i += 200) {
+        await Promise.all(
+          files.slice(i, i + 200).map((f) => folder.getFileHandle(f, { create: true })),
+        );
+      }
+    },
+    { values, files: [...files] },
+  );
+}

@@ -7,8 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { seedProfile } from '../bench/profile';
-import { THREE_HOME_CLIPS, clipListJson, seedSession, tenantJson } from './helpers';
+import { THREE_HOME_CLIPS, clipListJson, seedProfile, seedSession, tenantJson } from './helpers';
 import { startService, type RunningService } from './service';
 import { SHOTS_DIR, VARIANTS, isThai, shot, type Variant } from './shots';
 
