@@ -243,3 +243,14 @@ export async function trashRecording(baseURL: string, owner: Account, trackingId
     owner.accessToken,
   );
 }
+
+/** The shop's trash with two deleted cloud clips, "BRINGBACK1" and "PURGEME2". */
+export async function twoTrashedClips(baseURL: string, owner: Account) {
+  for (const [n, t] of [
+    [1, 'BRINGBACK1'],
+    [2, 'PURGEME2'],
+  ] as const) {
+    await cloudRecording(baseURL, owner, clip(n, { trackingId: t }));
+    await trashRecording(baseURL, owner, t);
+  }
+}

@@ -1,19 +1,13 @@
 /** Pictures of the shop's trash with two deleted cloud clips, in both themes and languages. */
 import { expect, test } from '@playwright/test';
-import { clip, cloudRecording, openApp, openGallery, shopOwner, trashRecording } from './clips';
+import { openApp, openGallery, shopOwner, twoTrashedClips } from './clips';
 import { VARIANTS, isThai, shot } from './shots';
 
 for (const variant of VARIANTS) {
   const { theme, language } = variant;
   test(`trash in ${theme} / ${language}`, async ({ page, baseURL }) => {
     const owner = await shopOwner(baseURL!);
-    for (const [n, t] of [
-      [1, 'BRINGBACK1'],
-      [2, 'PURGEME2'],
-    ] as const) {
-      await cloudRecording(baseURL!, owner, clip(n, { trackingId: t }));
-      await trashRecording(baseURL!, owner, t);
-    }
+    await twoTrashedClips(baseURL!, owner);
     await openApp(page, { clips: [], session: owner, theme, language });
     await openGallery(page);
     await page.getByRole('button', { name: isThai(variant) ? 'ถังขยะ' : 'Trash' }).click();

@@ -1,27 +1,12 @@
 import { expect, test } from '@playwright/test';
-import {
-  card,
-  clip,
-  cloudList,
-  cloudRecording,
-  openApp,
-  openGallery,
-  shopOwner,
-  trashRecording,
-} from './clips';
+import { card, cloudList, openApp, openGallery, shopOwner, twoTrashedClips } from './clips';
 
 test('trash: restore brings the clip back after the forced sync; a cancelled purge sends nothing; a purge removes it', async ({
   page,
   baseURL,
 }) => {
   const owner = await shopOwner(baseURL!);
-  for (const [n, t] of [
-    [1, 'BRINGBACK1'],
-    [2, 'PURGEME2'],
-  ] as const) {
-    await cloudRecording(baseURL!, owner, clip(n, { trackingId: t }));
-    await trashRecording(baseURL!, owner, t);
-  }
+  await twoTrashedClips(baseURL!, owner);
   const purges: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'DELETE' && r.url().includes('/purge')) purges.push(r.url());

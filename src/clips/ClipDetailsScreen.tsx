@@ -32,7 +32,13 @@ import { plainDecimal } from '../ui/format';
 import { useNavigation } from '../ui/navigation';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
-import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_BUTTON, UNBOX_FILL } from '../ui/theme';
+import {
+  Colors,
+  FILL_WITH_WHITE_TEXT,
+  SUCCESS_BUTTON,
+  SUCCESS_FILL_DEEPER,
+  UNBOX_FILL,
+} from '../ui/theme';
 import { selectHasCloudAccess } from '../cloud/session';
 import { useLanguage, useT } from '../ui/appView';
 import { useClipsApp } from './clipsView';
@@ -575,7 +581,7 @@ export default function ClipDetailsScreen({ recording }: { recording: Recording 
             onClick={() => setUploadSheet(true)}
             sx={{
               ...SUCCESS_BUTTON,
-              '&.Mui-disabled': { bgcolor: '#065F46', color: '#FFFFFF' },
+              '&.Mui-disabled': { bgcolor: SUCCESS_FILL_DEEPER, color: '#FFFFFF' },
               py: 1.25,
               borderRadius: '14px',
             }}

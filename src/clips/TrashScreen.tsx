@@ -17,7 +17,7 @@ import { useNavigation } from '../ui/navigation';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenAppBar } from '../ui/ScreenAppBar';
 import { useSnackbar } from '../ui/snackbar';
-import { Colors, SUCCESS_BUTTON, errorOnTint, errorText } from '../ui/theme';
+import { Colors, SUCCESS_BUTTON, errorOnTint } from '../ui/theme';
 import { useLanguage, useT } from '../ui/appView';
 import { useClipsApp } from './clipsView';
 
@@ -200,15 +200,7 @@ export default function TrashScreen() {
               >
                 {t('restore_clip_btn')}
               </Button>
-              <Button
-                variant="outlined"
-                color="error"
-                onClick={() => void purge(e)}
-                sx={(th) => ({
-                  color: errorText(th.palette.mode),
-                  borderColor: errorText(th.palette.mode),
-                })}
-              >
+              <Button variant="outlined" color="error" onClick={() => void purge(e)}>
                 {t('purge_btn')}
               </Button>
             </Box>

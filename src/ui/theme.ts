@@ -37,9 +37,10 @@ export const ERROR_FILL = '#DC2626';
 export const SUCCESS_FILL = '#047857';
 
 /** A filled green button with white text: the success green is too light under white. */
+export const SUCCESS_FILL_DEEPER = '#065F46';
 export const SUCCESS_BUTTON = {
   bgcolor: SUCCESS_FILL,
-  '&:hover': { bgcolor: '#065F46' },
+  '&:hover': { bgcolor: SUCCESS_FILL_DEEPER },
 } as const;
 
 /** The colour roles of each theme. */
@@ -242,11 +243,13 @@ export function createAppTheme(name: ThemeName): Theme {
           // White text on the dark theme's brand blue falls short of 4.5:1; filled buttons
           // take the deeper blue of the light theme there, which holds it.
           root: {
-            variants:
-              name === 'dark'
+            variants: [
+              // The plain red is too faint as the text of an outlined red button.
+              { props: { variant: 'outlined', color: 'error' }, style: { color: errorText(name) } },
+              ...(name === 'dark'
                 ? [
                     {
-                      props: { variant: 'contained', color: 'primary' },
+                      props: { variant: 'contained', color: 'primary' } as const,
                       style: {
                         backgroundColor: ROLES.light.primary,
                         '&:hover': { backgroundColor: '#1A5A93' },
@@ -255,15 +258,16 @@ export function createAppTheme(name: ThemeName): Theme {
                     // Brand-blue text on the dark surface is too faint: outlined and text
                     // buttons take the bright accent.
                     {
-                      props: { variant: 'outlined', color: 'primary' },
+                      props: { variant: 'outlined', color: 'primary' } as const,
                       style: { color: Colors.accent },
                     },
                     {
-                      props: { variant: 'text', color: 'primary' },
+                      props: { variant: 'text', color: 'primary' } as const,
                       style: { color: Colors.accent },
                     },
                   ]
-                : [],
+                : []),
+            ],
           },
         },
       },

@@ -29,7 +29,7 @@ import { useDialogs } from '../../ui/dialogs';
 import { useNavigation } from '../../ui/navigation';
 import { ScreenAppBar } from '../../ui/ScreenAppBar';
 import { useSnackbar } from '../../ui/snackbar';
-import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_FILL, errorText, mutedOnPage } from '../../ui/theme';
+import { Colors, FILL_WITH_WHITE_TEXT, SUCCESS_FILL, mutedOnPage } from '../../ui/theme';
 import {
   useApp,
   useLanguage,
@@ -159,7 +159,6 @@ function InvitationCard({ state, stillShown }: { state: AppView; stillShown: () 
           color="error"
           disabled={busy}
           onClick={() => void answer(false)}
-          sx={(th) => ({ color: errorText(th.palette.mode) })}
         >
           {lookup('invite_decline', language)}
         </Button>
@@ -509,12 +508,7 @@ export function AccountScreen() {
               color="error"
               startIcon={<LogoutIcon />}
               onClick={() => void signOut()}
-              sx={(th) => ({
-                height: 50,
-                borderRadius: '14px',
-                fontSize: 15,
-                color: errorText(th.palette.mode),
-              })}
+              sx={{ height: 50, borderRadius: '14px', fontSize: 15 }}
             >
               {t('sign_out_btn')}
             </Button>
