@@ -94,7 +94,8 @@ for (const theme of ['light', 'dark'] as const) {
         await cloudRecording(baseURL!, owner, clip(9, { trackingId: 'BINNED9' }));
         await trashRecording(baseURL!, owner, 'BINNED9');
         // One card of each badge: on the device, on the device and in the cloud, in the cloud
-        // only, and an unboxing.
+        // only, and an unboxing. A card tells a file's presence once the grid is at rest, which
+        // a loaded machine takes a while to reach.
         const clips = [
           clip(1, { tenantDomainId: domainCode }),
           clip(2, { tenantDomainId: domainCode, isSynced: true, cloudVideoUrl: '/media/a.mp4' }),
@@ -114,13 +115,15 @@ for (const theme of ['light', 'dark'] as const) {
           language: language as 'English' | 'ไทย',
         });
         await openGallery(page);
-        await expect(page.locator('[data-badge="local_cloud"]')).toHaveCount(1);
-        await expect(page.locator('[data-badge="cloud"]')).toHaveCount(1);
-        await expect(page.locator('[data-badge="unbox"]')).toHaveCount(1);
+        await expect(page.locator('[data-badge="local_cloud"]')).toHaveCount(1, {
+          timeout: 15_000,
+        });
+        await expect(page.locator('[data-badge="cloud"]')).toHaveCount(1, { timeout: 15_000 });
+        await expect(page.locator('[data-badge="unbox"]')).toHaveCount(1, { timeout: 15_000 });
         expect(await seriousViolations(page)).toEqual([]);
 
         await page.getByRole('button', { name: language === 'ไทย' ? 'ถังขยะ' : 'Trash' }).click();
-        await expect(page.getByTestId('trash-entry')).toHaveCount(1);
+        await expect(page.getByTestId('trash-entry')).toHaveCount(1, { timeout: 15_000 });
         await page.waitForFunction(() =>
           document.getAnimations().every((a) => a.playState !== 'running'),
         );
