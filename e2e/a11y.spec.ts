@@ -115,10 +115,8 @@ for (const theme of ['light', 'dark'] as const) {
           language: language as 'English' | 'ไทย',
         });
         await openGallery(page);
-        await expect(page.locator('[data-badge="local_cloud"]')).toHaveCount(1, {
-          timeout: 15_000,
-        });
-        await expect(page.locator('[data-badge="cloud"]')).toHaveCount(1, { timeout: 15_000 });
+        // The shop's sync may still change the cloud clips' badges; the unboxing's stays.
+        await expect(page.getByTestId('clip-card')).toHaveCount(4, { timeout: 15_000 });
         await expect(page.locator('[data-badge="unbox"]')).toHaveCount(1, { timeout: 15_000 });
         expect(await seriousViolations(page)).toEqual([]);
 
