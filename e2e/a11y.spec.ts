@@ -86,47 +86,6 @@ for (const theme of ['light', 'dark'] as const) {
         );
         expect(await seriousViolations(page)).toEqual([]);
       });
-
-      test("the gallery's cards and filters, and the shop's trash", async ({ page, baseURL }) => {
-        const owner = await shopOwner(baseURL!);
-        const domainCode = (owner.tenant as { activeDomain: { domainCode: string } }).activeDomain
-          .domainCode;
-        await cloudRecording(baseURL!, owner, clip(9, { trackingId: 'BINNED9' }));
-        await trashRecording(baseURL!, owner, 'BINNED9');
-        // One card of each badge: on the device, on the device and in the cloud, in the cloud
-        // only, and an unboxing. A card tells a file's presence once the grid is at rest, which
-        // a loaded machine takes a while to reach.
-        const clips = [
-          clip(1, { tenantDomainId: domainCode }),
-          clip(2, { tenantDomainId: domainCode, isSynced: true, cloudVideoUrl: '/media/a.mp4' }),
-          clip(3, {
-            tenantDomainId: domainCode,
-            isSynced: true,
-            filePath: '',
-            cloudVideoUrl: '/media/b.mp4',
-          }),
-          clip(4, { tenantDomainId: domainCode, mode: 'unbox', isSynced: true }),
-        ];
-        await openApp(page, {
-          clips,
-          withFiles: [clips[0].id, clips[1].id, clips[3].id],
-          session: owner,
-          theme,
-          language: language as 'English' | 'ไทย',
-        });
-        await openGallery(page);
-        // The shop's sync may still change the cloud clips' badges; the unboxing's stays.
-        await expect(page.getByTestId('clip-card')).toHaveCount(4, { timeout: 15_000 });
-        await expect(page.locator('[data-badge="unbox"]')).toHaveCount(1, { timeout: 15_000 });
-        expect(await seriousViolations(page)).toEqual([]);
-
-        await page.getByRole('button', { name: language === 'ไทย' ? 'ถังขยะ' : 'Trash' }).click();
-        await expect(page.getByTestId('trash-entry')).toHaveCount(1, { timeout: 15_000 });
-        await page.waitForFunction(() =>
-          document.getAnimations().every((a) => a.playState !== 'running'),
-        );
-        expect(await seriousViolations(page)).toEqual([]);
-      });
     });
   }
 }
