@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { clip, cloudRecording, openApp, openGallery, shopOwner, trashRecording } from './clips';
+import { openGallery } from './clips';
 import { clipListJson, seedSession, seedSettings, tenantJson } from './helpers';
 
 /** Serious and critical findings of axe-core on the page as it is now. */
